@@ -1,0 +1,56 @@
+// Modal dialogs as routes, in the application's own left-to-right direction unless told.
+import type { ComponentChildren, VNode } from 'preact';
+import type { BuildContext } from './context';
+import { FocusPoint } from './focus_point';
+import { keyAction, keyPhase } from './keys';
+import { dialogRoute, type RouteOptions } from './navigator';
+
+export function showDialog<T = unknown>(
+  context: BuildContext,
+  build: () => VNode,
+  options: Omit<RouteOptions, 'dialog'> = {},
+): Promise<T | undefined> {
+  return context.navigator.push(dialogRoute<T>(build, { name: 'dialog', ...options }));
+}
+
+export function AlertDialog(props: {
+  title: ComponentChildren;
+  content: ComponentChildren;
+  actions: ComponentChildren;
+  dir?: 'ltr' | 'rtl';
+}) {
+  return (
+    <div class="dialog" role="dialog" dir={props.dir}>
+      <h2 class="dialog-title">{props.title}</h2>
+      <div class="dialog-content">{props.content}</div>
+      <div class="dialog-actions">{props.actions}</div>
+    </div>
+  );
+}
+
+/** A plain text button of a dialog: Select or Enter (key-down) or a click presses it. */
+export function TextButton(props: {
+  onPressed: () => void;
+  children: ComponentChildren;
+  color?: string;
+}) {
+  return (
+    <FocusPoint
+      class="text-button"
+      style={props.color ? { color: props.color } : undefined}
+      onClick={props.onPressed}
+      onKeyDown={(event) => {
+        if (keyAction(event) !== 'select' || keyPhase(event) !== 'down') return false;
+        props.onPressed();
+        return true;
+      }}
+    >
+      {props.children}
+    </FocusPoint>
+  );
+}
+
+/** A transient message at the bottom of the screen. */
+export function showSnackBar(context: BuildContext, message: string, durationMs = 4000): void {
+  context.navigator.showSnackBar(message, durationMs);
+}

@@ -1,0 +1,217 @@
+// Directional focus traversal over real DOM focus. The geometry is pure (rects in, choice
+// out) so it can be tested without a browser; the DOM part only measures and focuses.
+import { designScale } from './design';
+import type { Direction } from './keys';
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface Candidate<T> {
+  rect: Rect;
+  item: T;
+}
+
+// Neighbours that touch or overlap by a hair still count as lying beyond the edge.
+const EDGE_TOLERANCE = 2;
+
+function isBeyond(from: Rect, to: Rect, dir: Direction): boolean {
+  switch (dir) {
+    case 'right':
+      return to.left >= from.right - EDGE_TOLERANCE;
+    case 'left':
+      return to.right <= from.left + EDGE_TOLERANCE;
+    case 'down':
+      return to.top >= from.bottom - EDGE_TOLERANCE;
+    case 'up':
+      return to.bottom <= from.top + EDGE_TOLERANCE;
+  }
+}
+
+function primaryGap(from: Rect, to: Rect, dir: Direction): number {
+  switch (dir) {
+    case 'right':
+      return Math.max(0, to.left - from.right);
+    case 'left':
+      return Math.max(0, from.left - to.right);
+    case 'down':
+      return Math.max(0, to.top - from.bottom);
+    case 'up':
+      return Math.max(0, from.top - to.bottom);
+  }
+}
+
+/** How far apart the two rects are across the direction of travel (0 when they overlap). */
+function crossGap(from: Rect, to: Rect, dir: Direction): number {
+  const horizontal = dir === 'left' || dir === 'right';
+  const [a0, a1, b0, b1] = horizontal
+    ? [from.top, from.bottom, to.top, to.bottom]
+    : [from.left, from.right, to.left, to.right];
+  return Math.max(0, b0 - a1, a0 - b1);
+}
+
+function crossOverlap(from: Rect, to: Rect, dir: Direction): number {
+  const horizontal = dir === 'left' || dir === 'right';
+  return horizontal
+    ? Math.min(from.bottom, to.bottom) - Math.max(from.top, to.top)
+    : Math.min(from.right, to.right) - Math.max(from.left, to.left);
+}
+
+function crossCentreDistance(from: Rect, to: Rect, dir: Direction): number {
+  const horizontal = dir === 'left' || dir === 'right';
+  return horizontal
+    ? Math.abs((from.top + from.bottom) / 2 - (to.top + to.bottom) / 2)
+    : Math.abs((from.left + from.right) / 2 - (to.left + to.right) / 2);
+}
+
+/**
+ * The nearest candidate in a physical direction. Candidates that overlap the current rect
+ * across the direction of travel (its band) win over all others; among them the nearest
+ * along the direction, then the best aligned. Without any in the band, the nearest by the
+ * distance between the rects' closest points.
+ */
+export function pickInDirection<T>(
+  from: Rect,
+  candidates: readonly Candidate<T>[],
+  dir: Direction,
+): T | undefined {
+  let best: Candidate<T> | undefined;
+  let bestInBand = false;
+  let bestMain = Number.POSITIVE_INFINITY;
+  let bestTie = Number.POSITIVE_INFINITY;
+  for (const candidate of candidates) {
+    const to = candidate.rect;
+    if (!isBeyond(from, to, dir)) continue;
+    const inBand = crossOverlap(from, to, dir) > 0;
+    if (bestInBand && !inBand) continue;
+    const gap = primaryGap(from, to, dir);
+    const main = inBand ? gap : Math.hypot(gap, crossGap(from, to, dir));
+    const tie = crossCentreDistance(from, to, dir);
+    const better =
+      (inBand && !bestInBand) ||
+      main < bestMain - 0.5 ||
+      (Math.abs(main - bestMain) <= 0.5 && tie < bestTie);
+    if (better) {
+      best = candidate;
+      bestInBand = inBand;
+      bestMain = main;
+      bestTie = tie;
+    }
+  }
+  return best?.item;
+}
+
+// ---- DOM side ----
+
+export const FOCUSABLE = '[data-focusable]';
+const ROUTE_LAYER = '[data-route-layer]';
+
+/** The layer of the top route: the only one that is not inert. */
+export function topRouteLayer(): HTMLElement | null {
+  const layers = document.querySelectorAll<HTMLElement>(ROUTE_LAYER);
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const layer = layers[i]!;
+    if (!layer.inert) return layer;
+  }
+  return null;
+}
+
+function toRect(r: DOMRect): Rect {
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+function isShown(el: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+function focusablesIn(root: Element): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isShown);
+}
+
+/**
+ * Moves the focus from the focused element of the top route to its nearest neighbour in
+ * `dir`. With nothing focused there, the first focusable element of the route takes it.
+ * Neighbours in the same traversal group (`data-focus-group`) are tried first.
+ */
+export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
+  if (!root) return false;
+  const active = document.activeElement;
+  const current =
+    active instanceof HTMLElement && root.contains(active) && active.matches(FOCUSABLE)
+      ? active
+      : null;
+  if (!current) {
+    const first = focusablesIn(root)[0];
+    if (!first) return false;
+    focusElement(first);
+    return true;
+  }
+  const from = toRect(current.getBoundingClientRect());
+  const group = current.parentElement?.closest('[data-focus-group]');
+  const scopes = group && root.contains(group) ? [group, root] : [root];
+  for (const scope of scopes) {
+    const candidates = focusablesIn(scope)
+      .filter((el) => el !== current)
+      .map((el) => ({ rect: toRect(el.getBoundingClientRect()), item: el }));
+    const next = pickInDirection(from, candidates, dir);
+    if (next) {
+      focusElement(next);
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Focuses without the browser's own scrolling, then reveals with the least movement. */
+export function focusElement(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  revealInScrollViews(el);
+}
+
+/**
+ * Scrolls every enclosing scroll view just enough to show `el` whole (or its leading
+ * edge when it is larger than the view). Views marked `data-scroll-managed` are left to
+ * their owner, which scrolls them itself.
+ */
+export function revealInScrollViews(el: HTMLElement): void {
+  const scale = designScale();
+  for (
+    let view = el.parentElement?.closest<HTMLElement>('[data-scroll-axis]');
+    view;
+    view = view.parentElement?.closest<HTMLElement>('[data-scroll-axis]')
+  ) {
+    if (view.hasAttribute('data-scroll-managed')) continue;
+    const target = el.getBoundingClientRect();
+    const box = view.getBoundingClientRect();
+    if (view.dataset.scrollAxis === 'horizontal') {
+      const delta = leastDelta(target.left, target.right, box.left, box.right);
+      if (delta !== 0) view.scrollLeft += delta / scale;
+    } else {
+      const delta = leastDelta(target.top, target.bottom, box.top, box.bottom);
+      if (delta !== 0) view.scrollTop += delta / scale;
+    }
+  }
+}
+
+function leastDelta(start: number, end: number, viewStart: number, viewEnd: number): number {
+  if (start < viewStart) return start - viewStart;
+  if (end > viewEnd) return Math.min(end - viewEnd, start - viewStart);
+  return 0;
+}
+
+/**
+ * Autofocus: an element that asks for the focus when it first appears gets it only if
+ * nothing in its route holds the focus already.
+ */
+export function autofocusElement(el: HTMLElement): void {
+  const layer = el.closest<HTMLElement>(ROUTE_LAYER);
+  if (layer?.inert) return;
+  const active = document.activeElement;
+  const scope = layer ?? document.body;
+  if (active && active !== document.body && scope.contains(active)) return;
+  el.focus({ preventScroll: true });
+}

@@ -1,0 +1,113 @@
+// Platform adapters: each does its work where the runtime offers a way and nothing where it
+// does not. Every call is also announced as a `tvplatform` event on window, so a hosting
+// TV runtime (or a test) can act on what a web page cannot do itself.
+
+export type Orientation = 'portraitUp' | 'landscape';
+
+export interface SystemBars {
+  navigationBarColor?: string;
+  navigationBarLightIcons?: boolean;
+  statusBarColor?: string;
+  statusBarLightIcons?: boolean;
+}
+
+interface TvRuntimes {
+  webOS?: { platformBack?: () => void };
+  tizen?: { application?: { getCurrentApplication?: () => { exit?: () => void } } };
+  Android?: { closeApp?: () => void; exitApp?: () => void };
+}
+
+function announce(call: string, detail: Record<string, unknown> = {}): void {
+  try {
+    window.dispatchEvent(new CustomEvent('tvplatform', { detail: { call, ...detail } }));
+  } catch {
+    // no window: nothing to tell
+  }
+}
+
+function quietly(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // the runtime lacks it
+  }
+}
+
+let wakeLock: { release(): Promise<void> } | null = null;
+
+export const platform = {
+  setPreferredOrientation(orientation: Orientation): void {
+    announce('setPreferredOrientation', { orientation });
+    quietly(() => {
+      const lockable = screen.orientation as ScreenOrientation & {
+        lock?: (kind: string) => Promise<void>;
+      };
+      return lockable.lock?.(orientation === 'landscape' ? 'landscape' : 'portrait-primary');
+    });
+  },
+
+  setSystemBars(bars: SystemBars): void {
+    announce('setSystemBars', { ...bars });
+    quietly(() => {
+      const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (meta && bars.navigationBarColor) meta.content = bars.navigationBarColor;
+    });
+  },
+
+  /** Immersive mode hides the system bars; on the web that is full screen. */
+  setImmersive(on: boolean): void {
+    announce('setImmersive', { on });
+    quietly(() => {
+      if (on && !document.fullscreenElement) return document.documentElement.requestFullscreen();
+      if (!on && document.fullscreenElement) return document.exitFullscreen();
+      return undefined;
+    });
+  },
+
+  setEdgeToEdge(): void {
+    announce('setEdgeToEdge');
+  },
+
+  keepScreenOn(on: boolean): void {
+    announce('keepScreenOn', { on });
+    quietly(async () => {
+      if (on && !wakeLock) {
+        const nav = navigator as Navigator & {
+          wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> };
+        };
+        wakeLock = (await nav.wakeLock?.request('screen')) ?? null;
+      } else if (!on && wakeLock) {
+        const lock = wakeLock;
+        wakeLock = null;
+        await lock.release();
+      }
+    });
+  },
+
+  /** Opens an address outside the app; false when the runtime refused. */
+  async openExternal(address: string): Promise<boolean> {
+    announce('openExternal', { address });
+    try {
+      const opened = window.open(address, '_blank');
+      if (!opened) return false;
+      opened.opener = null;
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  closeApplication(): void {
+    announce('closeApplication');
+    const runtimes = window as unknown as TvRuntimes;
+    quietly(() => {
+      if (runtimes.webOS?.platformBack) return runtimes.webOS.platformBack();
+      const tizenApp = runtimes.tizen?.application?.getCurrentApplication?.();
+      if (tizenApp?.exit) return tizenApp.exit();
+      if (runtimes.Android?.closeApp) return runtimes.Android.closeApp();
+      if (runtimes.Android?.exitApp) return runtimes.Android.exitApp();
+      return window.close();
+    });
+  },
+};

@@ -1,0 +1,222 @@
+// Scroll controllers in logical units, measured from the start of the content: for a
+// horizontal view laid out right to left, offset 0 is the right end.
+import { designScale } from './design';
+
+export type Axis = 'vertical' | 'horizontal';
+export type Curve = (t: number) => number;
+
+/** The platform side of a scroll view; the DOM adapter is below, tests use fakes. */
+export interface ScrollAdapter {
+  getOffset(): number;
+  setOffset(offset: number): void;
+  maxOffset(): number;
+  viewportExtent(): number;
+  subscribe(onScroll: () => void): () => void;
+}
+
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const at = (a: number, b: number, t: number) =>
+    3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+  return (x) => {
+    if (x <= 0) return 0;
+    if (x >= 1) return 1;
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < x) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
+export const linear: Curve = (t) => t;
+
+export interface AnimateOptions {
+  duration?: number;
+  curve?: Curve;
+}
+
+export class ScrollController {
+  private adapter: ScrollAdapter | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private frame = 0;
+  private finishAnimation: (() => void) | null = null;
+  private disposed = false;
+
+  get hasClients(): boolean {
+    return this.adapter !== null;
+  }
+
+  get offset(): number {
+    return this.adapter?.getOffset() ?? 0;
+  }
+
+  get maxScrollExtent(): number {
+    return this.adapter?.maxOffset() ?? 0;
+  }
+
+  get viewportDimension(): number {
+    return this.adapter?.viewportExtent() ?? 0;
+  }
+
+  attach(adapter: ScrollAdapter): void {
+    if (this.disposed) return;
+    this.detach();
+    this.adapter = adapter;
+    this.unsubscribe = adapter.subscribe(() => this.notify());
+  }
+
+  detach(adapter?: ScrollAdapter): void {
+    if (adapter && adapter !== this.adapter) return;
+    this.stopAnimation();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.adapter = null;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  jumpTo(offset: number): void {
+    this.stopAnimation();
+    this.adapter?.setOffset(this.clamp(offset));
+  }
+
+  /** Animates to `offset` (clamped); resolves when done or interrupted. */
+  animateTo(
+    offset: number,
+    { duration = 300, curve = easeInOut }: AnimateOptions = {},
+  ): Promise<void> {
+    this.stopAnimation();
+    const adapter = this.adapter;
+    if (!adapter) return Promise.resolve();
+    const from = adapter.getOffset();
+    const to = this.clamp(offset);
+    if (duration <= 0 || Math.abs(to - from) < 0.5) {
+      adapter.setOffset(to);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      this.finishAnimation = resolve;
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / duration);
+        adapter.setOffset(from + (to - from) * curve(t));
+        if (t < 1) {
+          this.frame = requestAnimationFrame(step);
+        } else {
+          this.frame = 0;
+          this.finishAnimation = null;
+          resolve();
+        }
+      };
+      this.frame = requestAnimationFrame(step);
+    });
+  }
+
+  dispose(): void {
+    this.detach();
+    this.listeners.clear();
+    this.disposed = true;
+  }
+
+  private clamp(offset: number): number {
+    return Math.max(0, Math.min(offset, this.maxScrollExtent));
+  }
+
+  private stopAnimation(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    const finish = this.finishAnimation;
+    this.finishAnimation = null;
+    finish?.();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Scroll controllers by element, so that code holding only an element can animate it. */
+const controllers = new WeakMap<Element, ScrollController>();
+
+export function controllerOf(el: Element): ScrollController | undefined {
+  return controllers.get(el);
+}
+
+export function domScrollAdapter(el: HTMLElement, axis: Axis): ScrollAdapter {
+  // Chromium reports scrollLeft of a right-to-left view as 0 at the right end, negative
+  // towards the left.
+  const rtl = () => axis === 'horizontal' && getComputedStyle(el).direction === 'rtl';
+  const isRtl = rtl();
+  return {
+    getOffset: () => (axis === 'vertical' ? el.scrollTop : isRtl ? -el.scrollLeft : el.scrollLeft),
+    setOffset: (offset) => {
+      if (axis === 'vertical') el.scrollTop = offset;
+      else el.scrollLeft = isRtl ? -offset : offset;
+    },
+    maxOffset: () =>
+      Math.max(
+        0,
+        axis === 'vertical' ? el.scrollHeight - el.clientHeight : el.scrollWidth - el.clientWidth,
+      ),
+    viewportExtent: () => (axis === 'vertical' ? el.clientHeight : el.clientWidth),
+    subscribe: (onScroll) => {
+      el.addEventListener('scroll', onScroll, { passive: true });
+      return () => el.removeEventListener('scroll', onScroll);
+    },
+  };
+}
+
+/** Binds a controller to a DOM element; returns the unbinding. */
+export function bindScrollController(
+  controller: ScrollController,
+  el: HTMLElement,
+  axis: Axis,
+): () => void {
+  const adapter = domScrollAdapter(el, axis);
+  controller.attach(adapter);
+  controllers.set(el, controller);
+  return () => {
+    controller.detach(adapter);
+    if (controllers.get(el) === controller) controllers.delete(el);
+  };
+}
+
+export interface EnsureVisibleOptions extends AnimateOptions {
+  /** 0 puts the element's leading edge at the view's leading edge, 1 its trailing edge at the end. */
+  alignment?: number;
+}
+
+/**
+ * Scrolls the nearest enclosing vertical scroll view so that `el` sits at `alignment`,
+ * animated like `animateTo`.
+ */
+export function ensureVisible(el: HTMLElement, options: EnsureVisibleOptions = {}): Promise<void> {
+  const view = el.parentElement?.closest<HTMLElement>('[data-scroll-axis="vertical"]');
+  if (!view) return Promise.resolve();
+  const { alignment = 0, ...animation } = options;
+  const scale = designScale();
+  const target = el.getBoundingClientRect();
+  const box = view.getBoundingClientRect();
+  const delta =
+    (target.top - box.top) / scale - alignment * (view.clientHeight - target.height / scale);
+  const controller = controllerOf(view) ?? adHocController(view);
+  return controller.animateTo(controller.offset + delta, animation);
+}
+
+function adHocController(view: HTMLElement): ScrollController {
+  const controller = new ScrollController();
+  controller.attach(domScrollAdapter(view, 'vertical'));
+  controllers.set(view, controller);
+  return controller;
+}

@@ -1,0 +1,282 @@
+// Scrolling views driven by a ScrollController, and lazily built lists and grids that keep
+// only the items near the view (and the focused one's neighbours) in the document.
+import type { ComponentChildren, JSX, VNode } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { type Axis, bindScrollController, type ScrollController } from './scroll';
+
+export interface ScrollViewProps {
+  controller?: ScrollController | undefined;
+  axis?: Axis;
+  /** The owner scrolls this view itself; focus traversal does not reveal into it. */
+  managed?: boolean;
+  class?: string | undefined;
+  style?: JSX.CSSProperties | undefined;
+  children?: ComponentChildren;
+  viewRef?: (el: HTMLDivElement | null) => void;
+}
+
+export function ScrollView(props: ScrollViewProps) {
+  const { controller, axis = 'vertical', managed, children } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!controller || !ref.current) return;
+    return bindScrollController(controller, ref.current, axis);
+  }, [controller, axis]);
+  const overflow: JSX.CSSProperties =
+    axis === 'vertical'
+      ? { overflowX: 'hidden', overflowY: 'auto' }
+      : { overflowX: 'auto', overflowY: 'hidden' };
+  return (
+    <div
+      ref={(el) => {
+        ref.current = el;
+        props.viewRef?.(el);
+      }}
+      class={props.class}
+      data-scroll-axis={axis}
+      data-scroll-managed={managed ? '' : undefined}
+      style={{ ...overflow, ...props.style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Default distance beyond the view within which items are built. */
+const CACHE_EXTENT = 250;
+
+interface Range {
+  first: number;
+  last: number;
+}
+
+function sameRange(a: Range, b: Range): boolean {
+  return a.first === b.first && a.last === b.last;
+}
+
+/**
+ * Tracks which slots along the scroll axis to build: those within `cacheExtent` of the
+ * view, plus `keepAround` slots either side of the one holding the focus, so that focus
+ * traversal always finds its next neighbour built.
+ */
+function useVisibleRange(
+  controller: ScrollController,
+  count: number,
+  slotExtent: number,
+  leading: number,
+  cacheExtent: number,
+  keepAround: number,
+  viewport: number,
+): [Range, (el: HTMLElement) => void] {
+  const focused = useRef(-1);
+  const compute = (): Range => {
+    if (count === 0 || slotExtent <= 0) return { first: 0, last: -1 };
+    const offset = controller.hasClients ? controller.offset : 0;
+    const extent = controller.viewportDimension || viewport;
+    let first = Math.floor((offset - cacheExtent - leading) / slotExtent);
+    let last = Math.ceil((offset + extent + cacheExtent - leading) / slotExtent);
+    if (focused.current >= 0) {
+      first = Math.min(first, focused.current - keepAround);
+      last = Math.max(last, focused.current + keepAround);
+    }
+    return { first: Math.max(0, first), last: Math.min(count - 1, last) };
+  };
+  const [range, setRange] = useState<Range>(compute);
+  const latest = useRef(range);
+  // Listeners outlive a render; they must measure with the latest sizes.
+  const computeRef = useRef(compute);
+  computeRef.current = compute;
+  const [update] = useState(() => () => {
+    const next = computeRef.current();
+    if (!sameRange(next, latest.current)) {
+      latest.current = next;
+      setRange(next);
+    }
+  });
+  useEffect(() => {
+    controller.addListener(update);
+    return () => controller.removeListener(update);
+  }, [controller, update]);
+  useLayoutEffect(update);
+  const track = (container: HTMLElement) => {
+    const onFocusIn = (event: FocusEvent) => {
+      const slot = (event.target as HTMLElement).closest<HTMLElement>('[data-slot]');
+      if (!slot || !container.contains(slot)) return;
+      focused.current = Number(slot.dataset.slot);
+      update();
+    };
+    container.addEventListener('focusin', onFocusIn);
+    return () => container.removeEventListener('focusin', onFocusIn);
+  };
+  const tracked = useRef<{ el: HTMLElement; stop: () => void } | null>(null);
+  useEffect(() => () => tracked.current?.stop(), []);
+  return [
+    range,
+    (el: HTMLElement) => {
+      if (tracked.current?.el === el) return;
+      tracked.current?.stop();
+      tracked.current = { el, stop: track(el) };
+    },
+  ];
+}
+
+function useWidth(ref: { current: HTMLElement | null }): number {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return size.width;
+}
+
+export interface LazyListProps {
+  controller: ScrollController;
+  axis?: Axis;
+  count: number;
+  /** Length of each slot along the axis, margins included. */
+  itemExtent: number;
+  renderItem: (index: number) => VNode;
+  cacheExtent?: number;
+  managed?: boolean;
+  class?: string;
+  style?: JSX.CSSProperties;
+}
+
+/** A list of equal slots along one axis; only the slots near the view are built. */
+export function LazyList(props: LazyListProps) {
+  const { controller, axis = 'horizontal', count, itemExtent, renderItem } = props;
+  const horizontal = axis === 'horizontal';
+  const viewport = horizontal ? 960 : 540;
+  const [range, track] = useVisibleRange(
+    controller,
+    count,
+    itemExtent,
+    0,
+    props.cacheExtent ?? CACHE_EXTENT,
+    2,
+    viewport,
+  );
+  const items: VNode[] = [];
+  for (let i = range.first; i <= range.last; i++) {
+    items.push(
+      <div
+        key={i}
+        data-slot={String(i)}
+        style={
+          horizontal
+            ? {
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                insetInlineStart: i * itemExtent,
+                width: itemExtent,
+              }
+            : { position: 'absolute', left: 0, right: 0, top: i * itemExtent, height: itemExtent }
+        }
+      >
+        {renderItem(i)}
+      </div>,
+    );
+  }
+  return (
+    <ScrollView
+      controller={controller}
+      axis={axis}
+      managed={props.managed ?? false}
+      class={props.class}
+      style={props.style}
+      viewRef={(el) => el && track(el)}
+    >
+      <div
+        style={{
+          position: 'relative',
+          [horizontal ? 'width' : 'height']: count * itemExtent,
+          [horizontal ? 'height' : 'width']: '100%',
+        }}
+      >
+        {items}
+      </div>
+    </ScrollView>
+  );
+}
+
+export interface LazyGridProps {
+  controller: ScrollController;
+  count: number;
+  columns: number;
+  /** Cell width divided by cell height. */
+  childAspectRatio: number;
+  spacing?: number;
+  padding?: number;
+  renderItem: (index: number) => VNode;
+  cacheExtent?: number;
+  class?: string;
+  style?: JSX.CSSProperties;
+}
+
+/** A vertically scrolling grid of equal cells; only the rows near the view are built. */
+export function LazyGrid(props: LazyGridProps) {
+  const { controller, count, columns, childAspectRatio, renderItem } = props;
+  const spacing = props.spacing ?? 12;
+  const padding = props.padding ?? 0;
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  const width = useWidth(viewRef);
+  const cellWidth = Math.max(0, (width - 2 * padding - spacing * (columns - 1)) / columns);
+  const cellHeight = cellWidth / childAspectRatio;
+  const rowExtent = cellHeight + spacing;
+  const rows = Math.ceil(count / columns);
+  const [range, track] = useVisibleRange(
+    controller,
+    rows,
+    width > 0 ? rowExtent : 0,
+    padding,
+    props.cacheExtent ?? CACHE_EXTENT,
+    1,
+    540,
+  );
+  const cells: VNode[] = [];
+  for (let row = range.first; row <= range.last; row++) {
+    for (let col = 0; col < columns; col++) {
+      const index = row * columns + col;
+      if (index >= count) break;
+      cells.push(
+        <div
+          key={index}
+          data-slot={String(row)}
+          style={{
+            position: 'absolute',
+            top: padding + row * rowExtent,
+            insetInlineStart: padding + col * (cellWidth + spacing),
+            width: cellWidth,
+            height: cellHeight,
+          }}
+        >
+          {renderItem(index)}
+        </div>,
+      );
+    }
+  }
+  const height = rows > 0 ? 2 * padding + rows * cellHeight + (rows - 1) * spacing : 0;
+  return (
+    <ScrollView
+      controller={controller}
+      class={props.class}
+      style={props.style}
+      viewRef={(el) => {
+        viewRef.current = el;
+        if (el) track(el);
+      }}
+    >
+      <div style={{ position: 'relative', height, width: '100%' }}>{cells}</div>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { convertToPersianNumbers } from '../src/common/public';
+import { makeBuildContext } from '../src/toolkit/context';
+import { computeDesignSpace } from '../src/toolkit/design';
+import { keyAction, keyPhase } from '../src/toolkit/keys';
+import { dialogRoute, NavigatorState, pageRoute } from '../src/toolkit/navigator';
+import { type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
+import { WidgetState } from '../src/toolkit/state';
+
+describe('keyAction', () => {
+  it.each([
+    [{ key: 'Enter', code: 'Enter' }, 'select'],
+    [{ key: 'Enter', code: '' }, 'select'],
+    [{ key: 'Enter', code: 'NumpadEnter' }, null],
+    [{ key: 'Select', code: '' }, 'select'],
+    [{ key: 'Escape', code: 'Escape' }, 'back'],
+    [{ key: 'GoBack', code: '' }, 'back'],
+    [{ key: 'BrowserBack', code: '' }, 'back'],
+    [{ key: 'Unidentified', code: '', keyCode: 461 }, 'back'],
+    [{ key: 'Unidentified', code: '', keyCode: 10009 }, 'back'],
+    [{ key: 'ArrowLeft', code: 'ArrowLeft' }, 'left'],
+    [{ key: 'ArrowDown', code: 'ArrowDown' }, 'down'],
+    [{ key: 'a', code: 'KeyA' }, null],
+  ])('%o → %s', (event, expected) => {
+    expect(keyAction({ keyCode: 0, type: 'keydown', repeat: false, ...event })).toBe(expected);
+  });
+
+  it('tells key-down, repeat and key-up apart', () => {
+    const base = { key: 'Enter', code: 'Enter', keyCode: 13 };
+    expect(keyPhase({ ...base, type: 'keydown', repeat: false })).toBe('down');
+    expect(keyPhase({ ...base, type: 'keydown', repeat: true })).toBe('repeat');
+    expect(keyPhase({ ...base, type: 'keyup', repeat: false })).toBe('up');
+  });
+});
+
+class Probe extends WidgetState<undefined> {
+  ticks = 0;
+  fired = 0;
+  value = 'initial';
+  released = false;
+  override initState() {
+    this.periodic(1000, () => this.ticks++);
+    this.timer(5000, () => this.fired++);
+    this.own({ dispose: () => (this.released = true) });
+  }
+}
+
+describe('WidgetState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const context = makeBuildContext(new NavigatorState(), null, new Map());
+
+  it('runs its timers until dispose and releases what it owns', () => {
+    const redraw = vi.fn();
+    const state = new Probe().mount(undefined, context, redraw);
+    vi.advanceTimersByTime(3500);
+    expect(state.ticks).toBe(3);
+    state.unmount();
+    vi.advanceTimersByTime(10_000);
+    expect(state.ticks).toBe(3);
+    expect(state.fired).toBe(0);
+    expect(state.released).toBe(true);
+    expect(state.mounted).toBe(false);
+  });
+
+  it('ignores setState after dispose, so a late reply changes nothing', () => {
+    const redraw = vi.fn();
+    const state = new Probe().mount(undefined, context, redraw);
+    state.setState(() => (state.value = 'live'));
+    expect(redraw).toHaveBeenCalledTimes(1);
+    state.unmount();
+    state.setState(() => (state.value = 'late'));
+    expect(state.value).toBe('live');
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cancelled timer stays cancelled', () => {
+    const state = new Probe().mount(undefined, context);
+    const timer = state.periodic(100, () => state.ticks++);
+    vi.advanceTimersByTime(250);
+    timer.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(timer.isActive).toBe(false);
+    expect(state.ticks).toBe(3); // two of this timer, one of initState's
+  });
+});
+
+describe('NavigatorState', () => {
+  const page = (name: string) => pageRoute(() => <div />, { name });
+
+  it('back pops, gives Back to a route that takes it, and closes the app on the last route', () => {
+    const closeApp = vi.fn();
+    const nav = new NavigatorState([page('shell')], closeApp);
+    const taken = vi.fn();
+    nav.routes[0]!.backHandler = taken;
+    nav.push(page('title'));
+    nav.handleBack();
+    expect(nav.routes.map((r) => r.name)).toEqual(['shell']);
+    nav.handleBack();
+    expect(taken).toHaveBeenCalledOnce();
+    nav.routes[0]!.backHandler = null;
+    nav.handleBack();
+    expect(closeApp).toHaveBeenCalledOnce();
+  });
+
+  it('closes dialogs on Back unless they say otherwise, and hands back their result', async () => {
+    const nav = new NavigatorState([page('shell')]);
+    const sticky = dialogRoute(() => <div />, { closeOnBack: false });
+    nav.push(sticky);
+    nav.handleBack();
+    expect(nav.top).toBe(sticky);
+    nav.removeRoute(sticky);
+    const result = nav.push(dialogRoute<string>(() => <div />));
+    nav.pop('chosen');
+    expect(await result).toBe('chosen');
+  });
+
+  it('replaceAll leaves only the new route', () => {
+    const nav = new NavigatorState([page('a'), page('b')]);
+    nav.replaceAll(page('c'));
+    expect(nav.routes.map((r) => r.name)).toEqual(['c']);
+    nav.replace(page('d'));
+    expect(nav.routes.map((r) => r.name)).toEqual(['d']);
+  });
+});
+
+function fakeAdapter(max: number) {
+  let offset = 0;
+  let notify = () => {};
+  const adapter: ScrollAdapter = {
+    getOffset: () => offset,
+    setOffset: (v) => {
+      offset = v;
+      notify();
+    },
+    maxOffset: () => max,
+    viewportExtent: () => 500,
+    subscribe: (fn) => {
+      notify = fn;
+      return () => {
+        notify = () => {};
+      };
+    },
+  };
+  return adapter;
+}
+
+describe('ScrollController', () => {
+  it('clamps to the content, tells its listeners, and stops animating when disposed', async () => {
+    const controller = new ScrollController();
+    controller.attach(fakeAdapter(1000));
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.offset));
+    controller.jumpTo(-50);
+    controller.jumpTo(5000);
+    expect(seen).toEqual([0, 1000]);
+    await controller.animateTo(200, { duration: 30 });
+    expect(controller.offset).toBe(200);
+    const pending = controller.animateTo(900, { duration: 10_000 });
+    controller.dispose();
+    await pending; // resolves when interrupted
+    expect(controller.offset).toBeLessThan(900);
+  });
+});
+
+describe('computeDesignSpace', () => {
+  it.each([
+    [1920, 1080, 2, 960, 540],
+    [960, 540, 1, 960, 540],
+    [1280, 720, 4 / 3, 960, 540],
+    [2560, 1080, 2, 1280, 540],
+    [1440, 1080, 1.5, 960, 720],
+  ])('%i × %i → scale %d, %i × %i units', (w, h, scale, lw, lh) => {
+    const result = computeDesignSpace(w, h);
+    expect(result.scale).toBeCloseTo(scale);
+    expect(result.size.width).toBeCloseTo(lw);
+    expect(result.size.height).toBeCloseTo(lh);
+  });
+});
+
+describe('convertToPersianNumbers', () => {
+  it.each([
+    ['', ''],
+    ['0123456789', '۰۱۲۳۴۵۶۷۸۹'],
+    ['7.5', '۷.۵'],
+    ['فصل 2', 'فصل ۲'],
+    ['۱۲ abc 3', '۱۲ abc ۳'],
+  ])('%s → %s', (input, expected) => {
+    expect(convertToPersianNumbers(input)).toBe(expected);
+  });
+});

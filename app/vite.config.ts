@@ -1,0 +1,20 @@
+import preact from '@preact/preset-vite';
+import { defineConfig } from 'vite';
+import { readConfigCryptoSettings } from '../server/src/settings.ts';
+
+// The configuration address, keys and IVs are fixed into the build from the same settings
+// that the server reads at start.
+const buildSettings = readConfigCryptoSettings(process.env);
+const serverUrl = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [preact()],
+  base: '/',
+  define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings) },
+  build: { target: 'chrome107', assetsInlineLimit: 0 },
+  server: {
+    proxy: {
+      '^/(web-api|dl|img|media|phone)(/|$)': { target: serverUrl, changeOrigin: false },
+    },
+  },
+});

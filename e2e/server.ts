@@ -1,0 +1,96 @@
+// Starts the real catalogue server (with the built app) in a child process for browser tests.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const repo = resolve(import.meta.dirname, '..');
+
+export interface RunningServer {
+  /** Base address, without trailing slash, e.g. http://127.0.0.1:41234 */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Everything the server printed, for tests that look at its log. */
+  output(): string;
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+export interface ServerOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zentavo-e2e-'));
+  let child: ChildProcess | undefined;
+  let log = '';
+  let port = 0;
+
+  const launch = () =>
+    new Promise<void>((resolveStart, rejectStart) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repo,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          ...options.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = proc;
+      const timer = setTimeout(() => {
+        proc.kill('SIGKILL');
+        rejectStart(new Error(`server did not start within 60 s:\n${log}`));
+      }, 60_000);
+      const onData = (chunk: Buffer) => {
+        log += chunk.toString();
+        const match = /TV app: (http:\/\/[^\s/]+:(\d+))\//.exec(log);
+        if (match && port === 0) port = Number(match[2]);
+        if (match) {
+          clearTimeout(timer);
+          resolveStart();
+        }
+      };
+      proc.stdout?.on('data', onData);
+      proc.stderr?.on('data', (chunk: Buffer) => {
+        log += chunk.toString();
+      });
+      proc.on('exit', (code) => {
+        clearTimeout(timer);
+        rejectStart(new Error(`server exited with ${code}:\n${log}`));
+      });
+    });
+
+  const stop = () =>
+    new Promise<void>((done) => {
+      const proc = child;
+      child = undefined;
+      if (!proc || proc.exitCode !== null) return done();
+      proc.once('exit', () => done());
+      proc.kill('SIGTERM');
+      setTimeout(() => proc.kill('SIGKILL'), 5_000).unref();
+    });
+
+  await launch();
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    dataDir,
+    output: () => log,
+    stop,
+    restart: async () => {
+      await stop();
+      log = '';
+      await launch();
+    },
+  };
+}

@@ -1,0 +1,204 @@
+// The TV toolkit on its own test screens: focus traversal, scrolling, routes, keys.
+import { resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { serveStatic } from './static';
+
+declare global {
+  interface Window {
+    harnessLog: string[];
+  }
+}
+
+let base = '';
+let close: () => Promise<void>;
+
+test.beforeAll(async () => {
+  const server = await serveStatic(resolve(import.meta.dirname, '../app/dist-harness'));
+  base = server.url;
+  close = server.close;
+});
+
+test.afterAll(async () => close());
+
+const focusedId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+async function press(page: Page, key: string, times = 1) {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+async function open(page: Page, scene: string) {
+  await page.goto(`${base}/#${scene}`);
+  await expect(page.locator('[data-route-layer]')).toHaveCount(1);
+}
+
+test('arrows move the focus geometrically, by physical direction in a right-to-left row', async ({
+  page,
+}) => {
+  await open(page, 'grid');
+  await expect.poll(() => focusedId(page)).toBe('a1');
+  const steps: [string, string][] = [
+    ['ArrowRight', 'a2'],
+    ['ArrowDown', 'b2'],
+    ['ArrowRight', 'b3'],
+    ['ArrowUp', 'a3'],
+    ['ArrowUp', 'a3'], // nothing above: nothing happens
+    ['ArrowLeft', 'a2'],
+    ['ArrowDown', 'b2'],
+    ['ArrowDown', 'c2'],
+    ['ArrowDown', 'r3'], // the right-to-left row: r1 is at the right end
+    ['ArrowRight', 'r2'],
+    ['ArrowRight', 'r1'],
+    ['ArrowLeft', 'r2'],
+    ['ArrowUp', 'c3'],
+  ];
+  for (const [key, expected] of steps) {
+    await page.keyboard.press(key);
+    expect(await focusedId(page), `${key} → ${expected}`).toBe(expected);
+  }
+  // A held arrow keeps moving: repeats of one key-down.
+  await page.keyboard.down('ArrowLeft');
+  await page.keyboard.down('ArrowLeft');
+  await page.keyboard.up('ArrowLeft');
+  expect(await focusedId(page)).toBe('c1');
+});
+
+test('Select and Enter activate on key-down only; NumpadEnter and key-up do not', async ({
+  page,
+}) => {
+  await open(page, 'grid');
+  await expect.poll(() => focusedId(page)).toBe('a1');
+  const log = () => page.evaluate(() => window.harnessLog.slice());
+  await page.keyboard.press('Enter');
+  expect(await log()).toEqual(['select:a1']);
+  await page.keyboard.press('NumpadEnter');
+  await page.keyboard.up('Enter');
+  expect(await log()).toEqual(['select:a1']);
+  // Held: key-down, repeats, key-up: one activation.
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  expect(await log()).toEqual(['select:a1', 'select:a1']);
+  // The remote's own Select key.
+  await page.evaluate(() =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Select', bubbles: true, cancelable: true }),
+    ),
+  );
+  expect(await log()).toHaveLength(3);
+  // Hovering takes the focus; a click activates.
+  await page.getByTestId('b4').hover();
+  expect(await focusedId(page)).toBe('b4');
+  await page.getByTestId('c4').click();
+  expect(await log()).toEqual(['select:a1', 'select:a1', 'select:a1', 'select:c4']);
+});
+
+test('a focused element in a scrolled view comes into view; lazy lists build near the view', async ({
+  page,
+}) => {
+  await open(page, 'scroll');
+  await expect.poll(() => focusedId(page)).toBe('v0');
+  const inView = (id: string, viewSelector: string) =>
+    page.evaluate(
+      ([id, viewSelector]) => {
+        const el = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        const view = document.activeElement!.closest(viewSelector)!.getBoundingClientRect();
+        return (
+          el.top >= view.top - 1 &&
+          el.bottom <= view.bottom + 1 &&
+          el.left >= view.left - 1 &&
+          el.right <= view.right + 1
+        );
+      },
+      [id, viewSelector] as const,
+    );
+  await press(page, 'ArrowDown', 12);
+  expect(await focusedId(page)).toBe('v12');
+  expect(await inView('v12', '[data-scroll-axis]')).toBe(true);
+
+  // Into the right-to-left lazy list, then along it to the left.
+  await press(page, 'ArrowUp', 12);
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedId(page)).toBe('h3');
+  await press(page, 'ArrowLeft', 20);
+  expect(await focusedId(page)).toBe('h23');
+  expect(await inView('h23', '[data-scroll-axis="horizontal"]')).toBe(true);
+  const built = await page.locator('[data-testid^="h"]').count();
+  expect(built).toBeGreaterThan(5);
+  expect(built).toBeLessThan(20);
+
+  // Down into the grid and through it.
+  await page.keyboard.press('ArrowDown');
+  await press(page, 'ArrowDown', 25);
+  const id = (await focusedId(page)) ?? '';
+  expect(id).toMatch(/^g\d+$/);
+  expect(Number(id.slice(1))).toBeGreaterThanOrEqual(100);
+  expect(await inView(id, '[data-scroll-axis="vertical"]')).toBe(true);
+  expect(await page.locator('[data-testid^="g"]').count()).toBeLessThan(80);
+});
+
+test('a pushed route is inert below it, and Back restores the earlier focus', async ({ page }) => {
+  await open(page, 'routes');
+  await expect.poll(() => focusedId(page)).toBe('first');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedId(page)).toBe('push');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="pushed"]')).toBeVisible();
+  expect(await focusedId(page)).toBe('pushed-close');
+  expect(await page.locator('[data-route="scene"]').evaluate((el) => el.inert)).toBe(true);
+  // Nothing below can be reached by arrows.
+  await press(page, 'ArrowDown', 3);
+  expect(await focusedId(page)).toMatch(/^pushed-/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-route="pushed"]')).toHaveCount(0);
+  expect(await focusedId(page)).toBe('push');
+});
+
+test('dialogs close on Back, and on a tap outside only where they allow it', async ({ page }) => {
+  await open(page, 'routes');
+  await expect.poll(() => focusedId(page)).toBe('first');
+  await press(page, 'ArrowRight', 2);
+  expect(await focusedId(page)).toBe('dialog-dismissible');
+  const dialogs = page.locator('[data-route="dialog"]');
+
+  await page.keyboard.press('Enter');
+  await expect(dialogs).toHaveCount(1);
+  expect(await focusedId(page)).toBe('dialog-ok');
+  await page.keyboard.press('Escape');
+  await expect(dialogs).toHaveCount(0);
+  expect(await focusedId(page)).toBe('dialog-dismissible');
+
+  await page.keyboard.press('Enter');
+  await page.mouse.click(5, 5);
+  await expect(dialogs).toHaveCount(0);
+
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(dialogs).toHaveCount(1);
+  await page.mouse.click(5, 5);
+  await expect(dialogs).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(dialogs).toHaveCount(0);
+  expect(await focusedId(page)).toBe('dialog-sticky');
+
+  // Back on the last route asks the platform to close the application.
+  await page.evaluate(() => {
+    window.addEventListener('tvplatform', (e) =>
+      window.harnessLog.push(`platform:${(e as CustomEvent).detail.call}`),
+    );
+  });
+  await page.keyboard.press('Escape');
+  expect(await page.evaluate(() => window.harnessLog)).toContain('platform:closeApplication');
+});
+
+test('an error view that replaces a screen has its retry focused, so one Select retries', async ({
+  page,
+}) => {
+  await open(page, 'error');
+  await expect.poll(() => focusedId(page)).toBe('fail');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('تلاش مجدد')).toBeVisible();
+  await page.keyboard.press('Enter');
+  expect(await page.evaluate(() => window.harnessLog)).toEqual(['retry']);
+});
