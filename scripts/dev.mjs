@@ -3,7 +3,10 @@ import { spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '8080';
 const children = [
-  spawn('npm', ['run', 'start', '-w', 'server'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
+  spawn('npm', ['run', 'start', '-w', 'server'], {
+    stdio: 'inherit',
+    env: { ...process.env, PORT: port },
+  }),
   spawn('npm', ['run', 'dev', '-w', 'app'], {
     stdio: 'inherit',
     env: { ...process.env, DEV_SERVER_URL: `http://127.0.0.1:${port}` },

@@ -55,6 +55,13 @@ export function makeBuildContext(
   };
 }
 
+/** Reads a scope's value directly, for views outside any route (the root). */
+export function useScope<T>(scope: Scope<T>): T {
+  const values = useContext(ScopeValuesContext);
+  if (!values.has(scope as Scope<unknown>)) throw new Error(`no ${scope.name} in scope`);
+  return values.get(scope as Scope<unknown>) as T;
+}
+
 export function useBuildContext(): BuildContext {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);

@@ -1,5 +1,5 @@
 // Modal dialogs as routes, in the application's own left-to-right direction unless told.
-import type { ComponentChildren, VNode } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import type { BuildContext } from './context';
 import { FocusPoint } from './focus_point';
 import { keyAction, keyPhase } from './keys';
@@ -7,7 +7,7 @@ import { dialogRoute, type RouteOptions } from './navigator';
 
 export function showDialog<T = unknown>(
   context: BuildContext,
-  build: () => VNode,
+  build: () => JSX.Element,
   options: Omit<RouteOptions, 'dialog'> = {},
 ): Promise<T | undefined> {
   return context.navigator.push(dialogRoute<T>(build, { name: 'dialog', ...options }));

@@ -1,7 +1,7 @@
 // The route stack. Every screen and dialog is a route; routes under the top one are inert,
 // so neither focus nor clicks reach them, and a popped route gives the focus back to the
 // element that held it when it was covered.
-import type { ComponentChildren, VNode } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { NavigatorContext, RouteContext } from './context';
@@ -39,7 +39,7 @@ export class Route<T = unknown> {
   private settle!: (result: T | undefined) => void;
 
   constructor(
-    readonly build: () => VNode,
+    readonly build: () => JSX.Element,
     readonly options: RouteOptions = {},
   ) {
     this.name = options.name ?? 'route';
@@ -58,12 +58,15 @@ export class Route<T = unknown> {
   }
 }
 
-export function pageRoute(build: () => VNode, options: Omit<RouteOptions, 'dialog'> = {}): Route {
+export function pageRoute(
+  build: () => JSX.Element,
+  options: Omit<RouteOptions, 'dialog'> = {},
+): Route {
   return new Route(build, options);
 }
 
 export function dialogRoute<T = unknown>(
-  build: () => VNode,
+  build: () => JSX.Element,
   options: Omit<RouteOptions, 'dialog'> = {},
 ): Route<T> {
   return new Route<T>(build, {

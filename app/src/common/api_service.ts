@@ -1,0 +1,132 @@
+// The only way screens talk to the catalogue server. Every call reads the base address and
+// the session afresh, wraps the parameters in the common envelope, waits at most 10 s for the
+// whole answer and hands back the decoded JSON, or nothing when anything went wrong.
+import type { BuildContext } from '../toolkit/context';
+import { logout } from './public';
+import { hasValue, PrefsScope } from './shared_preferences';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** Percent-encoding of a query or form component: unreserved characters stay, space is "+". */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function encodeParams(params: ReadonlyMap<string, string>): string {
+  return [...params].map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+}
+
+/** "its_app" first, then the caller's entries in order, then the stored session. */
+export function envelope(
+  own: Record<string, unknown> | undefined,
+  session: string,
+): Map<string, unknown> {
+  const params = new Map<string, unknown>([['its_app', 'true']]);
+  for (const [key, value] of Object.entries(own ?? {})) params.set(key, value);
+  if (hasValue(session)) params.set('session', session);
+  return params;
+}
+
+/** The body as text in the charset its Content-Type names; UTF-8 for JSON without one. */
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const type = (contentType ?? '').toLowerCase();
+  const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
+  const media = type.split(';')[0]!.trim();
+  const encoding = charset ?? (media === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+}
+
+async function exchange(
+  context: BuildContext,
+  url: string,
+  init: RequestInit,
+): Promise<JsonValue | undefined> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { ...init, signal: abort.signal });
+    const bytes = await response.arrayBuffer();
+    clearTimeout(timer);
+    const text = decodeBody(bytes, response.headers.get('content-type'));
+    if (text === 'command:logout') {
+      logout(context);
+      return undefined;
+    }
+    // The HTTP status is not consulted: an error status with a JSON body is an answer.
+    return (JSON.parse(text) as JsonValue) ?? undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function prefs(context: BuildContext) {
+  return context.lookup(PrefsScope);
+}
+
+export const ApiService = {
+  async get(
+    context: BuildContext,
+    path: string,
+    params?: Record<string, string>,
+  ): Promise<JsonValue | undefined> {
+    const store = prefs(context);
+    const base = store.getFont();
+    if (!hasValue(base)) return undefined;
+    const query = envelope(params, store.getSession()) as Map<string, string>;
+    let url: URL;
+    try {
+      url = new URL(base + path);
+    } catch {
+      return undefined;
+    }
+    // The whole query is replaced; the fragment stays.
+    url.search = '';
+    const text = url.toString();
+    const hash = url.hash;
+    const bare = hash ? text.slice(0, -hash.length) : text;
+    return exchange(context, `${bare}?${encodeParams(query)}${hash}`, { method: 'GET' });
+  },
+
+  async post(
+    context: BuildContext,
+    path: string,
+    fields: Record<string, unknown>,
+  ): Promise<JsonValue | undefined> {
+    const store = prefs(context);
+    const base = store.getFont();
+    if (!hasValue(base)) return undefined;
+    const body = envelope(fields, store.getSession());
+    if ([...body.values()].some((v) => typeof v !== 'string')) return undefined;
+    let url: URL;
+    try {
+      url = new URL(base + path);
+    } catch {
+      return undefined;
+    }
+    return exchange(context, url.toString(), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: encodeParams(body as Map<string, string>),
+    });
+  },
+};
+
+/** The value at `key` when `value` is a JSON object. */
+export function field(value: JsonValue | undefined, key: string): JsonValue | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  return value[key];
+}
+
+/** A server answer counts as successful only when its "success" is the boolean true. */
+export function isSuccess(value: JsonValue | undefined): boolean {
+  return field(value, 'success') === true;
+}

@@ -1,0 +1,100 @@
+// Title cards: a poster with the language and rating badges and the title as a caption. The
+// list card sits in a grid cell; the search card is the list card without a progress
+// indicator. The home page's cards build on the same pieces.
+import type { BuildContext } from '../toolkit/context';
+import { Icon } from '../toolkit/icons';
+import { NetworkImage } from '../toolkit/network_image';
+import type { JsonObject, JsonValue } from './api_service';
+import { convertToPersianNumbers, openMoviePage } from './public';
+import { TVFocusable } from './tv_focus';
+import './title_card.css';
+
+/** One movie or series as the list endpoints send it, read by key. */
+export type TitleItem = JsonObject;
+
+/** The text form of a JSON value, as the screens show it. */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The caption: "title", or the empty text when absent or null. */
+export function titleOf(item: TitleItem): string {
+  return typeof item.title === 'string' ? item.title : '';
+}
+
+export function isDubbed(videoQuality: JsonValue | undefined): boolean {
+  return textForm(videoQuality).includes('دوبله');
+}
+
+/** List and search cards load the thumbnail form of the full-size "image_url". */
+export function listPosterUrl(item: TitleItem): string {
+  return `${textForm(item.image_url)}&type=thumbnail`;
+}
+
+/** The full-size address behind a home card's thumbnail. */
+export function fullImageFromThumbnail(thumbnailUrl: string): string {
+  return thumbnailUrl.replaceAll('&type=thumbnail', '');
+}
+
+/** The full-size address behind a slide's poster. */
+export function fullImageFromPoster(posterUrl: string): string {
+  return posterUrl.replaceAll('&type=poster', '');
+}
+
+/** Opens the title's page; ids that are numbers are handed on as their text. */
+export function openTitle(context: BuildContext, item: TitleItem, imageUrl: string): void {
+  openMoviePage(textForm(item.id), context, titleOf(item), imageUrl);
+}
+
+export function FilmPlaceholder(props: { size?: number }) {
+  return <Icon name="movie" size={props.size ?? 40} color="rgba(255,255,255,0.35)" />;
+}
+
+export function RatingBadge(props: { rating: JsonValue | undefined; variant: 'amber' | 'dark' }) {
+  if (props.rating === undefined || props.rating === null) return null;
+  const dark = props.variant === 'dark';
+  return (
+    <div class={dark ? 'badge badge-rating dark' : 'badge badge-rating'} data-badge="rating">
+      <Icon name="star" size={12} color={dark ? 'var(--amber)' : '#000'} />
+      <span>{convertToPersianNumbers(textForm(props.rating))}</span>
+    </div>
+  );
+}
+
+export interface ListTitleCardProps {
+  item: TitleItem;
+  context: BuildContext;
+  /** The search card shows no progress indicator while its poster loads. */
+  variant?: 'list' | 'search';
+}
+
+export function ListTitleCard({ item, context, variant = 'list' }: ListTitleCardProps) {
+  const quality = item.video_quality;
+  return (
+    <TVFocusable
+      class="title-card"
+      borderRadius={12}
+      onSelect={() => openTitle(context, item, textForm(item.image_url))}
+    >
+      <div class="title-card-poster">
+        <NetworkImage
+          class="title-card-image"
+          src={listPosterUrl(item)}
+          progress={variant === 'list'}
+          placeholder={() => <FilmPlaceholder />}
+        />
+        {quality !== undefined && quality !== null && (
+          <div class="badge badge-language" data-badge="language">
+            {isDubbed(quality) && <Icon name="mic" size={12} />}
+            <Icon name="closedCaption" size={12} />
+          </div>
+        )}
+        <RatingBadge rating={item.imdb_rating} variant="amber" />
+      </div>
+      <div class="title-card-caption">{titleOf(item)}</div>
+    </TVFocusable>
+  );
+}

@@ -1,0 +1,4 @@
+// Not built yet: the main shell.
+export function PagesWidget() {
+  return <div />;
+}

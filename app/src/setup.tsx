@@ -1,0 +1,154 @@
+// The start-up screen: fetches and decrypts the remote configuration, stores the server's
+// address, applies the version gate and routes on by the stored session.
+import { h } from 'preact';
+import { buildSettings } from './build_settings';
+import { decodeBody, type JsonValue } from './common/api_service';
+import { ErrorView } from './common/error_view';
+import { bambo, opalw } from './common/public';
+import { lalo } from './common/public_ui';
+import { hasValue, PrefsScope } from './common/shared_preferences';
+import { PagesWidget } from './pages';
+import { LandingWidget } from './pages/landing';
+import type { IconName } from './toolkit/icons';
+import { pageRoute } from './toolkit/navigator';
+import { platform } from './toolkit/platform';
+import { CircularProgress } from './toolkit/progress';
+import { useWidgetState, WidgetState } from './toolkit/state';
+import { colors } from './toolkit/theme';
+import './setup.css';
+
+export const CONFIG_TIMEOUT_MS = 8000;
+
+export const UPDATE_TITLE = 'بروزرسانی جدید منتشر شد';
+export const UPDATE_MESSAGE =
+  'نسخه جدید اپلیکیشن منتشر شده است. لطفاً از طریق گزینه زیر بروزرسانی کنید';
+export const CONNECTION_TITLE = 'خطا در اتصال';
+export const CONNECTION_MESSAGE =
+  'نتوانستیم به سرور متصل بشیم. اتصال اینترنت خود را بررسی کنید و در صورت فیلتر بودن از VPN استفاده کنید.';
+
+export const LOGO = `${import.meta.env.BASE_URL}assets/logo/logo_text_fa.webp`;
+
+/** "2" and "0" let start-up go on; any other text shows the update panel. */
+export function passesVersionGate(h3Font: string): boolean {
+  return h3Font === '2' || h3Font === '0';
+}
+
+function text(config: Record<string, JsonValue>, key: string): string {
+  const value = config[key];
+  if (typeof value !== 'string') throw new Error(`configuration key ${key} is not text`);
+  return value;
+}
+
+export class SetupWidgetState extends WidgetState<Record<string, never>> {
+  showError = false;
+  errorIcon: IconName = 'wifiOff';
+  errorTitle = '';
+  errorMessage = '';
+  updateUrl = '';
+
+  override initState(): void {
+    // These delays run on even if the screen goes away.
+    setTimeout(() => {
+      platform.setPreferredOrientation('landscape');
+      platform.setSystemBars({
+        navigationBarColor: colors.surface,
+        navigationBarLightIcons: true,
+        statusBarColor: 'transparent',
+        statusBarLightIcons: true,
+      });
+    }, 500);
+    setTimeout(() => void this.setup(), 600);
+  }
+
+  async setup(): Promise<void> {
+    const prefs = this.context.lookup(PrefsScope);
+    try {
+      const address = new URL(`${buildSettings.remoteConfigUrl}${Date.now()}`, location.href);
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), CONFIG_TIMEOUT_MS);
+      let body: string;
+      try {
+        const response = await fetch(address, { signal: abort.signal, cache: 'no-store' });
+        if (response.status !== 200) throw new Error(`status ${response.status}`);
+        body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
+      } finally {
+        clearTimeout(timer);
+      }
+      const config = JSON.parse(bambo(lalo(body))) as JsonValue;
+      if (config === null || typeof config !== 'object' || Array.isArray(config)) {
+        throw new Error('configuration is not an object');
+      }
+      const h3Font = text(config, 'h3_font');
+      const h3Font2 = text(config, 'h3_font_2');
+      // Stored before the gate, so they are kept also when the update panel follows.
+      prefs.setFont(text(config, 'font_name'));
+      prefs.setSHFont(text(config, 'sh_font_name'));
+      if (passesVersionGate(h3Font)) {
+        this.run();
+      } else {
+        this.setState(() => {
+          this.showError = true;
+          this.errorIcon = 'update';
+          this.updateUrl = h3Font2;
+          this.errorTitle = UPDATE_TITLE;
+          this.errorMessage = UPDATE_MESSAGE;
+        });
+      }
+    } catch {
+      this.setState(() => {
+        this.showError = true;
+        this.errorIcon = 'wifiOff';
+        this.updateUrl = '';
+        this.errorTitle = CONNECTION_TITLE;
+        this.errorMessage = CONNECTION_MESSAGE;
+      });
+    }
+  }
+
+  run(): void {
+    setTimeout(() => {
+      const session = this.context.lookup(PrefsScope).getSession();
+      this.context.navigator.replace(
+        hasValue(session)
+          ? pageRoute(() => h(PagesWidget, {}), { name: 'PagesWidget' })
+          : pageRoute(() => h(LandingWidget, {}), { name: 'LandingWidget' }),
+      );
+    }, 1000);
+  }
+
+  _onPanelButton(): void {
+    if (this.updateUrl !== '') {
+      // Not awaited: a failure goes to the platform's handler of unhandled errors.
+      void opalw(this.updateUrl);
+      return;
+    }
+    this.setState(() => {
+      this.showError = false;
+      this.updateUrl = '';
+      this.errorTitle = '';
+    });
+    void this.setup();
+  }
+}
+
+export function SetupWidget() {
+  const state = useWidgetState(() => new SetupWidgetState(), {});
+  if (state.showError) {
+    return (
+      <ErrorView
+        icon={state.errorIcon}
+        title={state.errorTitle}
+        message={state.errorMessage}
+        onRetry={() => state._onPanelButton()}
+      />
+    );
+  }
+  return (
+    <div class="splash">
+      <div class="splash-logo">
+        <img src={LOGO} alt="" width={250} />
+      </div>
+      <CircularProgress />
+    </div>
+  );
+}
