@@ -38,6 +38,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           PORT: String(port),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
+          // Lets a run serve an app built elsewhere (parallel work on one tree).
+          ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}),
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
