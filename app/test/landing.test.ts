@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ApiService, type JsonValue } from '../src/common/api_service';
 import { _formatTime, LandingWidgetState, NOT_YET_APPROVED } from '../src/pages/landing';
 import { testContext } from './support';
@@ -19,7 +19,7 @@ describe('_formatTime', () => {
 describe('LandingWidgetState', () => {
   let statusAnswers: (JsonValue | undefined)[];
   let createAnswer: JsonValue | undefined;
-  let get: ReturnType<typeof vi.spyOn>;
+  let get: MockInstance<typeof ApiService.get>;
 
   beforeEach(() => {
     vi.useFakeTimers();
