@@ -1,4 +1,224 @@
-// Not built yet: the main shell.
+// The main shell: a sidebar menu at the right edge and, beside it, the page of the selected
+// entry. Only Select changes the page; the back key goes home first, then offers to leave.
+import { h, type VNode } from 'preact';
+import { logout } from './common/public';
+import { TVFocusable } from './common/tv_focus';
+import { CastsWidget } from './pages/casts';
+import { FavoritesWidget } from './pages/favorites';
+import { GenresWidget } from './pages/genres';
+import { HistoryWidget } from './pages/history';
+import { HomeWidget } from './pages/home';
+import { NewMoviesWidget } from './pages/new_movies';
+import { NewSeriesWidget } from './pages/new_series';
+import { SearchWidget } from './pages/search';
+import { LOGO } from './setup';
+import { useBuildContext } from './toolkit/context';
+import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
+import { FocusPoint } from './toolkit/focus_point';
+import { Icon, type IconName } from './toolkit/icons';
+import { keyAction, keyPhase } from './toolkit/keys';
+import { platform } from './toolkit/platform';
+import { ScrollView } from './toolkit/scroll_view';
+import { useWidgetState, WidgetState } from './toolkit/state';
+import './pages.css';
+
+export interface MenuItem {
+  title: string;
+  icon: IconName;
+  page: VNode | null;
+  isLogout?: true;
+}
+
+export const LOGOUT_TITLE = 'خروج از حساب کاربری';
+export const LOGOUT_MESSAGE = 'آیا مطمئن هستید که می\u200cخواهید از حساب خود خارج شوید؟';
+export const EXIT_TITLE = 'خروج از برنامه؟';
+export const EXIT_MESSAGE = 'آیا می\u200cخواهید از برنامه خارج شوید؟';
+
+function menuItems(): MenuItem[] {
+  return [
+    { title: 'خانه', icon: 'home', page: h(HomeWidget, {}) },
+    { title: 'فیلم\u200cهای جدید', icon: 'movie', page: h(NewMoviesWidget, {}) },
+    { title: 'سریال\u200cهای جدید', icon: 'television', page: h(NewSeriesWidget, {}) },
+    { title: 'جستجو', icon: 'search', page: h(SearchWidget, {}) },
+    { title: 'دسته\u200cبندی/ژانرها', icon: 'category', page: h(GenresWidget, {}) },
+    { title: 'هنرمندان', icon: 'stars', page: h(CastsWidget, {}) },
+    { title: 'علاقه\u200cمندی\u200cها', icon: 'favorite', page: h(FavoritesWidget, {}) },
+    { title: 'مشاهده\u200cشده\u200cها', icon: 'history', page: h(HistoryWidget, {}) },
+    { title: 'خروج از حساب', icon: 'logout', page: null, isLogout: true },
+  ];
+}
+
+export class PagesWidgetState extends WidgetState<Record<string, never>> {
+  selectedIndex = 0;
+  readonly menuItems: MenuItem[] = menuItems();
+
+  override initState(): void {
+    platform.setPreferredOrientation('landscape');
+    const route = this.context.route;
+    if (route) route.backHandler = () => this._onBack();
+  }
+
+  override dispose(): void {
+    const route = this.context.route;
+    if (route) route.backHandler = null;
+    super.dispose();
+  }
+
+  /** Key-down of Select or Enter on an entry; every other key goes on to the traversal. */
+  _onMenuKey(index: number, event: KeyboardEvent): boolean {
+    if (keyAction(event) !== 'select' || keyPhase(event) !== 'down') return false;
+    if (this.menuItems[index]!.isLogout) {
+      this._showLogoutDialog();
+    } else if (index !== this.selectedIndex) {
+      this.setState(() => {
+        this.selectedIndex = index;
+      });
+    }
+    return true;
+  }
+
+  /** The back key with the shell on top: home first, then the app exit dialog. */
+  _onBack(): void {
+    if (this.selectedIndex !== 0) {
+      this.setState(() => {
+        this.selectedIndex = 0;
+      });
+    } else {
+      this._showExitDialog();
+    }
+  }
+
+  _showLogoutDialog(): void {
+    void showDialog(this.context, () => <LogoutDialog />, {
+      name: 'LogoutDialog',
+      barrierDismissible: true,
+      closeOnBack: true,
+      dir: 'ltr',
+    });
+  }
+
+  _showExitDialog(): void {
+    void showDialog(this.context, () => <ExitDialog />, {
+      name: 'ExitDialog',
+      barrierDismissible: true,
+      closeOnBack: true,
+      dir: 'ltr',
+    });
+  }
+
+  _buildMenuItem(index: number): VNode {
+    const item = this.menuItems[index]!;
+    const classes = ['menu-item'];
+    if (item.isLogout) classes.push('logout');
+    else if (index === this.selectedIndex) classes.push('selected');
+    // Focus looks come from CSS :focus, so moving along the menu redraws nothing.
+    return (
+      <FocusPoint
+        key={index}
+        class={classes.join(' ')}
+        autofocus={index === 0}
+        onKeyDown={(event) => this._onMenuKey(index, event)}
+        data-menu={String(index)}
+      >
+        <Icon name={item.icon} size={22} />
+        <span class="menu-item-title">{item.title}</span>
+      </FocusPoint>
+    );
+  }
+
+  _buildSidebar(): VNode {
+    return (
+      <nav class="sidebar">
+        <div class="sidebar-logo">
+          <img src={LOGO} alt="" width={150} draggable={false} />
+        </div>
+        <ScrollView class="sidebar-menu">
+          <div class="sidebar-menu-items" data-focus-group="">
+            {this.menuItems.map((_, index) => this._buildMenuItem(index))}
+          </div>
+        </ScrollView>
+      </nav>
+    );
+  }
+
+  build(): VNode {
+    const page = this.menuItems[this.selectedIndex]?.page ?? null;
+    return (
+      <div class="shell" dir="rtl">
+        {this._buildSidebar()}
+        {/* Keyed by the selection: each choice starts its page afresh. */}
+        <main class="shell-page" key={this.selectedIndex} data-page={String(this.selectedIndex)}>
+          {page}
+        </main>
+      </div>
+    );
+  }
+}
+
 export function PagesWidget() {
-  return <div />;
+  const state = useWidgetState(() => new PagesWidgetState(), {});
+  return state.build();
+}
+
+/** Closes the dialog whose content calls it. */
+function useCloseDialog(): () => void {
+  const context = useBuildContext();
+  return () => {
+    if (context.route) context.navigator.removeRoute(context.route);
+  };
+}
+
+function LogoutDialog() {
+  const context = useBuildContext();
+  const close = useCloseDialog();
+  return (
+    <AlertDialog
+      dir="ltr"
+      title={LOGOUT_TITLE}
+      content={LOGOUT_MESSAGE}
+      actions={
+        <>
+          <TextButton onPressed={close}>انصراف</TextButton>
+          <TextButton
+            color="var(--red)"
+            onPressed={() => {
+              close();
+              logout(context);
+            }}
+          >
+            خروج
+          </TextButton>
+        </>
+      }
+    />
+  );
+}
+
+function ExitDialog() {
+  const close = useCloseDialog();
+  return (
+    <AlertDialog
+      dir="ltr"
+      title={EXIT_TITLE}
+      content={EXIT_MESSAGE}
+      actions={
+        <>
+          <TVFocusable class="dialog-action" borderRadius={20} onSelect={close}>
+            خیر
+          </TVFocusable>
+          <TVFocusable
+            class="dialog-action danger"
+            borderRadius={20}
+            autofocus
+            onSelect={() => {
+              close();
+              platform.closeApplication();
+            }}
+          >
+            بله
+          </TVFocusable>
+        </>
+      }
+    />
+  );
 }

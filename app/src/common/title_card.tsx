@@ -1,7 +1,10 @@
 // Title cards: a poster with the language and rating badges and the title as a caption. The
 // list card sits in a grid cell; the search card is the list card without a progress
-// indicator. The home page's cards build on the same pieces.
+// indicator. The home page's cards (a row card and the wider slide) lay the caption over the
+// poster and tell the page when they gain the focus, so it can scroll their section.
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { BuildContext } from '../toolkit/context';
+import { FocusNode } from '../toolkit/focus_node';
 import { Icon } from '../toolkit/icons';
 import { NetworkImage } from '../toolkit/network_image';
 import type { JsonObject, JsonValue } from './api_service';
@@ -95,6 +98,84 @@ export function ListTitleCard({ item, context, variant = 'list' }: ListTitleCard
         <RatingBadge rating={item.imdb_rating} variant="amber" />
       </div>
       <div class="title-card-caption">{titleOf(item)}</div>
+    </TVFocusable>
+  );
+}
+
+export type HomeCardVariant = 'home' | 'slider';
+
+/**
+ * What a home-page card loads and what it hands to the title page: a row card shows its
+ * thumbnail, a slide its poster; the full-size address is either without its type marker.
+ */
+export function homeCardImages(
+  item: TitleItem,
+  variant: HomeCardVariant,
+): { poster: string; full: string } {
+  if (variant === 'slider') {
+    const poster = typeof item.poster_url === 'string' ? item.poster_url : '';
+    return { poster, full: fullImageFromPoster(poster) };
+  }
+  const poster = typeof item.thumbnail_url === 'string' ? item.thumbnail_url : '';
+  return { poster, full: fullImageFromThumbnail(poster) };
+}
+
+/** The home cards' language word. */
+export function languageWord(videoQuality: JsonValue | undefined): string {
+  return isDubbed(videoQuality) ? 'دوبله' : 'زیرنویس';
+}
+
+export interface HomeTitleCardProps {
+  item: TitleItem;
+  context: BuildContext;
+  variant: HomeCardVariant;
+  autofocus?: boolean;
+  /** Told each time the card gains the focus. */
+  onFocus?: () => void;
+}
+
+export function HomeTitleCard({ item, context, variant, autofocus, onFocus }: HomeTitleCardProps) {
+  const onFocusRef = useRef(onFocus);
+  onFocusRef.current = onFocus;
+  // Listened to from the start, so an autofocus on first appearance is heard too.
+  const [node] = useState(() => {
+    const created = new FocusNode();
+    created.addListener((hasFocus) => {
+      if (hasFocus) onFocusRef.current?.();
+    });
+    return created;
+  });
+  useLayoutEffect(() => () => node.dispose(), [node]);
+  const { poster, full } = homeCardImages(item, variant);
+  const quality = item.video_quality;
+  const rating = item.imdb_rating;
+  return (
+    <TVFocusable
+      class={variant === 'slider' ? 'home-card slide' : 'home-card'}
+      borderRadius={12}
+      autofocus={autofocus ?? false}
+      focusNode={node}
+      onSelect={() => openTitle(context, item, full)}
+    >
+      <div class="home-card-clip">
+        <NetworkImage
+          class="home-card-image"
+          src={poster}
+          progress={false}
+          placeholder={() => <FilmPlaceholder size={variant === 'slider' ? 56 : 40} />}
+        />
+        {(typeof rating === 'string' || typeof rating === 'number') && (
+          <RatingBadge rating={rating} variant="dark" />
+        )}
+        {quality !== undefined && quality !== null && (
+          <div class="badge badge-language" data-badge="language">
+            {languageWord(quality)}
+          </div>
+        )}
+        <div class="home-card-shade">
+          <div class="home-card-caption">{titleOf(item)}</div>
+        </div>
+      </div>
     </TVFocusable>
   );
 }

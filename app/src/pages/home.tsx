@@ -1,4 +1,221 @@
-// Not built yet: the shell shows an empty area for this page.
+// The home page: featured slides, the series still airing and the newest movies, each a
+// horizontal row that follows the focus so the focused card comes towards the middle.
+import { createRef, type RefObject, type VNode } from 'preact';
+import { ApiService, field, isSuccess, type JsonValue } from '../common/api_service';
+import { ErrorView } from '../common/error_view';
+import { HomeTitleCard, type TitleItem } from '../common/title_card';
+import { screenSize } from '../toolkit/design';
+import { Icon, type IconName } from '../toolkit/icons';
+import { CircularProgress } from '../toolkit/progress';
+import { easeInOut, ensureVisible, ScrollController } from '../toolkit/scroll';
+import { LazyList, ScrollView } from '../toolkit/scroll_view';
+import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
+import './home.css';
+
+export const SLIDES_TITLE = 'منتخب\u200cهای ما';
+export const SERIES_TITLE = 'سریال\u200cهای در حال پخش';
+export const MOVIES_TITLE = 'جدیدترین فیلم\u200cها';
+export const HOME_ERROR_MESSAGE = 'خطا در دریافت اطلاعات صفحه اصلی';
+
+export const SLIDE_EXTENT = 420;
+export const CARD_EXTENT = 180;
+const SLIDER_HEIGHT = 250;
+const ROW_HEIGHT = 280;
+const FOLLOW_MS = 300;
+const PAGE_FOLLOW_DELAY_MS = 50;
+
+/**
+ * Where a section scrolls when its card at `index` gains the focus: the card's centre at
+ * half the whole screen's width from the section's start, within [0, maxOffset].
+ */
+export function focusFollowTarget(
+  index: number,
+  extent: number,
+  screenWidth: number,
+  maxOffset: number,
+): number {
+  const target = index * extent - screenWidth / 2 + extent / 2;
+  return Math.max(0, Math.min(target, maxOffset));
+}
+
+/** A server list: its JSON objects; anything else counts as empty. */
+function titles(value: JsonValue | undefined): TitleItem[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is TitleItem =>
+      entry !== null && typeof entry === 'object' && !Array.isArray(entry),
+  );
+}
+
+export class HomeWidgetState extends WidgetState<Record<string, never>> {
+  isLoading = true;
+  hasError = false;
+  slides: TitleItem[] = [];
+  ongoingSeries: TitleItem[] = [];
+  latestMovies: TitleItem[] = [];
+  readonly sectionScrollControllers = new Map<string, ScrollController>();
+  readonly sectionKeys = new Map<string, RefObject<HTMLDivElement>>();
+  readonly pageScrollController = new ScrollController();
+  private pageFollow: Timer | null = null;
+
+  override initState(): void {
+    void this._loadHomeData();
+  }
+
+  override dispose(): void {
+    for (const controller of this.sectionScrollControllers.values()) controller.dispose();
+    this.sectionScrollControllers.clear();
+    this.pageScrollController.dispose();
+    super.dispose();
+  }
+
+  async _loadHomeData(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+      this.hasError = false;
+    });
+    const answer = await ApiService.get(this.context, '/web-api/get-home-data.php');
+    const data = field(answer, 'data');
+    // A successful answer without a "data" object is as unusable as a failed one.
+    if (!isSuccess(answer) || data === null || typeof data !== 'object' || Array.isArray(data)) {
+      this.setState(() => {
+        this.isLoading = false;
+        this.hasError = true;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.slides = titles(data.slides);
+      this.ongoingSeries = titles(data.ongoing_series);
+      this.latestMovies = titles(data.latest_movies);
+      this.isLoading = false;
+    });
+  }
+
+  /** A card of `sectionKey` at `index` gained the focus: bring it and its section into view. */
+  _followFocus(sectionKey: string, index: number, extent: number): void {
+    const controller = this.sectionScrollControllers.get(sectionKey);
+    if (controller) {
+      const target = focusFollowTarget(
+        index,
+        extent,
+        screenSize().width,
+        controller.maxScrollExtent,
+      );
+      void controller.animateTo(target, { duration: FOLLOW_MS, curve: easeInOut });
+    }
+    const key = this.sectionKeys.get(sectionKey);
+    if (key?.current) {
+      this.pageFollow?.cancel();
+      this.pageFollow = this.timer(PAGE_FOLLOW_DELAY_MS, () => {
+        const section = key.current;
+        if (section?.isConnected) {
+          void ensureVisible(section, { alignment: 0, duration: FOLLOW_MS, curve: easeInOut });
+        }
+      });
+    }
+  }
+
+  _buildSliderCard(item: TitleItem, index: number, sectionKey: string): VNode {
+    return (
+      <HomeTitleCard
+        item={item}
+        context={this.context}
+        variant="slider"
+        autofocus={index === 0}
+        onFocus={() => this._followFocus(sectionKey, index, SLIDE_EXTENT)}
+      />
+    );
+  }
+
+  _buildMovieCard(item: TitleItem, index: number, sectionKey: string): VNode {
+    return (
+      <HomeTitleCard
+        item={item}
+        context={this.context}
+        variant="home"
+        onFocus={() => this._followFocus(sectionKey, index, CARD_EXTENT)}
+      />
+    );
+  }
+
+  _buildSection(
+    title: string,
+    items: TitleItem[],
+    icon: IconName,
+    { isSlider = false }: { isSlider?: boolean } = {},
+  ): VNode {
+    const sectionKey = `${title}_scroll`;
+    let controller = this.sectionScrollControllers.get(sectionKey);
+    if (!controller) {
+      controller = new ScrollController();
+      this.sectionScrollControllers.set(sectionKey, controller);
+    }
+    let key = this.sectionKeys.get(sectionKey);
+    if (!key) {
+      key = createRef<HTMLDivElement>();
+      this.sectionKeys.set(sectionKey, key);
+    }
+    return (
+      <section class="home-section" key={sectionKey} ref={key} data-section={sectionKey}>
+        <h2 class="home-section-header">
+          <Icon name={icon} size={20} color="var(--primary)" />
+          <span>{title}</span>
+        </h2>
+        <div data-focus-group="">
+          <LazyList
+            controller={controller}
+            axis="horizontal"
+            count={items.length}
+            itemExtent={isSlider ? SLIDE_EXTENT : CARD_EXTENT}
+            managed
+            class="home-row"
+            style={{ height: isSlider ? SLIDER_HEIGHT : ROW_HEIGHT }}
+            renderItem={(index) =>
+              isSlider
+                ? this._buildSliderCard(items[index]!, index, sectionKey)
+                : this._buildMovieCard(items[index]!, index, sectionKey)
+            }
+          />
+        </div>
+      </section>
+    );
+  }
+
+  build(): VNode {
+    if (this.hasError) {
+      return (
+        <ErrorView
+          icon="wifiOff"
+          title="خطا"
+          message={HOME_ERROR_MESSAGE}
+          onRetry={() => void this._loadHomeData()}
+        />
+      );
+    }
+    if (this.isLoading) {
+      return (
+        <div class="home-loading">
+          <CircularProgress />
+        </div>
+      );
+    }
+    return (
+      <ScrollView controller={this.pageScrollController} managed class="home-page">
+        <div class="home-sections">
+          {this.slides.length > 0 &&
+            this._buildSection(SLIDES_TITLE, this.slides, 'star', { isSlider: true })}
+          {this.ongoingSeries.length > 0 &&
+            this._buildSection(SERIES_TITLE, this.ongoingSeries, 'television')}
+          {this.latestMovies.length > 0 &&
+            this._buildSection(MOVIES_TITLE, this.latestMovies, 'movie')}
+        </div>
+      </ScrollView>
+    );
+  }
+}
+
 export function HomeWidget() {
-  return <div />;
+  const state = useWidgetState(() => new HomeWidgetState(), {});
+  return state.build();
 }
