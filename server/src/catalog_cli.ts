@@ -1,0 +1,76 @@
+// npm run catalog -- import FILE.json   replace the catalogue with the file's
+// npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import {
+  type Catalogue,
+  CatalogueError,
+  prepareImages,
+  replaceCatalogue,
+  validateCatalogue,
+} from './catalogue.ts';
+import { closeDatabase, openDatabase } from './db.ts';
+import { demoCatalogue } from './demo_catalogue.ts';
+import { ImageStore } from './images.ts';
+import { imagesDir } from './server.ts';
+import { readServerSettings } from './settings.ts';
+
+const USAGE = `usage:
+  npm run catalog -- import FILE.json   replace the whole catalogue (DATA_DIR names the data folder)
+  npm run catalog -- demo FILE.json     write the demo catalogue as an example document`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+async function importFile(file: string): Promise<void> {
+  let input: unknown;
+  try {
+    input = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    fail(`${file}: ${(error as Error).message}`);
+  }
+  let catalogue: Catalogue;
+  try {
+    catalogue = validateCatalogue(input);
+  } catch (error) {
+    if (error instanceof CatalogueError) fail(`${file}: nothing was imported; ${error.message}`);
+    throw error;
+  }
+  const settings = readServerSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(join(settings.dataDir, 'server.db'));
+  let problem: string | undefined;
+  try {
+    const images = new ImageStore(imagesDir(settings), db);
+    const summary = replaceCatalogue(
+      db,
+      catalogue,
+      await prepareImages(catalogue, images, dirname(file)),
+    );
+    const drawn = await images.drawMissing(4);
+    const pruned = await images.prune();
+    console.log(
+      `Imported ${summary.titles} titles, ${summary.genres} genres and categories, ` +
+        `${summary.artists} artists into ${settings.dataDir} ` +
+        `(${drawn} pictures drawn, ${pruned} unused picture files removed).`,
+    );
+  } catch (error) {
+    if (!(error instanceof CatalogueError)) throw error;
+    problem = `${file}: nothing was imported; ${error.message}`;
+  } finally {
+    closeDatabase(db);
+  }
+  if (problem) fail(problem);
+}
+
+const [command, file] = process.argv.slice(2);
+if (!file || (command !== 'import' && command !== 'demo')) fail(USAGE);
+// npm runs this inside server/; a relative path means where the user typed the command.
+const path = resolve(process.env.INIT_CWD || process.cwd(), file);
+if (command === 'import') await importFile(path);
+else {
+  writeFileSync(path, `${JSON.stringify(demoCatalogue(), null, 2)}\n`);
+  console.log(`Wrote the demo catalogue to ${path}.`);
+}

@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import { type Lifetimes, tvLifetimes } from './accounts.ts';
+import type { Db } from './db.ts';
+import type { ImageStore } from './images.ts';
+import type { ServerSettings } from './settings.ts';
+
+/** What every route needs, handed to each route plugin. */
+export interface Context {
+  db: Db;
+  settings: ServerSettings;
+  images: ImageStore;
+  /** Milliseconds since 1970; tests move it. */
+  now(): number;
+  tvLife: Lifetimes;
+  /** The catalogue's base address for this request, without trailing slash. */
+  baseUrl(request: FastifyRequest): string;
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export function makeContext(
+  db: Db,
+  settings: ServerSettings,
+  images: ImageStore,
+  now: () => number = Date.now,
+): Context {
+  return {
+    db,
+    settings,
+    images,
+    now,
+    tvLife: tvLifetimes(settings),
+    baseUrl(request) {
+      if (settings.publicUrl) return settings.publicUrl;
+      // A malformed Host header must not end up inside the addresses handed out.
+      const host = HOST.test(request.host) ? request.host : `localhost:${settings.port}`;
+      return `${request.protocol}://${host}`;
+    },
+  };
+}
+
+/** The value of a single-valued parameter; repeated or missing ones give undefined. */
+export function param(source: unknown, name: string): string | undefined {
+  if (typeof source !== 'object' || source === null) return undefined;
+  const value = (source as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}

@@ -1,0 +1,319 @@
+// Pictures of titles, genres and artists. Each picture is stored twice under DATA_DIR/images,
+// full size and as a thumbnail, named by a key. An imported picture's key is the hash of its
+// bytes; a generated one's is the hash of its recipe, so the catalogue can name it before it is
+// drawn: drawing happens in the background after start, or on the first request for it.
+import { createHash } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { access, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Db } from './db.ts';
+import { type Rng, seededRng } from './random.ts';
+
+export type ImageKind = 'poster' | 'genre' | 'portrait';
+
+/** What a generated picture shows; the seed drives its colours and shapes. */
+export interface Recipe {
+  kind: ImageKind;
+  title: string;
+  subtitle?: string;
+  caption?: string;
+  seed: number;
+}
+
+const SIZES: Record<ImageKind, { full: [number, number]; thumb: [number, number] }> = {
+  poster: { full: [400, 600], thumb: [200, 300] },
+  genre: { full: [480, 320], thumb: [240, 160] },
+  portrait: { full: [300, 400], thumb: [150, 200] },
+};
+
+// Bump when the drawings change, so that new recipes get new keys (and new cache entries).
+const ARTWORK_VERSION = 1;
+const KEY = /^[0-9a-f]{24}$/;
+
+function hashKey(...parts: (string | Buffer)[]): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest('hex').slice(0, 24);
+}
+
+export function recipeKey(recipe: Recipe): string {
+  return hashKey(`artwork-${ARTWORK_VERSION}\n`, JSON.stringify(recipe));
+}
+
+type Sharp = typeof import('sharp').default;
+let sharpModule: Promise<Sharp> | undefined;
+
+// librsvg draws SVG text with the fonts fontconfig finds, and a fresh machine may have none
+// with Persian letters; point fontconfig at the Vazirmatn files shipped as a dependency.
+function loadSharp(): Promise<Sharp> {
+  if (!sharpModule) {
+    const fontDir = join(
+      dirname(createRequire(import.meta.url).resolve('vazirmatn/package.json')),
+      'fonts',
+      'ttf',
+    );
+    const confDir = join(tmpdir(), `zentavo-fontconfig-${process.getuid?.() ?? 'user'}`);
+    mkdirSync(confDir, { recursive: true });
+    const conf = join(confDir, 'fonts.conf');
+    const part = `${conf}.${process.pid}`;
+    writeFileSync(
+      part,
+      `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n` +
+        `  <dir>${fontDir}</dir>\n  <cachedir>${join(confDir, 'cache')}</cachedir>\n</fontconfig>\n`,
+    );
+    renameSync(part, conf);
+    process.env.FONTCONFIG_FILE = conf;
+    sharpModule = import('sharp').then((m) => m.default);
+  }
+  return sharpModule;
+}
+
+function esc(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Splits a caption into at most `lines` lines of about `width` characters. */
+function wrap(text: string, width: number, lines: number): string[] {
+  const out: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > width) {
+      out.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) out.push(line);
+  if (out.length > lines) {
+    out.length = lines;
+    out[lines - 1] = `${out[lines - 1]}…`;
+  }
+  return out;
+}
+
+function textLines(lines: string[], x: number, y: number, size: number, extra: string): string {
+  return lines
+    .map(
+      (line, i) =>
+        `<text x="${x}" y="${y + i * size * 1.35}" font-size="${size}" ${extra}>${esc(line)}</text>`,
+    )
+    .join('');
+}
+
+const FONT = 'font-family="Vazirmatn" text-anchor="middle" direction="rtl"';
+
+function posterSvg(r: Recipe, rng: Rng, w: number, h: number): string {
+  const hue = rng.int(0, 359);
+  const hue2 = (hue + rng.int(30, 120)) % 360;
+  const shapes: string[] = [];
+  const sunY = rng.int(120, 260);
+  shapes.push(
+    `<circle cx="${rng.int(80, 320)}" cy="${sunY}" r="${rng.int(50, 110)}" fill="hsl(${hue2},80%,65%)" opacity="0.55"/>`,
+  );
+  for (let layer = 0; layer < 3; layer++) {
+    const base = 330 + layer * 45;
+    let points = `0,${h} `;
+    for (let x = 0; x <= w; x += 50) points += `${x},${base - rng.int(0, 90)} `;
+    points += `${w},${h}`;
+    shapes.push(
+      `<polygon points="${points}" fill="hsl(${hue},45%,${22 - layer * 6}%)" opacity="0.9"/>`,
+    );
+  }
+  const title = wrap(r.title, 16, 2);
+  const titleY = h - 150 - (title.length - 1) * 24;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+<stop offset="0" stop-color="hsl(${hue},55%,42%)"/><stop offset="1" stop-color="hsl(${hue2},50%,12%)"/>
+</linearGradient><linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
+<stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.85"/>
+</linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#sky)"/>${shapes.join('')}
+<rect y="${h - 260}" width="${w}" height="260" fill="url(#shade)"/>
+${textLines(title, w / 2, titleY, 40, `${FONT} font-weight="700" fill="#fff"`)}
+${r.subtitle ? textLines(wrap(r.subtitle, 26, 1), w / 2, h - 80, 22, `${FONT} fill="#e6e6e6"`) : ''}
+${r.caption ? textLines([r.caption], w / 2, h - 40, 18, `${FONT} fill="hsl(${hue2},80%,75%)"`) : ''}
+</svg>`;
+}
+
+function genreSvg(r: Recipe, rng: Rng, w: number, h: number): string {
+  const hue = rng.int(0, 359);
+  const circles = Array.from(
+    { length: 5 },
+    () =>
+      `<circle cx="${rng.int(0, w)}" cy="${rng.int(0, h)}" r="${rng.int(40, 140)}" fill="hsl(${(hue + rng.int(0, 60)) % 360},70%,60%)" opacity="0.25"/>`,
+  ).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="hsl(${hue},60%,38%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},55%,16%)"/>
+</linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#bg)"/>${circles}
+${textLines(wrap(r.title, 16, 2), w / 2, h / 2 + 18, 48, `${FONT} font-weight="800" fill="#fff" opacity="0.92"`)}
+</svg>`;
+}
+
+function portraitSvg(r: Recipe, rng: Rng, w: number, h: number): string {
+  const hue = rng.int(0, 359);
+  const tone = `hsl(${hue},30%,${rng.int(72, 86)}%)`;
+  const headY = h * (0.34 + rng.next() * 0.04);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+<defs><radialGradient id="bg" cx="0.5" cy="0.35" r="0.8">
+<stop offset="0" stop-color="hsl(${hue},45%,48%)"/><stop offset="1" stop-color="hsl(${(hue + 30) % 360},40%,14%)"/>
+</radialGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#bg)"/>
+<g fill="${tone}" opacity="0.9">
+<circle cx="${w / 2}" cy="${headY}" r="${w * 0.19}"/>
+<path d="M ${w * 0.12} ${h} C ${w * 0.12} ${h * 0.66}, ${w * 0.3} ${h * 0.6}, ${w / 2} ${h * 0.6} C ${w * 0.7} ${h * 0.6}, ${w * 0.88} ${h * 0.66}, ${w * 0.88} ${h} Z"/>
+</g>
+<rect y="${h - 64}" width="${w}" height="64" fill="#000" opacity="0.5"/>
+${textLines(wrap(r.title, 20, 1), w / 2, h - 24, 24, `${FONT} font-weight="600" fill="#fff"`)}
+</svg>`;
+}
+
+export function recipeSvg(recipe: Recipe): string {
+  const rng = seededRng(recipe.seed * 7919 + recipe.title.length);
+  const [w, h] = SIZES[recipe.kind].full;
+  if (recipe.kind === 'poster') return posterSvg(recipe, rng, w, h);
+  if (recipe.kind === 'genre') return genreSvg(recipe, rng, w, h);
+  return portraitSvg(recipe, rng, w, h);
+}
+
+export class ImageStore {
+  private readonly drawing = new Map<string, Promise<void>>();
+  private stopped = false;
+
+  constructor(
+    readonly dir: string,
+    private readonly db: Db,
+  ) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  path(key: string, thumbnail: boolean): string {
+    if (!KEY.test(key)) throw new Error('malformed image key');
+    return join(this.dir, thumbnail ? `${key}-thumb.webp` : `${key}.webp`);
+  }
+
+  /** Makes sure both files of a key exist, drawing them from their recipe when missing. */
+  async ensure(key: string): Promise<boolean> {
+    if (!KEY.test(key)) return false;
+    if (await this.exists(key)) return true;
+    const row = this.db.prepare('SELECT recipe FROM image_recipes WHERE key = ?').get(key) as
+      | { recipe: string }
+      | undefined;
+    if (!row) return false;
+    let job = this.drawing.get(key);
+    if (!job) {
+      job = this.draw(key, JSON.parse(row.recipe) as Recipe).finally(() =>
+        this.drawing.delete(key),
+      );
+      this.drawing.set(key, job);
+    }
+    await job;
+    return true;
+  }
+
+  /** Draws every recipe whose files are missing, a few at a time (sharp shares libuv's pool). */
+  async drawMissing(parallel = 2): Promise<number> {
+    // Leftovers of a run that was stopped mid-write.
+    for (const name of await readdir(this.dir)) {
+      if (name.endsWith('.part')) await rm(join(this.dir, name), { force: true });
+    }
+    const keys = (
+      this.db.prepare('SELECT key FROM image_recipes ORDER BY key').all() as { key: string }[]
+    ).map((r) => r.key);
+    let drawn = 0;
+    let next = 0;
+    const worker = async () => {
+      while (next < keys.length && !this.stopped) {
+        const key = keys[next++]!;
+        if (await this.exists(key)) continue;
+        await this.ensure(key);
+        drawn++;
+      }
+    };
+    await Promise.all(Array.from({ length: parallel }, worker));
+    return drawn;
+  }
+
+  /** Ends drawMissing early (the server is shutting down). */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Converts a picture file to the two stored sizes; throws when it is not a picture. */
+  async importFile(file: string, kind: ImageKind): Promise<string> {
+    const sharp = await loadSharp();
+    const bytes = await readFile(file);
+    const key = hashKey(`${kind}\n`, bytes);
+    if (await this.exists(key)) return key;
+    const { full, thumb } = SIZES[kind];
+    const source = sharp(bytes, { failOn: 'error' }).rotate();
+    const [big, small] = await Promise.all([
+      source.clone().resize(full[0], full[1], { fit: 'cover' }).webp({ quality: 82 }).toBuffer(),
+      source.clone().resize(thumb[0], thumb[1], { fit: 'cover' }).webp({ quality: 75 }).toBuffer(),
+    ]);
+    await this.write(key, big, small);
+    return key;
+  }
+
+  /** Deletes files whose key no entity names any more. */
+  async prune(): Promise<number> {
+    const used = new Set(
+      (
+        this.db
+          .prepare(
+            `SELECT image_key AS key FROM titles UNION SELECT image_key FROM genres
+             UNION SELECT image_key FROM artists`,
+          )
+          .all() as { key: string | null }[]
+      ).map((r) => r.key),
+    );
+    let removed = 0;
+    for (const name of await readdir(this.dir)) {
+      const match = /^([0-9a-f]{24})(-thumb)?\.webp$/.exec(name);
+      if (match && !used.has(match[1]!)) {
+        await rm(join(this.dir, name), { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  private async exists(key: string): Promise<boolean> {
+    try {
+      await access(this.path(key, false));
+      await access(this.path(key, true));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async draw(key: string, recipe: Recipe): Promise<void> {
+    const sharp = await loadSharp();
+    const { thumb } = SIZES[recipe.kind];
+    // Render once, encode twice; low effort keeps the first start quick.
+    const { data, info } = await sharp(Buffer.from(recipeSvg(recipe)))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const [big, small] = await Promise.all([
+      sharp(data, raw).webp({ quality: 80, effort: 1 }).toBuffer(),
+      sharp(data, raw).resize(thumb[0], thumb[1]).webp({ quality: 75, effort: 1 }).toBuffer(),
+    ]);
+    await this.write(key, big, small);
+  }
+
+  // Written under a temporary name and renamed, so a reader never sees half a file.
+  private async write(key: string, big: Buffer, small: Buffer): Promise<void> {
+    const suffix = `.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+    for (const [file, bytes] of [
+      [this.path(key, true), small],
+      [this.path(key, false), big],
+    ] as const) {
+      await writeFile(file + suffix, bytes);
+      renameSync(file + suffix, file);
+    }
+  }
+}

@@ -1,0 +1,72 @@
+// Starts the catalogue server: settings from the environment, the database under DATA_DIR
+// (migrated, and seeded with the demo catalogue on first start), then HTTP.
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { closeDatabase, openDatabase } from './db.ts';
+import { ImageStore } from './images.ts';
+import { seedIfEmpty } from './seed.ts';
+import { buildServer, imagesDir } from './server.ts';
+import { readServerSettings, type ServerSettings } from './settings.ts';
+
+function settingsOrExit(): ServerSettings {
+  try {
+    return readServerSettings();
+  } catch (error) {
+    console.error(`Cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+/** An address people can type: a LAN address when listening everywhere. */
+function shownHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return 'localhost';
+}
+
+const settings = settingsOrExit();
+mkdirSync(settings.dataDir, { recursive: true });
+const db = openDatabase(join(settings.dataDir, 'server.db'));
+const images = new ImageStore(imagesDir(settings), db);
+const seeded = await seedIfEmpty(db, images);
+const app = await buildServer({ db, settings, images, logger: { level: settings.logLevel } });
+if (seeded) app.log.info('loaded the demo catalogue into a new database');
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: closing`);
+  images.stop();
+  try {
+    await app.close();
+  } finally {
+    closeDatabase(db);
+    process.exit(0);
+  }
+}
+process.once('SIGTERM', () => void stop('SIGTERM'));
+process.once('SIGINT', () => void stop('SIGINT'));
+
+await app.listen({ port: settings.port, host: settings.host });
+const { port } = app.server.address() as AddressInfo;
+const host = shownHost(settings.host);
+console.log(`TV app: http://${host}:${port}/`);
+console.log(`Phone sign-in: http://${host}:${port}/phone/`);
+
+// Pictures not on disk yet (a new catalogue's) are drawn now, after the server answers;
+// a request for one that is not ready draws it at once.
+images
+  .drawMissing()
+  .then((count) => {
+    if (count) app.log.info(`drew ${count} catalogue pictures`);
+  })
+  .catch((error) => {
+    if (!stopping) app.log.error({ err: error }, 'drawing catalogue pictures failed');
+  });

@@ -1,0 +1,40 @@
+// /img/<kind>/<id>?v=<version>[&type=thumbnail|poster]. The file is found from the id through
+// the database, never from the address itself.
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { type Context, param } from '../context.ts';
+
+const TABLES = { title: 'titles', genre: 'genres', artist: 'artists' } as const;
+const YEAR = 365 * 24 * 60 * 60;
+
+export async function imageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const lookups = Object.fromEntries(
+    Object.entries(TABLES).map(([kind, table]) => [
+      kind,
+      ctx.db.prepare(`SELECT image_key FROM ${table} WHERE id = ?`),
+    ]),
+  );
+
+  app.get('/img/:kind/:id', async (request, reply) => {
+    const { kind, id } = request.params as { kind: string; id: string };
+    reply.header('Access-Control-Allow-Origin', '*');
+    const lookup = Object.hasOwn(lookups, kind) ? lookups[kind] : undefined;
+    if (!lookup || !/^\d{1,15}$/.test(id)) return reply.code(404).type('text/plain').send('');
+    const row = lookup.get(Number(id)) as { image_key: string | null } | undefined;
+    const key = row?.image_key;
+    if (!key || !(await ctx.images.ensure(key))) {
+      return reply.code(404).type('text/plain').send('');
+    }
+    const thumbnail = param(request.query, 'type') === 'thumbnail';
+    const etag = `"${key}${thumbnail ? '-t' : ''}"`;
+    // The version in the address changes with the picture, so a matching one may be kept
+    // for good; an old or missing one must be checked again.
+    const current = param(request.query, 'v') === key.slice(0, 12);
+    reply
+      .header('Cache-Control', current ? `public, max-age=${YEAR}, immutable` : 'no-cache')
+      .header('ETag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    const bytes = await readFile(ctx.images.path(key, thumbnail));
+    return reply.type('image/webp').send(bytes);
+  });
+}

@@ -1,0 +1,328 @@
+// The TV's web API under /web-api/. Answers are JSON objects; ids are strings, flags booleans.
+// A request without a live session is answered with the bare text "command:logout", which
+// signs the TV out.
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createDeviceCode, POLL_INTERVAL_S, pollDeviceCode, tvViewer } from '../accounts.ts';
+import { type Context, param } from '../context.ts';
+import {
+  type ArtistRow,
+  type GenreRow,
+  type ListFilter,
+  Queries,
+  type SearchQuery,
+  type TitleRow,
+} from '../queries.ts';
+
+const PAGE = 20;
+const GENRE_PAGE = 50;
+const HOME_SLIDES = 10;
+const HOME_ROW = 20;
+
+export const MESSAGES = {
+  badId: 'شناسه فیلم نامعتبر است.',
+  notFound: 'فیلم مورد نظر پیدا نشد.',
+  badFilter: 'فیلتر انتخاب‌شده نامعتبر است.',
+  badOffset: 'شماره صفحه نامعتبر است.',
+  badRequest: 'درخواست نامعتبر است.',
+  noService: 'این سرویس وجود ندارد.',
+  tooMany: 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.',
+  serverError: 'خطایی در سرور رخ داد؛ لطفاً دوباره تلاش کنید.',
+} as const;
+
+/** Sign-in codes one address may ask for per minute. */
+export const CODE_CREATE_LIMIT = 30;
+
+/** "" or missing is the first page; anything but a plain non-negative integer is refused. */
+function offsetOf(source: unknown): number | null {
+  const value = param(source, 'offset');
+  if (value === undefined || value === '') return 0;
+  return /^\d{1,9}$/.test(value) ? Number(value) : null;
+}
+
+function idOf(source: unknown, name: string): number | null {
+  const value = param(source, name)?.trim();
+  return value && /^\d{1,15}$/.test(value) && Number(value) > 0 ? Number(value) : null;
+}
+
+function filterOf(source: unknown): ListFilter | null {
+  const value = param(source, 'filter') ?? 'all';
+  return value === 'all' || value === 'movies' || value === 'series' || value === ''
+    ? ((value || 'all') as ListFilter)
+    : null;
+}
+
+function ratingBound(source: unknown, name: string): number | null | false {
+  const value = param(source, name);
+  if (value === undefined || value === '') return null;
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(value) || Number(value) > 10) return false;
+  return Number(value);
+}
+
+function imageUrl(base: string, kind: string, id: number, key: string | null): string {
+  return `${base}/img/${kind}/${id}?v=${key ? key.slice(0, 12) : '0'}`;
+}
+
+function withoutNulls<T extends Record<string, unknown>>(record: T): T {
+  for (const key of Object.keys(record)) if (record[key] === null) delete record[key];
+  return record;
+}
+
+export function titleItem(base: string, row: TitleRow) {
+  const image = imageUrl(base, 'title', row.id, row.image_key);
+  return withoutNulls({
+    id: String(row.id),
+    title: row.title,
+    title_en: row.title_en,
+    type: row.kind,
+    is_series: row.kind === 'series',
+    image_url: image,
+    thumbnail_url: `${image}&type=thumbnail`,
+    poster_url: `${image}&type=poster`,
+    imdb_rating: row.imdb_rating,
+    video_quality: row.video_quality,
+    release_date: row.release_date,
+    year: row.release_date?.slice(0, 4) ?? null,
+  });
+}
+
+function genreItem(base: string, row: GenreRow) {
+  return {
+    id: String(row.id),
+    name: row.name,
+    kind: row.kind,
+    image_url: imageUrl(base, 'genre', row.id, row.image_key),
+  };
+}
+
+function artistItem(base: string, row: ArtistRow) {
+  const image = imageUrl(base, 'artist', row.id, row.image_key);
+  return {
+    id: String(row.id),
+    name: row.name,
+    name_en: row.name_en,
+    image_url: image,
+    thumbnail_url: `${image}&type=thumbnail`,
+  };
+}
+
+/** One page out of a query that was asked for one row more than a page. */
+function paged<R, T>(
+  rows: R[],
+  size: number,
+  map: (row: R) => T,
+): { items: T[]; hasMore: boolean } {
+  return { items: rows.slice(0, size).map(map), hasMore: rows.length > size };
+}
+
+function logout(reply: FastifyReply) {
+  return reply.code(401).type('text/plain; charset=utf-8').send('command:logout');
+}
+
+function device(request: FastifyRequest): string {
+  const agent = request.headers['user-agent'];
+  return typeof agent === 'string' && agent.trim() ? agent.trim().slice(0, 200) : 'تلویزیون';
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer: import('../accounts.ts').Viewer | null;
+  }
+}
+
+export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
+  const q = new Queries(ctx.db);
+  // Tokens travel in the query or form, never in cookies, so any origin may call.
+  await api.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86400 });
+
+  // Unknown endpoints answer in JSON too (the TV app's wildcard at / would answer otherwise).
+  api.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url: '/*',
+    handler: (_request, reply) =>
+      reply.code(404).send({ success: false, message: MESSAGES.noService }),
+  });
+  api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'web API request failed');
+    const message =
+      status === 429 ? MESSAGES.tooMany : status < 500 ? MESSAGES.badRequest : MESSAGES.serverError;
+    return reply.code(status >= 400 ? status : 500).send({ success: false, message });
+  });
+
+  // ---- sign-in, without a session ----
+
+  api.get(
+    '/tv-auth-create.php',
+    { config: { rateLimit: { max: CODE_CREATE_LIMIT, timeWindow: 60_000 } } },
+    async (request) => {
+      const code = createDeviceCode(ctx.db, device(request), ctx.now());
+      return {
+        success: true,
+        auth_url: `${ctx.baseUrl(request)}/phone/activate?code=${code.userCode}`,
+        auth_code: code.authCode,
+        user_code: code.userCode,
+        expires_in: code.expiresIn,
+        interval: POLL_INTERVAL_S,
+      };
+    },
+  );
+
+  api.get('/tv-auth-status.php', async (request) => {
+    const result = pollDeviceCode(ctx.db, param(request.query, 'auth_code'), ctx.now(), ctx.tvLife);
+    return { success: true, ...result };
+  });
+
+  // ---- everything else needs a live session ----
+
+  await api.register(async (app) => {
+    app.decorateRequest('viewer', null);
+    app.addHook('preHandler', async (request, reply) => {
+      const source = request.method === 'POST' ? request.body : request.query;
+      const viewer = tvViewer(ctx.db, param(source, 'session'), ctx.now(), ctx.tvLife);
+      if (!viewer) return logout(reply);
+      request.viewer = viewer;
+    });
+    const viewerOf = (request: FastifyRequest) => request.viewer!;
+
+    app.get('/get-home-data.php', async (request) => {
+      const base = ctx.baseUrl(request);
+      const item = (row: TitleRow) => titleItem(base, row);
+      return {
+        success: true,
+        data: {
+          slides: q.featured(HOME_SLIDES).map(item),
+          ongoing_series: q.ongoingSeries(HOME_ROW).map(item),
+          latest_movies: q.newest('movie', 0, HOME_ROW).map(item),
+        },
+      };
+    });
+
+    // The four title lists: no "success" key; a bad parameter gives an empty page.
+    const titleList = (
+      path: string,
+      key: 'movies' | 'series',
+      rows: (request: FastifyRequest, offset: number) => TitleRow[] | null,
+    ) =>
+      app.get(path, async (request) => {
+        const offset = offsetOf(request.query);
+        const found = offset === null ? null : rows(request, offset);
+        if (!found) return { [key]: [], has_more: false };
+        const base = ctx.baseUrl(request);
+        const page = paged(found, PAGE, (row) => titleItem(base, row));
+        return { [key]: page.items, has_more: page.hasMore };
+      });
+
+    titleList('/get-new-movies.php', 'movies', (_r, offset) => q.newest('movie', offset, PAGE + 1));
+    titleList('/get-new-series.php', 'series', (_r, offset) =>
+      q.newest('series', offset, PAGE + 1),
+    );
+    titleList('/get-genre.php', 'movies', (request, offset) => {
+      const id = idOf(request.query, 'genre_id');
+      return id === null ? null : q.ofGenre(id, offset, PAGE + 1);
+    });
+    titleList('/get-cast.php', 'movies', (request, offset) => {
+      const id = idOf(request.query, 'cast_id');
+      return id === null ? null : q.ofArtist(id, offset, PAGE + 1);
+    });
+
+    app.get('/get-genres.php', async (request) => {
+      const offset = offsetOf(request.query);
+      if (offset === null) return { genres: [], has_more: false };
+      const base = ctx.baseUrl(request);
+      const page = paged(q.genres(offset, GENRE_PAGE + 1), GENRE_PAGE, (row) =>
+        genreItem(base, row),
+      );
+      return { genres: page.items, has_more: page.hasMore };
+    });
+
+    const ownList = (path: string, key: 'favorites' | 'history', own: 'favorites' | 'history') =>
+      app.get(path, async (request) => {
+        const offset = offsetOf(request.query);
+        const filter = filterOf(request.query);
+        if (offset === null || filter === null) {
+          const message = offset === null ? MESSAGES.badOffset : MESSAGES.badFilter;
+          return { success: false, message, [key]: [], has_more: false };
+        }
+        const base = ctx.baseUrl(request);
+        const rows = q[own](viewerOf(request).userId, filter, offset, PAGE + 1);
+        const page = paged(rows, PAGE, (row) => titleItem(base, row));
+        return { success: true, [key]: page.items, has_more: page.hasMore };
+      });
+    ownList('/get-favorites.php', 'favorites', 'favorites');
+    ownList('/get-history.php', 'history', 'history');
+
+    app.get('/get-movie-data.php', async (request) => {
+      const id = idOf(request.query, 'id');
+      if (id === null) return { success: false, message: MESSAGES.badId };
+      const row = q.title(id);
+      if (!row) return { success: false, message: MESSAGES.notFound };
+      const base = ctx.baseUrl(request);
+      const groups = q.genresOf(id);
+      const credits = q.creditsOf(id);
+      const person = (a: ArtistRow) => ({
+        id: String(a.id),
+        name: a.name,
+        image_url: imageUrl(base, 'artist', a.id, a.image_key),
+      });
+      const group = (g: GenreRow) => ({ id: String(g.id), name: g.name });
+      return {
+        success: true,
+        data: withoutNulls({
+          ...titleItem(base, row),
+          is_liked: q.isLiked(viewerOf(request).userId, id),
+          description: row.description,
+          runtime: row.runtime,
+          is_ongoing: row.kind === 'series' ? row.ongoing === 1 : null,
+          genres: groups.filter((g) => g.kind === 'genre').map(group),
+          categories: groups.filter((g) => g.kind === 'category').map(group),
+          directors: credits.filter((c) => c.role === 'director').map(person),
+          cast: credits.filter((c) => c.role === 'actor').map(person),
+        }),
+      };
+    });
+
+    app.post('/toggle-like.php', async (request) => {
+      const id = idOf(request.body, 'movie_id');
+      if (id === null) return { success: false, message: MESSAGES.badId };
+      if (!q.titleExists(id)) return { success: false, message: MESSAGES.notFound };
+      const liked = q.toggleLike(viewerOf(request).userId, id, ctx.now());
+      return { success: true, action: liked ? 'liked' : 'unliked' };
+    });
+
+    // No "success" key here either: bad parameters give an empty page.
+    app.get('/search.php', async (request) => {
+      const query = request.query;
+      const empty = { items: [], has_more: false };
+      const offset = offsetOf(query);
+      const title = param(query, 'title') ?? '';
+      const type = param(query, 'type') ?? '';
+      const genre = param(query, 'genre') ?? '';
+      const min = ratingBound(query, 'imdb_min');
+      const max = ratingBound(query, 'imdb_max');
+      if (offset === null || min === false || max === false) return empty;
+      if (title.length > 100 || genre.length > 100) return empty;
+      if (type !== '' && type !== 'movie' && type !== 'series') return empty;
+      if (min !== null && max !== null && min > max) return empty;
+      const search: SearchQuery = {
+        title,
+        type: type === '' ? null : type,
+        genre: genre.trim() === '' ? null : genre,
+        min,
+        max,
+      };
+      const base = ctx.baseUrl(request);
+      const page = paged(q.search(search, offset, PAGE + 1), PAGE, (row) => titleItem(base, row));
+      return { items: page.items, has_more: page.hasMore };
+    });
+
+    app.get('/get-casts.php', async (request) => {
+      const offset = offsetOf(request.query);
+      const text = param(request.query, 'search') ?? '';
+      if (offset === null || text.length > 100) return { casts: [], has_more: false };
+      const base = ctx.baseUrl(request);
+      const page = paged(q.artists(text, offset, PAGE + 1), PAGE, (row) => artistItem(base, row));
+      return { casts: page.items, has_more: page.hasMore };
+    });
+  });
+}

@@ -1,0 +1,78 @@
+import { sep } from 'node:path';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type Context, makeContext } from './context.ts';
+import type { Db } from './db.ts';
+import { ImageStore } from './images.ts';
+import { requestSummary } from './log.ts';
+import { configDocumentRoutes } from './routes/config_document.ts';
+import { imageRoutes } from './routes/images.ts';
+import { phoneRoutes } from './routes/phone.ts';
+import { tvAppRoutes } from './routes/tv_app.ts';
+import { webApiRoutes } from './routes/web_api.ts';
+import type { ServerSettings } from './settings.ts';
+
+export interface ServerOptions {
+  db: Db;
+  settings: ServerSettings;
+  /** Pino options (a stream may be given); false or absent: no log. */
+  logger?: Exclude<FastifyServerOptions['logger'], true> | undefined;
+  /** Defaults to DATA_DIR/images. */
+  images?: ImageStore;
+  /** Milliseconds since 1970; tests move time on without waiting. */
+  now?: () => number;
+}
+
+// Forms and API calls are small; anything bigger is not ours.
+const BODY_LIMIT = 16 * 1024;
+
+export function imagesDir(settings: ServerSettings): string {
+  return `${settings.dataDir}${sep}images`;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { db, settings } = options;
+  const images = options.images ?? new ImageStore(imagesDir(settings), db);
+  const ctx: Context = makeContext(db, settings, images, options.now);
+  const logger =
+    options.logger && typeof options.logger === 'object'
+      ? { ...options.logger, serializers: { req: requestSummary } }
+      : false;
+
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    // Bounded request times: whole request within 15 s, idle sockets dropped after 30 s.
+    requestTimeout: 15_000,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+  });
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
+  );
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const text = status >= 500 ? 'Server error' : (error.message ?? 'Bad request');
+    return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
+  });
+
+  await app.register(async (scope) => configDocumentRoutes(scope, ctx));
+  await app.register(async (scope) => imageRoutes(scope, ctx));
+  await app.register(async (scope) => webApiRoutes(scope, ctx), { prefix: '/web-api' });
+  await app.register(async (scope) => phoneRoutes(scope, ctx));
+  await app.register(async (scope) => tvAppRoutes(scope, ctx));
+  return app;
+}

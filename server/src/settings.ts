@@ -1,0 +1,141 @@
+// Every setting of the system, read from the environment. The TV app's build reads the
+// configuration-document settings from here too, so each default is written once.
+
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ConfigCryptoSettings {
+  /** Address of the start-up configuration; the app appends the current time in ms. */
+  remoteConfigUrl: string;
+  laloKey: string;
+  laloIv: string;
+  bamboKey: string;
+  bamboIv: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DIGITS16 = /^[0-9]{16}$/;
+const HEX16 = /^[0-9a-f]{16}$/;
+
+function pick(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function checked(name: string, value: string, pattern: RegExp, form: string): string {
+  if (!pattern.test(value)) throw new Error(`${name} must be ${form}, got "${value}"`);
+  return value;
+}
+
+/** Settings shared by the server (which encrypts) and the app's build (which decrypts). */
+export function readConfigCryptoSettings(env: Env = process.env): ConfigCryptoSettings {
+  const remoteConfigUrl = pick(env, 'REMOTE_CONFIG_URL', '/dl/vazir.ttf?cache=');
+  if (!remoteConfigUrl.endsWith('cache=')) {
+    throw new Error(`REMOTE_CONFIG_URL must end in "cache=", got "${remoteConfigUrl}"`);
+  }
+  return {
+    remoteConfigUrl,
+    laloKey: checked('LALO_KEY', pick(env, 'LALO_KEY', '5820174639182046'), DIGITS16, '16 digits'),
+    laloIv: checked('LALO_IV', pick(env, 'LALO_IV', '3fa9c07d51e2b864'), HEX16, '16 hex digits'),
+    bamboKey: checked(
+      'BAMBO_KEY',
+      pick(env, 'BAMBO_KEY', '9047316528403719'),
+      DIGITS16,
+      '16 digits',
+    ),
+    bamboIv: checked('BAMBO_IV', pick(env, 'BAMBO_IV', 'c81e4b0a97d236f5'), HEX16, '16 hex digits'),
+  };
+}
+
+/** Everything the catalogue server reads at start. */
+export interface ServerSettings extends ConfigCryptoSettings {
+  /** PORT: TCP port to listen on; 0 picks any free port. Default 8080. */
+  port: number;
+  /** HOST: address to listen on. Default 0.0.0.0 (every interface, so TVs on the LAN reach it). */
+  host: string;
+  /** DATA_DIR: folder of the database and images; relative to where npm was started. Default ./data. */
+  dataDir: string;
+  /** PUBLIC_URL: base address handed to TVs, e.g. https://tv.example.org. Default: taken from each request's protocol and Host. */
+  publicUrl: string | null;
+  /** APP_DIR: the built TV app, served at /. Default <repo>/app/dist. */
+  appDir: string;
+  /** CONFIG_VERSION: version sent in the configuration document ("h3_font"); TVs run on "2" or "0" and offer an update otherwise. Default "2". */
+  configVersion: string;
+  /** UPDATE_URL: address a TV opens to update ("h3_font_2"). Default: the base address followed by "/". */
+  updateUrl: string | null;
+  /** SH_FONT_NAME: second address of the configuration document ("sh_font_name"). Default: the base address. */
+  shFontName: string | null;
+  /** TRUST_PROXY: "true" when behind a reverse proxy, so X-Forwarded-* set the client address and base address. Default false. */
+  trustProxy: boolean;
+  /** TV_SESSION_IDLE_DAYS: a TV unused this long is signed out. Default 60. */
+  tvSessionIdleDays: number;
+  /** TV_SESSION_MAX_DAYS: a TV is signed out this long after sign-in, used or not. Default 365. */
+  tvSessionMaxDays: number;
+  /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
+  logLevel: string;
+}
+
+function positiveNumber(name: string, value: string, integer: boolean): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || (integer && !Number.isInteger(n))) {
+    throw new Error(
+      `${name} must be a ${integer ? 'whole ' : ''}number of 0 or more, got "${value}"`,
+    );
+  }
+  return n;
+}
+
+function optionalUrl(name: string, value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must start with http:// or https://, got "${value}"`);
+  }
+  return value;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the server's settings; throws with the setting's name when one is malformed. */
+export function readServerSettings(env: Env = process.env): ServerSettings {
+  // npm runs workspace scripts inside server/, but relative paths mean where the user typed the command.
+  const base = env.INIT_CWD || process.cwd();
+  const repo = fileURLToPath(new URL('../..', import.meta.url));
+  const publicUrl = optionalUrl('PUBLIC_URL', env.PUBLIC_URL);
+  if (publicUrl && new URL(publicUrl).search) throw new Error('PUBLIC_URL must not carry a query');
+  const logLevel = pick(env, 'LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const port = positiveNumber('PORT', pick(env, 'PORT', '8080'), true);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
+  return {
+    ...readConfigCryptoSettings(env),
+    port,
+    host: pick(env, 'HOST', '0.0.0.0'),
+    dataDir: resolve(base, pick(env, 'DATA_DIR', './data')),
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    appDir: resolve(base, pick(env, 'APP_DIR', join(repo, 'app', 'dist'))),
+    configVersion: pick(env, 'CONFIG_VERSION', '2'),
+    updateUrl: optionalUrl('UPDATE_URL', env.UPDATE_URL),
+    shFontName: optionalUrl('SH_FONT_NAME', env.SH_FONT_NAME),
+    trustProxy: pick(env, 'TRUST_PROXY', 'false') === 'true',
+    tvSessionIdleDays: positiveNumber(
+      'TV_SESSION_IDLE_DAYS',
+      pick(env, 'TV_SESSION_IDLE_DAYS', '60'),
+      false,
+    ),
+    tvSessionMaxDays: positiveNumber(
+      'TV_SESSION_MAX_DAYS',
+      pick(env, 'TV_SESSION_MAX_DAYS', '365'),
+      false,
+    ),
+    logLevel,
+  };
+}

@@ -1,0 +1,231 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  type Catalogue,
+  CatalogueError,
+  prepareImages,
+  replaceCatalogue,
+  validateCatalogue,
+} from '../src/catalogue.ts';
+import { openDatabase } from '../src/db.ts';
+import { ImageStore } from '../src/images.ts';
+import { Queries } from '../src/queries.ts';
+import { seedIfEmpty } from '../src/seed.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'zentavo-import-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function small(): Catalogue {
+  return {
+    genres: [
+      { id: 1, kind: 'genre', name: 'درام' },
+      { id: 2, kind: 'category', name: 'کلاسیک' },
+    ],
+    artists: [{ id: 1, name: 'علی رضایی', name_en: 'Ali Rezaei' }],
+    titles: [
+      {
+        id: 1,
+        type: 'movie',
+        title: 'شب',
+        release_date: '2020-02-29',
+        imdb_rating: '7.5',
+        genres: [1, 2],
+        directors: [1],
+        files: [{ label: '1080p', size_mb: 900, source: 'media/night.mp4' }],
+      },
+      {
+        id: 2,
+        type: 'series',
+        title: 'روز',
+        ongoing: true,
+        cast: [1],
+        seasons: [{ name: '1', episodes: [{ name: '1', file: { label: '', source: 'a.mp4' } }] }],
+      },
+    ],
+  };
+}
+
+const count = (db: Database.Database, table: string) =>
+  (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+async function load(db: Database.Database, catalogue: Catalogue) {
+  const store = new ImageStore(join(dir, 'images'), db);
+  return replaceCatalogue(db, catalogue, await prepareImages(catalogue, store, dir));
+}
+
+function problemsOf(document: unknown): string[] {
+  try {
+    validateCatalogue(document);
+    return [];
+  } catch (error) {
+    if (error instanceof CatalogueError) return error.problems;
+    throw error;
+  }
+}
+
+describe('catalogue validation', () => {
+  /** The small catalogue with the value at path replaced (undefined: removed). */
+  const changed = (path: (string | number)[], value: unknown) => {
+    const document = JSON.parse(JSON.stringify(small()));
+    let node = document;
+    for (const step of path.slice(0, -1)) node = node[step];
+    const last = path[path.length - 1]!;
+    if (value === undefined) delete node[last];
+    else node[last] = value;
+    return document;
+  };
+
+  it.each([
+    [['titles', 0, 'imdb_rating'], '11', 'titles[0] (id 1, "شب"): "imdb_rating"'],
+    [['titles', 0, 'genres'], [9], 'titles[0] (id 1, "شب"): "genres"[0] = 9 names no'],
+    [['titles', 1, 'id'], 1, 'titles[1] (id 1): the id is used twice'],
+    [['titles', 1, 'title'], undefined, 'titles[1] (id 2): "title" is missing'],
+    [['titles', 0, 'release_date'], '2021-02-29', '"release_date" must be a date'],
+    [['titles', 0, 'type'], 'film', '"type" must be "movie" or "series"'],
+    [['titles', 0, 'rating'], 5, 'unknown key "rating"'],
+    [['titles', 0, 'ongoing'], true, 'only a series can be "ongoing"'],
+    [['artists', 0, 'id'], 0, 'artists[0] (id 0, "علی رضایی"): "id" must be a whole'],
+    [
+      ['titles', 1, 'seasons', 0, 'episodes', 0, 'file', 'source'],
+      undefined,
+      'titles[1] (id 2, "روز") seasons[0] episodes[0] file: "source" is missing',
+    ],
+    [['genres', 1, 'kind'], 'tag', 'genres[1] (id 2, "کلاسیک"): "kind"'],
+  ])('names the bad record when %j is %j', (path, value, message) => {
+    expect(problemsOf(changed(path, value)).join('\n')).toContain(message);
+  });
+
+  it('accepts a good document', () => {
+    expect(problemsOf(small())).toEqual([]);
+  });
+});
+
+describe('loading a catalogue', () => {
+  it('replaces everything in one transaction, or nothing', async () => {
+    const db = openDatabase(':memory:');
+    await load(db, small());
+    const before = ['titles', 'genres', 'artists', 'credits', 'files', 'episodes'].map((t) =>
+      count(db, t),
+    );
+    db.exec(`CREATE TRIGGER fail BEFORE INSERT ON files WHEN NEW.source = 'boom'
+             BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const broken = small();
+    broken.titles.push({
+      id: 3,
+      type: 'movie',
+      title: 'سه',
+      files: [{ label: 'x', source: 'boom' }],
+    });
+    broken.titles[0]!.title = 'عوض شده';
+    await expect(load(db, broken)).rejects.toThrow('disk trouble');
+    expect(
+      ['titles', 'genres', 'artists', 'credits', 'files', 'episodes'].map((t) => count(db, t)),
+    ).toEqual(before);
+    expect(new Queries(db).title(1)?.title).toBe('شب');
+  });
+
+  it("keeps viewers' favourites of the titles it keeps", async () => {
+    const db = openDatabase(':memory:');
+    await load(db, small());
+    db.prepare(
+      "INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0)",
+    ).run();
+    const q = new Queries(db);
+    q.toggleLike(1, 1, 0);
+    q.toggleLike(1, 2, 0);
+    const next = small();
+    next.titles = next.titles.filter((t) => t.id === 1);
+    await load(db, next);
+    expect(db.prepare('SELECT title_id FROM favorites').all()).toEqual([{ title_id: 1 }]);
+  });
+
+  it('seeds the demo catalogue into a new database, and only then', async () => {
+    const db = openDatabase(':memory:');
+    const store = new ImageStore(join(dir, 'images'), db);
+    expect(await seedIfEmpty(db, store)).toBe(true);
+    const value = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(value("SELECT count(*) AS n FROM titles WHERE kind = 'movie'")).toBeGreaterThanOrEqual(
+      120,
+    );
+    expect(value("SELECT count(*) AS n FROM titles WHERE kind = 'series'")).toBeGreaterThanOrEqual(
+      40,
+    );
+    expect(value("SELECT count(*) AS n FROM genres WHERE kind = 'genre'")).toBeGreaterThanOrEqual(
+      20,
+    );
+    expect(value("SELECT count(*) AS n FROM genres WHERE kind = 'category'")).toBe(8);
+    expect(value('SELECT count(DISTINCT artist_id) AS n FROM credits')).toBeGreaterThanOrEqual(150);
+    expect(value("SELECT count(*) AS n FROM credits WHERE role = 'director'")).toBeGreaterThan(0);
+    expect(value("SELECT count(*) AS n FROM seasons WHERE name = 'تیزر'")).toBeGreaterThan(0);
+    expect(
+      value(
+        "SELECT count(*) AS n FROM episodes e JOIN seasons s ON s.id = e.season_id WHERE e.name = 'تیزر' AND s.name != 'تیزر'",
+      ),
+    ).toBeGreaterThan(0);
+    expect(value('SELECT count(*) AS n FROM titles WHERE featured = 1')).toBeGreaterThan(0);
+    expect(value('SELECT count(*) AS n FROM titles WHERE ongoing = 1')).toBeGreaterThan(0);
+    expect(
+      value("SELECT count(*) AS n FROM titles WHERE video_quality LIKE '%دوبله%'"),
+    ).toBeGreaterThan(0);
+    expect(
+      value("SELECT count(*) AS n FROM titles WHERE video_quality NOT LIKE '%دوبله%'"),
+    ).toBeGreaterThan(0);
+    expect(value("SELECT count(*) AS n FROM titles WHERE runtime NOT GLOB '[0-9]* min'")).toBe(0);
+    expect(
+      value(
+        `SELECT count(*) AS n FROM (SELECT image_key FROM titles UNION ALL SELECT image_key FROM genres
+         UNION ALL SELECT image_key FROM artists) WHERE image_key NOT IN (SELECT key FROM image_recipes)`,
+      ),
+    ).toBe(0);
+    expect(value('SELECT count(*) AS n FROM history')).toBe(0);
+    expect(await seedIfEmpty(db, store)).toBe(false);
+  });
+});
+
+describe('npm run catalog -- import', () => {
+  const cli = resolve(import.meta.dirname, '../src/catalog_cli.ts');
+  const run = (file: string) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'import', file], {
+      env: { ...process.env, DATA_DIR: join(dir, 'cli-data'), INIT_CWD: dir },
+    }).then(
+      (r) => ({ code: 0, out: r.stdout }),
+      (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
+    );
+
+  it('loads a good file with its pictures and refuses a bad one, naming the record', async () => {
+    await sharp({ create: { width: 90, height: 60, channels: 3, background: '#824' } })
+      .png()
+      .toFile(join(dir, 'drama.png'));
+    const good = small();
+    good.genres[0]!.image = 'drama.png';
+    writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
+    const bad = small();
+    bad.titles[0]!.directors = [5];
+    writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
+
+    const loaded = await run('good.json');
+    expect(loaded).toMatchObject({ code: 0 });
+    expect(loaded.out).toContain('Imported 2 titles');
+    const refused = await run('bad.json');
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain('nothing was imported');
+    expect(refused.out).toContain(
+      'titles[0] (id 1, "شب"): "directors"[0] = 5 names no such record',
+    );
+
+    const db = new Database(join(dir, 'cli-data', 'server.db'), { readonly: true });
+    expect(count(db, 'credits')).toBe(2);
+    const key = (
+      db.prepare('SELECT image_key FROM genres WHERE id = 1').get() as { image_key: string }
+    ).image_key;
+    const thumb = await sharp(join(dir, 'cli-data', 'images', `${key}-thumb.webp`)).metadata();
+    expect([thumb.width, thumb.height]).toEqual([240, 160]);
+    db.close();
+  }, 30_000);
+});

@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
+import { prepareImages, replaceCatalogue } from '../src/catalogue.ts';
+import { closeDatabase, type Db, openDatabase } from '../src/db.ts';
+import { ImageStore } from '../src/images.ts';
+import { buildServer } from '../src/server.ts';
+import { readServerSettings } from '../src/settings.ts';
+import { fixtureCatalogue } from './fixture.ts';
+
+export const HOST = 'tv.test';
+export const ORIGIN = `http://${HOST}`;
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  /** The server's clock, in ms; tests move it on. */
+  clock: { now: number };
+  /** Log lines, when asked for. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: { logs?: boolean; env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
+  const db = openDatabase(':memory:');
+  const settings = readServerSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'app'), ...options.env });
+  const images = new ImageStore(join(dir, 'images'), db);
+  const catalogue = fixtureCatalogue();
+  replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+  const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
+  const logs: string[] = [];
+  const app = await buildServer({
+    db,
+    settings,
+    images,
+    now: () => clock.now,
+    logger: options.logs
+      ? { level: 'info', stream: { write: (line: string) => void logs.push(line) } }
+      : undefined,
+  });
+  return {
+    app,
+    db,
+    clock,
+    logs,
+    async close() {
+      await app.close();
+      closeDatabase(db);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json(response: LightMyRequestResponse): Record<string, unknown> {
+  expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+  return response.json();
+}
+
+/** A TV's GET to the web API, with the envelope the TV adds. */
+export async function tvGet(
+  server: TestServer,
+  endpoint: string,
+  params: Record<string, string> = {},
+  session?: string,
+): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: 'GET',
+    url: `/web-api/${endpoint}`,
+    headers: { host: HOST },
+    query: { its_app: 'true', ...params, ...(session ? { session } : {}) },
+  });
+}
+
+export async function tvPost(
+  server: TestServer,
+  endpoint: string,
+  fields: Record<string, string>,
+  session?: string,
+): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: 'POST',
+    url: `/web-api/${endpoint}`,
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({
+      its_app: 'true',
+      ...fields,
+      ...(session ? { session } : {}),
+    }).toString(),
+  });
+}
+
+/** A phone's browser: keeps cookies, sends this site's Origin with every form. */
+export class Phone {
+  private readonly jar = new Map<string, string>();
+  /** The last page's HTML. */
+  page = '';
+
+  constructor(private readonly server: TestServer) {}
+
+  private keep(response: LightMyRequestResponse): LightMyRequestResponse {
+    for (const c of response.cookies as { name: string; value: string }[]) {
+      if (c.value === '') this.jar.delete(c.name);
+      else this.jar.set(c.name, c.value);
+    }
+    this.page = response.body;
+    return response;
+  }
+
+  cookie(name: string): string | undefined {
+    return this.jar.get(name);
+  }
+
+  private cookieHeader(): string {
+    return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  async get(url: string): Promise<LightMyRequestResponse> {
+    return this.keep(
+      await this.server.app.inject({
+        method: 'GET',
+        url,
+        headers: { host: HOST, cookie: this.cookieHeader() },
+      }),
+    );
+  }
+
+  /** The form token of the last page. */
+  csrf(): string {
+    const match = /name="csrf" value="([^"]+)"/.exec(this.page);
+    if (!match) throw new Error('no form token on the page');
+    return match[1]!;
+  }
+
+  async post(
+    url: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = { origin: ORIGIN },
+  ): Promise<LightMyRequestResponse> {
+    return this.keep(
+      await this.server.app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          host: HOST,
+          cookie: this.cookieHeader(),
+          'content-type': 'application/x-www-form-urlencoded',
+          ...headers,
+        },
+        payload: new URLSearchParams(fields).toString(),
+      }),
+    );
+  }
+
+  async register(username: string, password = 'a good password'): Promise<void> {
+    await this.get('/phone/register');
+    const response = await this.post('/phone/register', {
+      csrf: this.csrf(),
+      next: '/phone/',
+      username,
+      password,
+      password2: password,
+    });
+    expect(response.statusCode).toBe(303);
+    await this.get(response.headers.location as string);
+  }
+}
+
+/** Signs a TV in through the whole device flow and returns its session token. */
+export async function signInTv(
+  server: TestServer,
+  phone: Phone,
+): Promise<{ session: string; authCode: string; userCode: string }> {
+  const created = json(await tvGet(server, 'tv-auth-create.php'));
+  const authCode = created.auth_code as string;
+  const userCode = new URL(created.auth_url as string).searchParams.get('code')!;
+  await phone.get(`/phone/activate?code=${userCode}`);
+  await phone.post('/phone/activate', { csrf: phone.csrf(), code: userCode, decision: 'approve' });
+  server.clock.now += 3000;
+  const status = json(await tvGet(server, 'tv-auth-status.php', { auth_code: authCode }));
+  expect(status.status).toBe('approved');
+  return { session: status.session as string, authCode, userCode };
+}

@@ -1,0 +1,67 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'zentavo-main-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Started {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+}
+
+function start(): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(import.meta.dirname, '../src/main.ts')],
+    {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let log = '';
+  return new Promise((done, fail) => {
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString();
+      const tv = /^TV app: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(log);
+      if (tv && log.includes(`Phone sign-in: ${tv[1]}/phone/`)) {
+        done({ child, base: tv[1]!, output: () => log });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`exited with ${code}:\n${log}`)));
+  });
+}
+
+function stop(started: Started): Promise<number | null> {
+  return new Promise((done) => {
+    started.child.on('exit', (code) => done(code));
+    started.child.kill('SIGTERM');
+  });
+}
+
+it('starts on a fresh data folder with the demo catalogue, and keeps its data over a restart', async () => {
+  const first = await start();
+  const created = (await (await fetch(`${first.base}/web-api/tv-auth-create.php`)).json()) as {
+    auth_code: string;
+  };
+  expect(created).toMatchObject({ success: true });
+  const asked = await (await fetch(`${first.base}/dl/vazir.ttf?cache=1`)).text();
+  expect(asked.length).toBeGreaterThan(0);
+  expect(await stop(first)).toBe(0);
+  expect(first.output()).toContain('loaded the demo catalogue');
+  // Closed cleanly: the write-ahead log was folded into the database.
+  expect(statSync(join(dataDir, 'server.db-wal'), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+
+  const second = await start();
+  expect(second.output()).not.toContain('loaded the demo catalogue');
+  const status = (await (
+    await fetch(`${second.base}/web-api/tv-auth-status.php?auth_code=${created.auth_code}`)
+  ).json()) as { status: string };
+  expect(status.status).toBe('pending');
+  expect(await stop(second)).toBe(0);
+}, 60_000);

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PHONE_LIMITS } from '../src/routes/phone.ts';
+import {
+  HOST,
+  json,
+  ORIGIN,
+  Phone,
+  signInTv,
+  startServer,
+  type TestServer,
+  tvGet,
+} from './helpers.ts';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const poll = async (authCode: string) =>
+  json(await tvGet(server, 'tv-auth-status.php', { auth_code: authCode })).status;
+
+describe('TV sign-in approved on a phone', () => {
+  it('runs from a new code to a session, and the TV list signs it out again', async () => {
+    const created = json(await tvGet(server, 'tv-auth-create.php'));
+    expect(created).toMatchObject({ success: true, expires_in: 300 });
+    expect(Number.isInteger(created.expires_in)).toBe(true);
+    const authCode = created.auth_code as string;
+    const authUrl = new URL(created.auth_url as string);
+    expect(`${authUrl.origin}${authUrl.pathname}`).toBe(`${ORIGIN}/phone/activate`);
+    const userCode = authUrl.searchParams.get('code')!;
+    expect(userCode).toMatch(/^[A-Z]{4}-[A-Z]{4}$/);
+    // The polling secret is not in the address the QR code shows.
+    expect(created.auth_url).not.toContain(authCode);
+    expect(Buffer.from(authCode, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(await poll(authCode)).toBe('pending');
+
+    // The phone opens the QR address, is asked to sign in, and registers instead.
+    const phone = new Phone(server);
+    await phone.get(authUrl.pathname + authUrl.search);
+    expect(phone.page).toContain(userCode);
+    expect(phone.page).toContain('action="/phone/login"');
+    const next = /name="next" value="([^"]+)"/.exec(phone.page)![1]!;
+    await phone.get(`/phone/register?next=${encodeURIComponent(next)}`);
+    const registered = await phone.post('/phone/register', {
+      csrf: phone.csrf(),
+      next,
+      username: 'Viewer.One',
+      password: 'correct horse',
+      password2: 'correct horse',
+    });
+    expect(registered.statusCode).toBe(303);
+    expect(registered.headers.location).toBe(`/phone/activate?code=${userCode}`);
+
+    // The approval page shows the code to compare with the TV's.
+    await phone.get(registered.headers.location as string);
+    expect(phone.page).toContain(userCode);
+    expect(phone.page).toContain('viewer.one');
+    const approved = await phone.post('/phone/activate', {
+      csrf: phone.csrf(),
+      code: userCode,
+      decision: 'approve',
+    });
+    expect(approved.statusCode).toBe(200);
+    expect(approved.body).toContain('ورود تأیید شد');
+
+    server.clock.now += 3000;
+    const status = json(await tvGet(server, 'tv-auth-status.php', { auth_code: authCode }));
+    expect(status.status).toBe('approved');
+    const session = status.session as string;
+    expect(typeof session).toBe('string');
+    expect(Buffer.from(session, 'base64url').length).toBeGreaterThanOrEqual(16);
+    server.clock.now += 3000;
+    expect(await poll(authCode)).toBe('expired');
+
+    const home = json(await tvGet(server, 'get-home-data.php', {}, session));
+    expect(home.success).toBe(true);
+
+    await phone.get('/phone/tvs');
+    const revoke = /name="session_id" value="(\d+)"/g;
+    const listed = [...phone.page.matchAll(revoke)].map((m) => m[1]);
+    expect(listed).toHaveLength(1);
+    const revoked = await phone.post('/phone/tvs/revoke', {
+      csrf: phone.csrf(),
+      session_id: listed[0]!,
+    });
+    expect(revoked.statusCode).toBe(303);
+    await phone.get(revoked.headers.location as string);
+    expect(phone.page).not.toMatch(revoke);
+
+    const after = await tvGet(server, 'get-home-data.php', {}, session);
+    expect(after.body).toBe('command:logout');
+    expect(after.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it('answers slow_down to a code polled within 2 s, and pending again after', async () => {
+    const { auth_code } = json(await tvGet(server, 'tv-auth-create.php'));
+    expect(await poll(auth_code as string)).toBe('pending');
+    server.clock.now += 1000;
+    expect(await poll(auth_code as string)).toBe('slow_down');
+    server.clock.now += 2000;
+    expect(await poll(auth_code as string)).toBe('pending');
+  });
+
+  it.each([
+    ['refused on the phone', 'refuse', 0],
+    ['left until it ran out', null, 301_000],
+  ])('answers expired for a code %s', async (_case, decision, wait) => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    const created = json(await tvGet(server, 'tv-auth-create.php'));
+    const code = new URL(created.auth_url as string).searchParams.get('code')!;
+    if (decision) {
+      await phone.get(`/phone/activate?code=${code}`);
+      await phone.post('/phone/activate', { csrf: phone.csrf(), code, decision });
+    }
+    server.clock.now += wait;
+    expect(await poll(created.auth_code as string)).toBe('expired');
+    // Nor can it be approved any more.
+    await phone.get(`/phone/activate?code=${code}`);
+    expect(phone.page).toContain('کد معتبر نیست');
+  });
+
+  it.each(['', 'not-a-code', 'A'.repeat(43)])(
+    'answers expired for an unknown code "%s"',
+    async (code) => {
+      expect(await poll(code)).toBe('expired');
+    },
+  );
+
+  it('rejects a form posted from elsewhere or without its token', async () => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    const created = json(await tvGet(server, 'tv-auth-create.php'));
+    const code = new URL(created.auth_url as string).searchParams.get('code')!;
+    await phone.get(`/phone/activate?code=${code}`);
+    const token = phone.csrf();
+    const attempts: [Record<string, string>, Record<string, string>][] = [
+      [{ code, decision: 'approve' }, { origin: ORIGIN }],
+      [{ csrf: 'x'.repeat(43), code, decision: 'approve' }, { origin: ORIGIN }],
+      [{ csrf: token, code, decision: 'approve' }, { origin: 'https://elsewhere.example' }],
+      [{ csrf: token, code, decision: 'approve' }, { referer: 'https://elsewhere.example/x' }],
+      [{ csrf: token, code, decision: 'approve' }, {}],
+    ];
+    for (const [fields, headers] of attempts) {
+      expect((await phone.post('/phone/activate', fields, headers)).statusCode).toBe(403);
+    }
+    expect(await poll(created.auth_code as string)).toBe('pending');
+    // The same form from this site, with a Referer instead of an Origin, goes through.
+    const genuine = await phone.post(
+      '/phone/activate',
+      { csrf: token, code, decision: 'approve' },
+      { referer: `${ORIGIN}/phone/activate?code=${code}` },
+    );
+    expect(genuine.statusCode).toBe(200);
+  });
+
+  it('gives each session cookie HttpOnly and SameSite, and each page the security headers', async () => {
+    const phone = new Phone(server);
+    const page = await phone.get('/phone/');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(page.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+      'cache-control': 'no-store',
+    });
+    expect(page.body).toContain('dir="rtl"');
+    await phone.get('/phone/register');
+    const registered = await phone.post('/phone/register', {
+      csrf: phone.csrf(),
+      next: '/phone/',
+      username: 'viewer',
+      password: 'a good password',
+      password2: 'a good password',
+    });
+    const cookie = (
+      registered.cookies as { name: string; httpOnly?: boolean; sameSite?: string }[]
+    ).find((c) => c.name === 'phone_session');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+  });
+
+  it.each([
+    ['https://elsewhere.example/', '/phone/'],
+    ['//elsewhere.example/phone/', '/phone/'],
+    ['/phone/tvs', '/phone/tvs'],
+  ])('sends a viewer signed in with next=%s on to %s', async (next, expected) => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    await phone.post('/phone/logout', { csrf: phone.csrf() });
+    await phone.get('/phone/');
+    expect(phone.page).toContain('action="/phone/login"');
+    const response = await phone.post('/phone/login', {
+      csrf: phone.csrf(),
+      next,
+      username: 'VIEWER',
+      password: 'a good password',
+    });
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe(expected);
+  });
+
+  it('refuses a wrong password, and limits sign-in attempts per address', async () => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    await phone.post('/phone/logout', { csrf: phone.csrf() });
+    await phone.get('/phone/');
+    expect(phone.page).toContain('action="/phone/login"');
+    const csrf = phone.csrf();
+    const attempt = () =>
+      phone.post('/phone/login', { csrf, next: '/phone/', username: 'viewer', password: 'wrong' });
+    const first = await attempt();
+    expect(first.statusCode).toBe(401);
+    expect(first.body).toContain('نام کاربری یا رمز عبور نادرست است.');
+    for (let i = 1; i < PHONE_LIMITS.login.max; i++) await attempt();
+    const limited = await attempt();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.body).toContain('dir="rtl"');
+  });
+
+  it.each([
+    ['the user name is taken', { username: 'viewer' }, 'این نام کاربری پیش‌تر گرفته شده است.'],
+    ['the user name has spaces', { username: 'a b c' }, 'نام کاربری باید'],
+    ['the password is short', { password: 'short', password2: 'short' }, 'رمز عبور باید'],
+    ['the passwords differ', { password2: 'another password' }, 'یکسان نیستند'],
+  ])('refuses a registration when %s', async (_case, change, message) => {
+    await new Phone(server).register('viewer');
+    const phone = new Phone(server);
+    await phone.get('/phone/register');
+    const response = await phone.post('/phone/register', {
+      csrf: phone.csrf(),
+      next: '/phone/',
+      username: 'someone',
+      password: 'a good password',
+      password2: 'a good password',
+      ...change,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain(message);
+  });
+});
+
+describe('TV sessions', () => {
+  it.each([
+    ['idle too long', [3]],
+    ['past their absolute lifetime, however often used', [1, 1, 1, 1, 1.5]],
+  ])('end when %s', async (_case, gaps) => {
+    await server.close();
+    server = await startServer({ env: { TV_SESSION_IDLE_DAYS: '2', TV_SESSION_MAX_DAYS: '5' } });
+    const { session } = await signInTv(server, await registered());
+    for (const [i, days] of gaps.entries()) {
+      server.clock.now += days * 24 * 3600 * 1000;
+      const answer = (await tvGet(server, 'get-genres.php', {}, session)).body;
+      expect(answer === 'command:logout').toBe(i === gaps.length - 1);
+    }
+  });
+
+  it('are read from the form of a POST and from the query of a GET only', async () => {
+    const { session } = await signInTv(server, await registered());
+    const inQuery = await server.app.inject({
+      method: 'POST',
+      url: `/web-api/toggle-like.php?session=${session}`,
+      headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'its_app=true&movie_id=1',
+    });
+    expect(inQuery.body).toBe('command:logout');
+  });
+});
+
+async function registered(): Promise<Phone> {
+  const phone = new Phone(server);
+  await phone.register('viewer');
+  return phone;
+}
