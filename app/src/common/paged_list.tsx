@@ -1,0 +1,289 @@
+// The paging scheme of every list page, and the pieces their screens share: the header, the
+// grid body with its load-more row and error panel, and the page that an error view replaces.
+//
+// A page is asked for with "offset" as decimal text; `offset` advances by a fixed step per
+// page received, whatever the page held. Every first-page load starts a new generation, and
+// a reply is applied only while its generation is current: a late page that belongs to a
+// list since replaced (another filter, a retry) is dropped whole.
+import type { ComponentChildren, VNode } from 'preact';
+import { useRef } from 'preact/hooks';
+import { focusElement } from '../toolkit/focus';
+import { Icon, type IconName } from '../toolkit/icons';
+import { CircularProgress } from '../toolkit/progress';
+import { ScrollController } from '../toolkit/scroll';
+import { LazyGrid } from '../toolkit/scroll_view';
+import { WidgetState } from '../toolkit/state';
+import { ApiService, field, isSuccess, type JsonObject, type JsonValue } from './api_service';
+import { ErrorView } from './error_view';
+import { ListTitleCard, type TitleItem } from './title_card';
+import { TVFocusable } from './tv_focus';
+import './paged_list.css';
+
+/** How close to the grid's end (in logical units) a scroll asks for the next page. */
+export const LOAD_MORE_DISTANCE = 500;
+
+export const LOADING_TEXT = 'در حال بارگذاری ...';
+
+export interface PageRequest {
+  path: string;
+  /** The key of the response that holds the page's array. */
+  listKey: string;
+  /** The request's own parameters, in the order they are sent, for one offset. */
+  params(offset: string): Record<string, string>;
+}
+
+function isObject(value: JsonValue): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export abstract class PagedListState<W> extends WidgetState<W> {
+  items: JsonObject[] = [];
+  isLoading = false;
+  isLoadingMore = false;
+  hasError = false;
+  hasLoadMoreError = false;
+  hasMore = true;
+  offset = 0;
+  readonly scrollController = new ScrollController();
+
+  /** How far `offset` advances with each page received. */
+  protected readonly pageStep: number = 20;
+  /** Lists whose replies carry "success", which must then be the boolean true. */
+  protected readonly requiresSuccess: boolean = false;
+  /** Lists that set `offset` back to 0 when a first page starts. */
+  protected readonly resetsOffset: boolean = false;
+
+  private generation = 0;
+
+  protected abstract pageRequest(): PageRequest;
+
+  override initState(): void {
+    this.own(this.scrollController);
+    this.scrollController.addListener(this._onScroll);
+    void this._loadFirstPage();
+  }
+
+  /** Scroll movement within reach of the end asks for the next page. */
+  readonly _onScroll = (): void => {
+    const controller = this.scrollController;
+    if (controller.offset >= controller.maxScrollExtent - LOAD_MORE_DISTANCE) {
+      void this._loadNextPage();
+    }
+  };
+
+  protected async _loadFirstPage(): Promise<void> {
+    const generation = ++this.generation;
+    this.setState(() => {
+      this.isLoading = true;
+      this.hasError = false;
+      this.items = [];
+      // A further page still under way belonged to the list just cleared; its reply will be
+      // dropped, so it must not hold the next one back.
+      this.isLoadingMore = false;
+      this.hasLoadMoreError = false;
+      if (this.resetsOffset) this.offset = 0;
+    });
+    const request = this.pageRequest();
+    const reply = await ApiService.get(this.context, request.path, request.params('0'));
+    if (generation !== this.generation) return;
+    const list = this._pageOf(reply, request.listKey);
+    this.setState(() => {
+      this.isLoading = false;
+      if (list === undefined) {
+        this.hasError = true;
+        return;
+      }
+      this.items = list;
+      this.hasMore = field(reply, 'has_more') === true;
+      this.offset = this.pageStep;
+    });
+  }
+
+  protected async _loadNextPage(): Promise<void> {
+    if (!this.hasMore || this.isLoadingMore) return;
+    const generation = this.generation;
+    this.setState(() => {
+      this.isLoadingMore = true;
+      this.hasLoadMoreError = false;
+    });
+    const request = this.pageRequest();
+    const reply = await ApiService.get(
+      this.context,
+      request.path,
+      request.params(String(this.offset)),
+    );
+    if (generation !== this.generation) return;
+    const list = this._pageOf(reply, request.listKey);
+    this.setState(() => {
+      this.isLoadingMore = false;
+      if (list === undefined) {
+        this.hasLoadMoreError = true;
+        return;
+      }
+      this.items = [...this.items, ...list];
+      this.hasMore = field(reply, 'has_more') === true;
+      this.offset += this.pageStep;
+    });
+  }
+
+  /**
+   * The page's items, or undefined when the reply is a failure: nothing, a "success" that
+   * is not true where one is required, or a list key that does not hold an array. Elements
+   * that are not objects cannot be shown and are left out.
+   */
+  private _pageOf(reply: JsonValue | undefined, listKey: string): JsonObject[] | undefined {
+    if (this.requiresSuccess && !isSuccess(reply)) return undefined;
+    const list = field(reply, listKey);
+    if (!Array.isArray(list)) return undefined;
+    return list.filter(isObject);
+  }
+}
+
+/** A list of titles, shown as list cards. */
+export abstract class TitleListState<W> extends PagedListState<W> {
+  _buildMovieCard(item: TitleItem): VNode {
+    return <ListTitleCard item={item} context={this.context} />;
+  }
+}
+
+// ---- views ----
+
+export interface ListHeaderProps {
+  /** The icon before the title, in the primary colour; or `leading` in its place. */
+  icon?: IconName;
+  leading?: VNode;
+  title: string;
+  subtitle: string;
+  /** Pages of their own close with a button at the far end of the header. */
+  onClose?: () => void;
+}
+
+export function ListHeader({ icon, leading, title, subtitle, onClose }: ListHeaderProps) {
+  return (
+    <div class="list-header">
+      {leading ?? (icon && <Icon name={icon} size={32} color="var(--primary)" />)}
+      <div class="list-header-texts">
+        <div class="list-header-title">{title}</div>
+        <div class="list-header-subtitle">{subtitle}</div>
+      </div>
+      {onClose && (
+        <TVFocusable autofocus onSelect={onClose} borderRadius={22} class="list-close">
+          <div class="list-close-face">
+            <Icon name="close" size={22} />
+          </div>
+        </TVFocusable>
+      )}
+    </div>
+  );
+}
+
+export interface PagedListPageProps {
+  state: PagedListState<unknown>;
+  /** A page of its own (pushed above the shell) rather than a page inside the shell. */
+  fullPage?: boolean;
+  errorMessage: string;
+  onRetry: () => void;
+  header: VNode;
+  children: ComponentChildren;
+}
+
+/** The whole page: the error view alone when the first page failed, else header and body. */
+export function PagedListPage(props: PagedListPageProps) {
+  const { state } = props;
+  const cls = props.fullPage ? 'paged-page full' : 'paged-page';
+  if (state.hasError && state.items.length === 0) {
+    return (
+      <div class={cls} dir="rtl">
+        <ErrorView
+          icon="wifiOff"
+          title="خطا"
+          message={props.errorMessage}
+          onRetry={props.onRetry}
+        />
+      </div>
+    );
+  }
+  return (
+    <div class={cls} dir="rtl">
+      {props.header}
+      {props.children}
+    </div>
+  );
+}
+
+export interface PagedGridProps {
+  state: PagedListState<unknown>;
+  columns: number;
+  /** Cell width divided by cell height. */
+  childAspectRatio: number;
+  renderItem: (item: JsonObject) => VNode;
+  onLoadMore: () => void;
+  /** Shown in the middle while the first page loads. */
+  loadingText: string;
+  /** Shown in the middle for an empty list; without it, an empty grid. */
+  empty?: VNode;
+}
+
+/** The body: a progress while the first page loads, else the grid and the rows under it. */
+export function PagedGrid(props: PagedGridProps) {
+  const { state } = props;
+  const body = useRef<HTMLDivElement>(null);
+  if (state.items.length === 0 && state.isLoading) {
+    return (
+      <div class="paged-center">
+        <CircularProgress />
+        <div class="paged-center-text">{props.loadingText}</div>
+      </div>
+    );
+  }
+  if (state.items.length === 0 && props.empty) {
+    return <div class="paged-center">{props.empty}</div>;
+  }
+  const items = state.items;
+  const retry = () => {
+    // The panel goes away with the retry: keep the focus in the grid, on its last card.
+    const cards = body.current?.querySelectorAll<HTMLElement>('[data-slot] [data-focusable]');
+    const last = cards?.[cards.length - 1];
+    if (last && body.current?.contains(document.activeElement)) focusElement(last);
+    props.onLoadMore();
+  };
+  return (
+    <div class="paged-body" ref={body}>
+      <div class="paged-grid-area" data-focus-group="">
+        <LazyGrid
+          class="paged-grid"
+          controller={state.scrollController}
+          count={items.length}
+          columns={props.columns}
+          childAspectRatio={props.childAspectRatio}
+          spacing={12}
+          padding={14}
+          renderItem={(index) => props.renderItem(items[index]!)}
+        />
+      </div>
+      {state.isLoadingMore && (
+        <div class="paged-more" data-testid="load-more">
+          <CircularProgress size={18} strokeWidth={4} />
+          <span>{LOADING_TEXT}</span>
+        </div>
+      )}
+      {state.hasLoadMoreError && !state.isLoadingMore && <LoadMoreError onRetry={retry} />}
+    </div>
+  );
+}
+
+function LoadMoreError(props: { onRetry: () => void }) {
+  return (
+    <div class="paged-more-error" data-testid="load-more-error">
+      <Icon name="error" size={30} color="var(--red)" />
+      <div class="paged-more-error-title">خطا در بارگذاری</div>
+      <div class="paged-more-error-message">متأسفانه خطایی در دریافت اطلاعات رخ داده است.</div>
+      <TVFocusable onSelect={props.onRetry} borderRadius={10} data-testid="load-more-retry">
+        <div class="paged-retry">
+          <Icon name="refresh" size={18} />
+          <span>تلاش مجدد</span>
+        </div>
+      </TVFocusable>
+    </div>
+  );
+}
