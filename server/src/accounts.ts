@@ -129,7 +129,13 @@ export interface Viewer {
   sessionId: number;
 }
 
+// Ended sessions are dropped a month after they end.
+const KEEP_ENDED = 30 * DAY;
+
 function createTvSession(db: Db, userId: number, device: string, now: number, life: Lifetimes) {
+  db.prepare(
+    'DELETE FROM tv_sessions WHERE revoked_at < ? OR expires_at < ? OR last_seen_at < ?',
+  ).run(now - KEEP_ENDED, now - KEEP_ENDED, now - life.idleMs - KEEP_ENDED);
   const token = newToken();
   const id = db
     .prepare(
@@ -193,6 +199,10 @@ export function revokeTvSession(db: Db, userId: number, sessionId: number, now: 
 // ---- phone sessions ---------------------------------------------------------------------
 
 export function createPhoneSession(db: Db, userId: number, now: number): string {
+  db.prepare('DELETE FROM phone_sessions WHERE expires_at < ? OR last_seen_at < ?').run(
+    now,
+    now - PHONE_LIFETIMES.idleMs,
+  );
   const token = newToken();
   db.prepare(
     `INSERT INTO phone_sessions (user_id, token_hash, created_at, last_seen_at, expires_at)

@@ -572,6 +572,11 @@ export function replaceCatalogue(
       }
     }
 
+    db.prepare(
+      `UPDATE artists SET credit_count =
+         (SELECT count(DISTINCT title_id) FROM credits c WHERE c.artist_id = artists.id)`,
+    ).run();
+
     const recipe = db.prepare('INSERT OR IGNORE INTO image_recipes (key, recipe) VALUES (?, ?)');
     for (const [k, r] of images.recipes) recipe.run(k, JSON.stringify(r));
     db.prepare(

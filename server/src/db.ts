@@ -50,8 +50,11 @@ const MIGRATIONS: string[] = [
     name TEXT NOT NULL,
     name_en TEXT NOT NULL DEFAULT '',
     search_text TEXT NOT NULL,
-    image_key TEXT
+    image_key TEXT,
+    -- Number of titles credited, kept by the catalogue loader: the artist list's order.
+    credit_count INTEGER NOT NULL DEFAULT 0
   ) STRICT;
+  CREATE INDEX artists_known ON artists (credit_count DESC, id);
 
   CREATE TABLE credits (
     title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,

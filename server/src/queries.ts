@@ -212,7 +212,7 @@ export class Queries {
     return this.stmt(
       `SELECT a.id, a.name, a.name_en, a.image_key FROM artists a
        WHERE @key = '' OR instr(a.search_text, @key) > 0
-       ORDER BY (SELECT count(*) FROM credits c WHERE c.artist_id = a.id) DESC, a.id
+       ORDER BY a.credit_count DESC, a.id
        LIMIT @limit OFFSET @offset`,
     ).all({ key, limit, offset }) as ArtistRow[];
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PHONE_LIMITS } from '../src/routes/phone.ts';
+import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
 import {
   HOST,
   json,
@@ -219,6 +220,29 @@ describe('TV sign-in approved on a phone', () => {
     const limited = await attempt();
     expect(limited.statusCode).toBe(429);
     expect(limited.body).toContain('dir="rtl"');
+  });
+
+  it.each([
+    ['sign-in codes', CODE_CREATE_LIMIT],
+    ['approvals', PHONE_LIMITS.approve.max],
+    ['registrations', PHONE_LIMITS.register.max],
+  ])('limits %s per address', async (kind, max) => {
+    const phone = new Phone(server);
+    if (kind === 'approvals') await phone.register('viewer');
+    else await phone.get('/phone/register');
+    const csrf = phone.csrf();
+    const attempt = () => {
+      if (kind === 'sign-in codes') return tvGet(server, 'tv-auth-create.php');
+      if (kind === 'approvals') {
+        return phone.post('/phone/activate', { csrf, code: 'BBBB-BBBB', decision: 'approve' });
+      }
+      return phone.post('/phone/register', { csrf, next: '/phone/', username: '-', password: '' });
+    };
+    for (let i = 0; i < max; i++) expect((await attempt()).statusCode).toBeLessThan(429);
+    const limited = await attempt();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.body).toContain('تعداد');
+    if (kind === 'sign-in codes') expect(json(limited).success).toBe(false);
   });
 
   it.each([
