@@ -367,6 +367,26 @@ describe('every endpoint but sign-in', () => {
     expect(response.headers['access-control-allow-origin']).toBe('*');
   });
 
+  it.each([
+    [
+      'too big a body',
+      'application/x-www-form-urlencoded',
+      `movie_id=1&x=${'a'.repeat(20_000)}`,
+      413,
+    ],
+    ['a broken JSON body', 'application/json', '{"movie_id":', 400],
+    ['an unknown body type', 'text/xml', '<a/>', 415],
+  ])('answers %s in JSON', async (_case, type, payload, status) => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/web-api/toggle-like.php',
+      headers: { host: HOST, 'content-type': type },
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(json(response).success).toBe(false);
+  });
+
   it('answers an unknown endpoint in JSON', async () => {
     const answer = json(await tvGet(server, 'nothing-here.php', {}, session));
     expect(answer.success).toBe(false);
