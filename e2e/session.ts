@@ -1,0 +1,78 @@
+// Signed-in TVs for browser tests that are not about signing in: the phone's approval is
+// done over HTTP, and the session is stored where the app keeps it.
+import { type APIRequestContext, type Page, request } from '@playwright/test';
+import type { RunningServer } from './server';
+
+let accounts = 0;
+
+function csrfOf(html: string): string {
+  const match = /name="csrf" value="([^"]+)"/.exec(html);
+  if (!match) throw new Error(`no CSRF token in the phone page:\n${html.slice(0, 500)}`);
+  return match[1]!;
+}
+
+/** Registers a fresh viewer on the phone pages of `api`'s server; the cookies stay in `api`. */
+export async function registerViewer(
+  api: APIRequestContext,
+  server: RunningServer,
+  username = `viewer${process.pid}x${++accounts}`,
+): Promise<string> {
+  const form = await api.get('/phone/register?next=/phone/');
+  const answer = await api.post('/phone/register', {
+    headers: { origin: server.url },
+    form: {
+      csrf: csrfOf(await form.text()),
+      next: '/phone/',
+      username,
+      password: 'correct horse battery',
+      password2: 'correct horse battery',
+    },
+  });
+  if (!answer.ok()) throw new Error(`registration failed: ${answer.status()}`);
+  return username;
+}
+
+/** Approves the TV code behind `authUrl` as the viewer signed in on `api`. */
+export async function approveCode(
+  api: APIRequestContext,
+  server: RunningServer,
+  authUrl: string,
+): Promise<void> {
+  const page = await api.get(authUrl);
+  const html = await page.text();
+  const code = /name="code" value="([^"]+)"/.exec(html)?.[1];
+  if (!code) throw new Error(`no code on the approval page:\n${html.slice(0, 500)}`);
+  const answer = await api.post('/phone/activate', {
+    headers: { origin: server.url },
+    form: { csrf: csrfOf(html), code, decision: 'approve' },
+  });
+  if (!answer.ok()) throw new Error(`approval failed: ${answer.status()}`);
+}
+
+/** A TV session token, obtained through the same sign-in flow a TV and a phone go through. */
+export async function createTvSession(server: RunningServer): Promise<string> {
+  const api = await request.newContext({ baseURL: server.url });
+  try {
+    const created = await (await api.get('/web-api/tv-auth-create.php?its_app=true')).json();
+    await registerViewer(api, server);
+    await approveCode(api, server, created.auth_url);
+    const status = await (
+      await api.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`)
+    ).json();
+    if (status.status !== 'approved')
+      throw new Error(`sign-in not approved: ${JSON.stringify(status)}`);
+    return status.session;
+  } finally {
+    await api.dispose();
+  }
+}
+
+/** Opens the TV app with a valid session already stored, as after an earlier sign-in. */
+export async function openSignedIn(page: Page, server: RunningServer): Promise<string> {
+  const session = await createTvSession(server);
+  await page.addInitScript((token) => {
+    if (!localStorage.getItem('zentavo.session')) localStorage.setItem('zentavo.session', token);
+  }, session);
+  await page.goto(`${server.url}/`);
+  return session;
+}

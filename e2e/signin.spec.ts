@@ -1,0 +1,137 @@
+// From start-up to signed in, against the real server.
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { type RunningServer, startServer } from './server';
+
+const route = (page: Page, name: string) =>
+  page.locator(`[data-route-layer][data-route="${name}"]`);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+let server: RunningServer;
+test.afterEach(async () => server?.stop());
+
+test('a fresh TV signs in with a phone, and after sign-out Back cannot return', async ({
+  page,
+  browser,
+}) => {
+  server = await startServer();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto(`${server.url}/`);
+  await expect(route(page, 'SetupWidget').locator('img[src*="logo_text_fa"]')).toBeVisible();
+  await expect(route(page, 'LandingWidget')).toBeVisible();
+  await expect(page.getByText('برای ورود اسکن کنید')).toBeVisible();
+  expect(requests.some((u) => /\/dl\/vazir\.ttf\?cache=\d+$/.test(u))).toBe(true);
+  expect(
+    requests.filter((u) => u.includes('/web-api/')).every((u) => !u.includes('session=')),
+  ).toBe(true);
+
+  // The QR code, as a camera would see it on screen, holds the address written under it.
+  const shownAddress = (await page.locator('.landing-url').textContent()) ?? '';
+  expect(shownAddress).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/phone\/activate\?code=/);
+  const shot = PNG.sync.read(await page.locator('.landing-qr-card').screenshot());
+  const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
+  expect(decoded?.data).toBe(shownAddress);
+
+  // The phone: open the address, register, approve.
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await phone.goto(shownAddress);
+  await phone.getByRole('link', { name: 'ثبت‌نام کنید' }).click();
+  await phone.locator('input[name="username"]').fill('phone.viewer');
+  await phone.locator('input[name="password"]').fill('a long passphrase');
+  await phone.locator('input[name="password2"]').fill('a long passphrase');
+  await phone.getByRole('button', { name: 'ثبت‌نام و ورود' }).click();
+  const approvedAt = Date.now();
+  await phone.getByRole('button', { name: 'تأیید ورود' }).click();
+  await phone.close();
+
+  // Within one poll the TV shows the shell, and its next request carries the stored session.
+  await expect(route(page, 'PagesWidget')).toBeVisible({ timeout: 5_000 });
+  expect(Date.now() - approvedAt).toBeLessThan(4_500);
+  expect(await page.locator('[data-route-layer]').count()).toBe(1);
+  const session = await page.evaluate(() => localStorage.getItem('zentavo.session'));
+  expect(session).toMatch(/.{20,}/);
+  await expect
+    .poll(() => requests.filter((u) => u.includes('/web-api/get-home-data.php')))
+    .toContainEqual(expect.stringContaining(`session=${encodeURIComponent(session!)}`));
+
+  // Sign out from the menu: the sign-in screen is then the only route.
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+  expect(await focusedText(page)).toContain('خروج از حساب');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('خروج از حساب کاربری')).toBeVisible();
+  // Neither button takes the focus by itself: the first arrow reaches "انصراف", the next "خروج".
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedText(page)).toBe('انصراف');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedText(page)).toBe('خروج');
+  await page.keyboard.press('Enter');
+  await expect(route(page, 'LandingWidget')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('zentavo.session'))).toBe('empty');
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(300);
+  expect(
+    await page.locator('[data-route-layer]').evaluateAll((l) => l.map((e) => e.dataset.route)),
+  ).toEqual(['LandingWidget']);
+});
+
+const DIST = process.env.E2E_APP_DIR ?? resolve(import.meta.dirname, '../app/dist');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.webp': 'image/webp',
+};
+
+test('with the server down, start-up shows the connection panel; its retry works once it is back', async ({
+  page,
+}) => {
+  server = await startServer();
+  await server.stop();
+  // The app itself comes from disk, as if installed on the TV; the server stays unreachable.
+  await page.route(`${server.url}/**`, async (r) => {
+    const path = new URL(r.request().url()).pathname;
+    if (path.startsWith('/dl/') || path.startsWith('/web-api/')) return r.continue();
+    const file = join(DIST, path === '/' ? 'index.html' : path);
+    await r.fulfill({
+      body: await readFile(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+  });
+  await page.goto(`${server.url}/`);
+  await expect(page.getByText('خطا در اتصال')).toBeVisible();
+  await expect(
+    page.getByText('نتوانستیم به سرور متصل بشیم. اتصال اینترنت خود را بررسی کنید', {
+      exact: false,
+    }),
+  ).toBeVisible();
+  expect(await focusedText(page)).toContain('تلاش مجدد');
+
+  await server.restart();
+  await page.keyboard.press('Enter');
+  await expect(route(page, 'LandingWidget')).toBeVisible();
+});
+
+test('a configuration asking for a newer version shows the update panel, whose button opens the download', async ({
+  page,
+  context,
+}) => {
+  server = await startServer({
+    env: { CONFIG_VERSION: '1', UPDATE_URL: 'http://127.0.0.1:9/zentavo-update.apk' },
+  });
+  await page.goto(`${server.url}/`);
+  await expect(page.getByText('بروزرسانی جدید منتشر شد')).toBeVisible();
+  // The addresses are stored before the gate.
+  expect(await page.evaluate(() => localStorage.getItem('zentavo.font'))).toBe(server.url);
+  const opened = context.waitForEvent(
+    'request',
+    (r) => r.url() === 'http://127.0.0.1:9/zentavo-update.apk',
+  );
+  await page.keyboard.press('Enter');
+  await opened;
+  await expect(page.getByText('بروزرسانی جدید منتشر شد')).toBeVisible();
+});
