@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../src/common/api_service';
+import { PrefsScope } from '../src/common/shared_preferences';
+import { PagesWidgetState } from '../src/pages';
+import { makeBuildContext } from '../src/toolkit/context';
+import { pageRoute } from '../src/toolkit/navigator';
+import { testContext } from './support';
+
+const key = (k: string, type = 'keydown', repeat = false) =>
+  new KeyboardEvent(type, { key: k, code: k, repeat });
+
+describe('PagesWidgetState', () => {
+  beforeEach(() => {
+    vi.spyOn(ApiService, 'get').mockResolvedValue(undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function open() {
+    const env = testContext({ font: 'http://s', session: 'tok' });
+    const route = pageRoute(() => <div />, { name: 'PagesWidget' });
+    env.navigator.replaceAll(route);
+    const context = makeBuildContext(env.navigator, route, new Map([[PrefsScope, env.prefs]]));
+    const redraw = vi.fn();
+    const state = new PagesWidgetState().mount({}, context, redraw);
+    return { ...env, route, state, redraw };
+  }
+
+  it('has the nine entries, sign-out last and without a page', () => {
+    const { state } = open();
+    expect(state.menuItems.map((item) => item.title)).toEqual([
+      'خانه',
+      'فیلم\u200cهای جدید',
+      'سریال\u200cهای جدید',
+      'جستجو',
+      'دسته\u200cبندی/ژانرها',
+      'هنرمندان',
+      'علاقه\u200cمندی\u200cها',
+      'مشاهده\u200cشده\u200cها',
+      'خروج از حساب',
+    ]);
+    expect(state.menuItems.map((item) => item.page !== null)).toEqual([
+      ...Array(8).fill(true),
+      false,
+    ]);
+    expect(state.menuItems[8]!.isLogout).toBe(true);
+  });
+
+  it('only key-down of Select or Enter changes the page; the same entry changes nothing', () => {
+    const { state, redraw } = open();
+    for (const event of [
+      key('ArrowDown'),
+      key('Enter', 'keyup'),
+      key('Enter', 'keydown', true),
+      new KeyboardEvent('keydown', { key: 'Enter', code: 'NumpadEnter' }),
+    ]) {
+      expect(state._onMenuKey(3, event)).toBe(false);
+    }
+    expect(state.selectedIndex).toBe(0);
+    expect(state._onMenuKey(3, key('Enter'))).toBe(true);
+    expect(state.selectedIndex).toBe(3);
+    const draws = redraw.mock.calls.length;
+    expect(state._onMenuKey(3, key('Select'))).toBe(true);
+    expect(redraw).toHaveBeenCalledTimes(draws);
+  });
+
+  it('the back key goes home first, then opens the exit dialog', () => {
+    const { state, navigator, route } = open();
+    state._onMenuKey(5, key('Enter'));
+    navigator.handleBack();
+    expect(state.selectedIndex).toBe(0);
+    expect(navigator.top).toBe(route);
+    navigator.handleBack();
+    expect(navigator.top!.name).toBe('ExitDialog');
+    expect(navigator.top!.options).toMatchObject({ dir: 'ltr', closeOnBack: true });
+    // With the dialog on top the back key closes it and the shell stays as it was.
+    navigator.handleBack();
+    expect(navigator.top).toBe(route);
+    expect(state.selectedIndex).toBe(0);
+  });
+
+  it('sign-out opens its dialog and keeps the page', () => {
+    const { state, navigator } = open();
+    state._onMenuKey(6, key('Enter'));
+    expect(state._onMenuKey(8, key('Enter'))).toBe(true);
+    expect(navigator.top!.name).toBe('LogoutDialog');
+    expect(navigator.top!.options).toMatchObject({
+      dir: 'ltr',
+      barrierDismissible: true,
+      closeOnBack: true,
+    });
+    expect(state.selectedIndex).toBe(6);
+  });
+
+  it('gives the back key back when it closes', () => {
+    const { state, route } = open();
+    expect(route.backHandler).not.toBeNull();
+    state.unmount();
+    expect(route.backHandler).toBeNull();
+  });
+});

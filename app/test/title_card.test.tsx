@@ -1,0 +1,145 @@
+import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../src/common/api_service';
+import {
+  HomeTitleCard,
+  homeCardImages,
+  ListTitleCard,
+  listPosterUrl,
+} from '../src/common/title_card';
+import { testContext } from './support';
+
+const T = 'http://s/img/t/5.jpg?v=2&type=thumbnail';
+const P = 'http://s/img/p/5.jpg?v=2&type=poster';
+
+describe('card addresses', () => {
+  it.each([
+    [
+      'home: thumbnail as is, full-size without the marker',
+      'home',
+      { thumbnail_url: T },
+      T,
+      'http://s/img/t/5.jpg?v=2',
+    ],
+    [
+      'home: every marker goes',
+      'home',
+      { thumbnail_url: 'a?x=1&type=thumbnail&type=thumbnail' },
+      'a?x=1&type=thumbnail&type=thumbnail',
+      'a?x=1',
+    ],
+    ['home: no thumbnail', 'home', { image_url: 'a?x=1' }, '', ''],
+    ['home: thumbnail not text', 'home', { thumbnail_url: 5 }, '', ''],
+    [
+      'slide: poster as is, full-size without the marker',
+      'slider',
+      { poster_url: P, thumbnail_url: T },
+      P,
+      'http://s/img/p/5.jpg?v=2',
+    ],
+    ['slide: a thumbnail marker stays', 'slider', { poster_url: T }, T, T],
+    ['slide: no poster', 'slider', { thumbnail_url: T }, '', ''],
+  ] as const)('%s', (_name, variant, item, poster, full) => {
+    expect(homeCardImages(item as JsonObject, variant)).toEqual({ poster, full });
+  });
+
+  it('list cards load the thumbnail form of "image_url"', () => {
+    expect(listPosterUrl({ image_url: 'http://s/img/f/5.jpg?v=2' })).toBe(
+      'http://s/img/f/5.jpg?v=2&type=thumbnail',
+    );
+  });
+});
+
+describe('cards', () => {
+  beforeEach(() => {
+    // Posters never arrive here: every card shows its placeholder.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new Error('offline'))),
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  const { context, navigator } = testContext();
+
+  /** What the title page pushed last was given. */
+  function opened() {
+    const top = navigator.top!;
+    expect(top.name).toBe('MovieWidget');
+    return top.build().props;
+  }
+
+  function homeCard(item: JsonObject, variant: 'home' | 'slider' = 'home') {
+    return render(<HomeTitleCard item={item} context={context} variant={variant} />).container;
+  }
+
+  it.each([
+    ['دوبله', 'دوبله'],
+    ['1080p دوبله فارسی', 'دوبله'],
+    ['زیرنویس چسبیده', 'زیرنویس'],
+    ['', 'زیرنویس'],
+    [720, 'زیرنویس'],
+  ])('home card, "video_quality" %o shows %s', (quality, word) => {
+    const card = homeCard({ id: '1', title: 'x', video_quality: quality });
+    expect(card.querySelector('[data-badge="language"]')?.textContent).toBe(word);
+  });
+
+  it.each([
+    ['7.5', '۷.۵'],
+    [8, '۸'],
+  ])('home card, rating %o shows %s', (rating, shown) => {
+    const card = homeCard({ id: '1', title: 'x', imdb_rating: rating });
+    expect(card.querySelector('[data-badge="rating"]')?.textContent).toBe(shown);
+  });
+
+  it('leaves out absent and null badges and shows an empty caption for a null title', () => {
+    const card = homeCard({ id: '1', title: null, imdb_rating: null, video_quality: null });
+    expect(card.querySelector('[data-badge]')).toBeNull();
+    expect(card.querySelector('.home-card-caption')?.textContent).toBe('');
+  });
+
+  it.each([
+    ['home', { id: '7', title: 'عنوان', thumbnail_url: T }, 'http://s/img/t/5.jpg?v=2'],
+    ['slider', { id: '7', title: 'عنوان', poster_url: P }, 'http://s/img/p/5.jpg?v=2'],
+  ] as const)(
+    'selecting a %s card opens the title with the full-size image',
+    (variant, item, full) => {
+      const card = homeCard(item, variant);
+      fireEvent.keyDown(card.querySelector('[data-focusable]')!, { key: 'Enter', code: 'Enter' });
+      expect(opened()).toEqual({ id: '7', title: 'عنوان', imageUrl: full });
+    },
+  );
+
+  it('a card without a poster address shows the film icon', async () => {
+    const card = homeCard({ id: '1', title: 'x' }, 'slider');
+    await vi.waitFor(() => expect(card.querySelector('[data-icon="movie"]')).not.toBeNull());
+  });
+
+  it.each([
+    ['دوبله', ['mic', 'closedCaption']],
+    ['نسخه زیرنویس', ['closedCaption']],
+    ['', ['closedCaption']],
+  ])('list card, "video_quality" %o shows %o', (quality, icons) => {
+    const { container } = render(
+      <ListTitleCard item={{ id: '1', title: 'x', video_quality: quality }} context={context} />,
+    );
+    const badge = container.querySelector('[data-badge="language"]')!;
+    expect(
+      [...badge.querySelectorAll('[data-icon]')].map((i) => i.getAttribute('data-icon')),
+    ).toEqual(icons);
+  });
+
+  it('list card hands "image_url" unchanged to the title page', () => {
+    const { container } = render(
+      <ListTitleCard
+        item={{ id: '3', title: 'y', image_url: 'http://s/a.jpg?v=1' }}
+        context={context}
+      />,
+    );
+    fireEvent.click(container.querySelector('[data-focusable]')!);
+    expect(opened()).toEqual({ id: '3', title: 'y', imageUrl: 'http://s/a.jpg?v=1' });
+  });
+});
