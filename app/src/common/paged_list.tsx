@@ -6,8 +6,8 @@
 // a reply is applied only while its generation is current: a late page that belongs to a
 // list since replaced (another filter, a retry) is dropped whole.
 import type { ComponentChildren, VNode } from 'preact';
-import { useRef } from 'preact/hooks';
-import { focusElement } from '../toolkit/focus';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { focusElement, revealInScrollViews } from '../toolkit/focus';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { ScrollController } from '../toolkit/scroll';
@@ -54,22 +54,44 @@ export abstract class PagedListState<W> extends WidgetState<W> {
   protected readonly resetsOffset: boolean = false;
 
   private generation = 0;
+  /** Set for the frame after the rows under the grid changed; see `_layoutChanged`. */
+  private layoutFrame = 0;
 
   protected abstract pageRequest(): PageRequest;
 
   override initState(): void {
     this.own(this.scrollController);
+    this.own({ dispose: () => cancelAnimationFrame(this.layoutFrame) });
     this.scrollController.addListener(this._onScroll);
     void this._loadFirstPage();
   }
 
   /** Scroll movement within reach of the end asks for the next page. */
   readonly _onScroll = (): void => {
+    if (this.layoutFrame !== 0) return;
     const controller = this.scrollController;
     if (controller.offset >= controller.maxScrollExtent - LOAD_MORE_DISTANCE) {
       void this._loadNextPage();
     }
   };
+
+  /**
+   * The rows under the grid came or went, so the grid changed height: the scroll that this
+   * causes (the browser keeping the position in range, or the focused card in view) is not
+   * the user's movement and asks for no page. Otherwise a failed page would show its panel,
+   * the grid would shrink and scroll, and the next page would be retried at once, forever.
+   */
+  _layoutChanged(): void {
+    if (typeof requestAnimationFrame !== 'function') return;
+    // The browser moves the position while it lays the frame out and tells of it in the
+    // next frame, before that frame's animation callbacks: hold for two frames.
+    cancelAnimationFrame(this.layoutFrame);
+    this.layoutFrame = requestAnimationFrame(() => {
+      this.layoutFrame = requestAnimationFrame(() => {
+        this.layoutFrame = 0;
+      });
+    });
+  }
 
   protected async _loadFirstPage(): Promise<void> {
     const generation = ++this.generation;
@@ -228,6 +250,14 @@ export interface PagedGridProps {
 export function PagedGrid(props: PagedGridProps) {
   const { state } = props;
   const body = useRef<HTMLDivElement>(null);
+  const under = state.isLoadingMore ? 'more' : state.hasLoadMoreError ? 'error' : '';
+  // A row appearing under the grid makes the grid shorter: keep the focused card in view.
+  useLayoutEffect(() => {
+    state._layoutChanged();
+    const active = document.activeElement;
+    const grid = body.current?.querySelector('[data-scroll-axis]');
+    if (active instanceof HTMLElement && grid?.contains(active)) revealInScrollViews(active);
+  }, [under]);
   if (state.items.length === 0 && state.isLoading) {
     return (
       <div class="paged-center">
@@ -248,8 +278,9 @@ export function PagedGrid(props: PagedGridProps) {
     props.onLoadMore();
   };
   return (
-    <div class="paged-body" ref={body}>
-      <div class="paged-grid-area" data-focus-group="">
+    // One traversal group, so that Down from any card of the last row finds the retry button.
+    <div class="paged-body" ref={body} data-focus-group="">
+      <div class="paged-grid-area">
         <LazyGrid
           class="paged-grid"
           controller={state.scrollController}
