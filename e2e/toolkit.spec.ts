@@ -146,7 +146,9 @@ test('a pushed route is inert below it, and Back restores the earlier focus', as
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-route="pushed"]')).toBeVisible();
   expect(await focusedId(page)).toBe('pushed-close');
-  expect(await page.locator('[data-route="scene"]').evaluate((el) => el.inert)).toBe(true);
+  expect(
+    await page.locator('[data-route="scene"]').evaluate((el) => (el as HTMLElement).inert),
+  ).toBe(true);
   // Nothing below can be reached by arrows.
   await press(page, 'ArrowDown', 3);
   expect(await focusedId(page)).toMatch(/^pushed-/);
