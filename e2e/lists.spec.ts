@@ -1,0 +1,225 @@
+// The paged lists against the real server: newest titles paging in as the focus moves down,
+// a genre's page and the way back, the favourites filters, and a failed further page.
+import { expect, type Page, type Request, test } from '@playwright/test';
+import { type RunningServer, startServer } from './server';
+import { openSignedIn } from './session';
+
+interface Item {
+  id: string | number;
+  title?: string;
+  name?: string;
+}
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => server.stop());
+
+const pageArea = (page: Page) => page.locator('.shell-page');
+const captions = (page: Page) => pageArea(page).locator('.title-card-caption');
+const param = (request: Request, key: string) => new URL(request.url()).searchParams.get(key);
+
+/** Every request to `endpoint`, as its own parameters. */
+function watch(page: Page, endpoint: string): Record<string, string | null>[] {
+  const seen: Record<string, string | null>[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes(`/web-api/${endpoint}`)) return;
+    seen.push({
+      offset: param(request, 'offset'),
+      filter: param(request, 'filter'),
+      genre_id: param(request, 'genre_id'),
+    });
+  });
+  return seen;
+}
+
+async function openShell(page: Page): Promise<string> {
+  const session = await openSignedIn(page, server);
+  await expect(page.locator('.menu-item[data-menu="0"]')).toBeFocused({ timeout: 20_000 });
+  return session;
+}
+
+/** Down the menu from "خانه" and Select, as a viewer does. */
+async function choose(page: Page, index: number) {
+  for (let i = 0; i < index; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(pageArea(page)).toHaveAttribute('data-page', String(index));
+}
+
+/** The items of the first reply from `endpoint` under `key`. */
+function firstPage(page: Page, endpoint: string, key: string): Promise<Item[]> {
+  return page
+    .waitForResponse((r) => r.url().includes(`/web-api/${endpoint}`))
+    .then(async (r) => (await r.json())[key] as Item[]);
+}
+
+async function focusedCaption(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.activeElement?.querySelector('.title-card-caption')?.textContent ?? null,
+  );
+}
+
+test('newest movies: 20 cards; moving down asks for offset 20 and the grid grows', async ({
+  page,
+}) => {
+  const requests = watch(page, 'get-new-movies.php');
+  await openShell(page);
+  // Hold the second page until the first has been walked through.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route('**/web-api/get-new-movies.php?*', async (route) => {
+    if (param(route.request(), 'offset') !== '0') await held;
+    await route.continue();
+  });
+  const movies = firstPage(page, 'get-new-movies.php', 'movies');
+  await choose(page, 1);
+  const first = await movies;
+  expect(first).toHaveLength(20);
+  await expect(captions(page).first()).toHaveText(first[0]!.title!);
+  expect(requests.map((r) => r.offset)).toEqual(['0']);
+
+  await page.keyboard.press('ArrowLeft');
+  expect(await focusedCaption(page)).toBe(first[0]!.title);
+  const shown = new Set<string>();
+  for (let row = 0; row < 4; row++) {
+    if (row > 0) await page.keyboard.press('ArrowDown');
+    for (const text of await captions(page).allTextContents()) shown.add(text);
+    // The focused card stays whole in the grid's view.
+    const grid = (await pageArea(page).locator('.paged-grid').boundingBox())!;
+    const card = (await page.locator(':focus').boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(grid.y - 1);
+    expect(card.y + card.height).toBeLessThanOrEqual(grid.y + grid.height + 1);
+  }
+  expect([...shown].sort()).toEqual(first.map((m) => m.title!).sort());
+  expect(requests.map((r) => r.offset)).toEqual(['0', '20']);
+  await expect(page.getByTestId('load-more')).toHaveText('در حال بارگذاری ...');
+
+  const second = firstPage(page, 'get-new-movies.php', 'movies');
+  release();
+  const next = await second;
+  await expect(page.getByTestId('load-more')).toHaveCount(0);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedCaption(page)).toBe(next[0]!.title);
+  // One row further, with two rows still below, the third page is on its way.
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedCaption(page)).toBe(next[5]!.title);
+  await expect.poll(() => requests.map((r) => r.offset)).toEqual(['0', '20', '40']);
+  // Only the rows near the view are built: the first ones are gone again.
+  expect(await captions(page).count()).toBeLessThan(40);
+});
+
+test('a genre tile opens its page with the close button focused; Back returns to the tile', async ({
+  page,
+}) => {
+  const asked = watch(page, 'get-genre.php');
+  await openShell(page);
+  const genres = firstPage(page, 'get-genres.php', 'genres');
+  await choose(page, 4);
+  const list = await genres;
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  const tile = page.locator('.genre-tile:focus');
+  const name = await tile.locator('.genre-tile-name').textContent();
+  const genre = list.find((g) => (g.name ?? '') === name)!;
+  expect(genre).toBeDefined();
+
+  await page.keyboard.press('Enter');
+  const genrePage = page.locator('[data-route="GenreWidget"]');
+  await expect(genrePage.locator('.list-header-title')).toHaveText(name!);
+  await expect(genrePage.locator('.list-close')).toBeFocused();
+  await expect(genrePage.locator('.title-card').first()).toBeVisible();
+  expect(asked).toEqual([{ genre_id: String(genre.id), offset: '0', filter: null }]);
+
+  await page.keyboard.press('Escape');
+  await expect(genrePage).toHaveCount(0);
+  await expect(page.locator('.genre-tile:focus .genre-tile-name')).toHaveText(name!);
+});
+
+test('the favourites filter "سریال‌ها" reloads with filter "series"', async ({ page }) => {
+  const requests = watch(page, 'get-favorites.php');
+  const session = await openShell(page);
+  // One favourite movie and one favourite series for this viewer.
+  const get = async (path: string) =>
+    (
+      await page.request.get(
+        `${server.url}/web-api/${path}?its_app=true&offset=0&session=${session}`,
+      )
+    ).json();
+  const movie = ((await get('get-new-movies.php')).movies as Item[])[0]!;
+  const series = ((await get('get-new-series.php')).series as Item[])[0]!;
+  for (const id of [movie.id, series.id]) {
+    const liked = await page.request.post(`${server.url}/web-api/toggle-like.php`, {
+      form: { its_app: 'true', movie_id: String(id), session },
+    });
+    expect((await liked.json()).success).toBe(true);
+  }
+
+  await choose(page, 6);
+  await expect(captions(page)).toHaveCount(2);
+  const buttons = pageArea(page).locator('[data-filter]');
+  await expect(buttons).toHaveText(['همه', 'فیلم\u200cها', 'سریال\u200cها']);
+  await expect(pageArea(page).locator('.filter-button.chosen')).toHaveText('همه');
+
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowUp');
+  await expect(buttons.nth(0)).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(buttons.nth(2)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(pageArea(page).locator('.filter-button.chosen')).toHaveText('سریال\u200cها');
+  await expect(captions(page)).toHaveText([series.title!]);
+  expect(requests).toEqual([
+    { offset: '0', filter: 'all', genre_id: null },
+    { offset: '0', filter: 'series', genre_id: null },
+  ]);
+  await expect(buttons.nth(2)).toBeFocused();
+});
+
+test('a failed further page keeps the cards and shows the retry panel; retry asks for the same offset', async ({
+  page,
+}) => {
+  const requests = watch(page, 'get-new-series.php');
+  await openShell(page);
+  let failing = true;
+  await page.route('**/web-api/get-new-series.php?*', async (route) => {
+    if (failing && param(route.request(), 'offset') !== '0') await route.abort();
+    else await route.continue();
+  });
+  const series = firstPage(page, 'get-new-series.php', 'series');
+  await choose(page, 2);
+  const first = await series;
+  await page.keyboard.press('ArrowLeft');
+  // The second row is in view already; the third scrolls the grid.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  const panel = page.getByTestId('load-more-error');
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText('خطا در بارگذاری');
+  await expect(panel).toContainText('متأسفانه خطایی در دریافت اطلاعات رخ داده است.');
+  await expect(captions(page).first()).toHaveText(first[0]!.title!);
+  expect(requests.map((r) => r.offset)).toEqual(['0', '20']);
+
+  // Down through the cards to the retry button, which nobody focused for us.
+  const retry = page.getByTestId('load-more-retry');
+  for (let i = 0; i < 6 && !(await retry.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(retry).toBeFocused();
+  // Moving near the end may have retried already (and failed again): every retry asks for 20.
+  const before = requests.length;
+  failing = false;
+  const again = firstPage(page, 'get-new-series.php', 'series');
+  await page.keyboard.press('Enter');
+  const next = await again;
+  await expect(panel).toHaveCount(0);
+  expect(requests.length).toBe(before + 1);
+  expect(requests.slice(1).map((r) => r.offset)).toEqual(requests.slice(1).map(() => '20'));
+  // The focus went back to the last card (the row's far left end); the new row follows it.
+  await expect.poll(() => focusedCaption(page)).toBe(first[19]!.title);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedCaption(page)).toBe(next[4]!.title);
+});
