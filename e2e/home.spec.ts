@@ -119,6 +119,9 @@ test('rows follow the focus: the card near the middle, first and last clamped, t
   await expectRowFollows(page, MOVIES, movies - 1, 180);
   const { offset, max } = await row(page, MOVIES);
   expect(Math.round(offset)).toBe(max);
+  // The end of the row is the end: the focus does not wander into another row.
+  await page.keyboard.press('ArrowLeft');
+  expect(await focused(page)).toMatchObject({ section: MOVIES, index: movies - 1 });
 });
 
 test('cards show the rating in Persian digits and the language word', async ({ page }) => {

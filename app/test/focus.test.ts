@@ -65,6 +65,13 @@ describe('pickInDirection', () => {
     expect(pickInDirection(from, candidates, 'down')).toBe('right key');
   });
 
+  it('takes only elements in the band when told so, as at the end of a row', () => {
+    const from = box(0, 100);
+    const above = [{ rect: box(-300, 20), item: 'card of the row above' }];
+    expect(pickInDirection(from, above, 'left')).toBe('card of the row above');
+    expect(pickInDirection(from, above, 'left', { bandOnly: true })).toBeUndefined();
+  });
+
   it('ignores elements that are not beyond the edge it leaves', () => {
     const from = box(0, 0, 200, 50);
     const overlapping = { rect: box(150, 0, 100, 50), item: 'overlapping' };

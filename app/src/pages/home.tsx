@@ -162,7 +162,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
           <Icon name={icon} size={20} color="var(--primary)" />
           <span>{title}</span>
         </h2>
-        <div data-focus-group="">
+        <div data-focus-group="horizontal">
           <LazyList
             controller={controller}
             axis="horizontal"

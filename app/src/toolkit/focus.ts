@@ -77,6 +77,7 @@ export function pickInDirection<T>(
   from: Rect,
   candidates: readonly Candidate<T>[],
   dir: Direction,
+  { bandOnly = false }: { bandOnly?: boolean } = {},
 ): T | undefined {
   let best: Candidate<T> | undefined;
   let bestInBand = false;
@@ -86,7 +87,7 @@ export function pickInDirection<T>(
     const to = candidate.rect;
     if (!isBeyond(from, to, dir)) continue;
     const inBand = crossOverlap(from, to, dir) > 0;
-    if (bestInBand && !inBand) continue;
+    if ((bestInBand || bandOnly) && !inBand) continue;
     const gap = primaryGap(from, to, dir);
     const main = inBand ? gap : Math.hypot(gap, crossGap(from, to, dir));
     const tie = crossCentreDistance(from, to, dir);
@@ -135,7 +136,9 @@ function focusablesIn(root: Element): HTMLElement[] {
 /**
  * Moves the focus from the focused element of the top route to its nearest neighbour in
  * `dir`. With nothing focused there, the first focusable element of the route takes it.
- * Neighbours in the same traversal group (`data-focus-group`) are tried first.
+ * Neighbours in the same traversal group (`data-focus-group`) are tried first. A group whose
+ * value names an axis ("horizontal" or "vertical") is left along that axis only for an
+ * element in the band, so the end of a row is the end of the row.
  */
 export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
   if (!root) return false;
@@ -151,13 +154,20 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
     return true;
   }
   const from = toRect(current.getBoundingClientRect());
-  const group = current.parentElement?.closest('[data-focus-group]');
-  const scopes = group && root.contains(group) ? [group, root] : [root];
-  for (const scope of scopes) {
+  const group = current.parentElement?.closest<HTMLElement>('[data-focus-group]');
+  const inGroup = !!group && root.contains(group);
+  const axis = dir === 'left' || dir === 'right' ? 'horizontal' : 'vertical';
+  const scopes: [Element, boolean][] = inGroup
+    ? [
+        [group, false],
+        [root, group.dataset.focusGroup === axis],
+      ]
+    : [[root, false]];
+  for (const [scope, bandOnly] of scopes) {
     const candidates = focusablesIn(scope)
       .filter((el) => el !== current)
       .map((el) => ({ rect: toRect(el.getBoundingClientRect()), item: el }));
-    const next = pickInDirection(from, candidates, dir);
+    const next = pickInDirection(from, candidates, dir, { bandOnly });
     if (next) {
       focusElement(next);
       return true;
