@@ -125,6 +125,11 @@ test('a genre tile opens its page with the close button focused; Back returns to
   const name = await tile.locator('.genre-tile-name').textContent();
   const genre = list.find((g) => (g.name ?? '') === name)!;
   expect(genre).toBeDefined();
+  // The picture covers the tile.
+  const picture = tile.locator('.network-image');
+  await expect(picture).toHaveAttribute('data-image-state', 'loaded');
+  const [inner, outer] = [await picture.boundingBox(), await tile.boundingBox()];
+  expect(inner!.height).toBeGreaterThan(outer!.height - 13); // inside the 3-unit frame
 
   await page.keyboard.press('Enter');
   const genrePage = page.locator('[data-route="GenreWidget"]');
