@@ -362,8 +362,6 @@ export interface CatalogueImages {
   recipes: Map<string, Recipe>;
 }
 
-const TYPE_CAPTION = { movie: 'فیلم', series: 'سریال' } as const;
-
 /**
  * Converts the pictures a catalogue names (paths relative to baseDir) and gives every record
  * without one a generated picture. Throws CatalogueError naming the records whose picture
@@ -417,17 +415,10 @@ export async function prepareImages(
     );
   }
   for (const [i, t] of catalogue.titles.entries()) {
-    const year = t.release_date
-      ? new Intl.NumberFormat('fa-IR', { useGrouping: false }).format(
-          Number(t.release_date.slice(0, 4)),
-        )
-      : undefined;
     jobs.push(() =>
       one(`title:${t.id}`, `titles[${i}] (id ${t.id})`, 'poster', t.image, {
         kind: 'poster',
         title: t.title,
-        subtitle: t.title_en ?? '',
-        caption: year ? `${TYPE_CAPTION[t.type]} · ${year}` : TYPE_CAPTION[t.type],
         seed: t.id,
       }),
     );

@@ -3,22 +3,21 @@
 // bytes; a generated one's is the hash of its recipe, so the catalogue can name it before it is
 // drawn: drawing happens in the background after start, or on the first request for it.
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import { access, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Db } from './db.ts';
 import { type Rng, seededRng } from './random.ts';
 
 export type ImageKind = 'poster' | 'genre' | 'portrait';
 
-/** What a generated picture shows; the seed drives its colours and shapes. */
+/**
+ * What a generated picture is of; the seed drives its colours and shapes. The pictures carry
+ * no text, since every screen that shows one writes the name beside or over it.
+ */
 export interface Recipe {
   kind: ImageKind;
   title: string;
-  subtitle?: string;
-  caption?: string;
   seed: number;
 }
 
@@ -29,7 +28,7 @@ const SIZES: Record<ImageKind, { full: [number, number]; thumb: [number, number]
 };
 
 // Bump when the drawings change, so that new recipes get new keys (and new cache entries).
-const ARTWORK_VERSION = 1;
+const ARTWORK_VERSION = 2;
 const KEY = /^[0-9a-f]{24}$/;
 
 function hashKey(...parts: (string | Buffer)[]): string {
@@ -45,65 +44,12 @@ export function recipeKey(recipe: Recipe): string {
 type Sharp = typeof import('sharp').default;
 let sharpModule: Promise<Sharp> | undefined;
 
-// librsvg draws SVG text with the fonts fontconfig finds, and a fresh machine may have none
-// with Persian letters; point fontconfig at the Vazirmatn files shipped as a dependency.
 function loadSharp(): Promise<Sharp> {
-  if (!sharpModule) {
-    const fontDir = join(
-      dirname(createRequire(import.meta.url).resolve('vazirmatn/package.json')),
-      'fonts',
-      'ttf',
-    );
-    const confDir = join(tmpdir(), `zentavo-fontconfig-${process.getuid?.() ?? 'user'}`);
-    mkdirSync(confDir, { recursive: true });
-    const conf = join(confDir, 'fonts.conf');
-    const part = `${conf}.${process.pid}`;
-    writeFileSync(
-      part,
-      `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n` +
-        `  <dir>${fontDir}</dir>\n  <cachedir>${join(confDir, 'cache')}</cachedir>\n</fontconfig>\n`,
-    );
-    renameSync(part, conf);
-    process.env.FONTCONFIG_FILE = conf;
-    sharpModule = import('sharp').then((m) => m.default);
-  }
+  sharpModule ??= import('sharp').then((m) => m.default);
   return sharpModule;
 }
 
-function esc(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Splits a caption into at most `lines` lines of about `width` characters. */
-function wrap(text: string, width: number, lines: number): string[] {
-  const out: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    if (line && line.length + 1 + word.length > width) {
-      out.push(line);
-      line = word;
-    } else line = line ? `${line} ${word}` : word;
-  }
-  if (line) out.push(line);
-  if (out.length > lines) {
-    out.length = lines;
-    out[lines - 1] = `${out[lines - 1]}…`;
-  }
-  return out;
-}
-
-function textLines(lines: string[], x: number, y: number, size: number, extra: string): string {
-  return lines
-    .map(
-      (line, i) =>
-        `<text x="${x}" y="${y + i * size * 1.35}" font-size="${size}" ${extra}>${esc(line)}</text>`,
-    )
-    .join('');
-}
-
-const FONT = 'font-family="Vazirmatn" text-anchor="middle" direction="rtl"';
-
-function posterSvg(r: Recipe, rng: Rng, w: number, h: number): string {
+function posterSvg(rng: Rng, w: number, h: number): string {
   const hue = rng.int(0, 359);
   const hue2 = (hue + rng.int(30, 120)) % 360;
   const shapes: string[] = [];
@@ -120,8 +66,6 @@ function posterSvg(r: Recipe, rng: Rng, w: number, h: number): string {
       `<polygon points="${points}" fill="hsl(${hue},45%,${22 - layer * 6}%)" opacity="0.9"/>`,
     );
   }
-  const title = wrap(r.title, 16, 2);
-  const titleY = h - 150 - (title.length - 1) * 24;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
 <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
 <stop offset="0" stop-color="hsl(${hue},55%,42%)"/><stop offset="1" stop-color="hsl(${hue2},50%,12%)"/>
@@ -130,13 +74,10 @@ function posterSvg(r: Recipe, rng: Rng, w: number, h: number): string {
 </linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#sky)"/>${shapes.join('')}
 <rect y="${h - 260}" width="${w}" height="260" fill="url(#shade)"/>
-${textLines(title, w / 2, titleY, 40, `${FONT} font-weight="700" fill="#fff"`)}
-${r.subtitle ? textLines(wrap(r.subtitle, 26, 1), w / 2, h - 80, 22, `${FONT} fill="#e6e6e6"`) : ''}
-${r.caption ? textLines([r.caption], w / 2, h - 40, 18, `${FONT} fill="hsl(${hue2},80%,75%)"`) : ''}
 </svg>`;
 }
 
-function genreSvg(r: Recipe, rng: Rng, w: number, h: number): string {
+function genreSvg(rng: Rng, w: number, h: number): string {
   const hue = rng.int(0, 359);
   const circles = Array.from(
     { length: 5 },
@@ -148,11 +89,10 @@ function genreSvg(r: Recipe, rng: Rng, w: number, h: number): string {
 <stop offset="0" stop-color="hsl(${hue},60%,38%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},55%,16%)"/>
 </linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#bg)"/>${circles}
-${textLines(wrap(r.title, 16, 2), w / 2, h / 2 + 18, 48, `${FONT} font-weight="800" fill="#fff" opacity="0.92"`)}
 </svg>`;
 }
 
-function portraitSvg(r: Recipe, rng: Rng, w: number, h: number): string {
+function portraitSvg(rng: Rng, w: number, h: number): string {
   const hue = rng.int(0, 359);
   const tone = `hsl(${hue},30%,${rng.int(72, 86)}%)`;
   const headY = h * (0.34 + rng.next() * 0.04);
@@ -165,17 +105,15 @@ function portraitSvg(r: Recipe, rng: Rng, w: number, h: number): string {
 <circle cx="${w / 2}" cy="${headY}" r="${w * 0.19}"/>
 <path d="M ${w * 0.12} ${h} C ${w * 0.12} ${h * 0.66}, ${w * 0.3} ${h * 0.6}, ${w / 2} ${h * 0.6} C ${w * 0.7} ${h * 0.6}, ${w * 0.88} ${h * 0.66}, ${w * 0.88} ${h} Z"/>
 </g>
-<rect y="${h - 64}" width="${w}" height="64" fill="#000" opacity="0.5"/>
-${textLines(wrap(r.title, 20, 1), w / 2, h - 24, 24, `${FONT} font-weight="600" fill="#fff"`)}
 </svg>`;
 }
 
 export function recipeSvg(recipe: Recipe): string {
   const rng = seededRng(recipe.seed * 7919 + recipe.title.length);
   const [w, h] = SIZES[recipe.kind].full;
-  if (recipe.kind === 'poster') return posterSvg(recipe, rng, w, h);
-  if (recipe.kind === 'genre') return genreSvg(recipe, rng, w, h);
-  return portraitSvg(recipe, rng, w, h);
+  if (recipe.kind === 'poster') return posterSvg(rng, w, h);
+  if (recipe.kind === 'genre') return genreSvg(rng, w, h);
+  return portraitSvg(rng, w, h);
 }
 
 export class ImageStore {
