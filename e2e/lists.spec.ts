@@ -206,6 +206,8 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
   await expect(panel).toContainText('خطا در بارگذاری');
   await expect(panel).toContainText('متأسفانه خطایی در دریافت اطلاعات رخ داده است.');
   await expect(captions(page).first()).toHaveText(first[0]!.title!);
+  // The panel makes the grid shorter; that is no scroll of the viewer's and retries nothing.
+  await page.waitForTimeout(500);
   expect(requests.map((r) => r.offset)).toEqual(['0', '20']);
 
   // Down through the cards to the retry button, which nobody focused for us.

@@ -86,8 +86,11 @@ describe('list screens', () => {
     );
     show(() => <NewMoviesWidget />);
     await vi.waitFor(() => expect(page().querySelector('[data-scroll-axis]')).not.toBeNull());
-    page().querySelector('[data-scroll-axis]')!.dispatchEvent(new Event('scroll'));
-    await screen.findByTestId('load-more');
+    // Scrolls right after a layout change are the layout's: keep moving until one counts.
+    await vi.waitFor(() => {
+      page().querySelector('[data-scroll-axis]')!.dispatchEvent(new Event('scroll'));
+      expect(screen.queryByTestId('load-more')).not.toBeNull();
+    });
     release(undefined);
     await screen.findByText('خطا در بارگذاری');
     expect(screen.queryByTestId('load-more')).toBeNull();
