@@ -12,7 +12,6 @@ export interface ScreenSize {
 
 let scale = 1;
 let size: ScreenSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
-const listeners = new Set<() => void>();
 
 export function computeDesignSpace(
   viewportWidth: number,
@@ -31,7 +30,6 @@ export function applyDesignSpace(root: HTMLElement): () => void {
     root.style.width = `${size.width}px`;
     root.style.height = `${size.height}px`;
     root.style.transform = `scale(${scale})`;
-    for (const listener of listeners) listener();
   };
   fit();
   window.addEventListener('resize', fit);
@@ -46,9 +44,4 @@ export function designScale(): number {
 /** The whole screen in logical units. */
 export function screenSize(): ScreenSize {
   return size;
-}
-
-export function onScreenSizeChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }

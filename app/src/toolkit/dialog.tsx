@@ -49,8 +49,3 @@ export function TextButton(props: {
     </FocusPoint>
   );
 }
-
-/** A transient message at the bottom of the screen. */
-export function showSnackBar(context: BuildContext, message: string, durationMs = 4000): void {
-  context.navigator.showSnackBar(message, durationMs);
-}

@@ -17,10 +17,6 @@ export class FocusNode {
     return this.el !== null && document.activeElement === this.el;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** @internal binds the handle to the element that shows it. */
   attach(el: HTMLElement): void {
     if (this.disposed || this.el === el) return;

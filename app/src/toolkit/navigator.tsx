@@ -5,7 +5,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { NavigatorContext, RouteContext } from './context';
-import { FOCUSABLE, moveFocus } from './focus';
+import { moveFocus } from './focus';
 import { isDirection, keyAction, keyPhase } from './keys';
 import { platform } from './platform';
 
@@ -310,10 +310,4 @@ export function Navigator(props: { state: NavigatorState; children?: ComponentCh
       {props.children}
     </NavigatorContext.Provider>
   );
-}
-
-/** True when some element of the route's layer holds the focus. */
-export function routeHasFocus(route: Route): boolean {
-  const active = typeof document === 'undefined' ? null : document.activeElement;
-  return !!active && !!route.layer?.contains(active) && active.matches(FOCUSABLE);
 }

@@ -32,7 +32,6 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
 }
 
 export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
-export const linear: Curve = (t) => t;
 
 export interface AnimateOptions {
   duration?: number;
