@@ -17,6 +17,7 @@ import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
 import { Icon, type IconName } from './toolkit/icons';
 import { keyAction, keyPhase } from './toolkit/keys';
+import { closeRoute } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { ScrollView } from './toolkit/scroll_view';
 import { useWidgetState, WidgetState } from './toolkit/state';
@@ -163,9 +164,7 @@ export function PagesWidget() {
 /** Closes the dialog whose content calls it. */
 function useCloseDialog(): () => void {
   const context = useBuildContext();
-  return () => {
-    if (context.route) context.navigator.removeRoute(context.route);
-  };
+  return () => closeRoute(context);
 }
 
 function LogoutDialog() {

@@ -68,8 +68,19 @@ async function exchange(
   }
 }
 
-function prefs(context: BuildContext) {
-  return context.lookup(PrefsScope);
+/**
+ * The stored base address followed by `path`, and the stored session, read afresh for each
+ * call; nothing without a base address or when the two do not make an address.
+ */
+function endpoint(context: BuildContext, path: string): { url: URL; session: string } | undefined {
+  const store = context.lookup(PrefsScope);
+  const base = store.getFont();
+  if (!hasValue(base)) return undefined;
+  try {
+    return { url: new URL(base + path), session: store.getSession() };
+  } catch {
+    return undefined;
+  }
 }
 
 export const ApiService = {
@@ -78,22 +89,15 @@ export const ApiService = {
     path: string,
     params?: Record<string, string>,
   ): Promise<JsonValue | undefined> {
-    const store = prefs(context);
-    const base = store.getFont();
-    if (!hasValue(base)) return undefined;
-    const query = envelope(params, store.getSession()) as Map<string, string>;
-    let url: URL;
-    try {
-      url = new URL(base + path);
-    } catch {
-      return undefined;
-    }
+    const target = endpoint(context, path);
+    if (!target) return undefined;
+    const query = envelope(params, target.session) as Map<string, string>;
     // The whole query is replaced; the fragment stays.
-    url.search = '';
-    const text = url.toString();
+    const { url } = target;
     const hash = url.hash;
-    const bare = hash ? text.slice(0, -hash.length) : text;
-    return exchange(context, `${bare}?${encodeParams(query)}${hash}`, { method: 'GET' });
+    url.search = '';
+    url.hash = '';
+    return exchange(context, `${url}?${encodeParams(query)}${hash}`, { method: 'GET' });
   },
 
   async post(
@@ -101,18 +105,11 @@ export const ApiService = {
     path: string,
     fields: Record<string, unknown>,
   ): Promise<JsonValue | undefined> {
-    const store = prefs(context);
-    const base = store.getFont();
-    if (!hasValue(base)) return undefined;
-    const body = envelope(fields, store.getSession());
+    const target = endpoint(context, path);
+    if (!target) return undefined;
+    const body = envelope(fields, target.session);
     if ([...body.values()].some((v) => typeof v !== 'string')) return undefined;
-    let url: URL;
-    try {
-      url = new URL(base + path);
-    } catch {
-      return undefined;
-    }
-    return exchange(context, url.toString(), {
+    return exchange(context, target.url.toString(), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: encodeParams(body as Map<string, string>),

@@ -8,6 +8,7 @@ import {
   TitleListState,
 } from '../common/paged_list';
 import { Icon } from '../toolkit/icons';
+import { closeRoute } from '../toolkit/navigator';
 import { NetworkImage } from '../toolkit/network_image';
 import { useWidgetState } from '../toolkit/state';
 import { TITLES_ERROR, TITLES_LOADING } from './genre';
@@ -31,10 +32,7 @@ export class CastWidgetState extends TitleListState<CastWidgetProps> {
   readonly _loadMovies = () => this._loadFirstPage();
   readonly _loadMoreMovies = () => this._loadNextPage();
 
-  readonly _close = () => {
-    const route = this.context.route;
-    if (route) this.context.navigator.removeRoute(route);
-  };
+  readonly _close = () => closeRoute(this.context);
 }
 
 export function CastWidget(props: CastWidgetProps) {

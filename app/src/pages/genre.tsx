@@ -7,6 +7,7 @@ import {
   type PageRequest,
   TitleListState,
 } from '../common/paged_list';
+import { closeRoute } from '../toolkit/navigator';
 import { useWidgetState } from '../toolkit/state';
 
 export const TITLES_LOADING = 'در حال بارگذاری فیلم\u200cها...';
@@ -30,10 +31,7 @@ export class GenreWidgetState extends TitleListState<GenreWidgetProps> {
   readonly _loadMovies = () => this._loadFirstPage();
   readonly _loadMoreMovies = () => this._loadNextPage();
 
-  readonly _close = () => {
-    const route = this.context.route;
-    if (route) this.context.navigator.removeRoute(route);
-  };
+  readonly _close = () => closeRoute(this.context);
 }
 
 export function GenreWidget(props: GenreWidgetProps) {

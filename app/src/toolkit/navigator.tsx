@@ -4,7 +4,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
-import { NavigatorContext, RouteContext } from './context';
+import { type BuildContext, NavigatorContext, RouteContext } from './context';
 import { moveFocus } from './focus';
 import { isDirection, keyAction, keyPhase } from './keys';
 import { platform } from './platform';
@@ -310,4 +310,9 @@ export function Navigator(props: { state: NavigatorState; children?: ComponentCh
       {props.children}
     </NavigatorContext.Provider>
   );
+}
+
+/** Closes the route that `context` belongs to, wherever it stands in the stack. */
+export function closeRoute(context: BuildContext): void {
+  if (context.route) context.navigator.removeRoute(context.route);
 }
