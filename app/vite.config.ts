@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
-import { readConfigCryptoSettings } from '../server/src/settings.ts';
+import { readConfigCryptoSettings } from '../settings/index.ts';
 
 // The configuration address, keys and IVs are fixed into the build from the same settings
 // that the server reads at start.

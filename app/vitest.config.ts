@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
-import { readConfigCryptoSettings } from '../server/src/settings.ts';
+import { readConfigCryptoSettings } from '../settings/index.ts';
 
 export default defineConfig({
   plugins: [preact()],

@@ -1,10 +1,6 @@
 // Settings fixed into the build (see the README for their names and defaults).
-declare const __BUILD_SETTINGS__: {
-  remoteConfigUrl: string;
-  laloKey: string;
-  laloIv: string;
-  bamboKey: string;
-  bamboIv: string;
-};
+import type { ConfigCryptoSettings } from '../../settings/index.ts';
+
+declare const __BUILD_SETTINGS__: ConfigCryptoSettings;
 
 export const buildSettings = __BUILD_SETTINGS__;

@@ -1,52 +1,16 @@
-// Every setting of the system, read from the environment. The TV app's build reads the
-// configuration-document settings from here too, so each default is written once.
+// The server's settings, read from the environment at start. The build-time ones (the
+// configuration's address, keys and IVs) are shared with the app's build.
 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  type ConfigCryptoSettings,
+  type Env,
+  pick,
+  readConfigCryptoSettings,
+} from '../../settings/index.ts';
 
-export interface ConfigCryptoSettings {
-  /** Address of the start-up configuration; the app appends the current time in ms. */
-  remoteConfigUrl: string;
-  laloKey: string;
-  laloIv: string;
-  bamboKey: string;
-  bamboIv: string;
-}
-
-type Env = Record<string, string | undefined>;
-
-const DIGITS16 = /^[0-9]{16}$/;
-const HEX16 = /^[0-9a-f]{16}$/;
-
-function pick(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
-
-function checked(name: string, value: string, pattern: RegExp, form: string): string {
-  if (!pattern.test(value)) throw new Error(`${name} must be ${form}, got "${value}"`);
-  return value;
-}
-
-/** Settings shared by the server (which encrypts) and the app's build (which decrypts). */
-export function readConfigCryptoSettings(env: Env = process.env): ConfigCryptoSettings {
-  const remoteConfigUrl = pick(env, 'REMOTE_CONFIG_URL', '/dl/vazir.ttf?cache=');
-  if (!remoteConfigUrl.endsWith('cache=')) {
-    throw new Error(`REMOTE_CONFIG_URL must end in "cache=", got "${remoteConfigUrl}"`);
-  }
-  return {
-    remoteConfigUrl,
-    laloKey: checked('LALO_KEY', pick(env, 'LALO_KEY', '5820174639182046'), DIGITS16, '16 digits'),
-    laloIv: checked('LALO_IV', pick(env, 'LALO_IV', '3fa9c07d51e2b864'), HEX16, '16 hex digits'),
-    bamboKey: checked(
-      'BAMBO_KEY',
-      pick(env, 'BAMBO_KEY', '9047316528403719'),
-      DIGITS16,
-      '16 digits',
-    ),
-    bamboIv: checked('BAMBO_IV', pick(env, 'BAMBO_IV', 'c81e4b0a97d236f5'), HEX16, '16 hex digits'),
-  };
-}
+export type { ConfigCryptoSettings } from '../../settings/index.ts';
 
 /** Everything the catalogue server reads at start. */
 export interface ServerSettings extends ConfigCryptoSettings {

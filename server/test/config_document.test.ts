@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
-import { readConfigCryptoSettings } from '../src/settings.ts';
+import { readConfigCryptoSettings } from '../../settings/index.ts';
 import { HOST, ORIGIN, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
