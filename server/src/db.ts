@@ -153,6 +153,44 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, title_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  // Search indexes over the names' search keys, kept by triggers, so whatever writes the
+  // catalogue keeps them current inside its own transaction. Trigram indexes find a key
+  // anywhere in a name, as the searches ask.
+  `
+  CREATE VIRTUAL TABLE titles_search USING fts5 (
+    search_text, content = 'titles', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TRIGGER titles_search_insert AFTER INSERT ON titles BEGIN
+    INSERT INTO titles_search (rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  CREATE TRIGGER titles_search_delete AFTER DELETE ON titles BEGIN
+    INSERT INTO titles_search (titles_search, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);
+  END;
+  CREATE TRIGGER titles_search_update AFTER UPDATE OF id, search_text ON titles BEGIN
+    INSERT INTO titles_search (titles_search, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);
+    INSERT INTO titles_search (rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  INSERT INTO titles_search (titles_search) VALUES ('rebuild');
+
+  CREATE VIRTUAL TABLE artists_search USING fts5 (
+    search_text, content = 'artists', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TRIGGER artists_search_insert AFTER INSERT ON artists BEGIN
+    INSERT INTO artists_search (rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  CREATE TRIGGER artists_search_delete AFTER DELETE ON artists BEGIN
+    INSERT INTO artists_search (artists_search, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);
+  END;
+  CREATE TRIGGER artists_search_update AFTER UPDATE OF id, search_text ON artists BEGIN
+    INSERT INTO artists_search (artists_search, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);
+    INSERT INTO artists_search (rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  INSERT INTO artists_search (artists_search) VALUES ('rebuild');
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -54,6 +54,26 @@ const ITEM = `t.id, t.kind, t.title, t.title_en, t.release_date, t.imdb_rating, 
 const NEWEST = 't.release_date DESC, t.id DESC';
 const KIND_OF_FILTER = { all: null, movies: 'movie', series: 'series' } as const;
 
+/** Fewest characters the trigram indexes can look for. */
+const TRIGRAM = 3;
+
+/**
+ * The condition "the row's search text holds @key" (the whole text matching of the searches,
+ * kept here alone). A key of three characters or more is looked up in the table's trigram
+ * index; a shorter one cannot be held in trigrams and is sought in every search text (such
+ * short keys match a large share of the names anyway).
+ */
+function holdsKey(index: 'titles_search' | 'artists_search', alias: string, key: string): string {
+  return [...key].length >= TRIGRAM
+    ? `${alias}.id IN (SELECT rowid FROM ${index} WHERE ${index} MATCH @match)`
+    : `instr(${alias}.search_text, @key) > 0`;
+}
+
+/** The parameters of holdsKey: the key, and the key as one quoted index phrase. */
+function keyParams(key: string): { key: string; match: string } {
+  return { key, match: `"${key.replaceAll('"', '""')}"` };
+}
+
 export class Queries {
   private readonly cache = new Map<string, Database.Statement>();
 
@@ -170,12 +190,9 @@ export class Queries {
 
   search(q: SearchQuery, offset: number, limit: number): TitleRow[] {
     const where: string[] = [];
-    const params: Record<string, string | number> = { limit, offset };
     const key = searchKey(q.title);
-    if (key) {
-      where.push('instr(t.search_text, @key) > 0');
-      params.key = key;
-    }
+    const params: Record<string, string | number> = { ...keyParams(key), limit, offset };
+    if (key) where.push(holdsKey('titles_search', 't', key));
     if (q.type) {
       where.push('t.kind = @type');
       params.type = q.type;
@@ -211,10 +228,10 @@ export class Queries {
     // Best-known first: those with the most credits.
     return this.stmt(
       `SELECT a.id, a.name, a.name_en, a.image_key FROM artists a
-       WHERE @key = '' OR instr(a.search_text, @key) > 0
+       ${key ? `WHERE ${holdsKey('artists_search', 'a', key)}` : ''}
        ORDER BY a.credit_count DESC, a.id
        LIMIT @limit OFFSET @offset`,
-    ).all({ key, limit, offset }) as ArtistRow[];
+    ).all({ ...keyParams(key), limit, offset }) as ArtistRow[];
   }
 
   titleExists(id: number): boolean {

@@ -299,6 +299,15 @@ describe('search', () => {
     [{ title: 'باغ های شب' }, ['3']],
     [{ title: 'باغ‌های' }, ['3']],
     [{ title: 'MOUNTAIN' }, ['1']],
+    [{ title: 'يك راز' }, ['101']],
+    [{ title: 'a BIG Secret' }, ['101']],
+    // Shorter than the index's trigrams: found all the same.
+    [{ title: 'شب' }, ['3']],
+    [{ title: 'Ke' }, ['2']],
+    [{ title: 'ك' }, ['1', '101', '2']],
+    // Index syntax in the text is only text.
+    [{ title: '"key" OR *' }, []],
+    [{ title: 'NEAR(a b)' }, []],
     [{ title: 'راز', type: 'series' }, ['101']],
     [{ title: 'راز', type: 'movie' }, []],
     [{ genre: 'اکشن', type: 'series' }, ['101', '102', '103', '104', '105']],

@@ -145,6 +145,41 @@ describe('loading a catalogue', () => {
     expect(db.prepare('SELECT title_id FROM favorites').all()).toEqual([{ title_id: 1 }]);
   });
 
+  it('keeps the search indexes current through every load, and searches through them', async () => {
+    const db = openDatabase(':memory:');
+    const q = new Queries(db);
+    const titles = (text: string) =>
+      q
+        .search({ title: text, type: null, genre: null, min: null, max: null }, 0, 10)
+        .map((t) => t.id);
+    const artists = (text: string) => q.artists(text, 0, 10).map((a) => a.id);
+    const first = small();
+    first.titles[0]!.title = 'شب‌های روشن';
+    await load(db, first);
+    expect([titles('شبهای'), titles('روز'), artists('رضایی'), artists('rezaei')]).toEqual([
+      [1],
+      [2],
+      [1],
+      [1],
+    ]);
+    const next = small();
+    next.titles = next.titles.filter((t) => t.id === 2);
+    next.titles[0]!.title = 'روزگار';
+    next.artists[0]!.name = 'علی کریمی';
+    next.artists.push({ id: 2, name: 'سارا رضایی' });
+    await load(db, next);
+    expect([titles('شبهای'), titles('روزگار'), artists('رضایی'), artists('کریمی')]).toEqual([
+      [],
+      [2],
+      [2],
+      [1],
+    ]);
+    const plan = db
+      .prepare("EXPLAIN QUERY PLAN SELECT rowid FROM titles_search WHERE titles_search MATCH 'abc'")
+      .all() as { detail: string }[];
+    expect(plan.map((step) => step.detail).join()).toContain('VIRTUAL TABLE INDEX');
+  });
+
   it('seeds the demo catalogue into a new database, and only then', async () => {
     const db = openDatabase(':memory:');
     const store = new ImageStore(join(dir, 'images'), db);
