@@ -5,7 +5,7 @@
 // page received, whatever the page held. Every first-page load starts a new generation, and
 // a reply is applied only while its generation is current: a late page that belongs to a
 // list since replaced (another filter, a retry) is dropped whole.
-import type { ComponentChildren, VNode } from 'preact';
+import type { ComponentChildren, RefObject, VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { focusElement, revealInScrollViews } from '../toolkit/focus';
 import { Icon, type IconName } from '../toolkit/icons';
@@ -32,7 +32,7 @@ export interface PageRequest {
   params(offset: string): Record<string, string>;
 }
 
-function isObject(value: JsonValue): value is JsonObject {
+export function isObject(value: JsonValue): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -63,7 +63,17 @@ export abstract class PagedListState<W> extends WidgetState<W> {
     this.own(this.scrollController);
     this.own({ dispose: () => cancelAnimationFrame(this.layoutFrame) });
     this.scrollController.addListener(this._onScroll);
+    this._loadOnOpen();
+  }
+
+  /** What the screen fetches when it opens: its first page, unless it says otherwise. */
+  protected _loadOnOpen(): void {
     void this._loadFirstPage();
+  }
+
+  /** Further pages may also be held back by the screen's own state. */
+  protected _mayLoadMore(): boolean {
+    return true;
   }
 
   /** Scroll movement within reach of the end asks for the next page. */
@@ -93,57 +103,70 @@ export abstract class PagedListState<W> extends WidgetState<W> {
     });
   }
 
+  /**
+   * Starts a new list: from here on every reply to an earlier request is dropped, and a
+   * further page still under way (which belonged to the list just left) holds nothing back.
+   * Returns the new list's generation, for `_fetchPage`.
+   */
+  protected _newList(): number {
+    this.isLoadingMore = false;
+    return ++this.generation;
+  }
+
+  /**
+   * Asks for one page of the list of `generation` and, unless a newer list has been started
+   * meanwhile, applies it and redraws in the same turn: `apply` gets the page's items
+   * (undefined on failure) and its "has_more".
+   */
+  protected async _fetchPage(
+    generation: number,
+    params: Record<string, string>,
+    apply: (items: JsonObject[] | undefined, hasMore: boolean) => void,
+  ): Promise<void> {
+    const request = this.pageRequest();
+    const reply = await ApiService.get(this.context, request.path, params);
+    if (generation !== this.generation) return;
+    const items = this._pageOf(reply, request.listKey);
+    this.setState(() => apply(items, field(reply, 'has_more') === true));
+  }
+
   protected async _loadFirstPage(): Promise<void> {
-    const generation = ++this.generation;
+    const generation = this._newList();
     this.setState(() => {
       this.isLoading = true;
       this.hasError = false;
       this.items = [];
-      // A further page still under way belonged to the list just cleared; its reply will be
-      // dropped, so it must not hold the next one back.
-      this.isLoadingMore = false;
       this.hasLoadMoreError = false;
       if (this.resetsOffset) this.offset = 0;
     });
-    const request = this.pageRequest();
-    const reply = await ApiService.get(this.context, request.path, request.params('0'));
-    if (generation !== this.generation) return;
-    const list = this._pageOf(reply, request.listKey);
-    this.setState(() => {
+    await this._fetchPage(generation, this.pageRequest().params('0'), (items, hasMore) => {
       this.isLoading = false;
-      if (list === undefined) {
+      if (items === undefined) {
         this.hasError = true;
         return;
       }
-      this.items = list;
-      this.hasMore = field(reply, 'has_more') === true;
+      this.items = items;
+      this.hasMore = hasMore;
       this.offset = this.pageStep;
     });
   }
 
   protected async _loadNextPage(): Promise<void> {
-    if (!this.hasMore || this.isLoadingMore) return;
+    if (!this.hasMore || this.isLoadingMore || !this._mayLoadMore()) return;
     const generation = this.generation;
     this.setState(() => {
       this.isLoadingMore = true;
       this.hasLoadMoreError = false;
     });
-    const request = this.pageRequest();
-    const reply = await ApiService.get(
-      this.context,
-      request.path,
-      request.params(String(this.offset)),
-    );
-    if (generation !== this.generation) return;
-    const list = this._pageOf(reply, request.listKey);
-    this.setState(() => {
+    const params = this.pageRequest().params(String(this.offset));
+    await this._fetchPage(generation, params, (items, hasMore) => {
       this.isLoadingMore = false;
-      if (list === undefined) {
+      if (items === undefined) {
         this.hasLoadMoreError = true;
         return;
       }
-      this.items = [...this.items, ...list];
-      this.hasMore = field(reply, 'has_more') === true;
+      this.items = [...this.items, ...items];
+      this.hasMore = hasMore;
       this.offset += this.pageStep;
     });
   }
@@ -250,14 +273,11 @@ export interface PagedGridProps {
 export function PagedGrid(props: PagedGridProps) {
   const { state } = props;
   const body = useRef<HTMLDivElement>(null);
-  const under = state.isLoadingMore ? 'more' : state.hasLoadMoreError ? 'error' : '';
-  // A row appearing under the grid makes the grid shorter: keep the focused card in view.
-  useLayoutEffect(() => {
-    state._layoutChanged();
-    const active = document.activeElement;
-    const grid = body.current?.querySelector('[data-scroll-axis]');
-    if (active instanceof HTMLElement && grid?.contains(active)) revealInScrollViews(active);
-  }, [under]);
+  useRowsUnderGrid(
+    state,
+    state.isLoadingMore ? 'more' : state.hasLoadMoreError ? 'error' : '',
+    body,
+  );
   if (state.items.length === 0 && state.isLoading) {
     return (
       <div class="paged-center">
@@ -270,13 +290,7 @@ export function PagedGrid(props: PagedGridProps) {
     return <div class="paged-center">{props.empty}</div>;
   }
   const items = state.items;
-  const retry = () => {
-    // The panel goes away with the retry: keep the focus in the grid, on its last card.
-    const cards = body.current?.querySelectorAll<HTMLElement>('[data-slot] [data-focusable]');
-    const last = cards?.[cards.length - 1];
-    if (last && body.current?.contains(document.activeElement)) focusElement(last);
-    props.onLoadMore();
-  };
+  const retry = () => retryUnderGrid(body.current, props.onLoadMore);
   return (
     // One traversal group, so that Down from any card of the last row finds the retry button.
     <div class="paged-body" ref={body} data-focus-group="">
@@ -301,6 +315,31 @@ export function PagedGrid(props: PagedGridProps) {
       {state.hasLoadMoreError && !state.isLoadingMore && <LoadMoreError onRetry={retry} />}
     </div>
   );
+}
+
+/**
+ * The rows under a grid (`rows` names which are shown) came or went, so the grid changed
+ * height: the scroll this causes asks for no page, and the focused card stays in view.
+ */
+export function useRowsUnderGrid(
+  state: PagedListState<unknown>,
+  rows: string,
+  body: RefObject<HTMLElement>,
+): void {
+  useLayoutEffect(() => {
+    state._layoutChanged();
+    const active = document.activeElement;
+    const grid = body.current?.querySelector('[data-scroll-axis]');
+    if (active instanceof HTMLElement && grid?.contains(active)) revealInScrollViews(active);
+  }, [rows]);
+}
+
+/** A retry button under a grid goes away with its retry: the focus stays, on the last card. */
+export function retryUnderGrid(body: HTMLElement | null, retry: () => void): void {
+  const cards = body?.querySelectorAll<HTMLElement>('[data-slot] [data-focusable]');
+  const last = cards?.[cards.length - 1];
+  if (last && body?.contains(document.activeElement)) focusElement(last);
+  retry();
 }
 
 function LoadMoreError(props: { onRetry: () => void }) {

@@ -219,6 +219,8 @@ export interface LazyGridProps {
   padding?: number;
   renderItem: (index: number) => VNode;
   cacheExtent?: number;
+  /** Scrolls with the grid, under its last row. */
+  footer?: ComponentChildren;
   class?: string;
   style?: JSX.CSSProperties;
 }
@@ -277,6 +279,7 @@ export function LazyGrid(props: LazyGridProps) {
       }}
     >
       <div style={{ position: 'relative', height, width: '100%' }}>{cells}</div>
+      {props.footer}
     </ScrollView>
   );
 }

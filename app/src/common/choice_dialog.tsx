@@ -1,0 +1,73 @@
+// A modal dialog of choices one under the other: Select on a choice hands its value to the
+// caller together with the dialog's closing; the back key or a tap outside closes it without
+// a choice. The current choice holds the focus when it opens.
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { type BuildContext, useBuildContext } from '../toolkit/context';
+import { showDialog } from '../toolkit/dialog';
+import { revealInScrollViews } from '../toolkit/focus';
+import { closeRoute } from '../toolkit/navigator';
+import { ScrollView } from '../toolkit/scroll_view';
+import { TVFocusable } from './tv_focus';
+import './choice_dialog.css';
+
+export interface Choice {
+  label: string;
+  value: string;
+}
+
+export interface ChoiceDialogOptions {
+  title: string;
+  choices: readonly Choice[];
+  selected: string;
+  dir: 'ltr' | 'rtl';
+  /** Long lists scroll inside an area of fixed size. */
+  scrolls?: boolean;
+  /** `close` closes the dialog; the caller decides when. */
+  onChoose: (value: string, close: () => void) => void;
+}
+
+export function showChoiceDialog(context: BuildContext, options: ChoiceDialogOptions): void {
+  void showDialog(context, () => <ChoiceDialog {...options} />, {
+    name: 'ChoiceDialog',
+    dir: options.dir,
+  });
+}
+
+function ChoiceDialog(props: ChoiceDialogOptions) {
+  const context = useBuildContext();
+  const list = useRef<HTMLDivElement>(null);
+  // The current choice took the focus as it appeared; bring it into view in a long list.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && list.current?.contains(active))
+      revealInScrollViews(active);
+  }, []);
+  const close = () => closeRoute(context);
+  const chosen = Math.max(
+    0,
+    props.choices.findIndex((choice) => choice.value === props.selected),
+  );
+  return (
+    <div class="dialog choice-dialog" role="dialog">
+      <h2 class="dialog-title">{props.title}</h2>
+      <ScrollView class={props.scrolls ? 'choice-list scrolls' : 'choice-list'}>
+        <div class="choice-items" data-focus-group="vertical" ref={list}>
+          {props.choices.map((choice, index) => (
+            <TVFocusable
+              key={index}
+              class="choice"
+              borderRadius={10}
+              autofocus={index === chosen}
+              onSelect={() => props.onChoose(choice.value, close)}
+              data-choice={choice.value}
+            >
+              <div class={index === chosen ? 'choice-face chosen' : 'choice-face'}>
+                {choice.label}
+              </div>
+            </TVFocusable>
+          ))}
+        </div>
+      </ScrollView>
+    </div>
+  );
+}

@@ -1,0 +1,181 @@
+// The on-screen keyboard of the search pages, worked with the remote control: a digit row,
+// three letter rows of the current layout (English first) and a function row, laid out left
+// to right whatever the page's direction. A paired hardware keyboard types into the same
+// text. The keyboard only calls its host; the host owns the text and what a change starts.
+import type { VNode } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { type BuildContext, useBuildContext } from '../toolkit/context';
+import { Icon } from '../toolkit/icons';
+import { TVFocusable } from './tv_focus';
+import './keyboard.css';
+
+export const DIGIT_ROW = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'] as const;
+
+// The Persian code points: ی U+06CC, ک U+06A9, ه U+0647, چ U+0686, پ U+067E, گ U+06AF.
+export const PERSIAN_ROWS = [
+  ['ض', 'ص', 'ث', 'ق', 'ف', 'غ', 'ع', 'ه', 'خ', 'ح', 'ج', 'چ'],
+  ['ش', 'س', '\u06cc', 'ب', 'ل', 'ا', 'ت', 'ن', 'م', '\u06a9', 'گ'],
+  ['ظ', 'ط', 'ز', 'ر', 'ذ', 'د', 'پ', 'و', '.'],
+] as const;
+
+export const ENGLISH_ROWS = [
+  ['Q', 'W', 'E', 'R', 'T', 'Y', 'U', 'I', 'O', 'P'],
+  ['A', 'S', 'D', 'F', 'G', 'H', 'J', 'K', 'L'],
+  ['Z', 'X', 'C', 'V', 'B', 'N', 'M', '.'],
+] as const;
+
+/** The search text with its caret, which every change leaves collapsed at the end. */
+export class TextEditingValue {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  get caret(): number {
+    return this._text.length;
+  }
+
+  append(text: string): void {
+    this._text += text;
+  }
+
+  /** Removes the last character (a whole code point); false when there was none. */
+  deleteLast(): boolean {
+    if (this._text === '') return false;
+    const chars = Array.from(this._text);
+    chars.pop();
+    this._text = chars.join('');
+    return true;
+  }
+
+  clear(): void {
+    this._text = '';
+  }
+}
+
+/** The page state that holds a keyboard. */
+export interface KeyboardHost {
+  readonly searchText: TextEditingValue;
+  readonly isPersianLayout: boolean;
+  readonly context: BuildContext;
+  _onKeyboardInput(text: string): void;
+  _onKeyboardBackspace(): void;
+  _onKeyboardClear(): void;
+  _toggleKeyboard(): void;
+}
+
+export type TypedKey = { insert: string } | 'backspace' | null;
+
+/**
+ * What a hardware key types: printable keys their character, Backspace a deletion. Keys
+ * with Ctrl, Alt or Meta (AltGr excepted), keys of an input method still composing and
+ * every other named key type nothing.
+ */
+export function typedKey(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'isComposing'> & {
+    getModifierState?(key: string): boolean;
+  },
+): TypedKey {
+  if (event.isComposing) return null;
+  const altGraph = event.getModifierState?.('AltGraph') === true;
+  if (event.metaKey || ((event.ctrlKey || event.altKey) && !altGraph)) return null;
+  if (event.key === 'Backspace') return 'backspace';
+  // Named keys ("Enter", "ArrowUp", "Unidentified") are words; a printable key is one character.
+  if (Array.from(event.key).length !== 1 || /\p{Cc}/u.test(event.key)) return null;
+  return { insert: event.key };
+}
+
+/** Hardware keys type into the host's text while its route is on top; the focus stays. */
+function useHardwareKeys(host: KeyboardHost): void {
+  const context = useBuildContext();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || context.navigator.top !== context.route) return;
+      const typed = typedKey(event);
+      if (typed === null) return;
+      event.preventDefault();
+      if (typed === 'backspace') host._onKeyboardBackspace();
+      else host._onKeyboardInput(typed.insert);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [host, context]);
+}
+
+function Key(props: {
+  label: VNode | string;
+  onSelect: () => void;
+  kind?: 'switch' | 'space' | 'backspace' | 'clear';
+  keyName: string;
+}) {
+  return (
+    <TVFocusable
+      class={props.kind ? `kb-key kb-${props.kind}` : 'kb-key'}
+      borderRadius={8}
+      onSelect={props.onSelect}
+      data-key={props.keyName}
+    >
+      <div class="kb-key-face">{props.label}</div>
+    </TVFocusable>
+  );
+}
+
+export function OnScreenKeyboard({ host }: { host: KeyboardHost }) {
+  useHardwareKeys(host);
+  const letters = host.isPersianLayout ? PERSIAN_ROWS : ENGLISH_ROWS;
+  const row = (keys: readonly string[], index: number) => (
+    <div class="kb-row" key={`${host.isPersianLayout ? 'fa' : 'en'}${index}`}>
+      {keys.map((label) => (
+        <Key
+          key={label}
+          keyName={label}
+          label={label}
+          onSelect={() => host._onKeyboardInput(label)}
+        />
+      ))}
+    </div>
+  );
+  return (
+    <div class="kb" dir="ltr" data-focus-group="">
+      {row(DIGIT_ROW, 0)}
+      {letters.map((keys, i) => row(keys, i + 1))}
+      <div class="kb-row">
+        <Key
+          kind="switch"
+          keyName="layout"
+          label={host.isPersianLayout ? 'EN' : 'فا'}
+          onSelect={() => host._toggleKeyboard()}
+        />
+        <Key
+          kind="space"
+          keyName="space"
+          label="فاصله"
+          onSelect={() => host._onKeyboardInput(' ')}
+        />
+        <Key
+          kind="backspace"
+          keyName="backspace"
+          label={<Icon name="backspace" size={18} />}
+          onSelect={() => host._onKeyboardBackspace()}
+        />
+        <Key
+          kind="clear"
+          keyName="clear"
+          label="پاک کردن"
+          onSelect={() => host._onKeyboardClear()}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The bar across the top of a search page: the text, or the placeholder while it is empty. */
+export function TextDisplay(props: { text: string; placeholder: string }) {
+  const empty = props.text === '';
+  return (
+    <div class={empty ? 'kb-display empty' : 'kb-display'} data-testid="search-text">
+      <span dir="auto">{empty ? props.placeholder : props.text}</span>
+    </div>
+  );
+}
