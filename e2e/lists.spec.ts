@@ -2,7 +2,7 @@
 // a genre's page and the way back, the favourites filters, and a failed further page.
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
-import { openSignedIn } from './session';
+import { choose, openShell as open, pageArea } from './shell';
 
 interface Item {
   id: string | number;
@@ -16,7 +16,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.stop());
 
-const pageArea = (page: Page) => page.locator('.shell-page');
 const captions = (page: Page) => pageArea(page).locator('.title-card-caption');
 const param = (request: Request, key: string) => new URL(request.url()).searchParams.get(key);
 
@@ -34,18 +33,7 @@ function watch(page: Page, endpoint: string): Record<string, string | null>[] {
   return seen;
 }
 
-async function openShell(page: Page): Promise<string> {
-  const session = await openSignedIn(page, server);
-  await expect(page.locator('.menu-item[data-menu="0"]')).toBeFocused({ timeout: 20_000 });
-  return session;
-}
-
-/** Down the menu from "خانه" and Select, as a viewer does. */
-async function choose(page: Page, index: number) {
-  for (let i = 0; i < index; i++) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await expect(pageArea(page)).toHaveAttribute('data-page', String(index));
-}
+const openShell = (page: Page) => open(page, server);
 
 /** The items of the first reply from `endpoint` under `key`. */
 function firstPage(page: Page, endpoint: string, key: string): Promise<Item[]> {

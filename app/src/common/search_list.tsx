@@ -6,7 +6,7 @@
 // `_fetchPage` drops every reply of an older one, so a late page of an earlier search neither
 // lands among the newer results nor moves their `offset`.
 import type { ComponentChildren, VNode } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { LazyGrid } from '../toolkit/scroll_view';
@@ -49,6 +49,17 @@ export abstract class KeyboardListState<W> extends PagedListState<W> implements 
       this.isPersianLayout = !this.isPersianLayout;
     });
   };
+
+  /**
+   * After a page is laid out: a list too short to scroll cannot be moved to ask for more,
+   * so it asks at once; otherwise its further items could never be reached.
+   */
+  _onLaidOut(): void {
+    const controller = this.scrollController;
+    if (controller.viewportDimension > 0 && controller.maxScrollExtent <= 0) {
+      void this._loadNextPage();
+    }
+  }
 
   _buildKeyboard(): VNode {
     return <OnScreenKeyboard host={this} />;
@@ -114,7 +125,7 @@ export function ResultsMessage(props: { icon?: IconName; text: string }) {
 /**
  * The results: one scrolling list of the grid and, under its last row, the loading row, the
  * end of the results or the retry button of a failed further page. Its position drives the
- * paging; cards are built as they near the view.
+ * paging; cards are built as they near the view. No results: the empty tray.
  */
 export function ResultsGrid(props: {
   state: KeyboardListState<unknown>;
@@ -129,6 +140,12 @@ export function ResultsGrid(props: {
   const retry = state.hasLoadMoreError && !more;
   useRowsUnderGrid(state, `${more} ${end} ${retry}`, body);
   const items = state.items;
+  useEffect(() => {
+    // A frame later, once the grid has measured itself.
+    const frame = requestAnimationFrame(() => state._onLaidOut());
+    return () => cancelAnimationFrame(frame);
+  }, [items]);
+  if (items.length === 0) return <ResultsMessage icon="inbox" text={NO_RESULTS} />;
   return (
     // One traversal group, so that Down from any card of the last row finds the retry button.
     <div class="search-grid-area" ref={body} data-focus-group="">

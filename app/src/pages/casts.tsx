@@ -9,7 +9,6 @@ import { openCastPage } from '../common/public';
 import {
   KeyboardListState,
   KeyboardPage,
-  NO_RESULTS,
   ResultsGrid,
   ResultsMessage,
 } from '../common/search_list';
@@ -130,7 +129,6 @@ export class CastsWidgetState extends KeyboardListState<Record<string, never>> {
         </div>
       );
     }
-    if (this.items.length === 0) return <ResultsMessage icon="inbox" text={NO_RESULTS} />;
     return (
       <ResultsGrid
         state={this}

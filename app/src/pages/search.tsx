@@ -8,7 +8,6 @@ import { isObject, type PageRequest } from '../common/paged_list';
 import {
   KeyboardListState,
   KeyboardPage,
-  NO_RESULTS,
   ResultsGrid,
   ResultsMessage,
 } from '../common/search_list';
@@ -261,7 +260,6 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>> 
   _buildResultsSection(): VNode {
     if (!this.hasSearched) return <ResultsMessage icon="search" text={SEARCH_PROMPT} />;
     if (this.isSearching) return <ResultsMessage text={SEARCHING} />;
-    if (this.items.length === 0) return <ResultsMessage icon="inbox" text={NO_RESULTS} />;
     return (
       <ResultsGrid
         state={this}

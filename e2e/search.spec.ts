@@ -1,0 +1,202 @@
+// The title and artist searches against the real server: typing on the on-screen keyboard and
+// on a hardware one, the two-second wait, the filters, paging, clearing, and an artist's page.
+import { expect, type Page, test } from '@playwright/test';
+import { type RunningServer, startServer } from './server';
+import { choose, moveFocusTo, openShell, pageArea } from './shell';
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => server.stop());
+
+interface Sent {
+  /** The request's own parameters, in the order sent. */
+  params: [string, string][];
+  at: number;
+}
+
+/** Every request to `endpoint`, with its own parameters (not "its_app" nor "session"). */
+function watch(page: Page, endpoint: string): Sent[] {
+  const seen: Sent[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes(`/web-api/${endpoint}`)) return;
+    const params = [...new URL(request.url()).searchParams].filter(
+      ([key]) => key !== 'its_app' && key !== 'session',
+    );
+    seen.push({ params, at: Date.now() });
+  });
+  return seen;
+}
+
+const key = (page: Page, name: string) => pageArea(page).locator(`[data-key="${name}"]`);
+const filter = (page: Page, name: string) => pageArea(page).locator(`[data-filter="${name}"]`);
+const shownText = (page: Page) => pageArea(page).getByTestId('search-text');
+const focusedKey = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+
+/** Presses on-screen keys with the remote: arrows to each key, then Select. */
+async function pressKeys(page: Page, ...names: string[]) {
+  for (const name of names) {
+    await moveFocusTo(page, key(page, name));
+    await page.keyboard.press('Enter');
+  }
+}
+
+/** Opens a filter's dialog and chooses `label` in it with the remote. */
+async function chooseFilter(page: Page, name: string, label: string) {
+  await moveFocusTo(page, filter(page, name));
+  await page.keyboard.press('Enter');
+  const dialog = page.locator('[data-route="ChoiceDialog"]');
+  await moveFocusTo(page, dialog.locator('.choice', { hasText: label }));
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+}
+
+test('three letters on the keyboard send one search 2 s after the last, with the text as typed', async ({
+  page,
+}) => {
+  const sent = watch(page, 'search.php');
+  await openShell(page, server);
+  await choose(page, 3);
+  await expect(pageArea(page).getByText('برای شروع جستجو', { exact: false })).toBeVisible();
+  await page.keyboard.press('ArrowLeft');
+  // English letters first; the keyboard runs left to right inside the right-to-left page.
+  const [q, p] = [await key(page, 'Q').boundingBox(), await key(page, 'P').boundingBox()];
+  expect(q!.x).toBeLessThan(p!.x);
+  await expect(key(page, 'layout')).toHaveText('فا');
+
+  await pressKeys(page, 'S', 'E', 'A');
+  const last = Date.now();
+  await expect(shownText(page)).toHaveText('SEA');
+  await expect(pageArea(page).getByText('در حال جستجو...')).toHaveCount(0);
+  await page.waitForTimeout(1_500);
+  expect(sent).toHaveLength(0);
+  await expect.poll(() => sent.length, { timeout: 5_000 }).toBe(1);
+  expect(sent[0]!.at - last).toBeGreaterThanOrEqual(1_900);
+  expect(sent[0]!.params).toEqual([
+    ['title', 'SEA'],
+    ['type', ''],
+    ['genre', ''],
+    ['offset', '0'],
+  ]);
+  await expect(pageArea(page).locator('.title-card').first()).toBeVisible();
+  expect(await focusedKey(page)).toBe('A');
+
+  // The layout switch changes the letters, never the text, and starts no search.
+  await pressKeys(page, 'layout');
+  await expect(key(page, 'layout')).toHaveText('EN');
+  await expect(key(page, '\u06cc')).toBeVisible();
+  await page.waitForTimeout(2_300);
+  expect(sent).toHaveLength(1);
+  await expect(shownText(page)).toHaveText('SEA');
+});
+
+test('"کمتر از ۵" searches at once with imdb_min 1 and imdb_max 5; moving down pages in more; clearing keeps the filters', async ({
+  page,
+}) => {
+  const sent = watch(page, 'search.php');
+  await openShell(page, server);
+  await choose(page, 3);
+  await page.keyboard.press('ArrowLeft');
+
+  const chosen = Date.now();
+  await chooseFilter(page, 'imdb', 'کمتر از ۵');
+  await expect.poll(() => sent.length).toBe(1);
+  expect(sent[0]!.at - chosen).toBeLessThan(1_500);
+  expect(sent[0]!.params).toEqual([
+    ['title', ''],
+    ['type', ''],
+    ['genre', ''],
+    ['offset', '0'],
+    ['imdb_min', '1'],
+    ['imdb_max', '5'],
+  ]);
+  await expect(filter(page, 'imdb')).toHaveText('امتیاز IMDB: کمتر از ۵');
+  await expect(filter(page, 'imdb')).toBeFocused();
+
+  // Every movie, then down through the cards: the next page is asked for near the end.
+  await chooseFilter(page, 'imdb', 'همه');
+  await chooseFilter(page, 'type', 'فیلم');
+  await expect(filter(page, 'type')).toHaveText('نوع محتوا: فیلم');
+  await expect.poll(() => sent.length).toBe(3);
+  expect(sent[2]!.params).toEqual([
+    ['title', ''],
+    ['type', 'movie'],
+    ['genre', ''],
+    ['offset', '0'],
+  ]);
+  const cards = pageArea(page).locator('.title-card');
+  await expect(cards.first()).toBeVisible();
+  await moveFocusTo(page, cards.first());
+  for (let i = 0; i < 6 && sent.length < 4; i++) await page.keyboard.press('ArrowDown');
+  await expect.poll(() => sent.length).toBe(4);
+  expect(sent[3]!.params).toEqual([
+    ['title', ''],
+    ['type', 'movie'],
+    ['genre', ''],
+    ['offset', '20'],
+  ]);
+  await expect(cards.nth(20)).toBeAttached();
+
+  await moveFocusTo(page, key(page, 'clear'));
+  await page.keyboard.press('Enter');
+  await expect(pageArea(page).getByText('برای شروع جستجو', { exact: false })).toBeVisible();
+  await expect(cards).toHaveCount(0);
+  await expect(filter(page, 'type')).toHaveText('نوع محتوا: فیلم');
+  await expect(filter(page, 'imdb')).toHaveText('امتیاز IMDB: همه');
+  await expect(shownText(page)).toHaveText('جستجو ...');
+  expect(sent).toHaveLength(4);
+});
+
+test('artists: the full list loads with "search" ""; an artist opens its titles and Back returns to it; backspacing the text away reloads the list', async ({
+  page,
+}) => {
+  const sent = watch(page, 'get-casts.php');
+  await openShell(page, server);
+  const firstReply = page.waitForResponse((r) => r.url().includes('/web-api/get-casts.php'));
+  await choose(page, 5);
+  const casts = (await (await firstReply).json()).casts as { id: string; name: string }[];
+  expect(sent[0]!.params).toEqual([
+    ['offset', '0'],
+    ['search', ''],
+  ]);
+  const cards = pageArea(page).locator('.title-card');
+  await expect(cards.first()).toBeVisible();
+  // Twenty artists do not fill the area, so the next page comes by itself, as the full list.
+  await expect.poll(() => sent.length).toBe(2);
+  expect(sent[1]!.params).toEqual([
+    ['search', ''],
+    ['offset', '20'],
+  ]);
+
+  await page.keyboard.press('ArrowLeft');
+  const card = cards.nth(6);
+  await moveFocusTo(page, card);
+  const name = await card.locator('.title-card-caption').textContent();
+  const artist = casts.find((c) => c.name === name)!;
+  const titles = page.waitForRequest((r) => r.url().includes('/web-api/get-cast.php'));
+  await page.keyboard.press('Enter');
+  const castPage = page.locator('[data-route="CastWidget"]');
+  await expect(castPage.locator('.list-header-title')).toHaveText(name!);
+  expect(new URL((await titles).url()).searchParams.get('cast_id')).toBe(artist.id);
+  await page.keyboard.press('Escape');
+  await expect(castPage).toHaveCount(0);
+  await expect(page.locator('.title-card:focus .title-card-caption')).toHaveText(name!);
+
+  // A paired keyboard types into the same text without moving the focus.
+  await page.keyboard.type('ka');
+  await expect(shownText(page)).toHaveText('ka');
+  await expect(pageArea(page).getByText('در حال بارگذاری...')).toBeVisible();
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  const last = Date.now();
+  await expect(shownText(page)).toHaveText('جستجوی هنرمند ...');
+  await expect.poll(() => sent.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
+  expect(sent[2]!.at - last).toBeGreaterThanOrEqual(1_900);
+  expect(sent[2]!.params).toEqual([
+    ['offset', '0'],
+    ['search', ''],
+  ]);
+  await expect(cards.first()).toBeVisible();
+});
