@@ -2,13 +2,9 @@
 // npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import {
-  type Catalogue,
-  CatalogueError,
-  prepareImages,
-  replaceCatalogue,
-  validateCatalogue,
-} from './catalogue.ts';
+import { replaceCatalogue } from './catalogue/load.ts';
+import { prepareImages } from './catalogue/pictures.ts';
+import { type Catalogue, CatalogueError, validateCatalogue } from './catalogue/schema.ts';
 import { closeDatabase, openDatabase } from './db.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import { ImageStore } from './images.ts';

@@ -7,7 +7,7 @@ import type {
   GenreRecord,
   SeasonRecord,
   TitleRecord,
-} from './catalogue.ts';
+} from './catalogue/schema.ts';
 import { seededRng } from './random.ts';
 
 const GENRES = [

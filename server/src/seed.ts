@@ -1,4 +1,5 @@
-import { prepareImages, replaceCatalogue } from './catalogue.ts';
+import { replaceCatalogue } from './catalogue/load.ts';
+import { prepareImages } from './catalogue/pictures.ts';
 import { type Db, getMeta } from './db.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import type { ImageStore } from './images.ts';

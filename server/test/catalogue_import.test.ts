@@ -6,13 +6,9 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  type Catalogue,
-  CatalogueError,
-  prepareImages,
-  replaceCatalogue,
-  validateCatalogue,
-} from '../src/catalogue.ts';
+import { replaceCatalogue } from '../src/catalogue/load.ts';
+import { prepareImages } from '../src/catalogue/pictures.ts';
+import { type Catalogue, CatalogueError, validateCatalogue } from '../src/catalogue/schema.ts';
 import { openDatabase } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { Queries } from '../src/queries.ts';
@@ -97,6 +93,9 @@ describe('catalogue validation', () => {
       'titles[1] (id 2, "روز") seasons[0] episodes[0] file: "source" is missing',
     ],
     [['genres', 1, 'kind'], 'tag', 'genres[1] (id 2, "کلاسیک"): "kind"'],
+    [['titles', 0, 'files', 0], 'x', 'titles[0] (id 1, "شب") files[0]: must be an object with'],
+    [['titles', 0, 'files', 0, 'size'], 1, 'titles[0] (id 1, "شب") files[0]: unknown key "size"'],
+    [['genre'], [], 'document: unknown key "genre"'],
   ])('names the bad record when %j is %j', (path, value, message) => {
     expect(problemsOf(changed(path, value)).join('\n')).toContain(message);
   });

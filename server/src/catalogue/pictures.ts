@@ -1,0 +1,83 @@
+// The pictures a catalogue names, converted before anything is written, and the generated
+// ones for records that name none.
+import { isAbsolute, resolve } from 'node:path';
+import { type ImageKind, type ImageStore, type Recipe, recipeKey } from '../images.ts';
+import { type Catalogue, CatalogueError } from './schema.ts';
+
+export interface CatalogueImages {
+  /** "title:12", "genre:3", "artist:7" → image key */
+  keys: Map<string, string>;
+  recipes: Map<string, Recipe>;
+}
+
+/**
+ * Converts the pictures a catalogue names (paths relative to baseDir) and gives every record
+ * without one a generated picture. Throws CatalogueError naming the records whose picture
+ * cannot be read.
+ */
+export async function prepareImages(
+  catalogue: Catalogue,
+  store: ImageStore,
+  baseDir: string,
+): Promise<CatalogueImages> {
+  const keys = new Map<string, string>();
+  const recipes = new Map<string, Recipe>();
+  const problems: string[] = [];
+  const one = async (
+    ref: string,
+    where: string,
+    kind: ImageKind,
+    image: string | undefined,
+    recipe: Recipe,
+  ) => {
+    if (image) {
+      const path = isAbsolute(image) ? image : resolve(baseDir, image);
+      try {
+        keys.set(ref, await store.importFile(path, kind));
+      } catch (error) {
+        problems.push(`${where}: "image" ${path} cannot be read as a picture (${String(error)})`);
+      }
+      return;
+    }
+    const key = recipeKey(recipe);
+    keys.set(ref, key);
+    recipes.set(key, recipe);
+  };
+  const jobs: (() => Promise<void>)[] = [];
+  for (const [i, g] of catalogue.genres.entries()) {
+    jobs.push(() =>
+      one(`genre:${g.id}`, `genres[${i}] (id ${g.id})`, 'genre', g.image, {
+        kind: 'genre',
+        title: g.name,
+        seed: g.id,
+      }),
+    );
+  }
+  for (const [i, a] of catalogue.artists.entries()) {
+    jobs.push(() =>
+      one(`artist:${a.id}`, `artists[${i}] (id ${a.id})`, 'portrait', a.image, {
+        kind: 'portrait',
+        title: a.name,
+        seed: a.id,
+      }),
+    );
+  }
+  for (const [i, t] of catalogue.titles.entries()) {
+    jobs.push(() =>
+      one(`title:${t.id}`, `titles[${i}] (id ${t.id})`, 'poster', t.image, {
+        kind: 'poster',
+        title: t.title,
+        seed: t.id,
+      }),
+    );
+  }
+  // A few conversions at a time: sharp shares libuv's small thread pool.
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < jobs.length) await jobs[next++]!();
+    }),
+  );
+  if (problems.length) throw new CatalogueError(problems);
+  return { keys, recipes };
+}
