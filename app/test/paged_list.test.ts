@@ -1,5 +1,8 @@
+// The server client first: it reaches the screens through the shared openers, and entering
+// that cycle from a screen would meet its list state half made.
+import '../src/common/api_service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiService, type JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../src/common/api_service';
 import type { PagedListState } from '../src/common/paged_list';
 import { CastWidgetState } from '../src/pages/cast';
 import { FavoritesWidgetState } from '../src/pages/favorites';
@@ -8,31 +11,12 @@ import { GenresWidgetState } from '../src/pages/genres';
 import { HistoryWidgetState } from '../src/pages/history';
 import { NewMoviesWidgetState } from '../src/pages/new_movies';
 import { NewSeriesWidgetState } from '../src/pages/new_series';
-import { testContext } from './support';
+import { type HeldRequest, holdRequests, openWithScroll as open } from './support';
 
-interface Request {
-  path: string;
-  params: Record<string, string>;
-  answer(value: JsonValue | undefined): Promise<void>;
-}
-
-let requests: Request[];
+let requests: HeldRequest[];
 
 beforeEach(() => {
-  requests = [];
-  vi.spyOn(ApiService, 'get').mockImplementation(
-    (_context, path, params) =>
-      new Promise((resolve) => {
-        requests.push({
-          path,
-          params: params ?? {},
-          answer: async (value) => {
-            resolve(value);
-            await new Promise((done) => setTimeout(done, 0));
-          },
-        });
-      }),
-  );
+  requests = holdRequests();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -40,31 +24,6 @@ const titles = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ id: `t${from + i}` }));
 const offsets = () => requests.map((r) => r.params.offset);
 const last = () => requests[requests.length - 1]!;
-
-/** Mounts a screen state with a scroll view of its own: `scrollTo` moves it and tells it. */
-function open<S extends PagedListState<P>, P>(state: S, props: P, maxScroll = 1000) {
-  const env = testContext({ font: 'http://s' });
-  state.mount(props, env.context);
-  let position = 0;
-  let notify = () => {};
-  state.scrollController.attach({
-    getOffset: () => position,
-    setOffset: (to) => {
-      position = to;
-    },
-    maxOffset: () => maxScroll,
-    viewportExtent: () => 400,
-    subscribe: (listener) => {
-      notify = listener;
-      return () => {};
-    },
-  });
-  const scrollTo = (to: number) => {
-    position = to;
-    notify();
-  };
-  return { state, env, scrollTo };
-}
 
 const movies = () => open(new NewMoviesWidgetState(), {});
 

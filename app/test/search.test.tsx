@@ -1,0 +1,471 @@
+// The server client first: it reaches the screens through the shared openers, and entering
+// that cycle from a screen would meet its list state half made.
+import '../src/common/api_service';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChoiceDialogOptions } from '../src/common/choice_dialog';
+import {
+  ENGLISH_ROWS,
+  OnScreenKeyboard,
+  PERSIAN_ROWS,
+  TextEditingValue,
+  typedKey,
+} from '../src/common/keyboard';
+import { SEARCH_WAIT_MS } from '../src/common/search_list';
+import { CastsWidgetState } from '../src/pages/casts';
+import { SearchWidgetState } from '../src/pages/search';
+import { Navigator } from '../src/toolkit/navigator';
+import { type HeldRequest, holdRequests, openWithScroll, testContext } from './support';
+
+let requests: HeldRequest[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  requests = holdRequests();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const items = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ id: `t${from + i}` }));
+const ids = (list: { id?: unknown }[]) => list.map((item) => item.id);
+const sent = (path: string) => requests.filter((r) => r.path === path);
+const searches = () => sent('/web-api/search.php');
+const lastSearch = () => searches()[searches().length - 1]!;
+const wait = (ms = SEARCH_WAIT_MS) => vi.advanceTimersByTimeAsync(ms);
+
+/** The search page, its genres answered. */
+async function searchPage() {
+  const opened = openWithScroll(new SearchWidgetState(), {});
+  await sent('/web-api/get-genres.php')[0]!.answer({
+    genres: [{ name: 'درام' }, { name: 'اکشن' }, { id: 3 }],
+  });
+  return opened;
+}
+
+const type = (state: SearchWidgetState | CastsWidgetState, text: string) => {
+  for (const char of text) state._onKeyboardInput(char);
+};
+
+describe('the keyboard', () => {
+  it('types, deletes one code point and switches layouts without touching the text or searching', async () => {
+    const { state } = await searchPage();
+    state._onKeyboardBackspace();
+    expect(state.isSearching).toBe(false);
+    await wait();
+    expect(searches()).toHaveLength(0);
+
+    type(state, 'Aی ');
+    state._onKeyboardBackspace();
+    state._onKeyboardBackspace();
+    expect([state.searchText.text, state.searchText.caret]).toEqual(['A', 1]);
+    state._toggleKeyboard();
+    state._toggleKeyboard();
+    state._toggleKeyboard();
+    expect([state.isPersianLayout, state.searchText.text]).toEqual([true, 'A']);
+    await wait();
+    expect(searches().map((r) => r.params.title)).toEqual(['A']);
+  });
+
+  it('shows the digits and the English rows, left to right; the switch names the other layout', () => {
+    const env = testContext();
+    const host = {
+      searchText: new TextEditingValue(),
+      isPersianLayout: false,
+      context: env.context,
+      _onKeyboardInput: vi.fn(),
+      _onKeyboardBackspace: vi.fn(),
+      _onKeyboardClear: vi.fn(),
+      _toggleKeyboard: vi.fn(),
+    };
+    const view = (persian: boolean) => (
+      <Navigator state={env.navigator}>
+        <OnScreenKeyboard host={{ ...host, isPersianLayout: persian }} />
+      </Navigator>
+    );
+    const { rerender, container } = render(view(false));
+    const rows = () =>
+      [...container.querySelectorAll('.kb-row')].map((row) =>
+        [...row.querySelectorAll('[data-key]')].map((key) => key.textContent || 'icon'),
+      );
+    expect(container.querySelector('.kb')!.getAttribute('dir')).toBe('ltr');
+    expect(rows()).toEqual([
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'],
+      ...ENGLISH_ROWS,
+      ['فا', 'فاصله', 'icon', 'پاک کردن'],
+    ]);
+    fireEvent.click(screen.getByText('W'));
+    fireEvent.click(screen.getByText('فاصله'));
+    fireEvent.click(screen.getByText('فا'));
+    expect(host._onKeyboardInput.mock.calls).toEqual([['W'], [' ']]);
+    expect(host._toggleKeyboard).toHaveBeenCalledOnce();
+    rerender(view(true));
+    expect(rows().slice(1, 4)).toEqual(PERSIAN_ROWS);
+    expect(rows()[4]![0]).toBe('EN');
+    // Persian yeh and kaf, not the Arabic letters.
+    expect(PERSIAN_ROWS.flat().join('')).not.toMatch(/[\u064a\u0643]/);
+    expect(PERSIAN_ROWS[1]).toEqual(expect.arrayContaining(['\u06cc', '\u06a9']));
+  });
+
+  it.each([
+    ['a', {}, { insert: 'a' }],
+    ['ی', {}, { insert: 'ی' }],
+    [' ', {}, { insert: ' ' }],
+    ['Backspace', {}, 'backspace'],
+    ['Enter', {}, null],
+    ['ArrowLeft', {}, null],
+    ['Escape', {}, null],
+    ['a', { ctrlKey: true }, null],
+    ['a', { metaKey: true }, null],
+    [
+      '@',
+      { ctrlKey: true, altKey: true, getModifierState: (k: string) => k === 'AltGraph' },
+      { insert: '@' },
+    ],
+    ['a', { isComposing: true }, null],
+  ])('a hardware "%s" %o types %o', (key, extra, typed) => {
+    const event = {
+      key,
+      ctrlKey: false,
+      altKey: false,
+      metaKey: false,
+      isComposing: false,
+      ...extra,
+    };
+    expect(typedKey(event)).toEqual(typed);
+  });
+});
+
+describe('title search', () => {
+  it('searches once, 2 s after the last key, with the text as typed and the parameters in order', async () => {
+    const { state } = await searchPage();
+    expect(state).toMatchObject({ hasSearched: false, isSearching: false });
+    state._onKeyboardInput('S');
+    await wait(1500);
+    state._onKeyboardInput('e');
+    await wait(1500);
+    state._onKeyboardInput(' ');
+    expect(state.isSearching).toBe(true);
+    await wait(SEARCH_WAIT_MS - 1);
+    expect(searches()).toHaveLength(0);
+    await wait(1);
+    expect(searches()).toHaveLength(1);
+    expect(Object.entries(lastSearch().params)).toEqual([
+      ['title', 'Se '],
+      ['type', ''],
+      ['genre', ''],
+      ['offset', '0'],
+    ]);
+    expect(state).toMatchObject({ hasSearched: true, isSearching: true });
+    await lastSearch().answer({ items: items(20), has_more: true });
+    expect(state).toMatchObject({ isSearching: false, offset: 20, hasMore: true });
+  });
+
+  it('ends a wait with an empty text and no filter without searching', async () => {
+    const { state } = await searchPage();
+    type(state, 'a');
+    state._onKeyboardBackspace();
+    await wait();
+    expect(searches()).toHaveLength(0);
+    expect(state).toMatchObject({ isSearching: false, hasSearched: false });
+  });
+
+  it.each([
+    ['9-10', { imdb_min: '9', imdb_max: '10' }],
+    ['1-5', { imdb_min: '1', imdb_max: '5' }],
+    ['', {}],
+  ])(
+    'the IMDB choice "%s" closes its dialog and searches at once with %o',
+    async (range, bounds) => {
+      const opened = await searchPage();
+      choose(opened, 'imdb', range);
+      expect(opened.env.navigator.routes).toHaveLength(1);
+      expect(lastSearch().params).toEqual({
+        title: '',
+        type: '',
+        genre: '',
+        offset: '0',
+        ...bounds,
+      });
+    },
+  );
+
+  it('lays the kind dialog out left to right and the other two right to left', async () => {
+    const { state, env } = await searchPage();
+    const dir = (open: () => void) => {
+      open();
+      const route = env.navigator.top!;
+      env.navigator.removeRoute(route);
+      return route.options.dir;
+    };
+    expect([
+      dir(() => state._showTypeDialog()),
+      dir(() => state._showGenreDialog()),
+      dir(() => state._showIMDBDialog()),
+    ]).toEqual(['ltr', 'rtl', 'rtl']);
+    expect(searches()).toHaveLength(0);
+  });
+
+  it('a filter chosen during the wait or a search under way starts none; the next search uses it', async () => {
+    const page = await searchPage();
+    const { state } = page;
+    type(state, 'ab');
+    choose(page, 'type', 'series');
+    expect(searches()).toHaveLength(0);
+    await wait();
+    expect(lastSearch().params).toMatchObject({ title: 'ab', type: 'series' });
+    choose(page, 'genre', 'درام');
+    expect(searches()).toHaveLength(1);
+    await lastSearch().answer({ items: items(2) });
+    expect(ids(state.items)).toEqual(['t0', 't1']);
+    choose(page, 'genre', 'اکشن');
+    expect(lastSearch().params).toMatchObject({ title: 'ab', type: 'series', genre: 'اکشن' });
+  });
+
+  it('pages by 20 whatever a page held, only after a search and never while one waits', async () => {
+    const { state, scrollTo } = await searchPage();
+    scrollTo(900);
+    expect(searches()).toHaveLength(0);
+    type(state, 'x');
+    await wait();
+    await lastSearch().answer({ items: items(20), has_more: true });
+    type(state, 'y');
+    scrollTo(950);
+    expect(searches()).toHaveLength(1);
+    await wait();
+    await lastSearch().answer({ items: items(5), has_more: true });
+    scrollTo(600);
+    expect(lastSearch().params).toMatchObject({ title: 'xy', offset: '20' });
+    await lastSearch().answer({ items: items(3, 5), has_more: true });
+    scrollTo(700);
+    await lastSearch().answer({ items: items(1, 8), has_more: false });
+    expect(state).toMatchObject({ offset: 60, hasMore: false });
+    expect(state.items).toHaveLength(9);
+    scrollTo(1000);
+    expect(searches()).toHaveLength(4);
+  });
+
+  it('further pages ask for the search shown, not for what the text and filters became', async () => {
+    const page = await searchPage();
+    type(page.state, 'ab');
+    await wait();
+    choose(page, 'type', 'movie');
+    await lastSearch().answer({ items: items(20), has_more: true });
+    page.scrollTo(800);
+    expect(lastSearch().params).toEqual({ title: 'ab', type: '', genre: '', offset: '20' });
+
+    // The text backspaced away, no filter: no search, the results of "ab" stay and page on.
+    const other = await searchPage();
+    type(other.state, 'ab');
+    await wait();
+    await lastSearch().answer({ items: items(20), has_more: true });
+    other.state._onKeyboardBackspace();
+    other.state._onKeyboardBackspace();
+    await wait();
+    expect(other.state).toMatchObject({ hasSearched: true, isSearching: false });
+    expect(other.state.items).toHaveLength(20);
+    other.scrollTo(800);
+    expect(lastSearch().params).toEqual({ title: 'ab', type: '', genre: '', offset: '20' });
+  });
+
+  it('late replies of an older search reach neither the new results nor their offset', async () => {
+    const page = await searchPage();
+    const { state, scrollTo } = page;
+    type(state, 'a');
+    await wait();
+    await lastSearch().answer({ items: items(20), has_more: true });
+    scrollTo(800);
+    const oldMore = lastSearch();
+    type(state, 'b');
+    await wait();
+    const slow = lastSearch();
+    choose(page, 'imdb', '8-10');
+    type(state, 'c');
+    await wait();
+    const newest = lastSearch();
+    expect(newest.params).toMatchObject({ title: 'abc', offset: '0', imdb_min: '8' });
+    await newest.answer({ items: items(4, 100), has_more: true });
+    await slow.answer({ items: items(20, 50), has_more: true });
+    await oldMore.answer({ items: items(20, 20), has_more: false });
+    expect(ids(state.items)).toEqual(['t100', 't101', 't102', 't103']);
+    expect(state).toMatchObject({
+      offset: 20,
+      hasMore: true,
+      isLoadingMore: false,
+      isSearching: false,
+    });
+    scrollTo(900);
+    expect(lastSearch().params).toMatchObject({ title: 'abc', offset: '20' });
+  });
+
+  it('a failed first page shows no results and retries nothing; a failed further page keeps the results', async () => {
+    const { state, scrollTo } = await searchPage();
+    type(state, 'q');
+    await wait();
+    await lastSearch().answer({ items: null });
+    expect(state).toMatchObject({
+      isSearching: false,
+      hasSearched: true,
+      items: [],
+      hasMore: true,
+    });
+    await wait();
+    expect(searches()).toHaveLength(1);
+    type(state, 'r');
+    await wait();
+    await lastSearch().answer({ items: items(20), has_more: true });
+    scrollTo(800);
+    await lastSearch().answer(undefined);
+    expect(state).toMatchObject({ hasLoadMoreError: true, isLoadingMore: false, offset: 20 });
+    expect(state.items).toHaveLength(20);
+    void state._loadMoreResults();
+    expect(lastSearch().params.offset).toBe('20');
+  });
+
+  it('clearing returns to the prompt with the filters kept, and forgets the search under way', async () => {
+    const page = await searchPage();
+    const { state } = page;
+    choose(page, 'type', 'movie');
+    const underWay = lastSearch();
+    type(state, 'z');
+    state._onKeyboardClear();
+    expect(state).toMatchObject({
+      hasSearched: false,
+      isSearching: false,
+      items: [],
+      selectedType: 'movie',
+    });
+    expect(state.searchText.text).toBe('');
+    await underWay.answer({ items: items(3) });
+    await wait();
+    expect(state.items).toEqual([]);
+    expect(searches()).toHaveLength(1);
+  });
+
+  it('offers "همه" and the genres by name; without genres "همه" alone', async () => {
+    const { state } = await searchPage();
+    expect(state._genreChoices().map((c) => c.label)).toEqual(['همه', 'درام', 'اکشن', '']);
+    const bare = openWithScroll(new SearchWidgetState(), {}).state;
+    await sent('/web-api/get-genres.php')[1]!.answer({ genres: null });
+    expect(bare._genreChoices()).toEqual([{ label: 'همه', value: '' }]);
+    expect(sent('/web-api/get-genres.php').map((r) => r.params)).toEqual([{}, {}]);
+  });
+
+  it('closing the page cancels the wait', async () => {
+    const { state } = await searchPage();
+    type(state, 'a');
+    state.unmount();
+    await wait();
+    expect(searches()).toHaveLength(0);
+  });
+});
+
+/** Opens a filter's dialog and chooses `value` in it, as its entry does. */
+function choose(
+  { state, env }: { state: SearchWidgetState; env: ReturnType<typeof testContext> },
+  filter: 'type' | 'genre' | 'imdb',
+  value: string,
+) {
+  const open = {
+    type: '_showTypeDialog',
+    genre: '_showGenreDialog',
+    imdb: '_showIMDBDialog',
+  } as const;
+  state[open[filter]]();
+  const route = env.navigator.top!;
+  const options = route.build().props as ChoiceDialogOptions;
+  expect(options.choices.map((c) => c.value)).toContain(value);
+  options.onChoose(value, () => env.navigator.removeRoute(route));
+}
+
+describe('artist search', () => {
+  const casts = () => sent('/web-api/get-casts.php');
+  const lastCasts = () => casts()[casts().length - 1]!;
+
+  it('opens on the full list, then searches 2 s after the last key, or reloads the full list for no text', async () => {
+    const { state } = openWithScroll(new CastsWidgetState(), {});
+    expect(Object.entries(lastCasts().params)).toEqual([
+      ['offset', '0'],
+      ['search', ''],
+    ]);
+    await lastCasts().answer({ casts: items(7), has_more: true });
+    expect(state).toMatchObject({ offset: 20, isLoading: false });
+    type(state, 'عل');
+    expect(state.isLoading).toBe(true);
+    await wait();
+    expect(Object.entries(lastCasts().params)).toEqual([
+      ['search', 'عل'],
+      ['offset', '0'],
+    ]);
+    await lastCasts().answer({ casts: items(2), has_more: false });
+    state._onKeyboardBackspace();
+    state._onKeyboardBackspace();
+    await wait(SEARCH_WAIT_MS - 1);
+    expect(casts()).toHaveLength(2);
+    await wait(1);
+    expect(lastCasts().params).toEqual({ offset: '0', search: '' });
+  });
+
+  it("clearing reloads the full list at once; further pages keep the list's own text", async () => {
+    const { state, scrollTo } = openWithScroll(new CastsWidgetState(), {});
+    await lastCasts().answer({ casts: items(20), has_more: true });
+    scrollTo(800);
+    expect(lastCasts().params).toEqual({ search: '', offset: '20' });
+    await lastCasts().answer({ casts: items(20, 20), has_more: true });
+    type(state, 'ka');
+    await wait();
+    await lastCasts().answer({ casts: items(20), has_more: true });
+    scrollTo(800);
+    expect(lastCasts().params).toEqual({ search: 'ka', offset: '20' });
+    const oldMore = lastCasts();
+    state._onKeyboardClear();
+    expect(lastCasts().params).toEqual({ offset: '0', search: '' });
+    await lastCasts().answer({ casts: items(20, 100), has_more: true });
+    await oldMore.answer({ casts: items(20, 40), has_more: false });
+    expect(state).toMatchObject({ offset: 20, hasMore: true, isLoadingMore: false });
+    expect(state.items[0]!.id).toBe('t100');
+    await wait();
+    expect(casts()).toHaveLength(5);
+  });
+
+  it('a failed search shows the error; its retry reloads the full list and the text stays', async () => {
+    const { state } = openWithScroll(new CastsWidgetState(), {});
+    await lastCasts().answer({ casts: items(3) });
+    type(state, 'x');
+    await wait();
+    await lastCasts().answer({ has_more: true });
+    expect(state).toMatchObject({ hasError: true, isLoading: false, items: [] });
+    void state._loadCasts();
+    expect(lastCasts().params).toEqual({ offset: '0', search: '' });
+    await lastCasts().answer({ casts: items(3) });
+    expect(state).toMatchObject({ hasError: false, hasMore: false });
+    expect(state.searchText.text).toBe('x');
+  });
+
+  it('no further page while a first page or its wait is under way', async () => {
+    const { state, scrollTo } = openWithScroll(new CastsWidgetState(), {});
+    scrollTo(900);
+    expect(casts()).toHaveLength(1);
+    await lastCasts().answer({ casts: items(20), has_more: true });
+    type(state, 'a');
+    scrollTo(950);
+    expect(casts()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      { id: 42, name: 'Sara', image_url: 'http://s/a.webp' },
+      { id: '42', name: 'Sara', imageUrl: 'http://s/a.webp' },
+    ],
+    [{ id: '7' }, { id: '7', name: '', imageUrl: '' }],
+  ])('an artist %o opens the artist page with %o', (item, props) => {
+    const { state, env } = openWithScroll(new CastsWidgetState(), {});
+    state._openCast(item);
+    const route = env.navigator.top!;
+    expect(route.name).toBe('CastWidget');
+    expect(route.build().props).toEqual(props);
+  });
+});
