@@ -2,6 +2,29 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/**
+ * A trigram index of `table`'s search_text, named `<table>_search`, and its triggers. Part of
+ * a migration step's text: like the steps, never change it once shipped.
+ */
+function searchIndex(table: 'titles' | 'artists'): string {
+  const index = `${table}_search`;
+  const remove = `INSERT INTO ${index} (${index}, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);`;
+  const add = `INSERT INTO ${index} (rowid, search_text) VALUES (new.id, new.search_text);`;
+  return `
+  CREATE VIRTUAL TABLE ${index} USING fts5 (
+    search_text, content = '${table}', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN ${add} END;
+  CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN ${remove} END;
+  CREATE TRIGGER ${index}_update AFTER UPDATE OF id, search_text ON ${table} BEGIN
+    ${remove}
+    ${add}
+  END;
+  INSERT INTO ${index} (${index}) VALUES ('rebuild');
+  `;
+}
+
 // Each step runs once, in order, inside its own transaction; the number of steps applied is
 // kept in user_version. Append new steps; never edit one that has shipped.
 const MIGRATIONS: string[] = [
@@ -156,41 +179,7 @@ const MIGRATIONS: string[] = [
   // Search indexes over the names' search keys, kept by triggers, so whatever writes the
   // catalogue keeps them current inside its own transaction. Trigram indexes find a key
   // anywhere in a name, as the searches ask.
-  `
-  CREATE VIRTUAL TABLE titles_search USING fts5 (
-    search_text, content = 'titles', content_rowid = 'id', tokenize = 'trigram'
-  );
-  CREATE TRIGGER titles_search_insert AFTER INSERT ON titles BEGIN
-    INSERT INTO titles_search (rowid, search_text) VALUES (new.id, new.search_text);
-  END;
-  CREATE TRIGGER titles_search_delete AFTER DELETE ON titles BEGIN
-    INSERT INTO titles_search (titles_search, rowid, search_text)
-      VALUES ('delete', old.id, old.search_text);
-  END;
-  CREATE TRIGGER titles_search_update AFTER UPDATE OF id, search_text ON titles BEGIN
-    INSERT INTO titles_search (titles_search, rowid, search_text)
-      VALUES ('delete', old.id, old.search_text);
-    INSERT INTO titles_search (rowid, search_text) VALUES (new.id, new.search_text);
-  END;
-  INSERT INTO titles_search (titles_search) VALUES ('rebuild');
-
-  CREATE VIRTUAL TABLE artists_search USING fts5 (
-    search_text, content = 'artists', content_rowid = 'id', tokenize = 'trigram'
-  );
-  CREATE TRIGGER artists_search_insert AFTER INSERT ON artists BEGIN
-    INSERT INTO artists_search (rowid, search_text) VALUES (new.id, new.search_text);
-  END;
-  CREATE TRIGGER artists_search_delete AFTER DELETE ON artists BEGIN
-    INSERT INTO artists_search (artists_search, rowid, search_text)
-      VALUES ('delete', old.id, old.search_text);
-  END;
-  CREATE TRIGGER artists_search_update AFTER UPDATE OF id, search_text ON artists BEGIN
-    INSERT INTO artists_search (artists_search, rowid, search_text)
-      VALUES ('delete', old.id, old.search_text);
-    INSERT INTO artists_search (rowid, search_text) VALUES (new.id, new.search_text);
-  END;
-  INSERT INTO artists_search (artists_search) VALUES ('rebuild');
-  `,
+  searchIndex('titles') + searchIndex('artists'),
 ];
 
 export function migrate(db: Db): void {

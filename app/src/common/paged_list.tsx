@@ -348,12 +348,19 @@ function LoadMoreError(props: { onRetry: () => void }) {
       <Icon name="error" size={30} color="var(--red)" />
       <div class="paged-more-error-title">خطا در بارگذاری</div>
       <div class="paged-more-error-message">متأسفانه خطایی در دریافت اطلاعات رخ داده است.</div>
-      <TVFocusable onSelect={props.onRetry} borderRadius={10} data-testid="load-more-retry">
-        <div class="paged-retry">
-          <Icon name="refresh" size={18} />
-          <span>تلاش مجدد</span>
-        </div>
-      </TVFocusable>
+      <RetryButton onRetry={props.onRetry} />
     </div>
+  );
+}
+
+/** The retry button of a failed further page. */
+export function RetryButton(props: { onRetry: () => void }) {
+  return (
+    <TVFocusable onSelect={props.onRetry} borderRadius={10} data-testid="load-more-retry">
+      <div class="paged-retry">
+        <Icon name="refresh" size={18} />
+        <span>تلاش مجدد</span>
+      </div>
+    </TVFocusable>
   );
 }

@@ -13,8 +13,7 @@ import { LazyGrid } from '../toolkit/scroll_view';
 import type { Timer } from '../toolkit/state';
 import type { JsonObject } from './api_service';
 import { type KeyboardHost, OnScreenKeyboard, TextDisplay, TextEditingValue } from './keyboard';
-import { PagedListState, retryUnderGrid, useRowsUnderGrid } from './paged_list';
-import { TVFocusable } from './tv_focus';
+import { PagedListState, RetryButton, retryUnderGrid, useRowsUnderGrid } from './paged_list';
 import './search_list.css';
 
 /** How long after the last key the automatic search starts. */
@@ -173,16 +172,7 @@ export function ResultsGrid(props: {
             )}
             {retry && (
               <div class="search-under">
-                <TVFocusable
-                  borderRadius={10}
-                  onSelect={() => retryUnderGrid(body.current, props.onLoadMore)}
-                  data-testid="load-more-retry"
-                >
-                  <div class="paged-retry">
-                    <Icon name="refresh" size={18} />
-                    <span>تلاش مجدد</span>
-                  </div>
-                </TVFocusable>
+                <RetryButton onRetry={() => retryUnderGrid(body.current, props.onLoadMore)} />
               </div>
             )}
           </>
