@@ -35,22 +35,32 @@ const shownText = (page: Page) => pageArea(page).getByTestId('search-text');
 const focusedKey = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
 
-/** Presses on-screen keys with the remote: arrows to each key, then Select. */
-async function pressKeys(page: Page, ...names: string[]) {
+/** Presses on-screen keys with the remote: arrows to each key, then Select. Returns the time
+ * just before the last Select, which is before the page heard it. */
+async function pressKeys(page: Page, ...names: string[]): Promise<number> {
+  let pressed = 0;
   for (const name of names) {
     await moveFocusTo(page, key(page, name));
+    pressed = Date.now();
     await page.keyboard.press('Enter');
   }
+  return pressed;
 }
 
-/** Opens a filter's dialog and chooses `label` in it with the remote. */
-async function chooseFilter(page: Page, name: string, label: string) {
+/** Waits until `ms` after `since`. */
+const waitUntil = (page: Page, since: number, ms: number) =>
+  page.waitForTimeout(Math.max(0, since + ms - Date.now()));
+
+/** Opens a filter's dialog and chooses `label` in it with the remote; returns when it chose. */
+async function chooseFilter(page: Page, name: string, label: string): Promise<number> {
   await moveFocusTo(page, filter(page, name));
   await page.keyboard.press('Enter');
   const dialog = page.locator('[data-route="ChoiceDialog"]');
   await moveFocusTo(page, dialog.locator('.choice', { hasText: label }));
+  const chosen = Date.now();
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
+  return chosen;
 }
 
 test('three letters on the keyboard send one search 2 s after the last, with the text as typed', async ({
@@ -66,14 +76,13 @@ test('three letters on the keyboard send one search 2 s after the last, with the
   expect(q!.x).toBeLessThan(p!.x);
   await expect(key(page, 'layout')).toHaveText('فا');
 
-  await pressKeys(page, 'S', 'E', 'A');
-  const last = Date.now();
+  const last = await pressKeys(page, 'S', 'E', 'A');
   await expect(shownText(page)).toHaveText('SEA');
   await expect(pageArea(page).getByText('در حال جستجو...')).toHaveCount(0);
-  await page.waitForTimeout(1_500);
+  await waitUntil(page, last, 1_500);
   expect(sent).toHaveLength(0);
   await expect.poll(() => sent.length, { timeout: 5_000 }).toBe(1);
-  expect(sent[0]!.at - last).toBeGreaterThanOrEqual(1_900);
+  expect(sent[0]!.at - last).toBeGreaterThanOrEqual(1_950);
   expect(sent[0]!.params).toEqual([
     ['title', 'SEA'],
     ['type', ''],
@@ -100,9 +109,9 @@ test('"کمتر از ۵" searches at once with imdb_min 1 and imdb_max 5; moving
   await choose(page, 3);
   await page.keyboard.press('ArrowLeft');
 
-  const chosen = Date.now();
-  await chooseFilter(page, 'imdb', 'کمتر از ۵');
+  const chosen = await chooseFilter(page, 'imdb', 'کمتر از ۵');
   await expect.poll(() => sent.length).toBe(1);
+  // At once: well before the two seconds of the typing wait.
   expect(sent[0]!.at - chosen).toBeLessThan(1_500);
   expect(sent[0]!.params).toEqual([
     ['title', ''],
@@ -189,11 +198,11 @@ test('artists: the full list loads with "search" ""; an artist opens its titles 
   await expect(shownText(page)).toHaveText('ka');
   await expect(pageArea(page).getByText('در حال بارگذاری...')).toBeVisible();
   await page.keyboard.press('Backspace');
-  await page.keyboard.press('Backspace');
   const last = Date.now();
+  await page.keyboard.press('Backspace');
   await expect(shownText(page)).toHaveText('جستجوی هنرمند ...');
   await expect.poll(() => sent.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
-  expect(sent[2]!.at - last).toBeGreaterThanOrEqual(1_900);
+  expect(sent[2]!.at - last).toBeGreaterThanOrEqual(1_950);
   expect(sent[2]!.params).toEqual([
     ['offset', '0'],
     ['search', ''],
