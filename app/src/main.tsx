@@ -1,8 +1,22 @@
-// Process entry: toolkit binding, settings store, then the view tree.
+// Process entry: toolkit binding, settings store, the screens, then the view tree. The one
+// module that knows every screen: all others reach them through the Screens it provides.
 import { render } from 'preact';
 import { useEffect, useReducer, useState } from 'preact/hooks';
+import { APP_TITLE } from './common/brand';
 import { RestartWidget } from './common/RestartWidget';
+import { type Screens, ScreensScope } from './common/screens';
 import { PrefsScope, SharedPreferencesManager } from './common/shared_preferences';
+import { PagesWidget } from './pages';
+import { CastsWidget } from './pages/casts';
+import { FavoritesWidget } from './pages/favorites';
+import { GenresWidget } from './pages/genres';
+import { HistoryWidget } from './pages/history';
+import { HomeWidget } from './pages/home';
+import { LandingWidget } from './pages/landing';
+import { MovieWidget } from './pages/movie';
+import { PlayerWidget } from './pages/player';
+import { SearchWidget } from './pages/search';
+import { CastWidget, GenreWidget, NewMoviesWidget, NewSeriesWidget } from './pages/title_lists';
 import { SetupWidget } from './setup';
 import { ScopeProvider, useScope } from './toolkit/context';
 import { applyDesignSpace } from './toolkit/design';
@@ -11,7 +25,24 @@ import { Navigator, NavigatorState, pageRoute } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { installFonts } from './toolkit/theme';
 
-export const APP_TITLE = 'Zentavo';
+const screens: Screens = {
+  signIn: () => <LandingWidget />,
+  shell: () => <PagesWidget />,
+  moviePage: (args) => <MovieWidget {...args} />,
+  castPage: (args) => <CastWidget {...args} />,
+  genrePage: (args) => <GenreWidget {...args} />,
+  player: (args) => <PlayerWidget {...args} />,
+  shellPages: {
+    home: () => <HomeWidget />,
+    newMovies: () => <NewMoviesWidget />,
+    newSeries: () => <NewSeriesWidget />,
+    search: () => <SearchWidget />,
+    genres: () => <GenresWidget />,
+    artists: () => <CastsWidget />,
+    favorites: () => <FavoritesWidget />,
+    history: () => <HistoryWidget />,
+  },
+};
 
 /** The root view: rebuilt after every settings write. */
 export function MyApp() {
@@ -41,9 +72,11 @@ async function main(): Promise<void> {
   const prefs = new SharedPreferencesManager(store);
   render(
     <ScopeProvider scope={PrefsScope} value={prefs}>
-      <RestartWidget>
-        <MyApp />
-      </RestartWidget>
+      <ScopeProvider scope={ScreensScope} value={screens}>
+        <RestartWidget>
+          <MyApp />
+        </RestartWidget>
+      </ScopeProvider>
     </ScopeProvider>,
     root,
   );

@@ -1,17 +1,10 @@
 // The main shell: a sidebar menu at the right edge and, beside it, the page of the selected
 // entry. Only Select changes the page; the back key goes home first, then offers to leave.
-import { h, type VNode } from 'preact';
+import type { VNode } from 'preact';
+import { LOGO } from './common/brand';
 import { logout } from './common/public';
+import { ScreensScope, type ShellPage } from './common/screens';
 import { TVFocusable } from './common/tv_focus';
-import { CastsWidget } from './pages/casts';
-import { FavoritesWidget } from './pages/favorites';
-import { GenresWidget } from './pages/genres';
-import { HistoryWidget } from './pages/history';
-import { HomeWidget } from './pages/home';
-import { NewMoviesWidget } from './pages/new_movies';
-import { NewSeriesWidget } from './pages/new_series';
-import { SearchWidget } from './pages/search';
-import { LOGO } from './setup';
 import { useBuildContext } from './toolkit/context';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
@@ -26,7 +19,8 @@ import './pages.css';
 export interface MenuItem {
   title: string;
   icon: IconName;
-  page: VNode | null;
+  /** Sign-out has no page. */
+  page: ShellPage | null;
   isLogout?: true;
 }
 
@@ -37,14 +31,14 @@ export const EXIT_MESSAGE = 'آیا می\u200cخواهید از برنامه خ�
 
 function menuItems(): MenuItem[] {
   return [
-    { title: 'خانه', icon: 'home', page: h(HomeWidget, {}) },
-    { title: 'فیلم\u200cهای جدید', icon: 'movie', page: h(NewMoviesWidget, {}) },
-    { title: 'سریال\u200cهای جدید', icon: 'television', page: h(NewSeriesWidget, {}) },
-    { title: 'جستجو', icon: 'search', page: h(SearchWidget, {}) },
-    { title: 'دسته\u200cبندی/ژانرها', icon: 'category', page: h(GenresWidget, {}) },
-    { title: 'هنرمندان', icon: 'stars', page: h(CastsWidget, {}) },
-    { title: 'علاقه\u200cمندی\u200cها', icon: 'favorite', page: h(FavoritesWidget, {}) },
-    { title: 'مشاهده\u200cشده\u200cها', icon: 'history', page: h(HistoryWidget, {}) },
+    { title: 'خانه', icon: 'home', page: 'home' },
+    { title: 'فیلم\u200cهای جدید', icon: 'movie', page: 'newMovies' },
+    { title: 'سریال\u200cهای جدید', icon: 'television', page: 'newSeries' },
+    { title: 'جستجو', icon: 'search', page: 'search' },
+    { title: 'دسته\u200cبندی/ژانرها', icon: 'category', page: 'genres' },
+    { title: 'هنرمندان', icon: 'stars', page: 'artists' },
+    { title: 'علاقه\u200cمندی\u200cها', icon: 'favorite', page: 'favorites' },
+    { title: 'مشاهده\u200cشده\u200cها', icon: 'history', page: 'history' },
     { title: 'خروج از حساب', icon: 'logout', page: null, isLogout: true },
   ];
 }
@@ -143,13 +137,14 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   }
 
   build(): VNode {
-    const page = this.menuItems[this.selectedIndex]?.page ?? null;
+    const page = this.menuItems[this.selectedIndex]?.page;
+    const pages = this.context.lookup(ScreensScope).shellPages;
     return (
       <div class="shell" dir="rtl">
         {this._buildSidebar()}
         {/* Keyed by the selection: each choice starts its page afresh. */}
         <main class="shell-page" key={this.selectedIndex} data-page={String(this.selectedIndex)}>
-          {page}
+          {page ? pages[page]() : null}
         </main>
       </div>
     );

@@ -1,20 +1,17 @@
 // The start-up screen: fetches and decrypts the remote configuration, stores the server's
 // address, applies the version gate and routes on by the stored session.
-import { h } from 'preact';
 import { buildSettings } from './build_settings';
-import { decodeBody, type JsonValue } from './common/api_service';
+import { fetchWithin, isJsonObject, type JsonValue } from './common/api_service';
+import { LOGO } from './common/brand';
 import { ErrorView } from './common/error_view';
-import { bambo, opalw } from './common/public';
+import { bambo, opalw, shellRoute, signInRoute } from './common/public';
 import { lalo } from './common/public_ui';
 import { hasValue, PrefsScope } from './common/shared_preferences';
-import { PagesWidget } from './pages';
-import { LandingWidget } from './pages/landing';
 import type { IconName } from './toolkit/icons';
-import { pageRoute } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { CircularProgress } from './toolkit/progress';
 import { useWidgetState, WidgetState } from './toolkit/state';
-import { colors } from './toolkit/theme';
+import { themeColor } from './toolkit/theme';
 import './setup.css';
 
 export const CONFIG_TIMEOUT_MS = 8000;
@@ -25,8 +22,6 @@ export const UPDATE_MESSAGE =
 export const CONNECTION_TITLE = 'خطا در اتصال';
 export const CONNECTION_MESSAGE =
   'نتوانستیم به سرور متصل بشیم. اتصال اینترنت خود را بررسی کنید و در صورت فیلتر بودن از VPN استفاده کنید.';
-
-export const LOGO = `${import.meta.env.BASE_URL}assets/logo/logo_text_fa.webp`;
 
 /** "2" and "0" let start-up go on; any other text shows the update panel. */
 export function passesVersionGate(h3Font: string): boolean {
@@ -51,7 +46,7 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
     setTimeout(() => {
       platform.setPreferredOrientation('landscape');
       platform.setSystemBars({
-        navigationBarColor: colors.surface,
+        navigationBarColor: themeColor('surface'),
         navigationBarLightIcons: true,
         statusBarColor: 'transparent',
         statusBarLightIcons: true,
@@ -64,20 +59,10 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
     const prefs = this.context.lookup(PrefsScope);
     try {
       const address = new URL(`${buildSettings.remoteConfigUrl}${Date.now()}`, location.href);
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), CONFIG_TIMEOUT_MS);
-      let body: string;
-      try {
-        const response = await fetch(address, { signal: abort.signal, cache: 'no-store' });
-        if (response.status !== 200) throw new Error(`status ${response.status}`);
-        body = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
-      } finally {
-        clearTimeout(timer);
-      }
-      const config = JSON.parse(bambo(lalo(body))) as JsonValue;
-      if (config === null || typeof config !== 'object' || Array.isArray(config)) {
-        throw new Error('configuration is not an object');
-      }
+      const answer = await fetchWithin(address, { cache: 'no-store' }, CONFIG_TIMEOUT_MS);
+      if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+      const config = JSON.parse(bambo(lalo(answer.text))) as JsonValue;
+      if (!isJsonObject(config)) throw new Error('configuration is not an object');
       const h3Font = text(config, 'h3_font');
       const h3Font2 = text(config, 'h3_font_2');
       // Stored before the gate, so they are kept also when the update panel follows.
@@ -109,9 +94,7 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
     setTimeout(() => {
       const session = this.context.lookup(PrefsScope).getSession();
       this.context.navigator.replace(
-        hasValue(session)
-          ? pageRoute(() => h(PagesWidget, {}), { name: 'PagesWidget' })
-          : pageRoute(() => h(LandingWidget, {}), { name: 'LandingWidget' }),
+        hasValue(session) ? shellRoute(this.context) : signInRoute(this.context),
       );
     }, 1000);
   }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../src/common/api_service';
-import { fakeFetch, jsonResponse, testContext } from './support';
+import { endlessBody, fakeFetch, jsonResponse, testContext, timeoutsOnFakeClock } from './support';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function stub(answer: Parameters<typeof fakeFetch>[0] = () => jsonResponse({ ok: 1 })) {
@@ -147,16 +148,21 @@ describe('ApiService answers', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['LandingWidget']);
   });
 
-  it('gives up after 10 seconds, however valid a later answer', async () => {
-    vi.useFakeTimers();
-    stub(
+  it.each<[string, Parameters<typeof fakeFetch>[0]]>([
+    [
+      'no answer',
       (_url, init) =>
-        new Promise<Response>((_resolve, reject) => {
+        new Promise<Response>((_resolve, reject) =>
           init?.signal?.addEventListener('abort', () =>
             reject(new DOMException('aborted', 'AbortError')),
-          );
-        }),
-    );
+          ),
+        ),
+    ],
+    ['an answer whose body never ends', (_url, init) => endlessBody(init, 'application/json')],
+  ])('gives up after 10 seconds on %s, however valid a later answer', async (_name, answer) => {
+    vi.useFakeTimers();
+    timeoutsOnFakeClock();
+    stub(answer);
     const { context } = testContext({ font: 'http://s' });
     const pending = ApiService.get(context, '/a.php');
     await vi.advanceTimersByTimeAsync(9_999);

@@ -2,14 +2,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { JSX } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ApiService, type JsonValue } from '../src/common/api_service';
-import { PrefsScope } from '../src/common/shared_preferences';
-import { CastWidget } from '../src/pages/cast';
 import { FAVORITES_TEXTS, FavoritesWidget } from '../src/pages/favorites';
-import { GenreWidget, TITLES_ERROR } from '../src/pages/genre';
-import { NewMoviesWidget } from '../src/pages/new_movies';
-import { ScopeProvider } from '../src/toolkit/context';
+import { CastWidget, GenreWidget, NewMoviesWidget, TITLES_ERROR } from '../src/pages/title_lists';
 import { Navigator, NavigatorState, pageRoute } from '../src/toolkit/navigator';
-import { testContext } from './support';
+import { TestScopes, testContext } from './support';
 
 let answers: ((path: string, params: Record<string, string>) => JsonValue | undefined)[];
 let get: MockInstance<typeof ApiService.get>;
@@ -35,9 +31,9 @@ function show(build: () => JSX.Element) {
     () => {},
   );
   render(
-    <ScopeProvider scope={PrefsScope} value={prefs}>
+    <TestScopes prefs={prefs}>
       <Navigator state={navigator} />
-    </ScopeProvider>,
+    </TestScopes>,
   );
   return navigator;
 }

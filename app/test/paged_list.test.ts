@@ -1,16 +1,16 @@
-// The server client first: it reaches the screens through the shared openers, and entering
-// that cycle from a screen would meet its list state half made.
-import '../src/common/api_service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../src/common/api_service';
 import type { PagedListState } from '../src/common/paged_list';
-import { CastWidgetState } from '../src/pages/cast';
 import { FavoritesWidgetState } from '../src/pages/favorites';
-import { GenreWidgetState } from '../src/pages/genre';
 import { GenresWidgetState } from '../src/pages/genres';
 import { HistoryWidgetState } from '../src/pages/history';
-import { NewMoviesWidgetState } from '../src/pages/new_movies';
-import { NewSeriesWidgetState } from '../src/pages/new_series';
+import {
+  CAST_TITLES,
+  GENRE_TITLES,
+  NEW_MOVIES,
+  NEW_SERIES,
+  TitleListWidgetState,
+} from '../src/pages/title_lists';
 import { type HeldRequest, holdRequests, openWithScroll as open } from './support';
 
 let requests: HeldRequest[];
@@ -25,7 +25,8 @@ const titles = (n: number, from = 0) =>
 const offsets = () => requests.map((r) => r.params.offset);
 const last = () => requests[requests.length - 1]!;
 
-const movies = () => open(new NewMoviesWidgetState(), {});
+const movies = () =>
+  open(new TitleListWidgetState<Record<string, never>>(), { list: NEW_MOVIES, args: {} });
 
 describe('paging of a title list', () => {
   it.each([
@@ -124,32 +125,32 @@ describe('each list asks its own endpoint', () => {
   it.each([
     [
       'newest movies',
-      () => new NewMoviesWidgetState(),
-      {},
+      () => new TitleListWidgetState(),
+      { list: NEW_MOVIES, args: {} },
       '/web-api/get-new-movies.php',
       'movies',
       {},
     ],
     [
       'newest series',
-      () => new NewSeriesWidgetState(),
-      {},
+      () => new TitleListWidgetState(),
+      { list: NEW_SERIES, args: {} },
       '/web-api/get-new-series.php',
       'series',
       {},
     ],
     [
       'a genre',
-      () => new GenreWidgetState(),
-      { id: '12', name: 'x' },
+      () => new TitleListWidgetState(),
+      { list: GENRE_TITLES, args: { id: '12', name: 'x' } },
       '/web-api/get-genre.php',
       'movies',
       { genre_id: '12' },
     ],
     [
       'an artist',
-      () => new CastWidgetState(),
-      { id: '5', name: 'x', imageUrl: '' },
+      () => new TitleListWidgetState(),
+      { list: CAST_TITLES, args: { id: '5', name: 'x', imageUrl: '' } },
       '/web-api/get-cast.php',
       'movies',
       { cast_id: '5' },

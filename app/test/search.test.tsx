@@ -1,6 +1,3 @@
-// The server client first: it reaches the screens through the shared openers, and entering
-// that cycle from a screen would meet its list state half made.
-import '../src/common/api_service';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChoiceDialogOptions } from '../src/common/choice_dialog';

@@ -1,10 +1,10 @@
+import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../src/common/api_service';
-import { PrefsScope } from '../src/common/shared_preferences';
 import { PagesWidgetState } from '../src/pages';
 import { makeBuildContext } from '../src/toolkit/context';
 import { pageRoute } from '../src/toolkit/navigator';
-import { testContext } from './support';
+import { SHELL_PAGES, screenOf, testContext } from './support';
 
 const key = (k: string, type = 'keydown', repeat = false) =>
   new KeyboardEvent(type, { key: k, code: k, repeat });
@@ -19,7 +19,7 @@ describe('PagesWidgetState', () => {
     const env = testContext({ font: 'http://s', session: 'tok' });
     const route = pageRoute(() => <div />, { name: 'PagesWidget' });
     env.navigator.replaceAll(route);
-    const context = makeBuildContext(env.navigator, route, new Map([[PrefsScope, env.prefs]]));
+    const context = makeBuildContext(env.navigator, route, env.scopes);
     const redraw = vi.fn();
     const state = new PagesWidgetState().mount({}, context, redraw);
     return { ...env, route, state, redraw };
@@ -43,6 +43,19 @@ describe('PagesWidgetState', () => {
       false,
     ]);
     expect(state.menuItems[8]!.isLogout).toBe(true);
+  });
+
+  it("shows each entry's page from the root's screens", () => {
+    const { state } = open();
+    const shown = () => {
+      const [, main] = state.build().props.children as VNode[];
+      return screenOf(main!.props.children as VNode).screen;
+    };
+    const pages = state.menuItems.slice(0, 8).map((_, index) => {
+      state._onMenuKey(index, key('Enter'));
+      return shown();
+    });
+    expect(pages).toEqual(SHELL_PAGES);
   });
 
   it('only key-down of Select or Enter changes the page; the same entry changes nothing', () => {

@@ -13,7 +13,7 @@ import {
   UPDATE_TITLE,
 } from '../src/setup';
 import { KeyValueStore } from '../src/toolkit/key_value_store';
-import { fakeFetch, testContext } from './support';
+import { endlessBody, fakeFetch, testContext, timeoutsOnFakeClock } from './support';
 
 const utf8 = new TextEncoder();
 const { laloKey, laloIv, bamboKey, bamboIv } = buildSettings;
@@ -73,6 +73,7 @@ describe('SetupWidgetState.setup', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   const full = {
@@ -82,11 +83,11 @@ describe('SetupWidgetState.setup', () => {
     sh_font_name: 'http://second.test',
   };
 
-  function start(body: string | (() => Response), session?: string) {
-    const fake = fakeFetch(() =>
+  function start(body: string | ((init?: RequestInit) => Response), session?: string) {
+    const fake = fakeFetch((_url, init) =>
       typeof body === 'string'
         ? new Response(body, { headers: { 'content-type': 'text/plain' } })
-        : body(),
+        : body(init),
     );
     vi.stubGlobal('fetch', fake.fn);
     const env = testContext(session === undefined ? {} : { session });
@@ -147,6 +148,15 @@ describe('SetupWidgetState.setup', () => {
       errorTitle: CONNECTION_TITLE,
     });
     expect(prefs.getFont()).toBe(storedFont);
+  });
+
+  it('gives the configuration 8 seconds, its body included', async () => {
+    timeoutsOnFakeClock();
+    const { state } = start((init) => endlessBody(init, 'text/plain'));
+    await vi.advanceTimersByTimeAsync(600 + 7_999);
+    expect(state.showError).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toMatchObject({ showError: true, errorTitle: CONNECTION_TITLE });
   });
 
   it('retries from the connection panel with a new cache number, and an empty update address retries too', async () => {

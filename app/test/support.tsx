@@ -1,21 +1,110 @@
-// Shared test scaffolding: a settings store in memory and a build context around it, server
-// requests held until a test answers them, and screen states with a scroll view of their own.
+// Shared test scaffolding: a settings store in memory, stand-ins for the screens and a build
+// context around them, server requests held until a test answers them, and screen states with
+// a scroll view of their own.
+import type { ComponentChildren, FunctionComponent, VNode } from 'preact';
+import { useState } from 'preact/hooks';
 import { vi } from 'vitest';
 import { ApiService, type JsonValue } from '../src/common/api_service';
+import { type Screens, ScreensScope, type ShellPage } from '../src/common/screens';
 import { PrefsScope, SharedPreferencesManager } from '../src/common/shared_preferences';
-import { makeBuildContext } from '../src/toolkit/context';
+import { makeBuildContext, type Scope, ScopeProvider } from '../src/toolkit/context';
 import { KeyValueStore } from '../src/toolkit/key_value_store';
-import { NavigatorState, pageRoute } from '../src/toolkit/navigator';
+import { NavigatorState, pageRoute, type Route } from '../src/toolkit/navigator';
 import type { ScrollController } from '../src/toolkit/scroll';
 import type { WidgetState } from '../src/toolkit/state';
+
+/** A stand-in screen: an empty element that tells which screen it stands for. */
+function standIn(name: string) {
+  const Screen: FunctionComponent<object> = () => <div data-screen={name} />;
+  Screen.displayName = name;
+  return (args: object = {}): VNode => <Screen {...args} />;
+}
+
+/** The shell's pages, in the order of its menu. */
+export const SHELL_PAGES: ShellPage[] = [
+  'home',
+  'newMovies',
+  'newSeries',
+  'search',
+  'genres',
+  'artists',
+  'favorites',
+  'history',
+];
+
+/** Screens that draw nothing, so a test sees which one opened without running it. */
+export function fakeScreens(): Screens {
+  return {
+    signIn: standIn('signIn'),
+    shell: standIn('shell'),
+    moviePage: standIn('moviePage'),
+    castPage: standIn('castPage'),
+    genrePage: standIn('genrePage'),
+    player: standIn('player'),
+    shellPages: Object.fromEntries(
+      SHELL_PAGES.map((page) => [page, standIn(page)]),
+    ) as Screens['shellPages'],
+  };
+}
+
+/** Which stand-in a route or page shows, and with what. */
+export function screenOf(shown: Route | VNode): { screen: string; args: object } {
+  const node = 'build' in shown ? shown.build() : shown;
+  return { screen: (node.type as FunctionComponent).displayName ?? '', args: node.props };
+}
 
 export function testContext(values: { font?: string; session?: string } = {}) {
   const prefs = new SharedPreferencesManager(KeyValueStore.inMemory());
   if (values.font !== undefined) prefs.setFont(values.font);
   if (values.session !== undefined) prefs.setSession(values.session);
+  const screens = fakeScreens();
+  const scopes = new Map<Scope<unknown>, unknown>([
+    [PrefsScope, prefs],
+    [ScreensScope, screens],
+  ]);
   const navigator = new NavigatorState([pageRoute(() => <div />, { name: 'start' })], () => {});
-  const context = makeBuildContext(navigator, null, new Map([[PrefsScope, prefs]]));
-  return { prefs, navigator, context };
+  const context = makeBuildContext(navigator, null, scopes);
+  return { prefs, screens, scopes, navigator, context };
+}
+
+/** The root's scopes, for views drawn in a test: the settings store and stand-in screens. */
+export function TestScopes(props: {
+  prefs: SharedPreferencesManager;
+  children: ComponentChildren;
+}) {
+  const [screens] = useState(fakeScreens);
+  return (
+    <ScopeProvider scope={PrefsScope} value={props.prefs}>
+      <ScopeProvider scope={ScreensScope} value={screens}>
+        {props.children}
+      </ScopeProvider>
+    </ScopeProvider>
+  );
+}
+
+/**
+ * Puts AbortSignal.timeout on the fake clock: the DOM stand-in times its signals on a clock of
+ * its own. Call after vi.useFakeTimers(); vi.restoreAllMocks() undoes it.
+ */
+export function timeoutsOnFakeClock(): void {
+  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(new DOMException('timed out', 'TimeoutError')), ms);
+    return abort.signal;
+  });
+}
+
+/** A body that starts and never ends; it fails as a fetch's does once the signal aborts. */
+export function endlessBody(init: RequestInit | undefined, contentType: string): Response {
+  const body = new ReadableStream({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"a":'));
+      init?.signal?.addEventListener('abort', () =>
+        controller.error(new DOMException('aborted', 'AbortError')),
+      );
+    },
+  });
+  return new Response(body, { headers: { 'content-type': contentType } });
 }
 
 /** A fetch stand-in that records requests and answers from a function. */

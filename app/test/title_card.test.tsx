@@ -7,7 +7,7 @@ import {
   ListTitleCard,
   listPosterUrl,
 } from '../src/common/title_card';
-import { testContext } from './support';
+import { screenOf, testContext } from './support';
 
 const T = 'http://s/img/t/5.jpg?v=2&type=thumbnail';
 const P = 'http://s/img/p/5.jpg?v=2&type=poster';
@@ -69,7 +69,9 @@ describe('cards', () => {
   function opened() {
     const top = navigator.top!;
     expect(top.name).toBe('MovieWidget');
-    return top.build().props;
+    const { screen, args } = screenOf(top);
+    expect(screen).toBe('moviePage');
+    return args;
   }
 
   function homeCard(item: JsonObject, variant: 'home' | 'slider' = 'home') {

@@ -43,18 +43,27 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
   return new TextDecoder(encoding, { fatal: true }).decode(bytes);
 }
 
+/**
+ * Fetches `url` and reads the whole body as text within `ms`: the limit covers the body too,
+ * so a server that answers at once and then trickles is cut off all the same.
+ */
+export async function fetchWithin(
+  url: string | URL,
+  init: RequestInit,
+  ms: number,
+): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+  const bytes = await response.arrayBuffer();
+  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+}
+
 async function exchange(
   context: BuildContext,
   url: string,
   init: RequestInit,
 ): Promise<JsonValue | undefined> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { ...init, signal: abort.signal });
-    const bytes = await response.arrayBuffer();
-    clearTimeout(timer);
-    const text = decodeBody(bytes, response.headers.get('content-type'));
+    const { text } = await fetchWithin(url, init, REQUEST_TIMEOUT_MS);
     if (text === 'command:logout') {
       logout(context);
       return undefined;
@@ -63,8 +72,6 @@ async function exchange(
     return (JSON.parse(text) as JsonValue) ?? undefined;
   } catch {
     return undefined;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -117,10 +124,14 @@ export const ApiService = {
   },
 };
 
+/** An object, neither null nor a list. */
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The value at `key` when `value` is a JSON object. */
 export function field(value: JsonValue | undefined, key: string): JsonValue | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return value[key];
+  return isJsonObject(value) ? value[key] : undefined;
 }
 
 /** A server answer counts as successful only when its "success" is the boolean true. */

@@ -13,7 +13,14 @@ import { CircularProgress } from '../toolkit/progress';
 import { ScrollController } from '../toolkit/scroll';
 import { LazyGrid } from '../toolkit/scroll_view';
 import { WidgetState } from '../toolkit/state';
-import { ApiService, field, isSuccess, type JsonObject, type JsonValue } from './api_service';
+import {
+  ApiService,
+  field,
+  isJsonObject,
+  isSuccess,
+  type JsonObject,
+  type JsonValue,
+} from './api_service';
 import { ErrorView } from './error_view';
 import { ListTitleCard, type TitleItem } from './title_card';
 import { TVFocusable } from './tv_focus';
@@ -30,10 +37,6 @@ export interface PageRequest {
   listKey: string;
   /** The request's own parameters, in the order they are sent, for one offset. */
   params(offset: string): Record<string, string>;
-}
-
-export function isObject(value: JsonValue): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export abstract class PagedListState<W> extends WidgetState<W> {
@@ -180,7 +183,7 @@ export abstract class PagedListState<W> extends WidgetState<W> {
     if (this.requiresSuccess && !isSuccess(reply)) return undefined;
     const list = field(reply, listKey);
     if (!Array.isArray(list)) return undefined;
-    return list.filter(isObject);
+    return list.filter(isJsonObject);
   }
 }
 

@@ -1,15 +1,12 @@
 // Free functions that many screens share.
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
-import { h } from 'preact';
+import type { VNode } from 'preact';
 import { buildSettings } from '../build_settings';
-import { CastWidget } from '../pages/cast';
-import { GenreWidget } from '../pages/genre';
-import { LandingWidget } from '../pages/landing';
-import { MovieWidget } from '../pages/movie';
 import type { BuildContext } from '../toolkit/context';
-import { pageRoute } from '../toolkit/navigator';
+import { pageRoute, type Route } from '../toolkit/navigator';
 import { platform } from '../toolkit/platform';
+import { type Screens, ScreensScope } from './screens';
 import { PrefsScope } from './shared_preferences';
 
 const PERSIAN_DIGITS = ['۰', '۱', '۲', '۳', '۴', '۵', '۶', '۷', '۸', '۹'];
@@ -19,10 +16,28 @@ export function convertToPersianNumbers(text: string): string {
   return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS[Number(digit)]!);
 }
 
+/** A page route whose content is one of the screens the root provides. */
+export function screenRoute(
+  context: BuildContext,
+  name: string,
+  build: (screens: Screens) => VNode,
+): Route {
+  const screens = context.lookup(ScreensScope);
+  return pageRoute(() => build(screens), { name });
+}
+
+export function signInRoute(context: BuildContext): Route {
+  return screenRoute(context, 'LandingWidget', (screens) => screens.signIn());
+}
+
+export function shellRoute(context: BuildContext): Route {
+  return screenRoute(context, 'PagesWidget', (screens) => screens.shell());
+}
+
 /** Signs out: forgets the session and leaves the sign-in screen as the only route. */
 export function logout(context: BuildContext): void {
   context.lookup(PrefsScope).setSession('empty');
-  context.navigator.replaceAll(pageRoute(() => h(LandingWidget, {}), { name: 'LandingWidget' }));
+  context.navigator.replaceAll(signInRoute(context));
 }
 
 export function openMoviePage(
@@ -31,9 +46,8 @@ export function openMoviePage(
   title: string,
   imageUrl: string,
 ): void {
-  context.navigator.push(
-    pageRoute(() => h(MovieWidget, { id, title, imageUrl }), { name: 'MovieWidget' }),
-  );
+  const args = { id, title, imageUrl };
+  context.navigator.push(screenRoute(context, 'MovieWidget', (screens) => screens.moviePage(args)));
 }
 
 export function openCastPage(
@@ -42,13 +56,13 @@ export function openCastPage(
   name: string,
   imageUrl: string,
 ): void {
-  context.navigator.push(
-    pageRoute(() => h(CastWidget, { id, name, imageUrl }), { name: 'CastWidget' }),
-  );
+  const args = { id, name, imageUrl };
+  context.navigator.push(screenRoute(context, 'CastWidget', (screens) => screens.castPage(args)));
 }
 
 export function openGenrePage(id: string, context: BuildContext, name: string): void {
-  context.navigator.push(pageRoute(() => h(GenreWidget, { id, name }), { name: 'GenreWidget' }));
+  const args = { id, name };
+  context.navigator.push(screenRoute(context, 'GenreWidget', (screens) => screens.genrePage(args)));
 }
 
 const utf8 = new TextEncoder();

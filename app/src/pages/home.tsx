@@ -1,7 +1,7 @@
 // The home page: featured slides, the series still airing and the newest movies, each a
 // horizontal row that follows the focus so the focused card comes towards the middle.
 import { createRef, type RefObject, type VNode } from 'preact';
-import { ApiService, field, isSuccess, type JsonValue } from '../common/api_service';
+import { ApiService, field, isJsonObject, isSuccess, type JsonValue } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
 import { HomeTitleCard, type TitleItem } from '../common/title_card';
 import { screenSize } from '../toolkit/design';
@@ -41,10 +41,7 @@ export function focusFollowTarget(
 /** A server list: its JSON objects; anything else counts as empty. */
 function titles(value: JsonValue | undefined): TitleItem[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is TitleItem =>
-      entry !== null && typeof entry === 'object' && !Array.isArray(entry),
-  );
+  return value.filter(isJsonObject);
 }
 
 export class HomeWidgetState extends WidgetState<Record<string, never>> {
@@ -77,7 +74,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
     const answer = await ApiService.get(this.context, '/web-api/get-home-data.php');
     const data = field(answer, 'data');
     // A successful answer without a "data" object is as unusable as a failed one.
-    if (!isSuccess(answer) || data === null || typeof data !== 'object' || Array.isArray(data)) {
+    if (!isSuccess(answer) || !isJsonObject(data)) {
       this.setState(() => {
         this.isLoading = false;
         this.hasError = true;

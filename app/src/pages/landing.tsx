@@ -1,15 +1,13 @@
 // The sign-in screen: a one-time code shown as a QR code, counted down each second and
 // polled every three seconds until a phone has approved it.
-import { h } from 'preact';
 import QRCode from 'qrcode';
 import { ApiService, field, type JsonValue } from '../common/api_service';
+import { LOGO } from '../common/brand';
 import { ErrorView } from '../common/error_view';
+import { shellRoute } from '../common/public';
 import { PrefsScope } from '../common/shared_preferences';
 import { TVFocusable } from '../common/tv_focus';
-import { PagesWidget } from '../pages';
-import { LOGO } from '../setup';
 import { Icon } from '../toolkit/icons';
-import { pageRoute } from '../toolkit/navigator';
 import { platform } from '../toolkit/platform';
 import { CircularProgress } from '../toolkit/progress';
 import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
@@ -162,7 +160,7 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
     if (typeof session !== 'string') return false;
     this._stopTimers();
     this.context.lookup(PrefsScope).setSession(session);
-    this.context.navigator.replaceAll(pageRoute(() => h(PagesWidget, {}), { name: 'PagesWidget' }));
+    this.context.navigator.replaceAll(shellRoute(this.context));
     return true;
   }
 

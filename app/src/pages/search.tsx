@@ -2,9 +2,9 @@
 // seconds after the last key; the kind, genre and IMDB-rating filters search at once. The
 // matches are search cards, four to a row, paging in as the focus nears their end.
 import type { VNode } from 'preact';
-import { ApiService, field, type JsonObject } from '../common/api_service';
+import { ApiService, field, isJsonObject, type JsonObject } from '../common/api_service';
 import { type Choice, showChoiceDialog } from '../common/choice_dialog';
-import { isObject, type PageRequest } from '../common/paged_list';
+import type { PageRequest } from '../common/paged_list';
 import {
   KeyboardListState,
   KeyboardPage,
@@ -96,7 +96,7 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>> 
     const genres = field(reply, 'genres');
     if (!Array.isArray(genres)) return;
     this.setState(() => {
-      this.genres = genres.filter(isObject);
+      this.genres = genres.filter(isJsonObject);
     });
   };
 

@@ -1,18 +1,22 @@
 import vazirUrl from 'vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2?url';
 import './theme.css';
 
-/** The colour scheme, for code that draws with colours rather than CSS classes. */
-export const colors = {
-  primary: '#fe706c',
-  onPrimary: '#ffffff',
-  primaryContainer: '#b14f4c',
-  secondary: '#d6d6d6',
-  error: '#cf6679',
-  surface: '#000000',
-  background: '#121212',
-  red: '#f44336',
-  amber: '#ffc107',
-} as const;
+/** The theme's colours, as theme.css defines them (`--primary`, ...). */
+export type ThemeColor =
+  | 'primary'
+  | 'on-primary'
+  | 'primary-container'
+  | 'secondary'
+  | 'error'
+  | 'surface'
+  | 'background'
+  | 'red'
+  | 'amber';
+
+/** A colour of the theme, for code that draws with colours rather than CSS classes. */
+export function themeColor(name: ThemeColor): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(`--${name}`).trim();
+}
 
 /** Adds the bundled Vazirmatn under the families the screens ask for. */
 export function installFonts(): void {
