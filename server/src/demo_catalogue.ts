@@ -181,7 +181,7 @@ const QUALITIES = [
 export const DEMO_COUNTS = { movies: 132, series: 44, artists: 160, directors: 36 };
 
 // "~" marks a half-space (U+200C) in the texts above, which most editors do not show.
-function fixText(text: string): string {
+export function fixText(text: string): string {
   return text.replaceAll('~', '\u200c');
 }
 
