@@ -235,3 +235,173 @@ describe('preparation', () => {
     });
   });
 });
+
+describe('subtitles', () => {
+  // Windows-1256 has no Persian yeh: files in it use the Arabic one, and so does this text.
+  const TEXT = '1\r\n00:00:01,000 --> 00:00:03,500\r\n<i>سلام، اين زيرنويس است.</i>\r\nگچپژ\r\n';
+  it.each([
+    ['UTF-8', Buffer.from(TEXT)],
+    [
+      'UTF-8 with a byte-order mark',
+      Buffer.concat([Buffer.of(0xef, 0xbb, 0xbf), Buffer.from(TEXT)]),
+    ],
+    ['Windows-1256', iconv.encode(TEXT, 'windows1256')],
+    ['UTF-16 with a byte-order mark', iconv.encode(TEXT, 'utf16le', { addBOM: true })],
+    ['UTF-16 big-endian with a byte-order mark', iconv.encode(TEXT, 'utf16be', { addBOM: true })],
+    ['UTF-16 without a byte-order mark', iconv.encode(TEXT, 'utf16le')],
+  ])('serves a %s subtitle beside its file as UTF-8', async (name, bytes) => {
+    await start();
+    const path = `subtitles/${name}.srt`;
+    mkdirSync(join(mediaDir, 'subtitles'), { recursive: true });
+    writeFileSync(join(mediaDir, path), bytes);
+    server.db.prepare('UPDATE files SET subtitle = ? WHERE title_id = 4').run(path);
+    const video = await prepared(4);
+    const subtitle = await fetchFile(video.replace('.mp4', '.srt'));
+    expect(subtitle.statusCode).toBe(200);
+    expect(subtitle.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(TEXT);
+  });
+
+  it('leaves a subtitle out, not the file, when it cannot be read', async () => {
+    await start();
+    server.db.prepare("UPDATE files SET subtitle = 'subtitles/none.srt' WHERE title_id = 4").run();
+    const video = await prepared(4);
+    expect((await fetchFile(video)).statusCode).toBe(200);
+    expect((await fetchFile(video.replace('.mp4', '.srt'))).statusCode).toBe(404);
+  });
+});
+
+describe('stream addresses', () => {
+  let video: string;
+  beforeEach(async () => {
+    await start();
+    video = await prepared(1);
+  });
+
+  it.each([
+    ['a dot-dot path', '/media/../server.db'],
+    ['an encoded dot-dot path', '/media/%2e%2e/server.db'],
+    ['encoded slashes', '/media/..%2f..%2fserver.db'],
+    ['an encoded backslash', '/media/..%5cserver.db'],
+    ['a NUL', '/media/KEY.mp4%00.srt'],
+    ['a longer name', '/media/KEY.mp4.part'],
+    ['a sub-folder', '/media/KEY/KEY.mp4'],
+    ['the secret', '/media/../server-secret'],
+  ])('never reaches outside the cache: %s', async (_name, path) => {
+    const key = /\/media\/([0-9a-f]{32})\.mp4/.exec(video)![1]!;
+    const query = video.slice(video.indexOf('?'));
+    const answer = await fetchFile(path.replaceAll('KEY', key) + query);
+    expect([403, 404]).toContain(answer.statusCode);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.body.length).toBeLessThan(20);
+  });
+
+  it.each([
+    ['no signature', (url: URL) => url.searchParams.delete('sig')],
+    ['an altered signature', (url: URL) => url.searchParams.set('sig', 'A'.repeat(43))],
+    [
+      'a later expiry than signed',
+      (url: URL) => url.searchParams.set('exp', String(Number(url.searchParams.get('exp')) + 60)),
+    ],
+    [
+      "another file's signature",
+      (url: URL) => {
+        url.pathname = `/media/${'0'.repeat(32)}.mp4`;
+      },
+    ],
+  ])('refuses an address with %s', async (_name, change) => {
+    const url = new URL(video, 'http://tv.test');
+    change(url);
+    expect((await fetchFile(url.pathname + url.search)).statusCode).toBe(403);
+  });
+
+  it('refuses an address once it has expired', async () => {
+    expect((await fetchFile(video)).statusCode).toBe(200);
+    server.clock.now += 13 * 3600_000;
+    expect((await fetchFile(video)).statusCode).toBe(403);
+  });
+});
+
+describe('Matroska', () => {
+  const mkv = readFileSync(join(DEMO, 'clip2.mkv'));
+  const box = (bytes: Buffer, name: string) => bytes.indexOf(Buffer.from(name, 'latin1'));
+
+  function originAt(titleId: number, path: string, bytes: Buffer) {
+    mkdirSync(dirname(join(mediaDir, path)), { recursive: true });
+    writeFileSync(join(mediaDir, path), bytes);
+    server.db.prepare('UPDATE files SET source = ? WHERE title_id = ?').run(path, titleId);
+  }
+
+  it('is remuxed to MP4 by ffmpeg, index first, with progress and its subtitle', async () => {
+    await start({ PREPARE_RATE: '250000' });
+    originAt(5, 'movies/5.mkv', mkv);
+    copyFileSync(join(DEMO, 'clip2.srt'), join(mediaDir, 'movies/5.srt'));
+    server.db.prepare("UPDATE files SET subtitle = 'movies/5.srt' WHERE title_id = 5").run();
+    const reference = await referenceOf(5);
+    const seen = await follow((await download(reference, 5)).download_id);
+    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
+    expect(seen.some((a) => (a.progress as number) > 0 && (a.progress as number) < 100)).toBe(true);
+    const ready = new URL((await download(reference, 5)).file_url as string);
+    const video = (await fetchFile(ready.pathname + ready.search)).rawPayload;
+    expect(box(video, 'ftyp')).toBe(4);
+    expect(box(video, 'moov')).toBeGreaterThan(0);
+    expect(box(video, 'moov')).toBeLessThan(box(video, 'mdat'));
+    const subtitle = await fetchFile(ready.pathname.replace('.mp4', '.srt') + ready.search);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toContain(
+      'پ چ ژ گ',
+    );
+  });
+
+  it.each([
+    ['ffmpeg is missing', { FFMPEG_PATH: join(mediaDir, 'no-ffmpeg') }, mkv, /ffmpeg/],
+    ['the file is not media', {}, randomBytes(50_000), /تبدیل/],
+  ])('fails clearly when %s, and MP4 files still prepare', async (_name, env, bytes, error) => {
+    await start(env);
+    originAt(6, 'movies/6.mkv', bytes);
+    const seen = await follow((await download(await referenceOf(6), 6)).download_id);
+    expect(seen.at(-1)).toMatchObject({ status: 'failed', error: expect.stringMatching(error) });
+    expect(await prepared(1)).toMatch(/\.mp4\?/);
+  });
+
+  it('fails clearly when the origin file is missing, and starts over when asked again', async () => {
+    await start();
+    server.db.prepare("UPDATE files SET source = 'movies/later.mp4' WHERE title_id = 7").run();
+    const reference = await referenceOf(7);
+    const id = (await download(reference, 7)).download_id;
+    expect((await follow(id)).at(-1)).toMatchObject({
+      status: 'failed',
+      error: expect.any(String),
+    });
+    writeFileSync(join(mediaDir, 'movies/later.mp4'), randomBytes(1000));
+    expect(await download(reference, 7)).toEqual({ status: 'started', download_id: id });
+    expect((await follow(id)).at(-1)).toMatchObject({ status: 'completed' });
+  });
+});
+
+describe('the stream cache', () => {
+  it('evicts the least recently used file, never one streamed lately, and prepares it again', async () => {
+    // Room for two of the 300 KB files.
+    await start({ STREAM_CACHE_MB: '0.7' });
+    const minute = () => {
+      server.clock.now += 60_000;
+    };
+    const served = async (path: string) => (await fetchFile(path)).statusCode === 200;
+    const a = await prepared(1);
+    minute();
+    const b = await prepared(2);
+    minute();
+    expect(await served(a)).toBe(true);
+
+    server.clock.now += 11 * 60_000;
+    const c = await prepared(3);
+    expect([await served(a), await served(b), await served(c)]).toEqual([true, false, true]);
+
+    // Both streamed just now: nothing can go, so the cache runs over its limit for a while.
+    const d = await prepared(4);
+    expect([await served(a), await served(c), await served(d)]).toEqual([true, true, true]);
+
+    const again = await download(await referenceOf(2), 2);
+    expect(again.status).toBe('started');
+    expect((await follow(again.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+  });
+});
