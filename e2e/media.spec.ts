@@ -52,6 +52,8 @@ test('a preparation cut short by a killed server completes after a restart, and 
   await expect
     .poll(async () => (await status()).status, { timeout: 45_000, intervals: [500] })
     .toBe('completed');
+  // Claimed again by the new process, not finished by the old one.
+  expect(server.output()).toContain('preparing again (attempt 2)');
   const ready = await ask();
   expect(ready.status).toBe('completed');
   const url = ready.file_url as string;

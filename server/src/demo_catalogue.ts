@@ -195,22 +195,23 @@ function date(rng: ReturnType<typeof seededRng>, fromYear: number, toYear: numbe
 // The demo clips under MEDIA_DIR (npm run demo-media makes them); clip 2 is Matroska.
 const CLIPS = ['demo/clip1.mp4', 'demo/clip2.mkv', 'demo/clip3.mp4', 'demo/clip4.mp4'];
 
-/** The n-th demo clip, round and round. */
-function clip(n: number): string {
-  return CLIPS[n % CLIPS.length]!;
+/** The n-th demo clip with its subtitle, round and round. */
+function clip(n: number): { source: string; subtitle: string } {
+  const source = CLIPS[n % CLIPS.length]!;
+  return { source, subtitle: source.replace(/\.\w+$/, '.srt') };
 }
 
 function movieFiles(id: number, rng: ReturnType<typeof seededRng>, minutes: number): FileRecord[] {
   // Movie n's first file is clip n, so each clip heads some movie's list.
   const files: FileRecord[] = [
-    { label: '1080p', size_mb: Math.round(minutes * rng.int(14, 20)), source: clip(id - 1) },
-    { label: '720p', size_mb: Math.round(minutes * rng.int(7, 10)), source: clip(id) },
+    { label: '1080p', size_mb: Math.round(minutes * rng.int(14, 20)), ...clip(id - 1) },
+    { label: '720p', size_mb: Math.round(minutes * rng.int(7, 10)), ...clip(id) },
   ];
   if (rng.chance(0.6)) {
     files.push({
       label: '480p',
       size_mb: Math.round(minutes * rng.int(3, 5)),
-      source: clip(id + 1),
+      ...clip(id + 1),
     });
   }
   return files;
@@ -220,7 +221,7 @@ function seasons(id: number, index: number, rng: ReturnType<typeof seededRng>): 
   let episodes = 0;
   const episode = (name: string) => ({
     name,
-    file: { label: '1080p', size_mb: rng.int(300, 900), source: clip(id + episodes++) },
+    file: { label: '1080p', size_mb: rng.int(300, 900), ...clip(id + episodes++) },
   });
   const out: SeasonRecord[] = [];
   // Every fifth series opens with a teaser season, every fifth after that with a teaser episode.

@@ -67,7 +67,9 @@ export function fixtureCatalogue(): Catalogue {
     if (i === 1) t.genres = [1, 2, 201];
     if (i <= 21) t.directors = [1];
     if (i <= 3) t.cast = [2, 3];
-    t.files = [{ label: '1080p', size_mb: 1500, source: `movies/${i}.mp4` }];
+    t.files = [
+      { label: '1080p', size_mb: 1500, source: `movies/${i}.mp4`, subtitle: `movies/${i}.srt` },
+    ];
     titles.push(t);
   }
   // The oldest movie has neither rating nor language.

@@ -249,12 +249,9 @@ describe('subtitles', () => {
     ['UTF-16 with a byte-order mark', iconv.encode(TEXT, 'utf16le', { addBOM: true })],
     ['UTF-16 big-endian with a byte-order mark', iconv.encode(TEXT, 'utf16be', { addBOM: true })],
     ['UTF-16 without a byte-order mark', iconv.encode(TEXT, 'utf16le')],
-  ])('serves a %s subtitle beside its file as UTF-8', async (name, bytes) => {
+  ])('serves a %s subtitle beside its file as UTF-8', async (_name, bytes) => {
     await start();
-    const path = `subtitles/${name}.srt`;
-    mkdirSync(join(mediaDir, 'subtitles'), { recursive: true });
-    writeFileSync(join(mediaDir, path), bytes);
-    server.db.prepare('UPDATE files SET subtitle = ? WHERE title_id = 4').run(path);
+    writeFileSync(join(mediaDir, 'movies/4.srt'), bytes);
     const video = await prepared(4);
     const subtitle = await fetchFile(video.replace('.mp4', '.srt'));
     expect(subtitle.statusCode).toBe(200);
@@ -263,9 +260,9 @@ describe('subtitles', () => {
   });
 
   it('leaves a subtitle out, not the file, when it cannot be read', async () => {
+    // The fixture names movies/3.srt, which is never written.
     await start();
-    server.db.prepare("UPDATE files SET subtitle = 'subtitles/none.srt' WHERE title_id = 4").run();
-    const video = await prepared(4);
+    const video = await prepared(3);
     expect((await fetchFile(video)).statusCode).toBe(200);
     expect((await fetchFile(video.replace('.mp4', '.srt'))).statusCode).toBe(404);
   });
