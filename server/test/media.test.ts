@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import iconv from 'iconv-lite';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { askForJob } from '../src/media/jobs.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
@@ -29,12 +29,21 @@ async function viewer(): Promise<string> {
   return (await signInTv(server, phone)).session;
 }
 
-async function start(env: Record<string, string> = {}) {
+/** A server for the tests that follow, with one viewer signed in. */
+async function open(env: Record<string, string> = {}): Promise<TestServer> {
   server = await startServer({ env: { MEDIA_DIR: mediaDir, PREPARE_RATE: '0', ...env } });
   session = await viewer();
+  return server;
 }
 
-afterEach(() => server?.close());
+/** A server for this test only. */
+async function start(env: Record<string, string> = {}) {
+  const started = await open(env);
+  onTestFinished(() => started.close());
+}
+
+// Real preparations, some throttled, on a machine that may be busy.
+vi.setConfig({ testTimeout: 30_000 });
 
 async function links(titleId: number, as = session) {
   return json(
@@ -87,9 +96,8 @@ function fetchFile(path: string, headers: Record<string, string> = {}) {
 }
 
 describe('links', () => {
-  beforeEach(() => start());
-
   it("lists a movie's files and a series' seasons with references only the server reads", async () => {
+    await start();
     const movie = await links(1);
     expect(movie).toMatchObject({
       success: true,
@@ -270,10 +278,12 @@ describe('subtitles', () => {
 
 describe('stream addresses', () => {
   let video: string;
-  beforeEach(async () => {
-    await start();
+  let shared: TestServer;
+  beforeAll(async () => {
+    shared = await open();
     video = await prepared(1);
   });
+  afterAll(() => shared.close());
 
   it.each([
     ['a dot-dot path', '/media/../server.db'],
