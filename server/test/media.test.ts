@@ -216,6 +216,18 @@ describe('preparation', () => {
     expect((await status(id, other)).status).not.toBe('error');
   });
 
+  it('runs at most PREPARE_JOBS at once; the others wait as pending', async () => {
+    // About 0.75 s each, one at a time.
+    await start({ PREPARE_JOBS: '1', PREPARE_RATE: '400000' });
+    const [a, b] = [
+      await download(await referenceOf(1), 1),
+      await download(await referenceOf(2), 2),
+    ];
+    expect(await status(b.download_id)).toEqual({ status: 'pending', progress: 0 });
+    expect((await follow(a.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+    expect((await follow(b.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+  });
+
   it('claims again a job whose server died, once its lease has run out, and completes it', async () => {
     await start();
     const user = server.db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number };
