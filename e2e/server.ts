@@ -14,6 +14,8 @@ export interface RunningServer {
   /** Everything the server printed, for tests that look at its log. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), as a crash or a power cut would: nothing is cleaned up. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and data folder. */
   restart(): Promise<void>;
 }
@@ -68,15 +70,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
 
-  const stop = () =>
+  const end = (signal: NodeJS.Signals) =>
     new Promise<void>((done) => {
       const proc = child;
       child = undefined;
       if (!proc || proc.exitCode !== null) return done();
       proc.once('exit', () => done());
-      proc.kill('SIGTERM');
-      setTimeout(() => proc.kill('SIGKILL'), 5_000).unref();
+      proc.kill(signal);
+      if (signal !== 'SIGKILL') setTimeout(() => proc.kill('SIGKILL'), 5_000).unref();
     });
+  const stop = () => end('SIGTERM');
 
   await launch();
   return {
@@ -89,6 +92,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     output: () => log,
     stop,
+    kill: () => end('SIGKILL'),
     restart: async () => {
       await stop();
       log = '';

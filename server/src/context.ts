@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Lifetimes, tvLifetimes } from './accounts.ts';
 import type { Db } from './db.ts';
 import type { ImageStore } from './images.ts';
+import type { Media } from './media/service.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What every route needs, handed to each route plugin. */
@@ -9,6 +10,8 @@ export interface Context {
   db: Db;
   settings: ServerSettings;
   images: ImageStore;
+  /** File references, the preparation worker and the stream cache. */
+  media: Media;
   /** Milliseconds since 1970; tests move it. */
   now(): number;
   tvLife: Lifetimes;
@@ -22,12 +25,14 @@ export function makeContext(
   db: Db,
   settings: ServerSettings,
   images: ImageStore,
+  media: Media,
   now: () => number = Date.now,
 ): Context {
   return {
     db,
     settings,
     images,
+    media,
     now,
     tvLife: tvLifetimes(settings),
     baseUrl(request) {

@@ -180,6 +180,41 @@ const MIGRATIONS: string[] = [
   // catalogue keeps them current inside its own transaction. Trigram indexes find a key
   // anywhere in a name, as the searches ask.
   searchIndex('titles') + searchIndex('artists'),
+  `
+  -- A file's subtitle in origin storage, like files.source a path under MEDIA_DIR.
+  ALTER TABLE files ADD COLUMN subtitle TEXT;
+
+  -- One preparation per prepared file (file_key: the hash of origin and subtitle paths), shared
+  -- by every viewer and every server. A worker owns a running job while lease_until is ahead;
+  -- a job whose lease ran out (its server died) is claimed again.
+  CREATE TABLE media_jobs (
+    id INTEGER PRIMARY KEY,
+    file_key TEXT NOT NULL UNIQUE,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'completed', 'failed')),
+    progress INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    -- Bytes on disk once completed; the origin's size while running.
+    bytes INTEGER,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    -- Last asked for or streamed: the cache evicts the least recently used first.
+    used_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX media_jobs_claim ON media_jobs (status, lease_until);
+  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
+
+  -- Who asked for a job: only they may follow its progress.
+  CREATE TABLE media_job_viewers (
+    job_id INTEGER NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (job_id, user_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -181,7 +181,7 @@ const QUALITIES = [
 export const DEMO_COUNTS = { movies: 132, series: 44, artists: 160, directors: 36 };
 
 // "~" marks a half-space (U+200C) in the texts above, which most editors do not show.
-function fixText(text: string): string {
+export function fixText(text: string): string {
   return text.replaceAll('~', '\u200c');
 }
 
@@ -192,36 +192,45 @@ function date(rng: ReturnType<typeof seededRng>, fromYear: number, toYear: numbe
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
+// The demo clips under MEDIA_DIR (npm run demo-media makes them); clip 2 is Matroska.
+const CLIPS = ['demo/clip1.mp4', 'demo/clip2.mkv', 'demo/clip3.mp4', 'demo/clip4.mp4'];
+
+/** The n-th demo clip with its subtitle, round and round. */
+function clip(n: number): { source: string; subtitle: string } {
+  const source = CLIPS[n % CLIPS.length]!;
+  return { source, subtitle: source.replace(/\.\w+$/, '.srt') };
+}
+
 function movieFiles(id: number, rng: ReturnType<typeof seededRng>, minutes: number): FileRecord[] {
+  // Movie n's first file is clip n, so each clip heads some movie's list.
   const files: FileRecord[] = [
-    { label: '1080p', size_mb: Math.round(minutes * rng.int(14, 20)), source: `demo:${id}/1080p` },
-    { label: '720p', size_mb: Math.round(minutes * rng.int(7, 10)), source: `demo:${id}/720p` },
+    { label: '1080p', size_mb: Math.round(minutes * rng.int(14, 20)), ...clip(id - 1) },
+    { label: '720p', size_mb: Math.round(minutes * rng.int(7, 10)), ...clip(id) },
   ];
   if (rng.chance(0.6)) {
     files.push({
       label: '480p',
       size_mb: Math.round(minutes * rng.int(3, 5)),
-      source: `demo:${id}/480p`,
+      ...clip(id + 1),
     });
   }
   return files;
 }
 
 function seasons(id: number, index: number, rng: ReturnType<typeof seededRng>): SeasonRecord[] {
-  const episode = (season: string, name: string) => ({
+  let episodes = 0;
+  const episode = (name: string) => ({
     name,
-    file: { label: '1080p', size_mb: rng.int(300, 900), source: `demo:${id}/s${season}e${name}` },
+    file: { label: '1080p', size_mb: rng.int(300, 900), ...clip(id + episodes++) },
   });
   const out: SeasonRecord[] = [];
   // Every fifth series opens with a teaser season, every fifth after that with a teaser episode.
-  if (index % 5 === 0) out.push({ name: 'تیزر', episodes: [episode('teaser', 'تیزر')] });
+  if (index % 5 === 0) out.push({ name: 'تیزر', episodes: [episode('تیزر')] });
   const count = rng.int(1, 4);
   for (let s = 1; s <= count; s++) {
-    const episodes = Array.from({ length: rng.int(4, 10) }, (_, e) =>
-      episode(String(s), String(e + 1)),
-    );
-    if (s === 1 && index % 5 === 2) episodes.unshift(episode('1', 'تیزر'));
-    out.push({ name: String(s), episodes });
+    const list = Array.from({ length: rng.int(4, 10) }, (_, e) => episode(String(e + 1)));
+    if (s === 1 && index % 5 === 2) list.unshift(episode('تیزر'));
+    out.push({ name: String(s), episodes: list });
   }
   return out;
 }

@@ -7,8 +7,10 @@ import { type Context, makeContext } from './context.ts';
 import type { Db } from './db.ts';
 import { ImageStore } from './images.ts';
 import { requestSummary } from './log.ts';
+import { Media } from './media/service.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { imageRoutes } from './routes/images.ts';
+import { mediaRoutes } from './routes/media.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { tvAppRoutes } from './routes/tv_app.ts';
 import { webApiRoutes } from './routes/web_api.ts';
@@ -35,7 +37,9 @@ export function imagesDir(settings: ServerSettings): string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const images = options.images ?? new ImageStore(imagesDir(settings), db);
-  const ctx: Context = makeContext(db, settings, images, options.now);
+  const now = options.now ?? Date.now;
+  const media = new Media(db, settings, now);
+  const ctx: Context = makeContext(db, settings, images, media, now);
   const logger =
     options.logger && typeof options.logger === 'object'
       ? { ...options.logger, serializers: { req: requestSummary } }
@@ -71,8 +75,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(async (scope) => configDocumentRoutes(scope, ctx));
   await app.register(async (scope) => imageRoutes(scope, ctx));
+  await app.register(async (scope) => mediaRoutes(scope, ctx));
   await app.register(async (scope) => webApiRoutes(scope, ctx), { prefix: '/web-api' });
   await app.register(async (scope) => phoneRoutes(scope, ctx));
   await app.register(async (scope) => tvAppRoutes(scope, ctx));
+  // Preparation runs while the server does; a clean stop hands unfinished jobs back at once.
+  app.addHook('onReady', async () => media.start(app.log));
+  app.addHook('onClose', async () => media.stop());
   return app;
 }

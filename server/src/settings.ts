@@ -38,6 +38,42 @@ export interface ServerSettings extends ConfigCryptoSettings {
   tvSessionMaxDays: number;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
+  /** MEDIA_DIR: origin storage, the folder whose files the catalogue names. Default <repo>/server/media (the demo clips). */
+  mediaDir: string;
+  /** SERVER_SECRET: keys file references and stream addresses; at least 32 characters. Default: generated into DATA_DIR/server-secret. */
+  serverSecret: string | null;
+  /** FFMPEG_PATH: the ffmpeg that remuxes Matroska to MP4. Default "ffmpeg" on PATH. */
+  ffmpegPath: string;
+  /** PREPARE_JOBS: preparations one server process runs at once; the rest wait. Default 2. */
+  prepareJobs: number;
+  /** PREPARE_RATE: bytes per second a preparation reads at most; 0 is full speed. Default 100000 (the demo clips take about 5 s). */
+  prepareRate: number;
+  /** PREPARE_LEASE_SECONDS: how long a preparation stays claimed by a server that stops renewing it. Default 30. */
+  prepareLeaseSeconds: number;
+  /** STREAM_CACHE_MB: size of the stream cache (DATA_DIR/stream-cache); least recently used files go first. Default 20480. */
+  streamCacheMb: number;
+}
+
+function readMediaSettings(env: Env, base: string, repo: string) {
+  const secret = env.SERVER_SECRET ?? '';
+  // The value itself is never repeated in a message.
+  if (secret !== '' && secret.length < 32) {
+    throw new Error('SERVER_SECRET must be at least 32 characters long');
+  }
+  const number = (name: string, fallback: string, integer: boolean, min: number) => {
+    const n = positiveNumber(name, pick(env, name, fallback), integer);
+    if (n < min) throw new Error(`${name} must be at least ${min}, got "${n}"`);
+    return n;
+  };
+  return {
+    mediaDir: resolve(base, pick(env, 'MEDIA_DIR', join(repo, 'server', 'media'))),
+    serverSecret: secret === '' ? null : secret,
+    ffmpegPath: pick(env, 'FFMPEG_PATH', 'ffmpeg'),
+    prepareJobs: number('PREPARE_JOBS', '2', true, 1),
+    prepareRate: number('PREPARE_RATE', '100000', true, 0),
+    prepareLeaseSeconds: number('PREPARE_LEASE_SECONDS', '30', false, 1),
+    streamCacheMb: number('STREAM_CACHE_MB', '20480', false, 0),
+  };
 }
 
 function positiveNumber(name: string, value: string, integer: boolean): number {
@@ -101,5 +137,6 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       false,
     ),
     logLevel,
+    ...readMediaSettings(env, base, repo),
   };
 }

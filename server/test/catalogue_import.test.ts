@@ -96,12 +96,34 @@ describe('catalogue validation', () => {
     [['titles', 0, 'files', 0], 'x', 'titles[0] (id 1, "شب") files[0]: must be an object with'],
     [['titles', 0, 'files', 0, 'size'], 1, 'titles[0] (id 1, "شب") files[0]: unknown key "size"'],
     [['genre'], [], 'document: unknown key "genre"'],
+    ...[
+      ['source', '/srv/films/night.mp4'],
+      ['source', '../night.mp4'],
+      ['source', 'films/../../night.mp4'],
+      ['subtitle', '../../server.db'],
+    ].map(([key, path]): [(string | number)[], unknown, string] => [
+      ['titles', 0, 'files', 0, key!],
+      path,
+      `titles[0] (id 1, "شب") files[0]: "${key}" must be a path inside MEDIA_DIR`,
+    ]),
   ])('names the bad record when %j is %j', (path, value, message) => {
     expect(problemsOf(changed(path, value)).join('\n')).toContain(message);
   });
 
   it('accepts a good document', () => {
     expect(problemsOf(small())).toEqual([]);
+  });
+
+  it('keeps media paths in their plain form, and an empty subtitle as none', () => {
+    const document = small();
+    document.titles[0]!.files = [
+      { label: '1080p', source: 'films/./old/../night.mkv', subtitle: 'films//night.srt' },
+      { label: '720p', source: 'films/night-720.mp4', subtitle: '' },
+    ];
+    expect(validateCatalogue(document).titles[0]!.files).toEqual([
+      { label: '1080p', source: 'films/night.mkv', subtitle: 'films/night.srt' },
+      { label: '720p', source: 'films/night-720.mp4' },
+    ]);
   });
 });
 

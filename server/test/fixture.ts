@@ -67,7 +67,9 @@ export function fixtureCatalogue(): Catalogue {
     if (i === 1) t.genres = [1, 2, 201];
     if (i <= 21) t.directors = [1];
     if (i <= 3) t.cast = [2, 3];
-    t.files = [{ label: '1080p', size_mb: 1500, source: `test:${i}` }];
+    t.files = [
+      { label: '1080p', size_mb: 1500, source: `movies/${i}.mp4`, subtitle: `movies/${i}.srt` },
+    ];
     titles.push(t);
   }
   // The oldest movie has neither rating nor language.
@@ -78,8 +80,11 @@ export function fixtureCatalogue(): Catalogue {
     if (i <= 5) t.genres = [1];
     t.ongoing = i <= 10;
     t.seasons = [
-      { name: 'تیزر', episodes: [{ name: 'تیزر', file: { label: '', source: `test:s${i}t` } }] },
-      { name: '1', episodes: [{ name: '1', file: { label: '', source: `test:s${i}e1` } }] },
+      {
+        name: 'تیزر',
+        episodes: [{ name: 'تیزر', file: { label: '', source: `series/${i}/teaser.mp4` } }],
+      },
+      { name: '1', episodes: [{ name: '1', file: { label: '', source: `series/${i}/1.mp4` } }] },
     ];
     titles.push(t);
   }

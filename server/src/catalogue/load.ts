@@ -95,8 +95,8 @@ export function replaceCatalogue(
     const season = db.prepare('INSERT INTO seasons (title_id, name, position) VALUES (?, ?, ?)');
     const episode = db.prepare('INSERT INTO episodes (season_id, name, position) VALUES (?, ?, ?)');
     const fileRow = db.prepare(
-      `INSERT INTO files (title_id, episode_id, label, size_mb, source, position)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const t of catalogue.titles) {
       title.run({
@@ -119,14 +119,23 @@ export function replaceCatalogue(
       for (const [i, a] of (t.directors ?? []).entries()) credit.run(t.id, a, 'director', i);
       for (const [i, a] of (t.cast ?? []).entries()) credit.run(t.id, a, 'actor', i);
       for (const [i, f] of (t.files ?? []).entries()) {
-        fileRow.run(t.id, null, f.label, f.size_mb ?? null, f.source, i);
+        fileRow.run(t.id, null, f.label, f.size_mb ?? null, f.source, f.subtitle ?? null, i);
       }
       for (const [i, s] of (t.seasons ?? []).entries()) {
         const seasonId = season.run(t.id, s.name, i).lastInsertRowid;
         for (const [j, e] of s.episodes.entries()) {
           const episodeId = episode.run(seasonId, e.name, j).lastInsertRowid;
-          if (e.file) {
-            fileRow.run(t.id, episodeId, e.file.label, e.file.size_mb ?? null, e.file.source, 0);
+          const f = e.file;
+          if (f) {
+            fileRow.run(
+              t.id,
+              episodeId,
+              f.label,
+              f.size_mb ?? null,
+              f.source,
+              f.subtitle ?? null,
+              0,
+            );
           }
         }
       }

@@ -2,6 +2,7 @@
 // rules an imported one must meet. Every problem names its record, so a long file can be fixed
 // in one pass.
 import * as v from 'valibot';
+import { originPath } from '../media/origin.ts';
 
 export class CatalogueError extends Error {
   constructor(readonly problems: string[]) {
@@ -111,12 +112,23 @@ const Artist = record(
 );
 
 const SIZE = `${KEY} must be a number above 0`;
+const PATH = `${KEY} must be a path inside MEDIA_DIR, written relative to it`;
+/** A file in origin storage (MEDIA_DIR), kept in its normal form; empty text is left as it is. */
+const mediaPath = (schema: v.GenericSchema<unknown, string>) =>
+  v.pipe(
+    schema,
+    v.check((path) => path === '' || originPath(path) !== null, PATH),
+    v.transform((path) => (path === '' ? path : originPath(path)!)),
+  );
 const fileFields = {
   /** Quality label shown on the file's card, e.g. "1080p". */
   label: required(50),
+  /** The size shown on the file's card; by default the origin file's own. */
   size_mb: optional(v.pipe(v.number(SIZE), v.gtValue(0, SIZE))),
-  /** Where the media is: a path or an address; read by the media side of the server. */
-  source: required(2000),
+  /** The video, e.g. "films/night.mkv": MP4 is streamed as it is, other containers are remuxed. */
+  source: mediaPath(required(2000)),
+  /** Its SubRip subtitle, e.g. "films/night.srt", in UTF-8, UTF-16 or Windows-1256. */
+  subtitle: maybe(mediaPath(text(2000))),
 };
 const NOT_FILE = 'must be an object with "source"';
 /** A movie's file; its label tells it from the movie's other files. */

@@ -5,6 +5,8 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createDeviceCode, POLL_INTERVAL_S, pollDeviceCode, tvViewer } from '../accounts.ts';
 import { type Context, param } from '../context.ts';
+import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
+import { TitleFiles } from '../media/links.ts';
 import {
   type ArtistRow,
   type GenreRow,
@@ -28,6 +30,16 @@ export const MESSAGES = {
   noService: 'این سرویس وجود ندارد.',
   tooMany: 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.',
   serverError: 'خطایی در سرور رخ داد؛ لطفاً دوباره تلاش کنید.',
+  badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
+  fileGone: 'این فایل دیگر در دسترس نیست.',
+  unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
+} as const;
+
+const JOB_STATUS = {
+  pending: 'pending',
+  running: 'downloading',
+  completed: 'completed',
+  failed: 'failed',
 } as const;
 
 /** Sign-in codes one address may ask for per minute. */
@@ -323,6 +335,54 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const base = ctx.baseUrl(request);
       const page = paged(q.artists(text, offset, PAGE + 1), PAGE, (row) => artistItem(base, row));
       return { casts: page.items, has_more: page.hasMore };
+    });
+
+    // ---- files: their references, their preparation ----
+
+    const files = new TitleFiles(ctx.db, ctx.media);
+
+    app.post('/refresh-download-links.php', async (request) => {
+      const id = idOf(request.body, 'movie_id');
+      if (id === null) return { success: false, message: MESSAGES.badId };
+      const data = files.links(id);
+      return data ? { success: true, data } : { success: false, message: MESSAGES.notFound };
+    });
+
+    // No "success" key: "status" alone tells.
+    app.get('/dl-download.php', async (request) => {
+      const query = request.query;
+      if (param(query, 'tp') !== 'pl') return { status: 'error', message: MESSAGES.badRequest };
+      const file = ctx.media.identify(param(query, 'id') ?? '');
+      // A reference is good only for the title it was handed out with.
+      if (!file || idOf(query, 'id2') !== file.titleId) {
+        return { status: 'error', message: MESSAGES.badReference };
+      }
+      const entry = files.subtitleOf(file.titleId, file.source);
+      if (!entry) return { status: 'error', message: MESSAGES.fileGone };
+      const { userId } = viewerOf(request);
+      const now = ctx.now();
+      q.recordWatch(userId, file.titleId, now);
+      const job = askForJob(ctx.db, { source: file.source, subtitle: entry.subtitle }, userId, now);
+      if (job.status === 'completed') {
+        if (await ctx.media.cache.has(job.file_key)) {
+          const url = ctx.media.streamUrl(ctx.baseUrl(request), job.file_key);
+          return { status: 'completed', file_url: url };
+        }
+        // Evicted, or deleted by hand: prepared again.
+        reopenJob(ctx.db, job.id, now);
+      }
+      ctx.media.worker.wake();
+      return { status: 'started', download_id: job.id };
+    });
+
+    app.get('/dl-status.php', async (request) => {
+      const id = idOf(request.query, 'download_id');
+      const job = id === null ? undefined : viewerJob(ctx.db, id, viewerOf(request).userId);
+      // Another viewer's job is as unknown as one that never was.
+      if (!job) return { status: 'error', message: MESSAGES.unknownJob };
+      const status = JOB_STATUS[job.status];
+      if (job.status === 'failed') return { status, progress: job.progress, error: job.error };
+      return { status, progress: job.status === 'completed' ? 100 : job.progress };
     });
   });
 }

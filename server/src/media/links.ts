@@ -1,0 +1,96 @@
+// The files of a title as the links answer lists them, each with its sealed reference.
+import { statSync } from 'node:fs';
+import type { Db } from '../db.ts';
+import { originFile } from './origin.ts';
+import type { Media } from './service.ts';
+
+interface FileRow {
+  label: string;
+  size_mb: number | null;
+  source: string;
+}
+
+interface EpisodeRow {
+  season_id: number;
+  season: string;
+  episode: string | null;
+  position: number | null;
+  source: string | null;
+}
+
+const MB = 1024 * 1024;
+
+export class TitleFiles {
+  private readonly kind;
+  private readonly movie;
+  private readonly episodes;
+  private readonly file;
+
+  constructor(
+    db: Db,
+    private readonly media: Media,
+  ) {
+    this.kind = db.prepare('SELECT kind FROM titles WHERE id = ?');
+    this.movie = db.prepare(
+      `SELECT label, size_mb, source FROM files WHERE title_id = ? AND episode_id IS NULL
+       ORDER BY position, id`,
+    );
+    this.episodes = db.prepare(
+      `SELECT s.id AS season_id, s.name AS season, e.name AS episode, e.position, f.source
+       FROM seasons s LEFT JOIN episodes e ON e.season_id = s.id
+       LEFT JOIN files f ON f.episode_id = e.id
+       WHERE s.title_id = ? ORDER BY s.position, e.position, f.id`,
+    );
+    this.file = db.prepare('SELECT subtitle FROM files WHERE title_id = ? AND source = ? LIMIT 1');
+  }
+
+  /** The catalogue's size, or else the origin file's own, in megabytes. */
+  private sizeMb(file: FileRow): number | undefined {
+    if (file.size_mb !== null) return file.size_mb;
+    const path = originFile(this.media.settings.mediaDir, file.source);
+    const size = path ? statSync(path, { throwIfNoEntry: false })?.size : undefined;
+    return size === undefined ? undefined : Math.max(0.1, Math.round((size / MB) * 10) / 10);
+  }
+
+  /** The "data" of the links answer; undefined for a title that does not exist. */
+  links(titleId: number) {
+    const title = this.kind.get(titleId) as { kind: 'movie' | 'series' } | undefined;
+    if (!title) return undefined;
+    const reference = (source: string) => this.media.reference({ titleId, source });
+    if (title.kind === 'movie') {
+      const videos = (this.movie.all(titleId) as FileRow[]).map((f) => ({
+        label: f.label,
+        file_size: this.sizeMb(f),
+        encrypted_url: reference(f.source),
+      }));
+      return { videos, season: null };
+    }
+    const seasons = new Map<number, { seasons_name: string; episodes: object[] }>();
+    for (const row of this.episodes.all(titleId) as EpisodeRow[]) {
+      let season = seasons.get(row.season_id);
+      if (!season) {
+        season = { seasons_name: row.season, episodes: [] };
+        seasons.set(row.season_id, season);
+      }
+      // An episode without a file is not listed: there is nothing to play.
+      if (row.source !== null && row.episode !== null && row.position !== null) {
+        season.episodes.push({
+          episodes_name: row.episode,
+          order: String(row.position + 1),
+          encrypted_url: reference(row.source),
+        });
+      }
+    }
+    const season = [...seasons.values()].map((s) => ({
+      seasons_name: s.seasons_name,
+      episode_count: s.episodes.length,
+      episodes: s.episodes,
+    }));
+    return { videos: null, season };
+  }
+
+  /** The subtitle of a title's file; undefined when the title no longer has that file. */
+  subtitleOf(titleId: number, source: string): { subtitle: string | null } | undefined {
+    return this.file.get(titleId, source) as { subtitle: string | null } | undefined;
+  }
+}

@@ -1,0 +1,426 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { askForJob } from '../src/media/jobs.ts';
+import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
+
+const DEMO = resolve(import.meta.dirname, '../media/demo');
+const mediaDir = mkdtempSync(join(tmpdir(), 'zentavo-media-'));
+afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
+
+// Origin files of the fixture's first movies; their bytes are random, as a copy does not look.
+const ORIGIN = new Map<string, Buffer>();
+for (const i of [1, 2, 3, 4]) ORIGIN.set(`movies/${i}.mp4`, randomBytes(300_000 + i));
+for (const [path, bytes] of ORIGIN) {
+  mkdirSync(dirname(join(mediaDir, path)), { recursive: true });
+  writeFileSync(join(mediaDir, path), bytes);
+}
+
+let server: TestServer;
+let session: string;
+let viewers = 0;
+
+async function viewer(): Promise<string> {
+  const phone = new Phone(server);
+  await phone.register(`viewer${++viewers}`);
+  return (await signInTv(server, phone)).session;
+}
+
+/** A server for the tests that follow, with one viewer signed in. */
+async function open(env: Record<string, string> = {}): Promise<TestServer> {
+  server = await startServer({ env: { MEDIA_DIR: mediaDir, PREPARE_RATE: '0', ...env } });
+  session = await viewer();
+  return server;
+}
+
+/** A server for this test only. */
+async function start(env: Record<string, string> = {}) {
+  const started = await open(env);
+  onTestFinished(() => started.close());
+}
+
+// Real preparations, some throttled, on a machine that may be busy.
+vi.setConfig({ testTimeout: 30_000 });
+
+async function links(titleId: number, as = session) {
+  return json(
+    await tvPost(server, 'refresh-download-links.php', { movie_id: String(titleId) }, as),
+  );
+}
+
+async function referenceOf(titleId: number): Promise<string> {
+  const data = (await links(titleId)).data as { videos: { encrypted_url: string }[] };
+  return data.videos[0]!.encrypted_url;
+}
+
+async function download(reference: string, titleId: number | string, as = session) {
+  return json(
+    await tvGet(server, 'dl-download.php', { tp: 'pl', id: reference, id2: String(titleId) }, as),
+  );
+}
+
+async function status(id: unknown, as = session) {
+  return json(await tvGet(server, 'dl-status.php', { download_id: String(id) }, as));
+}
+
+/** Polls until the job ends; returns every answer seen. */
+async function follow(id: unknown): Promise<Record<string, unknown>[]> {
+  const seen: Record<string, unknown>[] = [];
+  for (let i = 0; i < 400; i++) {
+    const answer = await status(id);
+    seen.push(answer);
+    if (answer.status !== 'pending' && answer.status !== 'downloading') return seen;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`the job did not end: ${JSON.stringify(seen.at(-1))}`);
+}
+
+/** Prepares a movie's first file; returns its file_url's path and query. */
+async function prepared(titleId: number): Promise<string> {
+  const reference = await referenceOf(titleId);
+  const first = await download(reference, titleId);
+  if (first.status === 'started')
+    expect((await follow(first.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+  const ready = await download(reference, titleId);
+  expect(ready.status).toBe('completed');
+  const url = new URL(ready.file_url as string);
+  expect(url.origin).toBe('http://tv.test');
+  return url.pathname + url.search;
+}
+
+function fetchFile(path: string, headers: Record<string, string> = {}) {
+  return server.app.inject({ method: 'GET', url: path, headers: { host: 'tv.test', ...headers } });
+}
+
+describe('links', () => {
+  it("lists a movie's files and a series' seasons with references only the server reads", async () => {
+    await start();
+    const movie = await links(1);
+    expect(movie).toMatchObject({
+      success: true,
+      data: { season: null, videos: [{ label: '1080p', file_size: 1500 }] },
+    });
+    const reference = (movie.data as { videos: { encrypted_url: string }[] }).videos[0]!
+      .encrypted_url;
+    expect(reference).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(Buffer.from(reference, 'base64url').toString('latin1')).not.toContain('movies/1.mp4');
+
+    const series = await links(101);
+    expect(series).toMatchObject({
+      success: true,
+      data: {
+        videos: null,
+        season: [
+          {
+            seasons_name: 'تیزر',
+            episode_count: 1,
+            episodes: [{ episodes_name: 'تیزر', order: '1' }],
+          },
+          { seasons_name: '1', episode_count: 1, episodes: [{ episodes_name: '1', order: '1' }] },
+        ],
+      },
+    });
+    expect(await links(999)).toMatchObject({ success: false, message: expect.any(String) });
+  });
+});
+
+describe('preparation', () => {
+  it('prepares with rising progress, then hands out an address that serves byte ranges', async () => {
+    // About 0.75 s for the 300 KB file.
+    await start({ PREPARE_RATE: '400000' });
+    const reference = await referenceOf(1);
+    const first = await download(reference, 1);
+    expect(first).toEqual({ status: 'started', download_id: expect.any(Number) });
+    const seen = await follow(first.download_id);
+    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
+    const progress = seen.map((answer) => answer.progress as number);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(seen.some((answer) => answer.status === 'downloading')).toBe(true);
+
+    const ready = await download(reference, 1);
+    expect(ready).toEqual({ status: 'completed', file_url: expect.any(String) });
+    const url = new URL(ready.file_url as string);
+    expect(url.pathname).toMatch(/^\/media\/[0-9a-f]{32}\.mp4$/);
+    const path = url.pathname + url.search;
+    const origin = ORIGIN.get('movies/1.mp4')!;
+
+    const whole = await fetchFile(path);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers).toMatchObject({
+      'content-type': 'video/mp4',
+      'accept-ranges': 'bytes',
+      'access-control-allow-origin': '*',
+    });
+    expect(whole.rawPayload.equals(origin)).toBe(true);
+
+    const part = await fetchFile(path, { range: 'bytes=1000-1999' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 1000-1999/${origin.length}`);
+    expect(part.rawPayload.equals(origin.subarray(1000, 2000))).toBe(true);
+    const tail = await fetchFile(path, { range: 'bytes=-10' });
+    expect(tail.rawPayload.equals(origin.subarray(-10))).toBe(true);
+
+    const past = await fetchFile(path, { range: `bytes=${origin.length}-` });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${origin.length}`);
+
+    // Asking for a file puts its title into the viewer's history.
+    const history = json(await tvGet(server, 'get-history.php', {}, session));
+    expect((history.history as { id: string }[]).map((t) => t.id)).toEqual(['1']);
+  });
+
+  it('refuses references that were altered, forged, or sent with another title', async () => {
+    await start();
+    const reference = await referenceOf(1);
+    const flipped = `${reference.slice(0, 20)}${reference[20] === 'A' ? 'B' : 'A'}${reference.slice(21)}`;
+    const cases: [string, Record<string, string>][] = [
+      ['altered', { tp: 'pl', id: flipped, id2: '1' }],
+      ['forged', { tp: 'pl', id: randomBytes(60).toString('base64url'), id2: '1' }],
+      ['another title', { tp: 'pl', id: reference, id2: '2' }],
+      ['no title', { tp: 'pl', id: reference }],
+      ['empty', { tp: 'pl', id: '', id2: '1' }],
+      ['not for playing', { tp: 'dl', id: reference, id2: '1' }],
+    ];
+    for (const [, query] of cases) {
+      const answer = json(await tvGet(server, 'dl-download.php', query, session));
+      expect(answer).toEqual({
+        status: 'error',
+        message: expect.stringMatching(/[\u0600-\u06ff]/),
+      });
+    }
+    expect(server.db.prepare('SELECT count(*) AS n FROM media_jobs').get()).toEqual({ n: 0 });
+  });
+
+  it('runs one job per file however many ask at once, followed only by those who asked', async () => {
+    await start({ PREPARE_RATE: '200000' });
+    const reference = await referenceOf(2);
+    const other = await viewer();
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => download(reference, 2)),
+      download(await referenceOf(2), 2, other),
+    ]);
+    const ids = new Set(answers.map((a) => a.download_id));
+    expect(ids.size).toBe(1);
+    expect(answers.every((a) => a.status === 'started')).toBe(true);
+    expect(server.db.prepare('SELECT count(*) AS n FROM media_jobs').get()).toEqual({ n: 1 });
+
+    const third = await viewer();
+    const id = answers[0]!.download_id;
+    expect(await status(id, third)).toEqual({ status: 'error', message: expect.any(String) });
+    expect(await status(9999)).toMatchObject({ status: 'error' });
+    expect(await status('x')).toMatchObject({ status: 'error' });
+    expect((await status(id, other)).status).not.toBe('error');
+  });
+
+  it('runs at most PREPARE_JOBS at once; the others wait as pending', async () => {
+    // About 0.75 s each, one at a time.
+    await start({ PREPARE_JOBS: '1', PREPARE_RATE: '400000' });
+    const [a, b] = [
+      await download(await referenceOf(1), 1),
+      await download(await referenceOf(2), 2),
+    ];
+    expect(await status(b.download_id)).toEqual({ status: 'pending', progress: 0 });
+    expect((await follow(a.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+    expect((await follow(b.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+  });
+
+  it('claims again a job whose server died, once its lease has run out, and completes it', async () => {
+    await start();
+    const user = server.db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number };
+    const job = askForJob(
+      server.db,
+      { source: 'movies/3.mp4', subtitle: null },
+      user.id,
+      server.clock.now,
+    );
+    // Left running by a server that was killed halfway: its lease is still ahead, then runs out.
+    server.db
+      .prepare(
+        `UPDATE media_jobs SET status = 'running', progress = 40, attempts = 1,
+           lease_owner = 'dead', lease_until = ? WHERE id = ?`,
+      )
+      .run(server.clock.now + 5000, job.id);
+    await server.app.ready();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await status(job.id)).toEqual({ status: 'downloading', progress: 40 });
+    server.clock.now += 6000;
+    expect((await follow(job.id)).at(-1)).toEqual({ status: 'completed', progress: 100 });
+    expect(server.db.prepare('SELECT attempts, lease_owner FROM media_jobs').get()).toEqual({
+      attempts: 2,
+      lease_owner: null,
+    });
+  });
+});
+
+describe('subtitles', () => {
+  // Windows-1256 has no Persian yeh: files in it use the Arabic one, and so does this text.
+  const TEXT = '1\r\n00:00:01,000 --> 00:00:03,500\r\n<i>سلام، اين زيرنويس است.</i>\r\nگچپژ\r\n';
+  it.each([
+    ['UTF-8', Buffer.from(TEXT)],
+    [
+      'UTF-8 with a byte-order mark',
+      Buffer.concat([Buffer.of(0xef, 0xbb, 0xbf), Buffer.from(TEXT)]),
+    ],
+    ['Windows-1256', iconv.encode(TEXT, 'windows1256')],
+    ['UTF-16 with a byte-order mark', iconv.encode(TEXT, 'utf16le', { addBOM: true })],
+    ['UTF-16 big-endian with a byte-order mark', iconv.encode(TEXT, 'utf16be', { addBOM: true })],
+    ['UTF-16 without a byte-order mark', iconv.encode(TEXT, 'utf16le')],
+  ])('serves a %s subtitle beside its file as UTF-8', async (_name, bytes) => {
+    await start();
+    writeFileSync(join(mediaDir, 'movies/4.srt'), bytes);
+    const video = await prepared(4);
+    const subtitle = await fetchFile(video.replace('.mp4', '.srt'));
+    expect(subtitle.statusCode).toBe(200);
+    expect(subtitle.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(TEXT);
+  });
+
+  it('leaves a subtitle out, not the file, when it cannot be read', async () => {
+    // The fixture names movies/3.srt, which is never written.
+    await start();
+    const video = await prepared(3);
+    expect((await fetchFile(video)).statusCode).toBe(200);
+    expect((await fetchFile(video.replace('.mp4', '.srt'))).statusCode).toBe(404);
+  });
+});
+
+describe('stream addresses', () => {
+  let video: string;
+  let shared: TestServer;
+  beforeAll(async () => {
+    shared = await open();
+    video = await prepared(1);
+  });
+  afterAll(() => shared.close());
+
+  it.each([
+    ['a dot-dot path', '/media/../server.db'],
+    ['an encoded dot-dot path', '/media/%2e%2e/server.db'],
+    ['encoded slashes', '/media/..%2f..%2fserver.db'],
+    ['an encoded backslash', '/media/..%5cserver.db'],
+    ['a NUL', '/media/KEY.mp4%00.srt'],
+    ['a longer name', '/media/KEY.mp4.part'],
+    ['a sub-folder', '/media/KEY/KEY.mp4'],
+    ['the secret', '/media/../server-secret'],
+  ])('never reaches outside the cache: %s', async (_name, path) => {
+    const key = /\/media\/([0-9a-f]{32})\.mp4/.exec(video)![1]!;
+    const query = video.slice(video.indexOf('?'));
+    const answer = await fetchFile(path.replaceAll('KEY', key) + query);
+    expect([403, 404]).toContain(answer.statusCode);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.body.length).toBeLessThan(20);
+  });
+
+  it.each([
+    ['no signature', (url: URL) => url.searchParams.delete('sig')],
+    ['an altered signature', (url: URL) => url.searchParams.set('sig', 'A'.repeat(43))],
+    [
+      'a later expiry than signed',
+      (url: URL) => url.searchParams.set('exp', String(Number(url.searchParams.get('exp')) + 60)),
+    ],
+    [
+      "another file's signature",
+      (url: URL) => {
+        url.pathname = `/media/${'0'.repeat(32)}.mp4`;
+      },
+    ],
+  ])('refuses an address with %s', async (_name, change) => {
+    const url = new URL(video, 'http://tv.test');
+    change(url);
+    expect((await fetchFile(url.pathname + url.search)).statusCode).toBe(403);
+  });
+
+  it('refuses an address once it has expired', async () => {
+    expect((await fetchFile(video)).statusCode).toBe(200);
+    server.clock.now += 13 * 3600_000;
+    expect((await fetchFile(video)).statusCode).toBe(403);
+  });
+});
+
+describe('Matroska', () => {
+  const mkv = readFileSync(join(DEMO, 'clip2.mkv'));
+  const box = (bytes: Buffer, name: string) => bytes.indexOf(Buffer.from(name, 'latin1'));
+
+  function originAt(titleId: number, path: string, bytes: Buffer) {
+    mkdirSync(dirname(join(mediaDir, path)), { recursive: true });
+    writeFileSync(join(mediaDir, path), bytes);
+    server.db.prepare('UPDATE files SET source = ? WHERE title_id = ?').run(path, titleId);
+  }
+
+  it('is remuxed to MP4 by ffmpeg, index first, with progress and its subtitle', async () => {
+    await start({ PREPARE_RATE: '250000' });
+    originAt(5, 'movies/5.mkv', mkv);
+    copyFileSync(join(DEMO, 'clip2.srt'), join(mediaDir, 'movies/5.srt'));
+    server.db.prepare("UPDATE files SET subtitle = 'movies/5.srt' WHERE title_id = 5").run();
+    const reference = await referenceOf(5);
+    const seen = await follow((await download(reference, 5)).download_id);
+    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
+    expect(seen.some((a) => (a.progress as number) > 0 && (a.progress as number) < 100)).toBe(true);
+    const ready = new URL((await download(reference, 5)).file_url as string);
+    const video = (await fetchFile(ready.pathname + ready.search)).rawPayload;
+    expect(box(video, 'ftyp')).toBe(4);
+    expect(box(video, 'moov')).toBeGreaterThan(0);
+    expect(box(video, 'moov')).toBeLessThan(box(video, 'mdat'));
+    const subtitle = await fetchFile(ready.pathname.replace('.mp4', '.srt') + ready.search);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toContain(
+      'پ چ ژ گ',
+    );
+  });
+
+  it.each([
+    ['ffmpeg is missing', { FFMPEG_PATH: join(mediaDir, 'no-ffmpeg') }, mkv, /ffmpeg/],
+    ['the file is not media', {}, randomBytes(50_000), /تبدیل/],
+  ])('fails clearly when %s, and MP4 files still prepare', async (_name, env, bytes, error) => {
+    await start(env);
+    originAt(6, 'movies/6.mkv', bytes);
+    const seen = await follow((await download(await referenceOf(6), 6)).download_id);
+    expect(seen.at(-1)).toMatchObject({ status: 'failed', error: expect.stringMatching(error) });
+    expect(await prepared(1)).toMatch(/\.mp4\?/);
+  });
+
+  it('fails clearly when the origin file is missing, and starts over when asked again', async () => {
+    await start();
+    server.db.prepare("UPDATE files SET source = 'movies/later.mp4' WHERE title_id = 7").run();
+    const reference = await referenceOf(7);
+    const id = (await download(reference, 7)).download_id;
+    expect((await follow(id)).at(-1)).toMatchObject({
+      status: 'failed',
+      error: expect.any(String),
+    });
+    writeFileSync(join(mediaDir, 'movies/later.mp4'), randomBytes(1000));
+    expect(await download(reference, 7)).toEqual({ status: 'started', download_id: id });
+    expect((await follow(id)).at(-1)).toMatchObject({ status: 'completed' });
+  });
+});
+
+describe('the stream cache', () => {
+  it('evicts the least recently used file, never one streamed lately, and prepares it again', async () => {
+    // Room for two of the 300 KB files.
+    await start({ STREAM_CACHE_MB: '0.7' });
+    const minute = () => {
+      server.clock.now += 60_000;
+    };
+    const served = async (path: string) => (await fetchFile(path)).statusCode === 200;
+    const a = await prepared(1);
+    minute();
+    const b = await prepared(2);
+    minute();
+    expect(await served(a)).toBe(true);
+
+    server.clock.now += 11 * 60_000;
+    const c = await prepared(3);
+    expect([await served(a), await served(b), await served(c)]).toEqual([true, false, true]);
+
+    // Both streamed just now: nothing can go, so the cache runs over its limit for a while.
+    const d = await prepared(4);
+    expect([await served(a), await served(c), await served(d)]).toEqual([true, true, true]);
+
+    const again = await download(await referenceOf(2), 2);
+    expect(again.status).toBe('started');
+    expect((await follow(again.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+  });
+});
