@@ -21,6 +21,7 @@ import { FilmPlaceholder, textForm } from '../common/title_card';
 import { TVFocusable } from '../common/tv_focus';
 import { FOCUSABLE, focusElement } from '../toolkit/focus';
 import { Icon, type IconName } from '../toolkit/icons';
+import { keyAction, keyPhase } from '../toolkit/keys';
 import { closeRoute, dialogRoute, type Route } from '../toolkit/navigator';
 import { NetworkImage } from '../toolkit/network_image';
 import { CircularProgress } from '../toolkit/progress';
@@ -297,33 +298,52 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
           {this._buildCategoriesSection(data)}
           {description !== '' && <p class="movie-description">{description}</p>}
         </div>
-        <TVFocusable
-          class="movie-button movie-favorite"
-          borderRadius={24}
-          onSelect={this.isTogglingFavorite ? null : this._toggleFavorite}
-          data-liked={this.isLiked ? 'true' : 'false'}
-        >
-          <div class={this.isLiked ? 'movie-button-face liked' : 'movie-button-face'}>
-            {this.isTogglingFavorite ? (
-              <CircularProgress size={20} strokeWidth={4} color="currentColor" />
-            ) : (
-              <Icon name={this.isLiked ? 'favorite' : 'favoriteBorder'} size={24} />
-            )}
-          </div>
-        </TVFocusable>
-        <TVFocusable
-          class="movie-button movie-close"
-          borderRadius={24}
-          autofocus
-          onSelect={this._close}
-        >
-          <div class="movie-button-face">
-            <Icon name="close" size={24} />
-          </div>
-        </TVFocusable>
+        <div class="movie-actions" onKeyDown={this._onActionsKey}>
+          <TVFocusable
+            class="movie-button movie-favorite"
+            borderRadius={24}
+            onSelect={this.isTogglingFavorite ? null : this._toggleFavorite}
+            data-liked={this.isLiked ? 'true' : 'false'}
+          >
+            <div class={this.isLiked ? 'movie-button-face liked' : 'movie-button-face'}>
+              {this.isTogglingFavorite ? (
+                <CircularProgress size={20} strokeWidth={4} color="currentColor" />
+              ) : (
+                <Icon name={this.isLiked ? 'favorite' : 'favoriteBorder'} size={24} />
+              )}
+            </div>
+          </TVFocusable>
+          <TVFocusable
+            class="movie-button movie-close"
+            borderRadius={24}
+            autofocus
+            onSelect={this._close}
+          >
+            <div class="movie-button-face">
+              <Icon name="close" size={24} />
+            </div>
+          </TVFocusable>
+        </div>
       </div>
     );
   }
+
+  /**
+   * Down from the hero's buttons goes on to what comes first under the hero (the files, or
+   * the artists) rather than to whatever happens to lie nearest below the buttons' corner.
+   */
+  readonly _onActionsKey = (event: KeyboardEvent): void => {
+    if (keyAction(event) !== 'down' || keyPhase(event) === 'up') return;
+    const hero = (event.currentTarget as HTMLElement).closest('.movie-hero');
+    for (let next = hero?.nextElementSibling; next; next = next.nextElementSibling) {
+      const target = next.querySelector<HTMLElement>(FOCUSABLE);
+      if (target) {
+        event.preventDefault();
+        focusElement(target);
+        return;
+      }
+    }
+  };
 
   _buildMetaItem(icon: IconName, text: string): VNode {
     return (
