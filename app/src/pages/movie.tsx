@@ -396,7 +396,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
           autofocus
           onSelect={this._refreshDownloadLinks}
         >
-          <div class="movie-links-retry-face">
+          <div class="error-view-button movie-links-retry-face">
             <Icon name="refresh" size={20} />
             <span>تلاش مجدد</span>
           </div>
@@ -448,7 +448,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
                     <Icon name="person" size={36} color="rgba(255,255,255,0.35)" />
                   )}
                 />
-                <div class="movie-person-name">{textForm(person.name)}</div>
+                <div class="title-card-caption">{textForm(person.name)}</div>
               </TVFocusable>
             ))}
           </ScrollView>
@@ -458,13 +458,10 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   }
 
   _buildDownloadLinksSection(videos: JsonValue[]): VNode {
-    return (
-      <section class="movie-section" data-section="videos">
-        {sectionHeader('playCircle', 'کیفیت ها')}
-        <div class="movie-files">
-          {jsonObjects(videos).map((video, i) => this._buildDownloadCard(video, i))}
-        </div>
-      </section>
+    return filesSection(
+      'videos',
+      'کیفیت ها',
+      jsonObjects(videos).map((video, i) => this._buildDownloadCard(video, i)),
     );
   }
 
@@ -480,13 +477,10 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   }
 
   _buildSeasonsSection(seasons: JsonValue[]): VNode {
-    return (
-      <section class="movie-section" data-section="seasons">
-        {sectionHeader('playCircle', 'فصل\u200cها')}
-        <div class="movie-files">
-          {jsonObjects(seasons).map((season, i) => this._buildSeasonCard(season, i))}
-        </div>
-      </section>
+    return filesSection(
+      'seasons',
+      'فصل\u200cها',
+      jsonObjects(seasons).map((season, i) => this._buildSeasonCard(season, i)),
     );
   }
 
@@ -509,6 +503,16 @@ function sectionHeader(icon: IconName, text: string): VNode {
       <Icon name={icon} size={20} color="var(--primary)" />
       <span>{text}</span>
     </h2>
+  );
+}
+
+/** A movie's files or a series' seasons: a header and the cards, wrapping. */
+function filesSection(key: string, header: string, cards: VNode[]): VNode {
+  return (
+    <section class="movie-section" data-section={key}>
+      {sectionHeader('playCircle', header)}
+      <div class="movie-files">{cards}</div>
+    </section>
   );
 }
 
