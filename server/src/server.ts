@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { type Context, makeContext } from './context.ts';
 import type { Db } from './db.ts';
 import { ImageStore } from './images.ts';
-import { requestSummary } from './log.ts';
+import { loggerOptions } from './log.ts';
 import { Media } from './media/service.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -41,9 +41,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const media = new Media(db, settings, now);
   const ctx: Context = makeContext(db, settings, images, media, now);
   const logger =
-    options.logger && typeof options.logger === 'object'
-      ? { ...options.logger, serializers: { req: requestSummary } }
-      : false;
+    options.logger && typeof options.logger === 'object' ? loggerOptions(options.logger) : false;
 
   const app = Fastify({
     logger,

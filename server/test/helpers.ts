@@ -25,7 +25,7 @@ export interface TestServer {
 }
 
 export async function startServer(
-  options: { logs?: boolean; env?: Record<string, string> } = {},
+  options: { logs?: boolean; logLevel?: string; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
   const db = openDatabase(':memory:');
@@ -41,7 +41,10 @@ export async function startServer(
     images,
     now: () => clock.now,
     logger: options.logs
-      ? { level: 'info', stream: { write: (line: string) => void logs.push(line) } }
+      ? {
+          level: options.logLevel ?? 'info',
+          stream: { write: (line: string) => void logs.push(line) },
+        }
       : undefined,
   });
   return {
