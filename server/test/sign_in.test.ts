@@ -1,6 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clientKey } from '../src/limits.ts';
 import { PHONE_LIMITS } from '../src/routes/phone.ts';
 import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
+import { readServerSettings } from '../src/settings.ts';
 import {
   HOST,
   json,
@@ -264,6 +267,44 @@ describe('TV sign-in approved on a phone', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain(message);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it.each(['127.0.0.1', '10.0.0.0/8, 127.0.0.1', '127.0.0.0/255.0.0.0', 'loopback'])(
+    'with TRUST_PROXY=%s, limits count per client, whatever it writes into X-Forwarded-For',
+    async (trusted) => {
+      await server.close();
+      server = await startServer({ env: { TRUST_PROXY: trusted } });
+      const create = (forwardedFor: string) =>
+        server.app.inject({
+          method: 'GET',
+          url: '/web-api/tv-auth-create.php?its_app=true',
+          headers: { host: HOST, 'x-forwarded-for': forwardedFor },
+        });
+      for (let i = 0; i < CODE_CREATE_LIMIT; i++) {
+        expect((await create(`198.51.100.${i}, 203.0.113.7`)).statusCode).toBe(200);
+      }
+      expect((await create('198.51.100.250, 203.0.113.7')).statusCode).toBe(429);
+      expect((await create('203.0.113.8')).statusCode).toBe(200);
+    },
+  );
+
+  it.each([
+    ['203.0.113.7', 'ip:203.0.113.7'],
+    ['::ffff:203.0.113.7', 'ip:203.0.113.7'],
+    ['2001:db8:a:b::1', 'ip:2001:db8:a:b::/64'],
+    ['2001:0db8:000a:000b:ffff:ffff:ffff:ffff', 'ip:2001:db8:a:b::/64'],
+    ['2001:db8::a:b:c:d', 'ip:2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'ip:fe80:0:0:0::/64'],
+    ['::1', 'ip:0:0:0:0::/64'],
+  ])('counts %s as client %s', (ip, key) => {
+    expect(clientKey({ ip } as FastifyRequest)).toBe(key);
+  });
+
+  // A hop count would trust whatever a client reaching the server directly writes.
+  it.each(['true', '1', 'yes', '10.0.0.0/33', '10.0.0.1,'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => readServerSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 });
 
