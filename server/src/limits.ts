@@ -2,7 +2,7 @@
 // address, which with TRUST_PROXY is the right-most forwarded address that no trusted proxy
 // wrote, or the signed-in account.
 import { isIPv6 } from 'node:net';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Limit {
   max: number;
@@ -39,4 +39,24 @@ export function clientKey(request: FastifyRequest): string {
 /** The signed-in account a limit counts against; the address when nobody is signed in. */
 export function accountKey(request: FastifyRequest, userId: number | null): string {
   return userId === null ? clientKey(request) : `user:${userId}`;
+}
+
+/**
+ * A check that counts a request against `limit` once under each key and refuses it with 429
+ * when any key is over. (The plugin's own route limits take one key per request.)
+ */
+export function limitByEach(
+  app: FastifyInstance,
+  limit: Limit,
+  keys: ((request: FastifyRequest) => string)[],
+) {
+  const counters = keys.map((keyGenerator) => app.createRateLimit({ ...limit, keyGenerator }));
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const counted = await Promise.all(counters.map((count) => count(request)));
+    const over = counted.filter((c) => !c.isAllowed && c.isExceeded);
+    if (over.length === 0) return;
+    const wait = Math.max(...over.map((c) => (c.isAllowed ? 0 : c.ttlInSeconds)));
+    reply.header('retry-after', String(wait));
+    throw Object.assign(new Error('Too many requests'), { statusCode: 429 });
+  };
 }

@@ -104,7 +104,10 @@ export class Phone {
   /** The last page's HTML. */
   page = '';
 
-  constructor(private readonly server: TestServer) {}
+  constructor(
+    private readonly server: TestServer,
+    private readonly remoteAddress = '127.0.0.1',
+  ) {}
 
   private keep(response: LightMyRequestResponse): LightMyRequestResponse {
     for (const c of response.cookies as { name: string; value: string }[]) {
@@ -128,6 +131,7 @@ export class Phone {
       await this.server.app.inject({
         method: 'GET',
         url,
+        remoteAddress: this.remoteAddress,
         headers: { host: HOST, cookie: this.cookieHeader() },
       }),
     );
@@ -149,6 +153,7 @@ export class Phone {
       await this.server.app.inject({
         method: 'POST',
         url,
+        remoteAddress: this.remoteAddress,
         headers: {
           host: HOST,
           cookie: this.cookieHeader(),
@@ -158,6 +163,17 @@ export class Phone {
         payload: new URLSearchParams(fields).toString(),
       }),
     );
+  }
+
+  async signIn(username: string, password = 'a good password'): Promise<void> {
+    await this.get('/phone/login');
+    const response = await this.post('/phone/login', {
+      csrf: this.csrf(),
+      next: '/phone/',
+      username,
+      password,
+    });
+    expect(response.statusCode).toBe(303);
   }
 
   async register(username: string, password = 'a good password'): Promise<void> {

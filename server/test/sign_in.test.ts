@@ -248,6 +248,32 @@ describe('TV sign-in approved on a phone', () => {
     if (kind === 'sign-in codes') expect(json(limited).success).toBe(false);
   });
 
+  it('limits code checks and approvals together, per address and per account', async () => {
+    const max = PHONE_LIMITS.approve.max;
+    const first = new Phone(server, '203.0.113.1');
+    await first.register('viewer');
+    const csrf = first.csrf();
+    // A wrong code and a live one must not be told apart at any speed.
+    const check = (phone: Phone, i: number) =>
+      i % 2
+        ? phone.get(`/phone/activate?code=BBBB-BB${'CDFGHJKLMN'[i % 10]}B`)
+        : phone.post('/phone/activate', { csrf, code: 'BBBB-BBBB', decision: 'approve' });
+    for (let i = 0; i < max; i++) expect((await check(first, i)).statusCode).toBeLessThan(429);
+    expect((await check(first, 1)).statusCode).toBe(429);
+    expect((await first.get('/phone/activate?code=BBBB-BBBB')).body).toContain('تعداد');
+
+    // The same account from elsewhere, and another account from the same address, are held too.
+    const sameAccount = new Phone(server, '203.0.113.2');
+    await sameAccount.signIn('viewer');
+    expect((await check(sameAccount, 1)).statusCode).toBe(429);
+    const sameAddress = new Phone(server, '203.0.113.1');
+    await sameAddress.register('another');
+    expect((await check(sameAddress, 1)).statusCode).toBe(429);
+    const someoneElse = new Phone(server, '203.0.113.3');
+    await someoneElse.register('someone');
+    expect((await check(someoneElse, 1)).statusCode).toBe(200);
+  });
+
   it.each([
     ['the user name is taken', { username: 'viewer' }, 'این نام کاربری پیش‌تر گرفته شده است.'],
     ['the user name has spaces', { username: 'a b c' }, 'نام کاربری باید'],

@@ -29,6 +29,7 @@ import {
   usernameOf,
 } from '../accounts.ts';
 import { type Context, param } from '../context.ts';
+import { accountKey, clientKey, limitByEach } from '../limits.ts';
 import {
   confirmPage,
   enterCodePage,
@@ -44,7 +45,10 @@ import {
 const SESSION_COOKIE = 'phone_session';
 const CSRF_COOKIE = 'phone_csrf';
 
-/** Per address: sign-in attempts, registrations and approvals allowed in each window. */
+/**
+ * Per address: sign-in attempts and registrations allowed in each window; code checks and
+ * approvals, which tell a live code from a wrong one, count together per address and per account.
+ */
 export const PHONE_LIMITS = {
   login: { max: 10, timeWindow: 60_000 },
   register: { max: 10, timeWindow: 10 * 60_000 },
@@ -270,7 +274,13 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return reply.redirect('/phone/', 303);
   });
 
-  app.get('/phone/activate', async (request, reply) => {
+  // One counter for looking codes up and for deciding them, so neither is a way round the other.
+  const codeChecks = limitByEach(app, PHONE_LIMITS.approve, [
+    clientKey,
+    (request) => accountKey(request, phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now())),
+  ]);
+
+  app.get('/phone/activate', { preHandler: codeChecks }, async (request, reply) => {
     const raw = param(request.query, 'code');
     const code = normaliseUserCode(raw);
     const user = viewer(request);
@@ -296,25 +306,21 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     );
   });
 
-  app.post(
-    '/phone/activate',
-    { config: { rateLimit: PHONE_LIMITS.approve } },
-    async (request, reply) => {
-      const user = viewer(request);
-      if (!user) return signIn(request, reply, '/phone/', {}, 401);
-      if (!formIsGenuine(request)) return forged(request, reply);
-      const code = normaliseUserCode(param(request.body, 'code'));
-      const decision = param(request.body, 'decision');
-      const page = frame(request, reply, '', user.username);
-      if (!code || (decision !== 'approve' && decision !== 'refuse')) {
-        return html(reply, outcomePage(page, 'gone'), 400);
-      }
-      const approve = decision === 'approve';
-      const done = decideDeviceCode(ctx.db, code, user.id, approve, ctx.now());
-      if (!done) return html(reply, outcomePage(page, 'gone'), 409);
-      return html(reply, outcomePage(page, approve ? 'approved' : 'refused'));
-    },
-  );
+  app.post('/phone/activate', { preHandler: codeChecks }, async (request, reply) => {
+    const user = viewer(request);
+    if (!user) return signIn(request, reply, '/phone/', {}, 401);
+    if (!formIsGenuine(request)) return forged(request, reply);
+    const code = normaliseUserCode(param(request.body, 'code'));
+    const decision = param(request.body, 'decision');
+    const page = frame(request, reply, '', user.username);
+    if (!code || (decision !== 'approve' && decision !== 'refuse')) {
+      return html(reply, outcomePage(page, 'gone'), 400);
+    }
+    const approve = decision === 'approve';
+    const done = decideDeviceCode(ctx.db, code, user.id, approve, ctx.now());
+    if (!done) return html(reply, outcomePage(page, 'gone'), 409);
+    return html(reply, outcomePage(page, approve ? 'approved' : 'refused'));
+  });
 
   app.get('/phone/tvs', async (request, reply) => {
     const user = viewer(request);
