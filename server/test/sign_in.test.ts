@@ -278,6 +278,24 @@ describe('TV sign-in approved on a phone', () => {
     ['the user name is taken', { username: 'viewer' }, 'این نام کاربری پیش‌تر گرفته شده است.'],
     ['the user name has spaces', { username: 'a b c' }, 'نام کاربری باید'],
     ['the password is short', { password: 'short', password2: 'short' }, 'رمز عبور باید'],
+    [
+      'the password is too long',
+      { password: 'x1'.repeat(101), password2: 'x1'.repeat(101) },
+      'رمز عبور باید',
+    ],
+    ...[
+      ' '.repeat(8),
+      'password',
+      '12345678',
+      'Password1',
+      'QWERTYUIOP',
+      'zzzzzzzzzzzz',
+      'ببببببببب',
+    ].map((password): [string, Record<string, string>, string] => [
+      `the password is ${JSON.stringify(password)}`,
+      { password, password2: password },
+      'این رمز عبور',
+    ]),
     ['the passwords differ', { password2: 'another password' }, 'یکسان نیستند'],
   ])('refuses a registration when %s', async (_case, change, message) => {
     await new Phone(server).register('viewer');

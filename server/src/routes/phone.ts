@@ -22,6 +22,7 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   PHONE_LIFETIMES,
+  passwordProblem,
   phoneUser,
   registerUser,
   revokeTvSession,
@@ -59,6 +60,7 @@ const TEXT = {
   badLogin: 'نام کاربری یا رمز عبور نادرست است.',
   badUsername: 'نام کاربری باید ۳ تا ۳۲ حرف انگلیسی، رقم، نقطه یا خط زیر باشد.',
   badPassword: `رمز عبور باید دست‌کم ${PASSWORD_MIN.toLocaleString('fa-IR')} نویسه باشد.`,
+  guessable: 'این رمز عبور بسیار رایج است و به‌آسانی حدس زده می‌شود؛ رمز دیگری انتخاب کنید.',
   mismatch: 'رمز عبور و تکرار آن یکسان نیستند.',
   taken: 'این نام کاربری پیش‌تر گرفته شده است.',
   badCode: 'کد وارد شده درست نیست؛ آن را دوباره از روی تلویزیون بخوانید.',
@@ -256,9 +258,8 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
           400,
         );
       if (!USERNAME_RULE.test(username)) return refuse(TEXT.badUsername);
-      if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-        return refuse(TEXT.badPassword);
-      }
+      const problem = passwordProblem(password);
+      if (problem) return refuse(problem === 'length' ? TEXT.badPassword : TEXT.guessable);
       if (password !== again) return refuse(TEXT.mismatch);
       const userId = await registerUser(ctx.db, username, password, ctx.now());
       if (userId === null) return refuse(TEXT.taken);
