@@ -26,6 +26,8 @@ export interface ServerOptions {
   images?: ImageStore;
   /** Milliseconds since 1970; tests move time on without waiting. */
   now?: () => number;
+  /** The time limit of a whole request, headers and body; tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 // Forms and API calls are small; anything bigger is not ours.
@@ -44,11 +46,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logger =
     options.logger && typeof options.logger === 'object' ? loggerOptions(options.logger) : false;
 
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    // Bounded request times: whole request within 15 s, idle sockets dropped after 30 s.
-    requestTimeout: 15_000,
+    // Bounded request times: whole request, body included, within 15 s; idle sockets dropped
+    // after 30 s. Node applies these only when given as the server is created, with the headers'
+    // limit no longer than the whole's, and looks for late requests once a second.
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(10_000, requestTimeout),
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout,
     connectionTimeout: 30_000,
     keepAliveTimeout: 10_000,
     trustProxy: settings.trustProxy,

@@ -25,7 +25,12 @@ export interface TestServer {
 }
 
 export async function startServer(
-  options: { logs?: boolean; logLevel?: string; env?: Record<string, string> } = {},
+  options: {
+    logs?: boolean;
+    logLevel?: string;
+    env?: Record<string, string>;
+    requestTimeoutMs?: number;
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
   const db = openDatabase(':memory:');
@@ -40,6 +45,7 @@ export async function startServer(
     settings,
     images,
     now: () => clock.now,
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
     logger: options.logs
       ? {
           level: options.logLevel ?? 'info',

@@ -151,6 +151,43 @@ function readable(lines: string[]): string {
     .join('\n');
 }
 
+describe('a slow client', () => {
+  it.each([
+    ['headers', 'POST /phone/login HTTP/1.1\r\nHost: tv.test\r\nX-Slow: ', 'a'],
+    [
+      'body',
+      'POST /phone/login HTTP/1.1\r\nHost: tv.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\n',
+      'a',
+    ],
+  ])(
+    'sending its %s a byte at a time is cut off at the request time limit',
+    async (_part, start, byte) => {
+      server = await startServer({ requestTimeoutMs: 1000 });
+      const address = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
+      const began = Date.now();
+      const answer = await new Promise<string>((done) => {
+        let received = '';
+        const socket = connect(Number(address.port), address.hostname, () => socket.write(start));
+        // At most 5 s of trickling, then give up.
+        const drip = setInterval(() => {
+          if (Date.now() - began > 5000) socket.destroy();
+          else if (!socket.destroyed) socket.write(byte);
+        }, 100);
+        socket.on('data', (chunk) => {
+          received += chunk.toString();
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(drip);
+          done(received);
+        });
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(Date.now() - began).toBeLessThan(4000);
+    },
+  );
+});
+
 describe('toggle-like', () => {
   it('stays consistent under 200 concurrent toggles of one title by one viewer', async () => {
     server = await startServer();
