@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Context, makeContext } from './context.ts';
 import type { Db } from './db.ts';
+import { hostChecker } from './hosts.ts';
 import { ImageStore } from './images.ts';
 import { clientKey } from './limits.ts';
 import { loggerOptions } from './log.ts';
@@ -72,6 +73,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  // Without PUBLIC_URL the base address comes from the request's host name, so only names of
+  // this server are answered.
+  if (!settings.publicUrl) {
+    const known = hostChecker(settings);
+    app.addHook('onRequest', async (request, reply) => {
+      if (known(request.host)) return;
+      return reply
+        .code(421)
+        .type('text/plain; charset=utf-8')
+        .send(
+          'This server does not answer to that host name: set PUBLIC_URL, or list the name in ALLOWED_HOSTS.\n',
+        );
+    });
+  }
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );

@@ -57,6 +57,11 @@ export interface ServerSettings extends ConfigCryptoSettings {
   prepareLeaseSeconds: number;
   /** STREAM_CACHE_MB: size of the stream cache (DATA_DIR/stream-cache); least recently used files go first. Default 20480. */
   streamCacheMb: number;
+  /**
+   * ALLOWED_HOSTS: host names requests may name besides the server's own addresses and
+   * localhost, comma-separated, lower case; only used while PUBLIC_URL is unset. Default none.
+   */
+  allowedHosts: string[];
 }
 
 function readMediaSettings(env: Env, base: string, repo: string) {
@@ -136,6 +141,19 @@ function trustedProxies(value: string): TrustedProxies {
   return entries;
 }
 
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+function hostNames(name: string, value: string): string[] {
+  if (value.trim() === '') return [];
+  return value.split(',').map((entry) => {
+    const host = entry.trim().toLowerCase();
+    if (!HOST_NAME.test(host) && !isIP(host)) {
+      throw new Error(`${name} must list host names separated by commas; "${entry}" is not one`);
+    }
+    return host;
+  });
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the server's settings; throws with the setting's name when one is malformed. */
@@ -174,5 +192,6 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     ),
     logLevel,
     ...readMediaSettings(env, base, repo),
+    allowedHosts: hostNames('ALLOWED_HOSTS', env.ALLOWED_HOSTS ?? ''),
   };
 }

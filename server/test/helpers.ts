@@ -34,7 +34,12 @@ export async function startServer(
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
   const db = openDatabase(':memory:');
-  const settings = readServerSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'app'), ...options.env });
+  const settings = readServerSettings({
+    DATA_DIR: dir,
+    APP_DIR: join(dir, 'app'),
+    ALLOWED_HOSTS: HOST,
+    ...options.env,
+  });
   const images = new ImageStore(join(dir, 'images'), db);
   const catalogue = fixtureCatalogue();
   replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
