@@ -67,9 +67,16 @@ export async function createTvSession(server: RunningServer): Promise<string> {
   }
 }
 
-/** Opens the TV app with a valid session already stored, as after an earlier sign-in. */
-export async function openSignedIn(page: Page, server: RunningServer): Promise<string> {
-  const session = await createTvSession(server);
+/**
+ * Opens the TV app with a valid session already stored, as after an earlier sign-in: a new
+ * one unless `session` is given.
+ */
+export async function openSignedIn(
+  page: Page,
+  server: RunningServer,
+  session?: string,
+): Promise<string> {
+  session ??= await createTvSession(server);
   await page.addInitScript((token) => {
     if (!localStorage.getItem('zentavo.session')) localStorage.setItem('zentavo.session', token);
   }, session);

@@ -1,0 +1,250 @@
+// The floor: the same cards as the app's newest-movies list and home page, laid out the same
+// way in the same 960 × 540 logical space, moved about with no framework at all. Whatever a
+// key press costs here is what any page showing these cards must pay.
+
+export interface FloorItem {
+  id: string;
+  title?: string;
+  image_url?: string;
+  thumbnail_url?: string;
+  poster_url?: string;
+  imdb_rating?: string | number;
+  video_quality?: string;
+}
+
+const STYLE = `
+html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #121212;
+  color: #fff; font-family: sans-serif; }
+* { box-sizing: border-box; }
+#root { position: fixed; left: 0; top: 0; width: 960px; height: 540px; transform-origin: 0 0;
+  display: flex; font-size: 14px; }
+.sidebar { flex: none; width: 280px; height: 100%; background: #0b0b0b; padding: 22px 20px; }
+.sidebar div { height: 41px; margin-bottom: 5px; padding: 0 14px; line-height: 41px;
+  color: rgba(255,255,255,.7); }
+.page { flex: 1; min-width: 0; height: 100%; display: flex; flex-direction: column; }
+.header { flex: none; padding: 18px 20px 8px; font-size: 20px; font-weight: 700; }
+.grid { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; }
+.cells { position: relative; }
+.cells .card { position: absolute; }
+.card { display: flex; flex-direction: column; border: 3px solid transparent;
+  border-radius: 12px; outline: none; transition: border-color 200ms; }
+.card:focus { border-color: #fe706c; }
+.poster { position: relative; flex: 1; min-height: 0; border-radius: 9px; overflow: hidden;
+  background: #1e1e1e; }
+.poster img { width: 100%; height: 100%; object-fit: cover; display: block; }
+.badge { position: absolute; top: 5px; padding: 2px 6px; border-radius: 10px; font-size: 10px;
+  font-weight: 700; }
+.lang { left: 5px; background: rgba(0,0,0,.72); }
+.rating { right: 5px; background: #ffc107; color: #000; }
+.caption { flex: none; height: 2.9em; padding: 3px 4px 0; font-size: 11px; line-height: 1.3;
+  text-align: center; overflow: hidden; display: -webkit-box; -webkit-line-clamp: 2;
+  -webkit-box-orient: vertical; }
+.home { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; }
+.section h2 { margin: 0; padding: 12px 20px 4px; font-size: 15px; }
+.row { position: relative; overflow-x: auto; overflow-y: hidden; display: flex; }
+.row::-webkit-scrollbar { display: none; }
+.row .card { flex: none; margin: 10px; }
+.row .poster img { position: absolute; inset: 0; }
+.shade { position: absolute; left: 0; right: 0; bottom: 0; padding: 32px 8px 8px;
+  background: linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,.72) 45%, rgba(0,0,0,.94));
+  font-size: 12px; text-align: center; }
+`;
+
+// Fits the logical screen to the window, as the app does.
+const FIT = `
+const root = document.getElementById('root');
+const s = Math.min(innerWidth / 960, innerHeight / 540);
+root.style.width = innerWidth / s + 'px';
+root.style.height = innerHeight / s + 'px';
+root.style.transform = 'scale(' + s + ')';
+const persian = (t) => String(t).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[d]);
+const text = (tag, cls, value) => {
+  const el = document.createElement(tag);
+  el.className = cls;
+  el.textContent = value;
+  return el;
+};
+function card(item, poster, home) {
+  // Home keeps every card of its rows; the list builds only those near the view.
+  const el = document.createElement('div');
+  el.className = 'card';
+  el.tabIndex = 0;
+  const box = document.createElement('div');
+  box.className = 'poster';
+  const img = document.createElement('img');
+  if (home) img.loading = 'lazy';
+  img.decoding = 'async';
+  img.alt = '';
+  img.src = poster;
+  box.append(img);
+  if (item.video_quality != null) box.append(text('div', 'badge lang', home ? 'زیرنویس' : 'CC'));
+  if (item.imdb_rating != null) box.append(text('div', 'badge rating', persian(item.imdb_rating)));
+  if (home) box.append(text('div', 'shade', item.title ?? ''));
+  el.append(box);
+  if (!home) el.append(text('div', 'caption', item.title ?? ''));
+  return el;
+}
+const sidebar = document.createElement('nav');
+sidebar.className = 'sidebar';
+for (let i = 0; i < 9; i++) sidebar.append(text('div', '', 'منو ' + persian(i + 1)));
+root.append(sidebar);
+const page = document.createElement('main');
+page.className = 'page';
+root.append(page);
+`;
+
+// The list: only the rows within 250 units of the view (and the focused one) are in the
+// document, as the app keeps them; a press moves the focus by arithmetic, scrolls the grid
+// just enough to show the card and adds or drops whole rows.
+const LIST = `
+page.append(text('div', 'header', 'جدیدترین فیلم‌ها'));
+const grid = document.createElement('div');
+grid.className = 'grid';
+const cells = document.createElement('div');
+cells.className = 'cells';
+grid.append(cells);
+page.append(grid);
+const PAD = 14;
+const GAP = 12;
+const NEAR = 250;
+const cellWidth = (grid.clientWidth - 2 * PAD - 4 * GAP) / 5;
+const cellHeight = cellWidth / 0.55;
+const rowExtent = cellHeight + GAP;
+const rowCount = Math.ceil(ITEMS.length / 5);
+cells.style.height = 2 * PAD + rowCount * cellHeight + (rowCount - 1) * GAP + 'px';
+const built = new Map();
+let at = 0;
+function buildRow(row) {
+  const els = [];
+  for (let col = 0; col < 5 && row * 5 + col < ITEMS.length; col++) {
+    const item = ITEMS[row * 5 + col];
+    const el = card(item, item.image_url + '&type=thumbnail', false);
+    el.style.top = PAD + row * rowExtent + 'px';
+    el.style.right = PAD + col * (cellWidth + GAP) + 'px';
+    el.style.width = cellWidth + 'px';
+    el.style.height = cellHeight + 'px';
+    els.push(el);
+  }
+  cells.append(...els);
+  built.set(row, els);
+}
+function update() {
+  const top = grid.scrollTop;
+  const focused = Math.floor(at / 5);
+  const first = Math.max(0, Math.min(Math.floor((top - NEAR - PAD) / rowExtent), focused - 1));
+  const last = Math.min(rowCount - 1,
+    Math.max(Math.ceil((top + grid.clientHeight + NEAR - PAD) / rowExtent), focused + 1));
+  for (const [row, els] of built) {
+    if (row < first || row > last) {
+      for (const el of els) el.remove();
+      built.delete(row);
+    }
+  }
+  for (let row = first; row <= last; row++) if (!built.has(row)) buildRow(row);
+}
+update();
+built.get(0)[0].focus({ preventScroll: true });
+addEventListener('keydown', (event) => {
+  const step = { ArrowDown: 5, ArrowUp: -5, ArrowLeft: 1, ArrowRight: -1 }[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  const next = at + step;
+  if (next < 0 || next >= ITEMS.length) return;
+  at = next;
+  const row = Math.floor(at / 5);
+  built.get(row)[at % 5].focus({ preventScroll: true });
+  const top = PAD + row * rowExtent;
+  const bottom = top + cellHeight + PAD;
+  if (top - PAD < grid.scrollTop) grid.scrollTop = top - PAD;
+  else if (bottom > grid.scrollTop + grid.clientHeight) grid.scrollTop = bottom - grid.clientHeight;
+  update();
+});
+`;
+
+// Home: three rows; the focused card's row scrolls it towards the middle and the page brings
+// the row to its top, both with the browser's own smooth scrolling.
+const HOME = `
+const home = document.createElement('div');
+home.className = 'home';
+page.append(home);
+const rows = [
+  { title: 'منتخب‌های ما', items: HOME.slides, width: 400, extent: 420, height: 250, key: 'poster_url' },
+  { title: 'سریال‌های در حال پخش', items: HOME.series, width: 160, extent: 180, height: 280, key: 'thumbnail_url' },
+  { title: 'جدیدترین فیلم‌ها', items: HOME.movies, width: 160, extent: 180, height: 280, key: 'thumbnail_url' },
+].filter((r) => r.items.length > 0);
+const screenWidth = innerWidth / Math.min(innerWidth / 960, innerHeight / 540);
+for (const row of rows) {
+  const section = document.createElement('section');
+  section.className = 'section';
+  section.append(text('h2', '', row.title));
+  const strip = document.createElement('div');
+  strip.className = 'row';
+  strip.dir = 'rtl';
+  strip.style.height = row.height + 'px';
+  row.cards = row.items.map((item) => {
+    const el = card(item, item[row.key] ?? '', true);
+    el.style.width = row.width + 'px';
+    el.style.height = row.height - 20 + 'px';
+    return el;
+  });
+  strip.append(...row.cards);
+  section.append(strip);
+  home.append(section);
+  row.section = section;
+  row.strip = strip;
+}
+let r = 0;
+let c = 0;
+const show = () => {
+  const row = rows[r];
+  row.cards[c].focus({ preventScroll: true });
+  const max = row.strip.scrollWidth - row.strip.clientWidth;
+  const target = Math.max(0, Math.min(c * row.extent - screenWidth / 2 + row.extent / 2, max));
+  row.strip.scrollTo({ left: -target, behavior: 'smooth' });
+  home.scrollTo({ top: row.section.offsetTop - home.offsetTop, behavior: 'smooth' });
+};
+rows[0].cards[0].focus({ preventScroll: true });
+addEventListener('keydown', (event) => {
+  const move = { ArrowDown: [1, 0], ArrowUp: [-1, 0], ArrowLeft: [0, 1], ArrowRight: [0, -1] }[event.key];
+  if (!move) return;
+  event.preventDefault();
+  const nr = r + move[0];
+  if (nr < 0 || nr >= rows.length) return;
+  const nc = move[0] !== 0 ? Math.min(c, rows[nr].cards.length - 1) : c + move[1];
+  if (nc < 0 || nc >= rows[nr].cards.length) return;
+  r = nr;
+  c = nc;
+  show();
+});
+`;
+
+function page(title: string, data: string, script: string): string {
+  return `<!doctype html>
+<html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>${title}</title>
+<style>${STYLE}</style></head>
+<body><div id="root"></div>
+<script>${data}\n${FIT}\n${script}</script></body></html>`;
+}
+
+/** The list floor: `items` as the newest-movies list holds them once all pages are in. */
+export function floorListPage(items: FloorItem[]): string {
+  return page('floor: list', `const ITEMS = ${JSON.stringify(items)};`, LIST);
+}
+
+/** The home floor: the home page's three rows. */
+export function floorHomePage(home: {
+  slides: FloorItem[];
+  series: FloorItem[];
+  movies: FloorItem[];
+}): string {
+  return page('floor: home', `const HOME = ${JSON.stringify(home)};`, HOME);
+}
+
+/** A page that shows the app's logo and nothing else, the way a splash could at best. */
+export function staticSplashPage(logo: string): string {
+  return `<!doctype html>
+<html lang="fa"><head><meta charset="utf-8"><title>static</title>
+<style>html,body{margin:0;height:100%;background:#121212}
+body{display:flex;align-items:center;justify-content:center}</style></head>
+<body><img src="${logo}" alt="" width="500"></body></html>`;
+}
