@@ -307,6 +307,7 @@ export function PagedGrid(props: PagedGridProps) {
           spacing={12}
           padding={14}
           renderItem={(index) => props.renderItem(items[index]!)}
+          itemAt={(index) => items[index]}
         />
       </div>
       {state.isLoadingMore && (

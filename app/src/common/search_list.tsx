@@ -157,6 +157,7 @@ export function ResultsGrid(props: {
         spacing={8}
         padding={8}
         renderItem={(index) => props.renderItem(items[index]!)}
+        itemAt={(index) => items[index]}
         footer={
           <>
             {more && (

@@ -167,6 +167,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
                 ? this._buildSliderCard(items[index]!, index, sectionKey)
                 : this._buildMovieCard(items[index]!, index, sectionKey)
             }
+            itemAt={(index) => items[index]}
           />
         </div>
       </section>

@@ -124,13 +124,15 @@ function toRect(r: DOMRect): Rect {
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }
 
-function isShown(el: HTMLElement): boolean {
-  const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0;
-}
-
-function focusablesIn(root: Element): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isShown);
+/** The shown focusable elements under `root`, each with its rect, measured once. */
+function candidatesIn(root: Element, except: Element | null = null): Candidate<HTMLElement>[] {
+  const found: Candidate<HTMLElement>[] = [];
+  for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (el === except) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0) found.push({ rect: toRect(r), item: el });
+  }
+  return found;
 }
 
 /**
@@ -148,9 +150,9 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
       ? active
       : null;
   if (!current) {
-    const first = focusablesIn(root)[0];
+    const first = candidatesIn(root)[0];
     if (!first) return false;
-    focusElement(first);
+    focusElement(first.item);
     return true;
   }
   const from = toRect(current.getBoundingClientRect());
@@ -164,10 +166,7 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
       ]
     : [[root, false]];
   for (const [scope, bandOnly] of scopes) {
-    const candidates = focusablesIn(scope)
-      .filter((el) => el !== current)
-      .map((el) => ({ rect: toRect(el.getBoundingClientRect()), item: el }));
-    const next = pickInDirection(from, candidates, dir, { bandOnly });
+    const next = pickInDirection(from, candidatesIn(scope, current), dir, { bandOnly });
     if (next) {
       focusElement(next);
       return true;
@@ -181,7 +180,6 @@ export function focusElement(el: HTMLElement): void {
   el.focus({ preventScroll: true });
   revealInScrollViews(el);
 }
-
 /**
  * Scrolls every enclosing scroll view just enough to show `el` whole (or its leading
  * edge when it is larger than the view). Views marked `data-scroll-managed` are left to

@@ -3,7 +3,18 @@
 import { designScale } from './design';
 
 export type Axis = 'vertical' | 'horizontal';
-export type Curve = (t: number) => number;
+/** An easing curve; `css` is the same curve as a CSS timing function, where there is one. */
+export type Curve = ((t: number) => number) & { readonly css?: string };
+
+/** A view shown moving from one offset to another while its real position is already the end. */
+export interface Glide {
+  /** Milliseconds since it started. */
+  elapsed(): number;
+  /** Settles when it has ended or was stopped. */
+  readonly finished: Promise<void>;
+  /** Ends it at once: the view shows its real position. */
+  stop(): void;
+}
 
 /** The platform side of a scroll view; the DOM adapter is below, tests use fakes. */
 export interface ScrollAdapter {
@@ -12,6 +23,11 @@ export interface ScrollAdapter {
   maxOffset(): number;
   viewportExtent(): number;
   subscribe(onScroll: () => void): () => void;
+  /**
+   * Shows the content moving from `from` to the current offset, without scrolling each
+   * frame: the browser's compositor moves it. Adapters that cannot are animated by script.
+   */
+  glide?(from: number, to: number, duration: number, easing: string): Glide;
 }
 
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
@@ -31,7 +47,17 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
   };
 }
 
-export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
+export const easeInOut: Curve = Object.assign(cubicBezier(0.42, 0, 0.58, 1), {
+  css: 'cubic-bezier(0.42, 0, 0.58, 1)',
+});
+
+interface Gliding {
+  glide: Glide;
+  from: number;
+  to: number;
+  duration: number;
+  curve: Curve;
+}
 
 export interface AnimateOptions {
   duration?: number;
@@ -44,14 +70,31 @@ export class ScrollController {
   private readonly listeners = new Set<() => void>();
   private frame = 0;
   private finishAnimation: (() => void) | null = null;
+  private gliding: Gliding | null = null;
   private disposed = false;
 
   get hasClients(): boolean {
     return this.adapter !== null;
   }
 
+  /** Where the view shows its content now, also in the middle of an animation. */
   get offset(): number {
+    const gliding = this.gliding;
+    if (gliding) {
+      const t = Math.min(1, gliding.glide.elapsed() / gliding.duration);
+      return gliding.from + (gliding.to - gliding.from) * gliding.curve(t);
+    }
     return this.adapter?.getOffset() ?? 0;
+  }
+
+  /**
+   * The offsets the view shows from now until its running animation ends, lowest first:
+   * a lazy list builds what lies along the whole way at once.
+   */
+  get span(): [number, number] {
+    const now = this.offset;
+    const end = this.gliding?.to ?? now;
+    return now <= end ? [now, end] : [end, now];
   }
 
   get maxScrollExtent(): number {
@@ -95,14 +138,25 @@ export class ScrollController {
     offset: number,
     { duration = 300, curve = easeInOut }: AnimateOptions = {},
   ): Promise<void> {
-    this.stopAnimation();
     const adapter = this.adapter;
     if (!adapter) return Promise.resolve();
-    const from = adapter.getOffset();
+    // From where it shows now: a new target takes over a running animation smoothly.
+    const from = this.offset;
+    this.stopAnimation();
     const to = this.clamp(offset);
     if (duration <= 0 || Math.abs(to - from) < 0.5) {
       adapter.setOffset(to);
       return Promise.resolve();
+    }
+    if (adapter.glide && curve.css) {
+      // The real position moves once; the browser shows the way there.
+      adapter.setOffset(to);
+      const glide = adapter.glide(from, to, duration, curve.css);
+      const gliding: Gliding = { glide, from, to, duration, curve };
+      this.gliding = gliding;
+      return glide.finished.then(() => {
+        if (this.gliding === gliding) this.gliding = null;
+      });
     }
     return new Promise<void>((resolve) => {
       this.finishAnimation = resolve;
@@ -133,6 +187,9 @@ export class ScrollController {
   }
 
   private stopAnimation(): void {
+    const gliding = this.gliding;
+    this.gliding = null;
+    gliding?.glide.stop();
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     const finish = this.finishAnimation;
@@ -173,6 +230,29 @@ export function domScrollAdapter(el: HTMLElement, axis: Axis): ScrollAdapter {
       el.addEventListener('scroll', onScroll, { passive: true });
       return () => el.removeEventListener('scroll', onScroll);
     },
+    glide:
+      typeof el.animate !== 'function'
+        ? undefined
+        : (from, to, duration, easing) => {
+            // Shown at `from` while scrolled to `to`, then the shift goes to nothing. A transform
+            // animation runs on the compositor, so no frame of it costs script or layout.
+            const shift = axis === 'vertical' ? to - from : isRtl ? from - to : to - from;
+            const start = axis === 'vertical' ? `translateY(${shift}px)` : `translateX(${shift}px)`;
+            const animations = Array.from(el.children, (child) =>
+              child.animate([{ transform: start }, { transform: 'none' }], { duration, easing }),
+            );
+            const first = animations[0];
+            return {
+              elapsed: () => (first ? Number(first.currentTime ?? duration) : duration),
+              finished: Promise.all(animations.map((a) => a.finished)).then(
+                () => {},
+                () => {},
+              ),
+              stop: () => {
+                for (const animation of animations) animation.cancel();
+              },
+            };
+          },
   };
 }
 

@@ -1,6 +1,7 @@
 // Scrolling views driven by a ScrollController, and lazily built lists and grids that keep
 // only the items near the view (and the focused one's neighbours) in the document.
 import type { ComponentChildren, JSX, VNode } from 'preact';
+import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type Axis, bindScrollController, type ScrollController } from './scroll';
 
@@ -71,10 +72,11 @@ function useVisibleRange(
   const focused = useRef(-1);
   const compute = (): Range => {
     if (count === 0 || slotExtent <= 0) return { first: 0, last: -1 };
-    const offset = controller.hasClients ? controller.offset : 0;
+    // Along the whole way of a running animation, which the view shows without scrolling.
+    const [start, end] = controller.hasClients ? controller.span : [0, 0];
     const extent = controller.viewportDimension || viewport;
-    let first = Math.floor((offset - cacheExtent - leading) / slotExtent);
-    let last = Math.ceil((offset + extent + cacheExtent - leading) / slotExtent);
+    let first = Math.floor((start - cacheExtent - leading) / slotExtent);
+    let last = Math.ceil((end + extent + cacheExtent - leading) / slotExtent);
     if (focused.current >= 0) {
       first = Math.min(first, focused.current - keepAround);
       last = Math.max(last, focused.current + keepAround);
@@ -103,7 +105,9 @@ function useVisibleRange(
       const slot = (event.target as HTMLElement).closest<HTMLElement>('[data-slot]');
       if (!slot || !container.contains(slot)) return;
       focused.current = Number(slot.dataset.slot);
-      update();
+      // Once the focus has been revealed, which scrolls right after focusing: one pass
+      // measures where the element ends up.
+      queueMicrotask(update);
     };
     container.addEventListener('focusin', onFocusIn);
     return () => container.removeEventListener('focusin', onFocusIn);
@@ -138,6 +142,43 @@ function useWidth(ref: { current: HTMLElement | null }): number {
   return size.width;
 }
 
+interface SlotProps {
+  index: number;
+  /** What the slot shows; the slot is built again only when this or its box changes. */
+  item: unknown;
+  /** The row (grids) or the index (lists), which focus traversal tracks. */
+  slot: number;
+  style: JSX.CSSProperties;
+  /** Numbers that place the slot, compared in place of the style object. */
+  box: readonly number[];
+  render: (index: number) => VNode;
+}
+
+// Each distinct value, so a slot without an item to compare is never taken as unchanged.
+const UNKEYED = (): unknown => ({});
+
+function sameSlot(a: SlotProps, b: SlotProps): boolean {
+  return (
+    a.item === b.item &&
+    a.index === b.index &&
+    a.slot === b.slot &&
+    a.box.length === b.box.length &&
+    a.box.every((value, i) => value === b.box[i])
+  );
+}
+
+/**
+ * One built slot. A scroll or a focus change that builds or drops other slots leaves it
+ * alone: only a new item or a new box builds it again.
+ */
+const Slot = memo(function Slot(props: SlotProps) {
+  return (
+    <div data-slot={String(props.slot)} style={props.style}>
+      {props.render(props.index)}
+    </div>
+  );
+}, sameSlot);
+
 export interface LazyListProps {
   controller: ScrollController;
   axis?: Axis;
@@ -145,6 +186,11 @@ export interface LazyListProps {
   /** Length of each slot along the axis, margins included. */
   itemExtent: number;
   renderItem: (index: number) => VNode;
+  /**
+   * What slot `index` shows (the item itself): a built slot is built again only when this
+   * changes. Without it every slot is built again on each change of the list.
+   */
+  itemAt?: (index: number) => unknown;
   cacheExtent?: number;
   managed?: boolean;
   class?: string;
@@ -165,12 +211,17 @@ export function LazyList(props: LazyListProps) {
     2,
     viewport,
   );
+  const itemAt = props.itemAt ?? UNKEYED;
   const items: VNode[] = [];
   for (let i = range.first; i <= range.last; i++) {
     items.push(
-      <div
+      <Slot
         key={i}
-        data-slot={String(i)}
+        index={i}
+        slot={i}
+        item={itemAt(i)}
+        box={[itemExtent, horizontal ? 1 : 0]}
+        render={renderItem}
         style={
           horizontal
             ? {
@@ -182,9 +233,7 @@ export function LazyList(props: LazyListProps) {
               }
             : { position: 'absolute', left: 0, right: 0, top: i * itemExtent, height: itemExtent }
         }
-      >
-        {renderItem(i)}
-      </div>,
+      />,
     );
   }
   return (
@@ -218,6 +267,8 @@ export interface LazyGridProps {
   spacing?: number;
   padding?: number;
   renderItem: (index: number) => VNode;
+  /** What cell `index` shows, as for LazyList. */
+  itemAt?: (index: number) => unknown;
   cacheExtent?: number;
   /** Scrolls with the grid, under its last row. */
   footer?: ComponentChildren;
@@ -245,25 +296,30 @@ export function LazyGrid(props: LazyGridProps) {
     1,
     540,
   );
+  const itemAt = props.itemAt ?? UNKEYED;
   const cells: VNode[] = [];
   for (let row = range.first; row <= range.last; row++) {
     for (let col = 0; col < columns; col++) {
       const index = row * columns + col;
       if (index >= count) break;
+      const top = padding + row * rowExtent;
+      const start = padding + col * (cellWidth + spacing);
       cells.push(
-        <div
+        <Slot
           key={index}
-          data-slot={String(row)}
+          index={index}
+          slot={row}
+          item={itemAt(index)}
+          box={[top, start, cellWidth, cellHeight]}
+          render={renderItem}
           style={{
             position: 'absolute',
-            top: padding + row * rowExtent,
-            insetInlineStart: padding + col * (cellWidth + spacing),
+            top,
+            insetInlineStart: start,
             width: cellWidth,
             height: cellHeight,
           }}
-        >
-          {renderItem(index)}
-        </div>,
+        />,
       );
     }
   }
