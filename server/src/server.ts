@@ -7,7 +7,7 @@ import { type Context, makeContext } from './context.ts';
 import type { Db } from './db.ts';
 import { hostChecker } from './hosts.ts';
 import { ImageStore } from './images.ts';
-import { clientKey } from './limits.ts';
+import { clientKey, databaseStore } from './limits.ts';
 import { loggerOptions } from './log.ts';
 import { Media } from './media/service.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
@@ -68,7 +68,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false, keyGenerator: clientKey });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: clientKey,
+    store: databaseStore(db),
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

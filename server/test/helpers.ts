@@ -5,10 +5,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { replaceCatalogue } from '../src/catalogue/load.ts';
 import { prepareImages } from '../src/catalogue/pictures.ts';
-import { closeDatabase, type Db, openDatabase } from '../src/db.ts';
+import type { Db } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { buildServer } from '../src/server.ts';
 import { readServerSettings } from '../src/settings.ts';
+import { DIALECT, freshDatabase, POSTGRES_SECRET } from './database.ts';
 import { fixtureCatalogue } from './fixture.ts';
 
 export const HOST = 'tv.test';
@@ -33,16 +34,18 @@ export async function startServer(
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
-  const db = openDatabase(':memory:');
+  const database = await freshDatabase();
+  const { db } = database;
   const settings = readServerSettings({
     DATA_DIR: dir,
     APP_DIR: join(dir, 'app'),
     ALLOWED_HOSTS: HOST,
+    ...(DIALECT === 'postgres' ? { DATABASE_URL: database.url!, SERVER_SECRET: POSTGRES_SECRET } : {}),
     ...options.env,
   });
   const images = new ImageStore(join(dir, 'images'), db);
   const catalogue = fixtureCatalogue();
-  replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+  await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
   const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
   const logs: string[] = [];
   const app = await buildServer({
@@ -65,7 +68,7 @@ export async function startServer(
     logs,
     async close() {
       await app.close();
-      closeDatabase(db);
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
