@@ -45,6 +45,19 @@ sql.raw = (text: string): Sql => new Sql([text], []);
 sql.join = (fragments: Sql[], separator: string): Sql =>
   fragments.reduce((all, next, i) => (i === 0 ? next : sql`${all}${sql.raw(separator)}${next}`));
 
+/** `(a, b), (c, d)`: rows of values for a multi-row INSERT. */
+sql.rows = (rows: readonly (readonly unknown[])[]): Sql => {
+  const parts = ['('];
+  const values: unknown[] = [];
+  rows.forEach((row, r) => {
+    row.forEach((value, i) => {
+      values.push(value);
+      parts.push(i < row.length - 1 ? ', ' : r < rows.length - 1 ? '), (' : ')');
+    });
+  });
+  return new Sql(parts, values);
+};
+
 export interface Db {
   readonly dialect: Dialect;
   all<T>(query: Sql): Promise<T[]>;
@@ -207,6 +220,7 @@ function pgValues(query: Sql): unknown[] {
 
 class PostgresDb implements Db {
   readonly dialect = 'postgres';
+  private closed: Promise<void> | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -255,8 +269,9 @@ class PostgresDb implements Db {
     await (this.client ?? this.pool).query(text);
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  close(): Promise<void> {
+    this.closed ??= this.pool.end();
+    return this.closed;
   }
 }
 

@@ -216,7 +216,6 @@ const SQLITE: string[] = [
   `,
 ];
 
-
 // The PostgreSQL form of each step. Times are milliseconds since 1970 (BIGINT); flags stay
 // integers 0 and 1, as in SQLite, so both give the same answers.
 const POSTGRES: string[] = [

@@ -143,7 +143,12 @@ export class Queries {
     );
   }
 
-  favorites(userId: number, filter: ListFilter, offset: number, limit: number): Promise<TitleRow[]> {
+  favorites(
+    userId: number,
+    filter: ListFilter,
+    offset: number,
+    limit: number,
+  ): Promise<TitleRow[]> {
     return this.db.all(
       sql`SELECT ${ITEM} FROM favorites f JOIN titles t ON t.id = f.title_id
           WHERE f.user_id = ${userId} AND ${this.kindIs(filter)}

@@ -183,12 +183,7 @@ describe('loading a catalogue', () => {
     await load(db, first);
     expect(
       await Promise.all([titles('شبهای'), titles('روز'), artists('رضایی'), artists('rezaei')]),
-    ).toEqual([
-      [1],
-      [2],
-      [1],
-      [1],
-    ]);
+    ).toEqual([[1], [2], [1], [1]]);
     const next = small();
     next.titles = next.titles.filter((t) => t.id === 2);
     next.titles[0]!.title = 'روزگار';
@@ -197,12 +192,7 @@ describe('loading a catalogue', () => {
     await load(db, next);
     expect(
       await Promise.all([titles('شبهای'), titles('روزگار'), artists('رضایی'), artists('کریمی')]),
-    ).toEqual([
-      [],
-      [2],
-      [2],
-      [1],
-    ]);
+    ).toEqual([[], [2], [2], [1]]);
     expect(await titleSearchUsesIndex(db)).toBe(true);
   });
 
@@ -210,20 +200,23 @@ describe('loading a catalogue', () => {
     const db = await database();
     const store = new ImageStore(join(dir, 'images'), db);
     expect(await seedIfEmpty(db, store)).toBe(true);
-    const value = async (query: string) =>
-      (await db.get<{ n: number }>(sql.raw(query)))!.n;
-    expect(await value("SELECT count(*) AS n FROM titles WHERE kind = 'movie'")).toBeGreaterThanOrEqual(
-      120,
-    );
-    expect(await value("SELECT count(*) AS n FROM titles WHERE kind = 'series'")).toBeGreaterThanOrEqual(
-      40,
-    );
-    expect(await value("SELECT count(*) AS n FROM genres WHERE kind = 'genre'")).toBeGreaterThanOrEqual(
-      20,
-    );
+    const value = async (query: string) => (await db.get<{ n: number }>(sql.raw(query)))!.n;
+    expect(
+      await value("SELECT count(*) AS n FROM titles WHERE kind = 'movie'"),
+    ).toBeGreaterThanOrEqual(120);
+    expect(
+      await value("SELECT count(*) AS n FROM titles WHERE kind = 'series'"),
+    ).toBeGreaterThanOrEqual(40);
+    expect(
+      await value("SELECT count(*) AS n FROM genres WHERE kind = 'genre'"),
+    ).toBeGreaterThanOrEqual(20);
     expect(await value("SELECT count(*) AS n FROM genres WHERE kind = 'category'")).toBe(8);
-    expect(await value('SELECT count(DISTINCT artist_id) AS n FROM credits')).toBeGreaterThanOrEqual(150);
-    expect(await value("SELECT count(*) AS n FROM credits WHERE role = 'director'")).toBeGreaterThan(0);
+    expect(
+      await value('SELECT count(DISTINCT artist_id) AS n FROM credits'),
+    ).toBeGreaterThanOrEqual(150);
+    expect(
+      await value("SELECT count(*) AS n FROM credits WHERE role = 'director'"),
+    ).toBeGreaterThan(0);
     expect(await value("SELECT count(*) AS n FROM seasons WHERE name = 'تیزر'")).toBeGreaterThan(0);
     expect(
       await value(
@@ -244,7 +237,7 @@ describe('loading a catalogue', () => {
     expect(
       await value(
         `SELECT count(*) AS n FROM (SELECT image_key FROM titles UNION ALL SELECT image_key FROM genres
-         UNION ALL SELECT image_key FROM artists) WHERE image_key NOT IN (SELECT key FROM image_recipes)`,
+         UNION ALL SELECT image_key FROM artists) AS pictures WHERE image_key NOT IN (SELECT key FROM image_recipes)`,
       ),
     ).toBe(0);
     expect(await value('SELECT count(*) AS n FROM history')).toBe(0);

@@ -43,26 +43,27 @@ export async function freshDatabase(): Promise<TestDatabase> {
   }
   const pool = adminPool();
   // Made once in public, so that dropping a test schema never drops it under another test.
-  extension ??= pool
-    .query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
-    .then(
-      () => undefined,
-      async (error: { code?: string }) => {
-        // Another test file made it at the same moment.
-        if (error.code !== '23505' && error.code !== '42710') throw error;
-      },
-    );
+  extension ??= pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').then(
+    () => undefined,
+    async (error: { code?: string }) => {
+      // Another test file made it at the same moment.
+      if (error.code !== '23505' && error.code !== '42710') throw error;
+    },
+  );
   await extension;
   const schema = `test_${randomBytes(6).toString('hex')}`;
   await pool.query(`CREATE SCHEMA ${schema}`);
   const url = schemaUrl(schema);
   const db = await openPostgres(url, { poolSize: 4 });
+  let dropped: Promise<void> | undefined;
   return {
     db,
     url,
-    async drop() {
-      await db.close();
-      await pool.query(`DROP SCHEMA ${schema} CASCADE`);
+    drop() {
+      dropped ??= db.close().then(async () => {
+        await pool.query(`DROP SCHEMA ${schema} CASCADE`);
+      });
+      return dropped;
     },
   };
 }

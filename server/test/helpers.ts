@@ -40,7 +40,9 @@ export async function startServer(
     DATA_DIR: dir,
     APP_DIR: join(dir, 'app'),
     ALLOWED_HOSTS: HOST,
-    ...(DIALECT === 'postgres' ? { DATABASE_URL: database.url!, SERVER_SECRET: POSTGRES_SECRET } : {}),
+    ...(DIALECT === 'postgres'
+      ? { DATABASE_URL: database.url!, SERVER_SECRET: POSTGRES_SECRET }
+      : {}),
     ...options.env,
   });
   const images = new ImageStore(join(dir, 'images'), db);

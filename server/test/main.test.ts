@@ -2,10 +2,21 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DIALECT, freshDatabase, POSTGRES_SECRET, type TestDatabase } from './database.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zentavo-main-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+// On PostgreSQL the server keeps its data in a schema of the test database.
+let database: TestDatabase | undefined;
+let databaseEnv: Record<string, string> = {};
+beforeAll(async () => {
+  if (DIALECT !== 'postgres') return;
+  database = await freshDatabase();
+  databaseEnv = { DATABASE_URL: database.url!, SERVER_SECRET: POSTGRES_SECRET };
+});
+afterAll(() => database?.drop());
 
 interface Started {
   child: ChildProcess;
@@ -13,12 +24,12 @@ interface Started {
   output: () => string;
 }
 
-function start(): Promise<Started> {
+function start(env: Record<string, string> = databaseEnv): Promise<Started> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', resolve(import.meta.dirname, '../src/main.ts')],
     {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -56,6 +67,9 @@ it('starts on a fresh data folder with the demo catalogue, and keeps its data ov
   expect(first.output()).toContain('loaded the demo catalogue');
   // Closed cleanly: the write-ahead log was folded into the database.
   expect(statSync(join(dataDir, 'server.db-wal'), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+  if (DIALECT === 'postgres') {
+    expect(statSync(join(dataDir, 'server.db'), { throwIfNoEntry: false })).toBeUndefined();
+  }
 
   const second = await start();
   expect(second.output()).not.toContain('loaded the demo catalogue');
@@ -65,3 +79,13 @@ it('starts on a fresh data folder with the demo catalogue, and keeps its data ov
   expect(status.status).toBe('pending');
   expect(await stop(second)).toBe(0);
 }, 60_000);
+
+it('refuses to start on PostgreSQL without SERVER_SECRET, saying why', async () => {
+  const env = { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', SERVER_SECRET: '' };
+  const failed = await start(env).then(
+    () => 'started',
+    (error: Error) => error.message,
+  );
+  expect(failed).toMatch(/exited with 1/);
+  expect(failed).toContain('Cannot start: SERVER_SECRET must be set when DATABASE_URL is');
+}, 30_000);

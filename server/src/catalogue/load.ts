@@ -1,6 +1,6 @@
 // Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
 // history survive for every title whose id the new catalogue keeps.
-import { type Db, isIn, sql } from '../db.ts';
+import { type Db, isIn, type Sql, sql } from '../db.ts';
 import { searchKey } from '../text.ts';
 import type { CatalogueImages } from './pictures.ts';
 import type { Catalogue, FileRecord } from './schema.ts';
@@ -22,6 +22,8 @@ export interface LoadSummary {
 
 /** Imports take turns on PostgreSQL (SQLite's write lock does that by itself). */
 const IMPORT_LOCK = 7_372_002;
+/** Rows per INSERT: well within both dialects' limits on parameters. */
+const BATCH = 200;
 
 /**
  * Replaces the catalogue with this one, all or nothing. With `onlyIntoEmpty`, nothing is done
@@ -57,91 +59,119 @@ export async function replaceCatalogue(
       );
     }
 
-    for (const [position, g] of catalogue.genres.entries()) {
-      await tx.run(
-        sql`INSERT INTO genres (id, kind, name, name_key, position, image_key)
-            VALUES (${g.id}, ${g.kind}, ${g.name}, ${searchKey(g.name)}, ${position},
-              ${key(`genre:${g.id}`)})
-            ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, name = excluded.name,
-              name_key = excluded.name_key, position = excluded.position,
-              image_key = excluded.image_key`,
-      );
-    }
+    // Rows go in as multi-row statements: one round trip per batch, not per row.
+    const insert = async (into: Sql, rows: unknown[][], tail: Sql = sql``) => {
+      for (let i = 0; i < rows.length; i += BATCH) {
+        await tx.run(sql`${into} VALUES ${sql.rows(rows.slice(i, i + BATCH))} ${tail}`);
+      }
+    };
 
-    for (const a of catalogue.artists) {
-      await tx.run(
-        sql`INSERT INTO artists (id, name, name_en, search_text, image_key)
-            VALUES (${a.id}, ${a.name}, ${a.name_en ?? ''}, ${artistSearchText(a)},
-              ${key(`artist:${a.id}`)})
-            ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
-              search_text = excluded.search_text, image_key = excluded.image_key`,
-      );
-    }
+    await insert(
+      sql`INSERT INTO genres (id, kind, name, name_key, position, image_key)`,
+      catalogue.genres.map((g, position) => [
+        g.id,
+        g.kind,
+        g.name,
+        searchKey(g.name),
+        position,
+        key(`genre:${g.id}`),
+      ]),
+      sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, name = excluded.name,
+            name_key = excluded.name_key, position = excluded.position,
+            image_key = excluded.image_key`,
+    );
 
-    const fileRow = (titleId: number, episodeId: number | null, f: FileRecord, position: number) =>
-      tx.run(
-        sql`INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)
-            VALUES (${titleId}, ${episodeId}, ${f.label}, ${f.size_mb ?? null}, ${f.source},
-              ${f.subtitle ?? null}, ${position})`,
-      );
+    await insert(
+      sql`INSERT INTO artists (id, name, name_en, search_text, image_key)`,
+      catalogue.artists.map((a) => [
+        a.id,
+        a.name,
+        a.name_en ?? '',
+        artistSearchText(a),
+        key(`artist:${a.id}`),
+      ]),
+      sql`ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
+            search_text = excluded.search_text, image_key = excluded.image_key`,
+    );
+
+    await insert(
+      sql`INSERT INTO titles (id, kind, title, title_en, description, release_date, runtime,
+            imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key)`,
+      catalogue.titles.map((t) => [
+        t.id,
+        t.type,
+        t.title,
+        t.title_en ?? '',
+        t.description ?? '',
+        t.release_date ?? null,
+        t.runtime ?? null,
+        t.imdb_rating ?? null,
+        t.imdb_rating === undefined ? null : Number(t.imdb_rating),
+        t.video_quality ?? null,
+        t.featured ? 1 : 0,
+        t.ongoing ? 1 : 0,
+        titleSearchText(t),
+        key(`title:${t.id}`),
+      ]),
+      sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, title = excluded.title,
+            title_en = excluded.title_en, description = excluded.description,
+            release_date = excluded.release_date, runtime = excluded.runtime,
+            imdb_rating = excluded.imdb_rating, rating = excluded.rating,
+            video_quality = excluded.video_quality, featured = excluded.featured,
+            ongoing = excluded.ongoing, search_text = excluded.search_text,
+            image_key = excluded.image_key`,
+    );
+
+    // Seasons and episodes were all deleted above, so they are numbered afresh here.
+    const titleGenres: unknown[][] = [];
+    const credits: unknown[][] = [];
+    const seasons: unknown[][] = [];
+    const episodes: unknown[][] = [];
+    const files: unknown[][] = [];
+    const file = (titleId: number, episodeId: number | null, f: FileRecord, position: number) =>
+      files.push([
+        titleId,
+        episodeId,
+        f.label,
+        f.size_mb ?? null,
+        f.source,
+        f.subtitle ?? null,
+        position,
+      ]);
     for (const t of catalogue.titles) {
-      await tx.run(
-        sql`INSERT INTO titles (id, kind, title, title_en, description, release_date, runtime,
-              imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key)
-            VALUES (${t.id}, ${t.type}, ${t.title}, ${t.title_en ?? ''}, ${t.description ?? ''},
-              ${t.release_date ?? null}, ${t.runtime ?? null}, ${t.imdb_rating ?? null},
-              ${t.imdb_rating === undefined ? null : Number(t.imdb_rating)},
-              ${t.video_quality ?? null}, ${t.featured ? 1 : 0}, ${t.ongoing ? 1 : 0},
-              ${titleSearchText(t)}, ${key(`title:${t.id}`)})
-            ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, title = excluded.title,
-              title_en = excluded.title_en, description = excluded.description,
-              release_date = excluded.release_date, runtime = excluded.runtime,
-              imdb_rating = excluded.imdb_rating, rating = excluded.rating,
-              video_quality = excluded.video_quality, featured = excluded.featured,
-              ongoing = excluded.ongoing, search_text = excluded.search_text,
-              image_key = excluded.image_key`,
-      );
-      for (const g of t.genres ?? []) {
-        await tx.run(sql`INSERT INTO title_genres (title_id, genre_id) VALUES (${t.id}, ${g})`);
-      }
-      for (const [role, list] of [
-        ['director', t.directors],
-        ['actor', t.cast],
-      ] as const) {
-        for (const [i, a] of (list ?? []).entries()) {
-          await tx.run(
-            sql`INSERT INTO credits (title_id, artist_id, role, position)
-                VALUES (${t.id}, ${a}, ${role}, ${i})`,
-          );
-        }
-      }
-      for (const [i, f] of (t.files ?? []).entries()) await fileRow(t.id, null, f, i);
+      for (const g of t.genres ?? []) titleGenres.push([t.id, g]);
+      for (const [i, a] of (t.directors ?? []).entries()) credits.push([t.id, a, 'director', i]);
+      for (const [i, a] of (t.cast ?? []).entries()) credits.push([t.id, a, 'actor', i]);
+      for (const [i, f] of (t.files ?? []).entries()) file(t.id, null, f, i);
       for (const [i, s] of (t.seasons ?? []).entries()) {
-        const season = await tx.get<{ id: number }>(
-          sql`INSERT INTO seasons (title_id, name, position) VALUES (${t.id}, ${s.name}, ${i})
-              RETURNING id`,
-        );
+        const seasonId = seasons.length + 1;
+        seasons.push([seasonId, t.id, s.name, i]);
         for (const [j, e] of s.episodes.entries()) {
-          const episode = await tx.get<{ id: number }>(
-            sql`INSERT INTO episodes (season_id, name, position) VALUES (${season!.id}, ${e.name}, ${j})
-                RETURNING id`,
-          );
-          if (e.file) await fileRow(t.id, episode!.id, e.file, 0);
+          const episodeId = episodes.length + 1;
+          episodes.push([episodeId, seasonId, e.name, j]);
+          if (e.file) file(t.id, episodeId, e.file, 0);
         }
       }
     }
+    await insert(sql`INSERT INTO title_genres (title_id, genre_id)`, titleGenres);
+    await insert(sql`INSERT INTO credits (title_id, artist_id, role, position)`, credits);
+    await insert(sql`INSERT INTO seasons (id, title_id, name, position)`, seasons);
+    await insert(sql`INSERT INTO episodes (id, season_id, name, position)`, episodes);
+    await insert(
+      sql`INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)`,
+      files,
+    );
 
     await tx.run(
       sql`UPDATE artists SET credit_count =
             (SELECT count(DISTINCT title_id) FROM credits c WHERE c.artist_id = artists.id)`,
     );
 
-    for (const [k, r] of images.recipes) {
-      await tx.run(
-        sql`INSERT INTO image_recipes (key, recipe) VALUES (${k}, ${JSON.stringify(r)})
-            ON CONFLICT DO NOTHING`,
-      );
-    }
+    await insert(
+      sql`INSERT INTO image_recipes (key, recipe)`,
+      [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
+      sql`ON CONFLICT DO NOTHING`,
+    );
     await tx.run(
       sql`DELETE FROM image_recipes WHERE key NOT IN (
             SELECT image_key FROM titles WHERE image_key IS NOT NULL

@@ -175,9 +175,7 @@ export async function releaseJob(db: Db, id: number, owner: string, now: number)
 /** Marks prepared files as just used (asked for, or being streamed). */
 export async function touchFiles(db: Db, keys: string[], now: number): Promise<void> {
   if (!keys.length) return;
-  await db.run(
-    sql`UPDATE media_jobs SET used_at = ${now} WHERE ${isIn(db, sql`file_key`, keys)}`,
-  );
+  await db.run(sql`UPDATE media_jobs SET used_at = ${now} WHERE ${isIn(db, sql`file_key`, keys)}`);
 }
 
 /** Bytes the cache holds or is about to: finished files and those being prepared. */

@@ -9,7 +9,6 @@ const TABLES = { title: 'titles', genre: 'genres', artist: 'artists' } as const;
 const YEAR = 365 * 24 * 60 * 60;
 
 export async function imageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-
   app.get('/img/:kind/:id', async (request, reply) => {
     const { kind, id } = request.params as { kind: string; id: string };
     reply.header('Access-Control-Allow-Origin', '*');

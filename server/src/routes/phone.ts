@@ -138,7 +138,9 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return sameOrigin(request) && !!cookie && cookie.length === 43 && sent === cookie;
   };
 
-  const viewer = async (request: FastifyRequest): Promise<{ id: number; username: string } | null> => {
+  const viewer = async (
+    request: FastifyRequest,
+  ): Promise<{ id: number; username: string } | null> => {
     const id = await phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
     const username = id === null ? undefined : await usernameOf(ctx.db, id);
     return id === null || username === undefined ? null : { id, username };

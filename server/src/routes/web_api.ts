@@ -182,7 +182,11 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
 
   api.get('/tv-auth-status.php', async (request) => {
     const result = await pollDeviceCode(
-      ctx.db, param(request.query, 'auth_code'), ctx.now(), ctx.tvLife);
+      ctx.db,
+      param(request.query, 'auth_code'),
+      ctx.now(),
+      ctx.tvLife,
+    );
     return { success: true, ...result };
   });
 
@@ -368,7 +372,11 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const now = ctx.now();
       await q.recordWatch(userId, file.titleId, now);
       const job = await askForJob(
-        ctx.db, { source: file.source, subtitle: entry.subtitle }, userId, now);
+        ctx.db,
+        { source: file.source, subtitle: entry.subtitle },
+        userId,
+        now,
+      );
       if (job.status === 'completed') {
         if (await ctx.media.cache.has(job.file_key)) {
           const url = ctx.media.streamUrl(ctx.baseUrl(request), job.file_key);
