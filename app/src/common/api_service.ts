@@ -44,17 +44,27 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 }
 
 /**
- * Fetches `url` and reads the whole body as text within `ms`: the limit covers the body too,
- * so a server that answers at once and then trickles is cut off all the same.
+ * Fetches `url` and reads the whole body within `ms`: the limit covers the body too, so a
+ * server that answers at once and then trickles is cut off all the same.
  */
+export async function fetchBytesWithin(
+  url: string | URL,
+  init: RequestInit,
+  ms: number,
+): Promise<{ status: number; bytes: ArrayBuffer; contentType: string | null }> {
+  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+  const bytes = await response.arrayBuffer();
+  return { status: response.status, bytes, contentType: response.headers.get('content-type') };
+}
+
+/** As fetchBytesWithin, with the body as text in the charset its Content-Type names. */
 export async function fetchWithin(
   url: string | URL,
   init: RequestInit,
   ms: number,
 ): Promise<{ status: number; text: string }> {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
-  const bytes = await response.arrayBuffer();
-  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+  const { status, bytes, contentType } = await fetchBytesWithin(url, init, ms);
+  return { status, text: decodeBody(bytes, contentType) };
 }
 
 async function exchange(
