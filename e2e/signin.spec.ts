@@ -10,6 +10,13 @@ const route = (page: Page, name: string) =>
   page.locator(`[data-route-layer][data-route="${name}"]`);
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
+declare global {
+  interface Window {
+    orientations: string[];
+    policyViolations: string[];
+  }
+}
+
 let server: RunningServer;
 test.afterEach(async () => server?.stop());
 
@@ -20,10 +27,24 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   server = await startServer();
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
+  await page.addInitScript(() => {
+    window.orientations = [];
+    window.policyViolations = [];
+    window.addEventListener('tvplatform', (event) => {
+      const { call, orientation } = (event as CustomEvent<{ call: string; orientation?: string }>)
+        .detail;
+      if (call === 'setPreferredOrientation') window.orientations.push(orientation!);
+    });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const lastOrientation = () => page.evaluate(() => window.orientations.at(-1));
   await page.goto(`${server.url}/`);
   await expect(route(page, 'SetupWidget').locator('img[src*="logo_text_fa"]')).toBeVisible();
   await expect(route(page, 'LandingWidget')).toBeVisible();
   await expect(page.getByText('برای ورود اسکن کنید')).toBeVisible();
+  expect(await lastOrientation()).toBe('landscape');
   expect(requests.some((u) => /\/dl\/vazir\.ttf\?cache=\d+$/.test(u))).toBe(true);
   expect(
     requests.filter((u) => u.includes('/web-api/')).every((u) => !u.includes('session=')),
@@ -52,6 +73,8 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   await expect(route(page, 'PagesWidget')).toBeVisible({ timeout: 5_000 });
   expect(Date.now() - approvedAt).toBeLessThan(4_500);
   expect(await page.locator('[data-route-layer]').count()).toBe(1);
+  // The shell's request for landscape comes after the root's for portrait, as at start-up.
+  await expect.poll(lastOrientation).toBe('landscape');
   const session = await page.evaluate(() => localStorage.getItem('zentavo.session'));
   expect(session).toMatch(/.{20,}/);
   await expect
@@ -71,11 +94,19 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   await page.keyboard.press('Enter');
   await expect(route(page, 'LandingWidget')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('zentavo.session'))).toBe('empty');
+  await page.waitForTimeout(300);
+  expect(await lastOrientation()).toBe('landscape');
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   expect(
     await page.locator('[data-route-layer]').evaluateAll((l) => l.map((e) => e.dataset.route)),
   ).toEqual(['LandingWidget']);
+
+  // Everything the app loaded, from its fonts to the home page's pictures, was within its policy.
+  expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+  expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(
+    true,
+  );
 });
 
 const DIST = process.env.E2E_APP_DIR ?? resolve(import.meta.dirname, '../app/dist');

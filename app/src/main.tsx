@@ -56,9 +56,11 @@ export function MyApp() {
   const [navigator] = useState(
     () => new NavigatorState([pageRoute(() => <SetupWidget />, { name: 'SetupWidget' })]),
   );
+  // Asked while building, before the screens below are built: a screen that starts in this
+  // build (the shell after sign-in, sign-in after sign-out) asks for landscape after it.
+  platform.setPreferredOrientation('portraitUp');
   useEffect(() => {
     document.title = APP_TITLE;
-    platform.setPreferredOrientation('portraitUp');
   });
   return <Navigator state={navigator} />;
 }

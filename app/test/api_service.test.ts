@@ -93,6 +93,17 @@ describe('ApiService.post', () => {
     );
   });
 
+  it.each<[string, (context: ReturnType<typeof testContext>['context']) => Promise<unknown>]>([
+    ['a GET parameter', (context) => ApiService.get(context, '/a.php', { title: 'a\uD800' })],
+    ['a GET key', (context) => ApiService.get(context, '/a.php', { '\uDC00': 'x' })],
+    ['a POST field', (context) => ApiService.post(context, '/a.php', { note: '\uDFFFb' })],
+  ])('yields nothing, without a request, for %s with an unpaired surrogate', async (_n, call) => {
+    const calls = stub();
+    const { context } = testContext({ font: 'http://s' });
+    await expect(call(context)).resolves.toBeUndefined();
+    expect(calls).toHaveLength(0);
+  });
+
   it('yields nothing for a field that is not text', async () => {
     const calls = stub();
     const { context } = testContext({ font: 'http://s' });

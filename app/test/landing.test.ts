@@ -143,6 +143,62 @@ describe('LandingWidgetState', () => {
     expect(statusCalls()).toHaveLength(0);
   });
 
+  it('an "approved" without a session is a failed check: no message, no sign-in', async () => {
+    statusAnswers = [{ status: 'approved' }, { status: 'approved', session: 7 }];
+    const { state, navigator } = await open();
+    await state._manualCheck();
+    await state._manualCheck();
+    expect(navigator.snackbar).toBeNull();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['start']);
+    expect(state).toMatchObject({ isChecking: false, isExpired: false });
+  });
+
+  describe('a late reply for the previous code', () => {
+    /** Status requests whose replies the test sends when it likes. */
+    function heldReplies() {
+      const held: ((answer: JsonValue) => void)[] = [];
+      get.mockImplementation(async (_context, path) => {
+        if (path === '/web-api/tv-auth-create.php') return createAnswer;
+        return new Promise<JsonValue>((resolve) => held.push(resolve));
+      });
+      return held;
+    }
+
+    async function newCodeWhileWaiting() {
+      const held = heldReplies();
+      const opened = await open();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(held).toHaveLength(1);
+      void opened.state._manualCheck();
+      createAnswer = { ...(createAnswer as object), auth_code: 'second' };
+      await opened.state._createAuthSession();
+      expect(opened.state.authCode).toBe('second');
+      return { ...opened, held };
+    }
+
+    it.each<[string, JsonValue]>([
+      ['"expired"', { status: 'expired' }],
+      ['"pending"', { status: 'pending' }],
+    ])('%s does not touch the new code', async (_name, reply) => {
+      const { state, held, navigator } = await newCodeWhileWaiting();
+      for (const resolve of held.splice(0)) resolve(reply);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state).toMatchObject({ isExpired: false, isChecking: false, remainingSeconds: 300 });
+      expect(navigator.snackbar).toBeNull();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(statusCalls().at(-1)![2]).toEqual({ auth_code: 'second' });
+      expect(state.remainingSeconds).toBe(297);
+    });
+
+    it('"approved" still signs in, as one that comes after the code ran out does', async () => {
+      const { prefs, navigator, held } = await newCodeWhileWaiting();
+      held[0]!({ status: 'approved', session: 'tok' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(prefs.getSession()).toBe('tok');
+      expect(navigator.routes.map((r) => r.name)).toEqual(['PagesWidget']);
+    });
+  });
+
   it('a new code from the expired view restarts the countdown', async () => {
     statusAnswers = [{ status: 'expired' }];
     const { state } = await open();

@@ -2,6 +2,7 @@
 // Secrets handed out (session tokens, the TV's polling code, the short code on the phone) are
 // kept only as SHA-256 hashes; passwords only as salted scrypt hashes.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Db } from './db.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -47,6 +48,26 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export const USERNAME_RULE = /^[a-z0-9._]{3,32}$/;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 200;
+
+let commonPasswords: Set<string> | undefined;
+
+function isCommonPassword(password: string): boolean {
+  commonPasswords ??= new Set(
+    readFileSync(new URL('./common_passwords.txt', import.meta.url), 'utf8')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('#')),
+  );
+  return commonPasswords.has(password.normalize('NFC').toLowerCase());
+}
+
+/** Why a new password will not do: its length, or that it is among the first ones guessed. */
+export function passwordProblem(password: string): 'length' | 'guessable' | null {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return 'length';
+  const first = password.codePointAt(0);
+  if ([...password].every((ch) => ch.codePointAt(0) === first)) return 'guessable';
+  return isCommonPassword(password) ? 'guessable' : null;
+}
 
 export function normaliseUsername(name: string): string {
   return name.trim().toLowerCase();

@@ -1,7 +1,14 @@
-// Request logging without secrets: session tokens, sign-in codes and passwords travel in query
-// strings (TVs send their token with every GET), so every query value that is not known to be
-// harmless is replaced before a request line is written.
-import type { FastifyRequest } from 'fastify';
+// Logging without secrets, configured here for every log line the server writes. Session
+// tokens, sign-in codes and passwords travel in query strings, forms and cookies (TVs send
+// their token with every GET), so:
+// - request lines show the address with every query value that is not known to be harmless
+//   replaced;
+// - errors show their type and code, and their message only when the fault is ours: a refused
+//   request's message can quote what it sent (Node's parser keeps the raw bytes, a JSON parser
+//   quotes the body);
+// - any header, form or query field that can carry a secret is cut wherever it is logged;
+// - text written into messages has its addresses and token-shaped words redacted too.
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 
 const VISIBLE = new Set([
   'its_app',
@@ -22,6 +29,8 @@ const VISIBLE = new Set([
   'error',
 ]);
 
+const CENSOR = '[redacted]';
+
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start < 0) return url;
@@ -39,10 +48,19 @@ export function redactUrl(url: string): string {
       }
       if (VISIBLE.has(key)) return part;
       // A key that does not look like a name may itself be a secret.
-      return /^[a-z_]{1,20}$/.test(key) ? `${key}=[redacted]` : '[redacted]';
+      return /^[a-z_]{1,20}$/.test(key) ? `${key}=${CENSOR}` : CENSOR;
     })
     .join('&');
   return `${url.slice(0, start)}?${query}`;
+}
+
+// Tokens are 43 base64url characters; addresses with a query may carry any secret.
+const TOKEN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+const WITH_QUERY = /[^\s"'<>]*\?[^\s"'<>]*/g;
+
+/** Free text with its addresses' queries and anything shaped like a token redacted. */
+export function redactText(text: string): string {
+  return text.replace(WITH_QUERY, redactUrl).replace(TOKEN, CENSOR);
 }
 
 export function requestSummary(request: FastifyRequest) {
@@ -50,5 +68,96 @@ export function requestSummary(request: FastifyRequest) {
     method: request.method,
     url: redactUrl(request.url),
     remoteAddress: request.ip,
+  };
+}
+
+interface ErrorLike {
+  message?: unknown;
+  stack?: unknown;
+  code?: unknown;
+  statusCode?: unknown;
+}
+
+export function errorSummary(error: unknown) {
+  if (typeof error !== 'object' || error === null) return { message: redactText(String(error)) };
+  const { message, stack, code, statusCode } = error as ErrorLike;
+  const status = typeof statusCode === 'number' ? statusCode : undefined;
+  const byClient =
+    (status !== undefined && status < 500) || (typeof code === 'string' && code.startsWith('HPE_'));
+  return {
+    type: error.constructor?.name ?? 'Error',
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(status !== undefined ? { statusCode: status } : {}),
+    ...(byClient
+      ? {}
+      : {
+          message: redactText(String(message ?? '')),
+          ...(typeof stack === 'string' ? { stack: redactText(stack) } : {}),
+        }),
+  };
+}
+
+// Fields that carry a secret wherever they turn up: query, form, cookies and headers.
+const SECRET_FIELDS = [
+  'session',
+  'auth_code',
+  'code',
+  'user_code',
+  'password',
+  'password2',
+  'csrf',
+  'token',
+  'phone_session',
+  'phone_csrf',
+];
+const CONTAINERS = ['req.query', 'req.body', 'req.cookies', 'query', 'body', 'cookies'];
+const ADDRESS_PATHS = ['req.url', 'url', 'req.headers.referer', 'res.headers.location'];
+const REDACT_PATHS = [
+  ...ADDRESS_PATHS,
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'req.headers["set-cookie"]',
+  'res.headers["set-cookie"]',
+  'err.rawPacket',
+  'rawPacket',
+  ...CONTAINERS.flatMap((container) => SECRET_FIELDS.map((name) => `${container}.${name}`)),
+  ...['session', 'auth_code', 'password', 'password2', 'csrf'].flatMap((name) => [
+    name,
+    `*.${name}`,
+  ]),
+];
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+/** The server's logger: the caller's level and stream, with every secret kept out. */
+export function loggerOptions(options: LoggerOptions): LoggerOptions {
+  return {
+    ...options,
+    // Fastify's types expect every error to keep its message; ours leave it out on purpose.
+    serializers: { req: requestSummary, err: errorSummary } as LoggerOptions['serializers'],
+    redact: {
+      paths: REDACT_PATHS,
+      censor: (value: unknown, path: string[]) =>
+        typeof value === 'string' && ADDRESS_PATHS.includes(path.join('.'))
+          ? redactUrl(value)
+          : CENSOR,
+    },
+    hooks: {
+      logMethod(args, method) {
+        const clean: unknown[] = args.map((arg) =>
+          typeof arg === 'string' ? redactText(arg) : arg,
+        );
+        // Without a message of its own, a line would take its error's message as it stands.
+        if (!clean.some((arg) => typeof arg === 'string')) {
+          const first = clean[0];
+          const error = first instanceof Error ? first : (first as { err?: unknown } | null)?.err;
+          if (error !== undefined) {
+            const summary = errorSummary(error);
+            clean.push('message' in summary ? summary.message : (summary.code ?? summary.type));
+          }
+        }
+        return method.apply(this, clean as Parameters<typeof method>);
+      },
+    },
   };
 }

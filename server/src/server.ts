@@ -5,8 +5,10 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Context, makeContext } from './context.ts';
 import type { Db } from './db.ts';
+import { hostChecker } from './hosts.ts';
 import { ImageStore } from './images.ts';
-import { requestSummary } from './log.ts';
+import { clientKey } from './limits.ts';
+import { loggerOptions } from './log.ts';
 import { Media } from './media/service.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -25,6 +27,8 @@ export interface ServerOptions {
   images?: ImageStore;
   /** Milliseconds since 1970; tests move time on without waiting. */
   now?: () => number;
+  /** The time limit of a whole request, headers and body; tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 // Forms and API calls are small; anything bigger is not ours.
@@ -41,15 +45,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const media = new Media(db, settings, now);
   const ctx: Context = makeContext(db, settings, images, media, now);
   const logger =
-    options.logger && typeof options.logger === 'object'
-      ? { ...options.logger, serializers: { req: requestSummary } }
-      : false;
+    options.logger && typeof options.logger === 'object' ? loggerOptions(options.logger) : false;
 
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    // Bounded request times: whole request within 15 s, idle sockets dropped after 30 s.
-    requestTimeout: 15_000,
+    // Bounded request times: whole request, body included, within 15 s; idle sockets dropped
+    // after 30 s. Node applies these only when given as the server is created, with the headers'
+    // limit no longer than the whole's, and looks for late requests once a second.
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(10_000, requestTimeout),
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout,
     connectionTimeout: 30_000,
     keepAliveTimeout: 10_000,
     trustProxy: settings.trustProxy,
@@ -58,11 +68,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, keyGenerator: clientKey });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  // Without PUBLIC_URL the base address comes from the request's host name, so only names of
+  // this server are answered.
+  if (!settings.publicUrl) {
+    const known = hostChecker(settings);
+    app.addHook('onRequest', async (request, reply) => {
+      if (known(request.host)) return;
+      return reply
+        .code(421)
+        .type('text/plain; charset=utf-8')
+        .send(
+          'This server does not answer to that host name: set PUBLIC_URL, or list the name in ALLOWED_HOSTS.\n',
+        );
+    });
+  }
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );

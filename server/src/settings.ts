@@ -1,6 +1,7 @@
 // The server's settings, read from the environment at start. The build-time ones (the
 // configuration's address, keys and IVs) are shared with the app's build.
 
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -30,8 +31,12 @@ export interface ServerSettings extends ConfigCryptoSettings {
   updateUrl: string | null;
   /** SH_FONT_NAME: second address of the configuration document ("sh_font_name"). Default: the base address. */
   shFontName: string | null;
-  /** TRUST_PROXY: "true" when behind a reverse proxy, so X-Forwarded-* set the client address and base address. Default false. */
-  trustProxy: boolean;
+  /**
+   * TRUST_PROXY: the reverse proxies in front of the server, whose X-Forwarded-* headers then set
+   * the client address and the base address: their addresses and ranges. The client is the
+   * right-most forwarded address that is not a trusted proxy. Default false.
+   */
+  trustProxy: TrustedProxies;
   /** TV_SESSION_IDLE_DAYS: a TV unused this long is signed out. Default 60. */
   tvSessionIdleDays: number;
   /** TV_SESSION_MAX_DAYS: a TV is signed out this long after sign-in, used or not. Default 365. */
@@ -52,6 +57,11 @@ export interface ServerSettings extends ConfigCryptoSettings {
   prepareLeaseSeconds: number;
   /** STREAM_CACHE_MB: size of the stream cache (DATA_DIR/stream-cache); least recently used files go first. Default 20480. */
   streamCacheMb: number;
+  /**
+   * ALLOWED_HOSTS: host names requests may name besides the server's own addresses and
+   * localhost, comma-separated, lower case; only used while PUBLIC_URL is unset. Default none.
+   */
+  allowedHosts: string[];
 }
 
 function readMediaSettings(env: Env, base: string, repo: string) {
@@ -100,6 +110,50 @@ function optionalUrl(name: string, value: string | undefined): string | null {
   return value;
 }
 
+/** None, or the proxies' addresses and ranges, as Fastify's trustProxy takes them. */
+export type TrustedProxies = false | string[];
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  if (/^\d{1,3}$/.test(prefix)) return Number(prefix) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(prefix) === 4;
+}
+
+// Trusting every address, or a number of hops whatever the peer, would let a client that
+// reaches the server directly write its own address into X-Forwarded-For.
+function trustedProxies(value: string): TrustedProxies {
+  const text = value.trim();
+  if (text === '' || text === 'false') return false;
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!isProxyAddress(entry)) {
+      throw new Error(
+        `TRUST_PROXY must be false or the proxies' addresses and ranges, separated by commas (e.g. 127.0.0.1 or 10.0.0.0/8; also ${PROXY_NAMES.join(', ')}); "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
+}
+
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+function hostNames(name: string, value: string): string[] {
+  if (value.trim() === '') return [];
+  return value.split(',').map((entry) => {
+    const host = entry.trim().toLowerCase();
+    if (!HOST_NAME.test(host) && !isIP(host)) {
+      throw new Error(`${name} must list host names separated by commas; "${entry}" is not one`);
+    }
+    return host;
+  });
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the server's settings; throws with the setting's name when one is malformed. */
@@ -125,7 +179,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     configVersion: pick(env, 'CONFIG_VERSION', '2'),
     updateUrl: optionalUrl('UPDATE_URL', env.UPDATE_URL),
     shFontName: optionalUrl('SH_FONT_NAME', env.SH_FONT_NAME),
-    trustProxy: pick(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy: trustedProxies(pick(env, 'TRUST_PROXY', 'false')),
     tvSessionIdleDays: positiveNumber(
       'TV_SESSION_IDLE_DAYS',
       pick(env, 'TV_SESSION_IDLE_DAYS', '60'),
@@ -138,5 +192,6 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     ),
     logLevel,
     ...readMediaSettings(env, base, repo),
+    allowedHosts: hostNames('ALLOWED_HOSTS', env.ALLOWED_HOSTS ?? ''),
   };
 }

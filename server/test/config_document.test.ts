@@ -1,6 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { afterEach, expect, it } from 'vitest';
 import { readConfigCryptoSettings } from '../../settings/index.ts';
+import { readServerSettings } from '../src/settings.ts';
 import { HOST, ORIGIN, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -55,4 +57,49 @@ it.each([
   const keys = readConfigCryptoSettings(env);
   const inner = decryptLayer(response.body, keys.laloKey, keys.laloIv);
   expect(JSON.parse(decryptLayer(inner, keys.bamboKey, keys.bamboIv))).toEqual(expected);
+});
+
+// An address of this machine that is not loopback, when it has one.
+const lan = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+
+it.each<[string, Record<string, string>, string | null]>([
+  ['evil.example', {}, null],
+  ['tv.test.evil.example:8080', {}, null],
+  ['localhost:8080', {}, 'http://localhost:8080'],
+  ['127.0.0.1:8080', {}, 'http://127.0.0.1:8080'],
+  ['[::1]:8080', {}, 'http://[::1]:8080'],
+  // tv.test is listed in ALLOWED_HOSTS by the test server.
+  ['TV.Test', {}, 'http://TV.Test'],
+  ['media.example.org', { ALLOWED_HOSTS: 'tv.test,Media.Example.org' }, 'http://media.example.org'],
+  ['evil.example', { PUBLIC_URL: 'https://tv.example.org' }, 'https://tv.example.org'],
+  ...(lan
+    ? ([
+        [`${lan}:8080`, {}, `http://${lan}:8080`],
+        [`${lan}:8080`, { HOST: '127.0.0.1' }, null],
+      ] as [string, Record<string, string>, string | null][])
+    : []),
+])('a request naming host %s (%j) gets addresses with %s', async (host, env, base) => {
+  server = await startServer({ env });
+  const keys = readConfigCryptoSettings(env);
+  const config = await server.app.inject({ url: '/dl/vazir.ttf?cache=1', headers: { host } });
+  const code = await server.app.inject({
+    url: '/web-api/tv-auth-create.php?its_app=true',
+    headers: { host },
+  });
+  if (base === null) {
+    for (const response of [config, code]) {
+      expect(response.statusCode).toBe(421);
+      expect(response.body).not.toContain(host);
+    }
+    return;
+  }
+  const inner = decryptLayer(config.body, keys.laloKey, keys.laloIv);
+  expect(JSON.parse(decryptLayer(inner, keys.bamboKey, keys.bamboIv)).font_name).toBe(base);
+  expect(code.json().auth_url).toMatch(new RegExp(`^${base.replace(/[.[\]]/g, '\\$&')}/phone/`));
+});
+
+it.each(['tv test', 'a/b', 'http://tv.test'])('refuses ALLOWED_HOSTS=%s', (value) => {
+  expect(() => readServerSettings({ ALLOWED_HOSTS: value })).toThrow(/ALLOWED_HOSTS/);
 });

@@ -25,11 +25,21 @@ export interface TestServer {
 }
 
 export async function startServer(
-  options: { logs?: boolean; env?: Record<string, string> } = {},
+  options: {
+    logs?: boolean;
+    logLevel?: string;
+    env?: Record<string, string>;
+    requestTimeoutMs?: number;
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
   const db = openDatabase(':memory:');
-  const settings = readServerSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'app'), ...options.env });
+  const settings = readServerSettings({
+    DATA_DIR: dir,
+    APP_DIR: join(dir, 'app'),
+    ALLOWED_HOSTS: HOST,
+    ...options.env,
+  });
   const images = new ImageStore(join(dir, 'images'), db);
   const catalogue = fixtureCatalogue();
   replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
@@ -40,8 +50,12 @@ export async function startServer(
     settings,
     images,
     now: () => clock.now,
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
     logger: options.logs
-      ? { level: 'info', stream: { write: (line: string) => void logs.push(line) } }
+      ? {
+          level: options.logLevel ?? 'info',
+          stream: { write: (line: string) => void logs.push(line) },
+        }
       : undefined,
   });
   return {
@@ -101,7 +115,10 @@ export class Phone {
   /** The last page's HTML. */
   page = '';
 
-  constructor(private readonly server: TestServer) {}
+  constructor(
+    private readonly server: TestServer,
+    private readonly remoteAddress = '127.0.0.1',
+  ) {}
 
   private keep(response: LightMyRequestResponse): LightMyRequestResponse {
     for (const c of response.cookies as { name: string; value: string }[]) {
@@ -125,6 +142,7 @@ export class Phone {
       await this.server.app.inject({
         method: 'GET',
         url,
+        remoteAddress: this.remoteAddress,
         headers: { host: HOST, cookie: this.cookieHeader() },
       }),
     );
@@ -146,6 +164,7 @@ export class Phone {
       await this.server.app.inject({
         method: 'POST',
         url,
+        remoteAddress: this.remoteAddress,
         headers: {
           host: HOST,
           cookie: this.cookieHeader(),
@@ -155,6 +174,17 @@ export class Phone {
         payload: new URLSearchParams(fields).toString(),
       }),
     );
+  }
+
+  async signIn(username: string, password = 'a good password'): Promise<void> {
+    await this.get('/phone/login');
+    const response = await this.post('/phone/login', {
+      csrf: this.csrf(),
+      next: '/phone/',
+      username,
+      password,
+    });
+    expect(response.statusCode).toBe(303);
   }
 
   async register(username: string, password = 'a good password'): Promise<void> {

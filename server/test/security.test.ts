@@ -1,4 +1,7 @@
+import { connect } from 'node:net';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/log.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
 let server: TestServer;
@@ -57,14 +60,132 @@ describe('secrets', () => {
     expect(stored).toMatch(/"password_hash":"scrypt\$/);
   });
 
-  it('never reach the log', async () => {
-    server = await startServer({ logs: true });
+  it('never reach the log, at any level, not even from requests the parser refuses', async () => {
+    server = await startServer({ logs: true, logLevel: 'trace' });
     const secrets = await scriptedSession(server);
-    const log = server.logs.join('');
+    const [session, , userCode, , password, , phoneSession] = secrets;
+    const address = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
+    const form = `username=viewer&password=${encodeURIComponent(password!)}`;
+    const cookie = `Cookie: phone_session=${phoneSession}`;
+    for (const request of [
+      `GET /web-api/get-home-data.php?its_app=true&session=${session} HTTP/1.1\r\nHost: tv.test\r\nno colon here\r\n\r\n`,
+      `POST /phone/login HTTP/1.1\r\nHost: tv.test\r\n${cookie}\r\nContent-Length: ${form.length}\r\nContent-Length: 1\r\n\r\n${form}`,
+      `POST /phone/login HTTP/1.1\r\nHost: tv.test\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n${form}\r\n`,
+      `GET /phone/activate?code=${userCode} HTTP/1.1\r\nHost: tv.test\r\n${cookie}\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ]) {
+      await sendRaw(address, request);
+    }
+    await server.app.inject({
+      method: 'POST',
+      url: '/phone/login',
+      headers: { host: 'tv.test', 'content-type': 'application/json' },
+      payload: `{"username":"viewer","password":"${password}",`,
+    });
+    const log = readable(server.logs);
     expect(log).toContain('/web-api/get-home-data.php');
     expect(log).toContain('session=[redacted]');
+    expect(log).toMatch(/client error/);
     for (const secret of secrets) expect(log).not.toContain(secret);
   });
+});
+
+describe('the logger', () => {
+  const token = 'T0kenT0kenT0kenT0kenT0kenT0kenT0kenT0ken_-x';
+  it.each<[string, (log: ReturnType<typeof Fastify>['log']) => void]>([
+    ['an address in a message', (log) => log.info(`GET /web-api/x.php?session=${token} 200`)],
+    ['a bare token in a message', (log) => log.info('signed out %s', token)],
+    ['an address field', (log) => log.info({ url: `/phone/activate?code=${token}` })],
+    [
+      'response headers',
+      (log) =>
+        log.info({
+          res: {
+            headers: {
+              location: `/phone/activate?code=${token}`,
+              'set-cookie': `phone_session=${token}`,
+            },
+          },
+        }),
+    ],
+    ['a form', (log) => log.info({ body: { username: 'viewer', password: token } })],
+    [
+      'a refused request’s error quoting its body',
+      (log) =>
+        log.info({
+          err: Object.assign(new SyntaxError(`"password":"${token}"`), { statusCode: 400 }),
+        }),
+    ],
+  ])('keeps secrets out of %s', (_case, write) => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: loggerOptions({ level: 'trace', stream: { write: (line) => void lines.push(line) } }),
+    });
+    write(app.log);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(token);
+  });
+});
+
+/** Writes one raw request and waits until the server has closed the connection. */
+function sendRaw(address: URL, request: string): Promise<void> {
+  return new Promise((done) => {
+    const socket = connect(Number(address.port), address.hostname, () => socket.end(request));
+    socket.on('error', () => done());
+    socket.on('close', () => done());
+    socket.resume();
+  });
+}
+
+/** The log as text, with any bytes it holds (JSON of a Buffer) written out as text. */
+function readable(lines: string[]): string {
+  return lines
+    .map((line) =>
+      JSON.stringify(
+        JSON.parse(line, (_key, value) =>
+          value?.type === 'Buffer' && Array.isArray(value.data)
+            ? Buffer.from(value.data).toString('latin1')
+            : value,
+        ),
+      ),
+    )
+    .join('\n');
+}
+
+describe('a slow client', () => {
+  it.each([
+    ['headers', 'POST /phone/login HTTP/1.1\r\nHost: tv.test\r\nX-Slow: ', 'a'],
+    [
+      'body',
+      'POST /phone/login HTTP/1.1\r\nHost: tv.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\n',
+      'a',
+    ],
+  ])(
+    'sending its %s a byte at a time is cut off at the request time limit',
+    async (_part, start, byte) => {
+      server = await startServer({ requestTimeoutMs: 1000 });
+      const address = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
+      const began = Date.now();
+      const answer = await new Promise<string>((done) => {
+        let received = '';
+        const socket = connect(Number(address.port), address.hostname, () => socket.write(start));
+        // At most 5 s of trickling, then give up.
+        const drip = setInterval(() => {
+          if (Date.now() - began > 5000) socket.destroy();
+          else if (!socket.destroyed) socket.write(byte);
+        }, 100);
+        socket.on('data', (chunk) => {
+          received += chunk.toString();
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(drip);
+          done(received);
+        });
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(Date.now() - began).toBeLessThan(4000);
+    },
+  );
 });
 
 describe('toggle-like', () => {

@@ -23,6 +23,15 @@ export function encodeParams(params: ReadonlyMap<string, string>): string {
   return [...params].map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
 }
 
+/** The form encoding, or nothing when some text has no UTF-8 form (an unpaired surrogate). */
+function encodedOrNothing(params: ReadonlyMap<string, string>): string | undefined {
+  try {
+    return encodeParams(params);
+  } catch {
+    return undefined;
+  }
+}
+
 /** "its_app" first, then the caller's entries in order, then the stored session. */
 export function envelope(
   own: Record<string, unknown> | undefined,
@@ -108,13 +117,14 @@ export const ApiService = {
   ): Promise<JsonValue | undefined> {
     const target = endpoint(context, path);
     if (!target) return undefined;
-    const query = envelope(params, target.session) as Map<string, string>;
+    const query = encodedOrNothing(envelope(params, target.session) as Map<string, string>);
+    if (query === undefined) return undefined;
     // The whole query is replaced; the fragment stays.
     const { url } = target;
     const hash = url.hash;
     url.search = '';
     url.hash = '';
-    return exchange(context, `${url}?${encodeParams(query)}${hash}`, { method: 'GET' });
+    return exchange(context, `${url}?${query}${hash}`, { method: 'GET' });
   },
 
   async post(
@@ -126,10 +136,12 @@ export const ApiService = {
     if (!target) return undefined;
     const body = envelope(fields, target.session);
     if ([...body.values()].some((v) => typeof v !== 'string')) return undefined;
+    const form = encodedOrNothing(body as Map<string, string>);
+    if (form === undefined) return undefined;
     return exchange(context, target.url.toString(), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: encodeParams(body as Map<string, string>),
+      body: form,
     });
   },
 };

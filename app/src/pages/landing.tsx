@@ -53,6 +53,8 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
   hasError = false;
   isChecking = false;
   qr: { path: string; size: number } | null = null;
+  /** Counts code requests, so a status reply can tell whether its code is still the one shown. */
+  private _codeRound = 0;
 
   override initState(): void {
     platform.setPreferredOrientation('landscape');
@@ -60,10 +62,13 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
   }
 
   async _createAuthSession(): Promise<void> {
+    this._codeRound += 1;
     this.setState(() => {
       this.isLoading = true;
       this.isExpired = false;
       this.hasError = false;
+      // A check still under way is for the previous code.
+      this.isChecking = false;
     });
     this.pollTimer?.cancel();
     this.countdownTimer?.cancel();
@@ -134,17 +139,26 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
   private async _checkStatus(byUser: boolean): Promise<void> {
     const authCode = this.authCode;
     if (authCode === null) return;
+    const round = this._codeRound;
     const answer = await ApiService.get(this.context, '/web-api/tv-auth-status.php', {
       auth_code: authCode,
     });
-    if (byUser) {
+    const current = round === this._codeRound;
+    if (byUser && current) {
       this.setState(() => {
         this.isChecking = false;
       });
     }
     if (!this.mounted || answer === undefined) return;
     const status = field(answer, 'status');
-    if (status === 'approved' && this._signIn(field(answer, 'session'))) return;
+    if (status === 'approved') {
+      // An approval signs in even for a code already replaced, as one after the countdown does;
+      // without a session it is a failed check, with nothing to wait for.
+      this._signIn(field(answer, 'session'));
+      return;
+    }
+    // Any other reply for a code no longer shown would only disturb the new one.
+    if (!current) return;
     if (status === 'expired') {
       this._stopTimers();
       this.setState(() => {

@@ -20,12 +20,12 @@ export function themeColor(name: ThemeColor): string {
 
 /** Adds the bundled Vazirmatn under the families the screens ask for. */
 export function installFonts(): void {
-  const style = document.createElement('style');
-  style.textContent = ['vazir', 'iransans']
-    .map(
-      (family) =>
-        `@font-face{font-family:${family};src:url("${vazirUrl}") format("woff2");font-weight:100 900;font-display:swap}`,
-    )
-    .join('');
-  document.head.appendChild(style);
+  // Through the font API: the app's content policy allows no style elements of its own.
+  for (const family of ['vazir', 'iransans']) {
+    const face = new FontFace(family, `url("${vazirUrl}") format("woff2")`, {
+      weight: '100 900',
+      display: 'swap',
+    });
+    document.fonts.add(face);
+  }
 }

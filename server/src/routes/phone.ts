@@ -22,6 +22,7 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   PHONE_LIFETIMES,
+  passwordProblem,
   phoneUser,
   registerUser,
   revokeTvSession,
@@ -29,6 +30,7 @@ import {
   usernameOf,
 } from '../accounts.ts';
 import { type Context, param } from '../context.ts';
+import { accountKey, clientKey, limitByEach } from '../limits.ts';
 import {
   confirmPage,
   enterCodePage,
@@ -44,7 +46,10 @@ import {
 const SESSION_COOKIE = 'phone_session';
 const CSRF_COOKIE = 'phone_csrf';
 
-/** Per address: sign-in attempts, registrations and approvals allowed in each window. */
+/**
+ * Per address: sign-in attempts and registrations allowed in each window; code checks and
+ * approvals, which tell a live code from a wrong one, count together per address and per account.
+ */
 export const PHONE_LIMITS = {
   login: { max: 10, timeWindow: 60_000 },
   register: { max: 10, timeWindow: 10 * 60_000 },
@@ -55,6 +60,7 @@ const TEXT = {
   badLogin: 'نام کاربری یا رمز عبور نادرست است.',
   badUsername: 'نام کاربری باید ۳ تا ۳۲ حرف انگلیسی، رقم، نقطه یا خط زیر باشد.',
   badPassword: `رمز عبور باید دست‌کم ${PASSWORD_MIN.toLocaleString('fa-IR')} نویسه باشد.`,
+  guessable: 'این رمز عبور بسیار رایج است و به‌آسانی حدس زده می‌شود؛ رمز دیگری انتخاب کنید.',
   mismatch: 'رمز عبور و تکرار آن یکسان نیستند.',
   taken: 'این نام کاربری پیش‌تر گرفته شده است.',
   badCode: 'کد وارد شده درست نیست؛ آن را دوباره از روی تلویزیون بخوانید.',
@@ -252,9 +258,8 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
           400,
         );
       if (!USERNAME_RULE.test(username)) return refuse(TEXT.badUsername);
-      if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-        return refuse(TEXT.badPassword);
-      }
+      const problem = passwordProblem(password);
+      if (problem) return refuse(problem === 'length' ? TEXT.badPassword : TEXT.guessable);
       if (password !== again) return refuse(TEXT.mismatch);
       const userId = await registerUser(ctx.db, username, password, ctx.now());
       if (userId === null) return refuse(TEXT.taken);
@@ -270,7 +275,13 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return reply.redirect('/phone/', 303);
   });
 
-  app.get('/phone/activate', async (request, reply) => {
+  // One counter for looking codes up and for deciding them, so neither is a way round the other.
+  const codeChecks = limitByEach(app, PHONE_LIMITS.approve, [
+    clientKey,
+    (request) => accountKey(request, phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now())),
+  ]);
+
+  app.get('/phone/activate', { preHandler: codeChecks }, async (request, reply) => {
     const raw = param(request.query, 'code');
     const code = normaliseUserCode(raw);
     const user = viewer(request);
@@ -296,25 +307,21 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     );
   });
 
-  app.post(
-    '/phone/activate',
-    { config: { rateLimit: PHONE_LIMITS.approve } },
-    async (request, reply) => {
-      const user = viewer(request);
-      if (!user) return signIn(request, reply, '/phone/', {}, 401);
-      if (!formIsGenuine(request)) return forged(request, reply);
-      const code = normaliseUserCode(param(request.body, 'code'));
-      const decision = param(request.body, 'decision');
-      const page = frame(request, reply, '', user.username);
-      if (!code || (decision !== 'approve' && decision !== 'refuse')) {
-        return html(reply, outcomePage(page, 'gone'), 400);
-      }
-      const approve = decision === 'approve';
-      const done = decideDeviceCode(ctx.db, code, user.id, approve, ctx.now());
-      if (!done) return html(reply, outcomePage(page, 'gone'), 409);
-      return html(reply, outcomePage(page, approve ? 'approved' : 'refused'));
-    },
-  );
+  app.post('/phone/activate', { preHandler: codeChecks }, async (request, reply) => {
+    const user = viewer(request);
+    if (!user) return signIn(request, reply, '/phone/', {}, 401);
+    if (!formIsGenuine(request)) return forged(request, reply);
+    const code = normaliseUserCode(param(request.body, 'code'));
+    const decision = param(request.body, 'decision');
+    const page = frame(request, reply, '', user.username);
+    if (!code || (decision !== 'approve' && decision !== 'refuse')) {
+      return html(reply, outcomePage(page, 'gone'), 400);
+    }
+    const approve = decision === 'approve';
+    const done = decideDeviceCode(ctx.db, code, user.id, approve, ctx.now());
+    if (!done) return html(reply, outcomePage(page, 'gone'), 409);
+    return html(reply, outcomePage(page, approve ? 'approved' : 'refused'));
+  });
 
   app.get('/phone/tvs', async (request, reply) => {
     const user = viewer(request);

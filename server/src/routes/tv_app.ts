@@ -2,8 +2,40 @@
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+
+/**
+ * The app runs only its own code and styles, talks to and shows pictures and media only from
+ * its catalogue server, and is framed by no page. When the start-up configuration comes from
+ * another server, that configuration names the catalogue server, so any is allowed.
+ */
+function appPolicy(ctx: Context, request: FastifyRequest): string {
+  const { settings } = ctx;
+  const origin = (address: string | null) => (address ? new URL(address).origin : null);
+  const base = origin(ctx.baseUrl(request));
+  const config = /^https?:\/\//.test(settings.remoteConfigUrl)
+    ? origin(settings.remoteConfigUrl)
+    : null;
+  const servers =
+    config && config !== base
+      ? ['https:', 'http:']
+      : [base, origin(settings.shFontName)].filter((o): o is string => o !== null);
+  const sources = [...new Set(["'self'", ...servers])].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    `connect-src ${sources}`,
+    `img-src ${sources} blob:`,
+    `media-src ${sources} blob:`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export async function tvAppRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const root = ctx.settings.appDir;
@@ -17,6 +49,11 @@ export async function tvAppRoutes(app: FastifyInstance, ctx: Context): Promise<v
     );
     return;
   }
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', appPolicy(ctx, request));
+    // For web runtimes that predate frame-ancestors.
+    reply.header('X-Frame-Options', 'DENY');
+  });
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
