@@ -133,28 +133,33 @@ export async function settle(): Promise<void> {
 }
 
 export interface HeldRequest {
+  method: 'get' | 'post';
   path: string;
+  /** The query parameters or form fields. */
   params: Record<string, string>;
   /** Answers the request and lets the screen take the answer in. */
   answer(value: JsonValue | undefined): Promise<void>;
 }
 
-/** Holds every `ApiService.get` until the test answers it; the list grows as they are sent. */
+/** Holds every `ApiService` call until the test answers it; the list grows as they are sent. */
 export function holdRequests(): HeldRequest[] {
   const requests: HeldRequest[] = [];
-  vi.spyOn(ApiService, 'get').mockImplementation(
-    (_context, path, params) =>
-      new Promise((resolve) => {
+  const hold =
+    (method: HeldRequest['method']) =>
+    (_context: unknown, path: string, params?: Record<string, unknown>) =>
+      new Promise<JsonValue | undefined>((resolve) => {
         requests.push({
+          method,
           path,
-          params: params ?? {},
+          params: (params ?? {}) as Record<string, string>,
           answer: async (value) => {
             resolve(value);
             await settle();
           },
         });
-      }),
-  );
+      });
+  vi.spyOn(ApiService, 'get').mockImplementation(hold('get'));
+  vi.spyOn(ApiService, 'post').mockImplementation(hold('post'));
   return requests;
 }
 

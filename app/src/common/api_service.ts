@@ -160,3 +160,14 @@ export function field(value: JsonValue | undefined, key: string): JsonValue | un
 export function isSuccess(value: JsonValue | undefined): boolean {
   return field(value, 'success') === true;
 }
+
+/** The JSON objects of a server list; anything else counts as an empty list. */
+export function jsonObjects(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** The server's own "message" when it sent one, else the screen's `fallback`. */
+export function serverMessage(answer: JsonValue | undefined, fallback: string): string {
+  const message = field(answer, 'message');
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
