@@ -3,8 +3,14 @@
 // The remote's keys and the media keys drive it; Back hides the controls, then asks.
 import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
-import { ApiService, fetchBytesWithin, field, type JsonValue } from '../common/api_service';
-import { convertToPersianNumbers, screenRoute } from '../common/public';
+import {
+  ApiService,
+  fetchBytesWithin,
+  field,
+  type JsonValue,
+  serverMessage,
+} from '../common/api_service';
+import { convertToPersianNumbers, playerRoute } from '../common/public';
 import type { PlayerArgs } from '../common/screens';
 import { TVFocusable } from '../common/tv_focus';
 import { useBuildContext } from '../toolkit/context';
@@ -62,12 +68,6 @@ export function _getStatusText(status: JsonValue | undefined): string {
   if (typeof status === 'number') return String(status);
   if (typeof status !== 'string') return '';
   return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status]! : status;
-}
-
-/** The server's "message" when it sent one, else `fallback`. */
-function messageOr(answer: JsonValue | undefined, fallback: string): string {
-  const message = field(answer, 'message');
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 /** A percentage from the server: whole, 0 to 100; 0 when absent or not a number. */
@@ -168,7 +168,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
       // A ready file without an address to open cannot be played either.
       this.setState(() => {
         this.hasError = true;
-        this.errorMessage = messageOr(answer, TEXTS.prepareError);
+        this.errorMessage = serverMessage(answer, TEXTS.prepareError);
       });
     } else if (status === 'completed') {
       void this._initPlayer(fileUrl as string);
@@ -204,7 +204,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this._latestCheckTaken = check;
     const status = field(answer, 'status');
     if (status === 'error') {
-      this._endPreparation(messageOr(answer, TEXTS.statusError));
+      this._endPreparation(serverMessage(answer, TEXTS.statusError));
       return;
     }
     this.setState(() => {
@@ -240,12 +240,8 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   private _handOver(): void {
     const { navigator, route } = this.context;
     if (!route || navigator.top !== route) return;
-    const args: PlayerArgs = {
-      encryptedUrl: this.widget.encryptedUrl,
-      movieId: this.widget.movieId,
-      videoTitle: this.widget.videoTitle,
-    };
-    navigator.replace(screenRoute(this.context, 'PlayerWidget', (screens) => screens.player(args)));
+    const { encryptedUrl, movieId, videoTitle } = this.widget;
+    navigator.replace(playerRoute(this.context, { encryptedUrl, movieId, videoTitle }));
   }
 
   // ---- Subtitles ----
