@@ -2,14 +2,9 @@
 // with its subtitles at their times, and answers the remote's keys.
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
+import { watchPolicy } from './session';
 import { moveFocusTo } from './shell';
 import { homeSlides, moviePage, openSlide } from './title_page';
-
-declare global {
-  interface Window {
-    policyViolations: string[];
-  }
-}
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -70,12 +65,7 @@ test('a demo file is prepared, plays with its subtitles and answers the remote; 
   page,
 }) => {
   test.setTimeout(90_000);
-  await page.addInitScript(() => {
-    window.policyViolations = [];
-    document.addEventListener('securitypolicyviolation', (event) => {
-      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
+  const policyViolations = await watchPolicy(page);
   const { card, videoTitle } = await openTitleWithClip4(page);
   await page.keyboard.press('Enter');
 
@@ -160,5 +150,5 @@ test('a demo file is prepared, plays with its subtitles and answers the remote; 
   await page.keyboard.press('Enter');
   await expect(player(page)).toHaveCount(0);
   await expect(card).toBeFocused();
-  expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+  expect(await policyViolations()).toEqual([]);
 });

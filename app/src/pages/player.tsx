@@ -13,8 +13,8 @@ import {
 import { convertToPersianNumbers, playerRoute } from '../common/public';
 import type { PlayerArgs } from '../common/screens';
 import { TVFocusable } from '../common/tv_focus';
-import { useBuildContext } from '../toolkit/context';
-import { AlertDialog, showDialog } from '../toolkit/dialog';
+import { YesNoDialog } from '../common/yes_no_dialog';
+import { showDialog } from '../toolkit/dialog';
 import { FocusNode } from '../toolkit/focus_node';
 import { FocusPoint } from '../toolkit/focus_point';
 import { Icon, type IconName } from '../toolkit/icons';
@@ -481,7 +481,15 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   }
 
   async _showExitDialog(): Promise<void> {
-    await showDialog(this.context, () => <PlayerExitDialog onLeave={() => this._close()} />, {
+    const question = (
+      <YesNoDialog
+        dir="rtl"
+        title={TEXTS.exitTitle}
+        message={TEXTS.exitMessage}
+        onYes={() => this._close()}
+      />
+    );
+    await showDialog(this.context, () => question, {
       name: 'PlayerExitDialog',
       barrierDismissible: false,
       closeOnBack: true,
@@ -729,36 +737,6 @@ function SubtitleBox(props: { text: string; size: SubtitleSize; raised: boolean 
         dangerouslySetInnerHTML={{ __html: html }}
       />
     </div>
-  );
-}
-
-function PlayerExitDialog(props: { onLeave: () => void }) {
-  const context = useBuildContext();
-  const close = () => closeRoute(context);
-  return (
-    <AlertDialog
-      dir="rtl"
-      title={TEXTS.exitTitle}
-      content={TEXTS.exitMessage}
-      actions={
-        <>
-          <TVFocusable class="dialog-action" borderRadius={20} onSelect={close}>
-            خیر
-          </TVFocusable>
-          <TVFocusable
-            class="dialog-action danger"
-            borderRadius={20}
-            autofocus
-            onSelect={() => {
-              close();
-              props.onLeave();
-            }}
-          >
-            بله
-          </TVFocusable>
-        </>
-      }
-    />
   );
 }
 
