@@ -1,3 +1,4 @@
+import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../src/common/api_service';
 import type { PlayerArgs } from '../src/common/screens';
@@ -174,6 +175,15 @@ describe('preparation', () => {
     expect(statusChecks()).toHaveLength(pollsOn ? 2 : 1);
   });
 
+  it('draws the progress in Persian digits, the bar filled as far', async () => {
+    const { state } = await preparing();
+    await statusChecks()[0]!.answer({ status: 'downloading', progress: 37 });
+    const { container } = render(state._buildContent());
+    expect(container.querySelector('.player-preparing-percent')?.textContent).toBe('۳۷%');
+    expect(container.querySelector<HTMLElement>('.player-preparing-fill')?.style.width).toBe('37%');
+    expect(container.textContent).toContain('وضعیت:');
+  });
+
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {
     const { state, navigator, titlePage, screens } = await preparing();
     const player = vi.spyOn(screens, 'player');
@@ -265,6 +275,11 @@ describe('playback', () => {
     const { state, element } = await playing();
     element.fire('timeupdate', { currentTime: 2 });
     expect(state).toMatchObject({ subtitles: [], currentSubtitle: '', isPlayerReady: true });
+  });
+
+  it('asks for no subtitle beside an address without ".mp4"', async () => {
+    await playing('http://s/stream/k?exp=1');
+    expect(subtitleFetch.calls).toEqual([]);
   });
 
   it('shows the video error when the file cannot be opened', async () => {

@@ -249,6 +249,8 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   /** The subtitle file beside `videoUrl`; without one, or unreadable, the video plays on. */
   async _loadSubtitles(videoUrl: string): Promise<void> {
     const address = videoUrl.replaceAll('.mp4', '.srt');
+    // An address without ".mp4" names no subtitle: it would fetch the video itself.
+    if (address === videoUrl) return;
     try {
       const { status, bytes } = await fetchBytesWithin(address, {}, SUBTITLE_TIMEOUT_MS);
       if (status !== 200) return;
