@@ -4,7 +4,7 @@ import type { VNode } from 'preact';
 import { LOGO } from './common/brand';
 import { logout } from './common/public';
 import { ScreensScope, type ShellPage } from './common/screens';
-import { TVFocusable } from './common/tv_focus';
+import { YesNoDialog } from './common/yes_no_dialog';
 import { useBuildContext } from './toolkit/context';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
@@ -93,7 +93,15 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   }
 
   _showExitDialog(): void {
-    void showDialog(this.context, () => <ExitDialog />, {
+    const exit = (
+      <YesNoDialog
+        dir="ltr"
+        title={EXIT_TITLE}
+        message={EXIT_MESSAGE}
+        onYes={() => platform.closeApplication()}
+      />
+    );
+    void showDialog(this.context, () => exit, {
       name: 'ExitDialog',
       barrierDismissible: true,
       closeOnBack: true,
@@ -182,35 +190,6 @@ function LogoutDialog() {
           >
             خروج
           </TextButton>
-        </>
-      }
-    />
-  );
-}
-
-function ExitDialog() {
-  const close = useCloseDialog();
-  return (
-    <AlertDialog
-      dir="ltr"
-      title={EXIT_TITLE}
-      content={EXIT_MESSAGE}
-      actions={
-        <>
-          <TVFocusable class="dialog-action" borderRadius={20} onSelect={close}>
-            خیر
-          </TVFocusable>
-          <TVFocusable
-            class="dialog-action danger"
-            borderRadius={20}
-            autofocus
-            onSelect={() => {
-              close();
-              platform.closeApplication();
-            }}
-          >
-            بله
-          </TVFocusable>
         </>
       }
     />

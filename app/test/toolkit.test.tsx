@@ -21,6 +21,18 @@ describe('keyAction', () => {
     [{ key: 'ArrowLeft', code: 'ArrowLeft' }, 'left'],
     [{ key: 'ArrowDown', code: 'ArrowDown' }, 'down'],
     [{ key: 'a', code: 'KeyA' }, null],
+    [{ key: 'MediaPlayPause', code: 'MediaPlayPause' }, 'playPause'],
+    [{ key: 'MediaPlay', code: '' }, 'play'],
+    [{ key: 'MediaPause', code: '' }, 'pause'],
+    [{ key: 'MediaFastForward', code: '' }, 'fastForward'],
+    [{ key: 'MediaRewind', code: '' }, 'rewind'],
+    [{ key: 'MediaStop', code: 'MediaStop' }, 'stop'],
+    [{ key: 'Unidentified', code: '', keyCode: 415 }, 'play'],
+    [{ key: 'Unidentified', code: '', keyCode: 19 }, 'pause'],
+    [{ key: 'Unidentified', code: '', keyCode: 10252 }, 'playPause'],
+    [{ key: 'Unidentified', code: '', keyCode: 417 }, 'fastForward'],
+    [{ key: 'Unidentified', code: '', keyCode: 412 }, 'rewind'],
+    [{ key: 'Unidentified', code: '', keyCode: 413 }, 'stop'],
   ])('%o → %s', (event, expected) => {
     expect(keyAction({ keyCode: 0, type: 'keydown', repeat: false, ...event })).toBe(expected);
   });
