@@ -2,14 +2,12 @@
 // a sign-in started on one instance is approved on another and collected on a third; a file
 // prepares once and streams from every instance; an instance killed while preparing leaves its
 // job to another. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, type APIResponse, expect, request, test } from '@playwright/test';
-import pg from 'pg';
+import { type Balancer, newSchema, type Schema, startBalancer } from './instances';
 import { type RunningServer, startServer } from './server';
 import { registerViewer } from './session';
 
@@ -21,52 +19,12 @@ test.skip(!DATABASE, 'needs TEST_DATABASE_URL (a PostgreSQL database to make a s
 
 const INSTANCES = 4;
 const work = mkdtempSync(join(tmpdir(), 'zentavo-instances-'));
-const schema = `instances_${randomBytes(6).toString('hex')}`;
-let admin: pg.Pool;
-let db: pg.Pool;
+let schema: Schema | undefined;
 let servers: RunningServer[] = [];
-let balancer: ChildProcess | undefined;
+let balancer: Balancer | undefined;
 let address = '';
 let api: APIRequestContext;
 let session: string;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-    probe.on('error', fail);
-  });
-}
-
-function haproxyPath(): string {
-  for (const candidate of ['haproxy', '/usr/sbin/haproxy']) {
-    try {
-      execFileSync(candidate, ['-v'], { stdio: 'ignore' });
-      return candidate;
-    } catch {
-      // try the next
-    }
-  }
-  throw new Error('HAProxy not found: install it (Debian: apt-get install haproxy)');
-}
-
-/** Resolves once something accepts connections on the port. */
-async function listening(port: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.end();
-        done(true);
-      });
-      socket.on('error', () => done(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
 
 /** The instance (s1 to s4, in the balancer's order) that answered. */
 function servedBy(response: APIResponse): number {
@@ -119,9 +77,10 @@ async function referenceOf(movie: string): Promise<string> {
 }
 
 async function job(id: unknown): Promise<{ attempts: number; lease_owner: string | null }> {
-  const { rows } = await db.query('SELECT attempts, lease_owner FROM media_jobs WHERE id = $1', [
-    id,
-  ]);
+  const { rows } = await schema!.pool.query(
+    'SELECT attempts, lease_owner FROM media_jobs WHERE id = $1',
+    [id],
+  );
   return rows[0];
 }
 
@@ -133,16 +92,9 @@ function owner(lease: string | null): number {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  const haproxy = haproxyPath();
-  admin = new pg.Pool({ connectionString: DATABASE, max: 1 });
-  await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined);
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(DATABASE!);
-  url.searchParams.set('options', `-c search_path=${schema},public`);
-  db = new pg.Pool({ connectionString: url.toString(), max: 2 });
-
+  schema = await newSchema(DATABASE!, 'instances');
   const env = {
-    DATABASE_URL: url.toString(),
+    DATABASE_URL: schema.url,
     DATABASE_POOL: '4',
     SERVER_SECRET: randomBytes(32).toString('hex'),
     // One cache folder for all, as a network file system would give them.
@@ -157,46 +109,19 @@ test.beforeAll(async () => {
   // The first loads the demo catalogue into the new database; the others find it there.
   servers = [await instance(0)];
   servers.push(...(await Promise.all([1, 2, 3].map(instance))));
-
-  const port = await freePort();
-  const config = join(work, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    [
-      'global',
-      '  maxconn 1000',
-      'defaults',
-      '  mode http',
-      '  timeout connect 2s',
-      '  timeout client 60s',
-      '  timeout server 60s',
-      '  option forwardfor',
-      // A request that meets a dead instance goes to another.
-      '  retries 3',
-      '  option redispatch 1',
-      'frontend front',
-      `  bind 127.0.0.1:${port}`,
-      '  default_backend instances',
-      'backend instances',
-      '  balance roundrobin',
-      '  http-response set-header X-Served-By %s',
-      ...servers.map((server, i) => `  server s${i + 1} 127.0.0.1:${server.port}`),
-      '',
-    ].join('\n'),
+  balancer = await startBalancer(
+    work,
+    servers.map((server) => server.port),
   );
-  balancer = spawn(haproxy, ['-f', config, '-db'], { stdio: 'ignore' });
-  await listening(port);
-  address = `http://127.0.0.1:${port}`;
+  address = balancer.url;
   api = await request.newContext({ baseURL: address });
 });
 
 test.afterAll(async () => {
   await api?.dispose();
-  balancer?.kill('SIGTERM');
+  balancer?.stop();
   await Promise.all(servers.map((server) => server.stop()));
-  await db?.end();
-  await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  await admin?.end();
+  await schema?.drop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -252,7 +177,7 @@ test('a file asked for on one instance prepares once and streams from every othe
   expect(ready.status).toBe('completed');
   const url = new URL(ready.file_url as string);
   expect(url.origin).toBe(address);
-  const { rows } = await db.query('SELECT bytes FROM media_jobs WHERE id = $1', [
+  const { rows } = await schema!.pool.query('SELECT bytes FROM media_jobs WHERE id = $1', [
     started.download_id,
   ]);
   for (const server of servers) {
