@@ -9,6 +9,7 @@ import { PrefsScope, SharedPreferencesManager } from './common/shared_preference
 import { PagesWidget } from './pages';
 import { CastsWidget } from './pages/casts';
 import { FavoritesWidget } from './pages/favorites';
+import { GoodbyeWidget } from './pages/goodbye';
 import { GenresWidget } from './pages/genres';
 import { HistoryWidget } from './pages/history';
 import { HomeWidget } from './pages/home';
@@ -53,9 +54,18 @@ export function MyApp() {
     prefs.addListener(listener);
     return () => prefs.removeListener(listener);
   }, [prefs]);
-  const [navigator] = useState(
-    () => new NavigatorState([pageRoute(() => <SetupWidget />, { name: 'SetupWidget' })]),
-  );
+  const [navigator] = useState(() => {
+    // Where the runtime will not close the app, the goodbye screen is all that is left.
+    const closeApp = () => {
+      if (platform.closeApplication()) return;
+      navigator.replaceAll(pageRoute(() => <GoodbyeWidget />, { name: 'GoodbyeWidget' }));
+    };
+    const navigator = new NavigatorState(
+      [pageRoute(() => <SetupWidget />, { name: 'SetupWidget' })],
+      closeApp,
+    );
+    return navigator;
+  });
   // Asked while building, before the screens below are built: a screen that starts in this
   // build (the shell after sign-in, sign-in after sign-out) asks for landscape after it.
   platform.setPreferredOrientation('portraitUp');

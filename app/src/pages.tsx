@@ -1,6 +1,7 @@
 // The main shell: a sidebar menu at the right edge and, beside it, the page of the selected
 // entry. Only Select changes the page; the back key goes home first, then offers to leave.
 import type { VNode } from 'preact';
+import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
 import { logout } from './common/public';
 import { ScreensScope, type ShellPage } from './common/screens';
@@ -128,7 +129,8 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
           <img src={LOGO} alt="" width={150} draggable={false} />
         </div>
         <ScrollView class="sidebar-menu">
-          <div class="sidebar-menu-items" data-focus-group="">
+          {/* Up and Down stay in the menu; only the way towards the page leaves it. */}
+          <div class="sidebar-menu-items" data-focus-group="" data-focus-stay="vertical">
             {this.menuItems.map((_, index) => this._buildMenuItem(index))}
           </div>
         </ScrollView>
@@ -174,9 +176,10 @@ function LogoutDialog() {
         <>
           <TextButton onPressed={close}>انصراف</TextButton>
           <TextButton
-            color="var(--red)"
+            danger
             onPressed={() => {
               close();
+              ApiService.endSession(context);
               logout(context);
             }}
           >
@@ -189,6 +192,7 @@ function LogoutDialog() {
 }
 
 function ExitDialog() {
+  const context = useBuildContext();
   const close = useCloseDialog();
   return (
     <AlertDialog
@@ -197,19 +201,19 @@ function ExitDialog() {
       content={EXIT_MESSAGE}
       actions={
         <>
-          <TVFocusable class="dialog-action" borderRadius={20} onSelect={close}>
-            خیر
+          <TVFocusable class="text-button" borderRadius={20} onSelect={close}>
+            <span dir="auto">خیر</span>
           </TVFocusable>
           <TVFocusable
-            class="dialog-action danger"
+            class="text-button danger"
             borderRadius={20}
             autofocus
             onSelect={() => {
               close();
-              platform.closeApplication();
+              context.navigator.closeApplication();
             }}
           >
-            بله
+            <span dir="auto">بله</span>
           </TVFocusable>
         </>
       }

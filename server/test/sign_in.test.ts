@@ -13,6 +13,7 @@ import {
   startServer,
   type TestServer,
   tvGet,
+  tvPost,
 } from './helpers.ts';
 
 let server: TestServer;
@@ -97,6 +98,29 @@ describe('TV sign-in approved on a phone', () => {
     const after = await tvGet(server, 'get-home-data.php', {}, session);
     expect(after.body).toBe('command:logout');
     expect(after.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it("refuses a TV's token once that TV has signed out, and drops it from the phone's list", async () => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    const leaving = await signInTv(server, phone);
+    const staying = await signInTv(server, phone);
+    const listed = async () => {
+      await phone.get('/phone/tvs');
+      return [...phone.page.matchAll(/name="session_id" value="(\d+)"/g)].length;
+    };
+    expect(await listed()).toBe(2);
+
+    const out = await tvPost(server, 'tv-logout.php', {}, leaving.session);
+    expect(json(out)).toEqual({ success: true });
+    const refused = await tvGet(server, 'get-home-data.php', {}, leaving.session);
+    expect(refused.body).toBe('command:logout');
+    expect(await listed()).toBe(1);
+    // Only that TV: the account's other TV goes on, and a second sign-out is refused too.
+    expect(json(await tvGet(server, 'get-home-data.php', {}, staying.session)).success).toBe(true);
+    expect((await tvPost(server, 'tv-logout.php', {}, leaving.session)).body).toBe(
+      'command:logout',
+    );
   });
 
   it('answers slow_down to a code polled within 2 s, and pending again after', async () => {

@@ -138,7 +138,8 @@ function focusablesIn(root: Element): HTMLElement[] {
  * `dir`. With nothing focused there, the first focusable element of the route takes it.
  * Neighbours in the same traversal group (`data-focus-group`) are tried first. A group whose
  * value names an axis ("horizontal" or "vertical") is left along that axis only for an
- * element in the band, so the end of a row is the end of the row.
+ * element in the band, so the end of a row is the end of the row. A group that names an axis
+ * in `data-focus-stay` is never left along it (a menu whose ends are its ends).
  */
 export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
   if (!root) return false;
@@ -157,12 +158,14 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
   const group = current.parentElement?.closest<HTMLElement>('[data-focus-group]');
   const inGroup = !!group && root.contains(group);
   const axis = dir === 'left' || dir === 'right' ? 'horizontal' : 'vertical';
-  const scopes: [Element, boolean][] = inGroup
-    ? [
-        [group, false],
-        [root, group.dataset.focusGroup === axis],
-      ]
-    : [[root, false]];
+  const scopes: [Element, boolean][] = !inGroup
+    ? [[root, false]]
+    : group.dataset.focusStay === axis
+      ? [[group, false]]
+      : [
+          [group, false],
+          [root, group.dataset.focusGroup === axis],
+        ];
   for (const [scope, bandOnly] of scopes) {
     const candidates = focusablesIn(scope)
       .filter((el) => el !== current)
