@@ -185,10 +185,15 @@ export function focusElement(el: HTMLElement): void {
   revealInScrollViews(el);
 }
 
+// How far a focused element's frame reaches outside it, in logical units and as a share of
+// its size per side: the rings and the scale of `--focus-rings` and `--focus-scale`.
+const FRAME_OUTSET = 5;
+const FRAME_GROWTH = 0.02;
+
 /**
- * Scrolls every enclosing scroll view just enough to show `el` whole (or its leading
- * edge when it is larger than the view). Views marked `data-scroll-managed` are left to
- * their owner, which scrolls them itself.
+ * Scrolls every enclosing scroll view just enough to show `el` whole with its focus frame
+ * (or its leading edge when it is larger than the view). Views marked `data-scroll-managed`
+ * are left to their owner, which scrolls them itself.
  */
 export function revealInScrollViews(el: HTMLElement): void {
   const scale = designScale();
@@ -200,11 +205,14 @@ export function revealInScrollViews(el: HTMLElement): void {
     if (view.hasAttribute('data-scroll-managed')) continue;
     const target = el.getBoundingClientRect();
     const box = view.getBoundingClientRect();
+    const outset = (size: number) => FRAME_OUTSET * scale + FRAME_GROWTH * size;
     if (view.dataset.scrollAxis === 'horizontal') {
-      const delta = leastDelta(target.left, target.right, box.left, box.right);
+      const m = outset(target.width);
+      const delta = leastDelta(target.left - m, target.right + m, box.left, box.right);
       if (delta !== 0) view.scrollLeft += delta / scale;
     } else {
-      const delta = leastDelta(target.top, target.bottom, box.top, box.bottom);
+      const m = outset(target.height);
+      const delta = leastDelta(target.top - m, target.bottom + m, box.top, box.bottom);
       if (delta !== 0) view.scrollTop += delta / scale;
     }
   }
