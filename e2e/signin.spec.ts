@@ -117,7 +117,9 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   expect(await page.evaluate(() => localStorage.getItem('zentavo.session'))).toBe('empty');
   // The server has ended that session too.
   await expect
-    .poll(async () => (await fetch(`${server.url}/web-api/get-home-data.php?session=${session}`)).text())
+    .poll(async () =>
+      (await fetch(`${server.url}/web-api/get-home-data.php?session=${session}`)).text(),
+    )
     .toBe('command:logout');
   await page.waitForTimeout(300);
   expect(await lastOrientation()).toBe('landscape');

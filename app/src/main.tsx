@@ -9,8 +9,8 @@ import { PrefsScope, SharedPreferencesManager } from './common/shared_preference
 import { PagesWidget } from './pages';
 import { CastsWidget } from './pages/casts';
 import { FavoritesWidget } from './pages/favorites';
-import { GoodbyeWidget } from './pages/goodbye';
 import { GenresWidget } from './pages/genres';
+import { GoodbyeWidget } from './pages/goodbye';
 import { HistoryWidget } from './pages/history';
 import { HomeWidget } from './pages/home';
 import { LandingWidget } from './pages/landing';
@@ -23,7 +23,7 @@ import { ScopeProvider, useScope } from './toolkit/context';
 import { applyDesignSpace } from './toolkit/design';
 import { KeyValueStore } from './toolkit/key_value_store';
 import { Navigator, NavigatorState, pageRoute } from './toolkit/navigator';
-import { platform } from './toolkit/platform';
+import { MEDIA_KEYS, platform } from './toolkit/platform';
 import { installFonts } from './toolkit/theme';
 
 const screens: Screens = {
@@ -77,6 +77,7 @@ export function MyApp() {
 
 async function main(): Promise<void> {
   installFonts();
+  platform.registerRemoteKeys(MEDIA_KEYS);
   const root = document.getElementById('root')!;
   applyDesignSpace(root);
   // The player's media element needs no library set-up on the web.

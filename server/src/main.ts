@@ -8,7 +8,7 @@ import { closeDatabase, openDatabase } from './db.ts';
 import { ImageStore } from './images.ts';
 import { seedIfEmpty } from './seed.ts';
 import { buildServer, imagesDir } from './server.ts';
-import { readServerSettings, type ServerSettings } from './settings.ts';
+import { describeSettings, readServerSettings, type ServerSettings } from './settings.ts';
 
 function settingsOrExit(): ServerSettings {
   try {
@@ -59,6 +59,11 @@ const { port } = app.server.address() as AddressInfo;
 const host = shownHost(settings.host);
 console.log(`TV app: http://${host}:${port}/`);
 console.log(`Phone sign-in: http://${host}:${port}/phone/`);
+console.log(
+  `Settings:\n${describeSettings(settings)
+    .map((line) => `  ${line}`)
+    .join('\n')}`,
+);
 
 // Pictures not on disk yet (a new catalogue's) are drawn now, after the server answers;
 // a request for one that is not ready draws it at once.

@@ -1,7 +1,8 @@
 // What stays on screen when the runtime will not close the app (a browser tab it did not
 // open): a plain goodbye, whose one button starts the app again.
-import { RestartScope } from '../common/RestartWidget';
+
 import { LOGO } from '../common/brand';
+import { RestartScope } from '../common/RestartWidget';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { platform } from '../toolkit/platform';

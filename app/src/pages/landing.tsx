@@ -51,7 +51,8 @@ export function phoneEntry(
   } catch {
     return { address: authUrl, code: null };
   }
-  const code = typeof userCode === 'string' && userCode !== '' ? userCode : url.searchParams.get('code');
+  const code =
+    typeof userCode === 'string' && userCode !== '' ? userCode : url.searchParams.get('code');
   if (!code) return { address: authUrl, code: null };
   return { address: `${url.host}${url.pathname.replace(/[^/]*$/, '')}`, code };
 }

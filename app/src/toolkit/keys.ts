@@ -44,7 +44,8 @@ function namedKey(event: Pick<KeyboardEvent, 'key'>): string | null {
 
 export function keyAction(event: KeyLike): KeyAction | null {
   const key = namedKey(event);
-  if (key === null) return BY_UNIDENTIFIED_CODE[event.keyCode] ?? BY_KEY_CODE[event.keyCode] ?? null;
+  if (key === null)
+    return BY_UNIDENTIFIED_CODE[event.keyCode] ?? BY_KEY_CODE[event.keyCode] ?? null;
   // The keypad's Enter is not an activating key.
   if (key === 'Enter') return event.code === 'NumpadEnter' ? null : 'select';
   return BY_KEY[key] ?? BY_KEY_CODE[event.keyCode] ?? null;

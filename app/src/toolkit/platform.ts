@@ -11,9 +11,22 @@ export interface SystemBars {
   statusBarLightIcons?: boolean;
 }
 
+/** The remote's media keys, which some runtimes (Tizen) deliver only once registered. */
+export const MEDIA_KEYS = [
+  'MediaPlayPause',
+  'MediaPlay',
+  'MediaPause',
+  'MediaStop',
+  'MediaFastForward',
+  'MediaRewind',
+] as const;
+
 interface TvRuntimes {
   webOS?: { platformBack?: () => void };
-  tizen?: { application?: { getCurrentApplication?: () => { exit?: () => void } } };
+  tizen?: {
+    application?: { getCurrentApplication?: () => { exit?: () => void } };
+    tvinputdevice?: { registerKeyBatch?: (keys: string[]) => void };
+  };
   Android?: { closeApp?: () => void; exitApp?: () => void };
 }
 
@@ -37,6 +50,15 @@ function quietly(work: () => unknown): void {
 let wakeLock: { release(): Promise<void> } | null = null;
 
 export const platform = {
+  /** Asks the runtime for keys it keeps to itself unless an app registers them. */
+  registerRemoteKeys(keys: readonly string[]): void {
+    announce('registerRemoteKeys', { keys: [...keys] });
+    quietly(() => {
+      const input = (window as unknown as TvRuntimes).tizen?.tvinputdevice;
+      return input?.registerKeyBatch?.([...keys]);
+    });
+  },
+
   setPreferredOrientation(orientation: Orientation): void {
     announce('setPreferredOrientation', { orientation });
     quietly(() => {
