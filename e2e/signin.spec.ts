@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { type RunningServer, startServer } from './server';
+import { watchPolicy } from './session';
 
 const route = (page: Page, name: string) =>
   page.locator(`[data-route-layer][data-route="${name}"]`);
@@ -13,7 +14,6 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 declare global {
   interface Window {
     orientations: string[];
-    policyViolations: string[];
   }
 }
 
@@ -29,16 +29,13 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   page.on('request', (r) => requests.push(r.url()));
   await page.addInitScript(() => {
     window.orientations = [];
-    window.policyViolations = [];
     window.addEventListener('tvplatform', (event) => {
       const { call, orientation } = (event as CustomEvent<{ call: string; orientation?: string }>)
         .detail;
       if (call === 'setPreferredOrientation') window.orientations.push(orientation!);
     });
-    document.addEventListener('securitypolicyviolation', (event) => {
-      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
   });
+  const policyViolations = await watchPolicy(page);
   const lastOrientation = () => page.evaluate(() => window.orientations.at(-1));
   await page.goto(`${server.url}/`);
   await expect(route(page, 'SetupWidget').locator('img[src*="logo_text_fa"]')).toBeVisible();
@@ -130,7 +127,7 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   ).toEqual(['LandingWidget']);
 
   // Everything the app loaded, from its fonts to the home page's pictures, was within its policy.
-  expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+  expect(await policyViolations()).toEqual([]);
   expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(
     true,
   );

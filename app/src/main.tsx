@@ -22,8 +22,9 @@ import { SetupWidget } from './setup';
 import { ScopeProvider, useScope } from './toolkit/context';
 import { applyDesignSpace } from './toolkit/design';
 import { KeyValueStore } from './toolkit/key_value_store';
+import { MEDIA_KEY_NAMES } from './toolkit/keys';
 import { Navigator, NavigatorState, pageRoute } from './toolkit/navigator';
-import { MEDIA_KEYS, platform } from './toolkit/platform';
+import { platform } from './toolkit/platform';
 import { installFonts } from './toolkit/theme';
 
 const screens: Screens = {
@@ -77,7 +78,7 @@ export function MyApp() {
 
 async function main(): Promise<void> {
   installFonts();
-  platform.registerRemoteKeys(MEDIA_KEYS);
+  platform.registerRemoteKeys(MEDIA_KEY_NAMES);
   const root = document.getElementById('root')!;
   applyDesignSpace(root);
   // The player's media element needs no library set-up on the web.

@@ -5,7 +5,7 @@ import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
 import { logout } from './common/public';
 import { ScreensScope, type ShellPage } from './common/screens';
-import { TVFocusable } from './common/tv_focus';
+import { YesNoDialog } from './common/yes_no_dialog';
 import { useBuildContext } from './toolkit/context';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
@@ -94,7 +94,15 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   }
 
   _showExitDialog(): void {
-    void showDialog(this.context, () => <ExitDialog />, {
+    const exit = (
+      <YesNoDialog
+        dir="ltr"
+        title={EXIT_TITLE}
+        message={EXIT_MESSAGE}
+        onYes={() => this.context.navigator.closeApplication()}
+      />
+    );
+    void showDialog(this.context, () => exit, {
       name: 'ExitDialog',
       barrierDismissible: true,
       closeOnBack: true,
@@ -185,36 +193,6 @@ function LogoutDialog() {
           >
             خروج
           </TextButton>
-        </>
-      }
-    />
-  );
-}
-
-function ExitDialog() {
-  const context = useBuildContext();
-  const close = useCloseDialog();
-  return (
-    <AlertDialog
-      dir="ltr"
-      title={EXIT_TITLE}
-      content={EXIT_MESSAGE}
-      actions={
-        <>
-          <TVFocusable class="text-button" borderRadius={20} onSelect={close}>
-            <span dir="auto">خیر</span>
-          </TVFocusable>
-          <TVFocusable
-            class="text-button danger"
-            borderRadius={20}
-            autofocus
-            onSelect={() => {
-              close();
-              context.navigator.closeApplication();
-            }}
-          >
-            <span dir="auto">بله</span>
-          </TVFocusable>
         </>
       }
     />

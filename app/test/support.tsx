@@ -133,28 +133,33 @@ export async function settle(): Promise<void> {
 }
 
 export interface HeldRequest {
+  method: 'get' | 'post';
   path: string;
+  /** The query parameters or form fields. */
   params: Record<string, string>;
   /** Answers the request and lets the screen take the answer in. */
   answer(value: JsonValue | undefined): Promise<void>;
 }
 
-/** Holds every `ApiService.get` until the test answers it; the list grows as they are sent. */
+/** Holds every `ApiService` call until the test answers it; the list grows as they are sent. */
 export function holdRequests(): HeldRequest[] {
   const requests: HeldRequest[] = [];
-  vi.spyOn(ApiService, 'get').mockImplementation(
-    (_context, path, params) =>
-      new Promise((resolve) => {
+  const hold =
+    (method: HeldRequest['method']) =>
+    (_context: unknown, path: string, params?: Record<string, unknown>) =>
+      new Promise<JsonValue | undefined>((resolve) => {
         requests.push({
+          method,
           path,
-          params: params ?? {},
+          params: (params ?? {}) as Record<string, string>,
           answer: async (value) => {
             resolve(value);
             await settle();
           },
         });
-      }),
-  );
+      });
+  vi.spyOn(ApiService, 'get').mockImplementation(hold('get'));
+  vi.spyOn(ApiService, 'post').mockImplementation(hold('post'));
   return requests;
 }
 
@@ -187,4 +192,46 @@ export function openWithScroll<
     notify();
   };
   return { state, env, scrollTo };
+}
+
+/**
+ * A media element that does what it is asked only in its fields, and fires the events a test
+ * chooses: the player's reports follow those events alone.
+ */
+export class FakeMediaElement extends EventTarget {
+  src = '';
+  currentTime = 0;
+  duration = Number.NaN;
+  error: { code: number; message: string } | null = null;
+  paused = true;
+  readonly calls: string[] = [];
+  /** What play() answers; a test may make it refuse. */
+  playResult: () => Promise<void> = () => Promise.resolve();
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    return this.playResult();
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+  }
+
+  load(): void {
+    this.calls.push('load');
+  }
+
+  removeAttribute(name: string): void {
+    this.calls.push(`remove ${name}`);
+    if (name === 'src') this.src = '';
+  }
+
+  /** Sets fields, then fires `event`. */
+  fire(
+    event: string,
+    fields: Partial<Pick<FakeMediaElement, 'currentTime' | 'duration' | 'error'>> = {},
+  ) {
+    Object.assign(this, fields);
+    this.dispatchEvent(new Event(event));
+  }
 }

@@ -42,6 +42,18 @@ describe('keyAction', () => {
     [{ key: '', code: '', keyCode: 39 }, 'right'],
     // A named key is read by its name, whatever code comes with it.
     [{ key: 'a', code: 'KeyA', keyCode: 13 }, null],
+    [{ key: 'MediaPlayPause', code: 'MediaPlayPause' }, 'playPause'],
+    [{ key: 'MediaPlay', code: '' }, 'play'],
+    [{ key: 'MediaPause', code: '' }, 'pause'],
+    [{ key: 'MediaFastForward', code: '' }, 'fastForward'],
+    [{ key: 'MediaRewind', code: '' }, 'rewind'],
+    [{ key: 'MediaStop', code: 'MediaStop' }, 'stop'],
+    [{ key: 'Unidentified', code: '', keyCode: 415 }, 'play'],
+    [{ key: 'Unidentified', code: '', keyCode: 19 }, 'pause'],
+    [{ key: 'Unidentified', code: '', keyCode: 10252 }, 'playPause'],
+    [{ key: 'Unidentified', code: '', keyCode: 417 }, 'fastForward'],
+    [{ key: 'Unidentified', code: '', keyCode: 412 }, 'rewind'],
+    [{ key: 'Unidentified', code: '', keyCode: 413 }, 'stop'],
   ])('%o → %s', (event, expected) => {
     const full = { key: '', code: '', keyCode: 0, type: 'keydown', repeat: false, ...event };
     expect(keyAction(full)).toBe(expected);

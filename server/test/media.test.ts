@@ -259,6 +259,8 @@ describe('preparation', () => {
 describe('subtitles', () => {
   // Windows-1256 has no Persian yeh: files in it use the Arabic one, and so does this text.
   const TEXT = '1\r\n00:00:01,000 --> 00:00:03,500\r\n<i>سلام، اين زيرنويس است.</i>\r\nگچپژ\r\n';
+  // The player splits cues at blank lines of bare line feeds.
+  const SERVED = TEXT.replaceAll('\r\n', '\n');
   it.each([
     ['UTF-8', Buffer.from(TEXT)],
     [
@@ -269,14 +271,16 @@ describe('subtitles', () => {
     ['UTF-16 with a byte-order mark', iconv.encode(TEXT, 'utf16le', { addBOM: true })],
     ['UTF-16 big-endian with a byte-order mark', iconv.encode(TEXT, 'utf16be', { addBOM: true })],
     ['UTF-16 without a byte-order mark', iconv.encode(TEXT, 'utf16le')],
-  ])('serves a %s subtitle beside its file as UTF-8', async (_name, bytes) => {
+    ['UTF-8 with bare carriage returns', Buffer.from(TEXT.replaceAll('\r\n', '\r'))],
+    ['UTF-8 with line feeds', Buffer.from(SERVED)],
+  ])('serves a %s subtitle beside its file as UTF-8 with line feeds', async (_name, bytes) => {
     await start();
     writeFileSync(join(mediaDir, 'movies/4.srt'), bytes);
     const video = await prepared(4);
     const subtitle = await fetchFile(video.replace('.mp4', '.srt'));
     expect(subtitle.statusCode).toBe(200);
     expect(subtitle.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(TEXT);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(SERVED);
   });
 
   it('leaves a subtitle out, not the file, when it cannot be read', async () => {

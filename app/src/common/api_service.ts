@@ -53,17 +53,27 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 }
 
 /**
- * Fetches `url` and reads the whole body as text within `ms`: the limit covers the body too,
- * so a server that answers at once and then trickles is cut off all the same.
+ * Fetches `url` and reads the whole body within `ms`: the limit covers the body too, so a
+ * server that answers at once and then trickles is cut off all the same.
  */
+export async function fetchBytesWithin(
+  url: string | URL,
+  init: RequestInit,
+  ms: number,
+): Promise<{ status: number; bytes: ArrayBuffer; contentType: string | null }> {
+  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+  const bytes = await response.arrayBuffer();
+  return { status: response.status, bytes, contentType: response.headers.get('content-type') };
+}
+
+/** As fetchBytesWithin, with the body as text in the charset its Content-Type names. */
 export async function fetchWithin(
   url: string | URL,
   init: RequestInit,
   ms: number,
 ): Promise<{ status: number; text: string }> {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
-  const bytes = await response.arrayBuffer();
-  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+  const { status, bytes, contentType } = await fetchBytesWithin(url, init, ms);
+  return { status, text: decodeBody(bytes, contentType) };
 }
 
 async function exchange(
@@ -161,4 +171,15 @@ export function field(value: JsonValue | undefined, key: string): JsonValue | un
 /** A server answer counts as successful only when its "success" is the boolean true. */
 export function isSuccess(value: JsonValue | undefined): boolean {
   return field(value, 'success') === true;
+}
+
+/** The JSON objects of a server list; anything else counts as an empty list. */
+export function jsonObjects(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** The server's own "message" when it sent one, else the screen's `fallback`. */
+export function serverMessage(answer: JsonValue | undefined, fallback: string): string {
+  const message = field(answer, 'message');
+  return typeof message === 'string' && message !== '' ? message : fallback;
 }

@@ -6,7 +6,7 @@ import { buildSettings } from '../build_settings';
 import type { BuildContext } from '../toolkit/context';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { platform } from '../toolkit/platform';
-import { type Screens, ScreensScope } from './screens';
+import { type PlayerArgs, type Screens, ScreensScope } from './screens';
 import { PrefsScope } from './shared_preferences';
 
 const PERSIAN_DIGITS = ['۰', '۱', '۲', '۳', '۴', '۵', '۶', '۷', '۸', '۹'];
@@ -63,6 +63,16 @@ export function openCastPage(
 export function openGenrePage(id: string, context: BuildContext, name: string): void {
   const args = { id, name };
   context.navigator.push(screenRoute(context, 'GenreWidget', (screens) => screens.genrePage(args)));
+}
+
+/** A route of the player for one file of a title. */
+export function playerRoute(context: BuildContext, args: PlayerArgs): Route {
+  return screenRoute(context, 'PlayerWidget', (screens) => screens.player(args));
+}
+
+/** Pushes the player for one file of a title. */
+export function openPlayer(context: BuildContext, args: PlayerArgs): void {
+  context.navigator.push(playerRoute(context, args));
 }
 
 const utf8 = new TextEncoder();

@@ -1,7 +1,7 @@
 // The home page: featured slides, the series still airing and the newest movies, each a
 // horizontal row that follows the focus so the focused card comes towards the middle.
 import { createRef, type RefObject, type VNode } from 'preact';
-import { ApiService, field, isJsonObject, isSuccess, type JsonValue } from '../common/api_service';
+import { ApiService, field, isJsonObject, isSuccess, jsonObjects } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
 import { HomeTitleCard, type TitleItem } from '../common/title_card';
 import { screenSize } from '../toolkit/design';
@@ -36,12 +36,6 @@ export function focusFollowTarget(
 ): number {
   const target = index * extent - screenWidth / 2 + extent / 2;
   return Math.max(0, Math.min(target, maxOffset));
-}
-
-/** A server list: its JSON objects; anything else counts as empty. */
-function titles(value: JsonValue | undefined): TitleItem[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isJsonObject);
 }
 
 export class HomeWidgetState extends WidgetState<Record<string, never>> {
@@ -82,9 +76,9 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
       return;
     }
     this.setState(() => {
-      this.slides = titles(data.slides);
-      this.ongoingSeries = titles(data.ongoing_series);
-      this.latestMovies = titles(data.latest_movies);
+      this.slides = jsonObjects(data.slides);
+      this.ongoingSeries = jsonObjects(data.ongoing_series);
+      this.latestMovies = jsonObjects(data.latest_movies);
       this.isLoading = false;
     });
   }

@@ -1,8 +1,623 @@
-// Not built yet: the title's name on an empty page that Back closes.
-export function MovieWidget(props: { id: string; title: string; imageUrl: string }) {
+// The page of one movie or series: its details, then at once its files (a movie's qualities or
+// a series' seasons), the favourite toggle, and the ways on to genres, artists and the player.
+// Everything the server sent is kept as it came and read by key while drawing.
+import type { VNode } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import {
+  ApiService,
+  field,
+  isJsonObject,
+  isSuccess,
+  type JsonObject,
+  type JsonValue,
+  jsonObjects,
+  serverMessage,
+} from '../common/api_service';
+import { ErrorView } from '../common/error_view';
+import { LOADING_TEXT } from '../common/paged_list';
+import { convertToPersianNumbers, openCastPage, openGenrePage, openPlayer } from '../common/public';
+import type { MoviePageArgs } from '../common/screens';
+import { FilmPlaceholder, textForm } from '../common/title_card';
+import { TVFocusable } from '../common/tv_focus';
+import { FOCUSABLE, focusElement } from '../toolkit/focus';
+import { Icon, type IconName } from '../toolkit/icons';
+import { keyAction, keyPhase } from '../toolkit/keys';
+import { closeRoute, dialogRoute, type Route } from '../toolkit/navigator';
+import { NetworkImage } from '../toolkit/network_image';
+import { CircularProgress } from '../toolkit/progress';
+import { ScrollView } from '../toolkit/scroll_view';
+import { useWidgetState, WidgetState } from '../toolkit/state';
+import './movie.css';
+
+export const DETAILS_PATH = '/web-api/get-movie-data.php';
+export const LINKS_PATH = '/web-api/refresh-download-links.php';
+export const TOGGLE_PATH = '/web-api/toggle-like.php';
+
+export const DETAILS_ERROR = 'خطا در دریافت اطلاعات فیلم';
+export const LINKS_ERROR = 'خطا در دریافت لینک\u200cهای دانلود';
+export const LINKS_ERROR_TITLE = 'خطا در دریافت لینک\u200cها';
+export const LINKS_LOADING = 'در حال دریافت لینک\u200cها ...';
+/** Said when a file or an episode that the server sent without its reference is selected. */
+export const NO_FILE_MESSAGE = 'این فایل هنوز برای پخش آماده نیست.';
+
+function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
+/** The runtime with its unit in Persian and Persian digits: "120 min" reads ۱۲۰ دقیقه. */
+export function runtimeText(runtime: JsonValue | undefined): string {
+  const text = textForm(runtime).replaceAll('Min', 'دقیقه').replaceAll('min', 'دقیقه');
+  return convertToPersianNumbers(text);
+}
+
+export function fileSizeText(size: JsonValue | undefined): string {
+  return `${convertToPersianNumbers(textForm(size))} مگابایت`;
+}
+
+export function episodeCountText(count: JsonValue | undefined): string {
+  return `${convertToPersianNumbers(textForm(count))} قسمت`;
+}
+
+/** "فصل ۲"; a teaser season reads "تیزر" alone. */
+export function seasonLabel(season: JsonObject): string {
+  const label = `فصل ${convertToPersianNumbers(textForm(season.seasons_name))}`;
+  return label.replaceAll('فصل تیزر', 'تیزر');
+}
+
+/** "قسمت ۳" from the episode's name, or its order without one; a teaser reads "تیزر". */
+export function episodeLabel(episode: JsonObject): string {
+  const name = present(episode.episodes_name) ? episode.episodes_name : episode.order;
+  const label = `قسمت ${convertToPersianNumbers(textForm(name))}`;
+  return label.replaceAll('قسمت تیزر', 'تیزر');
+}
+
+export function moviePlayerTitle(title: string, video: JsonObject): string {
+  return `${title} ${textForm(video.label)}`;
+}
+
+export function episodePlayerTitle(title: string, season: string, episode: JsonObject): string {
+  return `${title} ${season} ${episodeLabel(episode)}`;
+}
+
+/** The file's opaque reference, or nothing when the server sent none to play. */
+function encryptedUrlOf(file: JsonObject): string | null {
+  const url = file.encrypted_url;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+export class MovieWidgetState extends WidgetState<MoviePageArgs> {
+  movieData: JsonObject | null = null;
+  videos: JsonValue[] | null = null;
+  seasons: JsonValue[] | null = null;
+  isLoading = true;
+  isLoadingLinks = false;
+  hasError = false;
+  errorMessage = '';
+  isSeries = false;
+  isLiked = false;
+  isTogglingFavorite = false;
+
+  override initState(): void {
+    void this._loadMovieData();
+  }
+
+  /** The details, then the links; also the retry of the page's error panel. */
+  readonly _loadMovieData = async (): Promise<void> => {
+    this.setState(() => {
+      this.isLoading = true;
+      this.hasError = false;
+    });
+    const answer = await ApiService.get(this.context, DETAILS_PATH, { id: this.widget.id });
+    const data = field(answer, 'data');
+    // A successful answer without a "data" object has nothing to draw: it fails as well.
+    if (!isSuccess(answer) || !isJsonObject(data)) {
+      this.setState(() => {
+        this.hasError = true;
+        this.errorMessage = serverMessage(answer, DETAILS_ERROR);
+        this.isLoading = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.movieData = data;
+      this.isSeries = data.is_series === true;
+      this.isLiked = data.is_liked === true;
+      this.isLoading = false;
+    });
+    if (this.mounted) void this._refreshDownloadLinks();
+  };
+
+  /** The files; also the retry of the links error block. */
+  readonly _refreshDownloadLinks = async (): Promise<void> => {
+    this.setState(() => {
+      this.isLoadingLinks = true;
+      this.hasError = false;
+    });
+    const answer = await ApiService.post(this.context, LINKS_PATH, { movie_id: this.widget.id });
+    if (!isSuccess(answer)) {
+      this.setState(() => {
+        this.hasError = true;
+        this.errorMessage = serverMessage(answer, LINKS_ERROR);
+        this.isLoadingLinks = false;
+      });
+      return;
+    }
+    const data = field(answer, 'data');
+    this.setState(() => {
+      const list = field(data, this.isSeries ? 'season' : 'videos');
+      const files = Array.isArray(list) ? list : null;
+      if (this.isSeries) this.seasons = files;
+      else this.videos = files;
+      this.isLoadingLinks = false;
+    });
+  };
+
+  /** Takes the state from the server's answer; a second press while one is under way is ignored. */
+  readonly _toggleFavorite = async (): Promise<void> => {
+    if (this.isTogglingFavorite) return;
+    this.setState(() => {
+      this.isTogglingFavorite = true;
+    });
+    const answer = await ApiService.post(this.context, TOGGLE_PATH, { movie_id: this.widget.id });
+    this.setState(() => {
+      if (isSuccess(answer)) this.isLiked = field(answer, 'action') === 'liked';
+      this.isTogglingFavorite = false;
+    });
+  };
+
+  readonly _close = (): void => closeRoute(this.context);
+
+  /** Pushes the player for one file, or says why there is nothing to play. */
+  _play(file: JsonObject, videoTitle: string): void {
+    const encryptedUrl = encryptedUrlOf(file);
+    if (encryptedUrl === null) {
+      this.context.navigator.showSnackBar(NO_FILE_MESSAGE);
+      return;
+    }
+    openPlayer(this.context, { encryptedUrl, movieId: this.widget.id, videoTitle });
+  }
+
+  /** The season's episodes in a dialog of their own; nothing opens for a season without any. */
+  _showEpisodesDialog(season: JsonObject, label: string): void {
+    const episodes = jsonObjects(season.episodes);
+    if (episodes.length === 0) return;
+    const title = this.widget.title;
+    const route: Route = dialogRoute(
+      () => (
+        <EpisodesDialog
+          label={label}
+          episodes={episodes}
+          onClose={() => this.context.navigator.removeRoute(route)}
+          onSelect={(episode) => {
+            if (encryptedUrlOf(episode) !== null) this.context.navigator.removeRoute(route);
+            this._play(episode, episodePlayerTitle(title, label, episode));
+          }}
+        />
+      ),
+      { name: 'EpisodesDialog', dir: 'ltr' },
+    );
+    void this.context.navigator.push(route);
+  }
+
+  build(): VNode {
+    if (this.hasError && this.movieData === null) {
+      return (
+        <div class="movie-page" dir="rtl">
+          <ErrorView
+            icon="wifiOff"
+            title="خطا"
+            message={this.errorMessage}
+            onRetry={this._loadMovieData}
+          />
+        </div>
+      );
+    }
+    if (this.isLoading || this.movieData === null) {
+      return (
+        <div class="movie-page" dir="rtl">
+          <div class="movie-center">
+            <CircularProgress />
+            <div>{LOADING_TEXT}</div>
+          </div>
+        </div>
+      );
+    }
+    return (
+      <div class="movie-page" dir="rtl">
+        <div class="movie-backdrop">
+          <NetworkImage
+            class="movie-backdrop-image"
+            src={`${this.widget.imageUrl}&type=poster`}
+            progress={false}
+            placeholder={() => <FilmPlaceholder size={72} />}
+          />
+          <div class="movie-backdrop-shade" />
+        </div>
+        {this._buildContent(this.movieData)}
+        {this.isLoadingLinks && (
+          <div class="movie-links-overlay" data-testid="links-loading">
+            <CircularProgress />
+            <div>{LINKS_LOADING}</div>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  _buildContent(data: JsonObject): VNode {
+    const showLinks = !this.hasError || this.videos !== null || this.seasons !== null;
+    return (
+      <ScrollView class="movie-content">
+        {this._buildHeroSection(data)}
+        {this.hasError && this._buildLinksError()}
+        {showLinks && this._buildLinks()}
+        {this._buildActorsSection(data)}
+        {this._buildDirectorsSection(data)}
+      </ScrollView>
+    );
+  }
+
+  /** A series' seasons or a movie's files, whichever the title has. */
+  private _buildLinks(): VNode | null {
+    if (this.isSeries) return this.seasons && this._buildSeasonsSection(this.seasons);
+    return this.videos && this._buildDownloadLinksSection(this.videos);
+  }
+
+  _buildHeroSection(data: JsonObject): VNode {
+    const { imageUrl, title } = this.widget;
+    const description = textForm(data.description);
+    return (
+      <div class="movie-hero">
+        <NetworkImage
+          class="movie-poster"
+          src={`${imageUrl}&type=thumbnail`}
+          progress={false}
+          placeholder={() => <FilmPlaceholder />}
+        />
+        <div class="movie-info">
+          <div class="movie-heading">
+            <div class="movie-type" data-type={this.isSeries ? 'series' : 'movie'}>
+              <Icon name={this.isSeries ? 'television' : 'movie'} size={14} />
+              <span>{this.isSeries ? 'سریال' : 'فیلم'}</span>
+            </div>
+            <h1 class="movie-title">{title}</h1>
+          </div>
+          <div class="movie-meta">
+            {textForm(data.imdb_rating) !== '' && (
+              <div class="movie-rating" data-meta="rating">
+                <Icon name="star" size={14} />
+                <span>{convertToPersianNumbers(textForm(data.imdb_rating))}</span>
+              </div>
+            )}
+            {textForm(data.release_date) !== '' &&
+              this._buildMetaItem('calendar', convertToPersianNumbers(textForm(data.release_date)))}
+            {textForm(data.runtime) !== '' &&
+              this._buildMetaItem('schedule', runtimeText(data.runtime))}
+          </div>
+          {this._buildGenresSection(data)}
+          {this._buildCategoriesSection(data)}
+          {description !== '' && <p class="movie-description">{description}</p>}
+        </div>
+        <div class="movie-actions" onKeyDown={this._onActionsKey}>
+          <TVFocusable
+            class="movie-button movie-favorite"
+            borderRadius={24}
+            onSelect={this.isTogglingFavorite ? null : this._toggleFavorite}
+            data-liked={this.isLiked ? 'true' : 'false'}
+          >
+            <div class={this.isLiked ? 'movie-button-face liked' : 'movie-button-face'}>
+              {this.isTogglingFavorite ? (
+                <CircularProgress size={20} strokeWidth={4} color="currentColor" />
+              ) : (
+                <Icon name={this.isLiked ? 'favorite' : 'favoriteBorder'} size={24} />
+              )}
+            </div>
+          </TVFocusable>
+          <TVFocusable
+            class="movie-button movie-close"
+            borderRadius={24}
+            autofocus
+            onSelect={this._close}
+          >
+            <div class="movie-button-face">
+              <Icon name="close" size={24} />
+            </div>
+          </TVFocusable>
+        </div>
+      </div>
+    );
+  }
+
+  /**
+   * Down from the hero's buttons goes on to what comes first under the hero (the files, or
+   * the artists) rather than to whatever happens to lie nearest below the buttons' corner.
+   */
+  readonly _onActionsKey = (event: KeyboardEvent): void => {
+    if (keyAction(event) !== 'down' || keyPhase(event) === 'up') return;
+    const hero = (event.currentTarget as HTMLElement).closest('.movie-hero');
+    for (let next = hero?.nextElementSibling; next; next = next.nextElementSibling) {
+      const target = next.querySelector<HTMLElement>(FOCUSABLE);
+      if (target) {
+        event.preventDefault();
+        focusElement(target);
+        return;
+      }
+    }
+  };
+
+  _buildMetaItem(icon: IconName, text: string): VNode {
+    return (
+      <div class="movie-meta-item" data-meta={icon}>
+        <Icon name={icon} size={14} />
+        <span>{text}</span>
+      </div>
+    );
+  }
+
+  _buildGenresSection(data: JsonObject): VNode | null {
+    return this._buildChips(data.genres, 'ژانرها: ', 'genres');
+  }
+
+  _buildCategoriesSection(data: JsonObject): VNode | null {
+    return this._buildChips(data.categories, 'دسته\u200cبندی\u200cها: ', 'categories');
+  }
+
+  /** A row of genre or category chips; each opens that genre's titles. */
+  private _buildChips(value: JsonValue | undefined, label: string, key: string): VNode | null {
+    const groups = jsonObjects(value);
+    if (groups.length === 0) return null;
+    return (
+      <div class="movie-chips" data-chips={key}>
+        <span class="movie-chips-label">{label}</span>
+        {groups.map((group, i) => (
+          <TVFocusable
+            key={i}
+            class="movie-chip"
+            borderRadius={16}
+            onSelect={() => openGenrePage(textForm(group.id), this.context, textForm(group.name))}
+          >
+            <span class="movie-chip-face">{textForm(group.name)}</span>
+          </TVFocusable>
+        ))}
+      </div>
+    );
+  }
+
+  /** Shown when the details arrived and the links did not. */
+  private _buildLinksError(): VNode {
+    return (
+      <div class="movie-links-error">
+        <Icon name="errorOutline" size={40} color="var(--red)" />
+        <div class="movie-links-error-title">{LINKS_ERROR_TITLE}</div>
+        <div class="movie-links-error-message">{this.errorMessage}</div>
+        <TVFocusable
+          class="movie-links-retry"
+          borderRadius={10}
+          autofocus
+          onSelect={this._refreshDownloadLinks}
+        >
+          <div class="error-view-button movie-links-retry-face">
+            <Icon name="refresh" size={20} />
+            <span>تلاش مجدد</span>
+          </div>
+        </TVFocusable>
+      </div>
+    );
+  }
+
+  _buildActorsSection(data: JsonObject): VNode | null {
+    return this._buildPeople(data.cast, 'people', 'بازیگران', 'cast');
+  }
+
+  _buildDirectorsSection(data: JsonObject): VNode | null {
+    return this._buildPeople(data.directors, 'movieCreation', 'کارگردان', 'directors');
+  }
+
+  private _buildPeople(
+    value: JsonValue | undefined,
+    icon: IconName,
+    header: string,
+    key: string,
+  ): VNode | null {
+    const people = jsonObjects(value);
+    if (people.length === 0) return null;
+    return (
+      <section class="movie-section" data-section={key}>
+        {sectionHeader(icon, header)}
+        <div data-focus-group="horizontal">
+          <ScrollView axis="horizontal" class="movie-people">
+            {people.map((person, i) => (
+              <TVFocusable
+                key={i}
+                class="movie-person"
+                borderRadius={10}
+                onSelect={() =>
+                  openCastPage(
+                    textForm(person.id),
+                    this.context,
+                    textForm(person.name),
+                    textForm(person.image_url),
+                  )
+                }
+              >
+                <NetworkImage
+                  class="movie-person-image"
+                  src={textForm(person.image_url)}
+                  progress={false}
+                  placeholder={() => (
+                    <Icon name="person" size={36} color="rgba(255,255,255,0.35)" />
+                  )}
+                />
+                <div class="title-card-caption">{textForm(person.name)}</div>
+              </TVFocusable>
+            ))}
+          </ScrollView>
+        </div>
+      </section>
+    );
+  }
+
+  _buildDownloadLinksSection(videos: JsonValue[]): VNode {
+    return filesSection(
+      'videos',
+      'کیفیت ها',
+      jsonObjects(videos).map((video, i) => this._buildDownloadCard(video, i)),
+    );
+  }
+
+  _buildDownloadCard(video: JsonObject, index = 0): VNode {
+    const size = video.file_size;
+    return fileCard({
+      key: index,
+      label: textForm(video.label),
+      tag: present(size) ? fileSizeText(size) : null,
+      playable: encryptedUrlOf(video) !== null,
+      onSelect: () => this._play(video, moviePlayerTitle(this.widget.title, video)),
+    });
+  }
+
+  _buildSeasonsSection(seasons: JsonValue[]): VNode {
+    return filesSection(
+      'seasons',
+      'فصل\u200cها',
+      jsonObjects(seasons).map((season, i) => this._buildSeasonCard(season, i)),
+    );
+  }
+
+  _buildSeasonCard(season: JsonObject, index = 0): VNode {
+    const label = seasonLabel(season);
+    const count = season.episode_count;
+    return fileCard({
+      key: index,
+      label,
+      tag: present(count) ? episodeCountText(count) : null,
+      playable: true,
+      onSelect: () => this._showEpisodesDialog(season, label),
+    });
+  }
+}
+
+function sectionHeader(icon: IconName, text: string): VNode {
   return (
-    <div dir="rtl" style={{ padding: 40, fontSize: 24, fontWeight: 700 }}>
-      {props.title}
+    <h2 class="movie-section-header">
+      <Icon name={icon} size={20} color="var(--primary)" />
+      <span>{text}</span>
+    </h2>
+  );
+}
+
+/** A movie's files or a series' seasons: a header and the cards, wrapping. */
+function filesSection(key: string, header: string, cards: VNode[]): VNode {
+  return (
+    <section class="movie-section" data-section={key}>
+      {sectionHeader('playCircle', header)}
+      <div class="movie-files">{cards}</div>
+    </section>
+  );
+}
+
+/** A movie's file or a series' season: a play icon, its label and a small tag. */
+function fileCard(props: {
+  key: number;
+  label: string;
+  tag: string | null;
+  /** A file the server sent no reference for shows no play action. */
+  playable: boolean;
+  onSelect: () => void;
+}): VNode {
+  return (
+    <TVFocusable
+      key={props.key}
+      class="movie-file"
+      borderRadius={12}
+      onSelect={props.onSelect}
+      data-link-card=""
+      data-playable={props.playable ? 'true' : 'false'}
+    >
+      <div class="movie-file-face">
+        <Icon
+          name={props.playable ? 'playArrow' : 'errorOutline'}
+          size={22}
+          color={props.playable ? undefined : 'rgba(255,255,255,0.45)'}
+        />
+        <span class="movie-file-label">{props.label}</span>
+        {props.tag !== null && <span class="movie-file-tag">{props.tag}</span>}
+      </div>
+    </TVFocusable>
+  );
+}
+
+function EpisodesDialog(props: {
+  label: string;
+  episodes: JsonObject[];
+  onClose: () => void;
+  onSelect: (episode: JsonObject) => void;
+}) {
+  return (
+    <div class="episodes-dialog" role="dialog">
+      <div class="episodes-header">
+        <TVFocusable class="episodes-close" borderRadius={18} onSelect={props.onClose}>
+          <div class="episodes-close-face">
+            <Icon name="close" size={20} />
+          </div>
+        </TVFocusable>
+        <div class="episodes-title" dir="rtl">
+          {props.label}
+        </div>
+      </div>
+      <ScrollView class="episodes-list">
+        {props.episodes.map((episode, i) => {
+          const playable = encryptedUrlOf(episode) !== null;
+          return (
+            <TVFocusable
+              key={i}
+              class="episode-row"
+              borderRadius={10}
+              autofocus={i === 0}
+              onSelect={() => props.onSelect(episode)}
+              data-playable={playable ? 'true' : 'false'}
+            >
+              <div class="episode-row-face">
+                <Icon
+                  name={playable ? 'playCircleOutline' : 'errorOutline'}
+                  size={22}
+                  color={playable ? 'var(--primary)' : 'rgba(255,255,255,0.45)'}
+                />
+                <span class="episode-label" dir="rtl">
+                  {episodeLabel(episode)}
+                </span>
+                <Icon name="movie" size={18} color="rgba(255,255,255,0.5)" />
+              </div>
+            </TVFocusable>
+          );
+        })}
+      </ScrollView>
+    </div>
+  );
+}
+
+/**
+ * The page, built once per opening: covered by a genre, an artist or the player it stays as
+ * it is and fetches nothing again. A links retry takes its button away with it, and the
+ * focus with it; once the links are in, a card (or the close button) takes the focus again.
+ */
+export function MovieWidget(props: MoviePageArgs) {
+  const state = useWidgetState(() => new MovieWidgetState(), props);
+  const page = useRef<HTMLDivElement>(null);
+  const settled = !state.isLoading && !state.isLoadingLinks;
+  useLayoutEffect(() => {
+    const root = page.current;
+    const layer = root?.closest<HTMLElement>('[data-route-layer]');
+    if (!settled || !root || !layer || layer.inert) return;
+    if (layer.contains(document.activeElement)) return;
+    const target =
+      root.querySelector<HTMLElement>(`[data-link-card]${FOCUSABLE}`) ??
+      root.querySelector<HTMLElement>(`.movie-close${FOCUSABLE}`);
+    if (target) focusElement(target);
+  }, [settled]);
+  return (
+    <div class="movie-root" ref={page}>
+      {state.build()}
     </div>
   );
 }
