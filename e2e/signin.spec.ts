@@ -120,11 +120,13 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
     .toBe('command:logout');
   await page.waitForTimeout(300);
   expect(await lastOrientation()).toBe('landscape');
+  // Back on the only route leaves the app: a browser will not close the page, so the goodbye
+  // screen takes its place, never an earlier screen.
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   expect(
     await page.locator('[data-route-layer]').evaluateAll((l) => l.map((e) => e.dataset.route)),
-  ).toEqual(['LandingWidget']);
+  ).toEqual(['GoodbyeWidget']);
 
   // Everything the app loaded, from its fonts to the home page's pictures, was within its policy.
   expect(await policyViolations()).toEqual([]);

@@ -20,11 +20,12 @@ export function YesNoDialog(props: {
       content={props.message}
       actions={
         <>
-          <TVFocusable class="text-button" borderRadius={20} onSelect={close}>
-            <span dir="auto">خیر</span>
+          <TVFocusable class="text-button" dir="auto" borderRadius={20} onSelect={close}>
+            خیر
           </TVFocusable>
           <TVFocusable
             class="text-button danger"
+            dir="auto"
             borderRadius={20}
             autofocus
             onSelect={() => {
@@ -32,7 +33,7 @@ export function YesNoDialog(props: {
               props.onYes();
             }}
           >
-            <span dir="auto">بله</span>
+            بله
           </TVFocusable>
         </>
       }

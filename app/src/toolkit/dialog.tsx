@@ -45,6 +45,7 @@ export function TextButton(props: {
   return (
     <FocusPoint
       class={props.danger ? 'text-button danger' : 'text-button'}
+      dir="auto"
       onClick={props.onPressed}
       onKeyDown={(event) => {
         if (keyAction(event) !== 'select' || keyPhase(event) !== 'down') return false;
@@ -52,7 +53,7 @@ export function TextButton(props: {
         return true;
       }}
     >
-      <span dir="auto">{props.children}</span>
+      {props.children}
     </FocusPoint>
   );
 }
