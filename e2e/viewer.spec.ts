@@ -215,18 +215,22 @@ test('the two actions of each dialog look plainly different', async ({ page }) =
   }
 });
 
+interface Box {
+  word: string;
+  top: number;
+  left: number;
+  right: number;
+}
+
 /** Whether `first` comes before `second` for a right-to-left reader, from their boxes. */
-function readsBefore(
-  first: { top: number; left: number; right: number },
-  second: { top: number; left: number; right: number },
-): boolean {
+function readsBefore(first: Box, second: Box): boolean {
   if (Math.abs(first.top - second.top) > 4) return first.top < second.top;
   return first.left >= second.right - 1;
 }
 
-/** The boxes of `words` (each the first match after the previous one) in the focused screen. */
-function boxesOf(page: Page, selector: string, words: string[]) {
-  return page.locator(selector).evaluate((el, words) => {
+/** The words (each the first match after the one before) read in this order, right to left. */
+async function expectReadingOrder(page: Page, selector: string, words: string[]) {
+  const boxes = await page.locator(selector).evaluate((el, words) => {
     const node = el.firstChild as Text;
     let from = 0;
     return words.map((word) => {
@@ -237,9 +241,13 @@ function boxesOf(page: Page, selector: string, words: string[]) {
       range.setStart(node, start);
       range.setEnd(node, from);
       const { top, left, right } = range.getBoundingClientRect();
-      return { top, left, right };
+      return { word, top, left, right };
     });
   }, words);
+  for (let i = 1; i < boxes.length; i++) {
+    const [first, second] = [boxes[i - 1]!, boxes[i]!];
+    expect(readsBefore(first, second), `"${first.word}" before "${second.word}"`).toBe(true);
+  }
 }
 
 test('the start-up and sign-in error panels read right to left, "VPN" and the full stops in place', async ({
@@ -248,16 +256,7 @@ test('the start-up and sign-in error panels read right to left, "VPN" and the fu
   await page.route('**/dl/vazir.ttf?*', (r) => r.abort());
   await page.goto(`${server.url}/`);
   await expect(page.getByText('خطا در اتصال')).toBeVisible();
-  const [from, vpn, use, end, stop] = await boxesOf(page, '.error-view-message', [
-    'از',
-    'VPN',
-    'استفاده',
-    'کنید',
-    '.',
-  ]);
-  expect(readsBefore(from!, vpn!)).toBe(true);
-  expect(readsBefore(vpn!, use!)).toBe(true);
-  expect(readsBefore(end!, stop!)).toBe(true);
+  await expectReadingOrder(page, '.error-view-message', ['از', 'VPN', 'استفاده', 'کنید', '.']);
   await expect(page.locator('.error-view')).toHaveAttribute('dir', 'rtl');
 
   await page.unrouteAll();
@@ -266,16 +265,7 @@ test('the start-up and sign-in error panels read right to left, "VPN" and the fu
   );
   await page.keyboard.press('Enter');
   await expect(route(page, 'LandingWidget').getByText('خطا در دریافت کد ورود')).toBeVisible();
-  const [first, code, please, last, fullStop] = await boxesOf(page, '.error-view-message', [
-    'خطا',
-    'ورود.',
-    'لطفاً',
-    'کنید',
-    '.',
-  ]);
-  expect(readsBefore(first!, code!)).toBe(true);
-  expect(readsBefore(code!, please!)).toBe(true);
-  expect(readsBefore(last!, fullStop!)).toBe(true);
+  await expectReadingOrder(page, '.error-view-message', ['خطا', 'ورود.', 'لطفاً', 'کنید', '.']);
 });
 
 /** A key event as a runtime sends it that names no key, only the classic code. */
