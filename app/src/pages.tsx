@@ -1,6 +1,7 @@
 // The main shell: a sidebar menu at the right edge and, beside it, the page of the selected
 // entry. Only Select changes the page; the back key goes home first, then offers to leave.
 import type { VNode } from 'preact';
+import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
 import { logout } from './common/public';
 import { ScreensScope, type ShellPage } from './common/screens';
@@ -98,7 +99,7 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
         dir="ltr"
         title={EXIT_TITLE}
         message={EXIT_MESSAGE}
-        onYes={() => platform.closeApplication()}
+        onYes={() => this.context.navigator.closeApplication()}
       />
     );
     void showDialog(this.context, () => exit, {
@@ -136,7 +137,8 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
           <img src={LOGO} alt="" width={150} draggable={false} />
         </div>
         <ScrollView class="sidebar-menu">
-          <div class="sidebar-menu-items" data-focus-group="">
+          {/* Up and Down stay in the menu; only the way towards the page leaves it. */}
+          <div class="sidebar-menu-items" data-focus-group="" data-focus-stay="vertical">
             {this.menuItems.map((_, index) => this._buildMenuItem(index))}
           </div>
         </ScrollView>
@@ -182,9 +184,10 @@ function LogoutDialog() {
         <>
           <TextButton onPressed={close}>انصراف</TextButton>
           <TextButton
-            color="var(--red)"
+            danger
             onPressed={() => {
               close();
+              ApiService.endSession(context);
               logout(context);
             }}
           >

@@ -8,7 +8,12 @@ import { type Db, openDatabase } from './db.ts';
 import { ImageStore } from './images.ts';
 import { seedIfEmpty } from './seed.ts';
 import { buildServer, imagesDir } from './server.ts';
-import { readServerSettings, type ServerSettings, serverSettingsProblem } from './settings.ts';
+import {
+  describeSettings,
+  readServerSettings,
+  type ServerSettings,
+  serverSettingsProblem,
+} from './settings.ts';
 
 function cannotStart(message: string): never {
   console.error(`Cannot start: ${message}`);
@@ -76,6 +81,11 @@ const { port } = app.server.address() as AddressInfo;
 const host = shownHost(settings.host);
 console.log(`TV app: http://${host}:${port}/`);
 console.log(`Phone sign-in: http://${host}:${port}/phone/`);
+console.log(
+  `Settings:\n${describeSettings(settings)
+    .map((line) => `  ${line}`)
+    .join('\n')}`,
+);
 
 // Pictures not on disk yet (a new catalogue's) are drawn now, after the server answers;
 // a request for one that is not ready draws it at once.

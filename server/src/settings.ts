@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  BUILD_SETTING_DEFAULTS,
   type ConfigCryptoSettings,
   type Env,
   pick,
@@ -231,4 +232,27 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     ...readMediaSettings(env, base, repo, dataDir),
     allowedHosts: hostNames('ALLOWED_HOSTS', env.ALLOWED_HOSTS ?? ''),
   };
+}
+
+// Settings whose values are secrets: only whether they are set is shown.
+const SECRET_NAME = /SECRET|KEY|_IV$|PASSWORD|TOKEN/;
+
+function shownValue(name: string, value: unknown): string {
+  if (value === null || value === undefined) return '(not set)';
+  if (Array.isArray(value)) return value.length ? value.join(',') : '(none)';
+  const text = String(value);
+  if (SECRET_NAME.test(name)) {
+    const demo = (BUILD_SETTING_DEFAULTS as Record<string, string>)[name] === text;
+    return demo ? '[hidden: the demo value, not for use]' : '[hidden]';
+  }
+  // An address may carry a password.
+  return text.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/@:]*):[^/@]*@/i, '$1:[hidden]@');
+}
+
+/** The settings in force as NAME=value lines, with secrets hidden: printed at start. */
+export function describeSettings(settings: ServerSettings): string[] {
+  return Object.entries(settings).map(([key, value]) => {
+    const name = key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+    return `${name}=${shownValue(name, value)}`;
+  });
 }

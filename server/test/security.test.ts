@@ -40,6 +40,7 @@ async function scriptedSession(server: TestServer): Promise<string[]> {
     username: 'viewer',
     password,
   });
+  await tvPost(server, 'tv-logout.php', {}, session);
   return [
     session,
     authCode,
@@ -88,6 +89,38 @@ describe('secrets', () => {
     expect(log).toMatch(/client error/);
     for (const secret of secrets) expect(log).not.toContain(secret);
   });
+});
+
+describe('the request log', () => {
+  const lines = (server: TestServer) =>
+    server.logs.map(
+      (line) => JSON.parse(line) as { msg: string; level: number; req?: { url: string } },
+    );
+
+  it.each([
+    ['info', ['/web-api/tv-auth-create.php?its_app=true', '/phone/']],
+    [
+      'debug',
+      [
+        '/web-api/tv-auth-create.php?its_app=true',
+        '/web-api/tv-auth-status.php?its_app=true&auth_code=[redacted]',
+        '/img/title/1?v=0',
+        '/phone/',
+      ],
+    ],
+  ])(
+    'has one line per request at %s; polls and pictures only from debug on',
+    async (level, urls) => {
+      server = await startServer({ logs: true, logLevel: level });
+      const { auth_code } = json(await tvGet(server, 'tv-auth-create.php'));
+      await tvGet(server, 'tv-auth-status.php', { auth_code: auth_code as string });
+      await server.app.inject({ url: '/img/title/1?v=0', headers: { host: 'tv.test' } });
+      await new Phone(server).get('/phone/');
+      const answered = lines(server).filter((line) => line.msg === 'request completed');
+      expect(answered.map((line) => line.req?.url)).toEqual(urls);
+      expect(lines(server).filter((line) => line.req)).toHaveLength(urls.length);
+    },
+  );
 });
 
 describe('the logger', () => {

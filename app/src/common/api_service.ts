@@ -78,13 +78,16 @@ export async function fetchWithin(
 
 async function exchange(
   context: BuildContext,
+  session: string,
   url: string,
   init: RequestInit,
 ): Promise<JsonValue | undefined> {
   try {
     const { text } = await fetchWithin(url, init, REQUEST_TIMEOUT_MS);
     if (text === 'command:logout') {
-      logout(context);
+      // Only for the session still stored: a late answer about one already given up (signed
+      // out, or signed out and in again) must not sign the viewer out of the new one.
+      if (context.lookup(PrefsScope).getSession() === session) logout(context);
       return undefined;
     }
     // The HTTP status is not consulted: an error status with a JSON body is an answer.
@@ -124,7 +127,7 @@ export const ApiService = {
     const hash = url.hash;
     url.search = '';
     url.hash = '';
-    return exchange(context, `${url}?${query}${hash}`, { method: 'GET' });
+    return exchange(context, target.session, `${url}?${query}${hash}`, { method: 'GET' });
   },
 
   async post(
@@ -138,11 +141,20 @@ export const ApiService = {
     if ([...body.values()].some((v) => typeof v !== 'string')) return undefined;
     const form = encodedOrNothing(body as Map<string, string>);
     if (form === undefined) return undefined;
-    return exchange(context, target.url.toString(), {
+    return exchange(context, target.session, target.url.toString(), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: form,
     });
+  },
+
+  /**
+   * Ends the stored session on the server as well, best effort: sent at once, never waited
+   * for, and what comes back changes nothing. Called as the viewer signs out.
+   */
+  endSession(context: BuildContext): void {
+    if (!hasValue(context.lookup(PrefsScope).getSession())) return;
+    void ApiService.post(context, '/web-api/tv-logout.php', {});
   },
 };
 

@@ -20,11 +20,12 @@ export function YesNoDialog(props: {
       content={props.message}
       actions={
         <>
-          <TVFocusable class="dialog-action" borderRadius={20} onSelect={close}>
+          <TVFocusable class="text-button" dir="auto" borderRadius={20} onSelect={close}>
             خیر
           </TVFocusable>
           <TVFocusable
-            class="dialog-action danger"
+            class="text-button danger"
+            dir="auto"
             borderRadius={20}
             autofocus
             onSelect={() => {

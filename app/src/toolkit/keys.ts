@@ -4,6 +4,18 @@ export type MediaAction = 'playPause' | 'play' | 'pause' | 'fastForward' | 'rewi
 export type KeyAction = 'select' | 'back' | 'up' | 'down' | 'left' | 'right' | MediaAction;
 export type KeyPhase = 'down' | 'repeat' | 'up';
 
+// The remote's media keys by name; some runtimes (Tizen) send them only once registered.
+const MEDIA_KEYS: Record<string, MediaAction> = {
+  MediaPlayPause: 'playPause',
+  MediaPlay: 'play',
+  MediaPause: 'pause',
+  MediaFastForward: 'fastForward',
+  MediaRewind: 'rewind',
+  MediaStop: 'stop',
+};
+
+export const MEDIA_KEY_NAMES: readonly string[] = Object.keys(MEDIA_KEYS);
+
 const BY_KEY: Record<string, KeyAction> = {
   Select: 'select',
   Escape: 'back',
@@ -17,12 +29,10 @@ const BY_KEY: Record<string, KeyAction> = {
   Down: 'down',
   Left: 'left',
   Right: 'right',
-  MediaPlayPause: 'playPause',
-  MediaPlay: 'play',
-  MediaPause: 'pause',
-  MediaFastForward: 'fastForward',
-  MediaRewind: 'rewind',
-  MediaStop: 'stop',
+  // Remotes and boxes that send a keyboard's Backspace for Back; a page taking typed text
+  // takes it first (see the on-screen keyboard).
+  Backspace: 'back',
+  ...MEDIA_KEYS,
 };
 
 // Keys of TV runtimes that report no standard key name: webOS and Tizen (Back 461 and 10009,
@@ -41,12 +51,36 @@ const BY_KEY_CODE: Record<number, KeyAction> = {
   178: 'stop',
 };
 
+// Runtimes that report every key as "Unidentified" still give the classic key codes.
+const BY_UNIDENTIFIED_CODE: Record<number, KeyAction> = {
+  37: 'left',
+  38: 'up',
+  39: 'right',
+  40: 'down',
+  13: 'select',
+  8: 'back',
+  27: 'back',
+};
+
 type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'type' | 'repeat'>;
 
+/** The key's name, or nothing when the runtime could not name it. */
+function namedKey(event: Pick<KeyboardEvent, 'key'>): string | null {
+  return event.key && event.key !== 'Unidentified' ? event.key : null;
+}
+
 export function keyAction(event: KeyLike): KeyAction | null {
+  const key = namedKey(event);
+  if (key === null)
+    return BY_UNIDENTIFIED_CODE[event.keyCode] ?? BY_KEY_CODE[event.keyCode] ?? null;
   // The keypad's Enter is not an activating key.
-  if (event.key === 'Enter') return event.code === 'NumpadEnter' ? null : 'select';
-  return BY_KEY[event.key] ?? BY_KEY_CODE[event.keyCode] ?? null;
+  if (key === 'Enter') return event.code === 'NumpadEnter' ? null : 'select';
+  return BY_KEY[key] ?? BY_KEY_CODE[event.keyCode] ?? null;
+}
+
+/** Backspace, by name or, from a runtime that cannot name it, by its code. */
+export function isBackspace(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): boolean {
+  return namedKey(event) === null ? event.keyCode === 8 : event.key === 'Backspace';
 }
 
 export function keyPhase(event: KeyLike): KeyPhase {

@@ -13,7 +13,10 @@ export interface SystemBars {
 
 interface TvRuntimes {
   webOS?: { platformBack?: () => void };
-  tizen?: { application?: { getCurrentApplication?: () => { exit?: () => void } } };
+  tizen?: {
+    application?: { getCurrentApplication?: () => { exit?: () => void } };
+    tvinputdevice?: { registerKeyBatch?: (keys: string[]) => void };
+  };
   Android?: { closeApp?: () => void; exitApp?: () => void };
 }
 
@@ -82,6 +85,15 @@ function syncWakeLock(): Promise<void> {
 }
 
 export const platform = {
+  /** Asks the runtime for keys it keeps to itself unless an app registers them. */
+  registerRemoteKeys(keys: readonly string[]): void {
+    announce('registerRemoteKeys', { keys: [...keys] });
+    quietly(() => {
+      const input = (window as unknown as TvRuntimes).tizen?.tvinputdevice;
+      return input?.registerKeyBatch?.([...keys]);
+    });
+  },
+
   setPreferredOrientation(orientation: Orientation): void {
     announce('setPreferredOrientation', { orientation });
     quietly(() => {
@@ -140,16 +152,28 @@ export const platform = {
     }
   },
 
-  closeApplication(): void {
+  /**
+   * Asks the runtime to close the app: true when it took the request, false when it refused
+   * (a browser closes only a window that a script opened, and then says so in window.closed).
+   */
+  closeApplication(): boolean {
     announce('closeApplication');
     const runtimes = window as unknown as TvRuntimes;
-    quietly(() => {
-      if (runtimes.webOS?.platformBack) return runtimes.webOS.platformBack();
+    try {
       const tizenApp = runtimes.tizen?.application?.getCurrentApplication?.();
-      if (tizenApp?.exit) return tizenApp.exit();
-      if (runtimes.Android?.closeApp) return runtimes.Android.closeApp();
-      if (runtimes.Android?.exitApp) return runtimes.Android.exitApp();
-      return window.close();
-    });
+      const close =
+        runtimes.webOS?.platformBack?.bind(runtimes.webOS) ??
+        tizenApp?.exit?.bind(tizenApp) ??
+        runtimes.Android?.closeApp?.bind(runtimes.Android) ??
+        runtimes.Android?.exitApp?.bind(runtimes.Android);
+      if (close) {
+        close();
+        return true;
+      }
+      window.close();
+      return window.closed;
+    } catch {
+      return false;
+    }
   },
 };

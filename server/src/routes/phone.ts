@@ -295,7 +295,8 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     }
     const page = (title: string) => frame(request, reply, title, user.username);
     if (!code) {
-      return html(reply, enterCodePage(page('ورود تلویزیون'), raw ? TEXT.badCode : undefined));
+      const mistyped = raw ? { code: raw.slice(0, 32), error: TEXT.badCode } : undefined;
+      return html(reply, enterCodePage(page('ورود تلویزیون'), mistyped));
     }
     const pending = await findPendingCode(ctx.db, code, ctx.now());
     if (!pending) return html(reply, outcomePage(page(''), 'gone'));

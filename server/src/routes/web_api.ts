@@ -3,7 +3,13 @@
 // signs the TV out.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createDeviceCode, POLL_INTERVAL_S, pollDeviceCode, tvViewer } from '../accounts.ts';
+import {
+  createDeviceCode,
+  POLL_INTERVAL_S,
+  pollDeviceCode,
+  revokeTvSession,
+  tvViewer,
+} from '../accounts.ts';
 import { type Context, param } from '../context.ts';
 import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
@@ -201,6 +207,13 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       request.viewer = viewer;
     });
     const viewerOf = (request: FastifyRequest) => request.viewer!;
+
+    // Signing out on the TV ends its session here too, so the phone's list of TVs stays true.
+    app.post('/tv-logout.php', async (request) => {
+      const { userId, sessionId } = viewerOf(request);
+      revokeTvSession(ctx.db, userId, sessionId, ctx.now());
+      return { success: true };
+    });
 
     app.get('/get-home-data.php', async (request) => {
       const base = ctx.baseUrl(request);
