@@ -211,7 +211,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     // Signing out on the TV ends its session here too, so the phone's list of TVs stays true.
     app.post('/tv-logout.php', async (request) => {
       const { userId, sessionId } = viewerOf(request);
-      revokeTvSession(ctx.db, userId, sessionId, ctx.now());
+      await revokeTvSession(ctx.db, userId, sessionId, ctx.now());
       return { success: true };
     });
 
