@@ -1,15 +1,29 @@
+import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { readConfigCryptoSettings } from '../settings/index.ts';
+import { tvPackaging } from './packaging.ts';
 
 // The configuration address, keys and IVs are fixed into the build from the same settings
 // that the server reads at start.
 const buildSettings = readConfigCryptoSettings(process.env);
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080';
+const { version } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
-  plugins: [preact()],
-  base: '/',
+  plugins: [
+    preact(),
+    tvPackaging({
+      id: 'org.zentavo.tv',
+      tizenPackage: 'ZNTAVOTV01',
+      name: 'Zentavo',
+      version,
+      background: '#121212',
+      theme: '#000000',
+    }),
+  ],
+  // Relative, so the built folder also runs from a TV's package, not only from the server.
+  base: './',
   define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   build: { target: 'chrome107', assetsInlineLimit: 0 },
   server: {

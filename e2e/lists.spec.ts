@@ -200,10 +200,14 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
 
   // Down through the cards to the retry button, which nobody focused for us.
   const retry = page.getByTestId('load-more-retry');
+  let leftCard: string | null = null;
   for (let i = 0; i < 6 && !(await retry.evaluate((el) => el === document.activeElement)); i++) {
+    leftCard = await focusedCaption(page);
     await page.keyboard.press('ArrowDown');
   }
   await expect(retry).toBeFocused();
+  // The first column, not the last card.
+  expect(leftCard).toBe(first[15]!.title);
   // Moving near the end may have retried already (and failed again): every retry asks for 20.
   const before = requests.length;
   failing = false;
@@ -213,8 +217,8 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
   await expect(panel).toHaveCount(0);
   expect(requests.length).toBe(before + 1);
   expect(requests.slice(1).map((r) => r.offset)).toEqual(requests.slice(1).map(() => '20'));
-  // The focus went back to the last card (the row's far left end); the new row follows it.
-  await expect.poll(() => focusedCaption(page)).toBe(first[19]!.title);
+  // The focus went back to the card the viewer was on; the new row follows it.
+  await expect.poll(() => focusedCaption(page)).toBe(first[15]!.title);
   await page.keyboard.press('ArrowDown');
-  await expect.poll(() => focusedCaption(page)).toBe(next[4]!.title);
+  await expect.poll(() => focusedCaption(page)).toBe(next[0]!.title);
 });

@@ -4,13 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
 import { choose, moveFocusTo, openShell, pageArea } from './shell';
-
-interface Item {
-  id: string;
-  title: string;
-  is_series?: boolean;
-  genres?: { id: string; name: string }[];
-}
+import { homeSlides, type Item, moviePage, openSlide } from './title_page';
 
 const ENDPOINTS = ['get-movie-data.php', 'refresh-download-links.php', 'toggle-like.php'];
 
@@ -22,8 +16,6 @@ test.afterAll(async () => server.stop());
 
 const persianDigits = (text: string) =>
   text.replace(/\d/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)]!);
-
-const moviePage = (page: Page) => page.locator('[data-route="MovieWidget"]');
 
 /** Every request of the title page: method, endpoint and the title it names. */
 function watch(page: Page): string[] {
@@ -42,34 +34,11 @@ function watch(page: Page): string[] {
   return seen;
 }
 
-/** The home page with the first slide focused; its slides as the server sent them. */
-async function homeSlides(page: Page): Promise<{ slides: Item[]; session: string }> {
-  const home = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
-  const session = await openShell(page, server);
-  const slides = ((await (await home).json()) as { data: { slides: Item[] } }).data.slides;
-  await page.keyboard.press('ArrowLeft');
-  await expect(page.locator('.home-card.slide').first()).toBeFocused();
-  return { slides, session };
-}
-
-/** From the first slide along the row to the first slide that `pick` takes, and opens it. */
-async function openSlide(page: Page, slides: Item[], pick: (item: Item) => boolean) {
-  const index = slides.findIndex(pick);
-  expect(index).toBeGreaterThanOrEqual(0);
-  for (let i = 0; i < index; i++) await page.keyboard.press('ArrowLeft');
-  const details = page.waitForResponse((r) => r.url().includes('/web-api/get-movie-data.php'));
-  await page.keyboard.press('Enter');
-  const data = ((await (await details).json()) as { data: Item }).data;
-  await expect(moviePage(page).locator('.movie-close')).toBeFocused();
-  await expect(moviePage(page).getByTestId('links-loading')).toHaveCount(0);
-  return { item: slides[index]!, index, data };
-}
-
 test('a slide opens its page on the close button after the details and the links; Back returns to the slide', async ({
   page,
 }) => {
   const requests = watch(page);
-  const { slides } = await homeSlides(page);
+  const { slides } = await homeSlides(page, server);
   const { item } = await openSlide(page, slides, () => true);
   expect(requests).toEqual([
     `GET get-movie-data.php id=${item.id}`,
@@ -93,7 +62,7 @@ test('two quick presses on the favourite send one toggle; the favourites page th
   page,
 }) => {
   const requests = watch(page);
-  const { slides } = await homeSlides(page);
+  const { slides } = await homeSlides(page, server);
   const { item } = await openSlide(page, slides, () => true);
   const button = moviePage(page).locator('.movie-favorite');
   await expect(button).toHaveAttribute('data-liked', 'false');
@@ -128,7 +97,7 @@ test('a genre chip opens that genre; Back returns to the chip and fetches nothin
   page,
 }) => {
   const requests = watch(page);
-  const { slides } = await homeSlides(page);
+  const { slides } = await homeSlides(page, server);
   const { data } = await openSlide(page, slides, () => true);
   const genre = data.genres![0]!;
   const chip = moviePage(page).locator('[data-chips="genres"] .movie-chip').first();
@@ -147,19 +116,19 @@ test('a genre chip opens that genre; Back returns to the chip and fetches nothin
   expect(requests).toHaveLength(2);
 });
 
-test('a movie file opens the player with the title and the quality; Back returns to the file', async ({
-  page,
-}) => {
+test('a movie file opens the player for that file; Back returns to the file', async ({ page }) => {
   const requests = watch(page);
-  const { slides } = await homeSlides(page);
+  const { slides } = await homeSlides(page, server);
   const { item } = await openSlide(page, slides, (slide) => slide.is_series === false);
   const card = moviePage(page).locator('[data-link-card]').first();
-  const label = await card.locator('.movie-file-label').textContent();
   await expect(card.locator('.movie-file-tag')).toContainText('مگابایت');
   await moveFocusTo(page, card);
+  const asked = page.waitForRequest((r) => r.url().includes('/web-api/dl-download.php'));
   await page.keyboard.press('Enter');
   const player = page.locator('[data-route="PlayerWidget"]');
-  await expect(player).toContainText(`${item.title} ${label}`);
+  const params = new URL((await asked).url()).searchParams;
+  expect([params.get('tp'), params.get('id2')]).toEqual(['pl', item.id]);
+  await expect(player.getByTestId('player-close')).toBeFocused();
 
   await page.keyboard.press('Escape');
   await expect(player).toHaveCount(0);

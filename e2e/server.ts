@@ -10,6 +10,8 @@ export interface RunningServer {
   /** Base address, without trailing slash, e.g. http://127.0.0.1:41234 */
   url: string;
   port: number;
+  /** The running process's id (in the leases of the preparations it claims). */
+  pid: number | undefined;
   dataDir: string;
   /** Everything the server printed, for tests that look at its log. */
   output(): string;
@@ -88,6 +90,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     get port() {
       return port;
+    },
+    get pid() {
+      return child?.pid;
     },
     dataDir,
     output: () => log,

@@ -83,3 +83,20 @@ export async function openSignedIn(
   await page.goto(`${server.url}/`);
   return session;
 }
+
+declare global {
+  interface Window {
+    policyViolations: string[];
+  }
+}
+
+/** From the next page load on, gathers what the app's content policy blocked. */
+export async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    window.policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return () => page.evaluate(() => window.policyViolations);
+}

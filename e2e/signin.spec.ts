@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { type RunningServer, startServer } from './server';
+import { watchPolicy } from './session';
 
 const route = (page: Page, name: string) =>
   page.locator(`[data-route-layer][data-route="${name}"]`);
@@ -13,7 +14,6 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 declare global {
   interface Window {
     orientations: string[];
-    policyViolations: string[];
   }
 }
 
@@ -29,16 +29,13 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   page.on('request', (r) => requests.push(r.url()));
   await page.addInitScript(() => {
     window.orientations = [];
-    window.policyViolations = [];
     window.addEventListener('tvplatform', (event) => {
       const { call, orientation } = (event as CustomEvent<{ call: string; orientation?: string }>)
         .detail;
       if (call === 'setPreferredOrientation') window.orientations.push(orientation!);
     });
-    document.addEventListener('securitypolicyviolation', (event) => {
-      window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
   });
+  const policyViolations = await watchPolicy(page);
   const lastOrientation = () => page.evaluate(() => window.orientations.at(-1));
   await page.goto(`${server.url}/`);
   await expect(route(page, 'SetupWidget').locator('img[src*="logo_text_fa"]')).toBeVisible();
@@ -50,16 +47,37 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
     requests.filter((u) => u.includes('/web-api/')).every((u) => !u.includes('session=')),
   ).toBe(true);
 
-  // The QR code, as a camera would see it on screen, holds the address written under it.
-  const shownAddress = (await page.locator('.landing-url').textContent()) ?? '';
-  expect(shownAddress).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/phone\/activate\?code=/);
+  // The QR code, as a camera would see it on screen, holds the sign-in address; under it, what
+  // to type instead: the short address and, on its own, the code.
   const shot = PNG.sync.read(await page.locator('.landing-qr-card').screenshot());
-  const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
-  expect(decoded?.data).toBe(shownAddress);
+  const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data ?? '';
+  expect(decoded).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/phone\/activate\?code=[A-Z]{4}-[A-Z]{4}$/);
+  const signInAddress = new URL(decoded);
+  await expect(page.locator('.landing-url')).toHaveText(`${signInAddress.host}/phone/`);
+  const code = page.locator('.landing-user-code');
+  await expect(code).toHaveText(signInAddress.searchParams.get('code')!);
+  const codeBox = (await code.boundingBox())!;
+  const addressBox = (await page.locator('.landing-url').boundingBox())!;
+  expect(codeBox.y).toBeGreaterThan(addressBox.y);
+  expect(codeBox.height).toBeGreaterThan(1.5 * addressBox.height);
+
+  // Not approved yet: the message leaves the countdown in sight.
+  await page.keyboard.press('Enter');
+  const toast = page.locator('.snackbar');
+  await expect(toast).toHaveText('هنوز تایید نشده است');
+  const [toastBox, countdownBox] = [
+    (await toast.boundingBox())!,
+    (await page.getByTestId('countdown').boundingBox())!,
+  ];
+  expect(
+    toastBox.y >= countdownBox.y + countdownBox.height ||
+      toastBox.x >= countdownBox.x + countdownBox.width ||
+      toastBox.x + toastBox.width <= countdownBox.x,
+  ).toBe(true);
 
   // The phone: open the address, register, approve.
   const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await phone.goto(shownAddress);
+  await phone.goto(decoded);
   await phone.getByRole('link', { name: 'ثبت‌نام کنید' }).click();
   await phone.locator('input[name="username"]').fill('phone.viewer');
   await phone.locator('input[name="password"]').fill('a long passphrase');
@@ -94,16 +112,24 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   await page.keyboard.press('Enter');
   await expect(route(page, 'LandingWidget')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('zentavo.session'))).toBe('empty');
+  // The server has ended that session too.
+  await expect
+    .poll(async () =>
+      (await fetch(`${server.url}/web-api/get-home-data.php?session=${session}`)).text(),
+    )
+    .toBe('command:logout');
   await page.waitForTimeout(300);
   expect(await lastOrientation()).toBe('landscape');
+  // Back on the only route leaves the app: a browser will not close the page, so the goodbye
+  // screen takes its place, never an earlier screen.
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   expect(
     await page.locator('[data-route-layer]').evaluateAll((l) => l.map((e) => e.dataset.route)),
-  ).toEqual(['LandingWidget']);
+  ).toEqual(['GoodbyeWidget']);
 
   // Everything the app loaded, from its fonts to the home page's pictures, was within its policy.
-  expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+  expect(await policyViolations()).toEqual([]);
   expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(
     true,
   );

@@ -10,6 +10,7 @@ import { PagesWidget } from './pages';
 import { CastsWidget } from './pages/casts';
 import { FavoritesWidget } from './pages/favorites';
 import { GenresWidget } from './pages/genres';
+import { GoodbyeWidget } from './pages/goodbye';
 import { HistoryWidget } from './pages/history';
 import { HomeWidget } from './pages/home';
 import { LandingWidget } from './pages/landing';
@@ -21,6 +22,7 @@ import { SetupWidget } from './setup';
 import { ScopeProvider, useScope } from './toolkit/context';
 import { applyDesignSpace } from './toolkit/design';
 import { KeyValueStore } from './toolkit/key_value_store';
+import { MEDIA_KEY_NAMES } from './toolkit/keys';
 import { Navigator, NavigatorState, pageRoute } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { installFonts } from './toolkit/theme';
@@ -53,9 +55,18 @@ export function MyApp() {
     prefs.addListener(listener);
     return () => prefs.removeListener(listener);
   }, [prefs]);
-  const [navigator] = useState(
-    () => new NavigatorState([pageRoute(() => <SetupWidget />, { name: 'SetupWidget' })]),
-  );
+  const [navigator] = useState(() => {
+    // Where the runtime will not close the app, the goodbye screen is all that is left.
+    const closeApp = () => {
+      if (platform.closeApplication()) return;
+      navigator.replaceAll(pageRoute(() => <GoodbyeWidget />, { name: 'GoodbyeWidget' }));
+    };
+    const navigator = new NavigatorState(
+      [pageRoute(() => <SetupWidget />, { name: 'SetupWidget' })],
+      closeApp,
+    );
+    return navigator;
+  });
   // Asked while building, before the screens below are built: a screen that starts in this
   // build (the shell after sign-in, sign-in after sign-out) asks for landscape after it.
   platform.setPreferredOrientation('portraitUp');
@@ -67,6 +78,7 @@ export function MyApp() {
 
 async function main(): Promise<void> {
   installFonts();
+  platform.registerRemoteKeys(MEDIA_KEY_NAMES);
   const root = document.getElementById('root')!;
   applyDesignSpace(root);
   // The player's media element needs no library set-up on the web.

@@ -1,10 +1,11 @@
 // The main shell: a sidebar menu at the right edge and, beside it, the page of the selected
 // entry. Only Select changes the page; the back key goes home first, then offers to leave.
 import type { VNode } from 'preact';
+import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
 import { logout } from './common/public';
 import { ScreensScope, type ShellPage } from './common/screens';
-import { TVFocusable } from './common/tv_focus';
+import { YesNoDialog } from './common/yes_no_dialog';
 import { useBuildContext } from './toolkit/context';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
@@ -93,7 +94,15 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   }
 
   _showExitDialog(): void {
-    void showDialog(this.context, () => <ExitDialog />, {
+    const exit = (
+      <YesNoDialog
+        dir="ltr"
+        title={EXIT_TITLE}
+        message={EXIT_MESSAGE}
+        onYes={() => this.context.navigator.closeApplication()}
+      />
+    );
+    void showDialog(this.context, () => exit, {
       name: 'ExitDialog',
       barrierDismissible: true,
       closeOnBack: true,
@@ -128,7 +137,8 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
           <img src={LOGO} alt="" width={150} draggable={false} />
         </div>
         <ScrollView class="sidebar-menu">
-          <div class="sidebar-menu-items" data-focus-group="">
+          {/* Up and Down stay in the menu; only the way towards the page leaves it. */}
+          <div class="sidebar-menu-items" data-focus-group="" data-focus-stay="vertical">
             {this.menuItems.map((_, index) => this._buildMenuItem(index))}
           </div>
         </ScrollView>
@@ -174,43 +184,15 @@ function LogoutDialog() {
         <>
           <TextButton onPressed={close}>انصراف</TextButton>
           <TextButton
-            color="var(--red)"
+            danger
             onPressed={() => {
               close();
+              ApiService.endSession(context);
               logout(context);
             }}
           >
             خروج
           </TextButton>
-        </>
-      }
-    />
-  );
-}
-
-function ExitDialog() {
-  const close = useCloseDialog();
-  return (
-    <AlertDialog
-      dir="ltr"
-      title={EXIT_TITLE}
-      content={EXIT_MESSAGE}
-      actions={
-        <>
-          <TVFocusable class="dialog-action" borderRadius={20} onSelect={close}>
-            خیر
-          </TVFocusable>
-          <TVFocusable
-            class="dialog-action danger"
-            borderRadius={20}
-            autofocus
-            onSelect={() => {
-              close();
-              platform.closeApplication();
-            }}
-          >
-            بله
-          </TVFocusable>
         </>
       }
     />

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../src/common/api_service';
-import { endlessBody, fakeFetch, jsonResponse, testContext, timeoutsOnFakeClock } from './support';
+import {
+  endlessBody,
+  fakeFetch,
+  jsonResponse,
+  settle,
+  testContext,
+  timeoutsOnFakeClock,
+} from './support';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -157,6 +164,37 @@ describe('ApiService answers', () => {
     expect(prefs.getSession()).toBe('empty');
     expect(prefs.getFont()).toBe('http://s');
     expect(navigator.routes.map((r) => r.name)).toEqual(['LandingWidget']);
+  });
+
+  it('leaves a session stored since the request alone when "command:logout" comes back', async () => {
+    let answer!: (response: Response) => void;
+    stub(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { context, prefs, navigator } = testContext({ font: 'http://s', session: 'old' });
+    const reply = ApiService.get(context, '/a.php');
+    // Signed out and in again while the request was under way.
+    prefs.setSession('new');
+    answer(new Response('command:logout', { status: 401 }));
+    expect(await reply).toBeUndefined();
+    expect(prefs.getSession()).toBe('new');
+    expect(navigator.routes.map((r) => r.name)).toEqual(['start']);
+  });
+
+  it('ends the stored session on the server with a request it does not wait for', async () => {
+    let answer!: (response: Response) => void;
+    const calls = stub(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { context, prefs, navigator } = testContext({ font: 'http://s', session: 'tok' });
+    ApiService.endSession(context);
+    prefs.setSession('empty');
+    expect(calls.map((c) => [c.url, c.init?.body])).toEqual([
+      ['http://s/web-api/tv-logout.php', 'its_app=true&session=tok'],
+    ]);
+    // A session the server has already ended is answered so; that signs out nothing again.
+    answer(new Response('command:logout', { status: 401 }));
+    await settle();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['start']);
+
+    ApiService.endSession(context);
+    expect(calls).toHaveLength(1);
   });
 
   it.each<[string, Parameters<typeof fakeFetch>[0]]>([

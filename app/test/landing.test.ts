@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ApiService, type JsonValue } from '../src/common/api_service';
-import { _formatTime, LandingWidgetState, NOT_YET_APPROVED } from '../src/pages/landing';
+import {
+  _formatTime,
+  LandingWidgetState,
+  NOT_YET_APPROVED,
+  phoneEntry,
+} from '../src/pages/landing';
 import { testContext } from './support';
 
 describe('_formatTime', () => {
@@ -13,6 +18,29 @@ describe('_formatTime', () => {
     [6000, '100:00'],
   ])('%i → %s', (seconds, shown) => {
     expect(_formatTime(seconds)).toBe(shown);
+  });
+});
+
+describe('phoneEntry: what to type on a phone instead of scanning', () => {
+  it.each<[string, JsonValue | undefined, string, string | null]>([
+    [
+      'https://tv.example.org/phone/activate?code=XLPQ-VCFG',
+      undefined,
+      'tv.example.org/phone/',
+      'XLPQ-VCFG',
+    ],
+    [
+      'http://10.0.0.5:8080/phone/activate?code=XLPQ-VCFG',
+      'BCDF-GHJK',
+      '10.0.0.5:8080/phone/',
+      'BCDF-GHJK',
+    ],
+    ['http://s/a/b?x=1', 'BCDF-GHJK', 's/a/', 'BCDF-GHJK'],
+    // Without a code to show, the whole address.
+    ['http://s/phone/activate?id=1', 7, 'http://s/phone/activate?id=1', null],
+    ['not an address', 'BCDF-GHJK', 'not an address', null],
+  ])('%s with user_code %j → %s and %s', (authUrl, userCode, address, code) => {
+    expect(phoneEntry(authUrl, userCode)).toEqual({ address, code });
   });
 });
 

@@ -112,6 +112,8 @@ describe('the keyboard', () => {
     ['ی', {}, { insert: 'ی' }],
     [' ', {}, { insert: ' ' }],
     ['Backspace', {}, 'backspace'],
+    ['Unidentified', { keyCode: 8 }, 'backspace'],
+    ['Unidentified', { keyCode: 65 }, null],
     ['Enter', {}, null],
     ['ArrowLeft', {}, null],
     ['Escape', {}, null],
@@ -126,6 +128,7 @@ describe('the keyboard', () => {
   ])('a hardware "%s" %o types %o', (key, extra, typed) => {
     const event = {
       key,
+      keyCode: 0,
       ctrlKey: false,
       altKey: false,
       metaKey: false,

@@ -193,3 +193,45 @@ export function openWithScroll<
   };
   return { state, env, scrollTo };
 }
+
+/**
+ * A media element that does what it is asked only in its fields, and fires the events a test
+ * chooses: the player's reports follow those events alone.
+ */
+export class FakeMediaElement extends EventTarget {
+  src = '';
+  currentTime = 0;
+  duration = Number.NaN;
+  error: { code: number; message: string } | null = null;
+  paused = true;
+  readonly calls: string[] = [];
+  /** What play() answers; a test may make it refuse. */
+  playResult: () => Promise<void> = () => Promise.resolve();
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    return this.playResult();
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+  }
+
+  load(): void {
+    this.calls.push('load');
+  }
+
+  removeAttribute(name: string): void {
+    this.calls.push(`remove ${name}`);
+    if (name === 'src') this.src = '';
+  }
+
+  /** Sets fields, then fires `event`. */
+  fire(
+    event: string,
+    fields: Partial<Pick<FakeMediaElement, 'currentTime' | 'duration' | 'error'>> = {},
+  ) {
+    Object.assign(this, fields);
+    this.dispatchEvent(new Event(event));
+  }
+}

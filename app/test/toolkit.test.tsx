@@ -2,13 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertToPersianNumbers } from '../src/common/public';
 import { makeBuildContext } from '../src/toolkit/context';
 import { computeDesignSpace } from '../src/toolkit/design';
-import { keyAction, keyPhase } from '../src/toolkit/keys';
+import { type KeyAction, keyAction, keyPhase } from '../src/toolkit/keys';
 import { dialogRoute, NavigatorState, pageRoute } from '../src/toolkit/navigator';
 import { type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
 import { WidgetState } from '../src/toolkit/state';
 
+type KeyCase = [Partial<KeyboardEvent>, KeyAction | null];
+
+// Runtimes that name no key: the classic codes.
+const UNNAMED: KeyCase[] = (
+  [
+    [37, 'left'],
+    [38, 'up'],
+    [39, 'right'],
+    [40, 'down'],
+    [13, 'select'],
+    [8, 'back'],
+    [27, 'back'],
+    [65, null],
+  ] as const
+).map(([keyCode, action]) => [{ key: 'Unidentified', code: '', keyCode }, action]);
+
 describe('keyAction', () => {
-  it.each([
+  it.each<KeyCase>([
     [{ key: 'Enter', code: 'Enter' }, 'select'],
     [{ key: 'Enter', code: '' }, 'select'],
     [{ key: 'Enter', code: 'NumpadEnter' }, null],
@@ -21,8 +37,26 @@ describe('keyAction', () => {
     [{ key: 'ArrowLeft', code: 'ArrowLeft' }, 'left'],
     [{ key: 'ArrowDown', code: 'ArrowDown' }, 'down'],
     [{ key: 'a', code: 'KeyA' }, null],
+    [{ key: 'Backspace', code: 'Backspace', keyCode: 8 }, 'back'],
+    ...UNNAMED,
+    [{ key: '', code: '', keyCode: 39 }, 'right'],
+    // A named key is read by its name, whatever code comes with it.
+    [{ key: 'a', code: 'KeyA', keyCode: 13 }, null],
+    [{ key: 'MediaPlayPause', code: 'MediaPlayPause' }, 'playPause'],
+    [{ key: 'MediaPlay', code: '' }, 'play'],
+    [{ key: 'MediaPause', code: '' }, 'pause'],
+    [{ key: 'MediaFastForward', code: '' }, 'fastForward'],
+    [{ key: 'MediaRewind', code: '' }, 'rewind'],
+    [{ key: 'MediaStop', code: 'MediaStop' }, 'stop'],
+    [{ key: 'Unidentified', code: '', keyCode: 415 }, 'play'],
+    [{ key: 'Unidentified', code: '', keyCode: 19 }, 'pause'],
+    [{ key: 'Unidentified', code: '', keyCode: 10252 }, 'playPause'],
+    [{ key: 'Unidentified', code: '', keyCode: 417 }, 'fastForward'],
+    [{ key: 'Unidentified', code: '', keyCode: 412 }, 'rewind'],
+    [{ key: 'Unidentified', code: '', keyCode: 413 }, 'stop'],
   ])('%o → %s', (event, expected) => {
-    expect(keyAction({ keyCode: 0, type: 'keydown', repeat: false, ...event })).toBe(expected);
+    const full = { key: '', code: '', keyCode: 0, type: 'keydown', repeat: false, ...event };
+    expect(keyAction(full)).toBe(expected);
   });
 
   it('tells key-down, repeat and key-up apart', () => {

@@ -3,7 +3,7 @@
 // kept only as SHA-256 hashes; passwords only as salted scrypt hashes.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Db } from './db.ts';
+import { type Db, sql } from './db.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -80,12 +80,11 @@ export async function registerUser(
   now: number,
 ): Promise<number | null> {
   const hash = await hashPassword(password);
-  const row = db
-    .prepare(
-      `INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (username) DO NOTHING RETURNING id`,
-    )
-    .get(normaliseUsername(username), hash, now) as { id: number } | undefined;
+  const row = await db.get<{ id: number }>(
+    sql`INSERT INTO users (username, password_hash, created_at)
+        VALUES (${normaliseUsername(username)}, ${hash}, ${now})
+        ON CONFLICT (username) DO NOTHING RETURNING id`,
+  );
   return row?.id ?? null;
 }
 
@@ -97,9 +96,9 @@ export async function authenticate(
   username: string,
   password: string,
 ): Promise<number | null> {
-  const row = db
-    .prepare('SELECT id, password_hash FROM users WHERE username = ?')
-    .get(normaliseUsername(username)) as { id: number; password_hash: string } | undefined;
+  const row = await db.get<{ id: number; password_hash: string }>(
+    sql`SELECT id, password_hash FROM users WHERE username = ${normaliseUsername(username)}`,
+  );
   if (!row) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
@@ -108,10 +107,10 @@ export async function authenticate(
   return (await verifyPassword(password, row.password_hash)) ? row.id : null;
 }
 
-export function usernameOf(db: Db, userId: number): string | undefined {
-  const row = db.prepare('SELECT username FROM users WHERE id = ?').get(userId) as
-    | { username: string }
-    | undefined;
+export async function usernameOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.get<{ username: string }>(
+    sql`SELECT username FROM users WHERE id = ${userId}`,
+  );
   return row?.username;
 }
 
@@ -153,33 +152,41 @@ export interface Viewer {
 // Ended sessions are dropped a month after they end.
 const KEEP_ENDED = 30 * DAY;
 
-function createTvSession(db: Db, userId: number, device: string, now: number, life: Lifetimes) {
-  db.prepare(
-    'DELETE FROM tv_sessions WHERE revoked_at < ? OR expires_at < ? OR last_seen_at < ?',
-  ).run(now - KEEP_ENDED, now - KEEP_ENDED, now - life.idleMs - KEEP_ENDED);
+async function createTvSession(
+  db: Db,
+  userId: number,
+  device: string,
+  now: number,
+  life: Lifetimes,
+): Promise<{ token: string; sessionId: number }> {
+  await db.run(
+    sql`DELETE FROM tv_sessions WHERE revoked_at < ${now - KEEP_ENDED}
+        OR expires_at < ${now - KEEP_ENDED} OR last_seen_at < ${now - life.idleMs - KEEP_ENDED}`,
+  );
   const token = newToken();
-  const id = db
-    .prepare(
-      `INSERT INTO tv_sessions (user_id, token_hash, device, created_at, last_seen_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, sha256(token), device, now, now, now + life.maxMs).lastInsertRowid;
-  return { token, sessionId: Number(id) };
+  const row = await db.get<{ id: number }>(
+    sql`INSERT INTO tv_sessions (user_id, token_hash, device, created_at, last_seen_at, expires_at)
+        VALUES (${userId}, ${sha256(token)}, ${device}, ${now}, ${now}, ${now + life.maxMs})
+        RETURNING id`,
+  );
+  return { token, sessionId: row!.id };
 }
 
-export function tvViewer(db: Db, token: unknown, now: number, life: Lifetimes): Viewer | null {
+export async function tvViewer(
+  db: Db,
+  token: unknown,
+  now: number,
+  life: Lifetimes,
+): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  const row = db
-    .prepare(
-      `SELECT id, user_id, last_seen_at FROM tv_sessions
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ? AND last_seen_at > ?`,
-    )
-    .get(sha256(token), now, now - life.idleMs) as
-    | { id: number; user_id: number; last_seen_at: number }
-    | undefined;
+  const row = await db.get<{ id: number; user_id: number; last_seen_at: number }>(
+    sql`SELECT id, user_id, last_seen_at FROM tv_sessions
+        WHERE token_hash = ${sha256(token)} AND revoked_at IS NULL AND expires_at > ${now}
+          AND last_seen_at > ${now - life.idleMs}`,
+  );
   if (!row) return null;
   if (now - row.last_seen_at > TOUCH_EVERY) {
-    db.prepare('UPDATE tv_sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+    await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
   }
   return { userId: row.user_id, sessionId: row.id };
 }
@@ -196,62 +203,62 @@ export function listTvSessions(
   userId: number,
   now: number,
   life: Lifetimes,
-): TvSessionInfo[] {
-  return db
-    .prepare(
-      `SELECT id, device, created_at AS createdAt, last_seen_at AS lastSeenAt FROM tv_sessions
-       WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? AND last_seen_at > ?
-       ORDER BY last_seen_at DESC, id DESC`,
-    )
-    .all(userId, now, now - life.idleMs) as TvSessionInfo[];
+): Promise<TvSessionInfo[]> {
+  return db.all(
+    sql`SELECT id, device, created_at AS "createdAt", last_seen_at AS "lastSeenAt"
+        FROM tv_sessions
+        WHERE user_id = ${userId} AND revoked_at IS NULL AND expires_at > ${now}
+          AND last_seen_at > ${now - life.idleMs}
+        ORDER BY last_seen_at DESC, id DESC`,
+  );
 }
 
 /** Signs one of the viewer's own TVs out; false when it is not theirs or already out. */
-export function revokeTvSession(db: Db, userId: number, sessionId: number, now: number): boolean {
-  return (
-    db
-      .prepare(
-        'UPDATE tv_sessions SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
-      )
-      .run(now, sessionId, userId).changes === 1
+export async function revokeTvSession(
+  db: Db,
+  userId: number,
+  sessionId: number,
+  now: number,
+): Promise<boolean> {
+  const changed = await db.run(
+    sql`UPDATE tv_sessions SET revoked_at = ${now}
+        WHERE id = ${sessionId} AND user_id = ${userId} AND revoked_at IS NULL`,
   );
+  return changed === 1;
 }
 
 // ---- phone sessions ---------------------------------------------------------------------
 
-export function createPhoneSession(db: Db, userId: number, now: number): string {
-  db.prepare('DELETE FROM phone_sessions WHERE expires_at < ? OR last_seen_at < ?').run(
-    now,
-    now - PHONE_LIFETIMES.idleMs,
+export async function createPhoneSession(db: Db, userId: number, now: number): Promise<string> {
+  await db.run(
+    sql`DELETE FROM phone_sessions
+        WHERE expires_at < ${now} OR last_seen_at < ${now - PHONE_LIFETIMES.idleMs}`,
   );
   const token = newToken();
-  db.prepare(
-    `INSERT INTO phone_sessions (user_id, token_hash, created_at, last_seen_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(userId, sha256(token), now, now, now + PHONE_LIFETIMES.maxMs);
+  await db.run(
+    sql`INSERT INTO phone_sessions (user_id, token_hash, created_at, last_seen_at, expires_at)
+        VALUES (${userId}, ${sha256(token)}, ${now}, ${now}, ${now + PHONE_LIFETIMES.maxMs})`,
+  );
   return token;
 }
 
-export function phoneUser(db: Db, token: unknown, now: number): number | null {
+export async function phoneUser(db: Db, token: unknown, now: number): Promise<number | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  const row = db
-    .prepare(
-      `SELECT id, user_id, last_seen_at FROM phone_sessions
-       WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?`,
-    )
-    .get(sha256(token), now, now - PHONE_LIFETIMES.idleMs) as
-    | { id: number; user_id: number; last_seen_at: number }
-    | undefined;
+  const row = await db.get<{ id: number; user_id: number; last_seen_at: number }>(
+    sql`SELECT id, user_id, last_seen_at FROM phone_sessions
+        WHERE token_hash = ${sha256(token)} AND expires_at > ${now}
+          AND last_seen_at > ${now - PHONE_LIFETIMES.idleMs}`,
+  );
   if (!row) return null;
   if (now - row.last_seen_at > TOUCH_EVERY) {
-    db.prepare('UPDATE phone_sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+    await db.run(sql`UPDATE phone_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
   }
   return row.user_id;
 }
 
-export function endPhoneSession(db: Db, token: unknown): void {
+export async function endPhoneSession(db: Db, token: unknown): Promise<void> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return;
-  db.prepare('DELETE FROM phone_sessions WHERE token_hash = ?').run(sha256(token));
+  await db.run(sql`DELETE FROM phone_sessions WHERE token_hash = ${sha256(token)}`);
 }
 
 // ---- TV sign-in codes (after RFC 8628) ----------------------------------------------------
@@ -290,23 +297,27 @@ export interface NewDeviceCode {
   expiresIn: number;
 }
 
-export function createDeviceCode(db: Db, device: string, now: number): NewDeviceCode {
+export async function createDeviceCode(
+  db: Db,
+  device: string,
+  now: number,
+): Promise<NewDeviceCode> {
   // Spent codes are dropped a day after they end.
-  db.prepare('DELETE FROM device_codes WHERE expires_at < ?').run(now - DAY);
+  await db.run(sql`DELETE FROM device_codes WHERE expires_at < ${now - DAY}`);
   for (;;) {
     const authCode = newToken();
     let userCode = '';
     for (let i = 0; i < USER_CODE_LENGTH; i++) {
       userCode += USER_CODE_LETTERS[randomInt(USER_CODE_LETTERS.length)];
     }
-    const inserted = db
-      .prepare(
-        `INSERT INTO device_codes (code_hash, user_code_hash, device, created_at, expires_at, state)
-         VALUES (?, ?, ?, ?, ?, 'pending') ON CONFLICT DO NOTHING`,
-      )
-      .run(sha256(authCode), userCodeHash(userCode), device, now, now + CODE_LIFETIME_S * 1000);
+    const inserted = await db.run(
+      sql`INSERT INTO device_codes (code_hash, user_code_hash, device, created_at, expires_at, state)
+          VALUES (${sha256(authCode)}, ${userCodeHash(userCode)}, ${device}, ${now},
+            ${now + CODE_LIFETIME_S * 1000}, 'pending')
+          ON CONFLICT DO NOTHING`,
+    );
     // A clash of short codes is rare (20^8); draw again rather than fail.
-    if (inserted.changes === 1) {
+    if (inserted === 1) {
       return { authCode, userCode: formatUserCode(userCode), expiresIn: CODE_LIFETIME_S };
     }
   }
@@ -319,49 +330,44 @@ export type PollResult =
  * One poll of the TV. An approved code hands out its session once; afterwards, and for
  * refused, expired and unknown codes, the answer is "expired", so the TV offers a new code.
  */
-export function pollDeviceCode(
+export async function pollDeviceCode(
   db: Db,
   authCode: unknown,
   now: number,
   life: Lifetimes,
-): PollResult {
+): Promise<PollResult> {
   if (typeof authCode !== 'string' || !TOKEN_SHAPE.test(authCode)) return { status: 'expired' };
-  return db
-    .transaction((): PollResult => {
-      const row = db
-        .prepare(
-          `SELECT id, state, expires_at, last_poll_at, user_id, decided_at, device
-           FROM device_codes WHERE code_hash = ?`,
-        )
-        .get(sha256(authCode)) as
-        | {
-            id: number;
-            state: string;
-            expires_at: number;
-            last_poll_at: number | null;
-            user_id: number | null;
-            decided_at: number | null;
-            device: string;
-          }
-        | undefined;
-      if (!row) return { status: 'expired' };
-      db.prepare('UPDATE device_codes SET last_poll_at = ? WHERE id = ?').run(now, row.id);
-      if (row.state === 'pending') {
-        if (now >= row.expires_at) return { status: 'expired' };
-        if (row.last_poll_at !== null && now - row.last_poll_at < MIN_POLL_GAP_MS) {
-          return { status: 'slow_down' };
-        }
-        return { status: 'pending' };
+  return db.transaction(async (tx): Promise<PollResult> => {
+    const row = await tx.get<{
+      id: number;
+      state: string;
+      expires_at: number;
+      last_poll_at: number | null;
+    }>(
+      sql`SELECT id, state, expires_at, last_poll_at FROM device_codes
+          WHERE code_hash = ${sha256(authCode)}`,
+    );
+    if (!row) return { status: 'expired' };
+    await tx.run(sql`UPDATE device_codes SET last_poll_at = ${now} WHERE id = ${row.id}`);
+    if (row.state === 'pending') {
+      if (now >= row.expires_at) return { status: 'expired' };
+      if (row.last_poll_at !== null && now - row.last_poll_at < MIN_POLL_GAP_MS) {
+        return { status: 'slow_down' };
       }
-      if (row.state !== 'approved' || row.user_id === null) return { status: 'expired' };
-      if (now >= Math.max(row.expires_at, (row.decided_at ?? 0) + COLLECT_GRACE_MS)) {
-        return { status: 'expired' };
-      }
-      const { token } = createTvSession(db, row.user_id, row.device, now, life);
-      db.prepare("UPDATE device_codes SET state = 'collected' WHERE id = ?").run(row.id);
-      return { status: 'approved', session: token };
-    })
-    .immediate();
+      return { status: 'pending' };
+    }
+    // The hand-out is one conditional update: of polls racing on several servers, exactly one
+    // finds the code still approved and within its time, and only that one gets a session.
+    const collected = await tx.get<{ user_id: number; device: string }>(
+      sql`UPDATE device_codes SET state = 'collected'
+          WHERE id = ${row.id} AND state = 'approved' AND user_id IS NOT NULL
+            AND (expires_at > ${now} OR coalesce(decided_at, 0) + ${COLLECT_GRACE_MS} > ${now})
+          RETURNING user_id, device`,
+    );
+    if (!collected) return { status: 'expired' };
+    const { token } = await createTvSession(tx, collected.user_id, collected.device, now, life);
+    return { status: 'approved', session: token };
+  });
 }
 
 export interface PendingCode {
@@ -371,30 +377,32 @@ export interface PendingCode {
 }
 
 /** The live, undecided code a phone is looking at, or null. */
-export function findPendingCode(db: Db, userCode: string, now: number): PendingCode | null {
-  const row = db
-    .prepare(
-      `SELECT device, created_at AS createdAt, expires_at AS expiresAt FROM device_codes
-       WHERE user_code_hash = ? AND state = 'pending' AND expires_at > ?`,
-    )
-    .get(userCodeHash(userCode), now) as PendingCode | undefined;
+export async function findPendingCode(
+  db: Db,
+  userCode: string,
+  now: number,
+): Promise<PendingCode | null> {
+  const row = await db.get<PendingCode>(
+    sql`SELECT device, created_at AS "createdAt", expires_at AS "expiresAt" FROM device_codes
+        WHERE user_code_hash = ${userCodeHash(userCode)} AND state = 'pending'
+          AND expires_at > ${now}`,
+  );
   return row ?? null;
 }
 
 /** Approves or refuses a live code; false when the code is unknown, decided or over. */
-export function decideDeviceCode(
+export async function decideDeviceCode(
   db: Db,
   userCode: string,
   userId: number,
   approve: boolean,
   now: number,
-): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE device_codes SET state = ?, user_id = ?, decided_at = ?
-         WHERE user_code_hash = ? AND state = 'pending' AND expires_at > ?`,
-      )
-      .run(approve ? 'approved' : 'refused', userId, now, userCodeHash(userCode), now).changes === 1
+): Promise<boolean> {
+  const changed = await db.run(
+    sql`UPDATE device_codes SET state = ${approve ? 'approved' : 'refused'}, user_id = ${userId},
+          decided_at = ${now}
+        WHERE user_code_hash = ${userCodeHash(userCode)} AND state = 'pending'
+          AND expires_at > ${now}`,
   );
+  return changed === 1;
 }

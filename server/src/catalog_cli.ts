@@ -1,18 +1,18 @@
 // npm run catalog -- import FILE.json   replace the catalogue with the file's
 // npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { replaceCatalogue } from './catalogue/load.ts';
 import { prepareImages } from './catalogue/pictures.ts';
 import { type Catalogue, CatalogueError, validateCatalogue } from './catalogue/schema.ts';
-import { closeDatabase, openDatabase } from './db.ts';
+import { openDatabase } from './db.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import { ImageStore } from './images.ts';
 import { imagesDir } from './server.ts';
 import { readServerSettings } from './settings.ts';
 
 const USAGE = `usage:
-  npm run catalog -- import FILE.json   replace the whole catalogue (DATA_DIR names the data folder)
+  npm run catalog -- import FILE.json   replace the whole catalogue (in DATABASE_URL, or DATA_DIR)
   npm run catalog -- demo FILE.json     write the demo catalogue as an example document`;
 
 function fail(message: string): never {
@@ -36,27 +36,27 @@ async function importFile(file: string): Promise<void> {
   }
   const settings = readServerSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'server.db'));
+  const db = await openDatabase(settings);
   let problem: string | undefined;
   try {
     const images = new ImageStore(imagesDir(settings), db);
-    const summary = replaceCatalogue(
+    const summary = (await replaceCatalogue(
       db,
       catalogue,
       await prepareImages(catalogue, images, dirname(file)),
-    );
+    ))!;
     const drawn = await images.drawMissing(4);
     const pruned = await images.prune();
     console.log(
       `Imported ${summary.titles} titles, ${summary.genres} genres and categories, ` +
-        `${summary.artists} artists into ${settings.dataDir} ` +
+        `${summary.artists} artists into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} ` +
         `(${drawn} pictures drawn, ${pruned} unused picture files removed).`,
     );
   } catch (error) {
     if (!(error instanceof CatalogueError)) throw error;
     problem = `${file}: nothing was imported; ${error.message}`;
   } finally {
-    closeDatabase(db);
+    await db.close();
   }
   if (problem) fail(problem);
 }

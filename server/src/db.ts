@@ -1,223 +1,177 @@
+// The one data-access layer: SQLite (better-sqlite3, a file under DATA_DIR) or PostgreSQL
+// (DATABASE_URL), behind the same small interface. Statements are written once with the `sql`
+// tag, whose values always travel as parameters; where the two dialects differ, the caller
+// picks the fragment by `db.dialect`.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { MIGRATIONS } from './migrations.ts';
 
-export type Db = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
 
-/**
- * A trigram index of `table`'s search_text, named `<table>_search`, and its triggers. Part of
- * a migration step's text: like the steps, never change it once shipped.
- */
-function searchIndex(table: 'titles' | 'artists'): string {
-  const index = `${table}_search`;
-  const remove = `INSERT INTO ${index} (${index}, rowid, search_text)
-      VALUES ('delete', old.id, old.search_text);`;
-  const add = `INSERT INTO ${index} (rowid, search_text) VALUES (new.id, new.search_text);`;
-  return `
-  CREATE VIRTUAL TABLE ${index} USING fts5 (
-    search_text, content = '${table}', content_rowid = 'id', tokenize = 'trigram'
-  );
-  CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN ${add} END;
-  CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN ${remove} END;
-  CREATE TRIGGER ${index}_update AFTER UPDATE OF id, search_text ON ${table} BEGIN
-    ${remove}
-    ${add}
-  END;
-  INSERT INTO ${index} (${index}) VALUES ('rebuild');
-  `;
+/** A statement or a fragment of one: text around parameters. */
+export class Sql {
+  constructor(
+    readonly parts: readonly string[],
+    readonly values: readonly unknown[],
+  ) {}
 }
 
-// Each step runs once, in order, inside its own transaction; the number of steps applied is
-// kept in user_version. Append new steps; never edit one that has shipped.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+/**
+ * A statement with its values as parameters. A value that is itself `sql` (or `sql.raw`) is
+ * joined in as text, so fragments combine.
+ */
+export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
+  const parts = [strings[0]!];
+  const params: unknown[] = [];
+  values.forEach((value, i) => {
+    if (value instanceof Sql) {
+      parts[parts.length - 1] += value.parts[0]!;
+      parts.push(...value.parts.slice(1));
+      params.push(...value.values);
+      parts[parts.length - 1] += strings[i + 1]!;
+    } else {
+      params.push(value);
+      parts.push(strings[i + 1]!);
+    }
+  });
+  return new Sql(parts, params);
+}
 
-  CREATE TABLE image_recipes (key TEXT PRIMARY KEY, recipe TEXT NOT NULL) STRICT;
+/** Fixed text (a table name from the code, never from outside). */
+sql.raw = (text: string): Sql => new Sql([text], []);
 
-  CREATE TABLE titles (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('movie', 'series')),
-    title TEXT NOT NULL,
-    title_en TEXT NOT NULL DEFAULT '',
-    description TEXT NOT NULL DEFAULT '',
-    release_date TEXT,
-    runtime TEXT,
-    imdb_rating TEXT,
-    rating REAL,
-    video_quality TEXT,
-    featured INTEGER NOT NULL DEFAULT 0,
-    ongoing INTEGER NOT NULL DEFAULT 0,
-    search_text TEXT NOT NULL,
-    image_key TEXT
-  ) STRICT;
-  CREATE INDEX titles_newest ON titles (kind, release_date DESC, id DESC);
+sql.join = (fragments: Sql[], separator: string): Sql =>
+  fragments.reduce((all, next, i) => (i === 0 ? next : sql`${all}${sql.raw(separator)}${next}`));
 
-  CREATE TABLE genres (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('genre', 'category')),
-    name TEXT NOT NULL,
-    name_key TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    image_key TEXT
-  ) STRICT;
-  CREATE INDEX genres_name ON genres (name_key);
+/** `(a, b), (c, d)`: rows of values for a multi-row INSERT. */
+sql.rows = (rows: readonly (readonly unknown[])[]): Sql => {
+  const parts = ['('];
+  const values: unknown[] = [];
+  rows.forEach((row, r) => {
+    row.forEach((value, i) => {
+      values.push(value);
+      parts.push(i < row.length - 1 ? ', ' : r < rows.length - 1 ? '), (' : ')');
+    });
+  });
+  return new Sql(parts, values);
+};
 
-  CREATE TABLE title_genres (
-    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
-    genre_id INTEGER NOT NULL REFERENCES genres (id) ON DELETE CASCADE,
-    PRIMARY KEY (genre_id, title_id)
-  ) STRICT, WITHOUT ROWID;
-  CREATE INDEX title_genres_title ON title_genres (title_id);
+export interface Db {
+  readonly dialect: Dialect;
+  all<T>(query: Sql): Promise<T[]>;
+  get<T>(query: Sql): Promise<T | undefined>;
+  /** Runs a statement that returns no rows; resolves with the number of rows it changed. */
+  run(query: Sql): Promise<number>;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it
+   * throws. Inside, use only the `tx` it is given. On SQLite the write lock is taken at once.
+   */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /** Statements without parameters, separated by semicolons. */
+  script(text: string): Promise<void>;
+  close(): Promise<void>;
+}
 
-  CREATE TABLE artists (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    name_en TEXT NOT NULL DEFAULT '',
-    search_text TEXT NOT NULL,
-    image_key TEXT,
-    -- Number of titles credited, kept by the catalogue loader: the artist list's order.
-    credit_count INTEGER NOT NULL DEFAULT 0
-  ) STRICT;
-  CREATE INDEX artists_known ON artists (credit_count DESC, id);
+/** `column` is one of `values` (numbers or texts). */
+export function isIn(db: Db, column: Sql, values: readonly (string | number)[]): Sql {
+  return db.dialect === 'postgres'
+    ? sql`${column} = ANY(${values})`
+    : sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}
 
-  CREATE TABLE credits (
-    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
-    artist_id INTEGER NOT NULL REFERENCES artists (id) ON DELETE CASCADE,
-    role TEXT NOT NULL CHECK (role IN ('director', 'actor')),
-    position INTEGER NOT NULL,
-    PRIMARY KEY (artist_id, role, title_id)
-  ) STRICT, WITHOUT ROWID;
-  CREATE INDEX credits_title ON credits (title_id, role, position);
+// ---- SQLite ---------------------------------------------------------------------------------
 
-  CREATE TABLE seasons (
-    id INTEGER PRIMARY KEY,
-    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    position INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX seasons_title ON seasons (title_id, position);
+function sqliteValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
 
-  CREATE TABLE episodes (
-    id INTEGER PRIMARY KEY,
-    season_id INTEGER NOT NULL REFERENCES seasons (id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    position INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX episodes_season ON episodes (season_id, position);
+interface SqliteConnection {
+  db: Database.Database;
+  statements: Map<string, Database.Statement>;
+  /** Settles when the open transaction ends; statements outside it wait. */
+  busy: Promise<void> | null;
+}
 
-  -- A playable file: one quality of a movie, or the file of one episode.
-  CREATE TABLE files (
-    id INTEGER PRIMARY KEY,
-    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
-    episode_id INTEGER REFERENCES episodes (id) ON DELETE CASCADE,
-    label TEXT NOT NULL,
-    size_mb REAL,
-    source TEXT NOT NULL,
-    position INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX files_title ON files (title_id, position);
-  CREATE INDEX files_episode ON files (episode_id);
+class SqliteDb implements Db {
+  readonly dialect = 'sqlite';
 
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  ) STRICT;
+  constructor(
+    private readonly conn: SqliteConnection,
+    private readonly inTransaction = false,
+  ) {}
 
-  -- Tokens are kept only as their SHA-256 (hex).
-  CREATE TABLE tv_sessions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL UNIQUE,
-    device TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  ) STRICT;
-  CREATE INDEX tv_sessions_user ON tv_sessions (user_id);
+  private async statement(query: Sql): Promise<[Database.Statement, unknown[]]> {
+    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
+    const text = query.parts.join('?');
+    let statement = this.conn.statements.get(text);
+    if (!statement) {
+      statement = this.conn.db.prepare(text);
+      this.conn.statements.set(text, statement);
+    }
+    return [statement, query.values.map(sqliteValue)];
+  }
 
-  CREATE TABLE phone_sessions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) STRICT;
+  async all<T>(query: Sql): Promise<T[]> {
+    const [statement, values] = await this.statement(query);
+    return statement.all(...values) as T[];
+  }
 
-  -- Sign-in codes of TVs: the secret the TV polls with and the short code shown on the phone,
-  -- both hashed.
-  CREATE TABLE device_codes (
-    id INTEGER PRIMARY KEY,
-    code_hash TEXT NOT NULL UNIQUE,
-    user_code_hash TEXT NOT NULL UNIQUE,
-    device TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    last_poll_at INTEGER,
-    state TEXT NOT NULL CHECK (state IN ('pending', 'approved', 'refused', 'collected')),
-    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
-    decided_at INTEGER
-  ) STRICT;
-  CREATE INDEX device_codes_expiry ON device_codes (expires_at);
+  async get<T>(query: Sql): Promise<T | undefined> {
+    const [statement, values] = await this.statement(query);
+    return statement.get(...values) as T | undefined;
+  }
 
-  CREATE TABLE favorites (
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, title_id)
-  ) STRICT, WITHOUT ROWID;
+  async run(query: Sql): Promise<number> {
+    const [statement, values] = await this.statement(query);
+    return statement.run(...values).changes;
+  }
 
-  CREATE TABLE history (
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
-    watched_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, title_id)
-  ) STRICT, WITHOUT ROWID;
-  `,
-  // Search indexes over the names' search keys, kept by triggers, so whatever writes the
-  // catalogue keeps them current inside its own transaction. Trigram indexes find a key
-  // anywhere in a name, as the searches ask.
-  searchIndex('titles') + searchIndex('artists'),
-  `
-  -- A file's subtitle in origin storage, like files.source a path under MEDIA_DIR.
-  ALTER TABLE files ADD COLUMN subtitle TEXT;
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this);
+    const { conn } = this;
+    while (conn.busy) await conn.busy;
+    let release!: () => void;
+    conn.busy = new Promise((done) => {
+      release = done;
+    });
+    try {
+      // IMMEDIATE: the write lock at once, so another process writing waits here (busy_timeout)
+      // rather than making this transaction fail halfway.
+      conn.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(new SqliteDb(conn, true));
+        conn.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      conn.busy = null;
+      release();
+    }
+  }
 
-  -- One preparation per prepared file (file_key: the hash of origin and subtitle paths), shared
-  -- by every viewer and every server. A worker owns a running job while lease_until is ahead;
-  -- a job whose lease ran out (its server died) is claimed again.
-  CREATE TABLE media_jobs (
-    id INTEGER PRIMARY KEY,
-    file_key TEXT NOT NULL UNIQUE,
-    source TEXT NOT NULL,
-    subtitle TEXT,
-    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'completed', 'failed')),
-    progress INTEGER NOT NULL DEFAULT 0,
-    error TEXT,
-    -- Bytes on disk once completed; the origin's size while running.
-    bytes INTEGER,
-    lease_owner TEXT,
-    lease_until INTEGER,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    -- Last asked for or streamed: the cache evicts the least recently used first.
-    used_at INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX media_jobs_claim ON media_jobs (status, lease_until);
-  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
+  async script(text: string): Promise<void> {
+    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
+    this.conn.db.exec(text);
+  }
 
-  -- Who asked for a job: only they may follow its progress.
-  CREATE TABLE media_job_viewers (
-    job_id INTEGER NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    PRIMARY KEY (job_id, user_id)
-  ) STRICT, WITHOUT ROWID;
-  `,
-];
+  async close(): Promise<void> {
+    const { db } = this.conn;
+    if (!db.open) return;
+    while (this.conn.busy) await this.conn.busy;
+    // The write-ahead log is folded into the main file.
+    if (db.name !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+}
 
-export function migrate(db: Db): void {
+function migrateSqlite(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
@@ -226,39 +180,169 @@ export function migrate(db: Db): void {
   }
   for (let step = current; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]!);
+      db.exec(MIGRATIONS[step]!.sqlite);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
 }
 
-/** Opens (creating if need be) and migrates the database; ':memory:' for tests. */
-export function openDatabase(file: string): Db {
+/** Opens (creating if need be) and migrates a SQLite database; ':memory:' for tests. */
+export function openSqlite(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrateSqlite(db);
+  return new SqliteDb({ db, statements: new Map(), busy: null });
+}
+
+// ---- PostgreSQL -----------------------------------------------------------------------------
+
+const INT8 = 20;
+// Every BIGINT here (ids, times in ms, byte counts) is well inside JavaScript's safe integers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function pgText(query: Sql): string {
+  let text = query.parts[0]!;
+  for (let i = 1; i < query.parts.length; i++) text += `$${i}${query.parts[i]}`;
+  return text;
+}
+
+function pgValues(query: Sql): unknown[] {
+  return query.values.map((value) => (value === undefined ? null : value));
+}
+
+class PostgresDb implements Db {
+  readonly dialect = 'postgres';
+  private closed: Promise<void> | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly client: pg.PoolClient | null = null,
+  ) {}
+
+  private query(query: Sql) {
+    return (this.client ?? this.pool).query({ text: pgText(query), values: pgValues(query) });
+  }
+
+  async all<T>(query: Sql): Promise<T[]> {
+    return (await this.query(query)).rows as T[];
+  }
+
+  async get<T>(query: Sql): Promise<T | undefined> {
+    return (await this.query(query)).rows[0] as T | undefined;
+  }
+
+  async run(query: Sql): Promise<number> {
+    return (await this.query(query)).rowCount ?? 0;
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.client) return work(this);
+    const client = await this.pool.connect();
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await work(new PostgresDb(this.pool, client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: unknown) => {
+          broken = rollback;
+        });
+        throw error;
+      }
+    } finally {
+      // A connection that could not even roll back is not given back to the pool.
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+
+  async script(text: string): Promise<void> {
+    await (this.client ?? this.pool).query(text);
+  }
+
+  close(): Promise<void> {
+    this.closed ??= this.pool.end();
+    return this.closed;
+  }
+}
+
+/** One server at a time migrates; the others wait and then find nothing left to do. */
+const MIGRATION_LOCK = 7_372_001;
+
+async function migratePostgres(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await tx.script('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = await tx.get<{ version: number }>(sql`SELECT version FROM schema_version`);
+    const current = row?.version ?? 0;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `database schema ${current} is newer than this server (${MIGRATIONS.length}); update the server`,
+      );
+    }
+    for (let step = current; step < MIGRATIONS.length; step++) {
+      await tx.script(MIGRATIONS[step]!.postgres);
+    }
+    if (!row) await tx.run(sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`);
+    else await tx.run(sql`UPDATE schema_version SET version = ${MIGRATIONS.length}`);
+  });
+}
+
+/** Connects to PostgreSQL, checks the database and migrates it. */
+export async function openPostgres(
+  url: string,
+  options: { poolSize?: number; onError?: (error: Error) => void } = {},
+): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection that breaks (the database restarted) is dropped by the pool; the next
+  // statement opens another.
+  pool.on('error', (error) => options.onError?.(error));
+  const db = new PostgresDb(pool);
+  try {
+    const encoding = await db.get<{ server_encoding: string }>(sql`SHOW server_encoding`);
+    if (encoding?.server_encoding !== 'UTF8') {
+      throw new Error(
+        `the database's encoding is ${encoding?.server_encoding}; create it with ENCODING 'UTF8'`,
+      );
+    }
+    await migratePostgres(db);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   return db;
 }
 
-/** Flushes the write-ahead log into the main file and closes. */
-export function closeDatabase(db: Db): void {
-  if (!db.open) return;
-  if (db.name !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+/** The database the settings name: PostgreSQL at DATABASE_URL, else SQLite in DATA_DIR. */
+export async function openDatabase(settings: {
+  databaseUrl: string | null;
+  databasePool: number;
+  dataDir: string;
+}): Promise<Db> {
+  if (settings.databaseUrl) {
+    return openPostgres(settings.databaseUrl, { poolSize: settings.databasePool });
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqlite(join(settings.dataDir, 'server.db'));
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+export async function getMeta(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.get<{ value: string }>(sql`SELECT value FROM meta WHERE key = ${key}`);
   return row?.value;
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function setMeta(db: Db, key: string, value: string): Promise<void> {
+  await db.run(
+    sql`INSERT INTO meta (key, value) VALUES (${key}, ${value})
+        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
 }

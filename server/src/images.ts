@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { access, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db.ts';
+import { type Db, sql } from './db.ts';
 import { type Rng, seededRng } from './random.ts';
 
 export type ImageKind = 'poster' | 'genre' | 'portrait';
@@ -136,9 +136,9 @@ export class ImageStore {
   async ensure(key: string): Promise<boolean> {
     if (!KEY.test(key)) return false;
     if (await this.exists(key)) return true;
-    const row = this.db.prepare('SELECT recipe FROM image_recipes WHERE key = ?').get(key) as
-      | { recipe: string }
-      | undefined;
+    const row = await this.db.get<{ recipe: string }>(
+      sql`SELECT recipe FROM image_recipes WHERE key = ${key}`,
+    );
     if (!row) return false;
     let job = this.drawing.get(key);
     if (!job) {
@@ -158,7 +158,7 @@ export class ImageStore {
       if (name.endsWith('.part')) await rm(join(this.dir, name), { force: true });
     }
     const keys = (
-      this.db.prepare('SELECT key FROM image_recipes ORDER BY key').all() as { key: string }[]
+      await this.db.all<{ key: string }>(sql`SELECT key FROM image_recipes ORDER BY key`)
     ).map((r) => r.key);
     let drawn = 0;
     let next = 0;
@@ -199,12 +199,10 @@ export class ImageStore {
   async prune(): Promise<number> {
     const used = new Set(
       (
-        this.db
-          .prepare(
-            `SELECT image_key AS key FROM titles UNION SELECT image_key FROM genres
-             UNION SELECT image_key FROM artists`,
-          )
-          .all() as { key: string | null }[]
+        await this.db.all<{ key: string | null }>(
+          sql`SELECT image_key AS key FROM titles UNION SELECT image_key FROM genres
+              UNION SELECT image_key FROM artists`,
+        )
       ).map((r) => r.key),
     );
     let removed = 0;

@@ -1,8 +1,10 @@
 // Request limits. Every limit counts against a key made here and nowhere else: the client's
 // address, which with TRUST_PROXY is the right-most forwarded address that no trusted proxy
-// wrote, or the signed-in account.
+// wrote, or the signed-in account. The counters live in the database, so every server behind
+// one address counts the same requests.
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Db, sql } from './db.ts';
 
 export interface Limit {
   max: number;
@@ -43,14 +45,18 @@ export function accountKey(request: FastifyRequest, userId: number | null): stri
 
 /**
  * A check that counts a request against `limit` once under each key and refuses it with 429
- * when any key is over. (The plugin's own route limits take one key per request.)
+ * when any key is over. (The plugin's own route limits take one key per request.) `name`
+ * keeps these counters apart from every other limit's.
  */
 export function limitByEach(
   app: FastifyInstance,
+  name: string,
   limit: Limit,
-  keys: ((request: FastifyRequest) => string)[],
+  keys: ((request: FastifyRequest) => string | Promise<string>)[],
 ) {
-  const counters = keys.map((keyGenerator) => app.createRateLimit({ ...limit, keyGenerator }));
+  const counters = keys.map((keyGenerator, i) =>
+    app.createRateLimit({ ...limit, keyGenerator, counter: `${name}#${i}` } as Limit),
+  );
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const counted = await Promise.all(counters.map((count) => count(request)));
     const over = counted.filter((c) => !c.isAllowed && c.isExceeded);
@@ -58,5 +64,74 @@ export function limitByEach(
     const wait = Math.max(...over.map((c) => (c.isAllowed ? 0 : c.ttlInSeconds)));
     reply.header('retry-after', String(wait));
     throw Object.assign(new Error('Too many requests'), { statusCode: 429 });
+  };
+}
+
+/** Expired counters are deleted at most this often by each server. */
+const PRUNE_EVERY_MS = 60_000;
+
+/** Counts one request under `key`; the count in the current window and the time it has left. */
+async function hit(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ current: number; ttl: number }> {
+  const row = await db.get<{ hits: number; window_ends: number }>(
+    sql`INSERT INTO rate_limits (key, hits, window_ends) VALUES (${key}, 1, ${now + windowMs})
+        ON CONFLICT (key) DO UPDATE SET
+          hits = CASE WHEN rate_limits.window_ends <= ${now} THEN 1
+                      ELSE rate_limits.hits + 1 END,
+          window_ends = CASE WHEN rate_limits.window_ends <= ${now} THEN excluded.window_ends
+                             ELSE rate_limits.window_ends END
+        RETURNING hits, window_ends`,
+  );
+  return { current: row!.hits, ttl: Math.max(0, row!.window_ends - now) };
+}
+
+interface StoreOptions {
+  routeInfo?: { method?: string | string[]; url?: string };
+  counter?: string;
+}
+
+/**
+ * The rate-limit plugin's store, over the rate_limits table: each route's limit, and each
+ * counter made by limitByEach, counts under its own prefix. Windows are fixed, as the plugin's
+ * own store keeps them.
+ */
+export function databaseStore(db: Db) {
+  let prunedAt = 0;
+  return class DatabaseStore {
+    constructor(
+      _options?: unknown,
+      private readonly prefix = '',
+    ) {}
+
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = Date.now();
+      if (now - prunedAt > PRUNE_EVERY_MS) {
+        prunedAt = now;
+        db.run(sql`DELETE FROM rate_limits WHERE window_ends < ${now}`).catch(() => {
+          prunedAt = 0;
+        });
+      }
+      hit(db, this.prefix + key, timeWindow, now).then(
+        (result) => done(null, result),
+        (error: Error) => done(error),
+      );
+    }
+
+    child(routeOptions: object): DatabaseStore {
+      const options = routeOptions as StoreOptions;
+      const route = options.routeInfo?.url
+        ? `${[options.routeInfo.method].flat().join(',')} ${options.routeInfo.url}`
+        : options.counter;
+      if (!route) throw new Error('a request limit needs a route or a counter name');
+      return new DatabaseStore(undefined, `${route}|`);
+    }
   };
 }

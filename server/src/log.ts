@@ -8,7 +8,12 @@
 //   quotes the body);
 // - any header, form or query field that can carry a secret is cut wherever it is logged;
 // - text written into messages has its addresses and token-shaped words redacted too.
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import {
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 const VISIBLE = new Set([
   'its_app',
@@ -126,6 +131,33 @@ const REDACT_PATHS = [
     `*.${name}`,
   ]),
 ];
+
+// TVs poll these every few seconds and fetch pictures by the screenful: their lines would
+// hide every other, so they are for debugging.
+const ROUTINE = [/^\/web-api\/(tv-auth-status|dl-status)\.php(\?|$)/, /^\/img\//, /^\/media\//];
+
+/**
+ * One line per request, once it is answered, in place of Fastify's two: at info, or at debug
+ * for the routine ones above unless the server failed them.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+    } else if (reply.statusCode < 500 && ROUTINE.some((path) => path.test(request.url))) {
+      reply.log.debug(line, 'request completed');
+    } else {
+      reply.log.info(line, 'request completed');
+    }
+  }
+}
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 

@@ -1,21 +1,43 @@
-// Starts the catalogue server: settings from the environment, the database under DATA_DIR
-// (migrated, and seeded with the demo catalogue on first start), then HTTP.
+// Starts the catalogue server: settings from the environment, the database (PostgreSQL at
+// DATABASE_URL, else SQLite under DATA_DIR; migrated, and seeded with the demo catalogue on
+// first start), then HTTP.
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
-import { closeDatabase, openDatabase } from './db.ts';
+import { type Db, openDatabase } from './db.ts';
 import { ImageStore } from './images.ts';
 import { seedIfEmpty } from './seed.ts';
 import { buildServer, imagesDir } from './server.ts';
-import { readServerSettings, type ServerSettings } from './settings.ts';
+import {
+  describeSettings,
+  readServerSettings,
+  type ServerSettings,
+  serverSettingsProblem,
+} from './settings.ts';
+
+function cannotStart(message: string): never {
+  console.error(`Cannot start: ${message}`);
+  process.exit(1);
+}
 
 function settingsOrExit(): ServerSettings {
+  let settings: ServerSettings;
   try {
-    return readServerSettings();
+    settings = readServerSettings();
   } catch (error) {
-    console.error(`Cannot start: ${(error as Error).message}`);
-    process.exit(1);
+    cannotStart((error as Error).message);
+  }
+  const problem = serverSettingsProblem(settings);
+  if (problem) cannotStart(problem);
+  return settings;
+}
+
+async function databaseOrExit(settings: ServerSettings): Promise<Db> {
+  try {
+    return await openDatabase(settings);
+  } catch (error) {
+    // The address is not repeated: it may hold a password.
+    cannotStart(`the database could not be opened: ${(error as Error).message}`);
   }
 }
 
@@ -32,7 +54,7 @@ function shownHost(host: string): string {
 
 const settings = settingsOrExit();
 mkdirSync(settings.dataDir, { recursive: true });
-const db = openDatabase(join(settings.dataDir, 'server.db'));
+const db = await databaseOrExit(settings);
 const images = new ImageStore(imagesDir(settings), db);
 const seeded = await seedIfEmpty(db, images);
 const app = await buildServer({ db, settings, images, logger: { level: settings.logLevel } });
@@ -47,7 +69,7 @@ async function stop(signal: string): Promise<void> {
   try {
     await app.close();
   } finally {
-    closeDatabase(db);
+    await db.close();
     process.exit(0);
   }
 }
@@ -59,6 +81,11 @@ const { port } = app.server.address() as AddressInfo;
 const host = shownHost(settings.host);
 console.log(`TV app: http://${host}:${port}/`);
 console.log(`Phone sign-in: http://${host}:${port}/phone/`);
+console.log(
+  `Settings:\n${describeSettings(settings)
+    .map((line) => `  ${line}`)
+    .join('\n')}`,
+);
 
 // Pictures not on disk yet (a new catalogue's) are drawn now, after the server answers;
 // a request for one that is not ready draws it at once.

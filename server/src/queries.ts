@@ -1,7 +1,6 @@
-// Reads of the catalogue and of each viewer's own lists. Every statement is prepared with
-// placeholders; the few that vary (search filters) are assembled from fixed fragments only.
-import type Database from 'better-sqlite3';
-import type { Db } from './db.ts';
+// Reads of the catalogue and of each viewer's own lists. Every value is a parameter; the few
+// statements that vary (search filters, the two dialects) are assembled from fixed fragments.
+import { type Db, type Sql, sql } from './db.ts';
 import { searchKey } from './text.ts';
 
 export interface TitleRow {
@@ -49,200 +48,216 @@ export interface SearchQuery {
   max: number | null;
 }
 
-const ITEM = `t.id, t.kind, t.title, t.title_en, t.release_date, t.imdb_rating, t.video_quality,
-  t.image_key`;
-const NEWEST = 't.release_date DESC, t.id DESC';
+const ITEM = sql.raw(`t.id, t.kind, t.title, t.title_en, t.release_date, t.imdb_rating,
+  t.video_quality, t.image_key`);
 const KIND_OF_FILTER = { all: null, movies: 'movie', series: 'series' } as const;
 
 /** Fewest characters the trigram indexes can look for. */
 const TRIGRAM = 3;
 
-/**
- * The condition "the row's search text holds @key" (the whole text matching of the searches,
- * kept here alone). A key of three characters or more is looked up in the table's trigram
- * index; a shorter one cannot be held in trigrams and is sought in every search text (such
- * short keys match a large share of the names anyway).
- */
-function holdsKey(index: 'titles_search' | 'artists_search', alias: string, key: string): string {
-  return [...key].length >= TRIGRAM
-    ? `${alias}.id IN (SELECT rowid FROM ${index} WHERE ${index} MATCH @match)`
-    : `instr(${alias}.search_text, @key) > 0`;
-}
-
-/** The parameters of holdsKey: the key, and the key as one quoted index phrase. */
-function keyParams(key: string): { key: string; match: string } {
-  return { key, match: `"${key.replaceAll('"', '""')}"` };
+/** The text for LIKE that finds `key` anywhere: its wildcards taken literally. */
+function containing(key: string): string {
+  return `%${key.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
 export class Queries {
-  private readonly cache = new Map<string, Database.Statement>();
+  /** Newest first; titles without a date last, in both dialects. */
+  private readonly newestOrder: Sql;
 
-  constructor(readonly db: Db) {}
-
-  private stmt(sql: string): Database.Statement {
-    let statement = this.cache.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.cache.set(sql, statement);
-    }
-    return statement;
+  constructor(readonly db: Db) {
+    this.newestOrder =
+      db.dialect === 'postgres'
+        ? sql`t.release_date DESC NULLS LAST, t.id DESC`
+        : sql`t.release_date DESC, t.id DESC`;
   }
 
-  featured(limit: number): TitleRow[] {
-    return this.stmt(
-      `SELECT ${ITEM} FROM titles t WHERE t.featured = 1 ORDER BY ${NEWEST} LIMIT ?`,
-    ).all(limit) as TitleRow[];
+  /** Where `needle` first stands in `hay` (1 for the start), 0 when it does not. */
+  private position(hay: Sql, needle: string): Sql {
+    return this.db.dialect === 'postgres'
+      ? sql`strpos(${hay}, ${needle})`
+      : sql`instr(${hay}, ${needle})`;
   }
 
-  ongoingSeries(limit: number): TitleRow[] {
-    return this.stmt(
-      `SELECT ${ITEM} FROM titles t WHERE t.kind = 'series' AND t.ongoing = 1
-       ORDER BY ${NEWEST} LIMIT ?`,
-    ).all(limit) as TitleRow[];
+  /**
+   * The condition "the row's search text holds `key`" (the whole text matching of the
+   * searches, kept here alone). On SQLite a key of three characters or more is looked up in
+   * the table's trigram index, and a shorter one, which trigrams cannot hold, is sought in
+   * every search text (such short keys match a large share of the names anyway). On
+   * PostgreSQL a LIKE for the key anywhere uses the trigram index whenever it can.
+   */
+  private holdsKey(index: 'titles_search' | 'artists_search', alias: 'a' | 't', key: string): Sql {
+    const text = sql.raw(`${alias}.search_text`);
+    if (this.db.dialect === 'postgres') return sql`${text} LIKE ${containing(key)}`;
+    if ([...key].length < TRIGRAM) return sql`${this.position(text, key)} > 0`;
+    const table = sql.raw(index);
+    const phrase = `"${key.replaceAll('"', '""')}"`;
+    return sql`${sql.raw(alias)}.id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ${phrase})`;
   }
 
-  newest(kind: 'movie' | 'series', offset: number, limit: number): TitleRow[] {
-    return this.stmt(
-      `SELECT ${ITEM} FROM titles t WHERE t.kind = ? ORDER BY ${NEWEST} LIMIT ? OFFSET ?`,
-    ).all(kind, limit, offset) as TitleRow[];
+  private kindIs(filter: ListFilter): Sql {
+    const kind = KIND_OF_FILTER[filter];
+    return kind === null ? sql`1 = 1` : sql`t.kind = ${kind}`;
   }
 
-  ofGenre(genreId: number, offset: number, limit: number): TitleRow[] {
-    return this.stmt(
-      `SELECT ${ITEM} FROM title_genres g JOIN titles t ON t.id = g.title_id
-       WHERE g.genre_id = ? ORDER BY ${NEWEST} LIMIT ? OFFSET ?`,
-    ).all(genreId, limit, offset) as TitleRow[];
-  }
-
-  ofArtist(artistId: number, offset: number, limit: number): TitleRow[] {
-    return this.stmt(
-      `SELECT ${ITEM} FROM titles t
-       WHERE t.id IN (SELECT title_id FROM credits WHERE artist_id = ?)
-       ORDER BY ${NEWEST} LIMIT ? OFFSET ?`,
-    ).all(artistId, limit, offset) as TitleRow[];
-  }
-
-  genres(offset: number, limit: number): GenreRow[] {
-    return this.stmt(
-      'SELECT id, kind, name, image_key FROM genres ORDER BY position, id LIMIT ? OFFSET ?',
-    ).all(limit, offset) as GenreRow[];
-  }
-
-  favorites(userId: number, filter: ListFilter, offset: number, limit: number): TitleRow[] {
-    return this.stmt(
-      `SELECT ${ITEM} FROM favorites f JOIN titles t ON t.id = f.title_id
-       WHERE f.user_id = ? AND (? IS NULL OR t.kind = ?)
-       ORDER BY f.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, KIND_OF_FILTER[filter], KIND_OF_FILTER[filter], limit, offset) as TitleRow[];
-  }
-
-  history(userId: number, filter: ListFilter, offset: number, limit: number): TitleRow[] {
-    return this.stmt(
-      `SELECT ${ITEM} FROM history h JOIN titles t ON t.id = h.title_id
-       WHERE h.user_id = ? AND (? IS NULL OR t.kind = ?)
-       ORDER BY h.watched_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, KIND_OF_FILTER[filter], KIND_OF_FILTER[filter], limit, offset) as TitleRow[];
-  }
-
-  title(id: number): TitleDetailRow | undefined {
-    return this.stmt(
-      `SELECT ${ITEM}, t.description, t.runtime, t.ongoing FROM titles t WHERE t.id = ?`,
-    ).get(id) as TitleDetailRow | undefined;
-  }
-
-  genresOf(titleId: number): GenreRow[] {
-    return this.stmt(
-      `SELECT g.id, g.kind, g.name, g.image_key FROM title_genres tg
-       JOIN genres g ON g.id = tg.genre_id WHERE tg.title_id = ? ORDER BY g.position, g.id`,
-    ).all(titleId) as GenreRow[];
-  }
-
-  creditsOf(titleId: number): CreditRow[] {
-    return this.stmt(
-      `SELECT a.id, a.name, a.name_en, a.image_key, c.role FROM credits c
-       JOIN artists a ON a.id = c.artist_id WHERE c.title_id = ? ORDER BY c.role, c.position`,
-    ).all(titleId) as CreditRow[];
-  }
-
-  isLiked(userId: number, titleId: number): boolean {
-    return (
-      this.stmt('SELECT 1 FROM favorites WHERE user_id = ? AND title_id = ?').get(
-        userId,
-        titleId,
-      ) !== undefined
+  featured(limit: number): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM titles t WHERE t.featured = 1 ORDER BY ${this.newestOrder}
+          LIMIT ${limit}`,
     );
+  }
+
+  ongoingSeries(limit: number): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = 'series' AND t.ongoing = 1
+          ORDER BY ${this.newestOrder} LIMIT ${limit}`,
+    );
+  }
+
+  newest(kind: 'movie' | 'series', offset: number, limit: number): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = ${kind} ORDER BY ${this.newestOrder}
+          LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  ofGenre(genreId: number, offset: number, limit: number): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM title_genres g JOIN titles t ON t.id = g.title_id
+          WHERE g.genre_id = ${genreId} ORDER BY ${this.newestOrder}
+          LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  ofArtist(artistId: number, offset: number, limit: number): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM titles t
+          WHERE t.id IN (SELECT title_id FROM credits WHERE artist_id = ${artistId})
+          ORDER BY ${this.newestOrder} LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  genres(offset: number, limit: number): Promise<GenreRow[]> {
+    return this.db.all(
+      sql`SELECT id, kind, name, image_key FROM genres ORDER BY position, id
+          LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  favorites(
+    userId: number,
+    filter: ListFilter,
+    offset: number,
+    limit: number,
+  ): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM favorites f JOIN titles t ON t.id = f.title_id
+          WHERE f.user_id = ${userId} AND ${this.kindIs(filter)}
+          ORDER BY f.created_at DESC, t.id DESC LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  history(userId: number, filter: ListFilter, offset: number, limit: number): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM history h JOIN titles t ON t.id = h.title_id
+          WHERE h.user_id = ${userId} AND ${this.kindIs(filter)}
+          ORDER BY h.watched_at DESC, t.id DESC LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  title(id: number): Promise<TitleDetailRow | undefined> {
+    return this.db.get(
+      sql`SELECT ${ITEM}, t.description, t.runtime, t.ongoing FROM titles t WHERE t.id = ${id}`,
+    );
+  }
+
+  genresOf(titleId: number): Promise<GenreRow[]> {
+    return this.db.all(
+      sql`SELECT g.id, g.kind, g.name, g.image_key FROM title_genres tg
+          JOIN genres g ON g.id = tg.genre_id WHERE tg.title_id = ${titleId}
+          ORDER BY g.position, g.id`,
+    );
+  }
+
+  creditsOf(titleId: number): Promise<CreditRow[]> {
+    return this.db.all(
+      sql`SELECT a.id, a.name, a.name_en, a.image_key, c.role FROM credits c
+          JOIN artists a ON a.id = c.artist_id WHERE c.title_id = ${titleId}
+          ORDER BY c.role, c.position`,
+    );
+  }
+
+  async isLiked(userId: number, titleId: number): Promise<boolean> {
+    const row = await this.db.get(
+      sql`SELECT 1 AS liked FROM favorites WHERE user_id = ${userId} AND title_id = ${titleId}`,
+    );
+    return row !== undefined;
   }
 
   /** Flips the favourite in one transaction; true when the title is now a favourite. */
-  toggleLike(userId: number, titleId: number, now: number): boolean {
-    const remove = this.stmt('DELETE FROM favorites WHERE user_id = ? AND title_id = ?');
-    const add = this.stmt(
-      'INSERT OR IGNORE INTO favorites (user_id, title_id, created_at) VALUES (?, ?, ?)',
-    );
-    return this.db
-      .transaction(() => {
-        if (remove.run(userId, titleId).changes > 0) return false;
-        add.run(userId, titleId, now);
-        return true;
-      })
-      .immediate();
+  toggleLike(userId: number, titleId: number, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      // One viewer's toggles take turns (SQLite's write lock does that by itself).
+      if (tx.dialect === 'postgres') {
+        await tx.get(sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`);
+      }
+      const removed = await tx.run(
+        sql`DELETE FROM favorites WHERE user_id = ${userId} AND title_id = ${titleId}`,
+      );
+      if (removed > 0) return false;
+      await tx.run(
+        sql`INSERT INTO favorites (user_id, title_id, created_at) VALUES (${userId}, ${titleId}, ${now})
+            ON CONFLICT DO NOTHING`,
+      );
+      return true;
+    });
   }
 
-  search(q: SearchQuery, offset: number, limit: number): TitleRow[] {
-    const where: string[] = [];
+  search(q: SearchQuery, offset: number, limit: number): Promise<TitleRow[]> {
+    const where: Sql[] = [];
     const key = searchKey(q.title);
-    const params: Record<string, string | number> = { ...keyParams(key), limit, offset };
-    if (key) where.push(holdsKey('titles_search', 't', key));
-    if (q.type) {
-      where.push('t.kind = @type');
-      params.type = q.type;
-    }
+    if (key) where.push(this.holdsKey('titles_search', 't', key));
+    if (q.type) where.push(sql`t.kind = ${q.type}`);
     if (q.genre !== null) {
       where.push(
-        `t.id IN (SELECT tg.title_id FROM title_genres tg JOIN genres g ON g.id = tg.genre_id
-                  WHERE g.name_key = @genre)`,
+        sql`t.id IN (SELECT tg.title_id FROM title_genres tg JOIN genres g ON g.id = tg.genre_id
+                     WHERE g.name_key = ${searchKey(q.genre)})`,
       );
-      params.genre = searchKey(q.genre);
     }
-    if (q.min !== null) {
-      where.push('t.rating >= @min');
-      params.min = q.min;
-    }
-    if (q.max !== null) {
-      where.push('t.rating <= @max');
-      params.max = q.max;
-    }
+    if (q.min !== null) where.push(sql`t.rating >= ${q.min}`);
+    if (q.max !== null) where.push(sql`t.rating <= ${q.max}`);
+    const text = sql`t.search_text`;
     // Titles that start with the text come first.
     const order = key
-      ? `CASE WHEN instr(t.search_text, @key) = 1 OR instr(t.search_text, char(10) || @key) > 0
-         THEN 0 ELSE 1 END, ${NEWEST}`
-      : NEWEST;
-    return this.stmt(
-      `SELECT ${ITEM} FROM titles t ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    ).all(params) as TitleRow[];
+      ? sql`CASE WHEN ${this.position(text, key)} = 1 OR ${this.position(text, `\n${key}`)} > 0
+            THEN 0 ELSE 1 END, ${this.newestOrder}`
+      : this.newestOrder;
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM titles t
+          ${where.length ? sql`WHERE ${sql.join(where, ' AND ')}` : sql``}
+          ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+    );
   }
 
-  artists(text: string, offset: number, limit: number): ArtistRow[] {
+  artists(text: string, offset: number, limit: number): Promise<ArtistRow[]> {
     const key = searchKey(text);
     // Best-known first: those with the most credits.
-    return this.stmt(
-      `SELECT a.id, a.name, a.name_en, a.image_key FROM artists a
-       ${key ? `WHERE ${holdsKey('artists_search', 'a', key)}` : ''}
-       ORDER BY a.credit_count DESC, a.id
-       LIMIT @limit OFFSET @offset`,
-    ).all({ ...keyParams(key), limit, offset }) as ArtistRow[];
+    return this.db.all(
+      sql`SELECT a.id, a.name, a.name_en, a.image_key FROM artists a
+          ${key ? sql`WHERE ${this.holdsKey('artists_search', 'a', key)}` : sql``}
+          ORDER BY a.credit_count DESC, a.id
+          LIMIT ${limit} OFFSET ${offset}`,
+    );
   }
 
-  titleExists(id: number): boolean {
-    return this.stmt('SELECT 1 FROM titles WHERE id = ?').get(id) !== undefined;
+  async titleExists(id: number): Promise<boolean> {
+    return (await this.db.get(sql`SELECT 1 AS found FROM titles WHERE id = ${id}`)) !== undefined;
   }
 
   /** Notes that a viewer watched a title (the player calls this; tests use it directly). */
-  recordWatch(userId: number, titleId: number, now: number): void {
-    this.stmt(
-      `INSERT INTO history (user_id, title_id, watched_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, title_id) DO UPDATE SET watched_at = excluded.watched_at`,
-    ).run(userId, titleId, now);
+  async recordWatch(userId: number, titleId: number, now: number): Promise<void> {
+    await this.db.run(
+      sql`INSERT INTO history (user_id, title_id, watched_at) VALUES (${userId}, ${titleId}, ${now})
+          ON CONFLICT (user_id, title_id) DO UPDATE SET watched_at = excluded.watched_at`,
+    );
   }
 }

@@ -6,11 +6,12 @@ import type { ImageStore } from './images.ts';
 
 /**
  * Loads the demo catalogue into a database that never had one. Its pictures are only named
- * here; ImageStore draws them afterwards, so a first start stays quick.
+ * here; ImageStore draws them afterwards, so a first start stays quick. Of servers starting
+ * at once on a new database, one loads it.
  */
 export async function seedIfEmpty(db: Db, images: ImageStore): Promise<boolean> {
-  if (getMeta(db, 'catalogue_loaded_at') !== undefined) return false;
+  if ((await getMeta(db, 'catalogue_loaded_at')) !== undefined) return false;
   const catalogue = demoCatalogue();
-  replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, '.'));
-  return true;
+  const named = await prepareImages(catalogue, images, '.');
+  return (await replaceCatalogue(db, catalogue, named, { onlyIntoEmpty: true })) !== null;
 }

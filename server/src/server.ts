@@ -7,8 +7,8 @@ import { type Context, makeContext } from './context.ts';
 import type { Db } from './db.ts';
 import { hostChecker } from './hosts.ts';
 import { ImageStore } from './images.ts';
-import { clientKey } from './limits.ts';
-import { loggerOptions } from './log.ts';
+import { clientKey, databaseStore } from './limits.ts';
+import { loggerOptions, RequestLog } from './log.ts';
 import { Media } from './media/service.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -64,11 +64,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: 10_000,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    logController: new RequestLog(),
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false, keyGenerator: clientKey });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: clientKey,
+    store: databaseStore(db),
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  BUILD_SETTING_DEFAULTS,
   type ConfigCryptoSettings,
   type Env,
   pick,
@@ -21,6 +22,10 @@ export interface ServerSettings extends ConfigCryptoSettings {
   host: string;
   /** DATA_DIR: folder of the database and images; relative to where npm was started. Default ./data. */
   dataDir: string;
+  /** DATABASE_URL: a postgres:// address; the server then keeps its data in PostgreSQL. Default: SQLite in DATA_DIR/server.db. */
+  databaseUrl: string | null;
+  /** DATABASE_POOL: connections one server opens to PostgreSQL at most. Default 10. */
+  databasePool: number;
   /** PUBLIC_URL: base address handed to TVs, e.g. https://tv.example.org. Default: taken from each request's protocol and Host. */
   publicUrl: string | null;
   /** APP_DIR: the built TV app, served at /. Default <repo>/app/dist. */
@@ -55,8 +60,10 @@ export interface ServerSettings extends ConfigCryptoSettings {
   prepareRate: number;
   /** PREPARE_LEASE_SECONDS: how long a preparation stays claimed by a server that stops renewing it. Default 30. */
   prepareLeaseSeconds: number;
-  /** STREAM_CACHE_MB: size of the stream cache (DATA_DIR/stream-cache); least recently used files go first. Default 20480. */
+  /** STREAM_CACHE_MB: size of the stream cache; least recently used files go first. Default 20480. */
   streamCacheMb: number;
+  /** STREAM_CACHE_DIR: the stream cache's folder, which several servers may share. Default DATA_DIR/stream-cache. */
+  streamCacheDir: string;
   /**
    * ALLOWED_HOSTS: host names requests may name besides the server's own addresses and
    * localhost, comma-separated, lower case; only used while PUBLIC_URL is unset. Default none.
@@ -64,7 +71,7 @@ export interface ServerSettings extends ConfigCryptoSettings {
   allowedHosts: string[];
 }
 
-function readMediaSettings(env: Env, base: string, repo: string) {
+function readMediaSettings(env: Env, base: string, repo: string, dataDir: string) {
   const secret = env.SERVER_SECRET ?? '';
   // The value itself is never repeated in a message.
   if (secret !== '' && secret.length < 32) {
@@ -83,6 +90,7 @@ function readMediaSettings(env: Env, base: string, repo: string) {
     prepareRate: number('PREPARE_RATE', '100000', true, 0),
     prepareLeaseSeconds: number('PREPARE_LEASE_SECONDS', '30', false, 1),
     streamCacheMb: number('STREAM_CACHE_MB', '20480', false, 0),
+    streamCacheDir: resolve(base, pick(env, 'STREAM_CACHE_DIR', join(dataDir, 'stream-cache'))),
   };
 }
 
@@ -154,6 +162,31 @@ function hostNames(name: string, value: string): string[] {
   });
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The address may hold a password: it is never repeated in a message.
+    throw new Error('DATABASE_URL must be an address such as postgres://user@host:5432/name');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return value;
+}
+
+/**
+ * Why these settings cannot run a server, or null. On PostgreSQL several servers share one
+ * database, so each must be given the same SERVER_SECRET rather than make its own.
+ */
+export function serverSettingsProblem(settings: ServerSettings): string | null {
+  return settings.databaseUrl && !settings.serverSecret
+    ? 'SERVER_SECRET must be set when DATABASE_URL is: every server on one database needs the same secret (32 characters or more, e.g. from `openssl rand -hex 32`)'
+    : null;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the server's settings; throws with the setting's name when one is malformed. */
@@ -169,11 +202,16 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   }
   const port = positiveNumber('PORT', pick(env, 'PORT', '8080'), true);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
+  const dataDir = resolve(base, pick(env, 'DATA_DIR', './data'));
+  const databasePool = positiveNumber('DATABASE_POOL', pick(env, 'DATABASE_POOL', '10'), true);
+  if (databasePool < 1) throw new Error(`DATABASE_POOL must be at least 1, got "${databasePool}"`);
   return {
     ...readConfigCryptoSettings(env),
     port,
     host: pick(env, 'HOST', '0.0.0.0'),
-    dataDir: resolve(base, pick(env, 'DATA_DIR', './data')),
+    dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     appDir: resolve(base, pick(env, 'APP_DIR', join(repo, 'app', 'dist'))),
     configVersion: pick(env, 'CONFIG_VERSION', '2'),
@@ -191,7 +229,30 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       false,
     ),
     logLevel,
-    ...readMediaSettings(env, base, repo),
+    ...readMediaSettings(env, base, repo, dataDir),
     allowedHosts: hostNames('ALLOWED_HOSTS', env.ALLOWED_HOSTS ?? ''),
   };
+}
+
+// Settings whose values are secrets: only whether they are set is shown.
+const SECRET_NAME = /SECRET|KEY|_IV$|PASSWORD|TOKEN/;
+
+function shownValue(name: string, value: unknown): string {
+  if (value === null || value === undefined) return '(not set)';
+  if (Array.isArray(value)) return value.length ? value.join(',') : '(none)';
+  const text = String(value);
+  if (SECRET_NAME.test(name)) {
+    const demo = (BUILD_SETTING_DEFAULTS as Record<string, string>)[name] === text;
+    return demo ? '[hidden: the demo value, not for use]' : '[hidden]';
+  }
+  // An address may carry a password.
+  return text.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/@:]*):[^/@]*@/i, '$1:[hidden]@');
+}
+
+/** The settings in force as NAME=value lines, with secrets hidden: printed at start. */
+export function describeSettings(settings: ServerSettings): string[] {
+  return Object.entries(settings).map(([key, value]) => {
+    const name = key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+    return `${name}=${shownValue(name, value)}`;
+  });
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../src/db.ts';
 import { Queries } from '../src/queries.ts';
 import { FIXTURE } from './fixture.ts';
 import {
@@ -23,9 +24,9 @@ async function newViewer(): Promise<{ session: string; userId: number }> {
   const phone = new Phone(server);
   await phone.register(`viewer${++viewers}`);
   const signed = await signInTv(server, phone);
-  const row = server.db
-    .prepare('SELECT id FROM users WHERE username = ?')
-    .get(`viewer${viewers}`) as { id: number };
+  const row = (await server.db.get<{ id: number }>(
+    sql`SELECT id FROM users WHERE username = ${`viewer${viewers}`}`,
+  ))!;
   return { session: signed.session, userId: row.id };
 }
 
@@ -244,7 +245,7 @@ describe("a viewer's own lists", () => {
     ];
     const q = new Queries(server.db);
     for (const [i, id] of titles.entries()) {
-      if (key === 'history') q.recordWatch(viewer.userId, id, 1000 + i);
+      if (key === 'history') await q.recordWatch(viewer.userId, id, 1000 + i);
       else server.clock.now += 1000;
       if (key === 'favorites') {
         json(await tvPost(server, 'toggle-like.php', { movie_id: String(id) }, viewer.session));

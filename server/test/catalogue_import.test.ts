@@ -3,16 +3,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { replaceCatalogue } from '../src/catalogue/load.ts';
 import { prepareImages } from '../src/catalogue/pictures.ts';
 import { type Catalogue, CatalogueError, validateCatalogue } from '../src/catalogue/schema.ts';
-import { openDatabase } from '../src/db.ts';
+import { type Db, openSqlite, sql } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { Queries } from '../src/queries.ts';
 import { seedIfEmpty } from '../src/seed.ts';
+import { DIALECT, failInsertsOfFile, freshDatabase, titleSearchUsesIndex } from './database.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zentavo-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -47,10 +47,17 @@ function small(): Catalogue {
   };
 }
 
-const count = (db: Database.Database, table: string) =>
-  (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (db: Db, table: string) =>
+  (await db.get<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.raw(table)}`))!.n;
 
-async function load(db: Database.Database, catalogue: Catalogue) {
+/** A new database for this test only. */
+async function database(): Promise<Db> {
+  const fresh = await freshDatabase();
+  onTestFinished(() => fresh.drop());
+  return fresh.db;
+}
+
+async function load(db: Db, catalogue: Catalogue) {
   const store = new ImageStore(join(dir, 'images'), db);
   return replaceCatalogue(db, catalogue, await prepareImages(catalogue, store, dir));
 }
@@ -129,13 +136,12 @@ describe('catalogue validation', () => {
 
 describe('loading a catalogue', () => {
   it('replaces everything in one transaction, or nothing', async () => {
-    const db = openDatabase(':memory:');
+    const db = await database();
     await load(db, small());
-    const before = ['titles', 'genres', 'artists', 'credits', 'files', 'episodes'].map((t) =>
-      count(db, t),
-    );
-    db.exec(`CREATE TRIGGER fail BEFORE INSERT ON files WHEN NEW.source = 'boom'
-             BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const tables = ['titles', 'genres', 'artists', 'credits', 'files', 'episodes'];
+    const counts = () => Promise.all(tables.map((t) => count(db, t)));
+    const before = await counts();
+    await failInsertsOfFile(db, 'boom', 'disk trouble');
     const broken = small();
     broken.titles.push({
       id: 3,
@@ -145,110 +151,110 @@ describe('loading a catalogue', () => {
     });
     broken.titles[0]!.title = 'عوض شده';
     await expect(load(db, broken)).rejects.toThrow('disk trouble');
-    expect(
-      ['titles', 'genres', 'artists', 'credits', 'files', 'episodes'].map((t) => count(db, t)),
-    ).toEqual(before);
-    expect(new Queries(db).title(1)?.title).toBe('شب');
+    expect(await counts()).toEqual(before);
+    expect((await new Queries(db).title(1))?.title).toBe('شب');
   });
 
   it("keeps viewers' favourites of the titles it keeps", async () => {
-    const db = openDatabase(':memory:');
+    const db = await database();
     await load(db, small());
-    db.prepare(
-      "INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0)",
-    ).run();
+    const user = (await db.get<{ id: number }>(
+      sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
+    ))!.id;
     const q = new Queries(db);
-    q.toggleLike(1, 1, 0);
-    q.toggleLike(1, 2, 0);
+    await q.toggleLike(user, 1, 0);
+    await q.toggleLike(user, 2, 0);
     const next = small();
     next.titles = next.titles.filter((t) => t.id === 1);
     await load(db, next);
-    expect(db.prepare('SELECT title_id FROM favorites').all()).toEqual([{ title_id: 1 }]);
+    expect(await db.all(sql`SELECT title_id FROM favorites`)).toEqual([{ title_id: 1 }]);
   });
 
   it('keeps the search indexes current through every load, and searches through them', async () => {
-    const db = openDatabase(':memory:');
+    const db = await database();
     const q = new Queries(db);
-    const titles = (text: string) =>
-      q
-        .search({ title: text, type: null, genre: null, min: null, max: null }, 0, 10)
-        .map((t) => t.id);
-    const artists = (text: string) => q.artists(text, 0, 10).map((a) => a.id);
+    const titles = async (text: string) =>
+      (await q.search({ title: text, type: null, genre: null, min: null, max: null }, 0, 10)).map(
+        (t) => t.id,
+      );
+    const artists = async (text: string) => (await q.artists(text, 0, 10)).map((a) => a.id);
     const first = small();
     first.titles[0]!.title = 'شب‌های روشن';
     await load(db, first);
-    expect([titles('شبهای'), titles('روز'), artists('رضایی'), artists('rezaei')]).toEqual([
-      [1],
-      [2],
-      [1],
-      [1],
-    ]);
+    expect(
+      await Promise.all([titles('شبهای'), titles('روز'), artists('رضایی'), artists('rezaei')]),
+    ).toEqual([[1], [2], [1], [1]]);
     const next = small();
     next.titles = next.titles.filter((t) => t.id === 2);
     next.titles[0]!.title = 'روزگار';
     next.artists[0]!.name = 'علی کریمی';
     next.artists.push({ id: 2, name: 'سارا رضایی' });
     await load(db, next);
-    expect([titles('شبهای'), titles('روزگار'), artists('رضایی'), artists('کریمی')]).toEqual([
-      [],
-      [2],
-      [2],
-      [1],
-    ]);
-    const plan = db
-      .prepare("EXPLAIN QUERY PLAN SELECT rowid FROM titles_search WHERE titles_search MATCH 'abc'")
-      .all() as { detail: string }[];
-    expect(plan.map((step) => step.detail).join()).toContain('VIRTUAL TABLE INDEX');
+    expect(
+      await Promise.all([titles('شبهای'), titles('روزگار'), artists('رضایی'), artists('کریمی')]),
+    ).toEqual([[], [2], [2], [1]]);
+    expect(await titleSearchUsesIndex(db)).toBe(true);
   });
 
   it('seeds the demo catalogue into a new database, and only then', async () => {
-    const db = openDatabase(':memory:');
+    const db = await database();
     const store = new ImageStore(join(dir, 'images'), db);
     expect(await seedIfEmpty(db, store)).toBe(true);
-    const value = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    expect(value("SELECT count(*) AS n FROM titles WHERE kind = 'movie'")).toBeGreaterThanOrEqual(
-      120,
-    );
-    expect(value("SELECT count(*) AS n FROM titles WHERE kind = 'series'")).toBeGreaterThanOrEqual(
-      40,
-    );
-    expect(value("SELECT count(*) AS n FROM genres WHERE kind = 'genre'")).toBeGreaterThanOrEqual(
-      20,
-    );
-    expect(value("SELECT count(*) AS n FROM genres WHERE kind = 'category'")).toBe(8);
-    expect(value('SELECT count(DISTINCT artist_id) AS n FROM credits')).toBeGreaterThanOrEqual(150);
-    expect(value("SELECT count(*) AS n FROM credits WHERE role = 'director'")).toBeGreaterThan(0);
-    expect(value("SELECT count(*) AS n FROM seasons WHERE name = 'تیزر'")).toBeGreaterThan(0);
+    const value = async (query: string) => (await db.get<{ n: number }>(sql.raw(query)))!.n;
     expect(
-      value(
+      await value("SELECT count(*) AS n FROM titles WHERE kind = 'movie'"),
+    ).toBeGreaterThanOrEqual(120);
+    expect(
+      await value("SELECT count(*) AS n FROM titles WHERE kind = 'series'"),
+    ).toBeGreaterThanOrEqual(40);
+    expect(
+      await value("SELECT count(*) AS n FROM genres WHERE kind = 'genre'"),
+    ).toBeGreaterThanOrEqual(20);
+    expect(await value("SELECT count(*) AS n FROM genres WHERE kind = 'category'")).toBe(8);
+    expect(
+      await value('SELECT count(DISTINCT artist_id) AS n FROM credits'),
+    ).toBeGreaterThanOrEqual(150);
+    expect(
+      await value("SELECT count(*) AS n FROM credits WHERE role = 'director'"),
+    ).toBeGreaterThan(0);
+    expect(await value("SELECT count(*) AS n FROM seasons WHERE name = 'تیزر'")).toBeGreaterThan(0);
+    expect(
+      await value(
         "SELECT count(*) AS n FROM episodes e JOIN seasons s ON s.id = e.season_id WHERE e.name = 'تیزر' AND s.name != 'تیزر'",
       ),
     ).toBeGreaterThan(0);
-    expect(value('SELECT count(*) AS n FROM titles WHERE featured = 1')).toBeGreaterThan(0);
-    expect(value('SELECT count(*) AS n FROM titles WHERE ongoing = 1')).toBeGreaterThan(0);
+    expect(await value('SELECT count(*) AS n FROM titles WHERE featured = 1')).toBeGreaterThan(0);
+    expect(await value('SELECT count(*) AS n FROM titles WHERE ongoing = 1')).toBeGreaterThan(0);
     expect(
-      value("SELECT count(*) AS n FROM titles WHERE video_quality LIKE '%دوبله%'"),
+      await value("SELECT count(*) AS n FROM titles WHERE video_quality LIKE '%دوبله%'"),
     ).toBeGreaterThan(0);
     expect(
-      value("SELECT count(*) AS n FROM titles WHERE video_quality NOT LIKE '%دوبله%'"),
+      await value("SELECT count(*) AS n FROM titles WHERE video_quality NOT LIKE '%دوبله%'"),
     ).toBeGreaterThan(0);
-    expect(value("SELECT count(*) AS n FROM titles WHERE runtime NOT GLOB '[0-9]* min'")).toBe(0);
+    const notMinutes =
+      DIALECT === 'postgres' ? "runtime !~ '^[0-9].* min$'" : "runtime NOT GLOB '[0-9]* min'";
+    expect(await value(`SELECT count(*) AS n FROM titles WHERE ${notMinutes}`)).toBe(0);
     expect(
-      value(
+      await value(
         `SELECT count(*) AS n FROM (SELECT image_key FROM titles UNION ALL SELECT image_key FROM genres
-         UNION ALL SELECT image_key FROM artists) WHERE image_key NOT IN (SELECT key FROM image_recipes)`,
+         UNION ALL SELECT image_key FROM artists) AS pictures WHERE image_key NOT IN (SELECT key FROM image_recipes)`,
       ),
     ).toBe(0);
-    expect(value('SELECT count(*) AS n FROM history')).toBe(0);
+    expect(await value('SELECT count(*) AS n FROM history')).toBe(0);
     expect(await seedIfEmpty(db, store)).toBe(false);
   });
 });
 
 describe('npm run catalog -- import', () => {
   const cli = resolve(import.meta.dirname, '../src/catalog_cli.ts');
-  const run = (file: string) =>
+  const run = (file: string, databaseUrl: string | null) =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'import', file], {
-      env: { ...process.env, DATA_DIR: join(dir, 'cli-data'), INIT_CWD: dir },
+      env: {
+        ...process.env,
+        DATA_DIR: join(dir, 'cli-data'),
+        INIT_CWD: dir,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      },
     }).then(
       (r) => ({ code: 0, out: r.stdout }),
       (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
@@ -265,23 +271,25 @@ describe('npm run catalog -- import', () => {
     bad.titles[0]!.directors = [5];
     writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
 
-    const loaded = await run('good.json');
+    const target = DIALECT === 'postgres' ? await freshDatabase() : null;
+    if (target) onTestFinished(() => target.drop());
+    const loaded = await run('good.json', target?.url ?? null);
     expect(loaded).toMatchObject({ code: 0 });
     expect(loaded.out).toContain('Imported 2 titles');
-    const refused = await run('bad.json');
+    const refused = await run('bad.json', target?.url ?? null);
     expect(refused.code).toBe(1);
     expect(refused.out).toContain('nothing was imported');
     expect(refused.out).toContain(
       'titles[0] (id 1, "شب"): "directors"[0] = 5 names no such record',
     );
 
-    const db = new Database(join(dir, 'cli-data', 'server.db'), { readonly: true });
-    expect(count(db, 'credits')).toBe(2);
-    const key = (
-      db.prepare('SELECT image_key FROM genres WHERE id = 1').get() as { image_key: string }
-    ).image_key;
+    const db = target?.db ?? openSqlite(join(dir, 'cli-data', 'server.db'));
+    expect(await count(db, 'credits')).toBe(2);
+    const key = (await db.get<{ image_key: string }>(
+      sql`SELECT image_key FROM genres WHERE id = 1`,
+    ))!.image_key;
     const thumb = await sharp(join(dir, 'cli-data', 'images', `${key}-thumb.webp`)).metadata();
     expect([thumb.width, thumb.height]).toEqual([240, 160]);
-    db.close();
+    if (!target) await db.close();
   }, 30_000);
 });

@@ -5,10 +5,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { replaceCatalogue } from '../src/catalogue/load.ts';
 import { prepareImages } from '../src/catalogue/pictures.ts';
-import { closeDatabase, type Db, openDatabase } from '../src/db.ts';
+import { type Db, openPostgres } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { buildServer } from '../src/server.ts';
 import { readServerSettings } from '../src/settings.ts';
+import { DIALECT, freshDatabase, POSTGRES_SECRET, type TestDatabase } from './database.ts';
 import { fixtureCatalogue } from './fixture.ts';
 
 export const HOST = 'tv.test';
@@ -21,6 +22,8 @@ export interface TestServer {
   clock: { now: number };
   /** Log lines, when asked for. */
   logs: string[];
+  /** The database it runs on. */
+  database: TestDatabase;
   close(): Promise<void>;
 }
 
@@ -30,20 +33,29 @@ export async function startServer(
     logLevel?: string;
     env?: Record<string, string>;
     requestTimeoutMs?: number;
+    /** Another server on the same database and clock, as one more instance behind a balancer. */
+    besides?: TestServer;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
-  const db = openDatabase(':memory:');
+  const { besides } = options;
+  const database = besides ? besides.database : await freshDatabase();
+  // On PostgreSQL another instance has a connection pool of its own.
+  const db =
+    besides && database.url ? await openPostgres(database.url, { poolSize: 4 }) : database.db;
   const settings = readServerSettings({
     DATA_DIR: dir,
     APP_DIR: join(dir, 'app'),
     ALLOWED_HOSTS: HOST,
+    ...(DIALECT === 'postgres'
+      ? { DATABASE_URL: database.url!, SERVER_SECRET: POSTGRES_SECRET }
+      : {}),
     ...options.env,
   });
   const images = new ImageStore(join(dir, 'images'), db);
   const catalogue = fixtureCatalogue();
-  replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
-  const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
+  if (!besides) await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+  const clock = besides?.clock ?? { now: Date.parse('2025-03-01T12:00:00Z') };
   const logs: string[] = [];
   const app = await buildServer({
     db,
@@ -63,9 +75,11 @@ export async function startServer(
     db,
     clock,
     logs,
+    database,
     async close() {
       await app.close();
-      closeDatabase(db);
+      if (!besides) await database.drop();
+      else if (db !== database.db) await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

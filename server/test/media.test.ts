@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { sql } from '../src/db.ts';
 import { askForJob } from '../src/media/jobs.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
@@ -192,7 +193,7 @@ describe('preparation', () => {
         message: expect.stringMatching(/[\u0600-\u06ff]/),
       });
     }
-    expect(server.db.prepare('SELECT count(*) AS n FROM media_jobs').get()).toEqual({ n: 0 });
+    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 0 });
   });
 
   it('runs one job per file however many ask at once, followed only by those who asked', async () => {
@@ -206,7 +207,7 @@ describe('preparation', () => {
     const ids = new Set(answers.map((a) => a.download_id));
     expect(ids.size).toBe(1);
     expect(answers.every((a) => a.status === 'started')).toBe(true);
-    expect(server.db.prepare('SELECT count(*) AS n FROM media_jobs').get()).toEqual({ n: 1 });
+    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 1 });
 
     const third = await viewer();
     const id = answers[0]!.download_id;
@@ -230,26 +231,24 @@ describe('preparation', () => {
 
   it('claims again a job whose server died, once its lease has run out, and completes it', async () => {
     await start();
-    const user = server.db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number };
-    const job = askForJob(
+    const user = (await server.db.get<{ id: number }>(sql`SELECT id FROM users LIMIT 1`))!;
+    const job = await askForJob(
       server.db,
       { source: 'movies/3.mp4', subtitle: null },
       user.id,
       server.clock.now,
     );
     // Left running by a server that was killed halfway: its lease is still ahead, then runs out.
-    server.db
-      .prepare(
-        `UPDATE media_jobs SET status = 'running', progress = 40, attempts = 1,
-           lease_owner = 'dead', lease_until = ? WHERE id = ?`,
-      )
-      .run(server.clock.now + 5000, job.id);
+    await server.db.run(
+      sql`UPDATE media_jobs SET status = 'running', progress = 40, attempts = 1,
+            lease_owner = 'dead', lease_until = ${server.clock.now + 5000} WHERE id = ${job.id}`,
+    );
     await server.app.ready();
     await new Promise((r) => setTimeout(r, 100));
     expect(await status(job.id)).toEqual({ status: 'downloading', progress: 40 });
     server.clock.now += 6000;
     expect((await follow(job.id)).at(-1)).toEqual({ status: 'completed', progress: 100 });
-    expect(server.db.prepare('SELECT attempts, lease_owner FROM media_jobs').get()).toEqual({
+    expect(await server.db.get(sql`SELECT attempts, lease_owner FROM media_jobs`)).toEqual({
       attempts: 2,
       lease_owner: null,
     });
@@ -259,6 +258,8 @@ describe('preparation', () => {
 describe('subtitles', () => {
   // Windows-1256 has no Persian yeh: files in it use the Arabic one, and so does this text.
   const TEXT = '1\r\n00:00:01,000 --> 00:00:03,500\r\n<i>سلام، اين زيرنويس است.</i>\r\nگچپژ\r\n';
+  // The player splits cues at blank lines of bare line feeds.
+  const SERVED = TEXT.replaceAll('\r\n', '\n');
   it.each([
     ['UTF-8', Buffer.from(TEXT)],
     [
@@ -269,14 +270,16 @@ describe('subtitles', () => {
     ['UTF-16 with a byte-order mark', iconv.encode(TEXT, 'utf16le', { addBOM: true })],
     ['UTF-16 big-endian with a byte-order mark', iconv.encode(TEXT, 'utf16be', { addBOM: true })],
     ['UTF-16 without a byte-order mark', iconv.encode(TEXT, 'utf16le')],
-  ])('serves a %s subtitle beside its file as UTF-8', async (_name, bytes) => {
+    ['UTF-8 with bare carriage returns', Buffer.from(TEXT.replaceAll('\r\n', '\r'))],
+    ['UTF-8 with line feeds', Buffer.from(SERVED)],
+  ])('serves a %s subtitle beside its file as UTF-8 with line feeds', async (_name, bytes) => {
     await start();
     writeFileSync(join(mediaDir, 'movies/4.srt'), bytes);
     const video = await prepared(4);
     const subtitle = await fetchFile(video.replace('.mp4', '.srt'));
     expect(subtitle.statusCode).toBe(200);
     expect(subtitle.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(TEXT);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(SERVED);
   });
 
   it('leaves a subtitle out, not the file, when it cannot be read', async () => {
@@ -345,17 +348,17 @@ describe('Matroska', () => {
   const mkv = readFileSync(join(DEMO, 'clip2.mkv'));
   const box = (bytes: Buffer, name: string) => bytes.indexOf(Buffer.from(name, 'latin1'));
 
-  function originAt(titleId: number, path: string, bytes: Buffer) {
+  async function originAt(titleId: number, path: string, bytes: Buffer) {
     mkdirSync(dirname(join(mediaDir, path)), { recursive: true });
     writeFileSync(join(mediaDir, path), bytes);
-    server.db.prepare('UPDATE files SET source = ? WHERE title_id = ?').run(path, titleId);
+    await server.db.run(sql`UPDATE files SET source = ${path} WHERE title_id = ${titleId}`);
   }
 
   it('is remuxed to MP4 by ffmpeg, index first, with progress and its subtitle', async () => {
     await start({ PREPARE_RATE: '250000' });
-    originAt(5, 'movies/5.mkv', mkv);
+    await originAt(5, 'movies/5.mkv', mkv);
     copyFileSync(join(DEMO, 'clip2.srt'), join(mediaDir, 'movies/5.srt'));
-    server.db.prepare("UPDATE files SET subtitle = 'movies/5.srt' WHERE title_id = 5").run();
+    await server.db.run(sql`UPDATE files SET subtitle = 'movies/5.srt' WHERE title_id = 5`);
     const reference = await referenceOf(5);
     const seen = await follow((await download(reference, 5)).download_id);
     expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
@@ -376,7 +379,7 @@ describe('Matroska', () => {
     ['the file is not media', {}, randomBytes(50_000), /تبدیل/],
   ])('fails clearly when %s, and MP4 files still prepare', async (_name, env, bytes, error) => {
     await start(env);
-    originAt(6, 'movies/6.mkv', bytes);
+    await originAt(6, 'movies/6.mkv', bytes);
     const seen = await follow((await download(await referenceOf(6), 6)).download_id);
     expect(seen.at(-1)).toMatchObject({ status: 'failed', error: expect.stringMatching(error) });
     expect(await prepared(1)).toMatch(/\.mp4\?/);
@@ -384,7 +387,7 @@ describe('Matroska', () => {
 
   it('fails clearly when the origin file is missing, and starts over when asked again', async () => {
     await start();
-    server.db.prepare("UPDATE files SET source = 'movies/later.mp4' WHERE title_id = 7").run();
+    await server.db.run(sql`UPDATE files SET source = 'movies/later.mp4' WHERE title_id = 7`);
     const reference = await referenceOf(7);
     const id = (await download(reference, 7)).download_id;
     expect((await follow(id)).at(-1)).toMatchObject({

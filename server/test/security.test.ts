@@ -1,7 +1,9 @@
 import { connect } from 'node:net';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/db.ts';
 import { loggerOptions } from '../src/log.ts';
+import { tableNames } from './database.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
 let server: TestServer;
@@ -10,13 +12,12 @@ afterEach(async () => {
 });
 
 /** Everything the database holds, as one text. */
-function databaseText(server: TestServer): string {
-  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-    name: string;
-  }[];
-  return tables
-    .map(({ name }) => JSON.stringify(server.db.prepare(`SELECT * FROM "${name}"`).all()))
-    .join('\n');
+async function databaseText(server: TestServer): Promise<string> {
+  const texts: string[] = [];
+  for (const name of await tableNames(server.db)) {
+    texts.push(JSON.stringify(await server.db.all(sql`SELECT * FROM ${sql.raw(`"${name}"`)}`)));
+  }
+  return texts.join('\n');
 }
 
 /** A viewer signs a TV in and uses it; gives every secret that went over the wire. */
@@ -39,6 +40,7 @@ async function scriptedSession(server: TestServer): Promise<string[]> {
     username: 'viewer',
     password,
   });
+  await tvPost(server, 'tv-logout.php', {}, session);
   return [
     session,
     authCode,
@@ -55,7 +57,7 @@ describe('secrets', () => {
   it('are kept in the database only as hashes', async () => {
     server = await startServer();
     const secrets = await scriptedSession(server);
-    const stored = databaseText(server);
+    const stored = await databaseText(server);
     for (const secret of secrets) expect(stored).not.toContain(secret);
     expect(stored).toMatch(/"password_hash":"scrypt\$/);
   });
@@ -87,6 +89,38 @@ describe('secrets', () => {
     expect(log).toMatch(/client error/);
     for (const secret of secrets) expect(log).not.toContain(secret);
   });
+});
+
+describe('the request log', () => {
+  const lines = (server: TestServer) =>
+    server.logs.map(
+      (line) => JSON.parse(line) as { msg: string; level: number; req?: { url: string } },
+    );
+
+  it.each([
+    ['info', ['/web-api/tv-auth-create.php?its_app=true', '/phone/']],
+    [
+      'debug',
+      [
+        '/web-api/tv-auth-create.php?its_app=true',
+        '/web-api/tv-auth-status.php?its_app=true&auth_code=[redacted]',
+        '/img/title/1?v=0',
+        '/phone/',
+      ],
+    ],
+  ])(
+    'has one line per request at %s; polls and pictures only from debug on',
+    async (level, urls) => {
+      server = await startServer({ logs: true, logLevel: level });
+      const { auth_code } = json(await tvGet(server, 'tv-auth-create.php'));
+      await tvGet(server, 'tv-auth-status.php', { auth_code: auth_code as string });
+      await server.app.inject({ url: '/img/title/1?v=0', headers: { host: 'tv.test' } });
+      await new Phone(server).get('/phone/');
+      const answered = lines(server).filter((line) => line.msg === 'request completed');
+      expect(answered.map((line) => line.req?.url)).toEqual(urls);
+      expect(lines(server).filter((line) => line.req)).toHaveLength(urls.length);
+    },
+  );
 });
 
 describe('the logger', () => {
@@ -203,7 +237,7 @@ describe('toggle-like', () => {
     expect(answers.every((a) => a.success === true)).toBe(true);
     const liked = answers.filter((a) => a.action === 'liked').length;
     expect(liked).toBe(100);
-    const rows = server.db.prepare('SELECT count(*) AS n FROM favorites WHERE title_id = 7').get();
+    const rows = await server.db.get(sql`SELECT count(*) AS n FROM favorites WHERE title_id = 7`);
     expect(rows).toEqual({ n: 0 });
     const data = json(await tvGet(server, 'get-movie-data.php', { id: '7' }, session)).data;
     expect((data as { is_liked: boolean }).is_liked).toBe(false);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientKey } from '../src/limits.ts';
 import { PHONE_LIMITS } from '../src/routes/phone.ts';
+import { esc } from '../src/routes/phone_pages.ts';
 import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
 import { readServerSettings } from '../src/settings.ts';
 import {
@@ -13,6 +14,7 @@ import {
   startServer,
   type TestServer,
   tvGet,
+  tvPost,
 } from './helpers.ts';
 
 let server: TestServer;
@@ -97,6 +99,74 @@ describe('TV sign-in approved on a phone', () => {
     const after = await tvGet(server, 'get-home-data.php', {}, session);
     expect(after.body).toBe('command:logout');
     expect(after.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it("refuses a TV's token once that TV has signed out, and drops it from the phone's list", async () => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    const leaving = await signInTv(server, phone);
+    const staying = await signInTv(server, phone);
+    const listed = async () => {
+      await phone.get('/phone/tvs');
+      return [...phone.page.matchAll(/name="session_id" value="(\d+)"/g)].length;
+    };
+    expect(await listed()).toBe(2);
+
+    const out = await tvPost(server, 'tv-logout.php', {}, leaving.session);
+    expect(json(out)).toEqual({ success: true });
+    const refused = await tvGet(server, 'get-home-data.php', {}, leaving.session);
+    expect(refused.body).toBe('command:logout');
+    expect(await listed()).toBe(1);
+    // Only that TV: the account's other TV goes on, and a second sign-out is refused too.
+    expect(json(await tvGet(server, 'get-home-data.php', {}, staying.session)).success).toBe(true);
+    expect((await tvPost(server, 'tv-logout.php', {}, leaving.session)).body).toBe(
+      'command:logout',
+    );
+  });
+
+  it.each(['XLPQ-VCF', 'xlpq vcfa', '<b>"1234"'])(
+    'keeps a mistyped code "%s" in its field, with the error beside it',
+    async (typed) => {
+      const phone = new Phone(server);
+      await phone.register('viewer');
+      await phone.get(`/phone/activate?code=${encodeURIComponent(typed)}`);
+      const field = /<input name="code"[^>]*>/.exec(phone.page)![0];
+      expect(field).toContain(`value="${esc(typed)}"`);
+      expect(field).toContain('aria-describedby="code-error"');
+      expect(phone.page).toMatch(
+        /<input name="code"[^>]*>\s*<span class="error field-error" id="code-error" role="alert">کد وارد شده درست نیست/,
+      );
+    },
+  );
+
+  it('names each TV by its browser and system, with when it signed in and was last seen', async () => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    const created = await server.app.inject({
+      method: 'GET',
+      url: '/web-api/tv-auth-create.php?its_app=true',
+      headers: {
+        host: HOST,
+        'user-agent':
+          'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.79 Safari/537.36 WebAppManager',
+      },
+    });
+    const { auth_code, user_code } = json(created) as { auth_code: string; user_code: string };
+    await phone.get(`/phone/activate?code=${user_code}`);
+    expect(phone.page).toContain('<bdi>Chrome 79</bdi> روی <bdi>webOS TV</bdi>');
+    await phone.post('/phone/activate', {
+      csrf: phone.csrf(),
+      code: user_code,
+      decision: 'approve',
+    });
+    server.clock.now += 3000;
+    await poll(auth_code);
+    await phone.get('/phone/tvs');
+    const tv = /<li class="tv">[\s\S]*?<\/li>/.exec(phone.page)![0];
+    expect(tv).toContain('<strong><bdi>Chrome 79</bdi> روی <bdi>webOS TV</bdi></strong>');
+    expect(tv).not.toContain('Mozilla');
+    expect(tv).toMatch(/ورود: .*[۰-۹]/);
+    expect(tv).toMatch(/آخرین استفاده: .*[۰-۹]/);
   });
 
   it('answers slow_down to a code polled within 2 s, and pending again after', async () => {

@@ -53,28 +53,41 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 }
 
 /**
- * Fetches `url` and reads the whole body as text within `ms`: the limit covers the body too,
- * so a server that answers at once and then trickles is cut off all the same.
+ * Fetches `url` and reads the whole body within `ms`: the limit covers the body too, so a
+ * server that answers at once and then trickles is cut off all the same.
  */
+export async function fetchBytesWithin(
+  url: string | URL,
+  init: RequestInit,
+  ms: number,
+): Promise<{ status: number; bytes: ArrayBuffer; contentType: string | null }> {
+  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+  const bytes = await response.arrayBuffer();
+  return { status: response.status, bytes, contentType: response.headers.get('content-type') };
+}
+
+/** As fetchBytesWithin, with the body as text in the charset its Content-Type names. */
 export async function fetchWithin(
   url: string | URL,
   init: RequestInit,
   ms: number,
 ): Promise<{ status: number; text: string }> {
-  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
-  const bytes = await response.arrayBuffer();
-  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+  const { status, bytes, contentType } = await fetchBytesWithin(url, init, ms);
+  return { status, text: decodeBody(bytes, contentType) };
 }
 
 async function exchange(
   context: BuildContext,
+  session: string,
   url: string,
   init: RequestInit,
 ): Promise<JsonValue | undefined> {
   try {
     const { text } = await fetchWithin(url, init, REQUEST_TIMEOUT_MS);
     if (text === 'command:logout') {
-      logout(context);
+      // Only for the session still stored: a late answer about one already given up (signed
+      // out, or signed out and in again) must not sign the viewer out of the new one.
+      if (context.lookup(PrefsScope).getSession() === session) logout(context);
       return undefined;
     }
     // The HTTP status is not consulted: an error status with a JSON body is an answer.
@@ -114,7 +127,7 @@ export const ApiService = {
     const hash = url.hash;
     url.search = '';
     url.hash = '';
-    return exchange(context, `${url}?${query}${hash}`, { method: 'GET' });
+    return exchange(context, target.session, `${url}?${query}${hash}`, { method: 'GET' });
   },
 
   async post(
@@ -128,11 +141,20 @@ export const ApiService = {
     if ([...body.values()].some((v) => typeof v !== 'string')) return undefined;
     const form = encodedOrNothing(body as Map<string, string>);
     if (form === undefined) return undefined;
-    return exchange(context, target.url.toString(), {
+    return exchange(context, target.session, target.url.toString(), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: form,
     });
+  },
+
+  /**
+   * Ends the stored session on the server as well, best effort: sent at once, never waited
+   * for, and what comes back changes nothing. Called as the viewer signs out.
+   */
+  endSession(context: BuildContext): void {
+    if (!hasValue(context.lookup(PrefsScope).getSession())) return;
+    void ApiService.post(context, '/web-api/tv-logout.php', {});
   },
 };
 

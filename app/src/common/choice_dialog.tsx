@@ -49,7 +49,9 @@ function ChoiceDialog(props: ChoiceDialogOptions) {
   );
   return (
     <div class="dialog choice-dialog" role="dialog">
-      <h2 class="dialog-title">{props.title}</h2>
+      <h2 class="dialog-title" dir="auto">
+        {props.title}
+      </h2>
       <ScrollView class={props.scrolls ? 'choice-list scrolls' : 'choice-list'}>
         <div class="choice-items" data-focus-group="vertical" ref={list}>
           {props.choices.map((choice, index) => (
@@ -61,7 +63,7 @@ function ChoiceDialog(props: ChoiceDialogOptions) {
               onSelect={() => props.onChoose(choice.value, close)}
               data-choice={choice.value}
             >
-              <div class={index === chosen ? 'choice-face chosen' : 'choice-face'}>
+              <div class={index === chosen ? 'choice-face chosen' : 'choice-face'} dir="auto">
                 {choice.label}
               </div>
             </TVFocusable>

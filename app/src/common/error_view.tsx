@@ -9,10 +9,13 @@ export interface ErrorViewProps {
   onRetry: () => void;
 }
 
-/** The panel a screen shows when its data could not be loaded. */
+/**
+ * The panel a screen shows when its data could not be loaded. Its texts are Persian, so it is
+ * laid out right to left also on a screen that is not (start-up, sign-in).
+ */
 export function ErrorView({ icon, title, message, onRetry }: ErrorViewProps) {
   return (
-    <div class="error-view">
+    <div class="error-view" dir="rtl">
       <Icon name={icon} size={64} color="var(--red)" />
       <div class="error-view-title">{title}</div>
       <div class="error-view-message">{message}</div>

@@ -6,6 +6,7 @@ import type { VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { Icon } from '../toolkit/icons';
+import { isBackspace } from '../toolkit/keys';
 import { TVFocusable } from './tv_focus';
 import './keyboard.css';
 
@@ -73,20 +74,27 @@ export type TypedKey = { insert: string } | 'backspace' | null;
  * every other named key type nothing.
  */
 export function typedKey(
-  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'isComposing'> & {
+  event: Pick<
+    KeyboardEvent,
+    'key' | 'keyCode' | 'ctrlKey' | 'altKey' | 'metaKey' | 'isComposing'
+  > & {
     getModifierState?(key: string): boolean;
   },
 ): TypedKey {
   if (event.isComposing) return null;
   const altGraph = event.getModifierState?.('AltGraph') === true;
   if (event.metaKey || ((event.ctrlKey || event.altKey) && !altGraph)) return null;
-  if (event.key === 'Backspace') return 'backspace';
+  if (isBackspace(event)) return 'backspace';
   // Named keys ("Enter", "ArrowUp", "Unidentified") are words; a printable key is one character.
   if (Array.from(event.key).length !== 1 || /\p{Cc}/u.test(event.key)) return null;
   return { insert: event.key };
 }
 
-/** Hardware keys type into the host's text while its route is on top; the focus stays. */
+/**
+ * Hardware keys type into the host's text while its route is on top; the focus stays. Heard
+ * on the document, so before the route stack's keys on the window: Backspace deletes here
+ * rather than going back.
+ */
 function useHardwareKeys(host: KeyboardHost): void {
   const context = useBuildContext();
   useEffect(() => {
@@ -98,8 +106,8 @@ function useHardwareKeys(host: KeyboardHost): void {
       if (typed === 'backspace') host._onKeyboardBackspace();
       else host._onKeyboardInput(typed.insert);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
   }, [host, context]);
 }
 
@@ -116,7 +124,9 @@ function Key(props: {
       onSelect={props.onSelect}
       data-key={props.keyName}
     >
-      <div class="kb-key-face">{props.label}</div>
+      <div class="kb-key-face" dir="auto">
+        {props.label}
+      </div>
     </TVFocusable>
   );
 }

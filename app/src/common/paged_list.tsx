@@ -276,7 +276,7 @@ export interface PagedGridProps {
 export function PagedGrid(props: PagedGridProps) {
   const { state } = props;
   const body = useRef<HTMLDivElement>(null);
-  useRowsUnderGrid(
+  const retryUnderGrid = useRowsUnderGrid(
     state,
     state.isLoadingMore ? 'more' : state.hasLoadMoreError ? 'error' : '',
     body,
@@ -293,7 +293,7 @@ export function PagedGrid(props: PagedGridProps) {
     return <div class="paged-center">{props.empty}</div>;
   }
   const items = state.items;
-  const retry = () => retryUnderGrid(body.current, props.onLoadMore);
+  const retry = () => retryUnderGrid(props.onLoadMore);
   return (
     // One traversal group, so that Down from any card of the last row finds the retry button.
     <div class="paged-body" ref={body} data-focus-group="">
@@ -324,25 +324,49 @@ export function PagedGrid(props: PagedGridProps) {
 /**
  * The rows under a grid (`rows` names which are shown) came or went, so the grid changed
  * height: the scroll this causes asks for no page, and the focused card stays in view.
+ * Returns the retry of the button under the grid (see `retryUnderGrid`).
  */
 export function useRowsUnderGrid(
   state: PagedListState<unknown>,
   rows: string,
   body: RefObject<HTMLElement>,
-): void {
+): (retry: () => void) => void {
   useLayoutEffect(() => {
     state._layoutChanged();
     const active = document.activeElement;
     const grid = body.current?.querySelector('[data-scroll-axis]');
     if (active instanceof HTMLElement && grid?.contains(active)) revealInScrollViews(active);
   }, [rows]);
+  const lastCard = useLastCard(body);
+  return (retry) => retryUnderGrid(body.current, lastCard.current, retry);
 }
 
-/** A retry button under a grid goes away with its retry: the focus stays, on the last card. */
-export function retryUnderGrid(body: HTMLElement | null, retry: () => void): void {
-  const cards = body?.querySelectorAll<HTMLElement>('[data-slot] [data-focusable]');
-  const last = cards?.[cards.length - 1];
-  if (last && body?.contains(document.activeElement)) focusElement(last);
+/** The card of the grid in `body` that last held the focus; watched without a redraw. */
+function useLastCard(body: RefObject<HTMLElement>): RefObject<HTMLElement> {
+  const card = useRef<HTMLElement | null>(null);
+  const watched = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (el === watched.current) return;
+    watched.current = el;
+    el?.addEventListener('focusin', (event) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && target.closest('[data-slot]')) card.current = target;
+    });
+  });
+  return card;
+}
+
+/**
+ * A retry button under a grid goes away with its retry: the focus goes back to the card the
+ * viewer came from, or the last card when that one is no longer built.
+ */
+function retryUnderGrid(body: HTMLElement | null, card: HTMLElement | null, retry: () => void) {
+  if (body?.contains(document.activeElement)) {
+    const cards = body.querySelectorAll<HTMLElement>('[data-slot] [data-focusable]');
+    const back = card?.isConnected && body.contains(card) ? card : cards[cards.length - 1];
+    if (back) focusElement(back);
+  }
   retry();
 }
 

@@ -65,9 +65,14 @@ export function openGenrePage(id: string, context: BuildContext, name: string): 
   context.navigator.push(screenRoute(context, 'GenreWidget', (screens) => screens.genrePage(args)));
 }
 
+/** A route of the player for one file of a title. */
+export function playerRoute(context: BuildContext, args: PlayerArgs): Route {
+  return screenRoute(context, 'PlayerWidget', (screens) => screens.player(args));
+}
+
 /** Pushes the player for one file of a title. */
 export function openPlayer(context: BuildContext, args: PlayerArgs): void {
-  context.navigator.push(screenRoute(context, 'PlayerWidget', (screens) => screens.player(args)));
+  context.navigator.push(playerRoute(context, args));
 }
 
 const utf8 = new TextEncoder();

@@ -13,7 +13,7 @@ import { LazyGrid } from '../toolkit/scroll_view';
 import type { Timer } from '../toolkit/state';
 import type { JsonObject } from './api_service';
 import { type KeyboardHost, OnScreenKeyboard, TextDisplay, TextEditingValue } from './keyboard';
-import { PagedListState, RetryButton, retryUnderGrid, useRowsUnderGrid } from './paged_list';
+import { PagedListState, RetryButton, useRowsUnderGrid } from './paged_list';
 import './search_list.css';
 
 /** How long after the last key the automatic search starts. */
@@ -137,7 +137,7 @@ export function ResultsGrid(props: {
   const more = state.isLoadingMore;
   const end = !state.hasMore && !more;
   const retry = state.hasLoadMoreError && !more;
-  useRowsUnderGrid(state, `${more} ${end} ${retry}`, body);
+  const retryUnderGrid = useRowsUnderGrid(state, `${more} ${end} ${retry}`, body);
   const items = state.items;
   useEffect(() => {
     // A frame later, once the grid has measured itself.
@@ -173,7 +173,7 @@ export function ResultsGrid(props: {
             )}
             {retry && (
               <div class="search-under">
-                <RetryButton onRetry={() => retryUnderGrid(body.current, props.onLoadMore)} />
+                <RetryButton onRetry={() => retryUnderGrid(props.onLoadMore)} />
               </div>
             )}
           </>

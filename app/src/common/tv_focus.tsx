@@ -16,6 +16,7 @@ export interface TVFocusableProps {
   borderRadius?: number | string;
   class?: string;
   style?: JSX.CSSProperties;
+  dir?: 'ltr' | 'rtl' | 'auto';
   [data: `data-${string}`]: string | undefined;
 }
 

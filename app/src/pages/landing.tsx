@@ -36,6 +36,27 @@ export function qrPath(text: string): { path: string; size: number } {
   return { path, size: modules.size };
 }
 
+/**
+ * What a viewer types on a phone instead of scanning: the sign-in address without its scheme
+ * and code ("tv.example.org/phone/"), and the code on its own. The code is the answer's
+ * "user_code", else the address's "code"; without one, the whole address is shown.
+ */
+export function phoneEntry(
+  authUrl: string,
+  userCode: JsonValue | undefined,
+): { address: string; code: string | null } {
+  let url: URL;
+  try {
+    url = new URL(authUrl);
+  } catch {
+    return { address: authUrl, code: null };
+  }
+  const code =
+    typeof userCode === 'string' && userCode !== '' ? userCode : url.searchParams.get('code');
+  if (!code) return { address: authUrl, code: null };
+  return { address: `${url.host}${url.pathname.replace(/[^/]*$/, '')}`, code };
+}
+
 /** The code's modules plus a quiet zone of QR_QUIET_ZONE units, in module units. */
 function qrViewBox(size: number): string {
   const quiet = (QR_QUIET_ZONE * size) / (QR_SIZE - 2 * QR_QUIET_ZONE);
@@ -45,6 +66,8 @@ function qrViewBox(size: number): string {
 export class LandingWidgetState extends WidgetState<Record<string, never>> {
   authUrl: string | null = null;
   authCode: string | null = null;
+  /** The address and code to type on a phone, shown under the QR code. */
+  entry: { address: string; code: string | null } | null = null;
   pollTimer: Timer | null = null;
   countdownTimer: Timer | null = null;
   remainingSeconds = 300;
@@ -94,6 +117,7 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
       this.authCode = typeof authCode === 'string' ? authCode : null;
       this.remainingSeconds = expiresIn;
       this.qr = qrPath(authUrl);
+      this.entry = phoneEntry(authUrl, field(answer, 'user_code'));
       this.isLoading = false;
     });
     if (!this.mounted) return;
@@ -196,11 +220,14 @@ function Instruction(props: { icon: 'phone' | 'qrCode' | 'checkCircle'; text: st
 function _buildQRView(state: LandingWidgetState) {
   const lastMinute = state.remainingSeconds < 60;
   const qr = state.qr;
+  const entry = state.entry;
   return (
     <div class="landing-qr-view">
       <div class="landing-brand">
         <img src={LOGO} alt="" width={250} />
-        <div class="landing-tagline">دنیای فیلم و سریال</div>
+        <div class="landing-tagline" dir="rtl">
+          دنیای فیلم و سریال
+        </div>
         <div class="landing-steps" dir="rtl">
           <Instruction icon="phone" text="۱. موبایل خود را آماده کنید" />
           <Instruction icon="qrCode" text="۲. QR Code را اسکن کنید" />
@@ -208,7 +235,9 @@ function _buildQRView(state: LandingWidgetState) {
         </div>
       </div>
       <div class="landing-code">
-        <div class="landing-heading">برای ورود اسکن کنید</div>
+        <div class="landing-heading" dir="rtl">
+          برای ورود اسکن کنید
+        </div>
         <div class="landing-qr-card">
           {qr && (
             <svg
@@ -223,10 +252,13 @@ function _buildQRView(state: LandingWidgetState) {
             </svg>
           )}
         </div>
-        <div class="landing-url" dir="ltr">
-          {state.authUrl}
-        </div>
         <div class="landing-actions">
+          {entry && (
+            <div class="landing-entry" dir="ltr">
+              <div class="landing-url">{entry.address}</div>
+              {entry.code && <div class="landing-user-code">{entry.code}</div>}
+            </div>
+          )}
           <div
             class={lastMinute ? 'landing-countdown last-minute' : 'landing-countdown'}
             data-testid="countdown"
@@ -239,7 +271,7 @@ function _buildQRView(state: LandingWidgetState) {
             borderRadius={12}
             onSelect={state.isChecking ? null : () => void state._manualCheck()}
           >
-            <div class={state.isChecking ? 'landing-check busy' : 'landing-check'}>
+            <div class={state.isChecking ? 'landing-check busy' : 'landing-check'} dir="rtl">
               {state.isChecking ? (
                 <CircularProgress size={16} strokeWidth={4} color="#fff" />
               ) : (
@@ -258,10 +290,14 @@ function _buildExpiredView(state: LandingWidgetState) {
   return (
     <div class="landing-expired">
       <Icon name="timerOff" size={80} color="var(--red)" />
-      <div class="landing-expired-title">کد منقضی شده</div>
-      <div class="landing-expired-text">لطفاً کد جدید دریافت کنید</div>
+      <div class="landing-expired-title" dir="rtl">
+        کد منقضی شده
+      </div>
+      <div class="landing-expired-text" dir="rtl">
+        لطفاً کد جدید دریافت کنید
+      </div>
       <TVFocusable autofocus borderRadius={12} onSelect={() => void state._createAuthSession()}>
-        <div class="landing-check">
+        <div class="landing-check" dir="rtl">
           <Icon name="refresh" size={20} />
           <span>دریافت کد جدید</span>
         </div>

@@ -21,23 +21,31 @@ export function AlertDialog(props: {
 }) {
   return (
     <div class="dialog" role="dialog" dir={props.dir}>
-      <h2 class="dialog-title">{props.title}</h2>
-      <div class="dialog-content">{props.content}</div>
+      {/* Each text in its own direction, whatever the dialog's. */}
+      <h2 class="dialog-title" dir="auto">
+        {props.title}
+      </h2>
+      <div class="dialog-content" dir="auto">
+        {props.content}
+      </div>
       <div class="dialog-actions">{props.actions}</div>
     </div>
   );
 }
 
-/** A plain text button of a dialog: Select or Enter (key-down) or a click presses it. */
+/**
+ * A plain text button of a dialog: Select or Enter (key-down) or a click presses it. A
+ * `danger` one (an action that cannot be taken back) is filled red.
+ */
 export function TextButton(props: {
   onPressed: () => void;
   children: ComponentChildren;
-  color?: string;
+  danger?: boolean;
 }) {
   return (
     <FocusPoint
-      class="text-button"
-      style={props.color ? { color: props.color } : undefined}
+      class={props.danger ? 'text-button danger' : 'text-button'}
+      dir="auto"
       onClick={props.onPressed}
       onKeyDown={(event) => {
         if (keyAction(event) !== 'select' || keyPhase(event) !== 'down') return false;

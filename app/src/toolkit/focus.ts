@@ -140,7 +140,8 @@ function candidatesIn(root: Element, except: Element | null = null): Candidate<H
  * `dir`. With nothing focused there, the first focusable element of the route takes it.
  * Neighbours in the same traversal group (`data-focus-group`) are tried first. A group whose
  * value names an axis ("horizontal" or "vertical") is left along that axis only for an
- * element in the band, so the end of a row is the end of the row.
+ * element in the band, so the end of a row is the end of the row. A group that names an axis
+ * in `data-focus-stay` is never left along it (a menu whose ends are its ends).
  */
 export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
   if (!root) return false;
@@ -159,12 +160,14 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
   const group = current.parentElement?.closest<HTMLElement>('[data-focus-group]');
   const inGroup = !!group && root.contains(group);
   const axis = dir === 'left' || dir === 'right' ? 'horizontal' : 'vertical';
-  const scopes: [Element, boolean][] = inGroup
-    ? [
-        [group, false],
-        [root, group.dataset.focusGroup === axis],
-      ]
-    : [[root, false]];
+  const scopes: [Element, boolean][] = !inGroup
+    ? [[root, false]]
+    : group.dataset.focusStay === axis
+      ? [[group, false]]
+      : [
+          [group, false],
+          [root, group.dataset.focusGroup === axis],
+        ];
   for (const [scope, bandOnly] of scopes) {
     const next = pickInDirection(from, candidatesIn(scope, current), dir, { bandOnly });
     if (next) {
@@ -180,10 +183,16 @@ export function focusElement(el: HTMLElement): void {
   el.focus({ preventScroll: true });
   revealInScrollViews(el);
 }
+
+// How far a focused element's frame reaches outside it, in logical units and as a share of
+// its size per side: the rings and the scale of `--focus-rings` and `--focus-scale`.
+const FRAME_OUTSET = 5;
+const FRAME_GROWTH = 0.02;
+
 /**
- * Scrolls every enclosing scroll view just enough to show `el` whole (or its leading
- * edge when it is larger than the view). Views marked `data-scroll-managed` are left to
- * their owner, which scrolls them itself.
+ * Scrolls every enclosing scroll view just enough to show `el` whole with its focus frame
+ * (or its leading edge when it is larger than the view). Views marked `data-scroll-managed`
+ * are left to their owner, which scrolls them itself.
  */
 export function revealInScrollViews(el: HTMLElement): void {
   const scale = designScale();
@@ -195,11 +204,14 @@ export function revealInScrollViews(el: HTMLElement): void {
     if (view.hasAttribute('data-scroll-managed')) continue;
     const target = el.getBoundingClientRect();
     const box = view.getBoundingClientRect();
+    const outset = (size: number) => FRAME_OUTSET * scale + FRAME_GROWTH * size;
     if (view.dataset.scrollAxis === 'horizontal') {
-      const delta = leastDelta(target.left, target.right, box.left, box.right);
+      const m = outset(target.width);
+      const delta = leastDelta(target.left - m, target.right + m, box.left, box.right);
       if (delta !== 0) view.scrollLeft += delta / scale;
     } else {
-      const delta = leastDelta(target.top, target.bottom, box.top, box.bottom);
+      const m = outset(target.height);
+      const delta = leastDelta(target.top - m, target.bottom + m, box.top, box.bottom);
       if (delta !== 0) view.scrollTop += delta / scale;
     }
   }

@@ -16,6 +16,8 @@ export interface FocusPointProps {
   focusOnHover?: boolean | undefined;
   class?: string | undefined;
   style?: JSX.CSSProperties | undefined;
+  /** The direction of a label, where it differs from what surrounds it. */
+  dir?: 'ltr' | 'rtl' | 'auto' | undefined;
   children?: ComponentChildren;
   [data: `data-${string}`]: string | undefined;
 }

@@ -38,11 +38,13 @@ import star from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import stars from '@material-symbols/svg-400/rounded/stars-fill.svg?raw';
 import subtitles from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
 import update from '@material-symbols/svg-400/rounded/system_update_alt.svg?raw';
+import textFields from '@material-symbols/svg-400/rounded/text_fields.svg?raw';
 import timer from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import timerOff from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
 import television from '@material-symbols/svg-400/rounded/tv-fill.svg?raw';
 import movieCreation from '@material-symbols/svg-400/rounded/videocam-fill.svg?raw';
 import wifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import zoomInMap from '@material-symbols/svg-400/rounded/zoom_in_map.svg?raw';
 import type { JSX } from 'preact';
 
 const sources = {
@@ -85,10 +87,12 @@ const sources = {
   stars,
   subtitles,
   television,
+  textFields,
   timer,
   timerOff,
   update,
   wifiOff,
+  zoomInMap,
 };
 
 export type IconName = keyof typeof sources;

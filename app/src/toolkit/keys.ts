@@ -1,7 +1,20 @@
 // One table from remote-control and keyboard keys to what the system needs.
 
-export type KeyAction = 'select' | 'back' | 'up' | 'down' | 'left' | 'right';
+export type MediaAction = 'playPause' | 'play' | 'pause' | 'fastForward' | 'rewind' | 'stop';
+export type KeyAction = 'select' | 'back' | 'up' | 'down' | 'left' | 'right' | MediaAction;
 export type KeyPhase = 'down' | 'repeat' | 'up';
+
+// The remote's media keys by name; some runtimes (Tizen) send them only once registered.
+const MEDIA_KEYS: Record<string, MediaAction> = {
+  MediaPlayPause: 'playPause',
+  MediaPlay: 'play',
+  MediaPause: 'pause',
+  MediaFastForward: 'fastForward',
+  MediaRewind: 'rewind',
+  MediaStop: 'stop',
+};
+
+export const MEDIA_KEY_NAMES: readonly string[] = Object.keys(MEDIA_KEYS);
 
 const BY_KEY: Record<string, KeyAction> = {
   Select: 'select',
@@ -16,17 +29,58 @@ const BY_KEY: Record<string, KeyAction> = {
   Down: 'down',
   Left: 'left',
   Right: 'right',
+  // Remotes and boxes that send a keyboard's Backspace for Back; a page taking typed text
+  // takes it first (see the on-screen keyboard).
+  Backspace: 'back',
+  ...MEDIA_KEYS,
 };
 
-// Back keys of TV runtimes that report no standard key name (webOS 461, Tizen 10009).
-const BY_KEY_CODE: Record<number, KeyAction> = { 461: 'back', 10009: 'back' };
+// Keys of TV runtimes that report no standard key name: webOS and Tizen (Back 461 and 10009,
+// the media keys 415 play, 19 pause, 413 stop, 412 rewind, 417 fast forward, 10252 play/pause)
+// and the Windows-style media codes some Android TV views send (179 play/pause, 178 stop).
+const BY_KEY_CODE: Record<number, KeyAction> = {
+  461: 'back',
+  10009: 'back',
+  415: 'play',
+  19: 'pause',
+  413: 'stop',
+  412: 'rewind',
+  417: 'fastForward',
+  10252: 'playPause',
+  179: 'playPause',
+  178: 'stop',
+};
+
+// Runtimes that report every key as "Unidentified" still give the classic key codes.
+const BY_UNIDENTIFIED_CODE: Record<number, KeyAction> = {
+  37: 'left',
+  38: 'up',
+  39: 'right',
+  40: 'down',
+  13: 'select',
+  8: 'back',
+  27: 'back',
+};
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'type' | 'repeat'>;
 
+/** The key's name, or nothing when the runtime could not name it. */
+function namedKey(event: Pick<KeyboardEvent, 'key'>): string | null {
+  return event.key && event.key !== 'Unidentified' ? event.key : null;
+}
+
 export function keyAction(event: KeyLike): KeyAction | null {
+  const key = namedKey(event);
+  if (key === null)
+    return BY_UNIDENTIFIED_CODE[event.keyCode] ?? BY_KEY_CODE[event.keyCode] ?? null;
   // The keypad's Enter is not an activating key.
-  if (event.key === 'Enter') return event.code === 'NumpadEnter' ? null : 'select';
-  return BY_KEY[event.key] ?? BY_KEY_CODE[event.keyCode] ?? null;
+  if (key === 'Enter') return event.code === 'NumpadEnter' ? null : 'select';
+  return BY_KEY[key] ?? BY_KEY_CODE[event.keyCode] ?? null;
+}
+
+/** Backspace, by name or, from a runtime that cannot name it, by its code. */
+export function isBackspace(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): boolean {
+  return namedKey(event) === null ? event.keyCode === 8 : event.key === 'Backspace';
 }
 
 export function keyPhase(event: KeyLike): KeyPhase {
@@ -38,4 +92,17 @@ export type Direction = 'up' | 'down' | 'left' | 'right';
 
 export function isDirection(action: KeyAction | null): action is Direction {
   return action === 'up' || action === 'down' || action === 'left' || action === 'right';
+}
+
+const MEDIA_ACTIONS: ReadonlySet<KeyAction> = new Set<MediaAction>([
+  'playPause',
+  'play',
+  'pause',
+  'fastForward',
+  'rewind',
+  'stop',
+]);
+
+export function isMediaAction(action: KeyAction | null): action is MediaAction {
+  return action !== null && MEDIA_ACTIONS.has(action);
 }

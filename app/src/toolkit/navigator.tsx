@@ -90,7 +90,7 @@ export class NavigatorState {
 
   constructor(
     initial: Route[] = [],
-    private readonly closeApp: () => void = () => platform.closeApplication(),
+    private readonly closeApp: () => void = () => void platform.closeApplication(),
   ) {
     this._routes = [...initial];
   }
@@ -158,6 +158,11 @@ export class NavigatorState {
     }
     route.complete(result);
     this.changed();
+  }
+
+  /** Asks the platform to close the application, as Back on the last route does. */
+  closeApplication(): void {
+    this.closeApp();
   }
 
   /** What the back key does when nothing focused took it. */

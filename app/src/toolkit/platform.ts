@@ -13,7 +13,10 @@ export interface SystemBars {
 
 interface TvRuntimes {
   webOS?: { platformBack?: () => void };
-  tizen?: { application?: { getCurrentApplication?: () => { exit?: () => void } } };
+  tizen?: {
+    application?: { getCurrentApplication?: () => { exit?: () => void } };
+    tvinputdevice?: { registerKeyBatch?: (keys: string[]) => void };
+  };
   Android?: { closeApp?: () => void; exitApp?: () => void };
 }
 
@@ -34,9 +37,63 @@ function quietly(work: () => unknown): void {
   }
 }
 
-let wakeLock: { release(): Promise<void> } | null = null;
+interface ScreenWakeLock {
+  release(): Promise<void>;
+  addEventListener?(type: 'release', listener: () => void): void;
+}
+
+// The screen stays awake while any holder wants it: a screen that replaces another asks before
+// the one it replaces lets go.
+let screenOnHolders = 0;
+let wakeLock: ScreenWakeLock | null = null;
+let wakeLockWork: Promise<void> = Promise.resolve();
+let watchingVisibility = false;
+
+async function requestWakeLock(): Promise<ScreenWakeLock | null> {
+  const nav = navigator as Navigator & {
+    wakeLock?: { request(kind: 'screen'): Promise<ScreenWakeLock> };
+  };
+  const lock = (await nav.wakeLock?.request('screen')) ?? null;
+  // The browser lets the lock go by itself while the page is hidden.
+  lock?.addEventListener?.('release', () => {
+    if (wakeLock === lock) wakeLock = null;
+  });
+  if (!watchingVisibility) {
+    watchingVisibility = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void syncWakeLock();
+    });
+  }
+  return lock;
+}
+
+/** Brings the wake lock in line with its holders, one change at a time. */
+function syncWakeLock(): Promise<void> {
+  wakeLockWork = wakeLockWork.then(async () => {
+    try {
+      if (screenOnHolders > 0 && !wakeLock) wakeLock = await requestWakeLock();
+      if (screenOnHolders === 0 && wakeLock) {
+        const lock = wakeLock;
+        wakeLock = null;
+        await lock.release();
+      }
+    } catch {
+      // the runtime lacks it or refused: the screen may sleep
+    }
+  });
+  return wakeLockWork;
+}
 
 export const platform = {
+  /** Asks the runtime for keys it keeps to itself unless an app registers them. */
+  registerRemoteKeys(keys: readonly string[]): void {
+    announce('registerRemoteKeys', { keys: [...keys] });
+    quietly(() => {
+      const input = (window as unknown as TvRuntimes).tizen?.tvinputdevice;
+      return input?.registerKeyBatch?.([...keys]);
+    });
+  },
+
   setPreferredOrientation(orientation: Orientation): void {
     announce('setPreferredOrientation', { orientation });
     quietly(() => {
@@ -65,24 +122,21 @@ export const platform = {
     });
   },
 
+  /** Edge to edge: the system bars are shown again over the app; on the web, full screen ends. */
   setEdgeToEdge(): void {
     announce('setEdgeToEdge');
+    quietly(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
   },
 
-  keepScreenOn(on: boolean): void {
+  /**
+   * Keeps the display awake (on) or lets it sleep (off); every on is matched by one off, and
+   * the display stays awake while any on is unmatched. Resolves once the change is made or
+   * refused.
+   */
+  keepScreenOn(on: boolean): Promise<void> {
     announce('keepScreenOn', { on });
-    quietly(async () => {
-      if (on && !wakeLock) {
-        const nav = navigator as Navigator & {
-          wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> };
-        };
-        wakeLock = (await nav.wakeLock?.request('screen')) ?? null;
-      } else if (!on && wakeLock) {
-        const lock = wakeLock;
-        wakeLock = null;
-        await lock.release();
-      }
-    });
+    screenOnHolders = Math.max(0, screenOnHolders + (on ? 1 : -1));
+    return syncWakeLock();
   },
 
   /** Opens an address outside the app; false when the runtime refused. */
@@ -98,16 +152,28 @@ export const platform = {
     }
   },
 
-  closeApplication(): void {
+  /**
+   * Asks the runtime to close the app: true when it took the request, false when it refused
+   * (a browser closes only a window that a script opened, and then says so in window.closed).
+   */
+  closeApplication(): boolean {
     announce('closeApplication');
     const runtimes = window as unknown as TvRuntimes;
-    quietly(() => {
-      if (runtimes.webOS?.platformBack) return runtimes.webOS.platformBack();
+    try {
       const tizenApp = runtimes.tizen?.application?.getCurrentApplication?.();
-      if (tizenApp?.exit) return tizenApp.exit();
-      if (runtimes.Android?.closeApp) return runtimes.Android.closeApp();
-      if (runtimes.Android?.exitApp) return runtimes.Android.exitApp();
-      return window.close();
-    });
+      const close =
+        runtimes.webOS?.platformBack?.bind(runtimes.webOS) ??
+        tizenApp?.exit?.bind(tizenApp) ??
+        runtimes.Android?.closeApp?.bind(runtimes.Android) ??
+        runtimes.Android?.exitApp?.bind(runtimes.Android);
+      if (close) {
+        close();
+        return true;
+      }
+      window.close();
+      return window.closed;
+    } catch {
+      return false;
+    }
   },
 };

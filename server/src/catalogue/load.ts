@@ -1,9 +1,9 @@
 // Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
 // history survive for every title whose id the new catalogue keeps.
-import type { Db } from '../db.ts';
+import { type Db, isIn, type Sql, sql } from '../db.ts';
 import { searchKey } from '../text.ts';
 import type { CatalogueImages } from './pictures.ts';
-import type { Catalogue } from './schema.ts';
+import type { Catalogue, FileRecord } from './schema.ts';
 
 function titleSearchText(t: { title: string; title_en?: string }): string {
   // A newline never survives searchKey, so no query can match across the two names.
@@ -20,148 +20,171 @@ export interface LoadSummary {
   artists: number;
 }
 
-/** Replaces the catalogue with this one, all or nothing. */
-export function replaceCatalogue(
+/** Imports take turns on PostgreSQL (SQLite's write lock does that by itself). */
+const IMPORT_LOCK = 7_372_002;
+/** Rows per INSERT: well within both dialects' limits on parameters. */
+const BATCH = 200;
+
+/**
+ * Replaces the catalogue with this one, all or nothing. With `onlyIntoEmpty`, nothing is done
+ * (and null is returned) when a catalogue was loaded already, checked inside the same
+ * transaction, so servers starting at once on a new database load it once.
+ */
+export async function replaceCatalogue(
   db: Db,
   catalogue: Catalogue,
   images: CatalogueImages,
-): LoadSummary {
-  const ids = (records: { id: number }[]) => JSON.stringify(records.map((r) => r.id));
+  options: { onlyIntoEmpty?: boolean } = {},
+): Promise<LoadSummary | null> {
+  const ids = (records: { id: number }[]) => records.map((r) => r.id);
   const key = (ref: string) => images.keys.get(ref) ?? null;
-  const run = db.transaction(() => {
+  // One transaction, with the write lock taken at once (IMMEDIATE on SQLite): a running server
+  // never sees half a catalogue, and a concurrent writer waits instead of failing halfway.
+  const loaded = await db.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') await tx.get(sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`);
+    if (options.onlyIntoEmpty) {
+      const done = await tx.get(sql`SELECT value FROM meta WHERE key = 'catalogue_loaded_at'`);
+      if (done) return false;
+    }
     for (const table of ['title_genres', 'credits', 'files', 'seasons']) {
-      db.prepare(`DELETE FROM ${table}`).run();
+      await tx.run(sql`DELETE FROM ${sql.raw(table)}`);
     }
-    db.prepare('DELETE FROM titles WHERE id NOT IN (SELECT value FROM json_each(?))').run(
-      ids(catalogue.titles),
-    );
-    db.prepare('DELETE FROM genres WHERE id NOT IN (SELECT value FROM json_each(?))').run(
-      ids(catalogue.genres),
-    );
-    db.prepare('DELETE FROM artists WHERE id NOT IN (SELECT value FROM json_each(?))').run(
-      ids(catalogue.artists),
-    );
-
-    const genre = db.prepare(
-      `INSERT INTO genres (id, kind, name, name_key, position, image_key)
-       VALUES (@id, @kind, @name, @name_key, @position, @image_key)
-       ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, name = excluded.name,
-         name_key = excluded.name_key, position = excluded.position, image_key = excluded.image_key`,
-    );
-    for (const [position, g] of catalogue.genres.entries()) {
-      genre.run({
-        id: g.id,
-        kind: g.kind,
-        name: g.name,
-        name_key: searchKey(g.name),
-        position,
-        image_key: key(`genre:${g.id}`),
-      });
+    for (const [table, records] of [
+      ['titles', catalogue.titles],
+      ['genres', catalogue.genres],
+      ['artists', catalogue.artists],
+    ] as const) {
+      await tx.run(
+        sql`DELETE FROM ${sql.raw(table)} WHERE NOT (${isIn(tx, sql`id`, ids(records))})`,
+      );
     }
 
-    const artist = db.prepare(
-      `INSERT INTO artists (id, name, name_en, search_text, image_key)
-       VALUES (@id, @name, @name_en, @search_text, @image_key)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
-         search_text = excluded.search_text, image_key = excluded.image_key`,
-    );
-    for (const a of catalogue.artists) {
-      artist.run({
-        id: a.id,
-        name: a.name,
-        name_en: a.name_en ?? '',
-        search_text: artistSearchText(a),
-        image_key: key(`artist:${a.id}`),
-      });
-    }
-
-    const title = db.prepare(
-      `INSERT INTO titles (id, kind, title, title_en, description, release_date, runtime,
-         imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key)
-       VALUES (@id, @kind, @title, @title_en, @description, @release_date, @runtime,
-         @imdb_rating, @rating, @video_quality, @featured, @ongoing, @search_text, @image_key)
-       ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, title = excluded.title,
-         title_en = excluded.title_en, description = excluded.description,
-         release_date = excluded.release_date, runtime = excluded.runtime,
-         imdb_rating = excluded.imdb_rating, rating = excluded.rating,
-         video_quality = excluded.video_quality, featured = excluded.featured,
-         ongoing = excluded.ongoing, search_text = excluded.search_text,
-         image_key = excluded.image_key`,
-    );
-    const titleGenre = db.prepare('INSERT INTO title_genres (title_id, genre_id) VALUES (?, ?)');
-    const credit = db.prepare(
-      'INSERT INTO credits (title_id, artist_id, role, position) VALUES (?, ?, ?, ?)',
-    );
-    const season = db.prepare('INSERT INTO seasons (title_id, name, position) VALUES (?, ?, ?)');
-    const episode = db.prepare('INSERT INTO episodes (season_id, name, position) VALUES (?, ?, ?)');
-    const fileRow = db.prepare(
-      `INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const t of catalogue.titles) {
-      title.run({
-        id: t.id,
-        kind: t.type,
-        title: t.title,
-        title_en: t.title_en ?? '',
-        description: t.description ?? '',
-        release_date: t.release_date ?? null,
-        runtime: t.runtime ?? null,
-        imdb_rating: t.imdb_rating ?? null,
-        rating: t.imdb_rating === undefined ? null : Number(t.imdb_rating),
-        video_quality: t.video_quality ?? null,
-        featured: t.featured ? 1 : 0,
-        ongoing: t.ongoing ? 1 : 0,
-        search_text: titleSearchText(t),
-        image_key: key(`title:${t.id}`),
-      });
-      for (const g of t.genres ?? []) titleGenre.run(t.id, g);
-      for (const [i, a] of (t.directors ?? []).entries()) credit.run(t.id, a, 'director', i);
-      for (const [i, a] of (t.cast ?? []).entries()) credit.run(t.id, a, 'actor', i);
-      for (const [i, f] of (t.files ?? []).entries()) {
-        fileRow.run(t.id, null, f.label, f.size_mb ?? null, f.source, f.subtitle ?? null, i);
+    // Rows go in as multi-row statements: one round trip per batch, not per row.
+    const insert = async (into: Sql, rows: unknown[][], tail: Sql = sql``) => {
+      for (let i = 0; i < rows.length; i += BATCH) {
+        await tx.run(sql`${into} VALUES ${sql.rows(rows.slice(i, i + BATCH))} ${tail}`);
       }
+    };
+
+    await insert(
+      sql`INSERT INTO genres (id, kind, name, name_key, position, image_key)`,
+      catalogue.genres.map((g, position) => [
+        g.id,
+        g.kind,
+        g.name,
+        searchKey(g.name),
+        position,
+        key(`genre:${g.id}`),
+      ]),
+      sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, name = excluded.name,
+            name_key = excluded.name_key, position = excluded.position,
+            image_key = excluded.image_key`,
+    );
+
+    await insert(
+      sql`INSERT INTO artists (id, name, name_en, search_text, image_key)`,
+      catalogue.artists.map((a) => [
+        a.id,
+        a.name,
+        a.name_en ?? '',
+        artistSearchText(a),
+        key(`artist:${a.id}`),
+      ]),
+      sql`ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
+            search_text = excluded.search_text, image_key = excluded.image_key`,
+    );
+
+    await insert(
+      sql`INSERT INTO titles (id, kind, title, title_en, description, release_date, runtime,
+            imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key)`,
+      catalogue.titles.map((t) => [
+        t.id,
+        t.type,
+        t.title,
+        t.title_en ?? '',
+        t.description ?? '',
+        t.release_date ?? null,
+        t.runtime ?? null,
+        t.imdb_rating ?? null,
+        t.imdb_rating === undefined ? null : Number(t.imdb_rating),
+        t.video_quality ?? null,
+        t.featured ? 1 : 0,
+        t.ongoing ? 1 : 0,
+        titleSearchText(t),
+        key(`title:${t.id}`),
+      ]),
+      sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, title = excluded.title,
+            title_en = excluded.title_en, description = excluded.description,
+            release_date = excluded.release_date, runtime = excluded.runtime,
+            imdb_rating = excluded.imdb_rating, rating = excluded.rating,
+            video_quality = excluded.video_quality, featured = excluded.featured,
+            ongoing = excluded.ongoing, search_text = excluded.search_text,
+            image_key = excluded.image_key`,
+    );
+
+    // Seasons and episodes were all deleted above, so they are numbered afresh here.
+    const titleGenres: unknown[][] = [];
+    const credits: unknown[][] = [];
+    const seasons: unknown[][] = [];
+    const episodes: unknown[][] = [];
+    const files: unknown[][] = [];
+    const file = (titleId: number, episodeId: number | null, f: FileRecord, position: number) =>
+      files.push([
+        titleId,
+        episodeId,
+        f.label,
+        f.size_mb ?? null,
+        f.source,
+        f.subtitle ?? null,
+        position,
+      ]);
+    for (const t of catalogue.titles) {
+      for (const g of t.genres ?? []) titleGenres.push([t.id, g]);
+      for (const [i, a] of (t.directors ?? []).entries()) credits.push([t.id, a, 'director', i]);
+      for (const [i, a] of (t.cast ?? []).entries()) credits.push([t.id, a, 'actor', i]);
+      for (const [i, f] of (t.files ?? []).entries()) file(t.id, null, f, i);
       for (const [i, s] of (t.seasons ?? []).entries()) {
-        const seasonId = season.run(t.id, s.name, i).lastInsertRowid;
+        const seasonId = seasons.length + 1;
+        seasons.push([seasonId, t.id, s.name, i]);
         for (const [j, e] of s.episodes.entries()) {
-          const episodeId = episode.run(seasonId, e.name, j).lastInsertRowid;
-          const f = e.file;
-          if (f) {
-            fileRow.run(
-              t.id,
-              episodeId,
-              f.label,
-              f.size_mb ?? null,
-              f.source,
-              f.subtitle ?? null,
-              0,
-            );
-          }
+          const episodeId = episodes.length + 1;
+          episodes.push([episodeId, seasonId, e.name, j]);
+          if (e.file) file(t.id, episodeId, e.file, 0);
         }
       }
     }
+    await insert(sql`INSERT INTO title_genres (title_id, genre_id)`, titleGenres);
+    await insert(sql`INSERT INTO credits (title_id, artist_id, role, position)`, credits);
+    await insert(sql`INSERT INTO seasons (id, title_id, name, position)`, seasons);
+    await insert(sql`INSERT INTO episodes (id, season_id, name, position)`, episodes);
+    await insert(
+      sql`INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)`,
+      files,
+    );
 
-    db.prepare(
-      `UPDATE artists SET credit_count =
-         (SELECT count(DISTINCT title_id) FROM credits c WHERE c.artist_id = artists.id)`,
-    ).run();
+    await tx.run(
+      sql`UPDATE artists SET credit_count =
+            (SELECT count(DISTINCT title_id) FROM credits c WHERE c.artist_id = artists.id)`,
+    );
 
-    const recipe = db.prepare('INSERT OR IGNORE INTO image_recipes (key, recipe) VALUES (?, ?)');
-    for (const [k, r] of images.recipes) recipe.run(k, JSON.stringify(r));
-    db.prepare(
-      `DELETE FROM image_recipes WHERE key NOT IN (
-         SELECT image_key FROM titles WHERE image_key IS NOT NULL
-         UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
-         UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL)`,
-    ).run();
-    db.prepare(
-      `INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ?)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    ).run(new Date().toISOString());
+    await insert(
+      sql`INSERT INTO image_recipes (key, recipe)`,
+      [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
+      sql`ON CONFLICT DO NOTHING`,
+    );
+    await tx.run(
+      sql`DELETE FROM image_recipes WHERE key NOT IN (
+            SELECT image_key FROM titles WHERE image_key IS NOT NULL
+            UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
+            UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL)`,
+    );
+    await tx.run(
+      sql`INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ${new Date().toISOString()})
+          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    );
+    return true;
   });
-  // IMMEDIATE: take the write lock at once, so a running server never sees half a catalogue
-  // and a concurrent writer waits instead of failing halfway.
-  run.immediate();
+  if (!loaded) return null;
   return {
     titles: catalogue.titles.length,
     genres: catalogue.genres.length,

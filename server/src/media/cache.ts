@@ -1,6 +1,7 @@
-// The stream cache: prepared files under DATA_DIR/stream-cache, named by their job's file key,
-// a video "<key>.mp4" with its subtitle "<key>.srt" beside it. Which files it holds and when
-// each was last used is kept in the jobs table, so every server sharing the folder agrees.
+// The stream cache: prepared files in one folder (STREAM_CACHE_DIR, which several servers may
+// share), named by their job's file key, a video "<key>.mp4" with its subtitle "<key>.srt"
+// beside it. Which files it holds and when each was last used is kept in the jobs table, so
+// every server sharing the folder agrees.
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -49,12 +50,9 @@ export class StreamCache {
 
   /** Counts an open response for a file; the returned function ends it. */
   streaming(key: string): () => void {
-    touchFiles(this.db, [key], this.now());
+    this.touch([key]);
     this.open.set(key, (this.open.get(key) ?? 0) + 1);
-    this.timer ??= setInterval(
-      () => touchFiles(this.db, [...this.open.keys()], this.now()),
-      TOUCH_MS,
-    );
+    this.timer ??= setInterval(() => this.touch([...this.open.keys()]), TOUCH_MS);
     this.timer.unref();
     let done = false;
     return () => {
@@ -67,6 +65,11 @@ export class StreamCache {
     };
   }
 
+  // A mark that does not get through only lets the file look idle sooner; the next one mends it.
+  private touch(keys: string[]): void {
+    touchFiles(this.db, keys, this.now()).catch(() => undefined);
+  }
+
   /**
    * Evicts the least recently used files until the cache fits its limit. Files being prepared
    * or streamed are never evicted, so the limit may be passed for a while; returns how many
@@ -74,8 +77,8 @@ export class StreamCache {
    */
   async makeRoom(): Promise<number> {
     let evicted = 0;
-    while (cachedBytes(this.db) > this.limitBytes) {
-      const gone = evictOne(this.db, this.now() - BUSY_MS);
+    while ((await cachedBytes(this.db)) > this.limitBytes) {
+      const gone = await evictOne(this.db, this.now() - BUSY_MS);
       if (!gone) break;
       await this.remove(gone.file_key);
       evicted++;

@@ -1,6 +1,6 @@
 // The files of a title as the links answer lists them, each with its sealed reference.
 import { statSync } from 'node:fs';
-import type { Db } from '../db.ts';
+import { type Db, sql } from '../db.ts';
 import { originFile } from './origin.ts';
 import type { Media } from './service.ts';
 
@@ -21,28 +21,10 @@ interface EpisodeRow {
 const MB = 1024 * 1024;
 
 export class TitleFiles {
-  private readonly kind;
-  private readonly movie;
-  private readonly episodes;
-  private readonly file;
-
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly media: Media,
-  ) {
-    this.kind = db.prepare('SELECT kind FROM titles WHERE id = ?');
-    this.movie = db.prepare(
-      `SELECT label, size_mb, source FROM files WHERE title_id = ? AND episode_id IS NULL
-       ORDER BY position, id`,
-    );
-    this.episodes = db.prepare(
-      `SELECT s.id AS season_id, s.name AS season, e.name AS episode, e.position, f.source
-       FROM seasons s LEFT JOIN episodes e ON e.season_id = s.id
-       LEFT JOIN files f ON f.episode_id = e.id
-       WHERE s.title_id = ? ORDER BY s.position, e.position, f.id`,
-    );
-    this.file = db.prepare('SELECT subtitle FROM files WHERE title_id = ? AND source = ? LIMIT 1');
-  }
+  ) {}
 
   /** The catalogue's size, or else the origin file's own, in megabytes. */
   private sizeMb(file: FileRow): number | undefined {
@@ -53,20 +35,33 @@ export class TitleFiles {
   }
 
   /** The "data" of the links answer; undefined for a title that does not exist. */
-  links(titleId: number) {
-    const title = this.kind.get(titleId) as { kind: 'movie' | 'series' } | undefined;
+  async links(titleId: number) {
+    const { db } = this;
+    const title = await db.get<{ kind: 'movie' | 'series' }>(
+      sql`SELECT kind FROM titles WHERE id = ${titleId}`,
+    );
     if (!title) return undefined;
     const reference = (source: string) => this.media.reference({ titleId, source });
     if (title.kind === 'movie') {
-      const videos = (this.movie.all(titleId) as FileRow[]).map((f) => ({
+      const files = await db.all<FileRow>(
+        sql`SELECT label, size_mb, source FROM files WHERE title_id = ${titleId}
+            AND episode_id IS NULL ORDER BY position, id`,
+      );
+      const videos = files.map((f) => ({
         label: f.label,
         file_size: this.sizeMb(f),
         encrypted_url: reference(f.source),
       }));
       return { videos, season: null };
     }
+    const rows = await db.all<EpisodeRow>(
+      sql`SELECT s.id AS season_id, s.name AS season, e.name AS episode, e.position, f.source
+          FROM seasons s LEFT JOIN episodes e ON e.season_id = s.id
+          LEFT JOIN files f ON f.episode_id = e.id
+          WHERE s.title_id = ${titleId} ORDER BY s.position, e.position, f.id`,
+    );
     const seasons = new Map<number, { seasons_name: string; episodes: object[] }>();
-    for (const row of this.episodes.all(titleId) as EpisodeRow[]) {
+    for (const row of rows) {
       let season = seasons.get(row.season_id);
       if (!season) {
         season = { seasons_name: row.season, episodes: [] };
@@ -90,7 +85,9 @@ export class TitleFiles {
   }
 
   /** The subtitle of a title's file; undefined when the title no longer has that file. */
-  subtitleOf(titleId: number, source: string): { subtitle: string | null } | undefined {
-    return this.file.get(titleId, source) as { subtitle: string | null } | undefined;
+  subtitleOf(titleId: number, source: string): Promise<{ subtitle: string | null } | undefined> {
+    return this.db.get(
+      sql`SELECT subtitle FROM files WHERE title_id = ${titleId} AND source = ${source} LIMIT 1`,
+    );
   }
 }

@@ -1,6 +1,6 @@
 // The server secret keys file references and stream addresses. Every server of one catalogue
-// must hold the same one, so it comes from SERVER_SECRET or from a file in the shared DATA_DIR,
-// created by whichever server starts first.
+// must hold the same one, so it comes from SERVER_SECRET or, on SQLite, from a file in the
+// DATA_DIR, created by whichever server starts first.
 import { hkdfSync, randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,7 +43,15 @@ function secretFile(dataDir: string): string {
   return readOrCreate(dataDir);
 }
 
-export function mediaKeys(settings: { serverSecret: string | null; dataDir: string }): MediaKeys {
+export function mediaKeys(settings: {
+  serverSecret: string | null;
+  dataDir: string;
+  databaseUrl: string | null;
+}): MediaKeys {
+  // Servers on one PostgreSQL database need not share a folder, so none may make its own.
+  if (!settings.serverSecret && settings.databaseUrl) {
+    throw new Error('SERVER_SECRET must be set when DATABASE_URL is');
+  }
   const secret = settings.serverSecret ?? secretFile(settings.dataDir);
   const derive = (label: string) =>
     Buffer.from(hkdfSync('sha256', secret, 'zentavo-media', label, 32));

@@ -1,6 +1,5 @@
 // What the media endpoints share: the server's keys, the stream cache and the preparation worker.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db.ts';
 import type { ServerSettings } from '../settings.ts';
@@ -24,7 +23,7 @@ export class Media {
   ) {
     this.keys = mediaKeys(settings);
     this.cache = new StreamCache(
-      join(settings.dataDir, 'stream-cache'),
+      settings.streamCacheDir,
       db,
       settings.streamCacheMb * 1024 * 1024,
       now,

@@ -1,6 +1,7 @@
-// Persian SubRip files are often Windows-1256 or UTF-16; the player reads strict UTF-8, so each
-// subtitle is converted once, when its file is prepared. Only the encoding changes: line ends
-// and markup stay as the file has them.
+// Persian SubRip files are often Windows-1256 or UTF-16 with Windows line ends; the player
+// reads strict UTF-8 and splits cues at blank lines of bare line feeds, so each subtitle is
+// converted once, when its file is prepared: to UTF-8, with every CRLF or lone CR made a line
+// feed. The markup stays as the file has it.
 import iconv from 'iconv-lite';
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
@@ -21,7 +22,7 @@ function utf16Order(bytes: Buffer): 'utf16le' | 'utf16be' | null {
 }
 
 /** The text of a subtitle file in whatever encoding it came, without a byte-order mark. */
-export function subtitleText(bytes: Buffer): string {
+function decodeSubtitle(bytes: Buffer): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     return iconv.decode(bytes.subarray(3), 'utf8');
   }
@@ -34,4 +35,9 @@ export function subtitleText(bytes: Buffer): string {
   } catch {
     return iconv.decode(bytes, 'windows1256');
   }
+}
+
+/** A subtitle file's text, ready for the player: decoded, without byte-order mark, LF only. */
+export function subtitleText(bytes: Buffer): string {
+  return decodeSubtitle(bytes).replace(/\r\n?/g, '\n');
 }

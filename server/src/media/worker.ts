@@ -31,6 +31,8 @@ export class PrepareWorker {
   readonly owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   private readonly running = new Map<number, { abort: AbortController; done: Promise<void> }>();
   private poller: NodeJS.Timeout | undefined;
+  private claiming: Promise<void> | undefined;
+  private wakeAgain = false;
   private stopped = true;
   private log: FastifyBaseLogger | undefined;
 
@@ -61,9 +63,30 @@ export class PrepareWorker {
 
   /** Claims waiting jobs up to the limit; called when a job is asked for, and by the poller. */
   wake(): void {
+    // One claiming round at a time, so the limit holds; a call during a round asks for another.
+    if (this.claiming) {
+      this.wakeAgain = true;
+      return;
+    }
+    this.claiming = this.claimUpToLimit()
+      .catch((error) => this.log?.error({ err: error }, 'claiming preparations failed'))
+      .finally(() => {
+        this.claiming = undefined;
+        if (this.wakeAgain) {
+          this.wakeAgain = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async claimUpToLimit(): Promise<void> {
     while (!this.stopped && this.running.size < this.settings.prepareJobs) {
-      const job = claimJob(this.db, this.owner, this.now(), this.leaseMs);
+      const job = await claimJob(this.db, this.owner, this.now(), this.leaseMs);
       if (!job) return;
+      if (this.stopped) {
+        await releaseJob(this.db, job.id, this.owner, this.now());
+        return;
+      }
       // Our own lease ran out while we worked (a stalled process): the claim renewed it.
       if (this.running.has(job.id)) continue;
       this.run(job);
@@ -73,15 +96,20 @@ export class PrepareWorker {
   private run(job: JobRow): void {
     const abort = new AbortController();
     const renew = setInterval(() => {
-      if (!renewLease(this.db, job.id, this.owner, this.now(), this.leaseMs)) {
-        abort.abort(new Error('lease lost'));
-      }
+      renewLease(this.db, job.id, this.owner, this.now(), this.leaseMs).then(
+        (held) => {
+          if (!held) abort.abort(new Error('lease lost'));
+        },
+        // The database could not be reached: the lease may still run out, and then the job
+        // goes to whichever server holds it next.
+        (error) => this.log?.warn({ err: error }, 'could not renew a preparation lease'),
+      );
     }, this.leaseMs / 3);
     const done = this.prepare(job, abort.signal)
-      .finally(() => {
+      .finally(async () => {
         clearInterval(renew);
         this.running.delete(job.id);
-        if (this.stopped) releaseJob(this.db, job.id, this.owner, this.now());
+        if (this.stopped) await releaseJob(this.db, job.id, this.owner, this.now());
         else this.wake();
       })
       .catch((error) => this.log?.error({ err: error }, 'preparation worker failed'));
@@ -97,6 +125,17 @@ export class PrepareWorker {
       }
       if (job.attempts > 1) log.info(`preparing again (attempt ${job.attempts})`);
       await this.cache.removeParts(job.file_key);
+      // Progress is written in the order it was measured, one statement after another.
+      let written = Promise.resolve();
+      const write = (change: { progress?: number; bytes?: number }) => {
+        written = written
+          .then(() => recordProgress(db, job.id, owner, change, now()))
+          .then(
+            () => undefined,
+            (error) => log.warn({ err: error }, 'could not record progress'),
+          );
+        return written;
+      };
       const bytes = await prepareFile(job, `${process.pid}-${job.attempts}`, {
         mediaDir: this.settings.mediaDir,
         cache: this.cache,
@@ -104,13 +143,14 @@ export class PrepareWorker {
         rate: this.settings.prepareRate,
         signal,
         onSize: async (size) => {
-          recordProgress(db, job.id, owner, { bytes: size }, now());
+          await write({ bytes: size });
           await this.cache.makeRoom();
         },
-        onProgress: (progress) => void recordProgress(db, job.id, owner, { progress }, now()),
+        onProgress: (progress) => void write({ progress }),
         warn: (message) => log.warn(message),
       });
-      if (completeJob(db, job.id, owner, bytes, now())) await this.cache.makeRoom();
+      await written;
+      if (await completeJob(db, job.id, owner, bytes, now())) await this.cache.makeRoom();
     } catch (error) {
       // Stopping, or the lease went to another worker, which finishes the job.
       if (signal.aborted) return;
@@ -119,7 +159,13 @@ export class PrepareWorker {
         { err: known ? undefined : error },
         `preparation failed: ${(error as Error).message}`,
       );
-      failJob(db, job.id, owner, known ? error.viewerMessage : PREPARE_MESSAGES.failed, now());
+      await failJob(
+        db,
+        job.id,
+        owner,
+        known ? error.viewerMessage : PREPARE_MESSAGES.failed,
+        now(),
+      );
     }
   }
 
@@ -129,6 +175,7 @@ export class PrepareWorker {
     clearInterval(this.poller);
     const running = [...this.running.values()];
     for (const { abort } of running) abort.abort(new Error('server stopping'));
-    await Promise.all(running.map((r) => r.done));
+    await this.claiming;
+    await Promise.all([...this.running.values(), ...running].map((r) => r.done));
   }
 }

@@ -3,24 +3,20 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { type Context, param } from '../context.ts';
+import { sql } from '../db.ts';
 
 const TABLES = { title: 'titles', genre: 'genres', artist: 'artists' } as const;
 const YEAR = 365 * 24 * 60 * 60;
 
 export async function imageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const lookups = Object.fromEntries(
-    Object.entries(TABLES).map(([kind, table]) => [
-      kind,
-      ctx.db.prepare(`SELECT image_key FROM ${table} WHERE id = ?`),
-    ]),
-  );
-
   app.get('/img/:kind/:id', async (request, reply) => {
     const { kind, id } = request.params as { kind: string; id: string };
     reply.header('Access-Control-Allow-Origin', '*');
-    const lookup = Object.hasOwn(lookups, kind) ? lookups[kind] : undefined;
-    if (!lookup || !/^\d{1,15}$/.test(id)) return reply.code(404).type('text/plain').send('');
-    const row = lookup.get(Number(id)) as { image_key: string | null } | undefined;
+    const table = Object.hasOwn(TABLES, kind) ? TABLES[kind as keyof typeof TABLES] : undefined;
+    if (!table || !/^\d{1,15}$/.test(id)) return reply.code(404).type('text/plain').send('');
+    const row = await ctx.db.get<{ image_key: string | null }>(
+      sql`SELECT image_key FROM ${sql.raw(table)} WHERE id = ${Number(id)}`,
+    );
     const key = row?.image_key;
     if (!key || !(await ctx.images.ensure(key))) {
       return reply.code(404).type('text/plain').send('');

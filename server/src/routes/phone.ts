@@ -138,9 +138,11 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return sameOrigin(request) && !!cookie && cookie.length === 43 && sent === cookie;
   };
 
-  const viewer = (request: FastifyRequest): { id: number; username: string } | null => {
-    const id = phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
-    const username = id === null ? undefined : usernameOf(ctx.db, id);
+  const viewer = async (
+    request: FastifyRequest,
+  ): Promise<{ id: number; username: string } | null> => {
+    const id = await phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
+    const username = id === null ? undefined : await usernameOf(ctx.db, id);
     return id === null || username === undefined ? null : { id, username };
   };
 
@@ -198,19 +200,19 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
   );
 
   app.get('/phone/', async (request, reply) => {
-    const user = viewer(request);
+    const user = await viewer(request);
     if (!user) return signIn(request, reply, '/phone/');
     return html(reply, enterCodePage(frame(request, reply, 'ورود تلویزیون', user.username)));
   });
 
   app.get('/phone/login', async (request, reply) => {
     const next = safeNext(param(request.query, 'next'));
-    if (viewer(request)) return reply.redirect(next, 303);
+    if (await viewer(request)) return reply.redirect(next, 303);
     return signIn(request, reply, next);
   });
 
-  const startSession = (request: FastifyRequest, reply: FastifyReply, userId: number) => {
-    const token = createPhoneSession(ctx.db, userId, ctx.now());
+  const startSession = async (request: FastifyRequest, reply: FastifyReply, userId: number) => {
+    const token = await createPhoneSession(ctx.db, userId, ctx.now());
     reply.setCookie(SESSION_COOKIE, token, {
       ...cookieOptions(request),
       maxAge: PHONE_LIFETIMES.maxMs / 1000,
@@ -231,14 +233,14 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
           : null;
       if (userId === null)
         return signIn(request, reply, next, { error: TEXT.badLogin, username }, 401);
-      startSession(request, reply, userId);
+      await startSession(request, reply, userId);
       return reply.redirect(next, 303);
     },
   );
 
   app.get('/phone/register', async (request, reply) => {
     const next = safeNext(param(request.query, 'next'));
-    if (viewer(request)) return reply.redirect(next, 303);
+    if (await viewer(request)) return reply.redirect(next, 303);
     return html(reply, registerPage(frame(request, reply, 'ساخت حساب'), { next }));
   });
 
@@ -263,28 +265,29 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
       if (password !== again) return refuse(TEXT.mismatch);
       const userId = await registerUser(ctx.db, username, password, ctx.now());
       if (userId === null) return refuse(TEXT.taken);
-      startSession(request, reply, userId);
+      await startSession(request, reply, userId);
       return reply.redirect(next, 303);
     },
   );
 
   app.post('/phone/logout', async (request, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
-    endPhoneSession(ctx.db, request.cookies[SESSION_COOKIE]);
+    await endPhoneSession(ctx.db, request.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/phone' });
     return reply.redirect('/phone/', 303);
   });
 
   // One counter for looking codes up and for deciding them, so neither is a way round the other.
-  const codeChecks = limitByEach(app, PHONE_LIMITS.approve, [
+  const codeChecks = limitByEach(app, 'phone-code-checks', PHONE_LIMITS.approve, [
     clientKey,
-    (request) => accountKey(request, phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now())),
+    async (request) =>
+      accountKey(request, await phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now())),
   ]);
 
   app.get('/phone/activate', { preHandler: codeChecks }, async (request, reply) => {
     const raw = param(request.query, 'code');
     const code = normaliseUserCode(raw);
-    const user = viewer(request);
+    const user = await viewer(request);
     if (!user) {
       if (!code) return signIn(request, reply, '/phone/');
       const shown = formatUserCode(code);
@@ -292,9 +295,10 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     }
     const page = (title: string) => frame(request, reply, title, user.username);
     if (!code) {
-      return html(reply, enterCodePage(page('ورود تلویزیون'), raw ? TEXT.badCode : undefined));
+      const mistyped = raw ? { code: raw.slice(0, 32), error: TEXT.badCode } : undefined;
+      return html(reply, enterCodePage(page('ورود تلویزیون'), mistyped));
     }
-    const pending = findPendingCode(ctx.db, code, ctx.now());
+    const pending = await findPendingCode(ctx.db, code, ctx.now());
     if (!pending) return html(reply, outcomePage(page(''), 'gone'));
     return html(
       reply,
@@ -308,7 +312,7 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
   });
 
   app.post('/phone/activate', { preHandler: codeChecks }, async (request, reply) => {
-    const user = viewer(request);
+    const user = await viewer(request);
     if (!user) return signIn(request, reply, '/phone/', {}, 401);
     if (!formIsGenuine(request)) return forged(request, reply);
     const code = normaliseUserCode(param(request.body, 'code'));
@@ -318,15 +322,15 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
       return html(reply, outcomePage(page, 'gone'), 400);
     }
     const approve = decision === 'approve';
-    const done = decideDeviceCode(ctx.db, code, user.id, approve, ctx.now());
+    const done = await decideDeviceCode(ctx.db, code, user.id, approve, ctx.now());
     if (!done) return html(reply, outcomePage(page, 'gone'), 409);
     return html(reply, outcomePage(page, approve ? 'approved' : 'refused'));
   });
 
   app.get('/phone/tvs', async (request, reply) => {
-    const user = viewer(request);
+    const user = await viewer(request);
     if (!user) return signIn(request, reply, '/phone/tvs');
-    const sessions = listTvSessions(ctx.db, user.id, ctx.now(), ctx.tvLife);
+    const sessions = await listTvSessions(ctx.db, user.id, ctx.now(), ctx.tvLife);
     const notice = param(request.query, 'done') === 'revoked' ? TEXT.revoked : undefined;
     return html(
       reply,
@@ -335,11 +339,11 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
   });
 
   app.post('/phone/tvs/revoke', async (request, reply) => {
-    const user = viewer(request);
+    const user = await viewer(request);
     if (!user) return signIn(request, reply, '/phone/tvs', {}, 401);
     if (!formIsGenuine(request)) return forged(request, reply);
     const id = param(request.body, 'session_id');
-    if (id && /^\d{1,15}$/.test(id)) revokeTvSession(ctx.db, user.id, Number(id), ctx.now());
+    if (id && /^\d{1,15}$/.test(id)) await revokeTvSession(ctx.db, user.id, Number(id), ctx.now());
     return reply.redirect('/phone/tvs?done=revoked', 303);
   });
 }

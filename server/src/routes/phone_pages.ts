@@ -1,5 +1,6 @@
 // The phone pages' HTML: Persian, right to left, no scripts. Every value put into a page goes
-// through esc().
+// through esc(). The pictures (logo, icon) are the TV app's, served beside it.
+import UAParser from 'ua-parser-js';
 import type { TvSessionInfo } from '../accounts.ts';
 
 export function esc(value: string): string {
@@ -20,6 +21,30 @@ export function faDate(ms: number): string {
   return dateTime.format(new Date(ms));
 }
 
+/** What sent a sign-in: the device's own name when it gave no browser or system we know. */
+const UNKNOWN_DEVICE = 'دستگاه ناشناخته';
+
+/**
+ * A TV in words, from the User-Agent it signed in with: its browser and system ("Chrome 120
+ * روی Android 13"), and its maker and model when the runtime names them. Latin parts are
+ * isolated so they read in order on a right-to-left page. HTML, escaped.
+ */
+export function deviceHtml(userAgent: string): string {
+  const { browser, os, device } = new UAParser(userAgent).getResult();
+  const named = (...parts: (string | undefined)[]) => parts.filter(Boolean).join(' ');
+  const browserName = named(browser.name, browser.version?.split('.')[0]);
+  const system = named(os.name, os.version);
+  const model = named(device.vendor, device.model);
+  const words = [
+    browserName && `<bdi>${esc(browserName)}</bdi>`,
+    system && `<bdi>${esc(system)}</bdi>`,
+  ].filter(Boolean);
+  if (!words.length && !model)
+    return esc(userAgent.trim() === 'تلویزیون' ? userAgent : UNKNOWN_DEVICE);
+  const main = words.join(' روی ');
+  return model ? `${main}${main ? '، ' : ''}<bdi>${esc(model)}</bdi>` : main;
+}
+
 export interface PageFrame {
   title: string;
   /** The signed-in viewer's name, for the header and the sign-out button. */
@@ -27,9 +52,14 @@ export interface PageFrame {
   csrf: string;
 }
 
+// The app's name, as its logo writes it.
+const APP_NAME = 'زنتاوو';
+
 function header(frame: PageFrame): string {
-  if (!frame.username) return '';
-  return `<nav class="bar">
+  const brand = `<a class="brand" href="/phone/"><img src="/assets/logo/logo_text_fa.webp" alt="${APP_NAME}" height="36"></a>`;
+  if (!frame.username) return `<header class="top">${brand}</header>`;
+  return `<header class="top">${brand}</header>
+<nav class="bar">
   <span class="who">حساب: <bdi>${esc(frame.username)}</bdi></span>
   <a href="/phone/">ورود تلویزیون</a>
   <a href="/phone/tvs">تلویزیون‌های من</a>
@@ -47,7 +77,10 @@ export function layout(frame: PageFrame, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="dark">
-<title>${esc(frame.title)}</title>
+<meta name="theme-color" content="#000000">
+<title>${esc(frame.title ? `${frame.title} · ${APP_NAME}` : APP_NAME)}</title>
+<link rel="icon" href="/favicon.ico" sizes="any">
+<link rel="apple-touch-icon" href="/icons/icon-192.png">
 <link rel="stylesheet" href="/phone/assets/phone.css">
 </head>
 <body>
@@ -121,14 +154,24 @@ ${errorBox(opts.error)}
   );
 }
 
-export function enterCodePage(frame: PageFrame, error?: string): string {
+/** The code form; a mistyped code stays in its field, with the error beside it. */
+export function enterCodePage(
+  frame: PageFrame,
+  mistyped?: { code: string; error: string },
+): string {
+  const value = mistyped
+    ? ` value="${esc(mistyped.code)}" aria-invalid="true" aria-describedby="code-error"`
+    : '';
+  const error = mistyped
+    ? `<span class="error field-error" id="code-error" role="alert">${esc(mistyped.error)}</span>`
+    : '';
   return layout(
     frame,
     `<p>کد QR روی تلویزیون را با دوربین گوشی اسکن کنید، یا کدی را که زیر آن نوشته شده این‌جا وارد کنید.</p>
-${errorBox(error)}
 <form method="get" action="/phone/activate" class="stack">
   <label>کد تلویزیون
-    <input name="code" dir="ltr" autocapitalize="characters" autocomplete="off" spellcheck="false" required maxlength="16" placeholder="ABCD-EFGH" class="code-input">
+    <input name="code" dir="ltr" autocapitalize="characters" autocomplete="off" spellcheck="false" required maxlength="32" placeholder="ABCD-EFGH" class="code-input"${value}>
+    ${error}
   </label>
   <button type="submit">ادامه</button>
 </form>
@@ -145,7 +188,7 @@ export function confirmPage(
     `<p>یک تلویزیون می‌خواهد با حساب <bdi>${esc(frame.username ?? '')}</bdi> وارد شود. این کد را با کدی که روی صفحه تلویزیون می‌بینید مقایسه کنید:</p>
 <p class="code" dir="ltr">${esc(opts.code)}</p>
 <dl class="facts">
-  <dt>دستگاه</dt><dd dir="ltr">${esc(opts.device.slice(0, 80))}</dd>
+  <dt>دستگاه</dt><dd>${deviceHtml(opts.device)}</dd>
   <dt>زمان درخواست</dt><dd>${esc(faDate(opts.createdAt))}</dd>
   <dt>اعتبار کد</dt><dd>${esc(faNumber(opts.minutesLeft))} دقیقه دیگر</dd>
 </dl>
@@ -189,7 +232,7 @@ export function tvListPage(frame: PageFrame, sessions: TvSessionInfo[], notice?:
     .map(
       (s) => `<li class="tv">
   <div>
-    <strong dir="ltr">${esc(s.device.slice(0, 60))}</strong>
+    <strong>${deviceHtml(s.device)}</strong>
     <small>ورود: ${esc(faDate(s.createdAt))}</small>
     <small>آخرین استفاده: ${esc(faDate(s.lastSeenAt))}</small>
   </div>
@@ -228,15 +271,19 @@ export const PHONE_CSS = `@font-face {
   font-weight: 100 900;
   font-display: swap;
 }
-:root { color-scheme: dark; --bg: #0f1115; --card: #1a1d24; --line: #2c313c; --text: #eceff4;
-  --dim: #a3acb9; --primary: #7c5cff; --ok: #3ecf8e; --bad: #ff6b6b; }
+/* The TV app's colours: coral accent, with its darker tone behind white button text. */
+:root { color-scheme: dark; --bg: #121212; --card: #1c1c1c; --line: #333333; --text: #ffffff;
+  --dim: #b3b3b3; --primary: #fe706c; --primary-container: #b14f4c; --ok: #3ecf8e;
+  --bad: #ff8a80; }
 * { box-sizing: border-box; }
 body { margin: 0; min-height: 100vh; background: var(--bg); color: var(--text);
   font: 16px/1.8 Vazirmatn, Tahoma, sans-serif; padding: 16px; }
+.top { max-width: 480px; margin: 0 auto 10px; display: flex; justify-content: center; }
+.brand img { display: block; height: 36px; width: auto; }
 .bar { display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; max-width: 480px;
   margin: 0 auto 12px; font-size: 14px; color: var(--dim); }
 .bar .who { margin-inline-end: auto; }
-a { color: #b8a6ff; }
+a { color: var(--primary); }
 .card { max-width: 480px; margin: 0 auto; background: var(--card); border: 1px solid var(--line);
   border-radius: 16px; padding: 20px; }
 h1 { font-size: 22px; margin: 0 0 12px; }
@@ -249,9 +296,10 @@ input { font: inherit; padding: 12px; border-radius: 10px; border: 1px solid var
   background: #0f1218; color: var(--text); width: 100%; }
 input:focus { outline: 2px solid var(--primary); border-color: transparent; }
 button { font: inherit; font-weight: 700; padding: 12px 16px; border-radius: 10px; border: 0;
-  background: var(--primary); color: #fff; cursor: pointer; min-height: 48px; }
+  background: var(--primary-container); color: #fff; cursor: pointer; min-height: 48px; }
+button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
 button.secondary { background: transparent; border: 1px solid var(--line); color: var(--text); }
-button.link { background: none; color: #b8a6ff; padding: 0; min-height: 0; font-weight: 400;
+button.link { background: none; color: var(--primary); padding: 0; min-height: 0; font-weight: 400;
   text-decoration: underline; }
 .inline { display: inline; }
 .code { font: 700 34px/1.2 ui-monospace, Menlo, Consolas, monospace; letter-spacing: 4px;
@@ -261,6 +309,8 @@ button.link { background: none; color: #b8a6ff; padding: 0; min-height: 0; font-
 .facts { display: grid; grid-template-columns: auto 1fr; gap: 4px 12px; color: var(--dim); }
 .facts dd { margin: 0; color: var(--text); overflow-wrap: anywhere; }
 .error { color: var(--bad); font-weight: 600; }
+.field-error { display: block; font-size: 14px; }
+input[aria-invalid="true"] { border-color: var(--bad); }
 .ok { color: var(--ok); font-weight: 600; }
 .note { color: var(--dim); }
 .alt { margin-top: 18px; font-size: 14px; color: var(--dim); }

@@ -3,7 +3,13 @@
 // signs the TV out.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createDeviceCode, POLL_INTERVAL_S, pollDeviceCode, tvViewer } from '../accounts.ts';
+import {
+  createDeviceCode,
+  POLL_INTERVAL_S,
+  pollDeviceCode,
+  revokeTvSession,
+  tvViewer,
+} from '../accounts.ts';
 import { type Context, param } from '../context.ts';
 import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
@@ -168,7 +174,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     '/tv-auth-create.php',
     { config: { rateLimit: { max: CODE_CREATE_LIMIT, timeWindow: 60_000 } } },
     async (request) => {
-      const code = createDeviceCode(ctx.db, device(request), ctx.now());
+      const code = await createDeviceCode(ctx.db, device(request), ctx.now());
       return {
         success: true,
         auth_url: `${ctx.baseUrl(request)}/phone/activate?code=${code.userCode}`,
@@ -181,7 +187,12 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
   );
 
   api.get('/tv-auth-status.php', async (request) => {
-    const result = pollDeviceCode(ctx.db, param(request.query, 'auth_code'), ctx.now(), ctx.tvLife);
+    const result = await pollDeviceCode(
+      ctx.db,
+      param(request.query, 'auth_code'),
+      ctx.now(),
+      ctx.tvLife,
+    );
     return { success: true, ...result };
   });
 
@@ -191,11 +202,18 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     app.decorateRequest('viewer', null);
     app.addHook('preHandler', async (request, reply) => {
       const source = request.method === 'POST' ? request.body : request.query;
-      const viewer = tvViewer(ctx.db, param(source, 'session'), ctx.now(), ctx.tvLife);
+      const viewer = await tvViewer(ctx.db, param(source, 'session'), ctx.now(), ctx.tvLife);
       if (!viewer) return logout(reply);
       request.viewer = viewer;
     });
     const viewerOf = (request: FastifyRequest) => request.viewer!;
+
+    // Signing out on the TV ends its session here too, so the phone's list of TVs stays true.
+    app.post('/tv-logout.php', async (request) => {
+      const { userId, sessionId } = viewerOf(request);
+      await revokeTvSession(ctx.db, userId, sessionId, ctx.now());
+      return { success: true };
+    });
 
     app.get('/get-home-data.php', async (request) => {
       const base = ctx.baseUrl(request);
@@ -203,9 +221,9 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return {
         success: true,
         data: {
-          slides: q.featured(HOME_SLIDES).map(item),
-          ongoing_series: q.ongoingSeries(HOME_ROW).map(item),
-          latest_movies: q.newest('movie', 0, HOME_ROW).map(item),
+          slides: (await q.featured(HOME_SLIDES)).map(item),
+          ongoing_series: (await q.ongoingSeries(HOME_ROW)).map(item),
+          latest_movies: (await q.newest('movie', 0, HOME_ROW)).map(item),
         },
       };
     });
@@ -214,11 +232,11 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     const titleList = (
       path: string,
       key: 'movies' | 'series',
-      rows: (request: FastifyRequest, offset: number) => TitleRow[] | null,
+      rows: (request: FastifyRequest, offset: number) => Promise<TitleRow[]> | null,
     ) =>
       app.get(path, async (request) => {
         const offset = offsetOf(request.query);
-        const found = offset === null ? null : rows(request, offset);
+        const found = offset === null ? null : await rows(request, offset);
         if (!found) return { [key]: [], has_more: false };
         const base = ctx.baseUrl(request);
         const page = paged(found, PAGE, (row) => titleItem(base, row));
@@ -242,7 +260,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const offset = offsetOf(request.query);
       if (offset === null) return { genres: [], has_more: false };
       const base = ctx.baseUrl(request);
-      const page = paged(q.genres(offset, GENRE_PAGE + 1), GENRE_PAGE, (row) =>
+      const page = paged(await q.genres(offset, GENRE_PAGE + 1), GENRE_PAGE, (row) =>
         genreItem(base, row),
       );
       return { genres: page.items, has_more: page.hasMore };
@@ -257,7 +275,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
           return { success: false, message, [key]: [], has_more: false };
         }
         const base = ctx.baseUrl(request);
-        const rows = q[own](viewerOf(request).userId, filter, offset, PAGE + 1);
+        const rows = await q[own](viewerOf(request).userId, filter, offset, PAGE + 1);
         const page = paged(rows, PAGE, (row) => titleItem(base, row));
         return { success: true, [key]: page.items, has_more: page.hasMore };
       });
@@ -267,11 +285,11 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     app.get('/get-movie-data.php', async (request) => {
       const id = idOf(request.query, 'id');
       if (id === null) return { success: false, message: MESSAGES.badId };
-      const row = q.title(id);
+      const row = await q.title(id);
       if (!row) return { success: false, message: MESSAGES.notFound };
       const base = ctx.baseUrl(request);
-      const groups = q.genresOf(id);
-      const credits = q.creditsOf(id);
+      const groups = await q.genresOf(id);
+      const credits = await q.creditsOf(id);
       const person = (a: ArtistRow) => ({
         id: String(a.id),
         name: a.name,
@@ -282,7 +300,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
         success: true,
         data: withoutNulls({
           ...titleItem(base, row),
-          is_liked: q.isLiked(viewerOf(request).userId, id),
+          is_liked: await q.isLiked(viewerOf(request).userId, id),
           description: row.description,
           runtime: row.runtime,
           is_ongoing: row.kind === 'series' ? row.ongoing === 1 : null,
@@ -297,8 +315,8 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     app.post('/toggle-like.php', async (request) => {
       const id = idOf(request.body, 'movie_id');
       if (id === null) return { success: false, message: MESSAGES.badId };
-      if (!q.titleExists(id)) return { success: false, message: MESSAGES.notFound };
-      const liked = q.toggleLike(viewerOf(request).userId, id, ctx.now());
+      if (!(await q.titleExists(id))) return { success: false, message: MESSAGES.notFound };
+      const liked = await q.toggleLike(viewerOf(request).userId, id, ctx.now());
       return { success: true, action: liked ? 'liked' : 'unliked' };
     });
 
@@ -324,7 +342,9 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
         max,
       };
       const base = ctx.baseUrl(request);
-      const page = paged(q.search(search, offset, PAGE + 1), PAGE, (row) => titleItem(base, row));
+      const page = paged(await q.search(search, offset, PAGE + 1), PAGE, (row) =>
+        titleItem(base, row),
+      );
       return { items: page.items, has_more: page.hasMore };
     });
 
@@ -333,7 +353,9 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const text = param(request.query, 'search') ?? '';
       if (offset === null || text.length > 100) return { casts: [], has_more: false };
       const base = ctx.baseUrl(request);
-      const page = paged(q.artists(text, offset, PAGE + 1), PAGE, (row) => artistItem(base, row));
+      const page = paged(await q.artists(text, offset, PAGE + 1), PAGE, (row) =>
+        artistItem(base, row),
+      );
       return { casts: page.items, has_more: page.hasMore };
     });
 
@@ -344,7 +366,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     app.post('/refresh-download-links.php', async (request) => {
       const id = idOf(request.body, 'movie_id');
       if (id === null) return { success: false, message: MESSAGES.badId };
-      const data = files.links(id);
+      const data = await files.links(id);
       return data ? { success: true, data } : { success: false, message: MESSAGES.notFound };
     });
 
@@ -357,19 +379,24 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       if (!file || idOf(query, 'id2') !== file.titleId) {
         return { status: 'error', message: MESSAGES.badReference };
       }
-      const entry = files.subtitleOf(file.titleId, file.source);
+      const entry = await files.subtitleOf(file.titleId, file.source);
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
       const now = ctx.now();
-      q.recordWatch(userId, file.titleId, now);
-      const job = askForJob(ctx.db, { source: file.source, subtitle: entry.subtitle }, userId, now);
+      await q.recordWatch(userId, file.titleId, now);
+      const job = await askForJob(
+        ctx.db,
+        { source: file.source, subtitle: entry.subtitle },
+        userId,
+        now,
+      );
       if (job.status === 'completed') {
         if (await ctx.media.cache.has(job.file_key)) {
           const url = ctx.media.streamUrl(ctx.baseUrl(request), job.file_key);
           return { status: 'completed', file_url: url };
         }
         // Evicted, or deleted by hand: prepared again.
-        reopenJob(ctx.db, job.id, now);
+        await reopenJob(ctx.db, job.id, now);
       }
       ctx.media.worker.wake();
       return { status: 'started', download_id: job.id };
@@ -377,7 +404,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
 
     app.get('/dl-status.php', async (request) => {
       const id = idOf(request.query, 'download_id');
-      const job = id === null ? undefined : viewerJob(ctx.db, id, viewerOf(request).userId);
+      const job = id === null ? undefined : await viewerJob(ctx.db, id, viewerOf(request).userId);
       // Another viewer's job is as unknown as one that never was.
       if (!job) return { status: 'error', message: MESSAGES.unknownJob };
       const status = JOB_STATUS[job.status];

@@ -1,0 +1,42 @@
+// A question answered "خیر" or "بله": "بله", in red, holds the focus when it opens, and closes
+// the dialog before its action runs; "خیر" only closes it.
+import { useBuildContext } from '../toolkit/context';
+import { AlertDialog } from '../toolkit/dialog';
+import { closeRoute } from '../toolkit/navigator';
+import { TVFocusable } from './tv_focus';
+
+export function YesNoDialog(props: {
+  title: string;
+  message: string;
+  dir: 'ltr' | 'rtl';
+  onYes: () => void;
+}) {
+  const context = useBuildContext();
+  const close = () => closeRoute(context);
+  return (
+    <AlertDialog
+      dir={props.dir}
+      title={props.title}
+      content={props.message}
+      actions={
+        <>
+          <TVFocusable class="text-button" dir="auto" borderRadius={20} onSelect={close}>
+            خیر
+          </TVFocusable>
+          <TVFocusable
+            class="text-button danger"
+            dir="auto"
+            borderRadius={20}
+            autofocus
+            onSelect={() => {
+              close();
+              props.onYes();
+            }}
+          >
+            بله
+          </TVFocusable>
+        </>
+      }
+    />
+  );
+}

@@ -1,0 +1,184 @@
+// The video player over the browser's media element, as two small tables: the requests a
+// screen makes (open, play, pause, seek, release) go to the element, and what the screen is
+// told (duration, position, playing, buffering) changes only when the element's own events
+// confirm it. The element is anything with the media element's shape, so the logic runs
+// against a fake in tests.
+
+/** Durations and positions in microseconds. */
+export type Micros = number;
+
+export interface PlayerReport {
+  duration: Micros;
+  position: Micros;
+  playing: boolean;
+  buffering: boolean;
+}
+
+export type PlayerStream = keyof PlayerReport;
+
+/** What the player needs of a media element; the browser's <video> has it. */
+export interface MediaElementLike {
+  src: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly error: { readonly code: number; readonly message: string } | null;
+  play(): Promise<void> | undefined;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+export const MICROS_PER_SECOND = 1_000_000;
+
+/** Seconds as the element reports them; not yet known (NaN) or endless counts as zero. */
+function micros(seconds: number): Micros {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * MICROS_PER_SECOND) : 0;
+}
+
+// Which event of the element confirms what.
+const CONFIRMATIONS: Record<string, (el: MediaElementLike) => Partial<PlayerReport>> = {
+  loadedmetadata: (el) => ({ duration: micros(el.duration), position: micros(el.currentTime) }),
+  durationchange: (el) => ({ duration: micros(el.duration) }),
+  timeupdate: (el) => ({ position: micros(el.currentTime) }),
+  seeked: (el) => ({ position: micros(el.currentTime) }),
+  playing: () => ({ playing: true, buffering: false }),
+  pause: () => ({ playing: false }),
+  ended: () => ({ playing: false }),
+  waiting: () => ({ buffering: true }),
+  canplay: () => ({ buffering: false }),
+};
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+function errorText(el: MediaElementLike): string {
+  const error = el.error;
+  if (!error) return 'MEDIA_ERR';
+  return error.message || MEDIA_ERRORS[error.code] || `MEDIA_ERR ${error.code}`;
+}
+
+export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
+  private readonly report: PlayerReport = {
+    duration: 0,
+    position: 0,
+    playing: false,
+    buffering: false,
+  };
+  private readonly listeners = new Map<PlayerStream, Set<(value: never) => void>>();
+  private readonly failureListeners = new Set<(text: string) => void>();
+  private readonly handlers: [string, () => void][] = [];
+  private released = false;
+  private pendingOpen: ((error: Error) => void) | null = null;
+
+  constructor(readonly element: E) {
+    for (const [event, confirm] of Object.entries(CONFIRMATIONS)) {
+      this.handlers.push([event, () => this.confirm(confirm(element))]);
+    }
+    this.handlers.push(['error', () => this.fail()]);
+    for (const [event, handler] of this.handlers) element.addEventListener(event, handler);
+  }
+
+  /** What the element last confirmed. */
+  get state(): Readonly<PlayerReport> {
+    return this.report;
+  }
+
+  /** Opens `url`; resolves once the element knows the file (its metadata), fails on an error. */
+  open(url: string): Promise<void> {
+    if (this.released) return Promise.reject(new Error('released'));
+    return new Promise((resolve, reject) => {
+      const settle = (error?: Error) => {
+        this.element.removeEventListener('loadedmetadata', opened);
+        this.element.removeEventListener('error', failed);
+        this.pendingOpen = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      const opened = () => settle();
+      const failed = () => settle(new Error(errorText(this.element)));
+      this.pendingOpen = settle;
+      this.element.addEventListener('loadedmetadata', opened);
+      this.element.addEventListener('error', failed);
+      this.element.src = url;
+    });
+  }
+
+  /** Asks to play; resolves when playback has started, fails when the element refuses. */
+  async play(): Promise<void> {
+    if (this.released) return;
+    await this.element.play();
+  }
+
+  pause(): void {
+    if (!this.released) this.element.pause();
+  }
+
+  seek(position: Micros): void {
+    if (this.released || !Number.isFinite(position)) return;
+    this.element.currentTime = Math.max(0, position) / MICROS_PER_SECOND;
+  }
+
+  /** Follows one stream; returns the way to stop. A stream ends when the player is released. */
+  listen<K extends PlayerStream>(
+    stream: K,
+    listener: (value: PlayerReport[K]) => void,
+  ): () => void {
+    let set = this.listeners.get(stream);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(stream, set);
+    }
+    const entry = listener as (value: never) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Told the element's error text when playback fails after the file was opened. */
+  onFailure(listener: (text: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** Stops loading and playing for good, and ends every stream. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    for (const [event, handler] of this.handlers) this.element.removeEventListener(event, handler);
+    this.listeners.clear();
+    this.failureListeners.clear();
+    this.pendingOpen?.(new Error('released'));
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private confirm(changes: Partial<PlayerReport>): void {
+    for (const [stream, value] of Object.entries(changes) as [PlayerStream, never][]) {
+      if (this.report[stream] === value) continue;
+      (this.report as unknown as Record<PlayerStream, unknown>)[stream] = value;
+      for (const listener of [...(this.listeners.get(stream) ?? [])]) listener(value);
+    }
+  }
+
+  private fail(): void {
+    // While opening, open() reports the failure itself.
+    if (this.pendingOpen) return;
+    const text = errorText(this.element);
+    for (const listener of [...this.failureListeners]) listener(text);
+  }
+}
+
+/** A player with a <video> element of its own, which the video view shows. */
+export function createVideoPlayer(): VideoPlayer<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.preload = 'auto';
+  video.playsInline = true;
+  video.controls = false;
+  return new VideoPlayer(video);
+}

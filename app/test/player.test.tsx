@@ -1,0 +1,425 @@
+import { render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../src/common/api_service';
+import type { PlayerArgs } from '../src/common/screens';
+import { PlayerWidgetState, TEXTS } from '../src/pages/player';
+import { makeBuildContext } from '../src/toolkit/context';
+import { keyAction, type MediaAction } from '../src/toolkit/keys';
+import { pageRoute } from '../src/toolkit/navigator';
+import { platform } from '../src/toolkit/platform';
+import { VideoPlayer } from '../src/toolkit/video_player';
+import {
+  FakeMediaElement,
+  fakeFetch,
+  type HeldRequest,
+  holdRequests,
+  screenOf,
+  settle,
+  testContext,
+} from './support';
+
+const ARGS: PlayerArgs = { encryptedUrl: 'sealed==', movieId: '7', videoTitle: 'فیلم 1080p' };
+const SECOND = 1_000_000;
+const key = (k: string, type = 'keydown') => new KeyboardEvent(type, { key: k, code: k });
+
+let requests: HeldRequest[];
+let subtitleFetch: ReturnType<typeof fakeFetch>;
+let subtitleBody: { status: number; body: BodyInit };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  requests = holdRequests();
+  subtitleBody = { status: 404, body: '' };
+  subtitleFetch = fakeFetch(() => new Response(subtitleBody.body, { status: subtitleBody.status }));
+  vi.spyOn(globalThis, 'fetch').mockImplementation(subtitleFetch.fn);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const statusChecks = () => requests.filter((r) => r.path === '/web-api/dl-status.php');
+
+async function open() {
+  const env = testContext({ font: 'http://s', session: 'tok' });
+  const titlePage = env.navigator.top!;
+  const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
+  env.navigator.push(route);
+  const context = makeBuildContext(env.navigator, route, env.scopes);
+  const element = new FakeMediaElement();
+  const redraw = vi.fn();
+  const state = new PlayerWidgetState(() => new VideoPlayer(element)).mount(ARGS, context, redraw);
+  await settle();
+  return { ...env, titlePage, route, state, element, redraw };
+}
+
+/** Opened, with dl-download answered "started" as job 42. */
+async function preparing() {
+  const opened = await open();
+  await requests[0]!.answer({ status: 'started', download_id: 42 });
+  return opened;
+}
+
+/** Opened, the file ready at once and playing, 10 s long, at `at` seconds. */
+async function playing(fileUrl = 'http://s/media/k.mp4?exp=1&sig=2', at = 30) {
+  const opened = await open();
+  await requests[0]!.answer({ status: 'completed', file_url: fileUrl });
+  opened.element.fire('loadedmetadata', { duration: 60 });
+  await settle();
+  opened.element.fire('playing');
+  opened.element.fire('timeupdate', { currentTime: at });
+  await settle();
+  return opened;
+}
+
+describe('preparation', () => {
+  it('asks for the file, then checks its status at once and every 2 s, not waiting for answers', async () => {
+    const { state } = await open();
+    expect(state).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
+    expect(requests.map((r) => [r.path, r.params])).toEqual([
+      ['/web-api/dl-download.php', { tp: 'pl', id: 'sealed==', id2: '7' }],
+    ]);
+    await requests[0]!.answer({ status: 'started', download_id: 42 });
+    expect(state).toMatchObject({ isLoading: false, isPreparing: true, downloadId: 42 });
+    expect(statusChecks().map((r) => r.params)).toEqual([{ download_id: '42' }]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(statusChecks()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4001);
+    // None answered yet: four checks in flight.
+    expect(statusChecks()).toHaveLength(4);
+  });
+
+  it.each<[string, JsonValue | undefined, Partial<PlayerWidgetState>]>([
+    [
+      'no answer',
+      undefined,
+      { hasError: true, errorMessage: TEXTS.connectionError, isLoading: false },
+    ],
+    [
+      '"error" with a message',
+      { status: 'error', message: 'پیوند نادرست' },
+      { hasError: true, errorMessage: 'پیوند نادرست' },
+    ],
+    [
+      '"error" without one',
+      { status: 'error' },
+      { hasError: true, errorMessage: TEXTS.prepareError },
+    ],
+    [
+      '"completed" without an address',
+      { status: 'completed' },
+      { hasError: true, errorMessage: TEXTS.prepareError },
+    ],
+    [
+      'a status it does not know',
+      { status: 'queued' },
+      { hasError: false, isLoading: false, isPreparing: false, isInitializing: false },
+    ],
+    [
+      '"started" without an id',
+      { status: 'started' },
+      { isPreparing: true, downloadId: null, progress: 0, statusText: 'در انتظار...' },
+    ],
+  ])('dl-download answers %s', async (_name, answer, expected) => {
+    const { state } = await open();
+    await requests[0]!.answer(answer);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state).toMatchObject(expected);
+    expect(statusChecks()).toHaveLength(0);
+  });
+
+  it.each<[string, JsonValue | undefined, Partial<PlayerWidgetState>, boolean]>([
+    [
+      '"downloading" at 37 %',
+      { status: 'downloading', progress: 37 },
+      { progress: 37, statusText: 'در حال بارگذاری', hasError: false, isPreparing: true },
+      true,
+    ],
+    [
+      'a status outside the table',
+      { status: 'queued', progress: 5 },
+      { progress: 5, statusText: 'queued', isPreparing: true },
+      true,
+    ],
+    ['no answer', undefined, { progress: 0, statusText: 'در انتظار...', isPreparing: true }, true],
+    [
+      'an "error" text with "downloading"',
+      { status: 'downloading', progress: 55, error: 'دیسک پر است' },
+      { progress: 55, statusText: 'در حال بارگذاری', hasError: true, errorMessage: 'دیسک پر است' },
+      false,
+    ],
+    [
+      '"failed"',
+      { status: 'failed', progress: 10, error: null },
+      { statusText: 'خطا', hasError: true, errorMessage: TEXTS.downloadFailed, isPreparing: false },
+      false,
+    ],
+    [
+      '"error" with a message',
+      { status: 'error', message: 'شناسه ناشناخته' },
+      { hasError: true, errorMessage: 'شناسه ناشناخته', isPreparing: false, progress: 0 },
+      false,
+    ],
+    [
+      '"error" without one',
+      { status: 'error' },
+      { hasError: true, errorMessage: TEXTS.statusError },
+      false,
+    ],
+  ])('dl-status answers %s', async (_name, answer, expected, pollsOn) => {
+    const { state } = await preparing();
+    await statusChecks()[0]!.answer(answer);
+    expect(state).toMatchObject(expected);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statusChecks()).toHaveLength(pollsOn ? 2 : 1);
+  });
+
+  it('draws the progress in Persian digits, the bar filled as far', async () => {
+    const { state } = await preparing();
+    await statusChecks()[0]!.answer({ status: 'downloading', progress: 37 });
+    const { container } = render(state._buildContent());
+    expect(container.querySelector('.player-preparing-percent')?.textContent).toBe('۳۷%');
+    expect(container.querySelector<HTMLElement>('.player-preparing-fill')?.style.width).toBe('37%');
+    expect(container.textContent).toContain('وضعیت:');
+  });
+
+  it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {
+    const { state, navigator, titlePage, screens } = await preparing();
+    const player = vi.spyOn(screens, 'player');
+    await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
+    expect(state.isPreparing).toBe(false);
+    expect(navigator.routes).toHaveLength(2);
+    expect(navigator.routes[0]).toBe(titlePage);
+    expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
+    expect(player).toHaveBeenLastCalledWith(ARGS);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statusChecks()).toHaveLength(1);
+  });
+
+  it('takes no answer that a later one overtook', async () => {
+    const { state } = await preparing();
+    await vi.advanceTimersByTimeAsync(4000);
+    const [first, second, third] = statusChecks();
+    await second!.answer({ status: 'downloading', progress: 50 });
+    await first!.answer({ status: 'downloading', progress: 30 });
+    expect(state.progress).toBe(50);
+    await third!.answer({ status: 'failed', progress: 50 });
+    expect(state.errorMessage).toBe(TEXTS.downloadFailed);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statusChecks()).toHaveLength(3);
+  });
+
+  it('a late "completed" after a failure neither hands over nor changes the message', async () => {
+    const { state, navigator } = await preparing();
+    await vi.advanceTimersByTimeAsync(2000);
+    const [first, second] = statusChecks();
+    await second!.answer({ status: 'downloading', error: 'خراب' });
+    const top = navigator.top;
+    await first!.answer({ status: 'completed', progress: 100 });
+    expect(navigator.top).toBe(top);
+    expect(state).toMatchObject({ hasError: true, errorMessage: 'خراب' });
+  });
+
+  it('closed while a check is under way: its answer changes nothing', async () => {
+    const { state, navigator, route, redraw } = await preparing();
+    navigator.removeRoute(route);
+    state.unmount();
+    const draws = redraw.mock.calls.length;
+    await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
+    expect(redraw).toHaveBeenCalledTimes(draws);
+    expect(navigator.routes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statusChecks()).toHaveLength(1);
+  });
+});
+
+describe('playback', () => {
+  it('opens a Matroska address as ".mp4" and reads the subtitle beside it', async () => {
+    subtitleBody = {
+      status: 200,
+      body: '1\n00:00:01,000 --> 00:00:03,000\nیک\n\n2\n00:00:05,000 --> 00:00:06,000\nدو\n',
+    };
+    const { state, element } = await open();
+    await requests[0]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k.mkv?exp=1&sig=2',
+    });
+    expect(state.isInitializing).toBe(true);
+    expect(element.src).toBe('http://s/media/k.mp4?exp=1&sig=2');
+    expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
+    element.fire('loadedmetadata', { duration: 60 });
+    await settle();
+    expect(state).toMatchObject({
+      isPlayerReady: true,
+      isInitializing: false,
+      duration: 60 * SECOND,
+    });
+    expect(element.calls).toContain('play');
+    expect(console.info).toHaveBeenCalledWith('زیرنویس با موفقیت بارگذاری شد: 2 مورد');
+    const shownAt = (seconds: number) => {
+      element.fire('timeupdate', { currentTime: seconds });
+      return state.currentSubtitle;
+    };
+    expect([0.5, 1, 3, 4, 5.5, 6.5].map(shownAt)).toEqual(['', 'یک', 'یک', '', 'دو', '']);
+  });
+
+  it.each<[string, () => void]>([
+    ['a status other than 200', () => (subtitleBody = { status: 404, body: 'x' })],
+    [
+      'a body that is not UTF-8',
+      () => (subtitleBody = { status: 200, body: new Uint8Array([0xff, 0xfe, 0x31]) }),
+    ],
+  ])('plays on without subtitles after %s', async (_name, arrange) => {
+    arrange();
+    const { state, element } = await playing();
+    element.fire('timeupdate', { currentTime: 2 });
+    expect(state).toMatchObject({ subtitles: [], currentSubtitle: '', isPlayerReady: true });
+  });
+
+  it('asks for no subtitle beside an address without ".mp4"', async () => {
+    await playing('http://s/stream/k?exp=1');
+    expect(subtitleFetch.calls).toEqual([]);
+  });
+
+  it('shows the video error when the file cannot be opened', async () => {
+    const { state, element } = await open();
+    await requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
+    element.fire('error', { error: { code: 4, message: 'Format error' } });
+    await settle();
+    expect(state).toMatchObject({
+      hasError: true,
+      isInitializing: false,
+      isPlayerReady: false,
+      errorMessage: 'خطا در بارگذاری ویدیو: Format error',
+    });
+  });
+
+  it('Select while hidden only shows the controls; arrows show them and then focus the bar', async () => {
+    const { state, element } = await playing();
+    const barFocus = vi.spyOn(state.progressBarFocusNode, 'requestFocus');
+    expect(state._onScreenKey(key('Enter'))).toBe(true);
+    expect(state.showControls).toBe(true);
+    expect(element.calls.filter((c) => c === 'pause')).toEqual([]);
+    expect(state._onScreenKey(key('Escape'))).toBe(false);
+    expect(state._onScreenKey(key('ArrowRight', 'keyup'))).toBe(false);
+
+    state.showControls = false;
+    expect(state._onScreenKey(key('ArrowRight'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(barFocus).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(barFocus).toHaveBeenCalledOnce();
+    // On the bar, right seeks 10 s on from the reported position; up goes on.
+    expect(state._onProgressBarKey(key('ArrowRight'))).toBe(true);
+    expect(element.currentTime).toBe(40);
+    expect(state._onProgressBarKey(key('ArrowUp'))).toBe(false);
+  });
+
+  it('seeks back to zero, not below, and without a player does nothing', async () => {
+    const { state, element } = await playing(undefined, 4);
+    state._seekBackward();
+    expect(element.currentTime).toBe(0);
+    const idle = await open();
+    idle.state._seekForward();
+    idle.state._togglePlayPause();
+    expect(idle.element.calls).toEqual([]);
+  });
+
+  it('hides the controls 5 s after they show while playing; paused, they stay', async () => {
+    const { state, element } = await playing();
+    state._showControlsTemporarily();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(state.showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.showControls).toBe(false);
+
+    state._showControlsTemporarily();
+    state._togglePlayPause();
+    expect(element.calls.at(-1)).toBe('pause');
+    element.fire('pause');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.showControls).toBe(true);
+    // Play: asked, confirmed later; the controls go 5 s after the press.
+    state._togglePlayPause();
+    expect(state.isPlaying).toBe(false);
+    element.fire('playing');
+    expect(state.isPlaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.showControls).toBe(false);
+  });
+
+  it('Back hides the controls, then asks; the dialog closes on Back and playback goes on', async () => {
+    const { state, navigator, route, element } = await playing();
+    state._showControlsTemporarily();
+    navigator.handleBack();
+    expect(state.showControls).toBe(false);
+    navigator.handleBack();
+    const dialog = navigator.top!;
+    expect(dialog).not.toBe(route);
+    expect(dialog.options).toMatchObject({
+      name: 'PlayerExitDialog',
+      barrierDismissible: false,
+      dir: 'rtl',
+    });
+    navigator.handleBack();
+    expect(navigator.top).toBe(route);
+    expect(element.calls.filter((c) => c === 'pause')).toEqual([]);
+  });
+
+  it.each<[string, boolean, string[], number]>([
+    ['MediaPlayPause', true, ['pause'], 30],
+    ['MediaPause', true, ['pause'], 30],
+    ['MediaPause', false, [], 30],
+    ['MediaPlay', false, ['play'], 30],
+    ['MediaPlay', true, [], 30],
+    ['MediaFastForward', true, [], 40],
+    ['MediaRewind', true, [], 20],
+  ])('%s while playing is %s', async (name, isPlaying, asked, position) => {
+    const { state, element } = await playing();
+    if (!isPlaying) element.fire('pause');
+    const before = element.calls.length;
+    expect(state._onMediaKey(keyAction(key(name)) as MediaAction)).toBe(true);
+    expect(element.calls.slice(before)).toEqual(asked);
+    expect(element.currentTime).toBe(position);
+    expect(state.showControls).toBe(true);
+  });
+
+  it('Stop closes the player, in preparation too', async () => {
+    const { state, navigator, titlePage } = await preparing();
+    state._onMediaKey('stop');
+    expect(navigator.top).toBe(titlePage);
+  });
+
+  it('cleans up in order: wake lock, timers, player, interface mode; later events are not taken', async () => {
+    const order: string[] = [];
+    vi.spyOn(platform, 'keepScreenOn').mockImplementation(async (on) => {
+      order.push(`keepScreenOn ${on}`);
+    });
+    vi.spyOn(platform, 'setImmersive').mockImplementation((on) => order.push(`immersive ${on}`));
+    vi.spyOn(platform, 'setEdgeToEdge').mockImplementation(() => order.push('edgeToEdge'));
+    const { state, element, redraw } = await playing();
+    state._showControlsTemporarily();
+    const pushCall = element.calls.push.bind(element.calls);
+    element.calls.push = (...calls: string[]) => {
+      order.push(...calls);
+      return pushCall(...calls);
+    };
+    state.unmount();
+    expect(order).toEqual([
+      'keepScreenOn true',
+      'immersive true',
+      'keepScreenOn false',
+      'pause',
+      'pause',
+      'remove src',
+      'load',
+      'edgeToEdge',
+    ]);
+    const draws = redraw.mock.calls.length;
+    element.fire('timeupdate', { currentTime: 50 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(redraw).toHaveBeenCalledTimes(draws);
+    expect(state.showControls).toBe(true);
+  });
+});

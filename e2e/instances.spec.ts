@@ -1,0 +1,216 @@
+// Four server processes on one PostgreSQL database behind one address (HAProxy, round robin):
+// a sign-in started on one instance is approved on another and collected on a third; a file
+// prepares once and streams from every instance; an instance killed while preparing leaves its
+// job to another. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type APIRequestContext, type APIResponse, expect, request, test } from '@playwright/test';
+import { type Balancer, newSchema, type Schema, startBalancer } from './instances';
+import { type RunningServer, startServer } from './server';
+import { registerViewer } from './session';
+
+const DATABASE = process.env.TEST_DATABASE_URL;
+if (!DATABASE) console.log('Four-instance test skipped: TEST_DATABASE_URL is not set.');
+
+test.describe.configure({ mode: 'serial' });
+test.skip(!DATABASE, 'needs TEST_DATABASE_URL (a PostgreSQL database to make a schema in)');
+
+const INSTANCES = 4;
+const work = mkdtempSync(join(tmpdir(), 'zentavo-instances-'));
+let schema: Schema | undefined;
+let servers: RunningServer[] = [];
+let balancer: Balancer | undefined;
+let address = '';
+let api: APIRequestContext;
+let session: string;
+
+/** The instance (s1 to s4, in the balancer's order) that answered. */
+function servedBy(response: APIResponse): number {
+  const name = response.headers()['x-served-by'] ?? '';
+  const match = /^s(\d)$/.exec(name);
+  if (!match) throw new Error(`no instance named in the answer: "${name}"`);
+  return Number(match[1]) - 1;
+}
+
+let last = -1;
+async function through(send: () => Promise<APIResponse>): Promise<APIResponse> {
+  const response = await send();
+  last = servedBy(response);
+  return response;
+}
+
+/**
+ * Sends cheap requests until round robin's next pick is none of `instances`, so that the
+ * request after this lands elsewhere.
+ */
+async function steerAwayFrom(instances: number[]): Promise<void> {
+  for (let i = 0; i < INSTANCES * 2 && instances.includes((last + 1) % INSTANCES); i++) {
+    await through(() => api.get('/dl/vazir.ttf'));
+  }
+}
+
+async function status(id: unknown): Promise<Record<string, unknown>> {
+  // A request that met the killed instance is sent on by the balancer; any other failure is
+  // retried by the poll.
+  const response = await api.get('/web-api/dl-status.php', {
+    params: { its_app: 'true', session, download_id: String(id) },
+  });
+  return response.ok() ? ((await response.json()) as Record<string, unknown>) : {};
+}
+
+async function download(movie: string, reference: string): Promise<Record<string, unknown>> {
+  const response = await api.get('/web-api/dl-download.php', {
+    params: { its_app: 'true', session, tp: 'pl', id: reference, id2: movie },
+  });
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function referenceOf(movie: string): Promise<string> {
+  const links = await api.post('/web-api/refresh-download-links.php', {
+    form: { its_app: 'true', session, movie_id: movie },
+  });
+  return ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data.videos[0]!
+    .encrypted_url;
+}
+
+async function job(id: unknown): Promise<{ attempts: number; lease_owner: string | null }> {
+  const { rows } = await schema!.pool.query(
+    'SELECT attempts, lease_owner FROM media_jobs WHERE id = $1',
+    [id],
+  );
+  return rows[0];
+}
+
+/** The instance whose process holds the job's lease. */
+function owner(lease: string | null): number {
+  const pid = Number(lease?.split(':')[1]);
+  return servers.findIndex((server) => server.pid === pid);
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  schema = await newSchema(DATABASE!, 'instances');
+  const env = {
+    DATABASE_URL: schema.url,
+    DATABASE_POOL: '4',
+    SERVER_SECRET: randomBytes(32).toString('hex'),
+    // One cache folder for all, as a network file system would give them.
+    STREAM_CACHE_DIR: join(work, 'stream-cache'),
+    TRUST_PROXY: '127.0.0.1',
+    // About 5 s for a demo clip; a killed instance's lease runs out after 2 s.
+    PREPARE_RATE: '100000',
+    PREPARE_LEASE_SECONDS: '2',
+  };
+  const instance = (i: number) =>
+    startServer({ env, dataDir: mkdtempSync(join(work, `instance${i + 1}-`)) });
+  // The first loads the demo catalogue into the new database; the others find it there.
+  servers = [await instance(0)];
+  servers.push(...(await Promise.all([1, 2, 3].map(instance))));
+  balancer = await startBalancer(
+    work,
+    servers.map((server) => server.port),
+  );
+  address = balancer.url;
+  api = await request.newContext({ baseURL: address });
+});
+
+test.afterAll(async () => {
+  await api?.dispose();
+  balancer?.stop();
+  await Promise.all(servers.map((server) => server.stop()));
+  await schema?.drop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+test('a TV signs in through one instance, the phone approves on another, the TV collects on a third', async () => {
+  const created = await through(() => api.get('/web-api/tv-auth-create.php?its_app=true'));
+  const tv = last;
+  const { auth_url: authUrl, auth_code: authCode } = await created.json();
+  await registerViewer(api, { url: address } as RunningServer);
+
+  const page = await api.get(authUrl);
+  const html = await page.text();
+  const code = /name="code" value="([^"]+)"/.exec(html)![1]!;
+  const csrf = /name="csrf" value="([^"]+)"/.exec(html)![1]!;
+  last = servedBy(page);
+  await steerAwayFrom([tv]);
+  const approved = await through(() =>
+    api.post('/phone/activate', {
+      headers: { origin: address },
+      form: { csrf, code, decision: 'approve' },
+    }),
+  );
+  expect(approved.ok()).toBe(true);
+  const phone = last;
+
+  await steerAwayFrom([tv, phone]);
+  const polled = await through(() =>
+    api.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${authCode}`),
+  );
+  expect(await polled.json()).toMatchObject({ status: 'approved', session: expect.any(String) });
+  expect(new Set([tv, phone, last]).size).toBe(3);
+  session = (await polled.json()).session;
+
+  // The session is good on every instance.
+  for (let i = 0; i < INSTANCES; i++) {
+    const home = await through(() =>
+      api.get('/web-api/get-home-data.php', { params: { its_app: 'true', session } }),
+    );
+    expect((await home.json()).success).toBe(true);
+  }
+});
+
+test('a file asked for on one instance prepares once and streams from every other', async () => {
+  test.setTimeout(90_000);
+  const reference = await referenceOf('1');
+  const started = await download('1', reference);
+  expect(started).toEqual({ status: 'started', download_id: expect.any(Number) });
+  await expect
+    .poll(async () => (await status(started.download_id)).status, { timeout: 60_000 })
+    .toBe('completed');
+  expect((await job(started.download_id)).attempts).toBe(1);
+
+  const ready = await download('1', reference);
+  expect(ready.status).toBe('completed');
+  const url = new URL(ready.file_url as string);
+  expect(url.origin).toBe(address);
+  const { rows } = await schema!.pool.query('SELECT bytes FROM media_jobs WHERE id = $1', [
+    started.download_id,
+  ]);
+  for (const server of servers) {
+    const file = await api.get(`${server.url}${url.pathname}${url.search}`);
+    expect(file.status()).toBe(200);
+    expect((await file.body()).length).toBe(Number(rows[0].bytes));
+  }
+  for (const server of servers) expect(server.output()).not.toContain('preparing again');
+});
+
+test('an instance killed while preparing leaves the job to another, which completes it', async () => {
+  test.setTimeout(120_000);
+  // Movie 2's first file is the Matroska clip: its ffmpeg dies with the instance too.
+  const started = await download('2', await referenceOf('2'));
+  expect(started.status).toBe('started');
+  await expect
+    .poll(async () => (await status(started.download_id)).progress, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const first = owner((await job(started.download_id)).lease_owner);
+  expect(first).toBeGreaterThanOrEqual(0);
+  await servers[first]!.kill();
+
+  await expect
+    .poll(async () => (await status(started.download_id)).status, {
+      timeout: 60_000,
+      intervals: [500],
+    })
+    .toBe('completed');
+  expect((await job(started.download_id)).attempts).toBe(2);
+  const others = servers.filter((_, i) => i !== first);
+  expect(others.some((server) => server.output().includes('preparing again (attempt 2)'))).toBe(
+    true,
+  );
+  const ready = await download('2', await referenceOf('2'));
+  expect(ready.status).toBe('completed');
+});

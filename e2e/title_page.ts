@@ -1,0 +1,39 @@
+// A title page opened from the home page's slides, as a viewer does with the remote.
+import { expect, type Page } from '@playwright/test';
+import type { RunningServer } from './server';
+import { openShell } from './shell';
+
+export interface Item {
+  id: string;
+  title: string;
+  is_series?: boolean;
+  genres?: { id: string; name: string }[];
+}
+
+export const moviePage = (page: Page) => page.locator('[data-route="MovieWidget"]');
+
+/** The home page with the first slide focused; its slides as the server sent them. */
+export async function homeSlides(
+  page: Page,
+  server: RunningServer,
+): Promise<{ slides: Item[]; session: string }> {
+  const home = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
+  const session = await openShell(page, server);
+  const slides = ((await (await home).json()) as { data: { slides: Item[] } }).data.slides;
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.locator('.home-card.slide').first()).toBeFocused();
+  return { slides, session };
+}
+
+/** From the first slide along the row to the first slide that `pick` takes, and opens it. */
+export async function openSlide(page: Page, slides: Item[], pick: (item: Item) => boolean) {
+  const index = slides.findIndex(pick);
+  expect(index).toBeGreaterThanOrEqual(0);
+  for (let i = 0; i < index; i++) await page.keyboard.press('ArrowLeft');
+  const details = page.waitForResponse((r) => r.url().includes('/web-api/get-movie-data.php'));
+  await page.keyboard.press('Enter');
+  const data = ((await (await details).json()) as { data: Item }).data;
+  await expect(moviePage(page).locator('.movie-close')).toBeFocused();
+  await expect(moviePage(page).getByTestId('links-loading')).toHaveCount(0);
+  return { item: slides[index]!, index, data };
+}

@@ -1,0 +1,54 @@
+#!/usr/bin/env bash
+# A throwaway PostgreSQL cluster on a loopback port, for the tests and the benchmark.
+#
+#   scripts/pg-cluster.sh start DIR   creates and starts a cluster in DIR (a new folder), and
+#                                     prints its address (postgres://...) on the last line
+#   scripts/pg-cluster.sh stop DIR    stops it; DIR can then be deleted
+#
+# initdb refuses to run as root, so as root the cluster belongs to the postgres user.
+set -euo pipefail
+
+command=${1:-}
+dir=${2:-}
+if [ -z "$dir" ] || { [ "$command" != start ] && [ "$command" != stop ]; }; then
+  echo "usage: $0 start|stop DIR" >&2
+  exit 2
+fi
+
+bin=${PG_BIN:-}
+if [ -z "$bin" ]; then
+  for candidate in /usr/lib/postgresql/*/bin; do
+    [ -x "$candidate/initdb" ] && bin=$candidate
+  done
+fi
+if [ -z "$bin" ] && command -v initdb >/dev/null 2>&1; then
+  bin=$(dirname "$(command -v initdb)")
+fi
+if [ -z "$bin" ]; then
+  echo "PostgreSQL's initdb was not found: install PostgreSQL (Debian: apt-get install postgresql) or set PG_BIN" >&2
+  exit 1
+fi
+
+as_owner() {
+  if [ "$(id -u)" -eq 0 ]; then
+    su postgres -s /bin/sh -c "$1"
+  else
+    sh -c "$1"
+  fi
+}
+
+if [ "$command" = stop ]; then
+  [ -f "$dir/data/postmaster.pid" ] || exit 0
+  as_owner "'$bin/pg_ctl' -D '$dir/data' -m fast -w stop" >/dev/null
+  exit 0
+fi
+
+mkdir -p "$dir"
+[ "$(id -u)" -eq 0 ] && chown postgres "$dir"
+port=$(node -e "const s=require('node:net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+# UTF-8 with a C.UTF-8 character type: the trigram indexes then see Persian letters as letters.
+as_owner "'$bin/initdb' -D '$dir/data' -A trust -U postgres -E UTF8 --locale=C.UTF-8 >'$dir/initdb.log' 2>&1"
+# A throwaway cluster: durability is not wanted, speed is.
+as_owner "'$bin/pg_ctl' -D '$dir/data' -l '$dir/server.log' -w -o \"-c listen_addresses=127.0.0.1 -p $port -k '$dir' -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off\" start >/dev/null"
+as_owner "'$bin/psql' -h 127.0.0.1 -p $port -U postgres -d postgres -qc 'CREATE DATABASE zentavo_test'"
+echo "postgres://postgres@127.0.0.1:$port/zentavo_test"

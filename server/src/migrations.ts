@@ -1,0 +1,430 @@
+// The database's schema, one list of steps for both dialects: step n has a SQLite form and a
+// PostgreSQL form that hold the same tables, columns and meaning. Each step runs once, in
+// order, inside its own transaction. Append new steps; never edit one that has shipped.
+
+/**
+ * A trigram index of `table`'s search_text, named `<table>_search`, and its triggers. Part of
+ * a migration step's text: like the steps, never change it once shipped.
+ */
+function searchIndex(table: 'titles' | 'artists'): string {
+  const index = `${table}_search`;
+  const remove = `INSERT INTO ${index} (${index}, rowid, search_text)
+      VALUES ('delete', old.id, old.search_text);`;
+  const add = `INSERT INTO ${index} (rowid, search_text) VALUES (new.id, new.search_text);`;
+  return `
+  CREATE VIRTUAL TABLE ${index} USING fts5 (
+    search_text, content = '${table}', content_rowid = 'id', tokenize = 'trigram'
+  );
+  CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN ${add} END;
+  CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN ${remove} END;
+  CREATE TRIGGER ${index}_update AFTER UPDATE OF id, search_text ON ${table} BEGIN
+    ${remove}
+    ${add}
+  END;
+  INSERT INTO ${index} (${index}) VALUES ('rebuild');
+  `;
+}
+
+// The SQLite form of each step. Never edit one that has shipped.
+const SQLITE: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+
+  CREATE TABLE image_recipes (key TEXT PRIMARY KEY, recipe TEXT NOT NULL) STRICT;
+
+  CREATE TABLE titles (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('movie', 'series')),
+    title TEXT NOT NULL,
+    title_en TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    release_date TEXT,
+    runtime TEXT,
+    imdb_rating TEXT,
+    rating REAL,
+    video_quality TEXT,
+    featured INTEGER NOT NULL DEFAULT 0,
+    ongoing INTEGER NOT NULL DEFAULT 0,
+    search_text TEXT NOT NULL,
+    image_key TEXT
+  ) STRICT;
+  CREATE INDEX titles_newest ON titles (kind, release_date DESC, id DESC);
+
+  CREATE TABLE genres (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('genre', 'category')),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    image_key TEXT
+  ) STRICT;
+  CREATE INDEX genres_name ON genres (name_key);
+
+  CREATE TABLE title_genres (
+    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    genre_id INTEGER NOT NULL REFERENCES genres (id) ON DELETE CASCADE,
+    PRIMARY KEY (genre_id, title_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX title_genres_title ON title_genres (title_id);
+
+  CREATE TABLE artists (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_en TEXT NOT NULL DEFAULT '',
+    search_text TEXT NOT NULL,
+    image_key TEXT,
+    -- Number of titles credited, kept by the catalogue loader: the artist list's order.
+    credit_count INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE INDEX artists_known ON artists (credit_count DESC, id);
+
+  CREATE TABLE credits (
+    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    artist_id INTEGER NOT NULL REFERENCES artists (id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('director', 'actor')),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (artist_id, role, title_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX credits_title ON credits (title_id, role, position);
+
+  CREATE TABLE seasons (
+    id INTEGER PRIMARY KEY,
+    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX seasons_title ON seasons (title_id, position);
+
+  CREATE TABLE episodes (
+    id INTEGER PRIMARY KEY,
+    season_id INTEGER NOT NULL REFERENCES seasons (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX episodes_season ON episodes (season_id, position);
+
+  -- A playable file: one quality of a movie, or the file of one episode.
+  CREATE TABLE files (
+    id INTEGER PRIMARY KEY,
+    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    episode_id INTEGER REFERENCES episodes (id) ON DELETE CASCADE,
+    label TEXT NOT NULL,
+    size_mb REAL,
+    source TEXT NOT NULL,
+    position INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX files_title ON files (title_id, position);
+  CREATE INDEX files_episode ON files (episode_id);
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+
+  -- Tokens are kept only as their SHA-256 (hex).
+  CREATE TABLE tv_sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    device TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  ) STRICT;
+  CREATE INDEX tv_sessions_user ON tv_sessions (user_id);
+
+  CREATE TABLE phone_sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+
+  -- Sign-in codes of TVs: the secret the TV polls with and the short code shown on the phone,
+  -- both hashed.
+  CREATE TABLE device_codes (
+    id INTEGER PRIMARY KEY,
+    code_hash TEXT NOT NULL UNIQUE,
+    user_code_hash TEXT NOT NULL UNIQUE,
+    device TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    last_poll_at INTEGER,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'approved', 'refused', 'collected')),
+    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    decided_at INTEGER
+  ) STRICT;
+  CREATE INDEX device_codes_expiry ON device_codes (expires_at);
+
+  CREATE TABLE favorites (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE history (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    watched_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  // Search indexes over the names' search keys, kept by triggers, so whatever writes the
+  // catalogue keeps them current inside its own transaction. Trigram indexes find a key
+  // anywhere in a name, as the searches ask.
+  searchIndex('titles') + searchIndex('artists'),
+  `
+  -- A file's subtitle in origin storage, like files.source a path under MEDIA_DIR.
+  ALTER TABLE files ADD COLUMN subtitle TEXT;
+
+  -- One preparation per prepared file (file_key: the hash of origin and subtitle paths), shared
+  -- by every viewer and every server. A worker owns a running job while lease_until is ahead;
+  -- a job whose lease ran out (its server died) is claimed again.
+  CREATE TABLE media_jobs (
+    id INTEGER PRIMARY KEY,
+    file_key TEXT NOT NULL UNIQUE,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'completed', 'failed')),
+    progress INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    -- Bytes on disk once completed; the origin's size while running.
+    bytes INTEGER,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    -- Last asked for or streamed: the cache evicts the least recently used first.
+    used_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX media_jobs_claim ON media_jobs (status, lease_until);
+  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
+
+  -- Who asked for a job: only they may follow its progress.
+  CREATE TABLE media_job_viewers (
+    job_id INTEGER NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (job_id, user_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
+];
+
+// The PostgreSQL form of each step. Times are milliseconds since 1970 (BIGINT); flags stay
+// integers 0 and 1, as in SQLite, so both give the same answers.
+const POSTGRES: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE image_recipes (key TEXT PRIMARY KEY, recipe TEXT NOT NULL);
+
+  CREATE TABLE titles (
+    id BIGINT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('movie', 'series')),
+    title TEXT NOT NULL,
+    title_en TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    release_date TEXT,
+    runtime TEXT,
+    imdb_rating TEXT,
+    rating DOUBLE PRECISION,
+    video_quality TEXT,
+    featured INTEGER NOT NULL DEFAULT 0,
+    ongoing INTEGER NOT NULL DEFAULT 0,
+    search_text TEXT NOT NULL,
+    image_key TEXT
+  );
+  -- Titles without a date come last, as in SQLite.
+  CREATE INDEX titles_newest ON titles (kind, release_date DESC NULLS LAST, id DESC);
+
+  CREATE TABLE genres (
+    id BIGINT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('genre', 'category')),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    image_key TEXT
+  );
+  CREATE INDEX genres_name ON genres (name_key);
+
+  CREATE TABLE title_genres (
+    title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    genre_id BIGINT NOT NULL REFERENCES genres (id) ON DELETE CASCADE,
+    PRIMARY KEY (genre_id, title_id)
+  );
+  CREATE INDEX title_genres_title ON title_genres (title_id);
+
+  CREATE TABLE artists (
+    id BIGINT PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_en TEXT NOT NULL DEFAULT '',
+    search_text TEXT NOT NULL,
+    image_key TEXT,
+    credit_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX artists_known ON artists (credit_count DESC, id);
+
+  CREATE TABLE credits (
+    title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    artist_id BIGINT NOT NULL REFERENCES artists (id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('director', 'actor')),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (artist_id, role, title_id)
+  );
+  CREATE INDEX credits_title ON credits (title_id, role, position);
+
+  CREATE TABLE seasons (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX seasons_title ON seasons (title_id, position);
+
+  CREATE TABLE episodes (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    season_id BIGINT NOT NULL REFERENCES seasons (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX episodes_season ON episodes (season_id, position);
+
+  CREATE TABLE files (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    episode_id BIGINT REFERENCES episodes (id) ON DELETE CASCADE,
+    label TEXT NOT NULL,
+    size_mb DOUBLE PRECISION,
+    source TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX files_title ON files (title_id, position);
+  CREATE INDEX files_episode ON files (episode_id);
+
+  CREATE TABLE users (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE tv_sessions (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    device TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE INDEX tv_sessions_user ON tv_sessions (user_id);
+
+  CREATE TABLE phone_sessions (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE device_codes (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    code_hash TEXT NOT NULL UNIQUE,
+    user_code_hash TEXT NOT NULL UNIQUE,
+    device TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    last_poll_at BIGINT,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'approved', 'refused', 'collected')),
+    user_id BIGINT REFERENCES users (id) ON DELETE CASCADE,
+    decided_at BIGINT
+  );
+  CREATE INDEX device_codes_expiry ON device_codes (expires_at);
+
+  CREATE TABLE favorites (
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, title_id)
+  );
+
+  CREATE TABLE history (
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+    watched_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, title_id)
+  );
+  `,
+  // Trigram indexes over the same search keys. They serve substring LIKE, and PostgreSQL keeps
+  // them current itself, so no triggers are needed.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX titles_search ON titles USING gin (search_text gin_trgm_ops);
+  CREATE INDEX artists_search ON artists USING gin (search_text gin_trgm_ops);
+  `,
+  `
+  ALTER TABLE files ADD COLUMN subtitle TEXT;
+
+  CREATE TABLE media_jobs (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    file_key TEXT NOT NULL UNIQUE,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'completed', 'failed')),
+    progress INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    bytes BIGINT,
+    lease_owner TEXT,
+    lease_until BIGINT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    used_at BIGINT NOT NULL
+  );
+  CREATE INDEX media_jobs_claim ON media_jobs (status, lease_until);
+  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
+
+  CREATE TABLE media_job_viewers (
+    job_id BIGINT NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (job_id, user_id)
+  );
+  `,
+];
+
+// Steps written after both dialects existed: one text each way.
+const BOTH: { sqlite: string; postgres: string }[] = [
+  {
+    // Request counters of the rate limits, shared by every server: a key's hits in its
+    // current window, which ends at window_ends (ms since 1970).
+    sqlite: `
+    CREATE TABLE rate_limits (
+      key TEXT PRIMARY KEY,
+      hits INTEGER NOT NULL,
+      window_ends INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
+    CREATE INDEX rate_limits_ends ON rate_limits (window_ends);
+    `,
+    postgres: `
+    CREATE TABLE rate_limits (
+      key TEXT PRIMARY KEY,
+      hits INTEGER NOT NULL,
+      window_ends BIGINT NOT NULL
+    );
+    CREATE INDEX rate_limits_ends ON rate_limits (window_ends);
+    `,
+  },
+];
+
+export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
+  ...SQLITE.map((sqlite, i) => ({ sqlite, postgres: POSTGRES[i]! })),
+  ...BOTH,
+];

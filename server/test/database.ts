@@ -1,0 +1,112 @@
+// The database a test server runs on. The server suite runs once on SQLite and, when
+// TEST_DATABASE_URL names a PostgreSQL database, once more on it (TEST_DIALECT=postgres): each
+// test server then gets a schema of its own, so test files run side by side.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { type Db, type Dialect, openPostgres, openSqlite, sql } from '../src/db.ts';
+
+export const DIALECT: Dialect = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
+
+/** What a test server on PostgreSQL needs besides its database. */
+export const POSTGRES_SECRET = 'test secret shared by every test server, 0123456789';
+
+let admin: pg.Pool | undefined;
+let extension: Promise<void> | undefined;
+
+function adminPool(): pg.Pool {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_DATABASE_URL');
+  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+/** The address of one schema of the test database, searched before public (pg_trgm's). */
+function schemaUrl(schema: string): string {
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return url.toString();
+}
+
+export interface TestDatabase {
+  db: Db;
+  /** DATABASE_URL for a server process on the same database; null on SQLite. */
+  url: string | null;
+  /** Closes the database and removes everything it held. */
+  drop(): Promise<void>;
+}
+
+/** A new, migrated, empty database. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (DIALECT === 'sqlite') {
+    const db = openSqlite(':memory:');
+    return { db, url: null, drop: () => db.close() };
+  }
+  const pool = adminPool();
+  // Made once in public, so that dropping a test schema never drops it under another test.
+  extension ??= pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').then(
+    () => undefined,
+    async (error: { code?: string }) => {
+      // Another test file made it at the same moment.
+      if (error.code !== '23505' && error.code !== '42710') throw error;
+    },
+  );
+  await extension;
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await pool.query(`CREATE SCHEMA ${schema}`);
+  const url = schemaUrl(schema);
+  const db = await openPostgres(url, { poolSize: 4 });
+  let dropped: Promise<void> | undefined;
+  return {
+    db,
+    url,
+    drop() {
+      dropped ??= db.close().then(async () => {
+        await pool.query(`DROP SCHEMA ${schema} CASCADE`);
+      });
+      return dropped;
+    },
+  };
+}
+
+/** The names of the tables the database holds. */
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    db.dialect === 'postgres'
+      ? sql`SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema()`
+      : sql`SELECT name FROM sqlite_master WHERE type = 'table'`,
+  );
+  return rows.map((r) => r.name);
+}
+
+/** Makes every insert of a file with this source fail, as a full disk would. */
+export async function failInsertsOfFile(db: Db, source: string, message: string): Promise<void> {
+  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
+  await db.script(
+    db.dialect === 'postgres'
+      ? `CREATE FUNCTION fail_file() RETURNS trigger AS $$
+           BEGIN RAISE EXCEPTION ${quoted(message)}; END $$ LANGUAGE plpgsql;
+         CREATE TRIGGER fail BEFORE INSERT ON files FOR EACH ROW
+           WHEN (NEW.source = ${quoted(source)}) EXECUTE FUNCTION fail_file();`
+      : `CREATE TRIGGER fail BEFORE INSERT ON files WHEN NEW.source = ${quoted(source)}
+           BEGIN SELECT RAISE(ABORT, ${quoted(message)}); END;`,
+  );
+}
+
+/** Whether a title search by text can go through the trigram index. */
+export async function titleSearchUsesIndex(db: Db): Promise<boolean> {
+  if (db.dialect === 'postgres') {
+    return db.transaction(async (tx) => {
+      // On a table this small a scan is cheaper; the question is whether the index serves.
+      await tx.script('SET LOCAL enable_seqscan = off');
+      const plan = await tx.all<{ 'QUERY PLAN': string }>(
+        sql`EXPLAIN SELECT id FROM titles WHERE search_text LIKE '%abc%'`,
+      );
+      return plan.some((step) => step['QUERY PLAN'].includes('titles_search'));
+    });
+  }
+  const plan = await db.all<{ detail: string }>(
+    sql`EXPLAIN QUERY PLAN SELECT rowid FROM titles_search WHERE titles_search MATCH 'abc'`,
+  );
+  return plan.some((step) => step.detail.includes('VIRTUAL TABLE INDEX'));
+}

@@ -1,0 +1,82 @@
+// Several servers on one database, as behind a load balancer: whatever one server hands out or
+// counts, the others agree with, because it lives in the database.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/db.ts';
+import { askForJob, claimJob } from '../src/media/jobs.ts';
+import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
+import { HOST, json, Phone, startServer, type TestServer, tvGet } from './helpers.ts';
+
+const SECRET = { SERVER_SECRET: 'one secret that every instance of this test holds' };
+
+let servers: TestServer[];
+beforeEach(async () => {
+  const first = await startServer({ env: SECRET });
+  servers = [first, await startServer({ env: SECRET, besides: first })];
+});
+afterEach(async () => {
+  // The first owns the database: it goes last.
+  for (const server of [...servers].reverse()) await server.close();
+});
+
+describe('servers on one database', () => {
+  it('hand an approved sign-in out once, to one of polls racing on two servers', async () => {
+    const [a, b] = servers as [TestServer, TestServer];
+    const created = json(await tvGet(a, 'tv-auth-create.php'));
+    const userCode = new URL(created.auth_url as string).searchParams.get('code')!;
+    const phone = new Phone(b);
+    await phone.register('viewer');
+    await phone.get(`/phone/activate?code=${userCode}`);
+    await phone.post('/phone/activate', {
+      csrf: phone.csrf(),
+      code: userCode,
+      decision: 'approve',
+    });
+    a.clock.now += 3000;
+    const polls = await Promise.all(
+      [a, b, a, b].map(async (server) =>
+        json(await tvGet(server, 'tv-auth-status.php', { auth_code: created.auth_code as string })),
+      ),
+    );
+    const approved = polls.filter((p) => p.status === 'approved');
+    expect(approved).toHaveLength(1);
+    expect(polls.filter((p) => p.status === 'expired')).toHaveLength(3);
+    // The session works on either server.
+    for (const server of servers) {
+      const home = await tvGet(server, 'get-home-data.php', {}, approved[0]!.session as string);
+      expect(json(home).success).toBe(true);
+    }
+  });
+
+  it('count one rate limit together', async () => {
+    const create = (server: TestServer) =>
+      server.app.inject({
+        method: 'GET',
+        url: '/web-api/tv-auth-create.php',
+        headers: { host: HOST },
+        remoteAddress: '203.0.113.9',
+      });
+    for (let i = 0; i < CODE_CREATE_LIMIT; i++) {
+      expect((await create(servers[i % 2]!)).statusCode).toBe(200);
+    }
+    expect((await create(servers[0]!)).statusCode).toBe(429);
+    expect((await create(servers[1]!)).statusCode).toBe(429);
+  });
+
+  it('never let two workers claim the same preparation', async () => {
+    const { db } = servers[0]!;
+    const user = (await db.get<{ id: number }>(
+      sql`INSERT INTO users (username, password_hash, created_at) VALUES ('w', 'x', 0) RETURNING id`,
+    ))!.id;
+    for (let i = 0; i < 6; i++) {
+      await askForJob(db, { source: `movies/${i}.mp4`, subtitle: null }, user, 0);
+    }
+    const claims = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        claimJob(servers[i % 2]!.db, `worker ${i}`, 1000, 30_000),
+      ),
+    );
+    const ids = claims.filter((job) => job !== undefined).map((job) => job.id);
+    expect(ids).toHaveLength(6);
+    expect(new Set(ids).size).toBe(6);
+  });
+});
