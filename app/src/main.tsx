@@ -3,46 +3,97 @@
 import { render } from 'preact';
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import { APP_TITLE } from './common/brand';
+import { ErrorView } from './common/error_view';
 import { RestartWidget } from './common/RestartWidget';
+import type { CastPageArgs, GenrePageArgs, MoviePageArgs, PlayerArgs } from './common/screens';
 import { type Screens, ScreensScope } from './common/screens';
-import { PrefsScope, SharedPreferencesManager } from './common/shared_preferences';
+import { hasValue, PrefsScope, SharedPreferencesManager } from './common/shared_preferences';
 import { PagesWidget } from './pages';
-import { CastsWidget } from './pages/casts';
-import { FavoritesWidget } from './pages/favorites';
-import { GenresWidget } from './pages/genres';
 import { GoodbyeWidget } from './pages/goodbye';
-import { HistoryWidget } from './pages/history';
 import { HomeWidget } from './pages/home';
-import { LandingWidget } from './pages/landing';
-import { MovieWidget } from './pages/movie';
-import { PlayerWidget } from './pages/player';
-import { SearchWidget } from './pages/search';
-import { CastWidget, GenreWidget, NewMoviesWidget, NewSeriesWidget } from './pages/title_lists';
-import { SetupWidget } from './setup';
+import { CONNECTION_MESSAGE, CONNECTION_TITLE, SetupWidget } from './setup';
 import { ScopeProvider, useScope } from './toolkit/context';
 import { applyDesignSpace } from './toolkit/design';
 import { KeyValueStore } from './toolkit/key_value_store';
 import { MEDIA_KEY_NAMES } from './toolkit/keys';
+import { lazyView, prefetchWhenIdle } from './toolkit/lazy_view';
 import { Navigator, NavigatorState, pageRoute } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { installFonts } from './toolkit/theme';
 
+// The screens the first ones do not need come in their own scripts: fetched as soon as the
+// shell is up (the sign-in screen at once when no session is stored), so they are there
+// before the viewer asks for them. A script that cannot be fetched stays failed until the
+// app is loaded again, which the error view's button does.
+const onDemand = {
+  failed: () => (
+    <ErrorView
+      icon="wifiOff"
+      title={CONNECTION_TITLE}
+      message={CONNECTION_MESSAGE}
+      onRetry={() => platform.reloadApplication()}
+    />
+  ),
+};
+const Landing = lazyView(() => import('./pages/landing').then((m) => m.LandingWidget), onDemand);
+const Movie = lazyView<MoviePageArgs>(
+  () => import('./pages/movie').then((m) => m.MovieWidget),
+  onDemand,
+);
+const Player = lazyView<PlayerArgs>(
+  () => import('./pages/player').then((m) => m.PlayerWidget),
+  onDemand,
+);
+const Search = lazyView(() => import('./pages/search').then((m) => m.SearchWidget), onDemand);
+const Casts = lazyView(() => import('./pages/casts').then((m) => m.CastsWidget), onDemand);
+const lists = () => import('./pages/title_lists');
+const NewMovies = lazyView(() => lists().then((m) => m.NewMoviesWidget), onDemand);
+const NewSeries = lazyView(() => lists().then((m) => m.NewSeriesWidget), onDemand);
+const Genre = lazyView<GenrePageArgs>(() => lists().then((m) => m.GenreWidget), onDemand);
+const Cast = lazyView<CastPageArgs>(() => lists().then((m) => m.CastWidget), onDemand);
+const Genres = lazyView(() => import('./pages/genres').then((m) => m.GenresWidget), onDemand);
+const Favorites = lazyView(
+  () => import('./pages/favorites').then((m) => m.FavoritesWidget),
+  onDemand,
+);
+const History = lazyView(() => import('./pages/history').then((m) => m.HistoryWidget), onDemand);
+const ON_DEMAND = [
+  NewMovies,
+  NewSeries,
+  Genre,
+  Cast,
+  Search,
+  Genres,
+  Casts,
+  Favorites,
+  History,
+  Movie,
+  Player,
+  Landing,
+];
+
+/** The shell, which starts fetching the other screens once it is shown. */
+function Shell() {
+  useEffect(() => prefetchWhenIdle(ON_DEMAND), []);
+  return <PagesWidget />;
+}
+
 const screens: Screens = {
-  signIn: () => <LandingWidget />,
-  shell: () => <PagesWidget />,
-  moviePage: (args) => <MovieWidget {...args} />,
-  castPage: (args) => <CastWidget {...args} />,
-  genrePage: (args) => <GenreWidget {...args} />,
-  player: (args) => <PlayerWidget {...args} />,
+  signIn: () => <Landing />,
+  shell: () => <Shell />,
+  moviePage: (args) => <Movie {...args} />,
+  castPage: (args) => <Cast {...args} />,
+  genrePage: (args) => <Genre {...args} />,
+  player: (args) => <Player {...args} />,
   shellPages: {
     home: () => <HomeWidget />,
-    newMovies: () => <NewMoviesWidget />,
-    newSeries: () => <NewSeriesWidget />,
-    search: () => <SearchWidget />,
-    genres: () => <GenresWidget />,
-    artists: () => <CastsWidget />,
-    favorites: () => <FavoritesWidget />,
-    history: () => <HistoryWidget />,
+    newMovies: () => <NewMovies />,
+    newSeries: () => <NewSeries />,
+    search: () => <Search />,
+    genres: () => <Genres />,
+    artists: () => <Casts />,
+    favorites: () => <Favorites />,
+    history: () => <History />,
   },
 };
 
@@ -84,6 +135,7 @@ async function main(): Promise<void> {
   // The player's media element needs no library set-up on the web.
   const store = await KeyValueStore.load();
   const prefs = new SharedPreferencesManager(store);
+  if (!hasValue(prefs.getSession())) void Landing.prefetch();
   render(
     <ScopeProvider scope={PrefsScope} value={prefs}>
       <ScopeProvider scope={ScreensScope} value={screens}>

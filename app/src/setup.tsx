@@ -1,5 +1,6 @@
 // The start-up screen: fetches and decrypts the remote configuration, stores the server's
 // address, applies the version gate and routes on by the stored session.
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { buildSettings } from './build_settings';
 import { fetchWithin, isJsonObject, type JsonValue } from './common/api_service';
 import { LOGO } from './common/brand';
@@ -7,6 +8,7 @@ import { ErrorView } from './common/error_view';
 import { bambo, opalw, shellRoute, signInRoute } from './common/public';
 import { lalo } from './common/public_ui';
 import { hasValue, PrefsScope } from './common/shared_preferences';
+import { takeOverBootSplash } from './toolkit/boot_splash';
 import type { IconName } from './toolkit/icons';
 import { platform } from './toolkit/platform';
 import { CircularProgress } from './toolkit/progress';
@@ -116,6 +118,10 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
 
 export function SetupWidget() {
   const state = useWidgetState(() => new SetupWidgetState(), {});
+  const splash = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (splash.current) takeOverBootSplash(splash.current);
+  }, [state.showError]);
   if (state.showError) {
     return (
       <ErrorView
@@ -127,7 +133,7 @@ export function SetupWidget() {
     );
   }
   return (
-    <div class="splash">
+    <div class="splash" ref={splash}>
       <div class="splash-logo">
         <img src={LOGO} alt="" width={250} />
       </div>

@@ -152,6 +152,12 @@ export const platform = {
     }
   },
 
+  /** Loads the app again from the start, as a new start of the process would. */
+  reloadApplication(): void {
+    announce('reloadApplication');
+    quietly(() => location.reload());
+  },
+
   /**
    * Asks the runtime to close the app: true when it took the request, false when it refused
    * (a browser closes only a window that a script opened, and then says so in window.closed).
