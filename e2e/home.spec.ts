@@ -53,8 +53,11 @@ const row = (page: Page, section: string) =>
     const view = document.querySelector<HTMLElement>(
       `[data-section="${key}"] [data-scroll-axis="horizontal"]`,
     )!;
-    // + 0 turns the -0 of an unscrolled right-to-left view into 0.
-    return { offset: -view.scrollLeft + 0, max: view.scrollWidth - view.clientWidth };
+    // + 0 turns the -0 of an unscrolled right-to-left view into 0. The greatest offset from
+    // the row's own width: while the row is shown moving, its moved content stretches the
+    // view's scroll width.
+    const content = view.firstElementChild as HTMLElement;
+    return { offset: -view.scrollLeft + 0, max: content.offsetWidth - view.clientWidth };
   }, section);
 
 const expectedOffset = (index: number, extent: number, max: number) =>
@@ -107,13 +110,15 @@ test('rows follow the focus: the card near the middle, first and last clamped, t
 
   for (let i = 1; i <= 5; i++) await page.keyboard.press('ArrowLeft');
   await expectRowFollows(page, MOVIES, 5, 180);
-  // The focused card's centre stands half the screen's width from the row's start edge.
-  const centre = await page.evaluate((key) => {
-    const view = document.querySelector(`[data-section="${key}"] [data-scroll-axis]`)!;
-    const card = (document.activeElement as HTMLElement).getBoundingClientRect();
-    return view.getBoundingClientRect().right - (card.left + card.right) / 2;
-  }, MOVIES);
-  expect(centre / SCALE).toBeCloseTo(SCREEN_WIDTH / 2, 0);
+  // The focused card's centre comes to stand half the screen's width from the row's start
+  // edge (the row is scrolled there at once and shown moving there).
+  const centre = () =>
+    page.evaluate((key) => {
+      const view = document.querySelector(`[data-section="${key}"] [data-scroll-axis]`)!;
+      const card = (document.activeElement as HTMLElement).getBoundingClientRect();
+      return view.getBoundingClientRect().right - (card.left + card.right) / 2;
+    }, MOVIES);
+  await expect.poll(async () => Math.round((await centre()) / SCALE)).toBe(SCREEN_WIDTH / 2);
 
   for (let i = 6; i < movies; i++) await page.keyboard.press('ArrowLeft');
   await expectRowFollows(page, MOVIES, movies - 1, 180);

@@ -27,6 +27,10 @@ async function press(page: Page, key: string, times = 1) {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
+/** Resolves in the next animation frame. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
 async function open(page: Page, scene: string) {
   await page.goto(`${base}/#${scene}`);
   await expect(page.locator('[data-route-layer]')).toHaveCount(1);
@@ -56,11 +60,33 @@ test('arrows move the focus geometrically, by physical direction in a right-to-l
     await page.keyboard.press(key);
     expect(await focusedId(page), `${key} → ${expected}`).toBe(expected);
   }
-  // A held arrow keeps moving: repeats of one key-down.
+  // A held arrow keeps moving: repeats of one key-down, a frame apart.
   await page.keyboard.down('ArrowLeft');
+  await nextFrame(page);
   await page.keyboard.down('ArrowLeft');
   await page.keyboard.up('ArrowLeft');
   expect(await focusedId(page)).toBe('c1');
+  // Repeats that come faster than frames move the focus once a frame; a new press always.
+  const inOneTask = (keys: [string, boolean][]) =>
+    page.evaluate((sent) => {
+      for (const [key, repeat] of sent) {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key, repeat, cancelable: true }));
+      }
+    }, keys);
+  await nextFrame(page);
+  await inOneTask([
+    ['ArrowRight', false],
+    ['ArrowRight', true],
+    ['ArrowRight', true],
+  ]);
+  expect(await focusedId(page)).toBe('c2');
+  await nextFrame(page);
+  await inOneTask([
+    ['ArrowRight', true],
+    ['ArrowRight', true],
+    ['ArrowRight', false],
+  ]);
+  expect(await focusedId(page)).toBe('c4');
 });
 
 test('Select and Enter activate on key-down only; NumpadEnter and key-up do not', async ({

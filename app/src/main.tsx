@@ -21,10 +21,11 @@ import { Navigator, NavigatorState, pageRoute } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { installFonts } from './toolkit/theme';
 
-// The screens the first ones do not need come in their own scripts: fetched as soon as the
-// shell is up (the sign-in screen at once when no session is stored), so they are there
-// before the viewer asks for them. A script that cannot be fetched stays failed until the
-// app is loaded again, which the error view's button does.
+// The screens the first ones do not need come in their own scripts, fetched once the first
+// screen is up (the sign-in screen at once when no session is stored), while the start-up
+// screen waits on its timers, so they are there before the viewer asks for them. A script
+// that cannot be fetched stays failed until the app is loaded again, which the error view's
+// button does.
 const onDemand = {
   failed: () => (
     <ErrorView
@@ -72,15 +73,9 @@ const ON_DEMAND = [
   Landing,
 ];
 
-/** The shell, which starts fetching the other screens once it is shown. */
-function Shell() {
-  useEffect(() => prefetchWhenIdle(ON_DEMAND), []);
-  return <PagesWidget />;
-}
-
 const screens: Screens = {
   signIn: () => <Landing />,
-  shell: () => <Shell />,
+  shell: () => <PagesWidget />,
   moviePage: (args) => <Movie {...args} />,
   castPage: (args) => <Cast {...args} />,
   genrePage: (args) => <Genre {...args} />,
@@ -146,6 +141,7 @@ async function main(): Promise<void> {
     </ScopeProvider>,
     root,
   );
+  prefetchWhenIdle(ON_DEMAND);
 }
 
 void main();

@@ -195,6 +195,54 @@ describe('ScrollController', () => {
     await pending; // resolves when interrupted
     expect(controller.offset).toBeLessThan(900);
   });
+
+  it('where the view can glide: scrolls once, tells the way there, and takes over mid-way', async () => {
+    let elapsed = 0;
+    const glides: { from: number; to: number; stopped: boolean; end: () => void }[] = [];
+    const adapter: ScrollAdapter = {
+      ...fakeAdapter(1000),
+      glide: (from, to) => {
+        let end = () => {};
+        const finished = new Promise<void>((done) => {
+          end = done;
+        });
+        const glide = { from, to, stopped: false, end };
+        glides.push(glide);
+        return {
+          elapsed: () => elapsed,
+          finished,
+          stop: () => {
+            glide.stopped = true;
+            end();
+          },
+        };
+      },
+    };
+    const controller = new ScrollController();
+    controller.attach(adapter);
+    const scrolls: number[] = [];
+    controller.addListener(() => scrolls.push(adapter.getOffset()));
+    const first = controller.animateTo(600, { duration: 300 });
+    // The real position is the end at once; the view is shown on its way.
+    expect(scrolls).toEqual([600]);
+    expect(controller.offset).toBe(0);
+    expect(controller.span).toEqual([0, 600]);
+    elapsed = 150;
+    expect(controller.offset).toBeCloseTo(300);
+    // A new target starts from where the view shows now.
+    const second = controller.animateTo(200, { duration: 300 });
+    elapsed = 0;
+    await first;
+    expect(glides[0]!.stopped).toBe(true);
+    expect(glides[1]).toMatchObject({ to: 200, stopped: false });
+    expect(glides[1]!.from).toBeCloseTo(300);
+    expect(controller.span).toEqual([200, glides[1]!.from]);
+    elapsed = 300;
+    glides[1]!.end();
+    await second;
+    expect(controller.offset).toBe(200);
+    expect(scrolls).toEqual([600, 200]);
+  });
 });
 
 describe('computeDesignSpace', () => {

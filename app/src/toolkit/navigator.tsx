@@ -262,14 +262,33 @@ const RouteLayer = memo(function RouteLayer(props: {
   );
 });
 
-function onRootKey(navigator: NavigatorState, event: KeyboardEvent): void {
+/**
+ * Whether the focus has moved since the last frame. A held arrow's repeats move it at most
+ * once a frame: a weak TV sends them faster than it paints, and a move that no frame shows
+ * is work the viewer never sees, left in the way of the next press.
+ */
+class MoveGate {
+  private movedInFrame = false;
+
+  /** Notes a move, unless it is a repeat and the focus has moved in this frame already. */
+  tryMove(repeat: boolean): boolean {
+    if (this.movedInFrame) return !repeat;
+    this.movedInFrame = true;
+    requestAnimationFrame(() => {
+      this.movedInFrame = false;
+    });
+    return true;
+  }
+}
+
+function onRootKey(navigator: NavigatorState, gate: MoveGate, event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   const action = keyAction(event);
   const phase = keyPhase(event);
   if (isDirection(action)) {
     // Key-down and repeats move the focus, so a held arrow keeps moving.
     event.preventDefault();
-    if (phase !== 'up') moveFocus(action);
+    if (phase !== 'up' && gate.tryMove(phase === 'repeat')) moveFocus(action);
   } else if (action === 'back') {
     event.preventDefault();
     if (phase === 'down') navigator.handleBack();
@@ -282,7 +301,8 @@ export function Navigator(props: { state: NavigatorState; children?: ComponentCh
   useEffect(() => state.subscribe(() => redraw(0)), [state]);
   useLayoutEffect(() => state.afterCommit());
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => onRootKey(state, event);
+    const gate = new MoveGate();
+    const onKey = (event: KeyboardEvent) => onRootKey(state, gate, event);
     window.addEventListener('keydown', onKey);
     window.addEventListener('keyup', onKey);
     return () => {

@@ -57,6 +57,8 @@ interface Gliding {
   to: number;
   duration: number;
   curve: Curve;
+  /** The greatest offset, measured before the content was moved: moving it stretches it. */
+  max: number;
 }
 
 export interface AnimateOptions {
@@ -98,7 +100,7 @@ export class ScrollController {
   }
 
   get maxScrollExtent(): number {
-    return this.adapter?.maxOffset() ?? 0;
+    return this.gliding?.max ?? this.adapter?.maxOffset() ?? 0;
   }
 
   get viewportDimension(): number {
@@ -150,9 +152,10 @@ export class ScrollController {
     }
     if (adapter.glide && curve.css) {
       // The real position moves once; the browser shows the way there.
+      const max = this.maxScrollExtent;
       adapter.setOffset(to);
       const glide = adapter.glide(from, to, duration, curve.css);
-      const gliding: Gliding = { glide, from, to, duration, curve };
+      const gliding: Gliding = { glide, from, to, duration, curve, max };
       this.gliding = gliding;
       return glide.finished.then(() => {
         if (this.gliding === gliding) this.gliding = null;
