@@ -26,9 +26,11 @@ html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background:
 .grid { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; }
 .cells { position: relative; }
 .cells .card { position: absolute; }
+/* The app's focus frame: the same border, rings, scale and transitions. */
 .card { display: flex; flex-direction: column; border: 3px solid transparent;
-  border-radius: 12px; outline: none; transition: border-color 200ms; }
-.card:focus { border-color: #fe706c; }
+  border-radius: 12px; outline: none; transition: border-color 200ms, transform 150ms; }
+.card:focus { border-color: #fe706c; box-shadow: 0 0 0 2px #000, 0 0 0 5px #fff;
+  transform: scale(1.04); z-index: 1; }
 .poster { position: relative; flex: 1; min-height: 0; border-radius: 9px; overflow: hidden;
   background: #1e1e1e; }
 .poster img { width: 100%; height: 100%; object-fit: cover; display: block; }

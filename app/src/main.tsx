@@ -14,6 +14,7 @@ import { HomeWidget } from './pages/home';
 import { CONNECTION_MESSAGE, CONNECTION_TITLE, SetupWidget } from './setup';
 import { ScopeProvider, useScope } from './toolkit/context';
 import { applyDesignSpace } from './toolkit/design';
+import { loadAllIcons } from './toolkit/icons';
 import { KeyValueStore } from './toolkit/key_value_store';
 import { MEDIA_KEY_NAMES } from './toolkit/keys';
 import { lazyView, prefetchWhenIdle } from './toolkit/lazy_view';
@@ -36,28 +37,44 @@ const onDemand = {
     />
   ),
 };
-const Landing = lazyView(() => import('./pages/landing').then((m) => m.LandingWidget), onDemand);
+/** A screen's code, with every icon it may show. */
+function screen<T>(load: Promise<T>): Promise<T> {
+  return Promise.all([load, loadAllIcons()]).then(([loaded]) => loaded);
+}
+const Landing = lazyView(
+  () => screen(import('./pages/landing')).then((m) => m.LandingWidget),
+  onDemand,
+);
 const Movie = lazyView<MoviePageArgs>(
-  () => import('./pages/movie').then((m) => m.MovieWidget),
+  () => screen(import('./pages/movie')).then((m) => m.MovieWidget),
   onDemand,
 );
 const Player = lazyView<PlayerArgs>(
-  () => import('./pages/player').then((m) => m.PlayerWidget),
+  () => screen(import('./pages/player')).then((m) => m.PlayerWidget),
   onDemand,
 );
-const Search = lazyView(() => import('./pages/search').then((m) => m.SearchWidget), onDemand);
-const Casts = lazyView(() => import('./pages/casts').then((m) => m.CastsWidget), onDemand);
-const lists = () => import('./pages/title_lists');
+const Search = lazyView(
+  () => screen(import('./pages/search')).then((m) => m.SearchWidget),
+  onDemand,
+);
+const Casts = lazyView(() => screen(import('./pages/casts')).then((m) => m.CastsWidget), onDemand);
+const lists = () => screen(import('./pages/title_lists'));
 const NewMovies = lazyView(() => lists().then((m) => m.NewMoviesWidget), onDemand);
 const NewSeries = lazyView(() => lists().then((m) => m.NewSeriesWidget), onDemand);
 const Genre = lazyView<GenrePageArgs>(() => lists().then((m) => m.GenreWidget), onDemand);
 const Cast = lazyView<CastPageArgs>(() => lists().then((m) => m.CastWidget), onDemand);
-const Genres = lazyView(() => import('./pages/genres').then((m) => m.GenresWidget), onDemand);
-const Favorites = lazyView(
-  () => import('./pages/favorites').then((m) => m.FavoritesWidget),
+const Genres = lazyView(
+  () => screen(import('./pages/genres')).then((m) => m.GenresWidget),
   onDemand,
 );
-const History = lazyView(() => import('./pages/history').then((m) => m.HistoryWidget), onDemand);
+const Favorites = lazyView(
+  () => screen(import('./pages/favorites')).then((m) => m.FavoritesWidget),
+  onDemand,
+);
+const History = lazyView(
+  () => screen(import('./pages/history')).then((m) => m.HistoryWidget),
+  onDemand,
+);
 const ON_DEMAND = [
   NewMovies,
   NewSeries,

@@ -48,6 +48,8 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
   readonly sectionKeys = new Map<string, RefObject<HTMLDivElement>>();
   readonly pageScrollController = new ScrollController();
   private pageFollow: Timer | null = null;
+  /** The section the page last brought to its top, and the offset that took. */
+  private pageAt: { sectionKey: string; offset: number } | null = null;
 
   override initState(): void {
     void this._loadHomeData();
@@ -76,6 +78,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
       return;
     }
     this.setState(() => {
+      this.pageAt = null;
       this.slides = jsonObjects(data.slides);
       this.ongoingSeries = jsonObjects(data.ongoing_series);
       this.latestMovies = jsonObjects(data.latest_movies);
@@ -98,10 +101,15 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
     const key = this.sectionKeys.get(sectionKey);
     if (key?.current) {
       this.pageFollow?.cancel();
+      // Along a row, its section stands where the page put it, unless the page has moved
+      // since: nothing to scroll, and nothing to measure.
+      const at = this.pageAt;
+      if (at?.sectionKey === sectionKey && at.offset === this.pageScrollController.target) return;
       this.pageFollow = this.timer(PAGE_FOLLOW_DELAY_MS, () => {
         const section = key.current;
         if (section?.isConnected) {
           void ensureVisible(section, { alignment: 0, duration: FOLLOW_MS, curve: easeInOut });
+          this.pageAt = { sectionKey, offset: this.pageScrollController.target };
         }
       });
     }

@@ -2,6 +2,7 @@
 // out) so it can be tested without a browser; the DOM part only measures and focuses.
 import { designScale } from './design';
 import type { Direction } from './keys';
+import { controllerOf } from './scroll';
 
 export interface Rect {
   left: number;
@@ -208,13 +209,21 @@ export function revealInScrollViews(el: HTMLElement): void {
     if (view.dataset.scrollAxis === 'horizontal') {
       const m = outset(target.width);
       const delta = leastDelta(target.left - m, target.right + m, box.left, box.right);
-      if (delta !== 0) view.scrollLeft += delta / scale;
+      if (delta !== 0) scrollBy(view, 'horizontal', delta / scale);
     } else {
       const m = outset(target.height);
       const delta = leastDelta(target.top - m, target.bottom + m, box.top, box.bottom);
-      if (delta !== 0) view.scrollTop += delta / scale;
+      if (delta !== 0) scrollBy(view, 'vertical', delta / scale);
     }
   }
+}
+
+/** Through the view's controller where it has one, which then knows where it stands. */
+function scrollBy(view: HTMLElement, axis: 'horizontal' | 'vertical', delta: number): void {
+  const controller = controllerOf(view);
+  if (controller) controller.jumpBy(delta);
+  else if (axis === 'horizontal') view.scrollLeft += delta;
+  else view.scrollTop += delta;
 }
 
 function leastDelta(start: number, end: number, viewStart: number, viewEnd: number): number {

@@ -4,8 +4,9 @@
 // shows one costs a render when its picture starts and one when it is done, and nothing
 // in between; the indicator spins, since the picture's size is the browser's to know.
 import type { JSX, VNode } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { CircularProgress } from './progress';
+import { NearView } from './scroll_view';
 
 type Load = 'waiting' | 'loading' | 'loaded' | 'failed';
 
@@ -27,16 +28,20 @@ const NEAR_VIEW = '250px';
 export function NetworkImage(props: NetworkImageProps) {
   const { src, fit = 'cover', progress = true } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const [load, setLoad] = useState<Load>(src ? 'waiting' : 'failed');
+  const near = useContext(NearView);
+  const first = (): Load => (!src ? 'failed' : near ? 'loading' : 'waiting');
+  const [load, setLoad] = useState<Load>(first);
+  const shown = useRef(src);
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    if (!src) {
-      setLoad('failed');
-      return;
+    // The first address was dealt with when the state was made.
+    if (shown.current !== src) {
+      shown.current = src;
+      setLoad(first());
     }
-    setLoad('waiting');
+    if (!src || near) return;
     if (typeof IntersectionObserver === 'undefined') {
       setLoad('loading');
       return;

@@ -28,6 +28,10 @@ export interface ScrollAdapter {
    * frame: the browser's compositor moves it. Adapters that cannot are animated by script.
    */
   glide?(from: number, to: number, duration: number, easing: string): Glide;
+  /** Offsets grow leftwards (a horizontal view laid out right to left). */
+  readonly reversed?: boolean;
+  /** Lets go of what the adapter watches. */
+  release?(): void;
 }
 
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
@@ -72,6 +76,7 @@ export class ScrollController {
   private readonly listeners = new Set<() => void>();
   private frame = 0;
   private finishAnimation: (() => void) | null = null;
+  private animationTarget: number | null = null;
   private gliding: Gliding | null = null;
   private disposed = false;
 
@@ -87,6 +92,11 @@ export class ScrollController {
       return gliding.from + (gliding.to - gliding.from) * gliding.curve(t);
     }
     return this.adapter?.getOffset() ?? 0;
+  }
+
+  /** Where the view comes to rest: the end of its running animation, or where it is. */
+  get target(): number {
+    return this.gliding?.to ?? this.animationTarget ?? this.offset;
   }
 
   /**
@@ -119,6 +129,7 @@ export class ScrollController {
     this.stopAnimation();
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.adapter?.release?.();
     this.adapter = null;
   }
 
@@ -135,6 +146,11 @@ export class ScrollController {
     this.adapter?.setOffset(this.clamp(offset));
   }
 
+  /** Moves the view by `delta` towards its physical end (down, or right), at once. */
+  jumpBy(delta: number): void {
+    this.jumpTo(this.offset + (this.adapter?.reversed ? -delta : delta));
+  }
+
   /** Animates to `offset` (clamped); resolves when done or interrupted. */
   animateTo(
     offset: number,
@@ -147,7 +163,8 @@ export class ScrollController {
     this.stopAnimation();
     const to = this.clamp(offset);
     if (duration <= 0 || Math.abs(to - from) < 0.5) {
-      adapter.setOffset(to);
+      // Already there: a write would only make the browser lay the page out.
+      if (Math.abs(to - adapter.getOffset()) >= 0.5) adapter.setOffset(to);
       return Promise.resolve();
     }
     if (adapter.glide && curve.css) {
@@ -163,6 +180,7 @@ export class ScrollController {
     }
     return new Promise<void>((resolve) => {
       this.finishAnimation = resolve;
+      this.animationTarget = to;
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / duration);
@@ -172,6 +190,7 @@ export class ScrollController {
         } else {
           this.frame = 0;
           this.finishAnimation = null;
+          this.animationTarget = null;
           resolve();
         }
       };
@@ -195,6 +214,7 @@ export class ScrollController {
     gliding?.glide.stop();
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    this.animationTarget = null;
     const finish = this.finishAnimation;
     this.finishAnimation = null;
     finish?.();
@@ -212,26 +232,79 @@ export function controllerOf(el: Element): ScrollController | undefined {
   return controllers.get(el);
 }
 
-export function domScrollAdapter(el: HTMLElement, axis: Axis): ScrollAdapter {
+export interface DomScrollOptions {
+  /**
+   * The content's length along the axis, where the view's owner knows it without measuring
+   * (a lazy list of equal slots): the greatest offset then needs no layout.
+   */
+  extent?: () => number | undefined;
+}
+
+/**
+ * A scroll view in the document. It reads layout as little as it can: a read in the middle of
+ * a key press (after the focus moved, before the frame) makes the browser lay the page out
+ * there and then, and again in the frame if anything changes after. The offset is kept from
+ * the view's own writes, read back while the write's layout is fresh, and read again only
+ * after a scroll that someone else made; the viewport's size comes from a resize observer,
+ * which tells it after layout.
+ */
+export function domScrollAdapter(
+  el: HTMLElement,
+  axis: Axis,
+  options: DomScrollOptions = {},
+): ScrollAdapter {
+  const vertical = axis === 'vertical';
   // Chromium reports scrollLeft of a right-to-left view as 0 at the right end, negative
   // towards the left.
-  const rtl = () => axis === 'horizontal' && getComputedStyle(el).direction === 'rtl';
-  const isRtl = rtl();
+  const isRtl = !vertical && getComputedStyle(el).direction === 'rtl';
+  const read = () => (vertical ? el.scrollTop : isRtl ? -el.scrollLeft : el.scrollLeft);
+  const measureViewport = () => (vertical ? el.clientHeight : el.clientWidth);
+  let offset: number | null = null;
+  let ownScroll = false;
+  const onScroll = () => {
+    if (ownScroll) ownScroll = false;
+    else offset = null;
+  };
+  el.addEventListener('scroll', onScroll, { passive: true });
+  let viewport: number | null = null;
+  const resizes =
+    options.extent && typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          viewport = measureViewport();
+        })
+      : null;
+  resizes?.observe(el);
+  const viewportExtent = () => viewport ?? measureViewport();
   return {
-    getOffset: () => (axis === 'vertical' ? el.scrollTop : isRtl ? -el.scrollLeft : el.scrollLeft),
-    setOffset: (offset) => {
-      if (axis === 'vertical') el.scrollTop = offset;
-      else el.scrollLeft = isRtl ? -offset : offset;
+    reversed: isRtl,
+    getOffset: () => {
+      offset ??= read();
+      return offset;
     },
-    maxOffset: () =>
-      Math.max(
+    setOffset: (value) => {
+      if (vertical) el.scrollTop = value;
+      else el.scrollLeft = isRtl ? -value : value;
+      // The write has just laid the page out: reading back is free, and exact where the
+      // browser kept the view in range.
+      offset = read();
+      ownScroll = true;
+    },
+    maxOffset: () => {
+      const extent = options.extent?.();
+      if (extent !== undefined) return Math.max(0, extent - viewportExtent());
+      return Math.max(
         0,
-        axis === 'vertical' ? el.scrollHeight - el.clientHeight : el.scrollWidth - el.clientWidth,
-      ),
-    viewportExtent: () => (axis === 'vertical' ? el.clientHeight : el.clientWidth),
-    subscribe: (onScroll) => {
-      el.addEventListener('scroll', onScroll, { passive: true });
-      return () => el.removeEventListener('scroll', onScroll);
+        vertical ? el.scrollHeight - el.clientHeight : el.scrollWidth - el.clientWidth,
+      );
+    },
+    viewportExtent,
+    subscribe: (listener) => {
+      el.addEventListener('scroll', listener, { passive: true });
+      return () => el.removeEventListener('scroll', listener);
+    },
+    release: () => {
+      el.removeEventListener('scroll', onScroll);
+      resizes?.disconnect();
     },
     glide:
       typeof el.animate !== 'function'
@@ -264,8 +337,9 @@ export function bindScrollController(
   controller: ScrollController,
   el: HTMLElement,
   axis: Axis,
+  options: DomScrollOptions = {},
 ): () => void {
-  const adapter = domScrollAdapter(el, axis);
+  const adapter = domScrollAdapter(el, axis, options);
   controller.attach(adapter);
   controllers.set(el, controller);
   return () => {

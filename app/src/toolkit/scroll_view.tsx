@@ -1,6 +1,6 @@
 // Scrolling views driven by a ScrollController, and lazily built lists and grids that keep
 // only the items near the view (and the focused one's neighbours) in the document.
-import type { ComponentChildren, JSX, VNode } from 'preact';
+import { type ComponentChildren, createContext, type JSX, type VNode } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type Axis, bindScrollController, type ScrollController } from './scroll';
@@ -8,6 +8,8 @@ import { type Axis, bindScrollController, type ScrollController } from './scroll
 export interface ScrollViewProps {
   controller?: ScrollController | undefined;
   axis?: Axis;
+  /** The content's length along the axis, where the owner knows it without measuring. */
+  extent?: number | undefined;
   /** The owner scrolls this view itself; focus traversal does not reveal into it. */
   managed?: boolean;
   class?: string | undefined;
@@ -19,10 +21,18 @@ export interface ScrollViewProps {
 export function ScrollView(props: ScrollViewProps) {
   const { controller, axis = 'vertical', managed, children } = props;
   const ref = useRef<HTMLDivElement>(null);
+  const extent = useRef(props.extent);
+  extent.current = props.extent;
+  const known = props.extent !== undefined;
   useLayoutEffect(() => {
     if (!controller || !ref.current) return;
-    return bindScrollController(controller, ref.current, axis);
-  }, [controller, axis]);
+    return bindScrollController(
+      controller,
+      ref.current,
+      axis,
+      known ? { extent: () => extent.current } : {},
+    );
+  }, [controller, axis, known]);
   const overflow: JSX.CSSProperties =
     axis === 'vertical'
       ? { overflowX: 'hidden', overflowY: 'auto' }
@@ -55,10 +65,28 @@ function sameRange(a: Range, b: Range): boolean {
   return a.first === b.first && a.last === b.last;
 }
 
+function covers(outer: Range, inner: Range): boolean {
+  return inner.first > inner.last || (outer.first <= inner.first && outer.last >= inner.last);
+}
+
+/** Right after the coming frame has been drawn, before the next key is likely. */
+function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * Tracks which slots along the scroll axis to build: those within `cacheExtent` of the
  * view, plus `keepAround` slots either side of the one holding the focus, so that focus
- * traversal always finds its next neighbour built.
+ * traversal always finds its next neighbour built. A key press waits only for what it must
+ * show and for the focus's next neighbours: the slots beyond are built once the frame is
+ * painted, out of the way of the press.
  */
 function useVisibleRange(
   controller: ScrollController,
@@ -70,35 +98,48 @@ function useVisibleRange(
   viewport: number,
 ): [Range, (el: HTMLElement) => void] {
   const focused = useRef(-1);
-  const compute = (): Range => {
+  const compute = (near: number, around: number): Range => {
     if (count === 0 || slotExtent <= 0) return { first: 0, last: -1 };
     // Along the whole way of a running animation, which the view shows without scrolling.
     const [start, end] = controller.hasClients ? controller.span : [0, 0];
     const extent = controller.viewportDimension || viewport;
-    let first = Math.floor((start - cacheExtent - leading) / slotExtent);
-    let last = Math.ceil((end + extent + cacheExtent - leading) / slotExtent);
+    let first = Math.floor((start - near - leading) / slotExtent);
+    let last = Math.ceil((end + extent + near - leading) / slotExtent);
     if (focused.current >= 0) {
-      first = Math.min(first, focused.current - keepAround);
-      last = Math.max(last, focused.current + keepAround);
+      first = Math.min(first, focused.current - around);
+      last = Math.max(last, focused.current + around);
     }
     return { first: Math.max(0, first), last: Math.min(count - 1, last) };
   };
-  const [range, setRange] = useState<Range>(compute);
+  const [range, setRange] = useState<Range>(() => compute(cacheExtent, keepAround));
   const latest = useRef(range);
   // Listeners outlive a render; they must measure with the latest sizes.
   const computeRef = useRef(compute);
   computeRef.current = compute;
-  const [update] = useState(() => () => {
-    const next = computeRef.current();
-    if (!sameRange(next, latest.current)) {
-      latest.current = next;
-      setRange(next);
-    }
+  const later = useRef<(() => void) | null>(null);
+  const [update] = useState(() => {
+    const apply = () => {
+      later.current?.();
+      later.current = null;
+      const next = computeRef.current(cacheExtent, keepAround);
+      if (!sameRange(next, latest.current)) {
+        latest.current = next;
+        setRange(next);
+      }
+    };
+    return () => {
+      const wanted = computeRef.current(cacheExtent, keepAround);
+      if (sameRange(wanted, latest.current)) return;
+      const needed = computeRef.current(0, Math.min(1, keepAround));
+      if (!covers(latest.current, needed)) apply();
+      else later.current ??= afterPaint(apply);
+    };
   });
   useEffect(() => {
     controller.addListener(update);
     return () => controller.removeListener(update);
   }, [controller, update]);
+  useEffect(() => () => later.current?.(), []);
   useLayoutEffect(update);
   const track = (container: HTMLElement) => {
     const onFocusIn = (event: FocusEvent) => {
@@ -168,13 +209,19 @@ function sameSlot(a: SlotProps, b: SlotProps): boolean {
 }
 
 /**
+ * True inside a slot of a lazy list or grid: a slot is built only near the view, so what it
+ * holds is near the view too (a picture can be fetched at once, without watching for it).
+ */
+export const NearView = createContext(false);
+
+/**
  * One built slot. A scroll or a focus change that builds or drops other slots leaves it
  * alone: only a new item or a new box builds it again.
  */
 const Slot = memo(function Slot(props: SlotProps) {
   return (
     <div data-slot={String(props.slot)} style={props.style}>
-      {props.render(props.index)}
+      <NearView.Provider value={true}>{props.render(props.index)}</NearView.Provider>
     </div>
   );
 }, sameSlot);
@@ -240,6 +287,7 @@ export function LazyList(props: LazyListProps) {
     <ScrollView
       controller={controller}
       axis={axis}
+      extent={count * itemExtent}
       managed={props.managed ?? false}
       class={props.class}
       style={props.style}
@@ -327,6 +375,8 @@ export function LazyGrid(props: LazyGridProps) {
   return (
     <ScrollView
       controller={controller}
+      // Known once the grid has its width, and while nothing of unknown size follows it.
+      extent={width > 0 && props.footer === undefined ? height : undefined}
       class={props.class}
       style={props.style}
       viewRef={(el) => {
