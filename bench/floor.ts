@@ -1,6 +1,10 @@
 // The floor: the same cards as the app's newest-movies list and home page, laid out the same
 // way in the same 960 × 540 logical space, moved about with no framework at all. Whatever a
 // key press costs here is what any page showing these cards must pay.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
 
 export interface FloorItem {
   id: string;
@@ -34,8 +38,17 @@ html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background:
 .poster { position: relative; flex: 1; min-height: 0; border-radius: 9px; overflow: hidden;
   background: #1e1e1e; }
 .poster img { width: 100%; height: 100%; object-fit: cover; display: block; }
-.badge { position: absolute; top: 5px; padding: 2px 6px; border-radius: 10px; font-size: 10px;
-  font-weight: 700; }
+.badge { position: absolute; top: 5px; display: flex; align-items: center; gap: 2px;
+  padding: 2px 6px; border-radius: 10px; font-size: 10px; font-weight: 700; }
+.icon { display: inline-flex; width: 12px; height: 12px; }
+.icon svg { width: 100%; height: 100%; fill: currentColor; }
+.poster img.loading { visibility: hidden; }
+.spinner { position: absolute; inset: 0; display: flex; align-items: center;
+  justify-content: center; color: #fe706c; }
+.spinner svg { width: 28px; height: 28px; animation: spin 1.1s linear infinite; }
+.spinner circle { fill: none; stroke: currentColor; stroke-width: 3; stroke-linecap: round;
+  stroke-dasharray: 60 200; }
+@keyframes spin { to { transform: rotate(360deg); } }
 .lang { left: 5px; background: rgba(0,0,0,.72); }
 .rating { right: 5px; background: #ffc107; color: #000; }
 .caption { flex: none; height: 2.9em; padding: 3px 4px 0; font-size: 11px; line-height: 1.3;
@@ -44,7 +57,9 @@ html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background:
 .home { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; }
 .section h2 { margin: 0; padding: 12px 20px 4px; font-size: 15px; }
 .row { position: relative; overflow-x: auto; overflow-y: hidden; display: flex; }
-.row::-webkit-scrollbar { display: none; }
+.row::-webkit-scrollbar, .home::-webkit-scrollbar { display: none; }
+.row .track { display: flex; }
+.track { will-change: transform; }
 .row .card { flex: none; margin: 10px; }
 .row .poster img { position: absolute; inset: 0; }
 .shade { position: absolute; left: 0; right: 0; bottom: 0; padding: 32px 8px 8px;
@@ -66,8 +81,15 @@ const text = (tag, cls, value) => {
   el.textContent = value;
   return el;
 };
+const icon = (name) => {
+  const el = document.createElement('span');
+  el.className = 'icon';
+  el.innerHTML = ICONS[name];
+  return el;
+};
 function card(item, poster, home) {
-  // Home keeps every card of its rows; the list builds only those near the view.
+  // Home keeps every card of its rows; the list builds only those near the view, and shows
+  // a spinner over each poster until it has come.
   const el = document.createElement('div');
   el.className = 'card';
   el.tabIndex = 0;
@@ -77,10 +99,37 @@ function card(item, poster, home) {
   if (home) img.loading = 'lazy';
   img.decoding = 'async';
   img.alt = '';
-  img.src = poster;
   box.append(img);
-  if (item.video_quality != null) box.append(text('div', 'badge lang', home ? 'زیرنویس' : 'CC'));
-  if (item.imdb_rating != null) box.append(text('div', 'badge rating', persian(item.imdb_rating)));
+  if (!home) {
+    const spinner = document.createElement('div');
+    spinner.className = 'spinner';
+    spinner.innerHTML = SPINNER;
+    box.append(spinner);
+    img.className = 'loading';
+    const done = () => {
+      spinner.remove();
+      img.className = '';
+    };
+    img.onload = done;
+    img.onerror = done;
+  }
+  img.src = poster;
+  if (item.video_quality != null) {
+    const badge = document.createElement('div');
+    badge.className = 'badge lang';
+    if (home) badge.textContent = String(item.video_quality).includes('دوبله') ? 'دوبله' : 'زیرنویس';
+    else {
+      if (String(item.video_quality).includes('دوبله')) badge.append(icon('mic'));
+      badge.append(icon('cc'));
+    }
+    box.append(badge);
+  }
+  if (item.imdb_rating != null) {
+    const badge = document.createElement('div');
+    badge.className = 'badge rating';
+    badge.append(icon('star'), text('span', '', persian(item.imdb_rating)));
+    box.append(badge);
+  }
   if (home) box.append(text('div', 'shade', item.title ?? ''));
   el.append(box);
   if (!home) el.append(text('div', 'caption', item.title ?? ''));
@@ -95,9 +144,10 @@ page.className = 'page';
 root.append(page);
 `;
 
-// The list: only the rows within 250 units of the view (and the focused one) are in the
-// document, as the app keeps them; a press moves the focus by arithmetic, scrolls the grid
-// just enough to show the card and adds or drops whole rows.
+// The list: only the rows within 250 units of the view (and the focused one's neighbours) are
+// in the document, as the app keeps them; a press moves the focus by arithmetic, scrolls the
+// grid just enough to show the card (from the position it keeps itself, reading no layout),
+// builds only the rows it must show and the rest once its frame is drawn.
 const LIST = `
 page.append(text('div', 'header', 'جدیدترین فیلم‌ها'));
 const grid = document.createElement('div');
@@ -130,12 +180,17 @@ function buildRow(row) {
   cells.append(...els);
   built.set(row, els);
 }
-function update() {
-  const top = grid.scrollTop;
+const viewHeight = grid.clientHeight;
+let scrolled = 0;
+function range(near) {
   const focused = Math.floor(at / 5);
-  const first = Math.max(0, Math.min(Math.floor((top - NEAR - PAD) / rowExtent), focused - 1));
-  const last = Math.min(rowCount - 1,
-    Math.max(Math.ceil((top + grid.clientHeight + NEAR - PAD) / rowExtent), focused + 1));
+  return [
+    Math.max(0, Math.min(Math.floor((scrolled - near - PAD) / rowExtent), focused - 1)),
+    Math.min(rowCount - 1,
+      Math.max(Math.ceil((scrolled + viewHeight + near - PAD) / rowExtent), focused + 1)),
+  ];
+}
+function build([first, last]) {
   for (const [row, els] of built) {
     if (row < first || row > last) {
       for (const el of els) el.remove();
@@ -144,7 +199,15 @@ function update() {
   }
   for (let row = first; row <= last; row++) if (!built.has(row)) buildRow(row);
 }
-update();
+// What the press must show now; the rows within reach once its frame is drawn.
+let later = 0;
+function update() {
+  const [first, last] = range(0);
+  for (let row = first; row <= last; row++) if (!built.has(row)) buildRow(row);
+  cancelAnimationFrame(later);
+  later = requestAnimationFrame(() => setTimeout(() => build(range(NEAR)), 0));
+}
+build(range(NEAR));
 built.get(0)[0].focus({ preventScroll: true });
 addEventListener('keydown', (event) => {
   const step = { ArrowDown: 5, ArrowUp: -5, ArrowLeft: 1, ArrowRight: -1 }[event.key];
@@ -155,20 +218,24 @@ addEventListener('keydown', (event) => {
   at = next;
   const row = Math.floor(at / 5);
   built.get(row)[at % 5].focus({ preventScroll: true });
-  const top = PAD + row * rowExtent;
-  const bottom = top + cellHeight + PAD;
-  if (top - PAD < grid.scrollTop) grid.scrollTop = top - PAD;
-  else if (bottom > grid.scrollTop + grid.clientHeight) grid.scrollTop = bottom - grid.clientHeight;
+  const cellTop = PAD + row * rowExtent;
+  const cellBottom = cellTop + cellHeight + PAD;
+  if (cellTop - PAD < scrolled) scrolled = cellTop - PAD;
+  else if (cellBottom > scrolled + viewHeight) scrolled = cellBottom - viewHeight;
+  grid.scrollTop = scrolled;
   update();
 });
 `;
 
-// Home: three rows; the focused card's row scrolls it towards the middle and the page brings
-// the row to its top, both with the browser's own smooth scrolling.
+// Home: three rows, every card built; the focused card's row scrolls it towards the middle
+// and the page brings the row to its top.
 const HOME = `
 const home = document.createElement('div');
 home.className = 'home';
 page.append(home);
+const sections = document.createElement('div');
+sections.className = 'track';
+home.append(sections);
 const rows = [
   { title: 'منتخب‌های ما', items: HOME.slides, width: 400, extent: 420, height: 250, key: 'poster_url' },
   { title: 'سریال‌های در حال پخش', items: HOME.series, width: 160, extent: 180, height: 280, key: 'thumbnail_url' },
@@ -183,27 +250,52 @@ for (const row of rows) {
   strip.className = 'row';
   strip.dir = 'rtl';
   strip.style.height = row.height + 'px';
+  const track = document.createElement('div');
+  track.className = 'track';
   row.cards = row.items.map((item) => {
     const el = card(item, item[row.key] ?? '', true);
     el.style.width = row.width + 'px';
     el.style.height = row.height - 20 + 'px';
     return el;
   });
-  strip.append(...row.cards);
+  track.append(...row.cards);
+  strip.append(track);
   section.append(strip);
-  home.append(section);
+  sections.append(section);
   row.section = section;
   row.strip = strip;
+  row.track = track;
+  row.at = 0;
 }
+// Measured once: the rows do not move in the page, nor grow.
+for (const row of rows) {
+  row.max = row.strip.scrollWidth - row.strip.clientWidth;
+  row.top = row.section.offsetTop - home.offsetTop;
+}
+// The app's motion, 300 ms ease-in-out, in the cheapest way: the view is scrolled there at
+// once and its content shown moving there by a transform, which the compositor runs.
+const EASE = { duration: 300, easing: 'cubic-bezier(0.42, 0, 0.58, 1)' };
+function glide(view, content, from, to, axis) {
+  const shift = axis === 'x' ? 'translateX(' + (from - to) + 'px)' : 'translateY(' + (to - from) + 'px)';
+  content.animate([{ transform: shift }, { transform: 'none' }], EASE);
+}
+let pageAt = 0;
 let r = 0;
 let c = 0;
 const show = () => {
   const row = rows[r];
   row.cards[c].focus({ preventScroll: true });
-  const max = row.strip.scrollWidth - row.strip.clientWidth;
-  const target = Math.max(0, Math.min(c * row.extent - screenWidth / 2 + row.extent / 2, max));
-  row.strip.scrollTo({ left: -target, behavior: 'smooth' });
-  home.scrollTo({ top: row.section.offsetTop - home.offsetTop, behavior: 'smooth' });
+  const target = Math.max(0, Math.min(c * row.extent - screenWidth / 2 + row.extent / 2, row.max));
+  if (target !== row.at) {
+    row.strip.scrollLeft = -target;
+    glide(row.strip, row.track, row.at, target, 'x');
+    row.at = target;
+  }
+  if (row.top !== pageAt) {
+    home.scrollTop = row.top;
+    glide(home, sections, pageAt, row.top, 'y');
+    pageAt = row.top;
+  }
 };
 rows[0].cards[0].focus({ preventScroll: true });
 addEventListener('keydown', (event) => {
@@ -220,12 +312,24 @@ addEventListener('keydown', (event) => {
 });
 `;
 
+// The app's own symbols for the badges, and its spinner.
+const symbol = (file: string) =>
+  readFileSync(require.resolve(`@material-symbols/svg-400/rounded/${file}.svg`), 'utf8');
+const ICONS = {
+  mic: symbol('mic-fill'),
+  cc: symbol('closed_caption-fill'),
+  star: symbol('star-fill'),
+};
+const SPINNER =
+  '<svg viewBox="0 0 40 40"><circle cx="20" cy="20" r="18.5" transform="rotate(-90 20 20)"/></svg>';
+
 function page(title: string, data: string, script: string): string {
+  const shared = `const ICONS = ${JSON.stringify(ICONS)};\nconst SPINNER = ${JSON.stringify(SPINNER)};`;
   return `<!doctype html>
 <html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>${title}</title>
 <style>${STYLE}</style></head>
 <body><div id="root"></div>
-<script>${data}\n${FIT}\n${script}</script></body></html>`;
+<script>${shared}\n${data}\n${FIT}\n${script}</script></body></html>`;
 }
 
 /** The list floor: `items` as the newest-movies list holds them once all pages are in. */

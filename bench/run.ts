@@ -78,20 +78,19 @@ const PROBE = `
 (() => {
   const results = [];
   let waiters = [];
+  // One channel for every press, so that the probe adds no listeners as it goes.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (message) => {
+    results.push(performance.now() - message.data);
+    waiters = waiters.filter(([count, done]) => {
+      if (results.length < count) return true;
+      done();
+      return false;
+    });
+  };
   addEventListener('keydown', (event) => {
     const start = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        results.push(performance.now() - start);
-        waiters = waiters.filter(([count, done]) => {
-          if (results.length < count) return true;
-          done();
-          return false;
-        });
-      };
-      channel.port2.postMessage(null);
-    });
+    requestAnimationFrame(() => channel.port2.postMessage(start));
   }, true);
   window.__bench = {
     results,
@@ -187,16 +186,18 @@ async function throttle(page: Page, rate: number): Promise<CDPSession> {
   return cdp;
 }
 
-/** Presses `count` keys from `keys` round and round; returns each one's time to paint. */
-async function press(page: Page, keys: string[], count: number): Promise<number[]> {
-  for (let i = 0; i < count; i++) {
+/**
+ * Presses keys `from` to `from + count` of `keys` (round and round); the page keeps each
+ * one's time to paint.
+ */
+async function press(page: Page, keys: string[], from: number, count: number): Promise<void> {
+  for (let i = from; i < from + count; i++) {
     const sent = Date.now();
     await page.keyboard.press(keys[i % keys.length]!);
     await page.evaluate((n) => window.__bench.wait(n), i + 1);
     const rest = PRESS_INTERVAL_MS - (Date.now() - sent);
     if (rest > 0) await sleep(rest);
   }
-  return page.evaluate(() => window.__bench.results.slice());
 }
 
 interface Counters {
@@ -267,26 +268,33 @@ async function openAppHome(page: Page, server: RunningServer, session: string): 
   await sleep(1000);
 }
 
-interface Measured {
-  samples: number[];
-  keysAt?: number[];
-}
+/** Presses in batches of this many, taking turns between the two pages. */
+const BATCH = 10;
 
-async function measure(
+/**
+ * The floor and the app side by side, each in its own browser window, both throttled: they
+ * take turns by batches of presses, so that a busy spell of the machine falls on both.
+ */
+async function measurePair(
   browser: Browser,
-  prepare: (page: Page) => Promise<void>,
+  prepare: { floor: (page: Page) => Promise<void>; app: (page: Page) => Promise<void> },
   keys: string[],
+  appFirst: boolean,
   trace?: string,
-): Promise<Measured> {
-  const [context, page] = await newPage(browser);
+): Promise<{ floor: number[]; app: number[] }> {
+  const [floorContext, floor] = await newPage(browser);
+  const [appContext, app] = await newPage(browser);
   try {
-    await prepare(page);
-    await page.evaluate(() => {
-      window.__bench.results.length = 0;
-    });
-    await throttle(page, THROTTLE);
+    await prepare.floor(floor);
+    await prepare.app(app);
+    for (const page of [floor, app]) {
+      await page.evaluate(() => {
+        window.__bench.results.length = 0;
+      });
+      await throttle(page, THROTTLE);
+    }
     if (trace) {
-      await browser.startTracing(page, {
+      await browser.startTracing(app, {
         path: trace,
         screenshots: false,
         categories: [
@@ -299,11 +307,17 @@ async function measure(
         ],
       });
     }
-    const samples = await press(page, keys, PRESSES);
+    for (let from = 0, turn = 0; from < PRESSES; from += BATCH, turn++) {
+      const count = Math.min(BATCH, PRESSES - from);
+      const order = (turn % 2 === 0) === appFirst ? [app, floor] : [floor, app];
+      for (const page of order) await press(page, keys, from, count);
+    }
     if (trace) await browser.stopTracing();
-    return { samples };
+    const results = (page: Page) => page.evaluate(() => window.__bench.results.slice());
+    return { floor: await results(floor), app: await results(app) };
   } finally {
-    await context.close();
+    await floorContext.close();
+    await appContext.close();
   }
 }
 
@@ -373,53 +387,48 @@ async function main(): Promise<void> {
       await sleep(1000);
     };
     const pages = {
-      'floor list': { prepare: openFloor('/list'), keys: LIST_KEYS },
-      'app list': {
-        prepare: async (page: Page) => {
+      list: {
+        floor: openFloor('/list'),
+        app: async (page: Page) => {
           await openAppList(page, server, session);
           await loadWholeList(page, rows);
         },
         keys: LIST_KEYS,
       },
-      'floor home': { prepare: openFloor('/home'), keys: HOME_KEYS },
-      'app home': {
-        prepare: (page: Page) => openAppHome(page, server, session),
+      home: {
+        floor: openFloor('/home'),
+        app: (page: Page) => openAppHome(page, server, session),
         keys: HOME_KEYS,
       },
     };
     type Name = keyof typeof pages;
-    const results: Record<Name, Stats[]> = {
-      'floor list': [],
-      'app list': [],
-      'floor home': [],
-      'app home': [],
-    };
+    const results: Record<Name, { floor: Stats; app: Stats }[]> = { list: [], home: [] };
 
     console.log(
-      `\nKey press to painted frame, ${PRESSES} presses a round, CPU throttled ${THROTTLE}x, ` +
-        `a press at most every ${PRESS_INTERVAL_MS} ms once the last one is painted:`,
+      `\nKey press to painted frame, ${PRESSES} presses a page and round, CPU throttled ` +
+        `${THROTTLE}x, a press at most every ${PRESS_INTERVAL_MS} ms once the last one is ` +
+        `painted, the floor and the app taking turns by ${BATCH} presses:`,
     );
     for (let round = 1; round <= ROUNDS; round++) {
-      // Alternate the order, so that neither side always runs on a fresher browser.
-      const order: Name[] =
-        round % 2 === 1
-          ? ['floor list', 'app list', 'floor home', 'app home']
-          : ['app list', 'floor list', 'app home', 'floor home'];
-      for (const name of order) {
-        const { prepare, keys } = pages[name];
-        const trace = round === 1 && name === 'app list' ? options.trace : undefined;
-        const { samples } = await measure(browser, prepare, keys, trace);
-        const s = stats(samples);
-        results[name].push(s);
-        console.log(
-          `  round ${round}  ${name.padEnd(10)}  p50 ${ms(s.p50)}  p95 ${ms(s.p95)}  p99 ${ms(s.p99)}`,
-        );
+      for (const name of ['list', 'home'] as const) {
+        const { floor, app, keys } = pages[name];
+        const trace = round === 1 && name === 'list' ? options.trace : undefined;
+        const samples = await measurePair(browser, { floor, app }, keys, round % 2 === 0, trace);
+        const figures = { floor: stats(samples.floor), app: stats(samples.app) };
+        results[name].push(figures);
+        for (const side of ['floor', 'app'] as const) {
+          const s = figures[side];
+          console.log(
+            `  round ${round}  ${`${side} ${name}`.padEnd(10)}  p50 ${ms(s.p50)}  ` +
+              `p95 ${ms(s.p95)}  p99 ${ms(s.p99)}`,
+          );
+        }
         if (trace) {
-          const slowest = samples
+          const slowest = samples.app
             .map((value, i) => ({ value, i }))
             .sort((a, b) => b.value - a.value)
             .slice(0, 5);
-          console.log(`    trace in ${trace}; slowest presses (index: ms):`);
+          console.log(`    trace in ${trace}; the app's slowest presses (index: ms):`);
           console.log(`    ${slowest.map((p) => `${p.i}: ${p.value.toFixed(0)}`).join(', ')}`);
         }
       }
@@ -427,8 +436,7 @@ async function main(): Promise<void> {
     console.log('\nApp against floor (p50 / p95 / p99):');
     for (let round = 0; round < ROUNDS; round++) {
       for (const what of ['list', 'home'] as const) {
-        const app = results[`app ${what}`][round]!;
-        const base = results[`floor ${what}`][round]!;
+        const { app, floor: base } = results[what][round]!;
         console.log(
           `  round ${round + 1}  ${what}  ${ratio(app.p50, base.p50)} / ` +
             `${ratio(app.p95, base.p95)} / ${ratio(app.p99, base.p99)}`,

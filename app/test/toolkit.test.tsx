@@ -158,6 +158,8 @@ describe('NavigatorState', () => {
   });
 });
 
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
 function fakeAdapter(max: number) {
   let offset = 0;
   let notify = () => {};
@@ -223,16 +225,20 @@ describe('ScrollController', () => {
     const scrolls: number[] = [];
     controller.addListener(() => scrolls.push(adapter.getOffset()));
     const first = controller.animateTo(600, { duration: 300 });
-    // The real position is the end at once; the view is shown on its way.
+    // Known at once, done in the coming frame: the real position goes to the end, and the
+    // view is shown on its way there.
+    expect(controller.span).toEqual([0, 600]);
+    expect(scrolls).toEqual([]);
+    await nextFrame();
     expect(scrolls).toEqual([600]);
     expect(controller.offset).toBe(0);
-    expect(controller.span).toEqual([0, 600]);
     elapsed = 150;
     expect(controller.offset).toBeCloseTo(300);
     // A new target starts from where the view shows now.
     const second = controller.animateTo(200, { duration: 300 });
     elapsed = 0;
     await first;
+    await nextFrame();
     expect(glides[0]!.stopped).toBe(true);
     expect(glides[1]).toMatchObject({ to: 200, stopped: false });
     expect(glides[1]!.from).toBeCloseTo(300);

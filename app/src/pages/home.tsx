@@ -7,7 +7,7 @@ import { HomeTitleCard, type TitleItem } from '../common/title_card';
 import { screenSize } from '../toolkit/design';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
-import { easeInOut, ensureVisible, ScrollController } from '../toolkit/scroll';
+import { easeInOut, ScrollController, visibleOffset } from '../toolkit/scroll';
 import { LazyList, ScrollView } from '../toolkit/scroll_view';
 import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
 import './home.css';
@@ -50,6 +50,11 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
   private pageFollow: Timer | null = null;
   /** The section the page last brought to its top, and the offset that took. */
   private pageAt: { sectionKey: string; offset: number } | null = null;
+  /**
+   * The page offset that brings each section to the top, once measured: the sections keep
+   * their places in the page while its data stays, and a measurement lays the page out.
+   */
+  private readonly sectionTops = new Map<string, number>();
 
   override initState(): void {
     void this._loadHomeData();
@@ -79,6 +84,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
     }
     this.setState(() => {
       this.pageAt = null;
+      this.sectionTops.clear();
       this.slides = jsonObjects(data.slides);
       this.ongoingSeries = jsonObjects(data.ongoing_series);
       this.latestMovies = jsonObjects(data.latest_movies);
@@ -107,10 +113,16 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
       if (at?.sectionKey === sectionKey && at.offset === this.pageScrollController.target) return;
       this.pageFollow = this.timer(PAGE_FOLLOW_DELAY_MS, () => {
         const section = key.current;
-        if (section?.isConnected) {
-          void ensureVisible(section, { alignment: 0, duration: FOLLOW_MS, curve: easeInOut });
-          this.pageAt = { sectionKey, offset: this.pageScrollController.target };
+        if (!section?.isConnected) return;
+        let top = this.sectionTops.get(sectionKey);
+        if (top === undefined) {
+          top = visibleOffset(section, 0)?.offset;
+          if (top === undefined) return;
+          this.sectionTops.set(sectionKey, top);
         }
+        const page = this.pageScrollController;
+        void page.animateTo(top, { duration: FOLLOW_MS, curve: easeInOut });
+        this.pageAt = { sectionKey, offset: page.target };
       });
     }
   }

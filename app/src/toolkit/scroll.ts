@@ -56,13 +56,18 @@ export const easeInOut: Curve = Object.assign(cubicBezier(0.42, 0, 0.58, 1), {
 });
 
 interface Gliding {
-  glide: Glide;
+  /** Null until the coming frame, which starts it. */
+  glide: Glide | null;
+  /** The animation frame that starts it, while it waits for one. */
+  frame: number;
   from: number;
   to: number;
   duration: number;
   curve: Curve;
   /** The greatest offset, measured before the content was moved: moving it stretches it. */
   max: number;
+  /** Settles the promise of its animateTo. */
+  settle: () => void;
 }
 
 export interface AnimateOptions {
@@ -88,7 +93,7 @@ export class ScrollController {
   get offset(): number {
     const gliding = this.gliding;
     if (gliding) {
-      const t = Math.min(1, gliding.glide.elapsed() / gliding.duration);
+      const t = Math.min(1, (gliding.glide?.elapsed() ?? 0) / gliding.duration);
       return gliding.from + (gliding.to - gliding.from) * gliding.curve(t);
     }
     return this.adapter?.getOffset() ?? 0;
@@ -167,15 +172,34 @@ export class ScrollController {
       if (Math.abs(to - adapter.getOffset()) >= 0.5) adapter.setOffset(to);
       return Promise.resolve();
     }
-    if (adapter.glide && curve.css) {
-      // The real position moves once; the browser shows the way there.
-      const max = this.maxScrollExtent;
-      adapter.setOffset(to);
-      const glide = adapter.glide(from, to, duration, curve.css);
-      const gliding: Gliding = { glide, from, to, duration, curve, max };
-      this.gliding = gliding;
-      return glide.finished.then(() => {
-        if (this.gliding === gliding) this.gliding = null;
+    const glide = adapter.glide;
+    const css = curve.css;
+    if (glide && css) {
+      // The real position moves once, and the browser shows the way there. Both wait for the
+      // coming frame, whose own layout they share: a write now, in the middle of a key press,
+      // would make the browser lay the page out there and then.
+      return new Promise<void>((settle) => {
+        const gliding: Gliding = {
+          glide: null,
+          frame: 0,
+          from,
+          to,
+          duration,
+          curve,
+          max: this.maxScrollExtent,
+          settle,
+        };
+        this.gliding = gliding;
+        gliding.frame = requestAnimationFrame(() => {
+          gliding.frame = 0;
+          adapter.setOffset(to);
+          const started = glide(from, to, duration, css);
+          gliding.glide = started;
+          void started.finished.then(() => {
+            if (this.gliding === gliding) this.gliding = null;
+            settle();
+          });
+        });
       });
     }
     return new Promise<void>((resolve) => {
@@ -211,7 +235,11 @@ export class ScrollController {
   private stopAnimation(): void {
     const gliding = this.gliding;
     this.gliding = null;
-    gliding?.glide.stop();
+    if (gliding?.frame) {
+      cancelAnimationFrame(gliding.frame);
+      gliding.settle();
+    }
+    gliding?.glide?.stop();
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.animationTarget = null;
@@ -354,20 +382,32 @@ export interface EnsureVisibleOptions extends AnimateOptions {
 }
 
 /**
- * Scrolls the nearest enclosing vertical scroll view so that `el` sits at `alignment`,
- * animated like `animateTo`.
+ * Where the nearest enclosing vertical scroll view must stand to show `el` at `alignment`,
+ * with the view's controller; measured, so it makes the browser lay the page out.
  */
-export function ensureVisible(el: HTMLElement, options: EnsureVisibleOptions = {}): Promise<void> {
+export function visibleOffset(
+  el: HTMLElement,
+  alignment = 0,
+): { controller: ScrollController; offset: number } | null {
   const view = el.parentElement?.closest<HTMLElement>('[data-scroll-axis="vertical"]');
-  if (!view) return Promise.resolve();
-  const { alignment = 0, ...animation } = options;
+  if (!view) return null;
   const scale = designScale();
   const target = el.getBoundingClientRect();
   const box = view.getBoundingClientRect();
   const delta =
     (target.top - box.top) / scale - alignment * (view.clientHeight - target.height / scale);
   const controller = controllerOf(view) ?? adHocController(view);
-  return controller.animateTo(controller.offset + delta, animation);
+  return { controller, offset: controller.offset + delta };
+}
+
+/**
+ * Scrolls the nearest enclosing vertical scroll view so that `el` sits at `alignment`,
+ * animated like `animateTo`.
+ */
+export function ensureVisible(el: HTMLElement, options: EnsureVisibleOptions = {}): Promise<void> {
+  const { alignment = 0, ...animation } = options;
+  const where = visibleOffset(el, alignment);
+  return where ? where.controller.animateTo(where.offset, animation) : Promise.resolve();
 }
 
 function adHocController(view: HTMLElement): ScrollController {
