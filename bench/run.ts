@@ -142,14 +142,11 @@ function initialScript(): { files: string[]; gzip: number } {
   return { files, gzip };
 }
 
-/** Serves the floor pages and the static splash from this process. */
+/** Serves the floor pages from this process. */
 async function serveFloor(pages: Record<string, string>): Promise<{ url: string; close(): void }> {
-  const logo = readFileSync(join(dist, 'assets', 'logo', 'logo_text_fa.webp'));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
-    if (path === '/logo.webp') {
-      response.writeHead(200, { 'content-type': 'image/webp' }).end(logo);
-    } else if (pages[path]) {
+    if (pages[path]) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[path]);
     } else {
       response.writeHead(404).end();
@@ -321,15 +318,27 @@ async function measurePair(
   }
 }
 
-/** First contentful paint of `url`, the median of five fresh loads. */
-async function firstPaint(browser: Browser, url: string, rate: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
+/**
+ * First contentful paint of the app's start page and of a static page with the same logo from
+ * the same server (that page is handed to the browser by this process, in place of the
+ * server's answer): the medians of nine fresh loads each, taking turns.
+ */
+async function firstPaints(
+  browser: Browser,
+  base: string,
+  rate: number,
+): Promise<{ app: number; still: number }> {
+  const app: number[] = [];
+  const still: number[] = [];
+  const load = async (url: string, page?: string) => {
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fa-IR' });
-    const page = await context.newPage();
-    await throttle(page, rate);
-    await page.goto(url);
-    const fcp = await page.evaluate(
+    const tab = await context.newPage();
+    if (page) {
+      await tab.route(url, (route) => route.fulfill({ contentType: 'text/html', body: page }));
+    }
+    await throttle(tab, rate);
+    await tab.goto(url);
+    const fcp = await tab.evaluate(
       () =>
         new Promise<number>((done) => {
           new PerformanceObserver((list) => {
@@ -338,10 +347,15 @@ async function firstPaint(browser: Browser, url: string, rate: number): Promise<
           }).observe({ type: 'paint', buffered: true });
         }),
     );
-    times.push(fcp);
     await context.close();
+    return fcp;
+  };
+  const page = staticSplashPage('./assets/logo/logo_text_fa.webp');
+  for (let i = 0; i < 9; i++) {
+    app.push(await load(`${base}/`));
+    still.push(await load(`${base}/static-splash.html`, page));
   }
-  return stats(times).p50;
+  return { app: stats(app).p50, still: stats(still).p50 };
 }
 
 // ---- the run ----
@@ -378,7 +392,6 @@ async function main(): Promise<void> {
         series: home.data.ongoing_series,
         movies: home.data.latest_movies,
       }),
-      '/static': staticSplashPage('/logo.webp'),
     });
 
     const openFloor = (path: string) => async (page: Page) => {
@@ -446,10 +459,9 @@ async function main(): Promise<void> {
 
     console.log(`\nInitial script: ${kb(script.gzip)} gzip (${script.files.join(', ')})`);
 
-    console.log('\nSplash, first contentful paint (median of 5 loads):');
+    console.log('\nSplash, first contentful paint (median of 9 loads each):');
     for (const rate of [1, THROTTLE]) {
-      const app = await firstPaint(browser, `${server.url}/`, rate);
-      const still = await firstPaint(browser, `${floor.url}/static`, rate);
+      const { app, still } = await firstPaints(browser, server.url, rate);
       const label = rate === 1 ? 'unthrottled' : `at ${rate}x`;
       console.log(
         `  ${label.padEnd(12)} app ${ms(app)}  static page ${ms(still)}  ${ratio(app, still)}`,

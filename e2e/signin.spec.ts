@@ -1,7 +1,7 @@
 // From start-up to signed in, against the real server.
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { type RunningServer, startServer } from './server';
@@ -19,6 +19,32 @@ declare global {
 
 let server: RunningServer;
 test.afterEach(async () => server?.stop());
+
+test("the splash is the page's own, shown before any script; the start-up screen takes it over in place", async ({
+  page,
+}) => {
+  server = await startServer();
+  const boxes = (splash: Locator) =>
+    Promise.all([splash.locator('img').boundingBox(), splash.locator('.progress').boundingBox()]);
+  // With no script at all, the page shows the splash all the same.
+  await page.route('**/*.js', (r) => r.abort());
+  await page.goto(`${server.url}/`);
+  const boot = page.locator('#boot-splash');
+  await expect(boot.locator('img')).toBeVisible();
+  const before = await boxes(boot);
+  await page.unroute('**/*.js');
+  await page.reload();
+  // The start-up screen draws the same splash in the same place, then the page's own goes.
+  const own = route(page, 'SetupWidget').locator('.splash');
+  await expect(own.locator('img')).toBeVisible();
+  await expect(boot).toHaveCount(0);
+  const after = await boxes(own);
+  for (const [i, box] of after.entries()) {
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      expect(Math.abs(box![side] - before[i]![side])).toBeLessThan(1);
+    }
+  }
+});
 
 test('a fresh TV signs in with a phone, and after sign-out Back cannot return', async ({
   page,
