@@ -40,9 +40,9 @@ module.exports = {
     },
     {
       name: 'main-on-top',
-      comment: 'main puts the app together; nothing imports it.',
+      comment: 'main puts the app together; only the page entry (boot) starts it.',
       severity: 'error',
-      from: {},
+      from: { pathNot: '^app/src/boot\\.ts$' },
       to: { path: '^app/src/main\\.tsx$' },
     },
     {

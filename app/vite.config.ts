@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { readConfigCryptoSettings } from '../settings/index.ts';
-import { initialScriptBudget } from './initial_script.ts';
+import { firstScript } from './initial_script.ts';
 import { tvPackaging } from './packaging.ts';
 
 // The configuration address, keys and IVs are fixed into the build from the same settings
@@ -15,7 +15,7 @@ export default defineConfig({
   plugins: [
     preact(),
     // What a weak TV fetches and runs before its first screen.
-    initialScriptBudget(40_000),
+    firstScript({ app: '/src/main.tsx', maxBytes: 40_000 }),
     tvPackaging({
       id: 'org.zentavo.tv',
       tizenPackage: 'ZNTAVOTV01',

@@ -24,21 +24,21 @@ test("the splash is the page's own, shown before any script; the start-up screen
   page,
 }) => {
   server = await startServer();
-  const boxes = (splash: Locator) =>
-    Promise.all([splash.locator('img').boundingBox(), splash.locator('.progress').boundingBox()]);
+  const boxes = (splash: Locator, spinner: string) =>
+    Promise.all([splash.locator('img').boundingBox(), splash.locator(spinner).boundingBox()]);
   // With no script at all, the page shows the splash all the same.
   await page.route('**/*.js', (r) => r.abort());
   await page.goto(`${server.url}/`);
   const boot = page.locator('#boot-splash');
   await expect(boot.locator('img')).toBeVisible();
-  const before = await boxes(boot);
+  const before = await boxes(boot, '.boot-splash-progress');
   await page.unroute('**/*.js');
   await page.reload();
   // The start-up screen draws the same splash in the same place, then the page's own goes.
   const own = route(page, 'SetupWidget').locator('.splash');
   await expect(own.locator('img')).toBeVisible();
   await expect(boot).toHaveCount(0);
-  const after = await boxes(own);
+  const after = await boxes(own, '.progress');
   for (const [i, box] of after.entries()) {
     for (const side of ['x', 'y', 'width', 'height'] as const) {
       expect(Math.abs(box![side] - before[i]![side])).toBeLessThan(1);

@@ -1,5 +1,6 @@
-// Process entry: toolkit binding, settings store, the screens, then the view tree. The one
-// module that knows every screen: all others reach them through the Screens it provides.
+// The app's start, run by boot.ts once the page has painted its own splash: toolkit binding,
+// settings store, the screens, then the view tree. The one module that knows every screen: all
+// others reach them through the Screens it provides.
 import { render } from 'preact';
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import { APP_TITLE } from './common/brand';

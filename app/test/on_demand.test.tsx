@@ -55,7 +55,7 @@ describe('NetworkImage', () => {
   const picture = (src: string) => (
     <NetworkImage src={src} placeholder={() => <span data-testid="placeholder" />} />
   );
-  const state = (container: HTMLElement) =>
+  const state = (container: Element) =>
     container.querySelector('.network-image')!.getAttribute('data-image-state');
 
   it.each([
