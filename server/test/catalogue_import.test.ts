@@ -152,7 +152,7 @@ describe('loading a catalogue', () => {
     broken.titles[0]!.title = 'عوض شده';
     await expect(load(db, broken)).rejects.toThrow('disk trouble');
     expect(await counts()).toEqual(before);
-    expect((await new Queries(db).title(1))?.title).toBe('شب');
+    expect((await new Queries(db).details([1])).get(1)?.row.title).toBe('شب');
   });
 
   it("keeps viewers' favourites of the titles it keeps", async () => {
