@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { replaceCatalogue } from '../src/catalogue/load.ts';
 import { prepareImages } from '../src/catalogue/pictures.ts';
+import type { Catalogue } from '../src/catalogue/schema.ts';
 import { type Db, openPostgres } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { buildServer } from '../src/server.ts';
@@ -24,6 +25,8 @@ export interface TestServer {
   logs: string[];
   /** The database it runs on. */
   database: TestDatabase;
+  /** Replaces the catalogue, as an import does. */
+  load(catalogue: Catalogue): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,8 +56,10 @@ export async function startServer(
     ...options.env,
   });
   const images = new ImageStore(join(dir, 'images'), db);
-  const catalogue = fixtureCatalogue();
-  if (!besides) await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+  const load = async (catalogue: Catalogue) => {
+    await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+  };
+  if (!besides) await load(fixtureCatalogue());
   const clock = besides?.clock ?? { now: Date.parse('2025-03-01T12:00:00Z') };
   const logs: string[] = [];
   const app = await buildServer({
@@ -76,6 +81,7 @@ export async function startServer(
     clock,
     logs,
     database,
+    load,
     async close() {
       await app.close();
       if (!besides) await database.drop();
