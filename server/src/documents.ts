@@ -4,12 +4,13 @@
 //
 // Each such part of the catalogue has a version in the database (catalogue_parts). Whatever
 // writes the catalogue calls recordCatalogueChanges in its transaction, which bumps the version
-// of exactly the parts whose answers changed. Every request reads its part's version (one
-// lookup by key) before it uses what this process built, so a change made through any server,
-// or by the import on the command line, is in the next answer of every server.
+// of exactly the parts whose answers changed. Every request reads its part's version (a lookup
+// by key, in the same statement as the viewer's session) before it uses what this process
+// built, so a change made through any server, or by the import on the command line, is in the
+// next answer of every server.
 import { createHash } from 'node:crypto';
 import { PAGE, paged, titleData, titleItem } from './answers.ts';
-import { type Db, getMeta, isIn, setMeta, sql } from './db.ts';
+import { type Db, getMeta, isIn, type Sql, setMeta, sql } from './db.ts';
 import { Queries, type TitleDetail, type TitleRow } from './queries.ts';
 
 const HOME_SLIDES = 10;
@@ -142,59 +143,74 @@ const FALSE = Buffer.from('false');
 /** Every answer kept, over all parts and base addresses. */
 const KEPT = 4096;
 
+/** What an answer read beside the viewer's session: its part's version, the viewer's own. */
+export interface Found {
+  part_version?: number | null;
+  liked?: number | null;
+}
+
+function partVersion(part: Part): Sql {
+  return sql`(SELECT version FROM catalogue_parts WHERE part = ${part}) AS part_version`;
+}
+
+/**
+ * Each answer in two steps: the columns it needs, read beside the viewer's session (the
+ * session's row is `s`), then the answer from what they held.
+ */
 export class CatalogueDocuments {
   private readonly q: Queries;
   private readonly lists = new BuiltAnswers<Buffer>(KEPT);
   private readonly titles = new BuiltAnswers<[Buffer, Buffer] | null>(KEPT);
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.q = new Queries(db);
   }
 
-  private async version(part: Part): Promise<number | undefined> {
-    const row = await this.db.get<{ version: number }>(
-      sql`SELECT version FROM catalogue_parts WHERE part = ${part}`,
-    );
-    return row?.version;
+  /** Kept when its part has a version (a catalogue loaded before versions were kept has none). */
+  private kept(found: Found, key: string, build: () => Promise<string>): Promise<Buffer> {
+    const make = async () => Buffer.from(await build());
+    const version = found.part_version;
+    return typeof version === 'number' ? this.lists.get(key, version, make) : make();
   }
 
-  /** Kept when its part has a version (a catalogue loaded before versions were kept has none). */
-  private async kept(part: Part, key: string, build: () => Promise<string>): Promise<Buffer> {
-    const version = await this.version(part);
-    const make = async () => Buffer.from(await build());
-    return version === undefined ? make() : this.lists.get(key, version, make);
+  homeColumns(): Sql {
+    return partVersion('home');
   }
 
   /** The home document. */
-  home(base: string): Promise<Buffer> {
-    return this.kept('home', `home ${base}`, () => homeDocument(this.q, base));
+  home(base: string, found: Found): Promise<Buffer> {
+    return this.kept(found, `home ${base}`, () => homeDocument(this.q, base));
+  }
+
+  newestColumns(kind: Kind): Sql {
+    return partVersion(LIST_OF_KIND[kind]);
   }
 
   /** A page of the newest movies or series. */
-  newest(kind: Kind, offset: number, base: string): Promise<Buffer> {
-    const part = LIST_OF_KIND[kind];
-    return this.kept(part, `${part} ${offset} ${base}`, () =>
+  newest(kind: Kind, offset: number, base: string, found: Found): Promise<Buffer> {
+    return this.kept(found, `${LIST_OF_KIND[kind]} ${offset} ${base}`, () =>
       newestPage(this.q, kind, offset, base),
     );
   }
 
-  /** A title's answer for this viewer; null when there is no such title. */
-  async title(id: number, userId: number, base: string): Promise<Buffer | null> {
-    const row = await this.db.get<{ version: number | null; liked: number | null }>(
-      sql`SELECT (SELECT version FROM catalogue_parts WHERE part = ${titlePart(id)}) AS version,
-                 (SELECT 1 FROM favorites WHERE user_id = ${userId} AND title_id = ${id}) AS liked`,
-    );
+  titleColumns(id: number): Sql {
+    return sql`${partVersion(titlePart(id))},
+      (SELECT 1 FROM favorites f WHERE f.user_id = s.user_id AND f.title_id = ${id}) AS liked`;
+  }
+
+  /** A title's answer for the viewer; null when there is no such title. */
+  async title(id: number, base: string, found: Found): Promise<Buffer | null> {
     const build = async (): Promise<[Buffer, Buffer] | null> => {
       const detail = (await this.q.details([id])).get(id);
       if (!detail) return null;
       const [before, after] = titleDocument(base, detail);
       return [Buffer.from(before), Buffer.from(after)];
     };
-    const version = row?.version ?? null;
-    const parts = await (version === null
-      ? build()
-      : this.titles.get(`${id} ${base}`, version, build));
+    const version = found.part_version;
+    const parts = await (typeof version === 'number'
+      ? this.titles.get(`${id} ${base}`, version, build)
+      : build());
     if (!parts) return null;
-    return Buffer.concat([parts[0], row?.liked ? TRUE : FALSE, parts[1]]);
+    return Buffer.concat([parts[0], found.liked ? TRUE : FALSE, parts[1]]);
   }
 }

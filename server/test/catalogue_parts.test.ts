@@ -1,12 +1,14 @@
 // How the catalogue is read: every list and lookup through an index in its own order, and the
 // answers kept by each server renewed for exactly what an import changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tvViewer } from '../src/accounts.ts';
 import { type Db, type Sql, sql } from '../src/db.ts';
 import { CatalogueDocuments } from '../src/documents.ts';
 import { Queries } from '../src/queries.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, Phone, signInTv, startServer, type TestServer, tvGet } from './helpers.ts';
 
+const DAY = 24 * 60 * 60 * 1000;
 let server: TestServer;
 let session: string;
 let userId: number;
@@ -82,10 +84,14 @@ describe('reading the catalogue', () => {
     await q.isLiked(userId, 1);
     await q.titleExists(1);
     await q.artists('', 0, 21);
+    // The cached answers, each read beside the viewer's session.
     const documents = new CatalogueDocuments(db);
-    await documents.home('http://x');
-    await documents.newest('series', 0, 'http://x');
-    await documents.title(101, userId, 'http://x');
+    const life = { idleMs: DAY, maxMs: DAY };
+    const found = async (columns: Sql) =>
+      (await tvViewer(db, session, server.clock.now, life, columns))!.found;
+    await documents.home('http://x', await found(documents.homeColumns()));
+    await documents.newest('series', 0, 'http://x', await found(documents.newestColumns('series')));
+    await documents.title(101, 'http://x', await found(documents.titleColumns(101)));
     expect(seen.size).toBeGreaterThan(15);
     for (const [text, query] of seen) {
       expect(await planProblems(server.db, query), text).toEqual([]);

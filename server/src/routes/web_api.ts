@@ -91,6 +91,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     viewer: import('../accounts.ts').Viewer | null;
   }
+  interface FastifyContextConfig {
+    /** What the route reads beside the viewer's session, in the same statement. */
+    withSession?: (request: FastifyRequest) => import('../db.ts').Sql | undefined;
+  }
 }
 
 export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -148,7 +152,9 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     app.decorateRequest('viewer', null);
     app.addHook('preHandler', async (request, reply) => {
       const source = request.method === 'POST' ? request.body : request.query;
-      const viewer = await tvViewer(ctx.db, param(source, 'session'), ctx.now(), ctx.tvLife);
+      const columns = request.routeOptions.config.withSession?.(request);
+      const token = param(source, 'session');
+      const viewer = await tvViewer(ctx.db, token, ctx.now(), ctx.tvLife, columns);
       if (!viewer) return logout(reply);
       request.viewer = viewer;
     });
@@ -161,19 +167,31 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { success: true };
     });
 
-    app.get('/get-home-data.php', async (request, reply) =>
-      reply.type(JSON_TYPE).send(await documents.home(ctx.baseUrl(request))),
+    app.get(
+      '/get-home-data.php',
+      { config: { withSession: () => documents.homeColumns() } },
+      async (request, reply) => {
+        const base = ctx.baseUrl(request);
+        return reply.type(JSON_TYPE).send(await documents.home(base, viewerOf(request).found));
+      },
     );
 
     // The four title lists: no "success" key; a bad parameter gives an empty page.
     const newestList = (path: string, kind: 'movie' | 'series', key: 'movies' | 'series') =>
-      app.get(path, { schema: listSchema(key, 'title') }, async (request, reply) => {
-        const offset = offsetOf(request.query);
-        if (offset === null) return { [key]: [], has_more: false };
-        return reply
-          .type(JSON_TYPE)
-          .send(await documents.newest(kind, offset, ctx.baseUrl(request)));
-      });
+      app.get(
+        path,
+        {
+          schema: listSchema(key, 'title'),
+          config: { withSession: () => documents.newestColumns(kind) },
+        },
+        async (request, reply) => {
+          const offset = offsetOf(request.query);
+          if (offset === null) return { [key]: [], has_more: false };
+          const base = ctx.baseUrl(request);
+          const page = await documents.newest(kind, offset, base, viewerOf(request).found);
+          return reply.type(JSON_TYPE).send(page);
+        },
+      );
     newestList('/get-new-movies.php', 'movie', 'movies');
     newestList('/get-new-series.php', 'series', 'series');
 
@@ -224,13 +242,23 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     ownList('/get-favorites.php', 'favorites', 'favorites');
     ownList('/get-history.php', 'history', 'history');
 
-    app.get('/get-movie-data.php', async (request, reply) => {
-      const id = idOf(request.query, 'id');
-      if (id === null) return { success: false, message: MESSAGES.badId };
-      const answer = await documents.title(id, viewerOf(request).userId, ctx.baseUrl(request));
-      if (!answer) return { success: false, message: MESSAGES.notFound };
-      return reply.type(JSON_TYPE).send(answer);
-    });
+    const titleId = (request: FastifyRequest) => idOf(request.query, 'id');
+    const titleColumns = (request: FastifyRequest) => {
+      const id = titleId(request);
+      return id === null ? undefined : documents.titleColumns(id);
+    };
+    app.get(
+      '/get-movie-data.php',
+      { config: { withSession: titleColumns } },
+      async (request, reply) => {
+        const id = titleId(request);
+        if (id === null) return { success: false, message: MESSAGES.badId };
+        const base = ctx.baseUrl(request);
+        const answer = await documents.title(id, base, viewerOf(request).found);
+        if (!answer) return { success: false, message: MESSAGES.notFound };
+        return reply.type(JSON_TYPE).send(answer);
+      },
+    );
 
     app.post('/toggle-like.php', { schema: TOGGLE_SCHEMA }, async (request) => {
       const id = idOf(request.body, 'movie_id');
