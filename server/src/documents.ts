@@ -137,9 +137,6 @@ class BuiltAnswers<T> {
   }
 }
 
-const TRUE = Buffer.from('true');
-const FALSE = Buffer.from('false');
-
 /** Every answer kept, over all parts and base addresses. */
 const KEPT = 4096;
 
@@ -200,17 +197,17 @@ export class CatalogueDocuments {
 
   /** A title's answer for the viewer; null when there is no such title. */
   async title(id: number, base: string, found: Found): Promise<Buffer | null> {
+    // Both answers are kept, one for viewers who like the title, one for the others.
     const build = async (): Promise<[Buffer, Buffer] | null> => {
       const detail = (await this.q.details([id])).get(id);
       if (!detail) return null;
       const [before, after] = titleDocument(base, detail);
-      return [Buffer.from(before), Buffer.from(after)];
+      return [Buffer.from(`${before}false${after}`), Buffer.from(`${before}true${after}`)];
     };
     const version = found.part_version;
-    const parts = await (typeof version === 'number'
+    const answers = await (typeof version === 'number'
       ? this.titles.get(`${id} ${base}`, version, build)
       : build());
-    if (!parts) return null;
-    return Buffer.concat([parts[0], found.liked ? TRUE : FALSE, parts[1]]);
+    return answers ? answers[found.liked ? 1 : 0] : null;
   }
 }

@@ -1,7 +1,6 @@
 // The TV's web API under /web-api/. Answers are JSON objects; ids are strings, flags booleans.
 // A request without a live session is answered with the bare text "command:logout", which
 // signs the TV out.
-import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   createDeviceCode,
@@ -78,6 +77,30 @@ function ratingBound(source: unknown, name: string): number | null | false {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * Tokens travel in the query or form, never in cookies, so any origin may call. Preflights are
+ * answered here, before the session check (browsers send them without the form or query).
+ */
+function anyOrigin(api: FastifyInstance): void {
+  api.addHook('onRequest', (request, reply, done) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method !== 'OPTIONS') return done();
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (!origin || !method) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Vary', 'Access-Control-Request-Headers');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', '86400').header('Content-Length', '0').code(204).send();
+  });
+  // Lets OPTIONS reach the hook above on every path.
+  api.options('/*', (_request, reply) => reply.send());
+}
+
 function logout(reply: FastifyReply) {
   return reply.code(401).type('text/plain; charset=utf-8').send('command:logout');
 }
@@ -100,8 +123,7 @@ declare module 'fastify' {
 export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   const q = new Queries(ctx.db);
   const documents = new CatalogueDocuments(ctx.db);
-  // Tokens travel in the query or form, never in cookies, so any origin may call.
-  await api.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86400 });
+  anyOrigin(api);
 
   // Unknown endpoints answer in JSON too (the TV app's wildcard at / would answer otherwise).
   api.route({
