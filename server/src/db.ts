@@ -89,11 +89,62 @@ function sqliteValue(value: unknown): unknown {
   return value;
 }
 
+interface Read {
+  statement: Database.Statement;
+  values: unknown[];
+  all: boolean;
+  done(rows: unknown): void;
+  failed(error: unknown): void;
+}
+
 interface SqliteConnection {
   db: Database.Database;
   statements: Map<string, Database.Statement>;
   /** Settles when the open transaction ends; statements outside it wait. */
   busy: Promise<void> | null;
+  /** Reads waiting for the next turn of the event loop. */
+  reads: Read[];
+  begin: Database.Statement;
+  commit: Database.Statement;
+}
+
+/**
+ * Runs the reads that came in during one turn of the event loop in one read transaction.
+ * Taking and releasing SQLite's read lock costs more than a small read, and under load many
+ * requests read in the same turn; each still sees every commit made before it arrived.
+ */
+async function runReads(conn: SqliteConnection): Promise<void> {
+  while (conn.busy) await conn.busy;
+  const reads = conn.reads;
+  conn.reads = [];
+  let together = false;
+  try {
+    if (reads.length > 1 && conn.db.open && !conn.db.inTransaction) {
+      conn.begin.run();
+      together = true;
+    }
+    for (const read of reads) {
+      try {
+        read.done(
+          read.all ? read.statement.all(...read.values) : read.statement.get(...read.values),
+        );
+      } catch (error) {
+        read.failed(error);
+      }
+    }
+  } catch (error) {
+    // BEGIN failed: every read fails with it (a settled one stays as it was).
+    for (const read of reads) read.failed(error);
+  } finally {
+    if (together && conn.db.inTransaction) {
+      try {
+        conn.commit.run();
+      } catch {
+        // Nothing was written; the next statement starts afresh either way.
+        if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
+      }
+    }
+  }
 }
 
 class SqliteDb implements Db {
@@ -104,29 +155,47 @@ class SqliteDb implements Db {
     private readonly inTransaction = false,
   ) {}
 
-  private async statement(query: Sql): Promise<[Database.Statement, unknown[]]> {
-    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
+  private statement(query: Sql): Database.Statement {
     const text = query.parts.join('?');
     let statement = this.conn.statements.get(text);
     if (!statement) {
       statement = this.conn.db.prepare(text);
       this.conn.statements.set(text, statement);
     }
-    return [statement, query.values.map(sqliteValue)];
+    return statement;
   }
 
-  async all<T>(query: Sql): Promise<T[]> {
-    const [statement, values] = await this.statement(query);
-    return statement.all(...values) as T[];
+  private async outside(): Promise<void> {
+    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
   }
 
-  async get<T>(query: Sql): Promise<T | undefined> {
-    const [statement, values] = await this.statement(query);
-    return statement.get(...values) as T | undefined;
+  private async read<T>(query: Sql, all: boolean): Promise<T> {
+    const statement = this.statement(query);
+    const values = query.values.map(sqliteValue);
+    // In a transaction, and statements that write (INSERT ... RETURNING): at once.
+    if (this.inTransaction || !statement.readonly) {
+      await this.outside();
+      return (all ? statement.all(...values) : statement.get(...values)) as T;
+    }
+    const { conn } = this;
+    return new Promise((done, failed) => {
+      conn.reads.push({ statement, values, all, done: done as (rows: unknown) => void, failed });
+      if (conn.reads.length === 1) setImmediate(() => void runReads(conn));
+    });
+  }
+
+  all<T>(query: Sql): Promise<T[]> {
+    return this.read<T[]>(query, true);
+  }
+
+  get<T>(query: Sql): Promise<T | undefined> {
+    return this.read<T | undefined>(query, false);
   }
 
   async run(query: Sql): Promise<number> {
-    const [statement, values] = await this.statement(query);
+    const statement = this.statement(query);
+    const values = query.values.map(sqliteValue);
+    await this.outside();
     return statement.run(...values).changes;
   }
 
@@ -157,7 +226,7 @@ class SqliteDb implements Db {
   }
 
   async script(text: string): Promise<void> {
-    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
+    await this.outside();
     this.conn.db.exec(text);
   }
 
@@ -165,6 +234,7 @@ class SqliteDb implements Db {
     const { db } = this.conn;
     if (!db.open) return;
     while (this.conn.busy) await this.conn.busy;
+    if (this.conn.reads.length) await runReads(this.conn);
     // The write-ahead log is folded into the main file.
     if (db.name !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
@@ -194,7 +264,14 @@ export function openSqlite(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
-  return new SqliteDb({ db, statements: new Map(), busy: null });
+  return new SqliteDb({
+    db,
+    statements: new Map(),
+    busy: null,
+    reads: [],
+    begin: db.prepare('BEGIN'),
+    commit: db.prepare('COMMIT'),
+  });
 }
 
 // ---- PostgreSQL -----------------------------------------------------------------------------
