@@ -364,17 +364,27 @@ describe('every endpoint but sign-in', () => {
   });
 
   it('answers other origins (the TV app may be served elsewhere)', async () => {
-    const response = await server.app.inject({
-      method: 'OPTIONS',
-      url: '/web-api/toggle-like.php',
-      headers: {
-        host: HOST,
-        origin: 'http://elsewhere.example',
-        'access-control-request-method': 'POST',
-      },
+    const preflight = (headers: Record<string, string>) =>
+      server.app.inject({
+        method: 'OPTIONS',
+        url: '/web-api/toggle-like.php',
+        headers: { host: HOST, origin: 'http://elsewhere.example', ...headers },
+      });
+    const response = await preflight({
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
     });
-    expect(response.statusCode).toBeLessThan(300);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.statusCode).toBe(204);
+    expect(response.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '86400',
+      vary: 'Access-Control-Request-Headers',
+      'content-length': '0',
+    });
+    // Not a preflight: no method asked for.
+    expect((await preflight({})).statusCode).toBe(400);
   });
 
   it.each([
