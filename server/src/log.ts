@@ -201,7 +201,10 @@ class RequestLogger {
   }
 
   private write(level: Level, args: unknown[]): void {
-    if (LEVELS[level]! < (LEVELS[this.level] ?? 0)) return;
+    // Once made, the logger itself leaves out what is below its level.
+    if (!this.made && LEVELS[level]! < (LEVELS[this.options.level ?? this.parent.level] ?? 0)) {
+      return;
+    }
     (this.logger()[level] as (...line: unknown[]) => void)(...args);
   }
 

@@ -1,7 +1,12 @@
 // The TV's web API under /web-api/. Answers are JSON objects; ids are strings, flags booleans.
 // A request without a live session is answered with the bare text "command:logout", which
 // signs the TV out.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import {
   createDeviceCode,
   POLL_INTERVAL_S,
@@ -172,13 +177,19 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
 
   await api.register(async (app) => {
     app.decorateRequest('viewer', null);
-    app.addHook('preHandler', async (request, reply) => {
-      const source = request.method === 'POST' ? request.body : request.query;
-      const columns = request.routeOptions.config.withSession?.(request);
-      const token = param(source, 'session');
-      const viewer = await tvViewer(ctx.db, token, ctx.now(), ctx.tvLife, columns);
-      if (!viewer) return logout(reply);
-      request.viewer = viewer;
+    // The session check comes first in every route added here, made for the route as it is
+    // added, with what the route reads beside the session (config.withSession).
+    app.addHook('onRoute', (route) => {
+      const columns = route.config?.withSession;
+      const check: preHandlerAsyncHookHandler = async (request, reply) => {
+        const source = request.method === 'POST' ? request.body : request.query;
+        const token = param(source, 'session');
+        const viewer = await tvViewer(ctx.db, token, ctx.now(), ctx.tvLife, columns?.(request));
+        if (!viewer) return logout(reply);
+        request.viewer = viewer;
+      };
+      const others = route.preHandler ?? [];
+      route.preHandler = [check, ...(Array.isArray(others) ? others : [others])];
     });
     const viewerOf = (request: FastifyRequest) => request.viewer!;
 
