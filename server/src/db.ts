@@ -18,44 +18,99 @@ export class Sql {
   ) {}
 }
 
+// Statements are made from a few shapes again and again: a template and the fragments in it.
+// Each shape's parts are made once and shared (up to a bound), so a database finds the
+// statement it prepared for a shape by the identity of its parts, without joining its text.
+const shapeIds = new WeakMap<readonly string[], number>();
+let lastShapeId = 0;
+const SHAPES_KEPT = 256;
+
+function shapeId(parts: readonly string[]): number {
+  let id = shapeIds.get(parts);
+  if (id === undefined) {
+    id = ++lastShapeId;
+    shapeIds.set(parts, id);
+  }
+  return id;
+}
+
+/** Per template, the parts of each combination of fragments met in it. */
+const combined = new WeakMap<TemplateStringsArray, Map<string, readonly string[]>>();
+
+/** Parts kept under `key` in `kept` (while it holds fewer than SHAPES_KEPT), or made now. */
+function shared<K>(kept: Map<K, readonly string[]>, key: K, make: () => string[]) {
+  let parts = kept.get(key);
+  if (!parts) {
+    parts = make();
+    if (kept.size < SHAPES_KEPT) kept.set(key, parts);
+  }
+  return parts;
+}
+
 /**
  * A statement with its values as parameters. A value that is itself `sql` (or `sql.raw`) is
  * joined in as text, so fragments combine.
  */
 export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
-  const parts = [strings[0]!];
+  let shape = '';
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value instanceof Sql) shape += `${i}:${shapeId(value.parts)} `;
+  }
+  if (shape === '') return new Sql(strings, values);
+  let kept = combined.get(strings);
+  if (!kept) {
+    kept = new Map();
+    combined.set(strings, kept);
+  }
   const params: unknown[] = [];
-  values.forEach((value, i) => {
-    if (value instanceof Sql) {
-      parts[parts.length - 1] += value.parts[0]!;
-      parts.push(...value.parts.slice(1));
-      params.push(...value.values);
-      parts[parts.length - 1] += strings[i + 1]!;
-    } else {
-      params.push(value);
-      parts.push(strings[i + 1]!);
-    }
+  for (const value of values) {
+    if (value instanceof Sql) params.push(...value.values);
+    else params.push(value);
+  }
+  const parts = shared(kept, shape, () => {
+    const made = [strings[0]!];
+    values.forEach((value, i) => {
+      if (value instanceof Sql) {
+        made[made.length - 1] += value.parts[0]!;
+        made.push(...value.parts.slice(1));
+        made[made.length - 1] += strings[i + 1]!;
+      } else {
+        made.push(strings[i + 1]!);
+      }
+    });
+    return made;
   });
   return new Sql(parts, params);
 }
 
+const raws = new Map<string, readonly string[]>();
+
 /** Fixed text (a table name from the code, never from outside). */
-sql.raw = (text: string): Sql => new Sql([text], []);
+sql.raw = (text: string): Sql =>
+  new Sql(
+    shared(raws, text, () => [text]),
+    [],
+  );
 
 sql.join = (fragments: Sql[], separator: string): Sql =>
   fragments.reduce((all, next, i) => (i === 0 ? next : sql`${all}${sql.raw(separator)}${next}`));
 
-/** `(a, b), (c, d)`: rows of values for a multi-row INSERT. */
+const grids = new Map<string, readonly string[]>();
+
+/** `(a, b), (c, d)`: rows of values (all of one length) for a multi-row INSERT. */
 sql.rows = (rows: readonly (readonly unknown[])[]): Sql => {
-  const parts = ['('];
-  const values: unknown[] = [];
-  rows.forEach((row, r) => {
-    row.forEach((value, i) => {
-      values.push(value);
-      parts.push(i < row.length - 1 ? ', ' : r < rows.length - 1 ? '), (' : ')');
+  const width = rows[0]?.length ?? 0;
+  const parts = shared(grids, `${rows.length}x${width}`, () => {
+    const made = ['('];
+    rows.forEach((row, r) => {
+      row.forEach((_, i) => {
+        made.push(i < row.length - 1 ? ', ' : r < rows.length - 1 ? '), (' : ')');
+      });
     });
+    return made;
   });
-  return new Sql(parts, values);
+  return new Sql(parts, rows.flat());
 };
 
 export interface Db {
@@ -99,7 +154,9 @@ interface Read {
 
 interface SqliteConnection {
   db: Database.Database;
+  /** Prepared statements by their text, and by their shared parts. */
   statements: Map<string, Database.Statement>;
+  shapes: WeakMap<readonly string[], Database.Statement>;
   /** Settles when the open transaction ends; statements outside it wait. */
   busy: Promise<void> | null;
   /** Reads waiting for the next turn of the event loop. */
@@ -156,12 +213,16 @@ class SqliteDb implements Db {
   ) {}
 
   private statement(query: Sql): Database.Statement {
+    const { shapes, statements } = this.conn;
+    let statement = shapes.get(query.parts);
+    if (statement) return statement;
     const text = query.parts.join('?');
-    let statement = this.conn.statements.get(text);
+    statement = statements.get(text);
     if (!statement) {
       statement = this.conn.db.prepare(text);
-      this.conn.statements.set(text, statement);
+      statements.set(text, statement);
     }
+    shapes.set(query.parts, statement);
     return statement;
   }
 
@@ -267,6 +328,7 @@ export function openSqlite(file: string): Db {
   return new SqliteDb({
     db,
     statements: new Map(),
+    shapes: new WeakMap(),
     busy: null,
     reads: [],
     begin: db.prepare('BEGIN'),
@@ -285,9 +347,15 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const pgTexts = new WeakMap<readonly string[], string>();
+
 function pgText(query: Sql): string {
-  let text = query.parts[0]!;
-  for (let i = 1; i < query.parts.length; i++) text += `$${i}${query.parts[i]}`;
+  let text = pgTexts.get(query.parts);
+  if (text === undefined) {
+    text = query.parts[0]!;
+    for (let i = 1; i < query.parts.length; i++) text += `$${i}${query.parts[i]}`;
+    pgTexts.set(query.parts, text);
+  }
   return text;
 }
 
