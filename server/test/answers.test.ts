@@ -1,25 +1,21 @@
 // The catalogue's answers, byte for byte (status, type and body), on a fixed catalogue and
 // viewer: whatever serves them (cached documents, schemas, spliced parts) must not change one.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sql } from '../src/db.ts';
 import { Queries } from '../src/queries.ts';
-import { Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
+import { newViewer, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
 let server: TestServer;
 let session: string;
 
 beforeAll(async () => {
   server = await startServer();
-  const phone = new Phone(server);
-  await phone.register('golden');
-  session = (await signInTv(server, phone)).session;
+  const viewer = await newViewer(server, 'golden');
+  session = viewer.session;
   for (const id of ['1', '101', '7']) {
     server.clock.now += 1000;
     await tvPost(server, 'toggle-like.php', { movie_id: id }, session);
   }
-  const userId = (await server.db.get<{ id: number }>(
-    sql`SELECT id FROM users WHERE username = 'golden'`,
-  ))!.id;
+  const { userId } = viewer;
   const q = new Queries(server.db);
   for (const [i, id] of [3, 102, 45, 1].entries()) await q.recordWatch(userId, id, 5000 + i);
 });

@@ -1,14 +1,12 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../src/db.ts';
 import { Queries } from '../src/queries.ts';
 import { FIXTURE } from './fixture.ts';
 import {
   HOST,
   json,
   ORIGIN,
-  Phone,
-  signInTv,
+  newViewer as signedInViewer,
   startServer,
   type TestServer,
   tvGet,
@@ -20,15 +18,7 @@ let session: string;
 let viewers = 0;
 
 /** A new viewer with a TV session of their own, so tests that change lists stay apart. */
-async function newViewer(): Promise<{ session: string; userId: number }> {
-  const phone = new Phone(server);
-  await phone.register(`viewer${++viewers}`);
-  const signed = await signInTv(server, phone);
-  const row = (await server.db.get<{ id: number }>(
-    sql`SELECT id FROM users WHERE username = ${`viewer${viewers}`}`,
-  ))!;
-  return { session: signed.session, userId: row.id };
-}
+const newViewer = () => signedInViewer(server, `viewer${++viewers}`);
 
 beforeAll(async () => {
   server = await startServer();

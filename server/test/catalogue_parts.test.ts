@@ -6,7 +6,7 @@ import { type Db, type Sql, sql } from '../src/db.ts';
 import { CatalogueDocuments } from '../src/documents.ts';
 import { Queries } from '../src/queries.ts';
 import { fixtureCatalogue } from './fixture.ts';
-import { HOST, Phone, signInTv, startServer, type TestServer, tvGet } from './helpers.ts';
+import { HOST, newViewer, startServer, type TestServer, tvGet } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: TestServer;
@@ -15,12 +15,7 @@ let userId: number;
 
 beforeAll(async () => {
   server = await startServer();
-  const phone = new Phone(server);
-  await phone.register('reader');
-  session = (await signInTv(server, phone)).session;
-  userId = (await server.db.get<{ id: number }>(
-    sql`SELECT id FROM users WHERE username = 'reader'`,
-  ))!.id;
+  ({ session, userId } = await newViewer(server, 'reader'));
 });
 afterAll(async () => {
   await server.close();
@@ -168,9 +163,7 @@ describe('answers kept by each server', () => {
   });
 
   it('splices each viewer\'s own "is_liked" into the shared title page', async () => {
-    const phone = new Phone(server);
-    await phone.register('liker');
-    const liker = (await signInTv(server, phone)).session;
+    const liker = (await newViewer(server, 'liker')).session;
     const page = async (as: string) =>
       (
         await server.app.inject({

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { replaceCatalogue } from '../src/catalogue/load.ts';
 import { prepareImages } from '../src/catalogue/pictures.ts';
 import type { Catalogue } from '../src/catalogue/schema.ts';
-import { type Db, openPostgres } from '../src/db.ts';
+import { type Db, openPostgres, sql } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { buildServer } from '../src/server.ts';
 import { readServerSettings } from '../src/settings.ts';
@@ -219,6 +219,20 @@ export class Phone {
     expect(response.statusCode).toBe(303);
     await this.get(response.headers.location as string);
   }
+}
+
+/** A new viewer, registered on a phone, with a TV signed in. */
+export async function newViewer(
+  server: TestServer,
+  username: string,
+): Promise<{ session: string; userId: number }> {
+  const phone = new Phone(server);
+  await phone.register(username);
+  const { session } = await signInTv(server, phone);
+  const row = await server.db.get<{ id: number }>(
+    sql`SELECT id FROM users WHERE username = ${username}`,
+  );
+  return { session, userId: row!.id };
 }
 
 /** Signs a TV in through the whole device flow and returns its session token. */
