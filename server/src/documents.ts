@@ -137,8 +137,10 @@ class BuiltAnswers<T> {
   }
 }
 
-/** Every answer kept, over all parts and base addresses. */
-const KEPT = 4096;
+// Answers kept, over all base addresses: the lists (home, pages of up to 20 KB) and the titles'
+// pages (two of a few KB each), the least recently used dropped first.
+const LISTS_KEPT = 1024;
+const TITLES_KEPT = 4096;
 
 /** What an answer read beside the viewer's session: its part's version, the viewer's own. */
 export interface Found {
@@ -156,8 +158,8 @@ function partVersion(part: Part): Sql {
  */
 export class CatalogueDocuments {
   private readonly q: Queries;
-  private readonly lists = new BuiltAnswers<Buffer>(KEPT);
-  private readonly titles = new BuiltAnswers<[Buffer, Buffer] | null>(KEPT);
+  private readonly lists = new BuiltAnswers<Buffer>(LISTS_KEPT);
+  private readonly titles = new BuiltAnswers<[Buffer, Buffer] | null>(TITLES_KEPT);
 
   constructor(db: Db) {
     this.q = new Queries(db);
