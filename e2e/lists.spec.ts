@@ -116,8 +116,14 @@ test('a genre tile opens its page with the close button focused; Back returns to
   // The picture covers the tile.
   const picture = tile.locator('.network-image');
   await expect(picture).toHaveAttribute('data-image-state', 'loaded');
-  const [inner, outer] = [await picture.boundingBox(), await tile.boundingBox()];
-  expect(inner!.height).toBeGreaterThan(outer!.height - 13); // inside the 3-unit frame
+  // Inside the 3-unit frame, measured in one go: the focused tile is still growing to its
+  // focus scale.
+  const frame = () =>
+    tile.evaluate((el) => {
+      const inner = el.querySelector('.network-image')!.getBoundingClientRect();
+      return el.getBoundingClientRect().height - inner.height;
+    });
+  await expect.poll(frame).toBeLessThan(13);
 
   await page.keyboard.press('Enter');
   const genrePage = page.locator('[data-route="GenreWidget"]');
