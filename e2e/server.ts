@@ -1,4 +1,5 @@
-// Starts the real catalogue server (with the built app) in a child process for browser tests.
+// Starts the real catalogue server, compiled as `npm start` runs it, with the built app, in a
+// child process for browser tests.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +36,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const launch = () =>
     new Promise<void>((resolveStart, rejectStart) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const proc = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
         cwd: repo,
         env: {
           ...process.env,

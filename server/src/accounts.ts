@@ -1,9 +1,9 @@
 // Viewers, their sessions on TVs and phones, and the sign-in codes that join the two.
 // Secrets handed out (session tokens, the TV's polling code, the short code on the phone) are
 // kept only as SHA-256 hashes; passwords only as salted scrypt hashes.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type Db, sql } from './db.ts';
+import { type Db, type Sql, sql } from './db.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -124,7 +124,7 @@ export function newToken(): string {
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export interface Lifetimes {
@@ -147,6 +147,8 @@ const TOUCH_EVERY = 60 * 1000;
 export interface Viewer {
   userId: number;
   sessionId: number;
+  /** The columns asked for beside the session, read in the same statement. */
+  found: Record<string, unknown>;
 }
 
 // Ended sessions are dropped a month after they end.
@@ -172,23 +174,30 @@ async function createTvSession(
   return { token, sessionId: row!.id };
 }
 
+/**
+ * The viewer of a live TV session. `columns` are read in the same statement (one read per
+ * request, however much a route needs): they may use the session's row as `s`, such as
+ * `s.user_id`, and come back in `found`.
+ */
 export async function tvViewer(
   db: Db,
   token: unknown,
   now: number,
   life: Lifetimes,
+  columns?: Sql,
 ): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
   const row = await db.get<{ id: number; user_id: number; last_seen_at: number }>(
-    sql`SELECT id, user_id, last_seen_at FROM tv_sessions
-        WHERE token_hash = ${sha256(token)} AND revoked_at IS NULL AND expires_at > ${now}
-          AND last_seen_at > ${now - life.idleMs}`,
+    sql`SELECT s.id, s.user_id, s.last_seen_at${columns ? sql`, ${columns}` : sql``}
+        FROM tv_sessions s
+        WHERE s.token_hash = ${sha256(token)} AND s.revoked_at IS NULL AND s.expires_at > ${now}
+          AND s.last_seen_at > ${now - life.idleMs}`,
   );
   if (!row) return null;
   if (now - row.last_seen_at > TOUCH_EVERY) {
     await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
   }
-  return { userId: row.user_id, sessionId: row.id };
+  return { userId: row.user_id, sessionId: row.id, found: row };
 }
 
 export interface TvSessionInfo {

@@ -18,44 +18,99 @@ export class Sql {
   ) {}
 }
 
+// Statements are made from a few shapes again and again: a template and the fragments in it.
+// Each shape's parts are made once and shared (up to a bound), so a database finds the
+// statement it prepared for a shape by the identity of its parts, without joining its text.
+const shapeIds = new WeakMap<readonly string[], number>();
+let lastShapeId = 0;
+const SHAPES_KEPT = 256;
+
+function shapeId(parts: readonly string[]): number {
+  let id = shapeIds.get(parts);
+  if (id === undefined) {
+    id = ++lastShapeId;
+    shapeIds.set(parts, id);
+  }
+  return id;
+}
+
+/** Per template, the parts of each combination of fragments met in it. */
+const combined = new WeakMap<TemplateStringsArray, Map<string, readonly string[]>>();
+
+/** Parts kept under `key` in `kept` (while it holds fewer than SHAPES_KEPT), or made now. */
+function shared<K>(kept: Map<K, readonly string[]>, key: K, make: () => string[]) {
+  let parts = kept.get(key);
+  if (!parts) {
+    parts = make();
+    if (kept.size < SHAPES_KEPT) kept.set(key, parts);
+  }
+  return parts;
+}
+
 /**
  * A statement with its values as parameters. A value that is itself `sql` (or `sql.raw`) is
  * joined in as text, so fragments combine.
  */
 export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
-  const parts = [strings[0]!];
+  let shape = '';
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value instanceof Sql) shape += `${i}:${shapeId(value.parts)} `;
+  }
+  if (shape === '') return new Sql(strings, values);
+  let kept = combined.get(strings);
+  if (!kept) {
+    kept = new Map();
+    combined.set(strings, kept);
+  }
   const params: unknown[] = [];
-  values.forEach((value, i) => {
-    if (value instanceof Sql) {
-      parts[parts.length - 1] += value.parts[0]!;
-      parts.push(...value.parts.slice(1));
-      params.push(...value.values);
-      parts[parts.length - 1] += strings[i + 1]!;
-    } else {
-      params.push(value);
-      parts.push(strings[i + 1]!);
-    }
+  for (const value of values) {
+    if (value instanceof Sql) params.push(...value.values);
+    else params.push(value);
+  }
+  const parts = shared(kept, shape, () => {
+    const made = [strings[0]!];
+    values.forEach((value, i) => {
+      if (value instanceof Sql) {
+        made[made.length - 1] += value.parts[0]!;
+        made.push(...value.parts.slice(1));
+        made[made.length - 1] += strings[i + 1]!;
+      } else {
+        made.push(strings[i + 1]!);
+      }
+    });
+    return made;
   });
   return new Sql(parts, params);
 }
 
+const raws = new Map<string, readonly string[]>();
+
 /** Fixed text (a table name from the code, never from outside). */
-sql.raw = (text: string): Sql => new Sql([text], []);
+sql.raw = (text: string): Sql =>
+  new Sql(
+    shared(raws, text, () => [text]),
+    [],
+  );
 
 sql.join = (fragments: Sql[], separator: string): Sql =>
   fragments.reduce((all, next, i) => (i === 0 ? next : sql`${all}${sql.raw(separator)}${next}`));
 
-/** `(a, b), (c, d)`: rows of values for a multi-row INSERT. */
+const grids = new Map<string, readonly string[]>();
+
+/** `(a, b), (c, d)`: rows of values (all of one length) for a multi-row INSERT. */
 sql.rows = (rows: readonly (readonly unknown[])[]): Sql => {
-  const parts = ['('];
-  const values: unknown[] = [];
-  rows.forEach((row, r) => {
-    row.forEach((value, i) => {
-      values.push(value);
-      parts.push(i < row.length - 1 ? ', ' : r < rows.length - 1 ? '), (' : ')');
+  const width = rows[0]?.length ?? 0;
+  const parts = shared(grids, `${rows.length}x${width}`, () => {
+    const made = ['('];
+    rows.forEach((row, r) => {
+      row.forEach((_, i) => {
+        made.push(i < row.length - 1 ? ', ' : r < rows.length - 1 ? '), (' : ')');
+      });
     });
+    return made;
   });
-  return new Sql(parts, values);
+  return new Sql(parts, rows.flat());
 };
 
 export interface Db {
@@ -89,11 +144,64 @@ function sqliteValue(value: unknown): unknown {
   return value;
 }
 
+interface Read {
+  statement: Database.Statement;
+  values: unknown[];
+  all: boolean;
+  done(rows: unknown): void;
+  failed(error: unknown): void;
+}
+
 interface SqliteConnection {
   db: Database.Database;
+  /** Prepared statements by their text, and by their shared parts. */
   statements: Map<string, Database.Statement>;
+  shapes: WeakMap<readonly string[], Database.Statement>;
   /** Settles when the open transaction ends; statements outside it wait. */
   busy: Promise<void> | null;
+  /** Reads waiting for the next turn of the event loop. */
+  reads: Read[];
+  begin: Database.Statement;
+  commit: Database.Statement;
+}
+
+/**
+ * Runs the reads that came in during one turn of the event loop in one read transaction.
+ * Taking and releasing SQLite's read lock costs more than a small read, and under load many
+ * requests read in the same turn; each still sees every commit made before it arrived.
+ */
+async function runReads(conn: SqliteConnection): Promise<void> {
+  while (conn.busy) await conn.busy;
+  const reads = conn.reads;
+  conn.reads = [];
+  let together = false;
+  try {
+    if (reads.length > 1 && conn.db.open && !conn.db.inTransaction) {
+      conn.begin.run();
+      together = true;
+    }
+    for (const read of reads) {
+      try {
+        read.done(
+          read.all ? read.statement.all(...read.values) : read.statement.get(...read.values),
+        );
+      } catch (error) {
+        read.failed(error);
+      }
+    }
+  } catch (error) {
+    // BEGIN failed: every read fails with it (a settled one stays as it was).
+    for (const read of reads) read.failed(error);
+  } finally {
+    if (together && conn.db.inTransaction) {
+      try {
+        conn.commit.run();
+      } catch {
+        // Nothing was written; the next statement starts afresh either way.
+        if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
+      }
+    }
+  }
 }
 
 class SqliteDb implements Db {
@@ -104,29 +212,51 @@ class SqliteDb implements Db {
     private readonly inTransaction = false,
   ) {}
 
-  private async statement(query: Sql): Promise<[Database.Statement, unknown[]]> {
-    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
+  private statement(query: Sql): Database.Statement {
+    const { shapes, statements } = this.conn;
+    let statement = shapes.get(query.parts);
+    if (statement) return statement;
     const text = query.parts.join('?');
-    let statement = this.conn.statements.get(text);
+    statement = statements.get(text);
     if (!statement) {
       statement = this.conn.db.prepare(text);
-      this.conn.statements.set(text, statement);
+      statements.set(text, statement);
     }
-    return [statement, query.values.map(sqliteValue)];
+    shapes.set(query.parts, statement);
+    return statement;
   }
 
-  async all<T>(query: Sql): Promise<T[]> {
-    const [statement, values] = await this.statement(query);
-    return statement.all(...values) as T[];
+  private async outside(): Promise<void> {
+    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
   }
 
-  async get<T>(query: Sql): Promise<T | undefined> {
-    const [statement, values] = await this.statement(query);
-    return statement.get(...values) as T | undefined;
+  private async read<T>(query: Sql, all: boolean): Promise<T> {
+    const statement = this.statement(query);
+    const values = query.values.map(sqliteValue);
+    // In a transaction, and statements that write (INSERT ... RETURNING): at once.
+    if (this.inTransaction || !statement.readonly) {
+      await this.outside();
+      return (all ? statement.all(...values) : statement.get(...values)) as T;
+    }
+    const { conn } = this;
+    return new Promise((done, failed) => {
+      conn.reads.push({ statement, values, all, done: done as (rows: unknown) => void, failed });
+      if (conn.reads.length === 1) setImmediate(() => void runReads(conn));
+    });
+  }
+
+  all<T>(query: Sql): Promise<T[]> {
+    return this.read<T[]>(query, true);
+  }
+
+  get<T>(query: Sql): Promise<T | undefined> {
+    return this.read<T | undefined>(query, false);
   }
 
   async run(query: Sql): Promise<number> {
-    const [statement, values] = await this.statement(query);
+    const statement = this.statement(query);
+    const values = query.values.map(sqliteValue);
+    await this.outside();
     return statement.run(...values).changes;
   }
 
@@ -157,7 +287,7 @@ class SqliteDb implements Db {
   }
 
   async script(text: string): Promise<void> {
-    if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
+    await this.outside();
     this.conn.db.exec(text);
   }
 
@@ -165,6 +295,7 @@ class SqliteDb implements Db {
     const { db } = this.conn;
     if (!db.open) return;
     while (this.conn.busy) await this.conn.busy;
+    if (this.conn.reads.length) await runReads(this.conn);
     // The write-ahead log is folded into the main file.
     if (db.name !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
@@ -194,7 +325,15 @@ export function openSqlite(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
-  return new SqliteDb({ db, statements: new Map(), busy: null });
+  return new SqliteDb({
+    db,
+    statements: new Map(),
+    shapes: new WeakMap(),
+    busy: null,
+    reads: [],
+    begin: db.prepare('BEGIN'),
+    commit: db.prepare('COMMIT'),
+  });
 }
 
 // ---- PostgreSQL -----------------------------------------------------------------------------
@@ -208,9 +347,15 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const pgTexts = new WeakMap<readonly string[], string>();
+
 function pgText(query: Sql): string {
-  let text = query.parts[0]!;
-  for (let i = 1; i < query.parts.length; i++) text += `$${i}${query.parts[i]}`;
+  let text = pgTexts.get(query.parts);
+  if (text === undefined) {
+    text = query.parts[0]!;
+    for (let i = 1; i < query.parts.length; i++) text += `$${i}${query.parts[i]}`;
+    pgTexts.set(query.parts, text);
+  }
   return text;
 }
 

@@ -422,6 +422,84 @@ const BOTH: { sqlite: string; postgres: string }[] = [
     CREATE INDEX rate_limits_ends ON rate_limits (window_ends);
     `,
   },
+  {
+    // Every catalogue list and lookup served by an index, in the order it is asked for, so no
+    // request scans the titles or sorts. The lists of a genre and of an artist are ordered by
+    // their titles' dates, which the links therefore carry (written with them by the catalogue
+    // import, which rewrites all links). catalogue_parts: a digest and a version of each part
+    // of the catalogue that servers keep built (the home document, each kind's newest list,
+    // each title's details); an import bumps the version of exactly the parts it changed.
+    sqlite: `
+    CREATE INDEX titles_featured ON titles (featured, release_date DESC, id DESC);
+    CREATE INDEX titles_ongoing ON titles (kind, ongoing, release_date DESC, id DESC);
+    CREATE INDEX genres_order ON genres (position, id);
+
+    ALTER TABLE title_genres ADD COLUMN genre_position INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE title_genres ADD COLUMN title_date TEXT;
+    UPDATE title_genres SET
+      genre_position = (SELECT position FROM genres WHERE id = genre_id),
+      title_date = (SELECT release_date FROM titles WHERE id = title_id);
+    DROP INDEX title_genres_title;
+    CREATE INDEX title_genres_title ON title_genres (title_id, genre_position, genre_id);
+    CREATE INDEX title_genres_newest ON title_genres (genre_id, title_date DESC, title_id DESC);
+
+    -- Each title an artist is credited in, once, whatever the roles.
+    CREATE TABLE artist_titles (
+      artist_id INTEGER NOT NULL REFERENCES artists (id) ON DELETE CASCADE,
+      title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+      title_date TEXT,
+      PRIMARY KEY (artist_id, title_id)
+    ) STRICT, WITHOUT ROWID;
+    INSERT INTO artist_titles (artist_id, title_id, title_date)
+      SELECT DISTINCT c.artist_id, c.title_id, t.release_date
+      FROM credits c JOIN titles t ON t.id = c.title_id;
+    CREATE INDEX artist_titles_newest ON artist_titles (artist_id, title_date DESC, title_id DESC);
+
+    CREATE INDEX favorites_recent ON favorites (user_id, created_at DESC, title_id DESC);
+    CREATE INDEX history_recent ON history (user_id, watched_at DESC, title_id DESC);
+
+    CREATE TABLE catalogue_parts (
+      part TEXT PRIMARY KEY,
+      digest TEXT NOT NULL,
+      version INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
+    `,
+    postgres: `
+    CREATE INDEX titles_featured ON titles (featured, release_date DESC NULLS LAST, id DESC);
+    CREATE INDEX titles_ongoing ON titles (kind, ongoing, release_date DESC NULLS LAST, id DESC);
+    CREATE INDEX genres_order ON genres (position, id);
+
+    ALTER TABLE title_genres ADD COLUMN genre_position INTEGER NOT NULL DEFAULT 0,
+      ADD COLUMN title_date TEXT;
+    UPDATE title_genres tg SET genre_position = g.position, title_date = t.release_date
+      FROM genres g, titles t WHERE g.id = tg.genre_id AND t.id = tg.title_id;
+    DROP INDEX title_genres_title;
+    CREATE INDEX title_genres_title ON title_genres (title_id, genre_position, genre_id);
+    CREATE INDEX title_genres_newest
+      ON title_genres (genre_id, title_date DESC NULLS LAST, title_id DESC);
+
+    CREATE TABLE artist_titles (
+      artist_id BIGINT NOT NULL REFERENCES artists (id) ON DELETE CASCADE,
+      title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+      title_date TEXT,
+      PRIMARY KEY (artist_id, title_id)
+    );
+    INSERT INTO artist_titles (artist_id, title_id, title_date)
+      SELECT DISTINCT c.artist_id, c.title_id, t.release_date
+      FROM credits c JOIN titles t ON t.id = c.title_id;
+    CREATE INDEX artist_titles_newest
+      ON artist_titles (artist_id, title_date DESC NULLS LAST, title_id DESC);
+
+    CREATE INDEX favorites_recent ON favorites (user_id, created_at DESC, title_id DESC);
+    CREATE INDEX history_recent ON history (user_id, watched_at DESC, title_id DESC);
+
+    CREATE TABLE catalogue_parts (
+      part TEXT PRIMARY KEY,
+      digest TEXT NOT NULL,
+      version BIGINT NOT NULL
+    );
+    `,
+  },
 ];
 
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [

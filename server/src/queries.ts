@@ -1,6 +1,6 @@
 // Reads of the catalogue and of each viewer's own lists. Every value is a parameter; the few
 // statements that vary (search filters, the two dialects) are assembled from fixed fragments.
-import { type Db, type Sql, sql } from './db.ts';
+import { type Db, isIn, type Sql, sql } from './db.ts';
 import { searchKey } from './text.ts';
 
 export interface TitleRow {
@@ -38,6 +38,13 @@ export interface CreditRow extends ArtistRow {
   role: 'director' | 'actor';
 }
 
+/** What a title's page shows: the title, its genres and categories, its people. */
+export interface TitleDetail {
+  row: TitleDetailRow;
+  groups: GenreRow[];
+  credits: CreditRow[];
+}
+
 export type ListFilter = 'all' | 'movies' | 'series';
 
 export interface SearchQuery {
@@ -63,12 +70,20 @@ function containing(key: string): string {
 export class Queries {
   /** Newest first; titles without a date last, in both dialects. */
   private readonly newestOrder: Sql;
+  /** The same order of a genre's or an artist's links (alias l), which carry the dates. */
+  private readonly linksNewestOrder: Sql;
 
   constructor(readonly db: Db) {
-    this.newestOrder =
-      db.dialect === 'postgres'
-        ? sql`t.release_date DESC NULLS LAST, t.id DESC`
-        : sql`t.release_date DESC, t.id DESC`;
+    const last = db.dialect === 'postgres' ? ' NULLS LAST' : '';
+    this.newestOrder = sql.raw(`t.release_date DESC${last}, t.id DESC`);
+    this.linksNewestOrder = sql.raw(`l.title_date DESC${last}, l.title_id DESC`);
+  }
+
+  /** `column` is one of `ids`; a plain equality for one, which an index serves in order. */
+  private idIs(column: string, ids: readonly number[]): Sql {
+    return ids.length === 1
+      ? sql`${sql.raw(column)} = ${ids[0]}`
+      : isIn(this.db, sql.raw(column), ids);
   }
 
   /** Where `needle` first stands in `hay` (1 for the start), 0 when it does not. */
@@ -122,17 +137,17 @@ export class Queries {
 
   ofGenre(genreId: number, offset: number, limit: number): Promise<TitleRow[]> {
     return this.db.all(
-      sql`SELECT ${ITEM} FROM title_genres g JOIN titles t ON t.id = g.title_id
-          WHERE g.genre_id = ${genreId} ORDER BY ${this.newestOrder}
+      sql`SELECT ${ITEM} FROM title_genres l JOIN titles t ON t.id = l.title_id
+          WHERE l.genre_id = ${genreId} ORDER BY ${this.linksNewestOrder}
           LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
   ofArtist(artistId: number, offset: number, limit: number): Promise<TitleRow[]> {
     return this.db.all(
-      sql`SELECT ${ITEM} FROM titles t
-          WHERE t.id IN (SELECT title_id FROM credits WHERE artist_id = ${artistId})
-          ORDER BY ${this.newestOrder} LIMIT ${limit} OFFSET ${offset}`,
+      sql`SELECT ${ITEM} FROM artist_titles l JOIN titles t ON t.id = l.title_id
+          WHERE l.artist_id = ${artistId} ORDER BY ${this.linksNewestOrder}
+          LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
@@ -152,7 +167,7 @@ export class Queries {
     return this.db.all(
       sql`SELECT ${ITEM} FROM favorites f JOIN titles t ON t.id = f.title_id
           WHERE f.user_id = ${userId} AND ${this.kindIs(filter)}
-          ORDER BY f.created_at DESC, t.id DESC LIMIT ${limit} OFFSET ${offset}`,
+          ORDER BY f.created_at DESC, f.title_id DESC LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
@@ -160,30 +175,45 @@ export class Queries {
     return this.db.all(
       sql`SELECT ${ITEM} FROM history h JOIN titles t ON t.id = h.title_id
           WHERE h.user_id = ${userId} AND ${this.kindIs(filter)}
-          ORDER BY h.watched_at DESC, t.id DESC LIMIT ${limit} OFFSET ${offset}`,
+          ORDER BY h.watched_at DESC, h.title_id DESC LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
-  title(id: number): Promise<TitleDetailRow | undefined> {
-    return this.db.get(
-      sql`SELECT ${ITEM}, t.description, t.runtime, t.ongoing FROM titles t WHERE t.id = ${id}`,
+  /** The pages of these titles (those that exist), in three statements however many. */
+  async details(ids: readonly number[]): Promise<Map<number, TitleDetail>> {
+    const found = new Map<number, TitleDetail>();
+    if (ids.length === 0) return found;
+    const rows = await this.db.all<TitleDetailRow>(
+      sql`SELECT ${ITEM}, t.description, t.runtime, t.ongoing FROM titles t
+          WHERE ${this.idIs('t.id', ids)}`,
     );
+    for (const row of rows) found.set(row.id, { row, groups: [], credits: [] });
+    const groups = await this.db.all<GenreRow & { title_id: number }>(
+      sql`SELECT tg.title_id, g.id, g.kind, g.name, g.image_key FROM title_genres tg
+          JOIN genres g ON g.id = tg.genre_id WHERE ${this.idIs('tg.title_id', ids)}
+          ORDER BY tg.title_id, tg.genre_position, tg.genre_id`,
+    );
+    for (const { title_id, ...group } of groups) found.get(title_id)?.groups.push(group);
+    const credits = await this.db.all<CreditRow & { title_id: number }>(
+      sql`SELECT c.title_id, a.id, a.name, a.name_en, a.image_key, c.role FROM credits c
+          JOIN artists a ON a.id = c.artist_id WHERE ${this.idIs('c.title_id', ids)}
+          ORDER BY c.title_id, c.role, c.position`,
+    );
+    for (const { title_id, ...credit } of credits) found.get(title_id)?.credits.push(credit);
+    return found;
   }
 
-  genresOf(titleId: number): Promise<GenreRow[]> {
+  /** Every title of a kind, newest first: what all pages of its list show. */
+  allNewest(kind: 'movie' | 'series'): Promise<TitleRow[]> {
     return this.db.all(
-      sql`SELECT g.id, g.kind, g.name, g.image_key FROM title_genres tg
-          JOIN genres g ON g.id = tg.genre_id WHERE tg.title_id = ${titleId}
-          ORDER BY g.position, g.id`,
+      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = ${kind} ORDER BY ${this.newestOrder}`,
     );
   }
 
-  creditsOf(titleId: number): Promise<CreditRow[]> {
-    return this.db.all(
-      sql`SELECT a.id, a.name, a.name_en, a.image_key, c.role FROM credits c
-          JOIN artists a ON a.id = c.artist_id WHERE c.title_id = ${titleId}
-          ORDER BY c.role, c.position`,
-    );
+  /** The ids of every title, in one order. */
+  async titleIds(): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(sql`SELECT id FROM titles ORDER BY id`);
+    return rows.map((r) => r.id);
   }
 
   async isLiked(userId: number, titleId: number): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { replaceCatalogue } from './catalogue/load.ts';
+import { recordMissingVersions, replaceCatalogue } from './catalogue/load.ts';
 import { prepareImages } from './catalogue/pictures.ts';
 import { type Db, getMeta } from './db.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
@@ -10,7 +10,10 @@ import type { ImageStore } from './images.ts';
  * at once on a new database, one loads it.
  */
 export async function seedIfEmpty(db: Db, images: ImageStore): Promise<boolean> {
-  if ((await getMeta(db, 'catalogue_loaded_at')) !== undefined) return false;
+  if ((await getMeta(db, 'catalogue_loaded_at')) !== undefined) {
+    if ((await getMeta(db, 'catalogue_version')) === undefined) await recordMissingVersions(db);
+    return false;
+  }
   const catalogue = demoCatalogue();
   const named = await prepareImages(catalogue, images, '.');
   return (await replaceCatalogue(db, catalogue, named, { onlyIntoEmpty: true })) !== null;

@@ -8,7 +8,7 @@ import type { Db } from './db.ts';
 import { hostChecker } from './hosts.ts';
 import { ImageStore } from './images.ts';
 import { clientKey, databaseStore } from './limits.ts';
-import { loggerOptions, RequestLog } from './log.ts';
+import { loggerOptions, RequestLog, requestLogger } from './log.ts';
 import { Media } from './media/service.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -65,33 +65,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
     keyGenerator: clientKey,
     store: databaseStore(db),
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
   // Without PUBLIC_URL the base address comes from the request's host name, so only names of
   // this server are answered.
-  if (!settings.publicUrl) {
-    const known = hostChecker(settings);
-    app.addHook('onRequest', async (request, reply) => {
-      if (known(request.host)) return;
-      return reply
-        .code(421)
-        .type('text/plain; charset=utf-8')
-        .send(
-          'This server does not answer to that host name: set PUBLIC_URL, or list the name in ALLOWED_HOSTS.\n',
-        );
-    });
-  }
+  const known = settings.publicUrl ? () => true : hostChecker(settings);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (known(request.host)) return done();
+    reply
+      .code(421)
+      .type('text/plain; charset=utf-8')
+      .send(
+        'This server does not answer to that host name: set PUBLIC_URL, or list the name in ALLOWED_HOSTS.\n',
+      );
+  });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );
@@ -106,7 +102,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (scope) => imageRoutes(scope, ctx));
   await app.register(async (scope) => mediaRoutes(scope, ctx));
   await app.register(async (scope) => webApiRoutes(scope, ctx), { prefix: '/web-api' });
-  await app.register(async (scope) => phoneRoutes(scope, ctx));
+  // Only the phone's pages keep cookies.
+  await app.register(async (scope) => {
+    await scope.register(cookie);
+    await phoneRoutes(scope, ctx);
+  });
   await app.register(async (scope) => tvAppRoutes(scope, ctx));
   // Preparation runs while the server does; a clean stop hands unfinished jobs back at once.
   app.addHook('onReady', async () => media.start(app.log));

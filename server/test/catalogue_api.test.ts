@@ -1,14 +1,12 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../src/db.ts';
 import { Queries } from '../src/queries.ts';
 import { FIXTURE } from './fixture.ts';
 import {
   HOST,
   json,
   ORIGIN,
-  Phone,
-  signInTv,
+  newViewer as signedInViewer,
   startServer,
   type TestServer,
   tvGet,
@@ -20,15 +18,7 @@ let session: string;
 let viewers = 0;
 
 /** A new viewer with a TV session of their own, so tests that change lists stay apart. */
-async function newViewer(): Promise<{ session: string; userId: number }> {
-  const phone = new Phone(server);
-  await phone.register(`viewer${++viewers}`);
-  const signed = await signInTv(server, phone);
-  const row = (await server.db.get<{ id: number }>(
-    sql`SELECT id FROM users WHERE username = ${`viewer${viewers}`}`,
-  ))!;
-  return { session: signed.session, userId: row.id };
-}
+const newViewer = () => signedInViewer(server, `viewer${++viewers}`);
 
 beforeAll(async () => {
   server = await startServer();
@@ -364,17 +354,27 @@ describe('every endpoint but sign-in', () => {
   });
 
   it('answers other origins (the TV app may be served elsewhere)', async () => {
-    const response = await server.app.inject({
-      method: 'OPTIONS',
-      url: '/web-api/toggle-like.php',
-      headers: {
-        host: HOST,
-        origin: 'http://elsewhere.example',
-        'access-control-request-method': 'POST',
-      },
+    const preflight = (headers: Record<string, string>) =>
+      server.app.inject({
+        method: 'OPTIONS',
+        url: '/web-api/toggle-like.php',
+        headers: { host: HOST, origin: 'http://elsewhere.example', ...headers },
+      });
+    const response = await preflight({
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
     });
-    expect(response.statusCode).toBeLessThan(300);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.statusCode).toBe(204);
+    expect(response.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '86400',
+      vary: 'Access-Control-Request-Headers',
+      'content-length': '0',
+    });
+    // Not a preflight: no method asked for.
+    expect((await preflight({})).statusCode).toBe(400);
   });
 
   it.each([

@@ -12,7 +12,13 @@ import { type Db, openSqlite, sql } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { Queries } from '../src/queries.ts';
 import { seedIfEmpty } from '../src/seed.ts';
-import { DIALECT, failInsertsOfFile, freshDatabase, titleSearchUsesIndex } from './database.ts';
+import {
+  DIALECT,
+  failInsertsOfFile,
+  freshDatabase,
+  olderDatabase,
+  titleSearchUsesIndex,
+} from './database.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zentavo-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -152,7 +158,7 @@ describe('loading a catalogue', () => {
     broken.titles[0]!.title = 'عوض شده';
     await expect(load(db, broken)).rejects.toThrow('disk trouble');
     expect(await counts()).toEqual(before);
-    expect((await new Queries(db).title(1))?.title).toBe('شب');
+    expect((await new Queries(db).details([1])).get(1)?.row.title).toBe('شب');
   });
 
   it("keeps viewers' favourites of the titles it keeps", async () => {
@@ -242,6 +248,43 @@ describe('loading a catalogue', () => {
     ).toBe(0);
     expect(await value('SELECT count(*) AS n FROM history')).toBe(0);
     expect(await seedIfEmpty(db, store)).toBe(false);
+  });
+
+  it('brings a catalogue loaded by an older server into the lists and the kept answers', async () => {
+    // As the server before the lists' indexes left it: links without dates or positions.
+    const older = await olderDatabase(
+      4,
+      `INSERT INTO titles (id, kind, title, release_date, search_text) VALUES
+         (1, 'movie', 'اول', '2020-01-01', 'a'), (2, 'movie', 'دوم', '2022-01-01', 'b'),
+         (3, 'series', 'سوم', NULL, 'c');
+       INSERT INTO genres (id, kind, name, name_key, position) VALUES
+         (1, 'genre', 'درام', 'درام', 1), (2, 'genre', 'کمدی', 'کمدی', 0);
+       INSERT INTO title_genres (title_id, genre_id) VALUES (1, 1), (1, 2), (2, 1), (3, 1);
+       INSERT INTO artists (id, name, search_text) VALUES (1, 'علی', 'علی');
+       INSERT INTO credits (title_id, artist_id, role, position) VALUES
+         (1, 1, 'director', 0), (1, 1, 'actor', 0), (3, 1, 'actor', 0);
+       INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', '2024-01-01T00:00:00Z');`,
+    );
+    onTestFinished(() => older.drop());
+    const { db } = older;
+    const q = new Queries(db);
+    const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+    expect(ids(await q.ofGenre(1, 0, 10))).toEqual([2, 1, 3]);
+    expect(ids(await q.ofArtist(1, 0, 10))).toEqual([1, 3]);
+    expect((await q.details([1])).get(1)!.groups.map((g) => g.name)).toEqual(['کمدی', 'درام']);
+    // Its versions are recorded once, at the next start.
+    expect(await seedIfEmpty(db, new ImageStore(join(dir, 'images'), db))).toBe(false);
+    const parts = await db.all<{ part: string }>(
+      sql`SELECT part FROM catalogue_parts ORDER BY part`,
+    );
+    expect(parts.map((p) => p.part)).toEqual([
+      'home',
+      'movies',
+      'series',
+      'title:1',
+      'title:2',
+      'title:3',
+    ]);
   });
 });
 

@@ -2,8 +2,13 @@
 // TEST_DATABASE_URL names a PostgreSQL database, once more on it (TEST_DIALECT=postgres): each
 // test server then gets a schema of its own, so test files run side by side.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { type Db, type Dialect, openPostgres, openSqlite, sql } from '../src/db.ts';
+import { MIGRATIONS } from '../src/migrations.ts';
 
 export const DIALECT: Dialect = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -41,6 +46,48 @@ export async function freshDatabase(): Promise<TestDatabase> {
     const db = openSqlite(':memory:');
     return { db, url: null, drop: () => db.close() };
   }
+  const { url, pool, schema } = await newSchema();
+  const db = await openPostgres(url, { poolSize: 4 });
+  return withSchema(db, url, pool, schema);
+}
+
+/**
+ * A database as a server of `steps` migrations left it, holding what `script` writes (in both
+ * dialects), then opened (and so migrated) by this one.
+ */
+export async function olderDatabase(steps: number, script: string): Promise<TestDatabase> {
+  if (DIALECT === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'zentavo-older-'));
+    const file = join(dir, 'server.db');
+    const old = new Database(file);
+    for (const step of MIGRATIONS.slice(0, steps)) old.exec(step.sqlite);
+    old.exec(script);
+    old.pragma(`user_version = ${steps}`);
+    old.close();
+    const db = openSqlite(file);
+    return {
+      db,
+      url: null,
+      drop: async () => {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const { url, pool, schema } = await newSchema();
+  const old = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    for (const step of MIGRATIONS.slice(0, steps)) await old.query(step.postgres);
+    await old.query(script);
+    await old.query(`CREATE TABLE schema_version (version INTEGER NOT NULL);
+      INSERT INTO schema_version (version) VALUES (${steps})`);
+  } finally {
+    await old.end();
+  }
+  return withSchema(await openPostgres(url, { poolSize: 4 }), url, pool, schema);
+}
+
+async function newSchema(): Promise<{ url: string; pool: pg.Pool; schema: string }> {
   const pool = adminPool();
   // Made once in public, so that dropping a test schema never drops it under another test.
   extension ??= pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').then(
@@ -53,8 +100,10 @@ export async function freshDatabase(): Promise<TestDatabase> {
   await extension;
   const schema = `test_${randomBytes(6).toString('hex')}`;
   await pool.query(`CREATE SCHEMA ${schema}`);
-  const url = schemaUrl(schema);
-  const db = await openPostgres(url, { poolSize: 4 });
+  return { url: schemaUrl(schema), pool, schema };
+}
+
+function withSchema(db: Db, url: string, pool: pg.Pool, schema: string): TestDatabase {
   let dropped: Promise<void> | undefined;
   return {
     db,

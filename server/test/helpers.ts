@@ -5,7 +5,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { replaceCatalogue } from '../src/catalogue/load.ts';
 import { prepareImages } from '../src/catalogue/pictures.ts';
-import { type Db, openPostgres } from '../src/db.ts';
+import type { Catalogue } from '../src/catalogue/schema.ts';
+import { type Db, openPostgres, sql } from '../src/db.ts';
 import { ImageStore } from '../src/images.ts';
 import { buildServer } from '../src/server.ts';
 import { readServerSettings } from '../src/settings.ts';
@@ -24,6 +25,8 @@ export interface TestServer {
   logs: string[];
   /** The database it runs on. */
   database: TestDatabase;
+  /** Replaces the catalogue, as an import does. */
+  load(catalogue: Catalogue): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,8 +56,10 @@ export async function startServer(
     ...options.env,
   });
   const images = new ImageStore(join(dir, 'images'), db);
-  const catalogue = fixtureCatalogue();
-  if (!besides) await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+  const load = async (catalogue: Catalogue) => {
+    await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+  };
+  if (!besides) await load(fixtureCatalogue());
   const clock = besides?.clock ?? { now: Date.parse('2025-03-01T12:00:00Z') };
   const logs: string[] = [];
   const app = await buildServer({
@@ -76,6 +81,7 @@ export async function startServer(
     clock,
     logs,
     database,
+    load,
     async close() {
       await app.close();
       if (!besides) await database.drop();
@@ -213,6 +219,20 @@ export class Phone {
     expect(response.statusCode).toBe(303);
     await this.get(response.headers.location as string);
   }
+}
+
+/** A new viewer, registered on a phone, with a TV signed in. */
+export async function newViewer(
+  server: TestServer,
+  username: string,
+): Promise<{ session: string; userId: number }> {
+  const phone = new Phone(server);
+  await phone.register(username);
+  const { session } = await signInTv(server, phone);
+  const row = await server.db.get<{ id: number }>(
+    sql`SELECT id FROM users WHERE username = ${username}`,
+  );
+  return { session, userId: row!.id };
 }
 
 /** Signs a TV in through the whole device flow and returns its session token. */

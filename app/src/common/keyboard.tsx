@@ -3,7 +3,7 @@
 // to right whatever the page's direction. A paired hardware keyboard types into the same
 // text. The keyboard only calls its host; the host owns the text and what a change starts.
 import type { VNode } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { Icon } from '../toolkit/icons';
 import { isBackspace } from '../toolkit/keys';
@@ -97,7 +97,8 @@ export function typedKey(
  */
 function useHardwareKeys(host: KeyboardHost): void {
   const context = useBuildContext();
-  useEffect(() => {
+  // Listening from the render that shows the keyboard: a key typed as the page appears counts.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || context.navigator.top !== context.route) return;
       const typed = typedKey(event);

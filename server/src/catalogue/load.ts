@@ -1,6 +1,7 @@
 // Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
 // history survive for every title whose id the new catalogue keeps.
 import { type Db, isIn, type Sql, sql } from '../db.ts';
+import { recordCatalogueChanges } from '../documents.ts';
 import { searchKey } from '../text.ts';
 import type { CatalogueImages } from './pictures.ts';
 import type { Catalogue, FileRecord } from './schema.ts';
@@ -25,6 +26,24 @@ const IMPORT_LOCK = 7_372_002;
 /** Rows per INSERT: well within both dialects' limits on parameters. */
 const BATCH = 200;
 
+/** Inside a transaction: waits for any other writer of the catalogue to finish. */
+async function lockCatalogue(tx: Db): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.get(sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`);
+}
+
+/**
+ * Records the versions of a catalogue loaded before they were kept (by an older server), so
+ * that servers keep its answers built. Does nothing once they are recorded.
+ */
+export async function recordMissingVersions(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await lockCatalogue(tx);
+    const loaded = await tx.get(sql`SELECT value FROM meta WHERE key = 'catalogue_loaded_at'`);
+    const recorded = await tx.get(sql`SELECT value FROM meta WHERE key = 'catalogue_version'`);
+    if (loaded && !recorded) await recordCatalogueChanges(tx);
+  });
+}
+
 /**
  * Replaces the catalogue with this one, all or nothing. With `onlyIntoEmpty`, nothing is done
  * (and null is returned) when a catalogue was loaded already, checked inside the same
@@ -41,12 +60,12 @@ export async function replaceCatalogue(
   // One transaction, with the write lock taken at once (IMMEDIATE on SQLite): a running server
   // never sees half a catalogue, and a concurrent writer waits instead of failing halfway.
   const loaded = await db.transaction(async (tx) => {
-    if (tx.dialect === 'postgres') await tx.get(sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`);
+    await lockCatalogue(tx);
     if (options.onlyIntoEmpty) {
       const done = await tx.get(sql`SELECT value FROM meta WHERE key = 'catalogue_loaded_at'`);
       if (done) return false;
     }
-    for (const table of ['title_genres', 'credits', 'files', 'seasons']) {
+    for (const table of ['title_genres', 'credits', 'artist_titles', 'files', 'seasons']) {
       await tx.run(sql`DELETE FROM ${sql.raw(table)}`);
     }
     for (const [table, records] of [
@@ -122,9 +141,12 @@ export async function replaceCatalogue(
             image_key = excluded.image_key`,
     );
 
-    // Seasons and episodes were all deleted above, so they are numbered afresh here.
+    // Seasons and episodes were all deleted above, so they are numbered afresh here. Links
+    // carry what their lists are ordered by: the genre's position, the title's date.
+    const genrePosition = new Map(catalogue.genres.map((g, position) => [g.id, position]));
     const titleGenres: unknown[][] = [];
     const credits: unknown[][] = [];
+    const artistTitles: unknown[][] = [];
     const seasons: unknown[][] = [];
     const episodes: unknown[][] = [];
     const files: unknown[][] = [];
@@ -139,7 +161,11 @@ export async function replaceCatalogue(
         position,
       ]);
     for (const t of catalogue.titles) {
-      for (const g of t.genres ?? []) titleGenres.push([t.id, g]);
+      const date = t.release_date ?? null;
+      for (const g of t.genres ?? []) titleGenres.push([t.id, g, genrePosition.get(g), date]);
+      for (const a of new Set([...(t.directors ?? []), ...(t.cast ?? [])])) {
+        artistTitles.push([a, t.id, date]);
+      }
       for (const [i, a] of (t.directors ?? []).entries()) credits.push([t.id, a, 'director', i]);
       for (const [i, a] of (t.cast ?? []).entries()) credits.push([t.id, a, 'actor', i]);
       for (const [i, f] of (t.files ?? []).entries()) file(t.id, null, f, i);
@@ -153,8 +179,12 @@ export async function replaceCatalogue(
         }
       }
     }
-    await insert(sql`INSERT INTO title_genres (title_id, genre_id)`, titleGenres);
+    await insert(
+      sql`INSERT INTO title_genres (title_id, genre_id, genre_position, title_date)`,
+      titleGenres,
+    );
     await insert(sql`INSERT INTO credits (title_id, artist_id, role, position)`, credits);
+    await insert(sql`INSERT INTO artist_titles (artist_id, title_id, title_date)`, artistTitles);
     await insert(sql`INSERT INTO seasons (id, title_id, name, position)`, seasons);
     await insert(sql`INSERT INTO episodes (id, season_id, name, position)`, episodes);
     await insert(
@@ -182,6 +212,8 @@ export async function replaceCatalogue(
       sql`INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ${new Date().toISOString()})
           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     );
+    // Servers rebuild what they keep of exactly the parts this changed.
+    await recordCatalogueChanges(tx);
     return true;
   });
   if (!loaded) return null;

@@ -1,8 +1,12 @@
 // The TV's web API under /web-api/. Answers are JSON objects; ids are strings, flags booleans.
 // A request without a live session is answered with the bare text "command:logout", which
 // signs the TV out.
-import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import {
   createDeviceCode,
   POLL_INTERVAL_S,
@@ -10,22 +14,21 @@ import {
   revokeTvSession,
   tvViewer,
 } from '../accounts.ts';
+import {
+  artistItem,
+  GENRE_PAGE,
+  genreItem,
+  listSchema,
+  PAGE,
+  paged,
+  TOGGLE_SCHEMA,
+  titleItem,
+} from '../answers.ts';
 import { type Context, param } from '../context.ts';
+import { CatalogueDocuments } from '../documents.ts';
 import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
-import {
-  type ArtistRow,
-  type GenreRow,
-  type ListFilter,
-  Queries,
-  type SearchQuery,
-  type TitleRow,
-} from '../queries.ts';
-
-const PAGE = 20;
-const GENRE_PAGE = 50;
-const HOME_SLIDES = 10;
-const HOME_ROW = 20;
+import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../queries.ts';
 
 export const MESSAGES = {
   badId: 'شناسه فیلم نامعتبر است.',
@@ -77,60 +80,30 @@ function ratingBound(source: unknown, name: string): number | null | false {
   return Number(value);
 }
 
-function imageUrl(base: string, kind: string, id: number, key: string | null): string {
-  return `${base}/img/${kind}/${id}?v=${key ? key.slice(0, 12) : '0'}`;
-}
+const JSON_TYPE = 'application/json; charset=utf-8';
 
-function withoutNulls<T extends Record<string, unknown>>(record: T): T {
-  for (const key of Object.keys(record)) if (record[key] === null) delete record[key];
-  return record;
-}
-
-export function titleItem(base: string, row: TitleRow) {
-  const image = imageUrl(base, 'title', row.id, row.image_key);
-  return withoutNulls({
-    id: String(row.id),
-    title: row.title,
-    title_en: row.title_en,
-    type: row.kind,
-    is_series: row.kind === 'series',
-    image_url: image,
-    thumbnail_url: `${image}&type=thumbnail`,
-    poster_url: `${image}&type=poster`,
-    imdb_rating: row.imdb_rating,
-    video_quality: row.video_quality,
-    release_date: row.release_date,
-    year: row.release_date?.slice(0, 4) ?? null,
+/**
+ * Tokens travel in the query or form, never in cookies, so any origin may call. Preflights are
+ * answered here, before the session check (browsers send them without the form or query).
+ */
+function anyOrigin(api: FastifyInstance): void {
+  api.addHook('onRequest', (request, reply, done) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method !== 'OPTIONS') return done();
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (!origin || !method) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Vary', 'Access-Control-Request-Headers');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', '86400').header('Content-Length', '0').code(204).send();
   });
-}
-
-function genreItem(base: string, row: GenreRow) {
-  return {
-    id: String(row.id),
-    name: row.name,
-    kind: row.kind,
-    image_url: imageUrl(base, 'genre', row.id, row.image_key),
-  };
-}
-
-function artistItem(base: string, row: ArtistRow) {
-  const image = imageUrl(base, 'artist', row.id, row.image_key);
-  return {
-    id: String(row.id),
-    name: row.name,
-    name_en: row.name_en,
-    image_url: image,
-    thumbnail_url: `${image}&type=thumbnail`,
-  };
-}
-
-/** One page out of a query that was asked for one row more than a page. */
-function paged<R, T>(
-  rows: R[],
-  size: number,
-  map: (row: R) => T,
-): { items: T[]; hasMore: boolean } {
-  return { items: rows.slice(0, size).map(map), hasMore: rows.length > size };
+  // Lets OPTIONS reach the hook above on every path.
+  api.options('/*', (_request, reply) => reply.send());
 }
 
 function logout(reply: FastifyReply) {
@@ -146,12 +119,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     viewer: import('../accounts.ts').Viewer | null;
   }
+  interface FastifyContextConfig {
+    /** What the route reads beside the viewer's session, in the same statement. */
+    withSession?: (request: FastifyRequest) => import('../db.ts').Sql | undefined;
+  }
 }
 
 export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   const q = new Queries(ctx.db);
-  // Tokens travel in the query or form, never in cookies, so any origin may call.
-  await api.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86400 });
+  const documents = new CatalogueDocuments(ctx.db);
+  anyOrigin(api);
 
   // Unknown endpoints answer in JSON too (the TV app's wildcard at / would answer otherwise).
   api.route({
@@ -200,11 +177,19 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
 
   await api.register(async (app) => {
     app.decorateRequest('viewer', null);
-    app.addHook('preHandler', async (request, reply) => {
-      const source = request.method === 'POST' ? request.body : request.query;
-      const viewer = await tvViewer(ctx.db, param(source, 'session'), ctx.now(), ctx.tvLife);
-      if (!viewer) return logout(reply);
-      request.viewer = viewer;
+    // The session check comes first in every route added here, made for the route as it is
+    // added, with what the route reads beside the session (config.withSession).
+    app.addHook('onRoute', (route) => {
+      const columns = route.config?.withSession;
+      const check: preHandlerAsyncHookHandler = async (request, reply) => {
+        const source = request.method === 'POST' ? request.body : request.query;
+        const token = param(source, 'session');
+        const viewer = await tvViewer(ctx.db, token, ctx.now(), ctx.tvLife, columns?.(request));
+        if (!viewer) return logout(reply);
+        request.viewer = viewer;
+      };
+      const others = route.preHandler ?? [];
+      route.preHandler = [check, ...(Array.isArray(others) ? others : [others])];
     });
     const viewerOf = (request: FastifyRequest) => request.viewer!;
 
@@ -215,48 +200,56 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { success: true };
     });
 
-    app.get('/get-home-data.php', async (request) => {
-      const base = ctx.baseUrl(request);
-      const item = (row: TitleRow) => titleItem(base, row);
-      return {
-        success: true,
-        data: {
-          slides: (await q.featured(HOME_SLIDES)).map(item),
-          ongoing_series: (await q.ongoingSeries(HOME_ROW)).map(item),
-          latest_movies: (await q.newest('movie', 0, HOME_ROW)).map(item),
-        },
-      };
-    });
+    app.get(
+      '/get-home-data.php',
+      { config: { withSession: () => documents.homeColumns() } },
+      async (request, reply) => {
+        const base = ctx.baseUrl(request);
+        return reply.type(JSON_TYPE).send(await documents.home(base, viewerOf(request).found));
+      },
+    );
 
     // The four title lists: no "success" key; a bad parameter gives an empty page.
+    const newestList = (path: string, kind: 'movie' | 'series', key: 'movies' | 'series') =>
+      app.get(
+        path,
+        {
+          schema: listSchema(key, 'title'),
+          config: { withSession: () => documents.newestColumns(kind) },
+        },
+        async (request, reply) => {
+          const offset = offsetOf(request.query);
+          if (offset === null) return { [key]: [], has_more: false };
+          const base = ctx.baseUrl(request);
+          const page = await documents.newest(kind, offset, base, viewerOf(request).found);
+          return reply.type(JSON_TYPE).send(page);
+        },
+      );
+    newestList('/get-new-movies.php', 'movie', 'movies');
+    newestList('/get-new-series.php', 'series', 'series');
+
     const titleList = (
       path: string,
-      key: 'movies' | 'series',
       rows: (request: FastifyRequest, offset: number) => Promise<TitleRow[]> | null,
     ) =>
-      app.get(path, async (request) => {
+      app.get(path, { schema: listSchema('movies', 'title') }, async (request) => {
         const offset = offsetOf(request.query);
         const found = offset === null ? null : await rows(request, offset);
-        if (!found) return { [key]: [], has_more: false };
+        if (!found) return { movies: [], has_more: false };
         const base = ctx.baseUrl(request);
         const page = paged(found, PAGE, (row) => titleItem(base, row));
-        return { [key]: page.items, has_more: page.hasMore };
+        return { movies: page.items, has_more: page.hasMore };
       });
-
-    titleList('/get-new-movies.php', 'movies', (_r, offset) => q.newest('movie', offset, PAGE + 1));
-    titleList('/get-new-series.php', 'series', (_r, offset) =>
-      q.newest('series', offset, PAGE + 1),
-    );
-    titleList('/get-genre.php', 'movies', (request, offset) => {
+    titleList('/get-genre.php', (request, offset) => {
       const id = idOf(request.query, 'genre_id');
       return id === null ? null : q.ofGenre(id, offset, PAGE + 1);
     });
-    titleList('/get-cast.php', 'movies', (request, offset) => {
+    titleList('/get-cast.php', (request, offset) => {
       const id = idOf(request.query, 'cast_id');
       return id === null ? null : q.ofArtist(id, offset, PAGE + 1);
     });
 
-    app.get('/get-genres.php', async (request) => {
+    app.get('/get-genres.php', { schema: listSchema('genres', 'genre') }, async (request) => {
       const offset = offsetOf(request.query);
       if (offset === null) return { genres: [], has_more: false };
       const base = ctx.baseUrl(request);
@@ -267,7 +260,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     });
 
     const ownList = (path: string, key: 'favorites' | 'history', own: 'favorites' | 'history') =>
-      app.get(path, async (request) => {
+      app.get(path, { schema: listSchema(key, 'title', true) }, async (request) => {
         const offset = offsetOf(request.query);
         const filter = filterOf(request.query);
         if (offset === null || filter === null) {
@@ -282,37 +275,25 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     ownList('/get-favorites.php', 'favorites', 'favorites');
     ownList('/get-history.php', 'history', 'history');
 
-    app.get('/get-movie-data.php', async (request) => {
-      const id = idOf(request.query, 'id');
-      if (id === null) return { success: false, message: MESSAGES.badId };
-      const row = await q.title(id);
-      if (!row) return { success: false, message: MESSAGES.notFound };
-      const base = ctx.baseUrl(request);
-      const groups = await q.genresOf(id);
-      const credits = await q.creditsOf(id);
-      const person = (a: ArtistRow) => ({
-        id: String(a.id),
-        name: a.name,
-        image_url: imageUrl(base, 'artist', a.id, a.image_key),
-      });
-      const group = (g: GenreRow) => ({ id: String(g.id), name: g.name });
-      return {
-        success: true,
-        data: withoutNulls({
-          ...titleItem(base, row),
-          is_liked: await q.isLiked(viewerOf(request).userId, id),
-          description: row.description,
-          runtime: row.runtime,
-          is_ongoing: row.kind === 'series' ? row.ongoing === 1 : null,
-          genres: groups.filter((g) => g.kind === 'genre').map(group),
-          categories: groups.filter((g) => g.kind === 'category').map(group),
-          directors: credits.filter((c) => c.role === 'director').map(person),
-          cast: credits.filter((c) => c.role === 'actor').map(person),
-        }),
-      };
-    });
+    const titleId = (request: FastifyRequest) => idOf(request.query, 'id');
+    const titleColumns = (request: FastifyRequest) => {
+      const id = titleId(request);
+      return id === null ? undefined : documents.titleColumns(id);
+    };
+    app.get(
+      '/get-movie-data.php',
+      { config: { withSession: titleColumns } },
+      async (request, reply) => {
+        const id = titleId(request);
+        if (id === null) return { success: false, message: MESSAGES.badId };
+        const base = ctx.baseUrl(request);
+        const answer = await documents.title(id, base, viewerOf(request).found);
+        if (!answer) return { success: false, message: MESSAGES.notFound };
+        return reply.type(JSON_TYPE).send(answer);
+      },
+    );
 
-    app.post('/toggle-like.php', async (request) => {
+    app.post('/toggle-like.php', { schema: TOGGLE_SCHEMA }, async (request) => {
       const id = idOf(request.body, 'movie_id');
       if (id === null) return { success: false, message: MESSAGES.badId };
       if (!(await q.titleExists(id))) return { success: false, message: MESSAGES.notFound };
@@ -321,7 +302,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     });
 
     // No "success" key here either: bad parameters give an empty page.
-    app.get('/search.php', async (request) => {
+    app.get('/search.php', { schema: listSchema('items', 'title') }, async (request) => {
       const query = request.query;
       const empty = { items: [], has_more: false };
       const offset = offsetOf(query);
@@ -348,7 +329,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { items: page.items, has_more: page.hasMore };
     });
 
-    app.get('/get-casts.php', async (request) => {
+    app.get('/get-casts.php', { schema: listSchema('casts', 'artist') }, async (request) => {
       const offset = offsetOf(request.query);
       const text = param(request.query, 'search') ?? '';
       if (offset === null || text.length > 100) return { casts: [], has_more: false };

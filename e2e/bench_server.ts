@@ -1,0 +1,351 @@
+// npm run bench:server: the catalogue server (compiled, as `npm start` runs it, on SQLite)
+// against a plain node:http server answering the same bytes from memory, in one run. For each
+// of newest movies (one page), home data and title details, with a signed-in viewer's session
+// on a generated catalogue of 1,000 movies and 200 series:
+// - an open loop at a fixed 1,000 requests a second for 20 s: requests go out on schedule
+//   whether or not earlier ones were answered, and each latency counts from when its request
+//   was due, so a stall is measured rather than waited out; gives the p99;
+// - a closed loop of 50 connections for 15 s (autocannon): requests per second at saturation.
+// A benchmark, not a test: it prints a table. Loopback only, every run bounded in time.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { startServer } from './server';
+import { createTvSession } from './session';
+
+const RATE = Number(process.env.BENCH_RATE ?? 1000);
+const OPEN_SECONDS = Number(process.env.BENCH_OPEN_SECONDS ?? 20);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const CLOSED_SECONDS = Number(process.env.BENCH_CLOSED_SECONDS ?? 15);
+const WARM_SECONDS = 2;
+const MOVIES = 1000;
+const SERIES = 200;
+
+const repo = resolve(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-server-'));
+
+// ---- the catalogue ----------------------------------------------------------------------
+
+const WORDS = [
+  'شب',
+  'باران',
+  'کوهستان',
+  'دریا',
+  'سایه',
+  'راز',
+  'خانه',
+  'جاده',
+  'آتش',
+  'باغ',
+  'ستاره',
+  'رود',
+  'شهر',
+  'پرواز',
+  'سکوت',
+  'آینه',
+  'زمستان',
+  'بهار',
+  'کلید',
+  'نقشه',
+];
+
+/** A fixed sequence of pseudo-random numbers, so every run loads the same catalogue. */
+function numbers(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+function catalogue() {
+  const random = numbers(18);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const name = (words: number) => Array.from({ length: words }, () => pick(WORDS)).join(' ');
+  const genres = [
+    ...Array.from({ length: 20 }, (_, i) => ({
+      id: i + 1,
+      kind: 'genre',
+      name: `ژانر ${name(1)} ${i + 1}`,
+    })),
+    ...Array.from({ length: 8 }, (_, i) => ({
+      id: 101 + i,
+      kind: 'category',
+      name: `دسته ${i + 1}`,
+    })),
+  ];
+  const artists = Array.from({ length: 400 }, (_, i) => ({
+    id: i + 1,
+    name: `${name(2)} ${i + 1}`,
+    name_en: `Artist ${i + 1}`,
+  }));
+  const people = (count: number) => [
+    ...new Set(Array.from({ length: count }, () => 1 + Math.floor(random() * artists.length))),
+  ];
+  const date = () =>
+    `${1990 + Math.floor(random() * 35)}-${String(1 + Math.floor(random() * 12)).padStart(2, '0')}-${String(1 + Math.floor(random() * 28)).padStart(2, '0')}`;
+  const common = (id: number, index: number, kind: string) => ({
+    id,
+    title: `${name(2)} ${index}`,
+    title_en: `Bench ${kind} ${index}`,
+    description: `${name(30)}.`,
+    release_date: date(),
+    imdb_rating: (4 + random() * 5.5).toFixed(1),
+    video_quality: random() < 0.5 ? 'دوبله فارسی' : 'زیرنویس فارسی',
+    featured: index % 90 === 1,
+    genres: [...new Set([pick(genres).id, pick(genres).id])],
+    directors: people(1),
+    cast: people(5),
+  });
+  const titles = [
+    ...Array.from({ length: MOVIES }, (_, i) => ({
+      ...common(i + 1, i + 1, 'movie'),
+      type: 'movie',
+      runtime: `${80 + Math.floor(random() * 70)} min`,
+      files: [
+        { label: '1080p', size_mb: 1800, source: `movies/${i + 1}-1080.mp4` },
+        { label: '720p', size_mb: 900, source: `movies/${i + 1}-720.mp4` },
+      ],
+    })),
+    ...Array.from({ length: SERIES }, (_, i) => ({
+      ...common(10_001 + i, i + 1, 'series'),
+      type: 'series',
+      runtime: '45 min',
+      ongoing: i % 5 === 0,
+      seasons: [1, 2].map((s) => ({
+        name: String(s),
+        episodes: Array.from({ length: 8 }, (_, e) => ({
+          name: String(e + 1),
+          file: { label: '', source: `series/${i + 1}/${s}-${e + 1}.mp4` },
+        })),
+      })),
+    })),
+  ];
+  return { genres, artists, titles };
+}
+
+// ---- load -------------------------------------------------------------------------------
+
+interface Latencies {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** The open loop: RATE requests a second for OPEN_SECONDS, each timed from when it was due. */
+function openLoop(url: string, bytes: number): Promise<Latencies> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  const total = RATE * OPEN_SECONDS;
+  const interval = 1000 / RATE;
+  const latencies = new Float64Array(total);
+  let failed = 0;
+  let done = 0;
+  let sent = 0;
+  return new Promise((resolveRun, rejectRun) => {
+    const limit = setTimeout(
+      () => rejectRun(new Error(`${url}: the open loop did not finish`)),
+      (OPEN_SECONDS + 30) * 1000,
+    );
+    const start = performance.now() + 20;
+    const finished = (i: number, ok: boolean) => {
+      latencies[i] = performance.now() - (start + i * interval);
+      if (!ok) failed++;
+      if (++done < total) return;
+      clearTimeout(limit);
+      agent.destroy();
+      if (failed) rejectRun(new Error(`${url}: ${failed} of ${total} requests failed`));
+      const sorted = latencies.sort();
+      const at = (q: number) => sorted[Math.min(total - 1, Math.floor(q * total))]!;
+      resolveRun({ p50: at(0.5), p99: at(0.99), max: sorted[total - 1]! });
+    };
+    const send = (i: number) => {
+      const request = get(url, { agent }, (response) => {
+        let length = 0;
+        response.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+        });
+        response.on('end', () => finished(i, response.statusCode === 200 && length === bytes));
+      });
+      request.setTimeout(10_000, () => request.destroy(new Error('timed out')));
+      request.on('error', () => finished(i, false));
+    };
+    const tick = () => {
+      const now = performance.now();
+      while (sent < total && start + sent * interval <= now) send(sent++);
+      if (sent < total) setTimeout(tick, Math.max(0, start + sent * interval - performance.now()));
+    };
+    setTimeout(tick, 20);
+  });
+}
+
+/** CPU time a process has used, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+interface Saturated {
+  rps: number;
+  /** CPU time the server used per answer, µs */
+  cpu: number;
+}
+
+/** The closed loop: requests per second of CONNECTIONS connections, each waiting its answer. */
+async function closedLoop(
+  url: string,
+  seconds: number,
+  bytes: number,
+  pid: number,
+): Promise<Saturated> {
+  const before = cpuMs(pid);
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
+  const cpu = ((cpuMs(pid) - before) * 1000) / result.requests.total;
+  const answered = result.requests.total;
+  if (result.non2xx || result.errors || result.timeouts) {
+    throw new Error(
+      `${url}: ${result.non2xx} not 2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
+  }
+  // Every answer was the whole document.
+  if (Math.abs(result.throughput.total - answered * bytes) > answered * 512) {
+    throw new Error(`${url}: answers were not ${bytes} bytes long`);
+  }
+  return { rps: result.requests.average, cpu };
+}
+
+// ---- the run ----------------------------------------------------------------------------
+
+/** An answer as the server sent it, for the raw server (raw_server.mjs) to send the same. */
+interface RecordedAnswer {
+  path: string;
+  status: number;
+  headers: Record<string, string>;
+  /** Base64 */
+  body: string;
+}
+
+function startRaw(file: string): Promise<{ url: string; pid: number; stop(): void }> {
+  const child = spawn(process.execPath, [join(repo, 'e2e', 'raw_server.mjs'), file], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening on (\d+)/.exec(out)?.[1];
+      if (port) {
+        done({
+          url: `http://127.0.0.1:${port}`,
+          pid: child.pid!,
+          stop: () => child.kill('SIGTERM'),
+        });
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`the raw server exited with ${code}`)));
+  });
+}
+
+const ms = (value: number) => value.toFixed(1);
+const count = (value: number) => Math.round(value).toLocaleString('en-US');
+
+console.log('Building the server...');
+execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repo, stdio: 'ignore' });
+const dataDir = join(work, 'data');
+const file = join(work, 'catalogue.json');
+writeFileSync(file, JSON.stringify(catalogue()));
+console.log(`Importing ${MOVIES} movies and ${SERIES} series (pictures are drawn now)...`);
+execFileSync(
+  process.execPath,
+  ['--import', 'tsx', join(repo, 'server', 'src', 'catalog_cli.ts'), 'import', file],
+  {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: repo },
+    stdio: 'inherit',
+  },
+);
+
+const server = await startServer({
+  dataDir,
+  // Request lines at info would measure the log.
+  env: { LOG_LEVEL: 'warn' },
+});
+let raw: Awaited<ReturnType<typeof startRaw>> | undefined;
+try {
+  const session = await createTvSession(server);
+  const endpoints = [
+    ['newest movies, one page', '/web-api/get-new-movies.php', 'offset=0'],
+    ['home data', '/web-api/get-home-data.php', ''],
+    ['title details', '/web-api/get-movie-data.php', 'id=1'],
+  ] as const;
+  const query = (own: string) => `?its_app=true${own ? `&${own}` : ''}&session=${session}`;
+
+  // What the server answers, for the raw server to answer the same.
+  const recorded: RecordedAnswer[] = [];
+  for (const [, path, own] of endpoints) {
+    const response = await fetch(`${server.url}${path}${query(own)}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    if (response.status !== 200 || !body.length) throw new Error(`${path}: ${response.status}`);
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(key))
+        headers[key] = value;
+    });
+    recorded.push({ path, status: response.status, headers, body: body.toString('base64') });
+  }
+  const answersFile = join(work, 'answers.json');
+  writeFileSync(answersFile, JSON.stringify(recorded));
+  raw = await startRaw(answersFile);
+
+  const load = loadavg().map((n) => n.toFixed(1));
+  console.log(
+    `\n${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), load average ${load.join(' ')}; ` +
+      `open loop ${count(RATE)}/s for ${OPEN_SECONDS} s, closed loop ${CONNECTIONS} connections for ${CLOSED_SECONDS} s\n`,
+  );
+  const rows = [
+    ['endpoint', 'bytes', `p99 at ${count(RATE)}/s, server (raw)`, 'saturated req/s, server / raw'],
+  ];
+  for (const [[name, path, own], answer] of endpoints.map((e, i) => [e, recorded[i]!] as const)) {
+    const bytes = Buffer.from(answer.body, 'base64').length;
+    const at = (base: string) => `${base}${path}${query(own)}`;
+    const measured = [];
+    for (const [base, pid] of [
+      [server.url, server.pid!],
+      [raw.url, raw.pid],
+    ] as const) {
+      await closedLoop(at(base), WARM_SECONDS, bytes, pid);
+      measured.push({
+        open: await openLoop(at(base), bytes),
+        closed: await closedLoop(at(base), CLOSED_SECONDS, bytes, pid),
+      });
+    }
+    const [ours, yardstick] = measured as [(typeof measured)[0], (typeof measured)[0]];
+    rows.push([
+      name,
+      String(bytes),
+      `${ms(ours.open.p99)} ms (${ms(yardstick.open.p99)})`,
+      `${count(ours.closed.rps)} / ${count(yardstick.closed.rps)} = ${(ours.closed.rps / yardstick.closed.rps).toFixed(2)}`,
+    ]);
+    console.log(
+      `${name}: open loop p50 ${ms(ours.open.p50)} / ${ms(yardstick.open.p50)} ms, max ${ms(ours.open.max)} / ${ms(yardstick.open.max)} ms; ` +
+        `saturated, CPU per answer ${ms(ours.closed.cpu)} / ${ms(yardstick.closed.cpu)} µs`,
+    );
+  }
+  console.log(
+    `\nload average at the end ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}\n`,
+  );
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  for (const row of rows)
+    console.log(`| ${row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`);
+} finally {
+  raw?.stop();
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,215 @@
+// The answers that are the same for every viewer, built once per change of the catalogue and
+// kept serialised: the home document, each page of the newest movies and series, and each
+// title's page (the viewer's own "is_liked" is spliced into it).
+//
+// Each such part of the catalogue has a version in the database (catalogue_parts). Whatever
+// writes the catalogue calls recordCatalogueChanges in its transaction, which bumps the version
+// of exactly the parts whose answers changed. Every request reads its part's version (a lookup
+// by key, in the same statement as the viewer's session) before it uses what this process
+// built, so a change made through any server, or by the import on the command line, is in the
+// next answer of every server.
+import { createHash } from 'node:crypto';
+import { PAGE, paged, titleData, titleItem } from './answers.ts';
+import { type Db, getMeta, isIn, type Sql, setMeta, sql } from './db.ts';
+import { Queries, type TitleDetail, type TitleRow } from './queries.ts';
+
+const HOME_SLIDES = 10;
+const HOME_ROW = 20;
+const LIST_OF_KIND = { movie: 'movies', series: 'series' } as const;
+
+type Kind = keyof typeof LIST_OF_KIND;
+export type Part = 'home' | (typeof LIST_OF_KIND)[Kind] | `title:${number}`;
+
+const titlePart = (id: number): Part => `title:${id}`;
+
+async function homeDocument(q: Queries, base: string): Promise<string> {
+  const item = (row: TitleRow) => titleItem(base, row);
+  return JSON.stringify({
+    success: true,
+    data: {
+      slides: (await q.featured(HOME_SLIDES)).map(item),
+      ongoing_series: (await q.ongoingSeries(HOME_ROW)).map(item),
+      latest_movies: (await q.newest('movie', 0, HOME_ROW)).map(item),
+    },
+  });
+}
+
+async function newestPage(q: Queries, kind: Kind, offset: number, base: string): Promise<string> {
+  const page = paged(await q.newest(kind, offset, PAGE + 1), PAGE, (row) => titleItem(base, row));
+  return JSON.stringify({ [LIST_OF_KIND[kind]]: page.items, has_more: page.hasMore });
+}
+
+const LIKED_AT = '"is_liked":false';
+
+/** A title's answer around the place of its viewer's "is_liked". */
+function titleDocument(base: string, detail: TitleDetail): [string, string] {
+  const text = JSON.stringify({ success: true, data: titleData(base, detail, false) });
+  // Only a key can stand in the text with its quotes unescaped, and no key before it is this.
+  const at = text.indexOf(LIKED_AT) + '"is_liked":'.length;
+  return [text.slice(0, at), text.slice(at + 'false'.length)];
+}
+
+// ---- what changed -----------------------------------------------------------------------
+
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
+/** Titles whose pages are read at a time. */
+const DETAIL_BATCH = 500;
+const ROW_BATCH = 200;
+
+/**
+ * Compares every part's answer (built for an empty base address) with the digest recorded for
+ * it, and gives the parts that differ, and those that are new, a new version: one more than
+ * any version before, so a part removed and added again never meets a version it had.
+ * Returns the parts whose versions changed. Call it inside the transaction that changed the
+ * catalogue, after the change.
+ */
+export async function recordCatalogueChanges(tx: Db): Promise<Part[]> {
+  const q = new Queries(tx);
+  const now = new Map<Part, string>();
+  now.set('home', digest(await homeDocument(q, '')));
+  for (const kind of ['movie', 'series'] as const) {
+    const items = (await q.allNewest(kind)).map((row) => titleItem('', row));
+    now.set(LIST_OF_KIND[kind], digest(JSON.stringify(items)));
+  }
+  const ids = await q.titleIds();
+  for (let i = 0; i < ids.length; i += DETAIL_BATCH) {
+    for (const [id, detail] of await q.details(ids.slice(i, i + DETAIL_BATCH))) {
+      now.set(titlePart(id), digest(titleDocument('', detail).join('')));
+    }
+  }
+
+  const before = new Map(
+    (
+      await tx.all<{ part: Part; digest: string }>(sql`SELECT part, digest FROM catalogue_parts`)
+    ).map((row) => [row.part, row.digest]),
+  );
+  const changed = [...now].filter(([part, text]) => before.get(part) !== text);
+  const gone = [...before.keys()].filter((part) => !now.has(part));
+  if (gone.length)
+    await tx.run(sql`DELETE FROM catalogue_parts WHERE ${isIn(tx, sql`part`, gone)}`);
+  if (changed.length) {
+    const version = Number((await getMeta(tx, 'catalogue_version')) ?? 0) + 1;
+    for (let i = 0; i < changed.length; i += ROW_BATCH) {
+      const rows = changed.slice(i, i + ROW_BATCH).map(([part, text]) => [part, text, version]);
+      await tx.run(
+        sql`INSERT INTO catalogue_parts (part, digest, version) VALUES ${sql.rows(rows)}
+            ON CONFLICT (part) DO UPDATE SET digest = excluded.digest, version = excluded.version`,
+      );
+    }
+    await setMeta(tx, 'catalogue_version', String(version));
+  }
+  return changed.map(([part]) => part);
+}
+
+// ---- what this process keeps --------------------------------------------------------------
+
+interface Built<T> {
+  version: number;
+  value: Promise<T>;
+}
+
+/** Built answers by key, the least recently used dropped beyond `limit`. */
+class BuiltAnswers<T> {
+  private readonly entries = new Map<string, Built<T>>();
+
+  constructor(private readonly limit: number) {}
+
+  /**
+   * What was built for `key` at `version` or later, or else what `build` makes now. The
+   * version is read before building, so what is built is at least as new as it says.
+   */
+  get(key: string, version: number, build: () => Promise<T>): Promise<T> {
+    const found = this.entries.get(key);
+    if (found && found.version >= version) {
+      this.entries.delete(key);
+      this.entries.set(key, found);
+      return found.value;
+    }
+    const value = build();
+    const entry = { version, value };
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    value.catch(() => {
+      if (this.entries.get(key) === entry) this.entries.delete(key);
+    });
+    return value;
+  }
+}
+
+// Answers kept, over all base addresses: the lists (home, pages of up to 20 KB) and the titles'
+// pages (two of a few KB each), the least recently used dropped first.
+const LISTS_KEPT = 1024;
+const TITLES_KEPT = 4096;
+
+/** What an answer read beside the viewer's session: its part's version, the viewer's own. */
+export interface Found {
+  part_version?: number | null;
+  liked?: number | null;
+}
+
+function partVersion(part: Part): Sql {
+  return sql`(SELECT version FROM catalogue_parts WHERE part = ${part}) AS part_version`;
+}
+
+/**
+ * Each answer in two steps: the columns it needs, read beside the viewer's session (the
+ * session's row is `s`), then the answer from what they held.
+ */
+export class CatalogueDocuments {
+  private readonly q: Queries;
+  private readonly lists = new BuiltAnswers<Buffer>(LISTS_KEPT);
+  private readonly titles = new BuiltAnswers<[Buffer, Buffer] | null>(TITLES_KEPT);
+
+  constructor(db: Db) {
+    this.q = new Queries(db);
+  }
+
+  /** Kept when its part has a version (a catalogue loaded before versions were kept has none). */
+  private kept(found: Found, key: string, build: () => Promise<string>): Promise<Buffer> {
+    const make = async () => Buffer.from(await build());
+    const version = found.part_version;
+    return typeof version === 'number' ? this.lists.get(key, version, make) : make();
+  }
+
+  homeColumns(): Sql {
+    return partVersion('home');
+  }
+
+  /** The home document. */
+  home(base: string, found: Found): Promise<Buffer> {
+    return this.kept(found, `home ${base}`, () => homeDocument(this.q, base));
+  }
+
+  newestColumns(kind: Kind): Sql {
+    return partVersion(LIST_OF_KIND[kind]);
+  }
+
+  /** A page of the newest movies or series. */
+  newest(kind: Kind, offset: number, base: string, found: Found): Promise<Buffer> {
+    return this.kept(found, `${LIST_OF_KIND[kind]} ${offset} ${base}`, () =>
+      newestPage(this.q, kind, offset, base),
+    );
+  }
+
+  titleColumns(id: number): Sql {
+    return sql`${partVersion(titlePart(id))},
+      (SELECT 1 FROM favorites f WHERE f.user_id = s.user_id AND f.title_id = ${id}) AS liked`;
+  }
+
+  /** A title's answer for the viewer; null when there is no such title. */
+  async title(id: number, base: string, found: Found): Promise<Buffer | null> {
+    // Both answers are kept, one for viewers who like the title, one for the others.
+    const build = async (): Promise<[Buffer, Buffer] | null> => {
+      const detail = (await this.q.details([id])).get(id);
+      if (!detail) return null;
+      const [before, after] = titleDocument(base, detail);
+      return [Buffer.from(`${before}false${after}`), Buffer.from(`${before}true${after}`)];
+    };
+    const version = found.part_version;
+    const answers = await (typeof version === 'number'
+      ? this.titles.get(`${id} ${base}`, version, build)
+      : build());
+    return answers ? answers[found.liked ? 1 : 0] : null;
+  }
+}
