@@ -4,7 +4,7 @@ import { makeBuildContext } from '../src/toolkit/context';
 import { computeDesignSpace } from '../src/toolkit/design';
 import { type KeyAction, keyAction, keyPhase } from '../src/toolkit/keys';
 import { dialogRoute, NavigatorState, pageRoute } from '../src/toolkit/navigator';
-import { type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
+import { domScrollAdapter, type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
 import { WidgetState } from '../src/toolkit/state';
 
 type KeyCase = [Partial<KeyboardEvent>, KeyAction | null];
@@ -248,6 +248,32 @@ describe('ScrollController', () => {
     await second;
     expect(controller.offset).toBe(200);
     expect(scrolls).toEqual([600, 200]);
+  });
+
+  it('a view in the document: its own scrolls are known without reading, anyone else’s are read', () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const adapter = domScrollAdapter(el, 'vertical');
+    const scrollTo = (top: number) => {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+    };
+    const steps: [string, () => void, number][] = [
+      ['its own move, then its event', () => (adapter.setOffset(300), scrollTo(300)), 300],
+      // A write where the view already stands sends no event: the next one is not its own.
+      [
+        'a write that moves nothing, then a scroll by someone else',
+        () => (adapter.setOffset(300), scrollTo(0)),
+        0,
+      ],
+      ['a scroll by someone else', () => scrollTo(120), 120],
+    ];
+    for (const [, step, expected] of steps) {
+      step();
+      expect(adapter.getOffset()).toBe(expected);
+    }
+    adapter.release?.();
+    el.remove();
   });
 });
 

@@ -310,12 +310,15 @@ export function domScrollAdapter(
       return offset;
     },
     setOffset: (value) => {
+      // The write lays the page out in any case, so reading on either side of it is free;
+      // the read back is exact where the browser kept the view in range.
+      const before = read();
       if (vertical) el.scrollTop = value;
       else el.scrollLeft = isRtl ? -value : value;
-      // The write has just laid the page out: reading back is free, and exact where the
-      // browser kept the view in range.
       offset = read();
-      ownScroll = true;
+      // A write that moves nothing sends no scroll event, and the next scroll, someone
+      // else's, must not be taken for it.
+      if (offset !== before) ownScroll = true;
     },
     maxOffset: () => {
       const extent = options.extent?.();
