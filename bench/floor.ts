@@ -30,9 +30,11 @@ html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background:
 .grid { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; }
 .cells { position: relative; }
 .cells .card { position: absolute; }
-/* The app's focus frame: the same border, rings, scale and transitions. */
+/* The app's focus frame: the same border, rings, scale and transitions; scaled at rest too,
+   so that a focus change lays nothing out. */
 .card { display: flex; flex-direction: column; border: 3px solid transparent;
-  border-radius: 12px; outline: none; transition: border-color 200ms, transform 150ms; }
+  border-radius: 12px; outline: none; transform: scale(1);
+  transition: border-color 200ms, transform 150ms; }
 .card:focus { border-color: #fe706c; box-shadow: 0 0 0 2px #000, 0 0 0 5px #fff;
   transform: scale(1.04); z-index: 1; }
 .poster { position: relative; flex: 1; min-height: 0; border-radius: 9px; overflow: hidden;
@@ -58,8 +60,6 @@ html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background:
 .section h2 { margin: 0; padding: 12px 20px 4px; font-size: 15px; }
 .row { position: relative; overflow-x: auto; overflow-y: hidden; display: flex; }
 .row::-webkit-scrollbar, .home::-webkit-scrollbar { display: none; }
-.row .track { display: flex; }
-.track { will-change: transform; }
 .row .card { flex: none; margin: 10px; }
 .row .poster img { position: absolute; inset: 0; }
 .shade { position: absolute; left: 0; right: 0; bottom: 0; padding: 32px 8px 8px;
@@ -228,14 +228,12 @@ addEventListener('keydown', (event) => {
 `;
 
 // Home: three rows, every card built; the focused card's row scrolls it towards the middle
-// and the page brings the row to its top.
+// and the page brings the row to its top, both with the browser's own smooth scrolling, which
+// its compositor runs: the cheapest glide there is.
 const HOME = `
 const home = document.createElement('div');
 home.className = 'home';
 page.append(home);
-const sections = document.createElement('div');
-sections.className = 'track';
-home.append(sections);
 const rows = [
   { title: 'منتخب‌های ما', items: HOME.slides, width: 400, extent: 420, height: 250, key: 'poster_url' },
   { title: 'سریال‌های در حال پخش', items: HOME.series, width: 160, extent: 180, height: 280, key: 'thumbnail_url' },
@@ -250,52 +248,31 @@ for (const row of rows) {
   strip.className = 'row';
   strip.dir = 'rtl';
   strip.style.height = row.height + 'px';
-  const track = document.createElement('div');
-  track.className = 'track';
   row.cards = row.items.map((item) => {
     const el = card(item, item[row.key] ?? '', true);
     el.style.width = row.width + 'px';
     el.style.height = row.height - 20 + 'px';
     return el;
   });
-  track.append(...row.cards);
-  strip.append(track);
+  strip.append(...row.cards);
   section.append(strip);
-  sections.append(section);
+  home.append(section);
   row.section = section;
   row.strip = strip;
-  row.track = track;
-  row.at = 0;
 }
 // Measured once: the rows do not move in the page, nor grow.
 for (const row of rows) {
   row.max = row.strip.scrollWidth - row.strip.clientWidth;
   row.top = row.section.offsetTop - home.offsetTop;
 }
-// The app's motion, 300 ms ease-in-out, in the cheapest way: the view is scrolled there at
-// once and its content shown moving there by a transform, which the compositor runs.
-const EASE = { duration: 300, easing: 'cubic-bezier(0.42, 0, 0.58, 1)' };
-function glide(view, content, from, to, axis) {
-  const shift = axis === 'x' ? 'translateX(' + (from - to) + 'px)' : 'translateY(' + (to - from) + 'px)';
-  content.animate([{ transform: shift }, { transform: 'none' }], EASE);
-}
-let pageAt = 0;
 let r = 0;
 let c = 0;
 const show = () => {
   const row = rows[r];
   row.cards[c].focus({ preventScroll: true });
   const target = Math.max(0, Math.min(c * row.extent - screenWidth / 2 + row.extent / 2, row.max));
-  if (target !== row.at) {
-    row.strip.scrollLeft = -target;
-    glide(row.strip, row.track, row.at, target, 'x');
-    row.at = target;
-  }
-  if (row.top !== pageAt) {
-    home.scrollTop = row.top;
-    glide(home, sections, pageAt, row.top, 'y');
-    pageAt = row.top;
-  }
+  row.strip.scrollTo({ left: -target, behavior: 'smooth' });
+  home.scrollTo({ top: row.top, behavior: 'smooth' });
 };
 rows[0].cards[0].focus({ preventScroll: true });
 addEventListener('keydown', (event) => {

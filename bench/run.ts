@@ -92,6 +92,8 @@ const PROBE = `
     const start = event.timeStamp;
     requestAnimationFrame(() => channel.port2.postMessage(start));
   }, true);
+  // Every fetch is kept, so that the bench can tell when the page has stopped fetching.
+  performance.setResourceTimingBufferSize(100000);
   window.__bench = {
     results,
     wait: (count) => new Promise((done) => {
@@ -253,7 +255,24 @@ async function loadWholeList(page: Page, rows: number): Promise<void> {
   await page.evaluate(() => {
     document.querySelector<HTMLElement>('.shell-page .paged-grid')!.scrollTop = 0;
   });
-  await sleep(1000);
+  await settle(page);
+}
+
+/**
+ * Until the page has fetched nothing for a second. On its way down the grid asked for the
+ * pictures of every row it passed: until they are in, their loads run on the page's main
+ * thread and keep the cards they were for from being collected.
+ */
+async function settle(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').length);
+  let last = await fetched();
+  for (;;) {
+    await sleep(1000);
+    const now = await fetched();
+    if (now === last || Date.now() > deadline) return;
+    last = now;
+  }
 }
 
 async function openAppHome(page: Page, server: RunningServer, session: string): Promise<void> {
