@@ -254,23 +254,19 @@ describe('ScrollController', () => {
     const el = document.createElement('div');
     document.body.append(el);
     const adapter = domScrollAdapter(el, 'vertical');
-    const scrollTo = (top: number) => {
-      el.scrollTop = top;
-      el.dispatchEvent(new Event('scroll'));
-    };
-    const steps: [string, () => void, number][] = [
-      ['its own move, then its event', () => (adapter.setOffset(300), scrollTo(300)), 300],
+    // Each step: the view's own write (if any), then the scroll event that follows, from
+    // where the view then stands.
+    const steps: [string, number | null, number][] = [
+      ['its own move', 300, 300],
       // A write where the view already stands sends no event: the next one is not its own.
-      [
-        'a write that moves nothing, then a scroll by someone else',
-        () => (adapter.setOffset(300), scrollTo(0)),
-        0,
-      ],
-      ['a scroll by someone else', () => scrollTo(120), 120],
+      ['a write that moves nothing, then a scroll by someone else', 300, 0],
+      ['a scroll by someone else', null, 120],
     ];
-    for (const [, step, expected] of steps) {
-      step();
-      expect(adapter.getOffset()).toBe(expected);
+    for (const [, write, standing] of steps) {
+      if (write !== null) adapter.setOffset(write);
+      el.scrollTop = standing;
+      el.dispatchEvent(new Event('scroll'));
+      expect(adapter.getOffset()).toBe(standing);
     }
     adapter.release?.();
     el.remove();
