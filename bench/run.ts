@@ -237,7 +237,11 @@ async function openAppList(page: Page, server: RunningServer, session: string): 
   await page.locator('.shell-page .title-card:focus').waitFor();
 }
 
-/** Scrolls the grid to its end until every page is in, then back to the top. */
+/**
+ * Scrolls the grid to its end until every page is in, then back to the top. The focus goes
+ * along, on the last card built, as it would with a viewer paging down: left on the first
+ * card, it would keep every row between it and the view built.
+ */
 async function loadWholeList(page: Page, rows: number): Promise<void> {
   const deadline = Date.now() + 120_000;
   for (let i = 0; ; i++) {
@@ -245,6 +249,7 @@ async function loadWholeList(page: Page, rows: number): Promise<void> {
     const last = await page.evaluate((nudge) => {
       const grid = document.querySelector<HTMLElement>('.shell-page .paged-grid')!;
       const slots = grid.querySelectorAll<HTMLElement>('[data-slot]');
+      slots[slots.length - 1]?.querySelector<HTMLElement>('[data-focusable]')?.focus();
       grid.scrollTop = grid.scrollHeight - grid.clientHeight - nudge;
       return Number(slots[slots.length - 1]?.dataset.slot ?? -1);
     }, i % 2);
@@ -255,6 +260,10 @@ async function loadWholeList(page: Page, rows: number): Promise<void> {
   await page.evaluate(() => {
     document.querySelector<HTMLElement>('.shell-page .paged-grid')!.scrollTop = 0;
   });
+  const first = page.locator('.shell-page [data-slot="0"] .title-card').first();
+  await first.waitFor();
+  await first.evaluate((card) => card.focus());
+  await page.locator('.shell-page .title-card:focus').waitFor();
   await settle(page);
 }
 
