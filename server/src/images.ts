@@ -1,7 +1,9 @@
-// Pictures of titles, genres and artists. Each picture is stored twice under DATA_DIR/images,
-// full size and as a thumbnail, named by a key. An imported picture's key is the hash of its
-// bytes; a generated one's is the hash of its recipe, so the catalogue can name it before it is
-// drawn: drawing happens in the background after start, or on the first request for it.
+// Pictures of titles, genres and artists. Each picture is served from two files under
+// DATA_DIR/images, full size and as a thumbnail, named by a key. An imported picture's key is
+// the hash of its bytes, and its two sizes are kept in the database too, so every server on it
+// can write its own files; a generated one's key is the hash of its recipe, so the catalogue
+// can name it before it is drawn: drawing happens in the background after start, or on the
+// first request for it.
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { access, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -35,6 +37,13 @@ function hashKey(...parts: (string | Buffer)[]): string {
   const hash = createHash('sha256');
   for (const part of parts) hash.update(part);
   return hash.digest('hex').slice(0, 24);
+}
+
+/** An imported picture in its two stored sizes. */
+export interface ImportedPicture {
+  key: string;
+  full: Buffer;
+  thumb: Buffer;
 }
 
 export function recipeKey(recipe: Recipe): string {
@@ -117,7 +126,7 @@ export function recipeSvg(recipe: Recipe): string {
 }
 
 export class ImageStore {
-  private readonly drawing = new Map<string, Promise<void>>();
+  private readonly drawing = new Map<string, Promise<boolean>>();
   private stopped = false;
 
   constructor(
@@ -132,22 +141,34 @@ export class ImageStore {
     return join(this.dir, thumbnail ? `${key}-thumb.webp` : `${key}.webp`);
   }
 
-  /** Makes sure both files of a key exist, drawing them from their recipe when missing. */
+  /**
+   * Makes sure both files of a key exist: drawn from their recipe, or written from the
+   * imported picture's bytes in the database, when missing.
+   */
   async ensure(key: string): Promise<boolean> {
     if (!KEY.test(key)) return false;
     if (await this.exists(key)) return true;
+    let job = this.drawing.get(key);
+    if (!job) {
+      job = this.make(key).finally(() => this.drawing.delete(key));
+      this.drawing.set(key, job);
+    }
+    return job;
+  }
+
+  private async make(key: string): Promise<boolean> {
     const row = await this.db.get<{ recipe: string }>(
       sql`SELECT recipe FROM image_recipes WHERE key = ${key}`,
     );
-    if (!row) return false;
-    let job = this.drawing.get(key);
-    if (!job) {
-      job = this.draw(key, JSON.parse(row.recipe) as Recipe).finally(() =>
-        this.drawing.delete(key),
-      );
-      this.drawing.set(key, job);
+    if (row) {
+      await this.draw(key, JSON.parse(row.recipe) as Recipe);
+      return true;
     }
-    await job;
+    const stored = await this.db.get<{ full_webp: Buffer; thumb_webp: Buffer }>(
+      sql`SELECT full_webp, thumb_webp FROM image_files WHERE key = ${key}`,
+    );
+    if (!stored) return false;
+    await this.write(key, Buffer.from(stored.full_webp), Buffer.from(stored.thumb_webp));
     return true;
   }
 
@@ -179,12 +200,16 @@ export class ImageStore {
     this.stopped = true;
   }
 
-  /** Converts a picture file to the two stored sizes; throws when it is not a picture. */
-  async importFile(file: string, kind: ImageKind): Promise<string> {
-    const sharp = await loadSharp();
+  /**
+   * Converts a picture file to the two stored sizes and writes their files; throws when it is
+   * not a picture. The catalogue import keeps what it returns in the database.
+   */
+  async importFile(file: string, kind: ImageKind): Promise<ImportedPicture> {
     const bytes = await readFile(file);
     const key = hashKey(`${kind}\n`, bytes);
-    if (await this.exists(key)) return key;
+    const kept = await this.read(key);
+    if (kept) return kept;
+    const sharp = await loadSharp();
     const { full, thumb } = SIZES[kind];
     const source = sharp(bytes, { failOn: 'error' }).rotate();
     const [big, small] = await Promise.all([
@@ -192,7 +217,32 @@ export class ImageStore {
       source.clone().resize(thumb[0], thumb[1], { fit: 'cover' }).webp({ quality: 75 }).toBuffer(),
     ]);
     await this.write(key, big, small);
-    return key;
+    return { key, full: big, thumb: small };
+  }
+
+  /**
+   * Puts into the database the imported pictures that a server from before pictures were kept
+   * there has only as files here, so that other servers can serve them too. Returns how many.
+   */
+  async keepImported(): Promise<number> {
+    const keys = await this.db.all<{ key: string }>(
+      sql`SELECT image_key AS key FROM titles WHERE image_key IS NOT NULL
+          UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
+          UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL
+          EXCEPT SELECT key FROM image_recipes
+          EXCEPT SELECT key FROM image_files`,
+    );
+    let kept = 0;
+    for (const { key } of keys) {
+      const picture = KEY.test(key) ? await this.read(key) : null;
+      if (!picture) continue;
+      await this.db.run(
+        sql`INSERT INTO image_files (key, full_webp, thumb_webp)
+            VALUES (${key}, ${picture.full}, ${picture.thumb}) ON CONFLICT DO NOTHING`,
+      );
+      kept++;
+    }
+    return kept;
   }
 
   /** Deletes files whose key no entity names any more. */
@@ -214,6 +264,19 @@ export class ImageStore {
       }
     }
     return removed;
+  }
+
+  /** Both files of a key, or null when either is missing. */
+  private async read(key: string): Promise<ImportedPicture | null> {
+    try {
+      const [full, thumb] = await Promise.all([
+        readFile(this.path(key, false)),
+        readFile(this.path(key, true)),
+      ]);
+      return { key, full, thumb };
+    } catch {
+      return null;
+    }
   }
 
   private async exists(key: string): Promise<boolean> {

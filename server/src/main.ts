@@ -87,13 +87,14 @@ console.log(
     .join('\n')}`,
 );
 
-// Pictures not on disk yet (a new catalogue's) are drawn now, after the server answers;
+// After the server answers: imported pictures that only this machine's files hold go into the
+// database for the other servers, and pictures not on disk yet (a new catalogue's) are drawn;
 // a request for one that is not ready draws it at once.
-images
-  .drawMissing()
-  .then((count) => {
-    if (count) app.log.info(`drew ${count} catalogue pictures`);
-  })
-  .catch((error) => {
-    if (!stopping) app.log.error({ err: error }, 'drawing catalogue pictures failed');
-  });
+(async () => {
+  const kept = await images.keepImported();
+  if (kept) app.log.info(`kept ${kept} imported pictures in the database`);
+  const drawn = await images.drawMissing();
+  if (drawn) app.log.info(`drew ${drawn} catalogue pictures`);
+})().catch((error: unknown) => {
+  if (!stopping) app.log.error({ err: error }, 'keeping or drawing catalogue pictures failed');
+});

@@ -500,6 +500,24 @@ const BOTH: { sqlite: string; postgres: string }[] = [
     );
     `,
   },
+  {
+    // The two sizes of each imported picture (generated ones are drawn from their recipes),
+    // so that every server on the database can serve them from files of its own.
+    sqlite: `
+    CREATE TABLE image_files (
+      key TEXT PRIMARY KEY,
+      full_webp BLOB NOT NULL,
+      thumb_webp BLOB NOT NULL
+    ) STRICT;
+    `,
+    postgres: `
+    CREATE TABLE image_files (
+      key TEXT PRIMARY KEY,
+      full_webp BYTEA NOT NULL,
+      thumb_webp BYTEA NOT NULL
+    );
+    `,
+  },
 ];
 
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [

@@ -25,6 +25,8 @@ export interface TestServer {
   logs: string[];
   /** The database it runs on. */
   database: TestDatabase;
+  /** Its pictures, in a folder of its own. */
+  images: ImageStore;
   /** Replaces the catalogue, as an import does. */
   load(catalogue: Catalogue): Promise<void>;
   close(): Promise<void>;
@@ -81,6 +83,7 @@ export async function startServer(
     clock,
     logs,
     database,
+    images,
     load,
     async close() {
       await app.close();

@@ -1,9 +1,14 @@
 // Several servers on one database, as behind a load balancer: whatever one server hands out or
 // counts, the others agree with, because it lives in the database.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { sql } from '../src/db.ts';
 import { askForJob, claimJob } from '../src/media/jobs.ts';
 import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
+import { fixtureCatalogue } from './fixture.ts';
 import { HOST, json, Phone, startServer, type TestServer, tvGet } from './helpers.ts';
 
 const SECRET = { SERVER_SECRET: 'one secret that every instance of this test holds' };
@@ -78,5 +83,42 @@ describe('servers on one database', () => {
     const ids = claims.filter((job) => job !== undefined).map((job) => job.id);
     expect(ids).toHaveLength(6);
     expect(new Set(ids).size).toBe(6);
+  });
+
+  it('serve a picture imported through one of them from each, also one kept only in its files', async () => {
+    const [a, b] = servers as [TestServer, TestServer];
+    const dir = mkdtempSync(join(tmpdir(), 'zentavo-picture-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'drama.png');
+    await sharp({ create: { width: 90, height: 60, channels: 3, background: '#824' } })
+      .png()
+      .toFile(file);
+    const catalogue = fixtureCatalogue();
+    catalogue.genres[0]!.image = file;
+    await a.load(catalogue);
+    const picture = (server: TestServer, thumbnail = false) =>
+      server.app.inject({
+        url: `/img/genre/${catalogue.genres[0]!.id}${thumbnail ? '?type=thumbnail' : ''}`,
+        headers: { host: HOST },
+      });
+    const fromA = await picture(a);
+    expect(fromA.statusCode).toBe(200);
+    for (const thumbnail of [false, true]) {
+      const [one, other] = [await picture(a, thumbnail), await picture(b, thumbnail)];
+      expect(other.statusCode).toBe(200);
+      expect(other.rawPayload.equals(one.rawPayload)).toBe(true);
+    }
+    expect((await sharp((await picture(b, true)).rawPayload).metadata()).width).toBe(240);
+
+    // As after an import by an older server: the picture only in the importing server's files.
+    const pictures = sql`SELECT count(*) AS n FROM image_files`;
+    await a.db.run(sql`DELETE FROM image_files`);
+    expect(await a.images.keepImported()).toBe(1);
+    expect(await b.images.keepImported()).toBe(0);
+    expect((await a.db.get<{ n: number }>(pictures))!.n).toBe(1);
+
+    // A catalogue that no longer names it takes it out of the database.
+    await a.load(fixtureCatalogue());
+    expect((await a.db.get<{ n: number }>(pictures))!.n).toBe(0);
   });
 });

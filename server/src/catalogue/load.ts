@@ -25,6 +25,7 @@ export interface LoadSummary {
 const IMPORT_LOCK = 7_372_002;
 /** Rows per INSERT: well within both dialects' limits on parameters. */
 const BATCH = 200;
+const PICTURE_BATCH = 20;
 
 /** Inside a transaction: waits for any other writer of the catalogue to finish. */
 async function lockCatalogue(tx: Db): Promise<void> {
@@ -202,12 +203,22 @@ export async function replaceCatalogue(
       [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
       sql`ON CONFLICT DO NOTHING`,
     );
-    await tx.run(
-      sql`DELETE FROM image_recipes WHERE key NOT IN (
-            SELECT image_key FROM titles WHERE image_key IS NOT NULL
-            UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
-            UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL)`,
-    );
+    // A few pictures a statement: each is tens of kilobytes.
+    const pictures = [...images.files.values()].map((p) => [p.key, p.full, p.thumb]);
+    for (let i = 0; i < pictures.length; i += PICTURE_BATCH) {
+      await tx.run(
+        sql`INSERT INTO image_files (key, full_webp, thumb_webp)
+            VALUES ${sql.rows(pictures.slice(i, i + PICTURE_BATCH))} ON CONFLICT DO NOTHING`,
+      );
+    }
+    for (const table of ['image_recipes', 'image_files']) {
+      await tx.run(
+        sql`DELETE FROM ${sql.raw(table)} WHERE key NOT IN (
+              SELECT image_key FROM titles WHERE image_key IS NOT NULL
+              UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
+              UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL)`,
+      );
+    }
     await tx.run(
       sql`INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ${new Date().toISOString()})
           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,

@@ -1,13 +1,21 @@
 // The pictures a catalogue names, converted before anything is written, and the generated
 // ones for records that name none.
 import { isAbsolute, resolve } from 'node:path';
-import { type ImageKind, type ImageStore, type Recipe, recipeKey } from '../images.ts';
+import {
+  type ImageKind,
+  type ImageStore,
+  type ImportedPicture,
+  type Recipe,
+  recipeKey,
+} from '../images.ts';
 import { type Catalogue, CatalogueError } from './schema.ts';
 
 export interface CatalogueImages {
   /** "title:12", "genre:3", "artist:7" → image key */
   keys: Map<string, string>;
   recipes: Map<string, Recipe>;
+  /** The imported pictures, by key. */
+  files: Map<string, ImportedPicture>;
 }
 
 /**
@@ -22,6 +30,7 @@ export async function prepareImages(
 ): Promise<CatalogueImages> {
   const keys = new Map<string, string>();
   const recipes = new Map<string, Recipe>();
+  const files = new Map<string, ImportedPicture>();
   const problems: string[] = [];
   const one = async (
     ref: string,
@@ -33,7 +42,9 @@ export async function prepareImages(
     if (image) {
       const path = isAbsolute(image) ? image : resolve(baseDir, image);
       try {
-        keys.set(ref, await store.importFile(path, kind));
+        const picture = await store.importFile(path, kind);
+        keys.set(ref, picture.key);
+        files.set(picture.key, picture);
       } catch (error) {
         problems.push(`${where}: "image" ${path} cannot be read as a picture (${String(error)})`);
       }
@@ -79,5 +90,5 @@ export async function prepareImages(
     }),
   );
   if (problems.length) throw new CatalogueError(problems);
-  return { keys, recipes };
+  return { keys, recipes, files };
 }
