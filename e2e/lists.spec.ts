@@ -210,6 +210,12 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
   for (let i = 0; i < 6 && !(await retry.evaluate((el) => el === document.activeElement)); i++) {
     leftCard = await focusedCaption(page);
     await page.keyboard.press('ArrowDown');
+    // A move near the end retries the page; while that runs the panel is a loading row, and a
+    // press then would find nothing below. The next press waits for the panel to be back.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(panel).toBeVisible();
   }
   await expect(retry).toBeFocused();
   // The first column, not the last card.
