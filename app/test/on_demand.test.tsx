@@ -1,7 +1,7 @@
 // Code that comes when it is needed: screens loaded on demand, and pictures the browser
 // fetches and decodes itself.
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { lazyView } from '../src/toolkit/lazy_view';
 import { NetworkImage } from '../src/toolkit/network_image';
 import { NearView } from '../src/toolkit/scroll_view';
@@ -52,12 +52,8 @@ describe('lazyView', () => {
 });
 
 describe('NetworkImage', () => {
-  const picture = (src: string, progress = false) => (
-    <NetworkImage
-      src={src}
-      progress={progress}
-      placeholder={() => <span data-testid="placeholder" />}
-    />
+  const picture = (src: string) => (
+    <NetworkImage src={src} placeholder={() => <span data-testid="placeholder" />} />
   );
   const state = (container: Element) =>
     container.querySelector('.network-image')!.getAttribute('data-image-state');
@@ -66,7 +62,7 @@ describe('NetworkImage', () => {
     ['loads', 'load', 'loaded'],
     ['cannot be read', 'error', 'failed'],
   ])(
-    'without an indicator, in a lazy slot: the browser fetches it at once, and when it %s: %s',
+    'in a lazy slot starts at once, with a spinner, and when the picture %s: %s',
     (_, event, end) => {
       const { container, queryByTestId } = render(
         <NearView.Provider value={true}>{picture('http://s/p.webp')}</NearView.Provider>,
@@ -75,6 +71,7 @@ describe('NetworkImage', () => {
       expect(img.getAttribute('src')).toBe('http://s/p.webp');
       expect(img.getAttribute('decoding')).toBe('async');
       expect(state(container)).toBe('loading');
+      expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
       fireEvent(img, new Event(event));
       expect(state(container)).toBe(end);
       expect(container.querySelector('[role="progressbar"]')).toBeNull();
@@ -86,60 +83,5 @@ describe('NetworkImage', () => {
     const { container, getByTestId } = render(picture(''));
     expect(container.querySelector('img')).toBeNull();
     expect(getByTestId('placeholder')).toBeTruthy();
-  });
-
-  it('with an indicator: shows the fraction of bytes read, then the picture from those bytes', async () => {
-    let feed!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        feed = controller;
-      },
-    });
-    const fetched = vi
-      .spyOn(globalThis, 'fetch')
-      .mockResolvedValue(
-        new Response(body, { headers: { 'content-length': '200', 'content-type': 'image/webp' } }),
-      );
-    onTestFinished(() => fetched.mockRestore());
-    let now = 1000;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
-    onTestFinished(() => clock.mockRestore());
-    const { container } = render(
-      <NearView.Provider value={true}>{picture('http://s/p.webp', true)}</NearView.Provider>,
-    );
-    const shown = () =>
-      container.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
-    await vi.waitFor(() => expect(shown()).toBe('0'));
-    expect(container.querySelector('img')).toBeNull();
-    now += 60;
-    await act(async () => feed.enqueue(new Uint8Array(100)));
-    await vi.waitFor(() => expect(shown()).toBe('50'));
-    await act(async () => {
-      feed.enqueue(new Uint8Array(100));
-      feed.close();
-    });
-    const img = await vi.waitFor(() => {
-      const found = container.querySelector('img');
-      if (!found) throw new Error('no picture yet');
-      return found;
-    });
-    expect(img.getAttribute('src')).toMatch(/^blob:/);
-    expect(img.getAttribute('decoding')).toBe('async');
-    fireEvent(img, new Event('load'));
-    expect(state(container)).toBe('loaded');
-    expect(shown()).toBeUndefined();
-    expect(fetched).toHaveBeenCalledWith('http://s/p.webp', expect.anything());
-  });
-
-  it('with an indicator: a refused fetch shows the placeholder', async () => {
-    const fetched = vi
-      .spyOn(globalThis, 'fetch')
-      .mockResolvedValue(new Response('', { status: 404 }));
-    onTestFinished(() => fetched.mockRestore());
-    const { container, findByTestId } = render(
-      <NearView.Provider value={true}>{picture('http://s/p.webp', true)}</NearView.Provider>,
-    );
-    expect(await findByTestId('placeholder')).toBeTruthy();
-    expect(state(container)).toBe('failed');
   });
 });
