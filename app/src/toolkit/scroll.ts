@@ -32,6 +32,8 @@ export interface ScrollAdapter {
   readonly reversed?: boolean;
   /** Lets go of what the adapter watches. */
   release?(): void;
+  /** Measures the view's size again, where it keeps it between resizes it is told of. */
+  remeasure?(): void;
 }
 
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
@@ -148,6 +150,10 @@ export class ScrollController {
 
   jumpTo(offset: number): void {
     this.stopAnimation();
+    // A jump follows what was just measured (the focus revealed): the view may have been
+    // resized in the same frame, before its size was reported, and the old size would stop
+    // it short of the end.
+    this.adapter?.remeasure?.();
     this.adapter?.setOffset(this.clamp(offset));
   }
 
@@ -336,6 +342,9 @@ export function domScrollAdapter(
     release: () => {
       el.removeEventListener('scroll', onScroll);
       resizes?.disconnect();
+    },
+    remeasure: () => {
+      if (resizes) viewport = measureViewport();
     },
     glide:
       typeof el.animate !== 'function'
