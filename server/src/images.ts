@@ -125,6 +125,11 @@ export function recipeSvg(recipe: Recipe): string {
   return portraitSvg(rng, w, h);
 }
 
+/** The keys of the pictures the catalogue names, as the column `key`. */
+export const PICTURES_IN_USE = sql`SELECT image_key AS key FROM titles WHERE image_key IS NOT NULL
+  UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
+  UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL`;
+
 export class ImageStore {
   private readonly drawing = new Map<string, Promise<boolean>>();
   private stopped = false;
@@ -226,10 +231,7 @@ export class ImageStore {
    */
   async keepImported(): Promise<number> {
     const keys = await this.db.all<{ key: string }>(
-      sql`SELECT image_key AS key FROM titles WHERE image_key IS NOT NULL
-          UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
-          UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL
-          EXCEPT SELECT key FROM image_recipes
+      sql`${PICTURES_IN_USE} EXCEPT SELECT key FROM image_recipes
           EXCEPT SELECT key FROM image_files`,
     );
     let kept = 0;
@@ -247,14 +249,7 @@ export class ImageStore {
 
   /** Deletes files whose key no entity names any more. */
   async prune(): Promise<number> {
-    const used = new Set(
-      (
-        await this.db.all<{ key: string | null }>(
-          sql`SELECT image_key AS key FROM titles UNION SELECT image_key FROM genres
-              UNION SELECT image_key FROM artists`,
-        )
-      ).map((r) => r.key),
-    );
+    const used = new Set((await this.db.all<{ key: string }>(PICTURES_IN_USE)).map((r) => r.key));
     let removed = 0;
     for (const name of await readdir(this.dir)) {
       const match = /^([0-9a-f]{24})(-thumb)?\.webp$/.exec(name);

@@ -1,7 +1,8 @@
 // Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
 // history survive for every title whose id the new catalogue keeps.
-import { type Db, isIn, type Sql, sql } from '../db.ts';
+import { type Db, getMeta, isIn, type Sql, sql } from '../db.ts';
 import { recordCatalogueChanges } from '../documents.ts';
+import { PICTURES_IN_USE } from '../images.ts';
 import { searchKey } from '../text.ts';
 import type { CatalogueImages } from './pictures.ts';
 import type { Catalogue, FileRecord } from './schema.ts';
@@ -39,9 +40,9 @@ async function lockCatalogue(tx: Db): Promise<void> {
 export async function recordMissingVersions(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     await lockCatalogue(tx);
-    const loaded = await tx.get(sql`SELECT value FROM meta WHERE key = 'catalogue_loaded_at'`);
-    const recorded = await tx.get(sql`SELECT value FROM meta WHERE key = 'catalogue_version'`);
-    if (loaded && !recorded) await recordCatalogueChanges(tx);
+    const loaded = await getMeta(tx, 'catalogue_loaded_at');
+    const recorded = await getMeta(tx, 'catalogue_version');
+    if (loaded !== undefined && recorded === undefined) await recordCatalogueChanges(tx);
   });
 }
 
@@ -80,9 +81,9 @@ export async function replaceCatalogue(
     }
 
     // Rows go in as multi-row statements: one round trip per batch, not per row.
-    const insert = async (into: Sql, rows: unknown[][], tail: Sql = sql``) => {
-      for (let i = 0; i < rows.length; i += BATCH) {
-        await tx.run(sql`${into} VALUES ${sql.rows(rows.slice(i, i + BATCH))} ${tail}`);
+    const insert = async (into: Sql, rows: unknown[][], tail: Sql = sql``, batch = BATCH) => {
+      for (let i = 0; i < rows.length; i += batch) {
+        await tx.run(sql`${into} VALUES ${sql.rows(rows.slice(i, i + batch))} ${tail}`);
       }
     };
 
@@ -203,21 +204,15 @@ export async function replaceCatalogue(
       [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
       sql`ON CONFLICT DO NOTHING`,
     );
-    // A few pictures a statement: each is tens of kilobytes.
-    const pictures = [...images.files.values()].map((p) => [p.key, p.full, p.thumb]);
-    for (let i = 0; i < pictures.length; i += PICTURE_BATCH) {
-      await tx.run(
-        sql`INSERT INTO image_files (key, full_webp, thumb_webp)
-            VALUES ${sql.rows(pictures.slice(i, i + PICTURE_BATCH))} ON CONFLICT DO NOTHING`,
-      );
-    }
+    await insert(
+      sql`INSERT INTO image_files (key, full_webp, thumb_webp)`,
+      [...images.files.values()].map((p) => [p.key, p.full, p.thumb]),
+      sql`ON CONFLICT DO NOTHING`,
+      // A few pictures a statement: each is tens of kilobytes.
+      PICTURE_BATCH,
+    );
     for (const table of ['image_recipes', 'image_files']) {
-      await tx.run(
-        sql`DELETE FROM ${sql.raw(table)} WHERE key NOT IN (
-              SELECT image_key FROM titles WHERE image_key IS NOT NULL
-              UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
-              UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL)`,
-      );
+      await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE key NOT IN (${PICTURES_IN_USE})`);
     }
     await tx.run(
       sql`INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ${new Date().toISOString()})
