@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS } from './db/migrations.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 

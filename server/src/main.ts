@@ -4,9 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { ImageStore } from './catalogue/images.ts';
 import { type Db, openDatabase } from './db.ts';
-import { ImageStore } from './images.ts';
-import { seedIfEmpty } from './seed.ts';
 import { buildServer, imagesDir } from './server.ts';
 import {
   describeSettings,
@@ -14,6 +13,7 @@ import {
   type ServerSettings,
   serverSettingsProblem,
 } from './settings.ts';
+import { seedIfEmpty } from './tools/seed.ts';
 
 function cannotStart(message: string): never {
   console.error(`Cannot start: ${message}`);

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { MIGRATIONS } from '../src/db/migrations.ts';
 import { type Db, type Dialect, openPostgres, openSqlite, sql } from '../src/db.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
 
 export const DIALECT: Dialect = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
