@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { ImageStore } from './catalogue/images.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, openDatabase } from './db/index.ts';
 import { buildServer, imagesDir } from './server.ts';
 import {
   describeSettings,

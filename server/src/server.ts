@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ImageStore } from './catalogue/images.ts';
 import { type Context, makeContext } from './context.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/index.ts';
 import { hostChecker } from './hosts.ts';
 import { clientKey, databaseStore } from './limits.ts';
 import { loggerOptions, RequestLog, requestLogger } from './log.ts';

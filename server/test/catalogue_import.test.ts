@@ -14,7 +14,7 @@ import {
   validateCatalogue,
 } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
-import { type Db, openSqlite, sql } from '../src/db.ts';
+import { type Db, openSqlite, sql } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/tools/seed.ts';
 import {
   DIALECT,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tvViewer } from '../src/accounts.ts';
 import { CatalogueDocuments } from '../src/catalogue/documents.ts';
 import { Queries } from '../src/catalogue/queries.ts';
-import { type Db, type Sql, sql } from '../src/db.ts';
+import { type Db, type Sql, sql } from '../src/db/index.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, newViewer, startServer, type TestServer, tvGet } from './helpers.ts';
 

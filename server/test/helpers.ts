@@ -7,7 +7,7 @@ import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
-import { type Db, openPostgres, sql } from '../src/db.ts';
+import { type Db, openPostgres, sql } from '../src/db/index.ts';
 import { buildServer } from '../src/server.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { DIALECT, freshDatabase, POSTGRES_SECRET, type TestDatabase } from './database.ts';

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { access, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Db, sql } from '../db.ts';
+import { type Db, sql } from '../db/index.ts';
 import { type Rng, seededRng } from '../random.ts';
 
 export type ImageKind = 'poster' | 'genre' | 'portrait';

@@ -121,7 +121,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     /** What the route reads beside the viewer's session, in the same statement. */
-    withSession?: (request: FastifyRequest) => import('../db.ts').Sql | undefined;
+    withSession?: (request: FastifyRequest) => import('../db/index.ts').Sql | undefined;
   }
 }
 

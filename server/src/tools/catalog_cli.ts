@@ -6,7 +6,7 @@ import { ImageStore } from '../catalogue/images.ts';
 import { replaceCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
 import { type Catalogue, CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
-import { openDatabase } from '../db.ts';
+import { openDatabase } from '../db/index.ts';
 import { imagesDir } from '../server.ts';
 import { readServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';

@@ -1,7 +1,7 @@
 import type { ImageStore } from '../catalogue/images.ts';
 import { recordMissingVersions, replaceCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
-import { type Db, getMeta } from '../db.ts';
+import { type Db, getMeta } from '../db/index.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 
 /**
