@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { ImageStore } from './catalogue/images.ts';
+import { ImageStore, imagesDir } from './catalogue/images.ts';
 import { type Db, openDatabase } from './db/index.ts';
-import { buildServer, imagesDir } from './server.ts';
+import { buildServer } from './server.ts';
 import {
   describeSettings,
   readServerSettings,
