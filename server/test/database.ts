@@ -146,8 +146,8 @@ export async function tableNames(db: Db): Promise<string[]> {
 }
 
 /**
- * The database's tables, columns, indexes, triggers and recorded schema version, in a form two
- * databases can be compared by.
+ * What the schema made (tables, columns, indexes and constraints, on SQLite triggers too) and
+ * the version the database records, in a form two databases can be compared by.
  */
 export async function schemaOf(db: Db): Promise<unknown> {
   if (db.dialect === 'postgres') {

@@ -1,3 +1,5 @@
+// The meta table: facts about what the database holds (when the catalogue was loaded, its
+// version counter), by key.
 import { type Db, sql } from './sql.ts';
 
 export async function getMeta(db: Db, key: string): Promise<string | undefined> {

@@ -1,8 +1,10 @@
 // The database's schema as a list of steps, each in both dialects side by side: its SQLite
 // and its PostgreSQL form hold the same tables, columns and meaning. Step n brings a database
 // to version n; a database records its version (SQLite: user_version; PostgreSQL: the
-// schema_version table) and runs only the steps after it. Append new steps; never edit one
-// that has shipped, since databases made by it exist (the test of the steps' texts says so).
+// schema_version table) and runs only the steps after it: SQLite each in a transaction of its
+// own, PostgreSQL all in one, under a lock that lets one server at a time migrate. Append new
+// steps; never edit one that has shipped, since databases made by it exist (a test holds the
+// shipped steps' texts).
 //
 // On PostgreSQL, times are milliseconds since 1970 (BIGINT), and flags stay integers 0 and 1,
 // as in SQLite, so both give the same answers.
