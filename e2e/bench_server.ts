@@ -270,11 +270,8 @@ execFileSync(
   },
 );
 
-const server = await startServer({
-  dataDir,
-  // Request lines at info would measure the log.
-  env: { LOG_LEVEL: 'warn' },
-});
+// At the default log level, as `npm start` runs it: a line per request, read and dropped here.
+const server = await startServer({ dataDir, keepOutput: false });
 let raw: Awaited<ReturnType<typeof startRaw>> | undefined;
 try {
   const session = await createTvSession(server);

@@ -26,6 +26,8 @@ export interface RunningServer {
 export interface ServerOptions {
   env?: Record<string, string>;
   dataDir?: string;
+  /** False: what it prints once started is read and dropped (benchmarks at info). */
+  keepOutput?: boolean;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -54,17 +56,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         proc.kill('SIGKILL');
         rejectStart(new Error(`server did not start within 60 s:\n${log}`));
       }, 60_000);
+      let started = false;
       const onData = (chunk: Buffer) => {
+        if (started && options.keepOutput === false) return;
         log += chunk.toString();
         const match = /TV app: (http:\/\/[^\s/]+:(\d+))\//.exec(log);
         if (match && port === 0) port = Number(match[2]);
         if (match) {
+          started = true;
           clearTimeout(timer);
           resolveStart();
         }
       };
       proc.stdout?.on('data', onData);
       proc.stderr?.on('data', (chunk: Buffer) => {
+        if (started && options.keepOutput === false) return;
         log += chunk.toString();
       });
       proc.on('exit', (code) => {

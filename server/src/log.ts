@@ -15,6 +15,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
 
 const VISIBLE = new Set([
   'its_app',
@@ -46,11 +47,14 @@ export function redactUrl(url: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       const rawKey = eq < 0 ? part : part.slice(0, eq);
+      // Most keys are plain names: looked up as they stand, decoded only when they are not.
       let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // keep it undecoded; it is then not a visible key
+      if (/[%+]/.test(rawKey)) {
+        try {
+          key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+        } catch {
+          // keep it undecoded; it is then not a visible key
+        }
       }
       if (VISIBLE.has(key)) return part;
       // A key that does not look like a name may itself be a secret.
@@ -61,12 +65,15 @@ export function redactUrl(url: string): string {
 }
 
 // Tokens are 43 base64url characters; addresses with a query may carry any secret.
+const TOKEN_LENGTH = 43;
 const TOKEN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
 const WITH_QUERY = /[^\s"'<>]*\?[^\s"'<>]*/g;
 
 /** Free text with its addresses' queries and anything shaped like a token redacted. */
 export function redactText(text: string): string {
-  return text.replace(WITH_QUERY, redactUrl).replace(TOKEN, CENSOR);
+  // Most messages hold neither; the two searches are skipped for them.
+  const addresses = text.includes('?') ? text.replace(WITH_QUERY, redactUrl) : text;
+  return addresses.length < TOKEN_LENGTH ? addresses : addresses.replace(TOKEN, CENSOR);
 }
 
 export function requestSummary(request: FastifyRequest) {
@@ -104,7 +111,7 @@ export function errorSummary(error: unknown) {
 }
 
 // Fields that carry a secret wherever they turn up: query, form, cookies and headers.
-const SECRET_FIELDS = [
+const SECRET_FIELDS = new Set([
   'session',
   'auth_code',
   'code',
@@ -115,23 +122,75 @@ const SECRET_FIELDS = [
   'token',
   'phone_session',
   'phone_csrf',
-];
-const CONTAINERS = ['req.query', 'req.body', 'req.cookies', 'query', 'body', 'cookies'];
-const ADDRESS_PATHS = ['req.url', 'url', 'req.headers.referer', 'res.headers.location'];
-const REDACT_PATHS = [
-  ...ADDRESS_PATHS,
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'req.headers["set-cookie"]',
-  'res.headers["set-cookie"]',
-  'err.rawPacket',
-  'rawPacket',
-  ...CONTAINERS.flatMap((container) => SECRET_FIELDS.map((name) => `${container}.${name}`)),
-  ...['session', 'auth_code', 'password', 'password2', 'csrf'].flatMap((name) => [
-    name,
-    `*.${name}`,
-  ]),
-];
+]);
+/** Cut at the top of a line's fields and one level down, whatever holds them. */
+const SECRET_ANYWHERE = new Set(['session', 'auth_code', 'password', 'password2', 'csrf']);
+const CONTAINERS = new Set(['query', 'body', 'cookies']);
+const SECRET_HEADERS = new Set(['cookie', 'authorization', 'set-cookie']);
+const ADDRESS_HEADERS = new Set(['referer', 'location']);
+
+type Fields = Record<string, unknown>;
+
+function isPlain(value: unknown): value is Fields {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A copy of `fields`, each value as `each` gives it. */
+function mapFields(fields: Fields, each: (key: string, value: unknown) => unknown): Fields {
+  const copy: Fields = {};
+  for (const key of Object.keys(fields)) copy[key] = each(key, fields[key]);
+  return copy;
+}
+
+const address = (value: unknown) => (typeof value === 'string' ? redactUrl(value) : CENSOR);
+
+const cutting =
+  (names: ReadonlySet<string>) =>
+  (value: unknown): unknown =>
+    isPlain(value) ? mapFields(value, (key, field) => (names.has(key) ? CENSOR : field)) : value;
+
+const cutSecrets = cutting(SECRET_ANYWHERE);
+const cutContainer = cutting(SECRET_FIELDS);
+
+function cutHeaders(value: unknown): unknown {
+  if (!isPlain(value)) return value;
+  return mapFields(value, (key, header) =>
+    SECRET_HEADERS.has(key) || SECRET_ANYWHERE.has(key)
+      ? CENSOR
+      : ADDRESS_HEADERS.has(key)
+        ? address(header)
+        : header,
+  );
+}
+
+/** A request or a reply written out as fields; the server's own go to their serializers. */
+function cutMessage(value: unknown): unknown {
+  if (!isPlain(value)) return value;
+  return mapFields(value, (key, field) => {
+    if (SECRET_ANYWHERE.has(key)) return CENSOR;
+    if (key === 'url') return address(field);
+    if (key === 'headers') return cutHeaders(field);
+    return CONTAINERS.has(key) ? cutContainer(field) : field;
+  });
+}
+
+/**
+ * A line's fields with whatever can hold a secret cut: addresses' queries, forms, queries and
+ * cookies, the headers that carry credentials, a parser's raw bytes, and the secret fields at
+ * the top and one level down. Rules by field name, applied to the few fields a line has, so a
+ * line costs no search through its objects.
+ */
+function cleanFields(fields: Fields): Fields {
+  return mapFields(fields, (key, value) => {
+    if (SECRET_ANYWHERE.has(key) || key === 'rawPacket') return CENSOR;
+    if (key === 'url') return address(value);
+    if (CONTAINERS.has(key)) return cutContainer(value);
+    if (key === 'req' || key === 'res') return cutMessage(value);
+    return cutSecrets(value);
+  });
+}
 
 // TVs poll these every few seconds and fetch pictures by the screenful: their lines would
 // hide every other, so they are for debugging.
@@ -201,9 +260,19 @@ class RequestLogger {
   }
 
   private write(level: Level, args: unknown[]): void {
-    // Once made, the logger itself leaves out what is below its level.
-    if (!this.made && LEVELS[level]! < (LEVELS[this.options.level ?? this.parent.level] ?? 0)) {
-      return;
+    if (!this.made) {
+      // Once made, the logger itself leaves out what is below its level.
+      if (LEVELS[level]! < (LEVELS[this.options.level ?? this.parent.level] ?? 0)) return;
+      // A line of fields and a message is the parent's with this request's bindings first,
+      // as the request's own logger would write it, without making one for it.
+      const [fields, ...rest] = args;
+      if (isPlain(fields) && this.options.level === undefined && !this.options.serializers) {
+        (this.parent[level] as (...line: unknown[]) => void)(
+          { ...this.bindings, ...fields },
+          ...rest,
+        );
+        return;
+      }
     }
     (this.logger()[level] as (...line: unknown[]) => void)(...args);
   }
@@ -241,23 +310,25 @@ export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
+/**
+ * Standard output, written to in the background: a line is queued and the process goes on,
+ * lines queued meanwhile go out together, and what is queued is written out before the
+ * process exits.
+ */
+export function standardOutput(): DestinationStream {
+  return pino.destination({ dest: 1, sync: false });
+}
+
 /** The server's logger: the caller's level and stream, with every secret kept out. */
 export function loggerOptions(options: LoggerOptions): LoggerOptions {
   return {
     ...options,
     // Fastify's types expect every error to keep its message; ours leave it out on purpose.
     serializers: { req: requestSummary, err: errorSummary } as LoggerOptions['serializers'],
-    redact: {
-      paths: REDACT_PATHS,
-      censor: (value: unknown, path: string[]) =>
-        typeof value === 'string' && ADDRESS_PATHS.includes(path.join('.'))
-          ? redactUrl(value)
-          : CENSOR,
-    },
     hooks: {
       logMethod(args, method) {
         const clean: unknown[] = args.map((arg) =>
-          typeof arg === 'string' ? redactText(arg) : arg,
+          typeof arg === 'string' ? redactText(arg) : isPlain(arg) ? cleanFields(arg) : arg,
         );
         // Without a message of its own, a line would take its error's message as it stands.
         if (!clean.some((arg) => typeof arg === 'string')) {

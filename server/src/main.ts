@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { ImageStore, imagesDir } from './catalogue/images.ts';
 import { type Db, openDatabase } from './db/index.ts';
+import { standardOutput } from './log.ts';
 import { buildServer } from './server.ts';
 import {
   describeSettings,
@@ -57,7 +58,12 @@ mkdirSync(settings.dataDir, { recursive: true });
 const db = await databaseOrExit(settings);
 const images = new ImageStore(imagesDir(settings), db);
 const seeded = await seedIfEmpty(db, images);
-const app = await buildServer({ db, settings, images, logger: { level: settings.logLevel } });
+const app = await buildServer({
+  db,
+  settings,
+  images,
+  logger: { level: settings.logLevel, stream: standardOutput() },
+});
 if (seeded) app.log.info('loaded the demo catalogue into a new database');
 
 let stopping = false;

@@ -142,6 +142,7 @@ describe('the logger', () => {
         }),
     ],
     ['a form', (log) => log.info({ body: { username: 'viewer', password: token } })],
+    ['a field of an object', (log) => log.info({ viewer: { name: 'viewer', session: token } })],
     [
       'a refused request’s error quoting its body',
       (log) =>
