@@ -7,11 +7,10 @@
 // installed). HAProxy must be installed; nothing is installed here.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import type pg from 'pg';
 import { newSchema, startBalancer } from './instances';
 import { type RunningServer, startServer } from './server';
 
@@ -84,18 +83,6 @@ async function signIn(base: string): Promise<string> {
   return status.session;
 }
 
-/** Waits (two minutes at most) until every picture the catalogue names is on disk. */
-async function picturesDrawn(dir: string, pool: pg.Pool): Promise<void> {
-  const { rows } = await pool.query('SELECT count(*) AS n FROM image_recipes');
-  const wanted = 2 * Number(rows[0].n);
-  for (let i = 0; i < 1200; i++) {
-    const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.webp')) : [];
-    if (files.length >= wanted) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the pictures were not drawn within two minutes');
-}
-
 async function requestsPerSecond(url: string): Promise<{ rps: number; p99: number }> {
   const result = await autocannon({
     url,
@@ -120,12 +107,10 @@ try {
     // Request lines at info would measure the log.
     LOG_LEVEL: 'warn',
   };
-  // One data folder for all (pictures and stream cache, as a shared file system would give):
-  // the first draws the catalogue's pictures, and the load waits until it has.
+  // One data folder for all (pictures and stream cache, as a shared file system would give).
   const dataDir = join(work, 'data');
   const instance = () => startServer({ env, dataDir });
   servers.push(await instance());
-  await picturesDrawn(join(dataDir, 'images'), schema.pool);
   const session = await signIn(servers[0]!.url);
   const endpoints = [
     ['home', '/web-api/get-home-data.php'],

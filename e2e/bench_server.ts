@@ -9,11 +9,10 @@
 // A benchmark, not a test: it prints a table. Loopback only, every run bounded in time.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, get } from 'node:http';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import { openLoop } from './load';
 import { startServer } from './server';
 import { createTvSession } from './session';
 
@@ -129,58 +128,6 @@ function catalogue() {
 }
 
 // ---- load -------------------------------------------------------------------------------
-
-interface Latencies {
-  p50: number;
-  p99: number;
-  max: number;
-}
-
-/** The open loop: RATE requests a second for OPEN_SECONDS, each timed from when it was due. */
-function openLoop(url: string, bytes: number): Promise<Latencies> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-  const total = RATE * OPEN_SECONDS;
-  const interval = 1000 / RATE;
-  const latencies = new Float64Array(total);
-  let failed = 0;
-  let done = 0;
-  let sent = 0;
-  return new Promise((resolveRun, rejectRun) => {
-    const limit = setTimeout(
-      () => rejectRun(new Error(`${url}: the open loop did not finish`)),
-      (OPEN_SECONDS + 30) * 1000,
-    );
-    const start = performance.now() + 20;
-    const finished = (i: number, ok: boolean) => {
-      latencies[i] = performance.now() - (start + i * interval);
-      if (!ok) failed++;
-      if (++done < total) return;
-      clearTimeout(limit);
-      agent.destroy();
-      if (failed) rejectRun(new Error(`${url}: ${failed} of ${total} requests failed`));
-      const sorted = latencies.sort();
-      const at = (q: number) => sorted[Math.min(total - 1, Math.floor(q * total))]!;
-      resolveRun({ p50: at(0.5), p99: at(0.99), max: sorted[total - 1]! });
-    };
-    const send = (i: number) => {
-      const request = get(url, { agent }, (response) => {
-        let length = 0;
-        response.on('data', (chunk: Buffer) => {
-          length += chunk.length;
-        });
-        response.on('end', () => finished(i, response.statusCode === 200 && length === bytes));
-      });
-      request.setTimeout(10_000, () => request.destroy(new Error('timed out')));
-      request.on('error', () => finished(i, false));
-    };
-    const tick = () => {
-      const now = performance.now();
-      while (sent < total && start + sent * interval <= now) send(sent++);
-      if (sent < total) setTimeout(tick, Math.max(0, start + sent * interval - performance.now()));
-    };
-    setTimeout(tick, 20);
-  });
-}
 
 /** CPU time a process has used, in ms (Linux). */
 function cpuMs(pid: number): number {
@@ -317,7 +264,12 @@ try {
     ] as const) {
       await closedLoop(at(base), WARM_SECONDS, bytes, pid);
       measured.push({
-        open: await openLoop(at(base), bytes),
+        open: await openLoop({
+          rate: RATE,
+          seconds: OPEN_SECONDS,
+          url: () => at(base),
+          ok: (status, length) => status === 200 && length === bytes,
+        }),
         closed: await closedLoop(at(base), CLOSED_SECONDS, bytes, pid),
       });
     }

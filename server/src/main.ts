@@ -71,7 +71,6 @@ async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: closing`);
-  images.stop();
   try {
     await app.close();
   } finally {
@@ -94,13 +93,11 @@ console.log(
 );
 
 // After the server answers: imported pictures that only this machine's files hold go into the
-// database for the other servers, and pictures not on disk yet (a new catalogue's) are drawn;
-// a request for one that is not ready draws it at once.
+// database for the other servers. Generated pictures are drawn as they are first asked for.
 (async () => {
+  await images.dropUnfinished();
   const kept = await images.keepImported();
   if (kept) app.log.info(`kept ${kept} imported pictures in the database`);
-  const drawn = await images.drawMissing();
-  if (drawn) app.log.info(`drew ${drawn} catalogue pictures`);
 })().catch((error: unknown) => {
-  if (!stopping) app.log.error({ err: error }, 'keeping or drawing catalogue pictures failed');
+  if (!stopping) app.log.error({ err: error }, 'keeping imported pictures failed');
 });

@@ -422,6 +422,17 @@ describe('images', () => {
     expect(sizes[2]).toBe(sizes[0]);
   });
 
+  it('draws generated pictures as a screenful asks for them all at once, each once', async () => {
+    const items = (await get('get-new-series.php')).series as Record<string, string>[];
+    const urls = items.slice(0, 8).flatMap((item) => [item.thumbnail_url!, item.thumbnail_url!]);
+    const answers = await Promise.all(
+      urls.map((url) => server.app.inject({ method: 'GET', url: url.slice(ORIGIN.length) })),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(urls.map(() => 200));
+    const pictures = answers.map((answer) => answer.rawPayload.toString('base64'));
+    expect(new Set(pictures).size).toBe(8);
+  });
+
   it.each([
     '/img/title/9999?v=1',
     '/img/poster/1?v=1',

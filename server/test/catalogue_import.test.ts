@@ -204,6 +204,12 @@ describe('loading a catalogue', () => {
       await Promise.all([titles('شبهای'), titles('روزگار'), artists('رضایی'), artists('کریمی')]),
     ).toEqual([[], [2], [2], [1]]);
     expect(await titleSearchUsesIndex(db)).toBe(true);
+    // Keys rewritten in place, as a migration does when the keys' rules change.
+    await db.run(sql`UPDATE titles SET search_text = replace(search_text, 'گار', 'نامه')`);
+    await db.run(sql`UPDATE artists SET search_text = replace(search_text, 'علی', 'رضا')`);
+    expect(
+      await Promise.all([titles('روزگار'), titles('روزنامه'), titles('نا'), artists('رض')]),
+    ).toEqual([[], [2], [2], [1, 2]]);
   });
 
   it('seeds the demo catalogue into a new database, and only then', async () => {
@@ -274,6 +280,10 @@ describe('loading a catalogue', () => {
     const q = new Queries(db);
     const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
     expect(ids(await q.ofGenre(1, 0, 10))).toEqual([2, 1, 3]);
+    const titles = (title: string) =>
+      q.search({ title, type: null, genre: null, min: null, max: null }, 0, 10);
+    expect([ids(await titles('')), ids(await titles('b'))]).toEqual([[2, 1, 3], [2]]);
+    expect(ids(await q.artists('عل', 0, 10))).toEqual([1]);
     expect(ids(await q.ofArtist(1, 0, 10))).toEqual([1, 3]);
     expect((await q.details([1])).get(1)!.groups.map((g) => g.name)).toEqual(['کمدی', 'درام']);
     // Its versions are recorded once, at the next start.
@@ -322,6 +332,7 @@ describe('npm run catalog -- import', () => {
     if (target) onTestFinished(() => target.drop());
     const loaded = await run('good.json', target?.url ?? null);
     expect(loaded).toMatchObject({ code: 0 });
+    expect(loaded.out).toContain('Titles written: 2 of 2');
     expect(loaded.out).toContain('Imported 2 titles');
     const refused = await run('bad.json', target?.url ?? null);
     expect(refused.code).toBe(1);

@@ -63,7 +63,11 @@ const ROW_BATCH = 200;
  * Returns the parts whose versions changed. Call it inside the transaction that changed the
  * catalogue, after the change.
  */
-export async function recordCatalogueChanges(tx: Db): Promise<Part[]> {
+export async function recordCatalogueChanges(
+  tx: Db,
+  /** How many titles' pages are compared so far, of how many. */
+  onProgress?: (done: number, total: number) => void,
+): Promise<Part[]> {
   const q = new Queries(tx);
   const now = new Map<Part, string>();
   now.set('home', digest(await homeDocument(q, '')));
@@ -76,6 +80,7 @@ export async function recordCatalogueChanges(tx: Db): Promise<Part[]> {
     for (const [id, detail] of await q.details(ids.slice(i, i + DETAIL_BATCH))) {
       now.set(titlePart(id), digest(titleDocument('', detail).join('')));
     }
+    onProgress?.(Math.min(ids.length, i + DETAIL_BATCH), ids.length);
   }
 
   const before = new Map(

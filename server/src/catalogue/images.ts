@@ -2,8 +2,8 @@
 // DATA_DIR/images, full size and as a thumbnail, named by a key. An imported picture's key is
 // the hash of its bytes, and its two sizes are kept in the database too, so every server on it
 // can write its own files; a generated one's key is the hash of its recipe, so the catalogue
-// can name it before it is drawn: drawing happens in the background after start, or on the
-// first request for it.
+// can name it before it is drawn: it is drawn on the first request for it, and not before, for
+// a large catalogue would otherwise draw pictures for hours that nobody may look at.
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { access, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -136,9 +136,14 @@ export const PICTURES_IN_USE = sql`SELECT image_key AS key FROM titles WHERE ima
   UNION SELECT image_key FROM genres WHERE image_key IS NOT NULL
   UNION SELECT image_key FROM artists WHERE image_key IS NOT NULL`;
 
+/** Pictures drawn at once; the others wait their turn (sharp shares libuv's small pool). */
+const DRAWING_AT_ONCE = 2;
+
 export class ImageStore {
   private readonly drawing = new Map<string, Promise<boolean>>();
-  private stopped = false;
+  /** Drawings under way, and those waiting for their turn. */
+  private drawn = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     readonly dir: string,
@@ -183,32 +188,11 @@ export class ImageStore {
     return true;
   }
 
-  /** Draws every recipe whose files are missing, a few at a time (sharp shares libuv's pool). */
-  async drawMissing(parallel = 2): Promise<number> {
-    // Leftovers of a run that was stopped mid-write.
+  /** Removes what a write stopped halfway (the process ended) left behind. */
+  async dropUnfinished(): Promise<void> {
     for (const name of await readdir(this.dir)) {
       if (name.endsWith('.part')) await rm(join(this.dir, name), { force: true });
     }
-    const keys = (
-      await this.db.all<{ key: string }>(sql`SELECT key FROM image_recipes ORDER BY key`)
-    ).map((r) => r.key);
-    let drawn = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < keys.length && !this.stopped) {
-        const key = keys[next++]!;
-        if (await this.exists(key)) continue;
-        await this.ensure(key);
-        drawn++;
-      }
-    };
-    await Promise.all(Array.from({ length: parallel }, worker));
-    return drawn;
-  }
-
-  /** Ends drawMissing early (the server is shutting down). */
-  stop(): void {
-    this.stopped = true;
   }
 
   /**
@@ -291,6 +275,19 @@ export class ImageStore {
   }
 
   private async draw(key: string, recipe: Recipe): Promise<void> {
+    if (this.drawn < DRAWING_AT_ONCE) this.drawn++;
+    // A drawing that ends hands its turn to the first waiting.
+    else await new Promise<void>((go) => this.waiting.push(go));
+    try {
+      await this.render(key, recipe);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.drawn--;
+    }
+  }
+
+  private async render(key: string, recipe: Recipe): Promise<void> {
     const sharp = await loadSharp();
     const { thumb } = SIZES[recipe.kind];
     // Render once, encode twice; low effort keeps the first start quick.

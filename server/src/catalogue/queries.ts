@@ -62,9 +62,33 @@ const KIND_OF_FILTER = { all: null, movies: 'movie', series: 'series' } as const
 /** Fewest characters the trigram indexes can look for. */
 const TRIGRAM = 3;
 
-/** The text for LIKE that finds `key` anywhere: its wildcards taken literally. */
-function containing(key: string): string {
-  return `%${key.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+/**
+ * A genre with fewer titles than this is read whole by a search within it; one with more
+ * holds so many titles that a search reading in order soon finds a page of them.
+ */
+const FEW_IN_GENRE = 1000;
+
+/** `text` for LIKE, its wildcards taken literally. */
+function literal(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+}
+
+/** An index's phrase: the text exactly, whatever it holds. */
+function phrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * How a search finds its rows: a name holds the text anywhere, or starts with it. A search
+ * key holds the row's names' keys, each after a "\n", which no key holds.
+ */
+type Match = 'holds' | 'starts';
+
+/** A text search's rows: what they are read from, on what condition, in what order. */
+interface Found {
+  from: Sql;
+  where: Sql;
+  order: Sql;
 }
 
 export class Queries {
@@ -86,27 +110,60 @@ export class Queries {
       : isIn(this.db, sql.raw(column), ids);
   }
 
-  /** Where `needle` first stands in `hay` (1 for the start), 0 when it does not. */
-  private position(hay: Sql, needle: string): Sql {
-    return this.db.dialect === 'postgres'
-      ? sql`strpos(${hay}, ${needle})`
-      : sql`instr(${hay}, ${needle})`;
+  /**
+   * The rows of `table` (alias `alias`) whose search key holds `key`, or has a name that starts
+   * with it, read in the order of their rank, which is the order shown: the first page costs
+   * a page's rows however many match. On SQLite the search indexes are keyed by rank and read
+   * in its order; a text shorter than a trigram is looked up among the letters and pairs of
+   * letters. On PostgreSQL the rows are read by rank (or found in the trigram or the letters
+   * index, when few match) and the planner chooses by how many match.
+   */
+  private found(table: 'titles' | 'artists', alias: 'a' | 't', key: string, match: Match): Found {
+    const length = [...key].length;
+    const row = sql.raw(alias);
+    if (this.db.dialect === 'postgres') {
+      const text = sql`${row}.search_text`;
+      const letters = (gram: string) => sql`${row}.search_letters @> ARRAY[${gram}]::text[]`;
+      let where: Sql;
+      if (match === 'holds') {
+        where = length < TRIGRAM ? letters(key) : sql`${text} LIKE ${`%${literal(key)}%`}`;
+      } else {
+        const initial = letters(`\n${[...key].slice(0, 2).join('')}`);
+        where =
+          length <= 2
+            ? initial
+            : sql`${initial} AND (E'\\n' || ${text}) LIKE ${`%\n${literal(key)}%`}`;
+      }
+      return { from: sql`${sql.raw(table)} ${row}`, where, order: sql`${row}.rank` };
+    }
+    // The letters index holds " a b " for "ab": a letter as " a ", a pair as "a b", a name's
+    // first letter after "\n" as "\n a".
+    const short = match === 'holds' ? length < TRIGRAM : length < 2;
+    const index = sql.raw(`${table}_${short ? 'letters' : 'search'}`);
+    const text = short
+      ? match === 'holds'
+        ? length === 1
+          ? ` ${key} `
+          : [...key].join(' ')
+        : `\n ${key}`
+      : match === 'holds'
+        ? key
+        : `\n${key}`;
+    return {
+      from: sql`${index} JOIN ${sql.raw(table)} ${row} ON ${row}.rank = ${index}.rowid`,
+      where: sql`${index} MATCH ${phrase(text)}`,
+      order: sql`${index}.rowid`,
+    };
   }
 
-  /**
-   * The condition "the row's search text holds `key`" (the whole text matching of the
-   * searches, kept here alone). On SQLite a key of three characters or more is looked up in
-   * the table's trigram index, and a shorter one, which trigrams cannot hold, is sought in
-   * every search text (such short keys match a large share of the names anyway). On
-   * PostgreSQL a LIKE for the key anywhere uses the trigram index whenever it can.
-   */
-  private holdsKey(index: 'titles_search' | 'artists_search', alias: 'a' | 't', key: string): Sql {
+  /** Whether a row's name starts with `key` (its whole search key at hand). */
+  private startsWith(alias: 'a' | 't', key: string): Sql {
     const text = sql.raw(`${alias}.search_text`);
-    if (this.db.dialect === 'postgres') return sql`${text} LIKE ${containing(key)}`;
-    if ([...key].length < TRIGRAM) return sql`${this.position(text, key)} > 0`;
-    const table = sql.raw(index);
-    const phrase = `"${key.replaceAll('"', '""')}"`;
-    return sql`${sql.raw(alias)}.id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ${phrase})`;
+    const at = (needle: string) =>
+      this.db.dialect === 'postgres'
+        ? sql`strpos(${text}, ${needle})`
+        : sql`instr(${text}, ${needle})`;
+    return sql`(${at(key)} = 1 OR ${at(`\n${key}`)} > 0)`;
   }
 
   private kindIs(filter: ListFilter): Sql {
@@ -242,40 +299,104 @@ export class Queries {
     });
   }
 
-  search(q: SearchQuery, offset: number, limit: number): Promise<TitleRow[]> {
-    const where: Sql[] = [];
-    const key = searchKey(q.title);
-    if (key) where.push(this.holdsKey('titles_search', 't', key));
-    if (q.type) where.push(sql`t.kind = ${q.type}`);
-    if (q.genre !== null) {
-      where.push(
-        sql`t.id IN (SELECT tg.title_id FROM title_genres tg JOIN genres g ON g.id = tg.genre_id
-                     WHERE g.name_key = ${searchKey(q.genre)})`,
-      );
-    }
-    if (q.min !== null) where.push(sql`t.rating >= ${q.min}`);
-    if (q.max !== null) where.push(sql`t.rating <= ${q.max}`);
-    const text = sql`t.search_text`;
-    // Titles that start with the text come first.
-    const order = key
-      ? sql`CASE WHEN ${this.position(text, key)} = 1 OR ${this.position(text, `\n${key}`)} > 0
-            THEN 0 ELSE 1 END, ${this.newestOrder}`
-      : this.newestOrder;
-    return this.db.all(
-      sql`SELECT ${ITEM} FROM titles t
+  /** Titles from `from` on all of `where`, in `order`. */
+  private titlesOf(from: Sql, where: Sql[], order: Sql, offset: number, limit: number) {
+    return this.db.all<TitleRow>(
+      sql`SELECT ${ITEM} FROM ${from}
           ${where.length ? sql`WHERE ${sql.join(where, ' AND ')}` : sql``}
           ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
+  /**
+   * Titles whose name starts with the text first, then the others that hold it; newest first.
+   * The rows are read in that order and the reading stops at the page: the cost of the first
+   * page follows how rare the matches are, not how many. A genre of few titles is read whole
+   * instead, since reading in order would pass over most titles to find its few.
+   */
+  async search(q: SearchQuery, offset: number, limit: number): Promise<TitleRow[]> {
+    const filters: Sql[] = [];
+    if (q.type) filters.push(sql`t.kind = ${q.type}`);
+    if (q.min !== null) filters.push(sql`t.rating >= ${q.min}`);
+    if (q.max !== null) filters.push(sql`t.rating <= ${q.max}`);
+    const key = searchKey(q.title);
+    if (q.genre !== null) {
+      const genre = searchKey(q.genre);
+      if (await this.fewInGenre(genre)) return this.searchGenre(genre, key, filters, offset, limit);
+      // Looked up for each title read, by its id: a list of the genre's titles would make
+      // SQLite look each one up in the rank index for every title read.
+      filters.push(
+        sql`EXISTS (SELECT 1 FROM title_genres tg JOIN genres g ON g.id = tg.genre_id
+                    WHERE tg.title_id = t.id AND g.name_key = ${genre})`,
+      );
+    }
+    if (!key) return this.titlesOf(sql`titles t`, filters, sql`t.rank`, offset, limit);
+
+    const starts = this.found('titles', 't', key, 'starts');
+    const first = await this.titlesOf(
+      starts.from,
+      [starts.where, ...filters],
+      starts.order,
+      offset,
+      limit,
+    );
+    if (first.length === limit) return first;
+    // How many start with it: those before this page and those on it.
+    let before = offset + first.length;
+    if (first.length === 0 && offset > 0) {
+      const counted = await this.db.get<{ n: number }>(
+        sql`SELECT count(*) AS n FROM (SELECT 1 FROM ${starts.from}
+            WHERE ${sql.join([starts.where, ...filters], ' AND ')} LIMIT ${offset}) AS s`,
+      );
+      before = Number(counted?.n ?? 0);
+    }
+    const holds = this.found('titles', 't', key, 'holds');
+    const rest = await this.titlesOf(
+      holds.from,
+      [holds.where, sql`NOT ${this.startsWith('t', key)}`, ...filters],
+      holds.order,
+      Math.max(0, offset - before),
+      limit - first.length,
+    );
+    return [...first, ...rest];
+  }
+
+  /** Whether the genres named `genre` hold fewer titles than a search reads whole. */
+  private async fewInGenre(genre: string): Promise<boolean> {
+    const counted = await this.db.get<{ n: number }>(
+      sql`SELECT count(*) AS n FROM (SELECT 1 FROM genres g
+          JOIN title_genres tg ON tg.genre_id = g.id WHERE g.name_key = ${genre}
+          LIMIT ${FEW_IN_GENRE}) AS few`,
+    );
+    return Number(counted?.n ?? 0) < FEW_IN_GENRE;
+  }
+
+  /** The search within a genre of few titles: all of them are read, and sorted. */
+  private searchGenre(genre: string, key: string, filters: Sql[], offset: number, limit: number) {
+    const where = [
+      sql`t.id IN (SELECT tg.title_id FROM genres g JOIN title_genres tg ON tg.genre_id = g.id
+                   WHERE g.name_key = ${genre})`,
+      ...filters,
+    ];
+    if (!key) return this.titlesOf(sql`titles t`, where, sql`t.rank`, offset, limit);
+    const text = sql.raw('t.search_text');
+    where.push(
+      this.db.dialect === 'postgres'
+        ? sql`strpos(${text}, ${key}) > 0`
+        : sql`instr(${text}, ${key}) > 0`,
+    );
+    const order = sql`CASE WHEN ${this.startsWith('t', key)} THEN 0 ELSE 1 END, t.rank`;
+    return this.titlesOf(sql`titles t`, where, order, offset, limit);
+  }
+
+  /** Best-known first: those with the most credits. */
   artists(text: string, offset: number, limit: number): Promise<ArtistRow[]> {
     const key = searchKey(text);
-    // Best-known first: those with the most credits.
+    const holds = key ? this.found('artists', 'a', key, 'holds') : null;
     return this.db.all(
-      sql`SELECT a.id, a.name, a.name_en, a.image_key FROM artists a
-          ${key ? sql`WHERE ${this.holdsKey('artists_search', 'a', key)}` : sql``}
-          ORDER BY a.credit_count DESC, a.id
-          LIMIT ${limit} OFFSET ${offset}`,
+      sql`SELECT a.id, a.name, a.name_en, a.image_key FROM ${holds?.from ?? sql`artists a`}
+          ${holds ? sql`WHERE ${holds.where}` : sql``}
+          ORDER BY ${holds?.order ?? sql`a.rank`} LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 

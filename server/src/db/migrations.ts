@@ -533,6 +533,130 @@ const IMAGE_FILES: Step = {
     `,
 };
 
+/**
+ * SQLite: a search key spaced out, with a "\n" at its start as before each name, every character
+ * between spaces (" \n a b \n c "): each letter and each pair of letters is then a trigram,
+ * which the trigram tokenizer indexes. Plain SQL, for triggers allow no WITH: the characters
+ * are counted out by a JSON array of as many zeros. Part of a migration step's text: never
+ * change it once shipped.
+ */
+function spacedOut(text: string): string {
+  const spaced = `char(10) || ${text}`;
+  return `(SELECT ' ' || group_concat(substr(${spaced}, key + 1, 1), ' ' ORDER BY key) || ' '
+    FROM json_each('[' || replace(hex(zeroblob(length(${spaced}) - 1)), '00', '0,') || '0]'))`;
+}
+
+/**
+ * SQLite: the two search indexes of `table`, keyed by its rows' rank so that a search reads
+ * them in the order it shows, and the triggers that keep them current: `<table>_search` holds
+ * the trigrams of "\n" and the search key (a text anywhere, and with the "\n" at a name's
+ * start), `<table>_letters` its letters and pairs of letters, for texts shorter than a
+ * trigram. A row without a rank is in neither. Part of a migration step's text: never change
+ * it once shipped.
+ */
+function rankedSearch(table: 'titles' | 'artists'): string {
+  const words = `${table}_search`;
+  const letters = `${table}_letters`;
+  const add = (row: string) => `
+    INSERT INTO ${words} (rowid, doc)
+      SELECT ${row}.rank, char(10) || ${row}.search_text WHERE ${row}.rank IS NOT NULL;
+    INSERT INTO ${letters} (rowid, doc)
+      SELECT ${row}.rank, ${spacedOut(`${row}.search_text`)} WHERE ${row}.rank IS NOT NULL;`;
+  const remove = `
+    DELETE FROM ${words} WHERE rowid = old.rank;
+    DELETE FROM ${letters} WHERE rowid = old.rank;`;
+  return `
+  CREATE VIRTUAL TABLE ${words} USING fts5 (
+    doc, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE VIRTUAL TABLE ${letters} USING fts5 (
+    doc, content = '', contentless_delete = 1, detail = none,
+    tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE TRIGGER ${words}_insert AFTER INSERT ON ${table} BEGIN ${add('new')} END;
+  CREATE TRIGGER ${words}_delete AFTER DELETE ON ${table} BEGIN ${remove} END;
+  -- One trigger, so that the old row leaves before the new one comes, under the same rank.
+  CREATE TRIGGER ${words}_update AFTER UPDATE OF rank, search_text ON ${table}
+    BEGIN ${remove} ${add('new')} END;
+  INSERT INTO ${words} (rowid, doc) SELECT rank, char(10) || search_text FROM ${table};
+  INSERT INTO ${letters} (rowid, doc) SELECT rank, ${spacedOut('search_text')} FROM ${table};
+  `;
+}
+
+/** Both dialects: ranks in the lists' orders, newest titles and best-known artists first. */
+const RANKS = `
+  UPDATE titles SET rank = ranked.n FROM (
+    SELECT id, row_number() OVER (ORDER BY release_date DESC NULLS LAST, id DESC) AS n
+    FROM titles
+  ) AS ranked WHERE ranked.id = titles.id;
+  UPDATE artists SET rank = ranked.n FROM (
+    SELECT id, row_number() OVER (ORDER BY credit_count DESC, id) AS n FROM artists
+  ) AS ranked WHERE ranked.id = artists.id;
+  `;
+
+// 7: searches read rows in the order they show them, so the first page of any search costs
+// about as much however many names hold the text. Titles and artists get a rank, their place
+// in the lists' orders, which the catalogue import sets. On SQLite the search indexes are
+// keyed by it (the trigram indexes before are replaced), and letters and pairs of letters are
+// indexed too. PostgreSQL gets an index of the ranks, and each key's letters, pairs of letters
+// and name starts in a column computed from it (there only), indexed beside the trigrams.
+const RANKED_SEARCH: Step = {
+  sqlite: `
+  ALTER TABLE titles ADD COLUMN rank INTEGER;
+  ALTER TABLE artists ADD COLUMN rank INTEGER;
+  ${RANKS}
+  CREATE UNIQUE INDEX titles_rank ON titles (rank);
+  CREATE INDEX titles_kind_rank ON titles (kind, rank);
+  CREATE UNIQUE INDEX artists_rank ON artists (rank);
+  DROP TRIGGER titles_search_insert;
+  DROP TRIGGER titles_search_delete;
+  DROP TRIGGER titles_search_update;
+  DROP TRIGGER artists_search_insert;
+  DROP TRIGGER artists_search_delete;
+  DROP TRIGGER artists_search_update;
+  DROP TABLE titles_search;
+  DROP TABLE artists_search;
+  ${rankedSearch('titles')}
+  ${rankedSearch('artists')}
+  `,
+  postgres: `
+  ALTER TABLE titles ADD COLUMN rank BIGINT;
+  ALTER TABLE artists ADD COLUMN rank BIGINT;
+  ${RANKS}
+  -- Not unique: the import gives ranks anew a batch of rows at a time, so a new one may meet
+  -- another row's old one for a while.
+  CREATE INDEX titles_rank ON titles (rank);
+  CREATE INDEX titles_kind_rank ON titles (kind, rank);
+  CREATE INDEX artists_rank ON artists (rank);
+  -- A key's letters, pairs of letters and, after the "\\n" before each name, the starts of its
+  -- names (one and two letters): what the trigram indexes cannot hold. Kept beside the key,
+  -- so that testing a row costs little.
+  CREATE FUNCTION letters_of(key TEXT) RETURNS TEXT[]
+  LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+  DECLARE
+    spaced TEXT := E'\\n' || key;
+    last INTEGER := length(spaced);
+    letters TEXT[] := '{}';
+  BEGIN
+    FOR i IN 1..last LOOP
+      letters := letters || substr(spaced, i, 1);
+      IF i < last THEN letters := letters || substr(spaced, i, 2); END IF;
+      IF i + 1 < last AND substr(spaced, i, 1) = E'\\n' THEN
+        letters := letters || substr(spaced, i, 3);
+      END IF;
+    END LOOP;
+    RETURN letters;
+  END
+  $$;
+  ALTER TABLE titles ADD COLUMN search_letters TEXT[]
+    GENERATED ALWAYS AS (letters_of(search_text)) STORED;
+  ALTER TABLE artists ADD COLUMN search_letters TEXT[]
+    GENERATED ALWAYS AS (letters_of(search_text)) STORED;
+  CREATE INDEX titles_letters ON titles USING gin (search_letters);
+  CREATE INDEX artists_letters ON artists USING gin (search_letters);
+  `,
+};
+
 export const MIGRATIONS: readonly Step[] = [
   TABLES,
   SEARCH_INDEXES,
@@ -540,6 +664,7 @@ export const MIGRATIONS: readonly Step[] = [
   RATE_LIMITS,
   ORDERED_LISTS,
   IMAGE_FILES,
+  RANKED_SEARCH,
 ];
 
 /** The steps a database at `version` has yet to run. Refuses one from a newer server. */

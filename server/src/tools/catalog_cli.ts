@@ -19,37 +19,72 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-async function importFile(file: string): Promise<void> {
+const STAGES = {
+  pictures: 'Pictures converted',
+  artists: 'Artists written',
+  titles: 'Titles written',
+  links: 'Credits, genres, seasons, episodes and files written',
+  pages: 'Title pages compared with those kept',
+} as const;
+
+/**
+ * How far the import is: on a terminal one line, rewritten as it goes; elsewhere (a log) a
+ * line when a stage starts, every few seconds and when it ends.
+ */
+function progress(): (stage: keyof typeof STAGES, done: number, total: number) => void {
+  const terminal = process.stdout.isTTY;
+  let current = '';
+  let shown = 0;
+  return (stage, done, total) => {
+    const now = Date.now();
+    const ended = done >= total;
+    const started = stage !== current;
+    if (!started && !ended && now - shown < (terminal ? 200 : 5000)) return;
+    current = stage;
+    shown = now;
+    const line = `${STAGES[stage]}: ${done.toLocaleString('en-US')} of ${total.toLocaleString('en-US')}`;
+    if (terminal) process.stdout.write(`\r${line}\x1b[K${ended ? '\n' : ''}`);
+    else console.log(line);
+  };
+}
+
+/** The checked catalogue; the document as read is let go once checked. */
+function readCatalogue(file: string): Catalogue {
   let input: unknown;
   try {
     input = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     fail(`${file}: ${(error as Error).message}`);
   }
-  let catalogue: Catalogue;
   try {
-    catalogue = validateCatalogue(input);
+    return validateCatalogue(input);
   } catch (error) {
     if (error instanceof CatalogueError) fail(`${file}: nothing was imported; ${error.message}`);
     throw error;
   }
+}
+
+async function importFile(file: string): Promise<void> {
+  const catalogue = readCatalogue(file);
   const settings = readServerSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase(settings);
+  const report = progress();
   let problem: string | undefined;
   try {
     const images = new ImageStore(imagesDir(settings), db);
-    const summary = (await replaceCatalogue(
-      db,
-      catalogue,
-      await prepareImages(catalogue, images, dirname(file)),
-    ))!;
-    const drawn = await images.drawMissing(4);
+    const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
+      report('pictures', done, total),
+    );
+    const summary = (await replaceCatalogue(db, catalogue, pictures, {
+      onProgress: report,
+    }))!;
     const pruned = await images.prune();
+    // Generated pictures are drawn when they are first asked for.
     console.log(
       `Imported ${summary.titles} titles, ${summary.genres} genres and categories, ` +
         `${summary.artists} artists into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} ` +
-        `(${drawn} pictures drawn, ${pruned} unused picture files removed).`,
+        `(${pruned} unused picture files removed).`,
     );
   } catch (error) {
     if (!(error instanceof CatalogueError)) throw error;

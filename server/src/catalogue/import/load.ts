@@ -5,7 +5,7 @@ import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
 import { PICTURES_IN_USE } from '../images.ts';
 import type { CatalogueImages } from './pictures.ts';
-import type { Catalogue, FileRecord } from './schema.ts';
+import type { Catalogue, FileRecord, TitleRecord } from './schema.ts';
 
 function titleSearchText(t: { title: string; title_en?: string }): string {
   // A newline never survives searchKey, so no query can match across the two names.
@@ -15,6 +15,15 @@ function titleSearchText(t: { title: string; title_en?: string }): string {
 export function artistSearchText(a: { name: string; name_en?: string }): string {
   return `${searchKey(a.name)}\n${searchKey(a.name_en ?? '')}`;
 }
+
+/**
+ * What an import has under way: writing the artists, the titles, their links, then comparing
+ * each title's page with the one servers keep.
+ */
+export type Stage = 'artists' | 'titles' | 'links' | 'pages';
+
+/** Tells how far a stage is: `done` of `total`. */
+export type Progress = (stage: Stage, done: number, total: number) => void;
 
 export interface LoadSummary {
   titles: number;
@@ -46,6 +55,82 @@ export async function recordMissingVersions(db: Db): Promise<void> {
   });
 }
 
+/** Newest first, those without a date last, then the higher id first: the lists' order. */
+function newestFirst(a: TitleRecord, b: TitleRecord): number {
+  const [x, y] = [a.release_date, b.release_date];
+  if (x !== y) {
+    if (x === undefined) return 1;
+    if (y === undefined) return -1;
+    return x < y ? 1 : -1;
+  }
+  return b.id - a.id;
+}
+
+/** Each record's place, from 1, in `order`. */
+function ranks<T>(records: readonly T[], order: (a: T, b: T) => number): Map<T, number> {
+  return new Map([...records].sort(order).map((record, i) => [record, i + 1]));
+}
+
+/**
+ * The rows that link titles to their genres, artists, seasons, episodes and files, each kind
+ * in the order of its table's key (so each goes into its index in order), and how many titles
+ * each artist is credited in. Seasons and episodes are numbered afresh; links carry what
+ * their lists are ordered by: the genre's position, the title's date.
+ */
+function linkRows(catalogue: Catalogue) {
+  const genrePosition = new Map(catalogue.genres.map((g, position) => [g.id, position]));
+  const titleGenres: unknown[][] = [];
+  const credits: unknown[][] = [];
+  const artistTitles: unknown[][] = [];
+  const seasons: unknown[][] = [];
+  const episodes: unknown[][] = [];
+  const files: unknown[][] = [];
+  const creditCounts = new Map<number, number>();
+  const file = (titleId: number, episodeId: number | null, f: FileRecord, position: number) =>
+    files.push([
+      titleId,
+      episodeId,
+      f.label,
+      f.size_mb ?? null,
+      f.source,
+      f.subtitle ?? null,
+      position,
+    ]);
+  for (const t of catalogue.titles) {
+    const date = t.release_date ?? null;
+    for (const g of t.genres ?? []) titleGenres.push([t.id, g, genrePosition.get(g), date]);
+    for (const a of new Set([...(t.directors ?? []), ...(t.cast ?? [])])) {
+      artistTitles.push([a, t.id, date]);
+      creditCounts.set(a, (creditCounts.get(a) ?? 0) + 1);
+    }
+    for (const [i, a] of (t.directors ?? []).entries()) credits.push([t.id, a, 'director', i]);
+    for (const [i, a] of (t.cast ?? []).entries()) credits.push([t.id, a, 'actor', i]);
+    for (const [i, f] of (t.files ?? []).entries()) file(t.id, null, f, i);
+    for (const [i, s] of (t.seasons ?? []).entries()) {
+      const seasonId = seasons.length + 1;
+      seasons.push([seasonId, t.id, s.name, i]);
+      for (const [j, e] of s.episodes.entries()) {
+        const episodeId = episodes.length + 1;
+        episodes.push([episodeId, seasonId, e.name, j]);
+        if (e.file) file(t.id, episodeId, e.file, 0);
+      }
+    }
+  }
+  const byKey =
+    (...columns: number[]) =>
+    (a: unknown[], b: unknown[]) => {
+      for (const c of columns) {
+        const [x, y] = [a[c] as number | string, b[c] as number | string];
+        if (x !== y) return x < y ? -1 : 1;
+      }
+      return 0;
+    };
+  titleGenres.sort(byKey(1, 0));
+  credits.sort(byKey(1, 2, 0));
+  artistTitles.sort(byKey(0, 1));
+  return { titleGenres, credits, artistTitles, seasons, episodes, files, creditCounts };
+}
+
 /**
  * Replaces the catalogue with this one, all or nothing. With `onlyIntoEmpty`, nothing is done
  * (and null is returned) when a catalogue was loaded already, checked inside the same
@@ -55,10 +140,12 @@ export async function replaceCatalogue(
   db: Db,
   catalogue: Catalogue,
   images: CatalogueImages,
-  options: { onlyIntoEmpty?: boolean } = {},
+  options: { onlyIntoEmpty?: boolean; onProgress?: Progress } = {},
 ): Promise<LoadSummary | null> {
+  const { onProgress } = options;
   const ids = (records: { id: number }[]) => records.map((r) => r.id);
   const key = (ref: string) => images.keys.get(ref) ?? null;
+  const links = linkRows(catalogue);
   // One transaction, with the write lock taken at once (IMMEDIATE on SQLite): a running server
   // never sees half a catalogue, and a concurrent writer waits instead of failing halfway.
   const loaded = await db.transaction(async (tx) => {
@@ -69,6 +156,13 @@ export async function replaceCatalogue(
     }
     for (const table of ['title_genres', 'credits', 'artist_titles', 'files', 'seasons']) {
       await tx.run(sql`DELETE FROM ${sql.raw(table)}`);
+    }
+    // Every rank is given afresh below. SQLite's search indexes are keyed by rank: with the old
+    // ones gone first, a new rank never meets an old one there.
+    if (tx.dialect === 'sqlite') {
+      for (const table of ['titles', 'artists']) {
+        await tx.run(sql`UPDATE ${sql.raw(table)} SET rank = NULL`);
+      }
     }
     for (const [table, records] of [
       ['titles', catalogue.titles],
@@ -81,10 +175,25 @@ export async function replaceCatalogue(
     }
 
     // Rows go in as multi-row statements: one round trip per batch, not per row.
-    const insert = async (into: Sql, rows: unknown[][], tail: Sql = sql``, batch = BATCH) => {
+    const insert = async (
+      into: Sql,
+      rows: unknown[][],
+      tail: Sql = sql``,
+      batch = BATCH,
+      wrote?: (rows: number) => void,
+    ) => {
       for (let i = 0; i < rows.length; i += batch) {
-        await tx.run(sql`${into} VALUES ${sql.rows(rows.slice(i, i + batch))} ${tail}`);
+        const part = rows.slice(i, i + batch);
+        await tx.run(sql`${into} VALUES ${sql.rows(part)} ${tail}`);
+        wrote?.(part.length);
       }
+    };
+    const counting = (stage: Stage, total: number) => {
+      let done = 0;
+      return (rows: number) => {
+        done += rows;
+        onProgress?.(stage, done, total);
+      };
     };
 
     await insert(
@@ -102,22 +211,32 @@ export async function replaceCatalogue(
             image_key = excluded.image_key`,
     );
 
+    // Best-known first: the artist list's order, and the artists' rank.
+    const credited = (a: { id: number }) => links.creditCounts.get(a.id) ?? 0;
+    const artistRank = ranks(catalogue.artists, (x, y) => credited(y) - credited(x) || x.id - y.id);
     await insert(
-      sql`INSERT INTO artists (id, name, name_en, search_text, image_key)`,
+      sql`INSERT INTO artists (id, name, name_en, search_text, image_key, credit_count, rank)`,
       catalogue.artists.map((a) => [
         a.id,
         a.name,
         a.name_en ?? '',
         artistSearchText(a),
         key(`artist:${a.id}`),
+        credited(a),
+        artistRank.get(a),
       ]),
       sql`ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
-            search_text = excluded.search_text, image_key = excluded.image_key`,
+            search_text = excluded.search_text, image_key = excluded.image_key,
+            credit_count = excluded.credit_count, rank = excluded.rank`,
+      BATCH,
+      counting('artists', catalogue.artists.length),
     );
 
+    // Newest first, those without a date last: the lists' order, and the titles' rank.
+    const titleRank = ranks(catalogue.titles, newestFirst);
     await insert(
       sql`INSERT INTO titles (id, kind, title, title_en, description, release_date, runtime,
-            imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key)`,
+            imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key, rank)`,
       catalogue.titles.map((t) => [
         t.id,
         t.type,
@@ -133,6 +252,7 @@ export async function replaceCatalogue(
         t.ongoing ? 1 : 0,
         titleSearchText(t),
         key(`title:${t.id}`),
+        titleRank.get(t),
       ]),
       sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, title = excluded.title,
             title_en = excluded.title_en, description = excluded.description,
@@ -140,64 +260,30 @@ export async function replaceCatalogue(
             imdb_rating = excluded.imdb_rating, rating = excluded.rating,
             video_quality = excluded.video_quality, featured = excluded.featured,
             ongoing = excluded.ongoing, search_text = excluded.search_text,
-            image_key = excluded.image_key`,
+            image_key = excluded.image_key, rank = excluded.rank`,
+      BATCH,
+      counting('titles', catalogue.titles.length),
     );
 
-    // Seasons and episodes were all deleted above, so they are numbered afresh here. Links
-    // carry what their lists are ordered by: the genre's position, the title's date.
-    const genrePosition = new Map(catalogue.genres.map((g, position) => [g.id, position]));
-    const titleGenres: unknown[][] = [];
-    const credits: unknown[][] = [];
-    const artistTitles: unknown[][] = [];
-    const seasons: unknown[][] = [];
-    const episodes: unknown[][] = [];
-    const files: unknown[][] = [];
-    const file = (titleId: number, episodeId: number | null, f: FileRecord, position: number) =>
-      files.push([
-        titleId,
-        episodeId,
-        f.label,
-        f.size_mb ?? null,
-        f.source,
-        f.subtitle ?? null,
-        position,
-      ]);
-    for (const t of catalogue.titles) {
-      const date = t.release_date ?? null;
-      for (const g of t.genres ?? []) titleGenres.push([t.id, g, genrePosition.get(g), date]);
-      for (const a of new Set([...(t.directors ?? []), ...(t.cast ?? [])])) {
-        artistTitles.push([a, t.id, date]);
-      }
-      for (const [i, a] of (t.directors ?? []).entries()) credits.push([t.id, a, 'director', i]);
-      for (const [i, a] of (t.cast ?? []).entries()) credits.push([t.id, a, 'actor', i]);
-      for (const [i, f] of (t.files ?? []).entries()) file(t.id, null, f, i);
-      for (const [i, s] of (t.seasons ?? []).entries()) {
-        const seasonId = seasons.length + 1;
-        seasons.push([seasonId, t.id, s.name, i]);
-        for (const [j, e] of s.episodes.entries()) {
-          const episodeId = episodes.length + 1;
-          episodes.push([episodeId, seasonId, e.name, j]);
-          if (e.file) file(t.id, episodeId, e.file, 0);
-        }
-      }
-    }
-    await insert(
-      sql`INSERT INTO title_genres (title_id, genre_id, genre_position, title_date)`,
-      titleGenres,
+    const linked: [Sql, unknown[][]][] = [
+      [
+        sql`INSERT INTO title_genres (title_id, genre_id, genre_position, title_date)`,
+        links.titleGenres,
+      ],
+      [sql`INSERT INTO credits (title_id, artist_id, role, position)`, links.credits],
+      [sql`INSERT INTO artist_titles (artist_id, title_id, title_date)`, links.artistTitles],
+      [sql`INSERT INTO seasons (id, title_id, name, position)`, links.seasons],
+      [sql`INSERT INTO episodes (id, season_id, name, position)`, links.episodes],
+      [
+        sql`INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)`,
+        links.files,
+      ],
+    ];
+    const linkCount = counting(
+      'links',
+      linked.reduce((sum, [, rows]) => sum + rows.length, 0),
     );
-    await insert(sql`INSERT INTO credits (title_id, artist_id, role, position)`, credits);
-    await insert(sql`INSERT INTO artist_titles (artist_id, title_id, title_date)`, artistTitles);
-    await insert(sql`INSERT INTO seasons (id, title_id, name, position)`, seasons);
-    await insert(sql`INSERT INTO episodes (id, season_id, name, position)`, episodes);
-    await insert(
-      sql`INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)`,
-      files,
-    );
-
-    await tx.run(
-      sql`UPDATE artists SET credit_count =
-            (SELECT count(DISTINCT title_id) FROM credits c WHERE c.artist_id = artists.id)`,
-    );
+    for (const [into, rows] of linked) await insert(into, rows, sql``, BATCH, linkCount);
 
     await insert(
       sql`INSERT INTO image_recipes (key, recipe)`,
@@ -219,10 +305,12 @@ export async function replaceCatalogue(
           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     );
     // Servers rebuild what they keep of exactly the parts this changed.
-    await recordCatalogueChanges(tx);
+    await recordCatalogueChanges(tx, (done, total) => onProgress?.('pages', done, total));
     return true;
   });
   if (!loaded) return null;
+  // PostgreSQL plans a search by how many rows it expects to match: it learns that afresh.
+  if (db.dialect === 'postgres') await db.script('ANALYZE titles, artists');
   return {
     titles: catalogue.titles.length,
     genres: catalogue.genres.length,

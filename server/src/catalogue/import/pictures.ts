@@ -27,11 +27,18 @@ export async function prepareImages(
   catalogue: Catalogue,
   store: ImageStore,
   baseDir: string,
+  /** How many of the pictures the catalogue names are converted so far, of how many. */
+  onProgress?: (done: number, total: number) => void,
 ): Promise<CatalogueImages> {
   const keys = new Map<string, string>();
   const recipes = new Map<string, Recipe>();
   const files = new Map<string, ImportedPicture>();
   const problems: string[] = [];
+  const named =
+    catalogue.genres.filter((g) => g.image).length +
+    catalogue.artists.filter((a) => a.image).length +
+    catalogue.titles.filter((t) => t.image).length;
+  let converted = 0;
   const one = async (
     ref: string,
     where: string,
@@ -48,6 +55,8 @@ export async function prepareImages(
       } catch (error) {
         problems.push(`${where}: "image" ${path} cannot be read as a picture (${String(error)})`);
       }
+      converted++;
+      onProgress?.(converted, named);
       return;
     }
     const key = recipeKey(recipe);

@@ -1,0 +1,169 @@
+// npm run bench:catalogue: the catalogue server with a large catalogue (50,000 titles, one in
+// five a series of 3 seasons of 10 episodes, 100,000 artists, 300 genres and categories),
+// made when the benchmark runs. It measures:
+// - the import on the command line: its time and its peak memory;
+// - title and artist searches at a fixed 200 requests a second, for texts of 1, 2, 3 and 8
+//   characters, Persian and English, cut from the catalogue's names: p50 and p99;
+// - home and the newest movies at 1,000 requests a second, alone, and home while searches of
+//   every kind run beside it at 200 a second;
+// - the server's resident memory after all that, and at its highest.
+// The compiled server, at its default log level, on SQLite; on PostgreSQL in a schema of its
+// own when BENCH_DATABASE_URL is set. A benchmark, not a test: it prints a table. Loopback
+// only, every run bounded in time (BENCH_SECONDS each, 10 by default).
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { newSchema, type Schema } from './instances';
+import { largeCatalogue, SIZES, typedTexts } from './large_catalogue';
+import { type Latencies, memoryOf, openLoop } from './load';
+import { startServer } from './server';
+import { createTvSession } from './session';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SEARCH_RATE = 200;
+const RATE = 1000;
+const LENGTHS = [1, 2, 3, 8];
+const TEXTS_EACH = 40;
+
+const repo = resolve(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-catalogue-'));
+const ms = (value: number) => value.toFixed(1);
+
+/** Runs the catalogue import; gives its time and its peak resident memory. */
+function runImport(file: string, env: Record<string, string>): Promise<{ s: number; mb: number }> {
+  // The child reports its own peak as it exits.
+  const peak = `data:text/javascript,process.on('exit',()=>process.stderr.write('peak '+process.resourceUsage().maxRSS+'\\n'))`;
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--import',
+      peak,
+      join(repo, 'server', 'src', 'tools', 'catalog_cli.ts'),
+      'import',
+      file,
+    ],
+    {
+      cwd: repo,
+      env: { ...process.env, ...env, INIT_CWD: repo },
+      stdio: ['ignore', 'inherit', 'pipe'],
+    },
+  );
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  return new Promise((done, fail) => {
+    child.on('exit', (code) => {
+      const kb = /peak (\d+)/.exec(errors)?.[1];
+      if (code !== 0 || !kb) return fail(new Error(`the import failed (${code}):\n${errors}`));
+      done({ s: (performance.now() - started) / 1000, mb: Number(kb) / 1024 });
+    });
+  });
+}
+
+console.log('Building the server...');
+execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repo, stdio: 'ignore' });
+const catalogue = largeCatalogue();
+const file = join(work, 'catalogue.json');
+writeFileSync(file, JSON.stringify(catalogue));
+
+let schema: Schema | undefined;
+const env: Record<string, string> = { DATA_DIR: join(work, 'data') };
+if (process.env.BENCH_DATABASE_URL) {
+  schema = await newSchema(process.env.BENCH_DATABASE_URL, 'bench');
+  env.DATABASE_URL = schema.url;
+  env.SERVER_SECRET = randomBytes(32).toString('hex');
+}
+const database = schema ? 'PostgreSQL' : 'SQLite';
+let server: Awaited<ReturnType<typeof startServer>> | undefined;
+try {
+  console.log(
+    `Importing ${SIZES.titles.toLocaleString('en-US')} titles, ${SIZES.artists.toLocaleString('en-US')} artists and ${SIZES.genres} genres into ${database}...`,
+  );
+  const imported = await runImport(file, env);
+  server = await startServer({ dataDir: env.DATA_DIR!, env, keepOutput: false });
+  const session = await createTvSession(server);
+  const base = `${server.url}/web-api`;
+  const address = (path: string, query: Record<string, string>) =>
+    `${base}/${path}?${new URLSearchParams({ its_app: 'true', ...query, session })}`;
+
+  const names = {
+    titles: catalogue.titles.map((t) => ({ fa: t.title, en: t.title_en })),
+    artists: catalogue.artists.map((a) => ({ fa: a.name, en: a.name_en })),
+  };
+  const searchUrl = {
+    titles: (text: string) =>
+      address('search.php', { title: text, type: '', genre: '', offset: '0' }),
+    artists: (text: string) => address('get-casts.php', { search: text, offset: '0' }),
+  };
+  const runs: { what: string; texts: string[] }[] = [];
+  for (const target of ['titles', 'artists'] as const) {
+    for (const language of ['fa', 'en'] as const) {
+      for (const length of LENGTHS) {
+        const texts = typedTexts(names[target], language, length, TEXTS_EACH);
+        runs.push({
+          what: `${target}, ${language}, ${length}`,
+          texts: texts.map(searchUrl[target]),
+        });
+      }
+    }
+  }
+  const everySearch = runs.flatMap((run) => run.texts);
+  const shuffled = everySearch.map((_, i) => everySearch[(i * 7919) % everySearch.length]!);
+  const home = address('get-home-data.php', {});
+  const newest = address('get-new-movies.php', { offset: '0' });
+
+  // Warm: every search once, and the kept answers built.
+  await openLoop({
+    rate: SEARCH_RATE,
+    seconds: everySearch.length / SEARCH_RATE,
+    url: (i) => everySearch[i]!,
+  });
+  await openLoop({ rate: 100, seconds: 1, url: (i) => (i % 2 ? home : newest) });
+
+  const load = loadavg().map((n) => n.toFixed(1));
+  console.log(
+    `\n${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), load average ${load.join(' ')}; ${database}; ${SECONDS} s per run\n`,
+  );
+  const rows: string[][] = [['measure', 'p50 ms', 'p99 ms', 'max ms']];
+  const row = (what: string, l: Latencies) => {
+    rows.push([what, ms(l.p50), ms(l.p99), ms(l.max)]);
+    console.log(`${what}: p50 ${ms(l.p50)} ms, p99 ${ms(l.p99)} ms, max ${ms(l.max)} ms`);
+  };
+  for (const { what, texts } of runs) {
+    row(
+      `search ${what} characters at ${SEARCH_RATE}/s`,
+      await openLoop({ rate: SEARCH_RATE, seconds: SECONDS, url: (i) => texts[i % texts.length]! }),
+    );
+  }
+  for (const [what, url] of [
+    ['home', home],
+    ['newest movies', newest],
+  ] as const) {
+    row(`${what} at ${RATE}/s`, await openLoop({ rate: RATE, seconds: SECONDS, url: () => url }));
+  }
+  const [beside, searches] = await Promise.all([
+    openLoop({ rate: RATE, seconds: SECONDS, url: () => home }),
+    openLoop({ rate: SEARCH_RATE, seconds: SECONDS, url: (i) => shuffled[i % shuffled.length]! }),
+  ]);
+  row(`home at ${RATE}/s, searches at ${SEARCH_RATE}/s beside it`, beside);
+  row(`  the searches beside it`, searches);
+
+  const memory = memoryOf(server.pid!);
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  console.log(
+    `\nimport: ${imported.s.toFixed(1)} s, peak ${imported.mb.toFixed(0)} MB; server memory after the runs ${memory.rss.toFixed(0)} MB (at its highest ${memory.peak.toFixed(0)} MB)\n`,
+  );
+  for (const r of rows)
+    console.log(`| ${r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`);
+} finally {
+  await server?.stop();
+  await schema?.drop();
+  rmSync(work, { recursive: true, force: true });
+}
