@@ -158,6 +158,48 @@ test('"کمتر از ۵" searches at once with imdb_min 1 and imdb_max 5; moving
   expect(sent).toHaveLength(4);
 });
 
+test('"اینه" typed on the Persian keys finds the titles written with آ; آ, ژ and the half-space are keys of their own', async ({
+  page,
+  request,
+}) => {
+  const session = await openShell(page, server);
+  await choose(page, 3);
+  await page.keyboard.press('ArrowLeft');
+  // Switching to the Persian letters moves none of the function keys.
+  const functionKeys = ['layout', 'space', 'backspace', 'clear'];
+  // Their centres, which the focus scale leaves in place.
+  const boxes = () =>
+    Promise.all(
+      functionKeys.map(async (name) => {
+        const box = (await key(page, name).boundingBox())!;
+        return [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+      }),
+    );
+  await moveFocusTo(page, key(page, 'layout'));
+  const before = await boxes();
+  await page.keyboard.press('Enter');
+  await expect(key(page, 'layout')).toHaveText('EN');
+  expect(await boxes()).toEqual(before);
+
+  const found = page.waitForResponse((r) => r.url().includes('/web-api/search.php'));
+  await pressKeys(page, 'ا', '\u06cc', 'ن', 'ه');
+  await expect(shownText(page)).toHaveText('اینه');
+  const shown = ((await (await found).json()) as { items: { title: string }[] }).items;
+  const withMadda = (await (
+    await request.get(`${server.url}/web-api/search.php`, {
+      params: { its_app: 'true', session, title: 'آینه', type: '', genre: '', offset: '0' },
+    })
+  ).json()) as { items: { title: string }[] };
+  expect(withMadda.items.length).toBeGreaterThan(0);
+  expect(shown.map((t) => t.title)).toEqual(withMadda.items.map((t) => t.title));
+  await expect(pageArea(page).locator('.title-card-caption').first()).toHaveText(shown[0]!.title);
+  expect(shown[0]!.title).toContain('آینه');
+
+  await pressKeys(page, 'clear', 'آ', 'ژ', 'halfspace', 'ا');
+  await expect(shownText(page)).toHaveText('آژ\u200cا');
+  await expect(key(page, 'halfspace')).toHaveText('نیم\u200cفاصله');
+});
+
 test('artists: the full list loads with "search" ""; an artist opens its titles and Back returns to it; backspacing the text away reloads the list', async ({
   page,
 }) => {

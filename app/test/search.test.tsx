@@ -92,6 +92,8 @@ describe('the keyboard', () => {
     expect(rows()).toEqual([
       ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'],
       ...ENGLISH_ROWS,
+      // The place of the Persian layout's fourth row.
+      [],
       ['فا', 'فاصله', 'icon', 'پاک کردن'],
     ]);
     fireEvent.click(screen.getByText('W'));
@@ -101,7 +103,13 @@ describe('the keyboard', () => {
     expect(host._toggleKeyboard).toHaveBeenCalledOnce();
     rerender(view(true));
     expect(rows().slice(1, 4)).toEqual(PERSIAN_ROWS);
-    expect(rows()[4]![0]).toBe('EN');
+    expect(rows().slice(4)).toEqual([
+      ['آ', 'ژ', 'نیم\u200cفاصله'],
+      ['EN', 'فاصله', 'icon', 'پاک کردن'],
+    ]);
+    fireEvent.click(screen.getByText('ژ'));
+    fireEvent.click(screen.getByText('نیم\u200cفاصله'));
+    expect(host._onKeyboardInput.mock.calls.slice(2)).toEqual([['ژ'], ['\u200c']]);
     // Persian yeh and kaf, not the Arabic letters.
     expect(PERSIAN_ROWS.flat().join('')).not.toMatch(/[\u064a\u0643]/);
     expect(PERSIAN_ROWS[1]).toEqual(expect.arrayContaining(['\u06cc', '\u06a9']));

@@ -400,6 +400,12 @@ const POSTGRES: string[] = [
   `,
 ];
 
+const FOLD_MADDA = `
+  UPDATE titles SET search_text = replace(search_text, 'آ', 'ا') WHERE search_text LIKE '%آ%';
+  UPDATE artists SET search_text = replace(search_text, 'آ', 'ا') WHERE search_text LIKE '%آ%';
+  UPDATE genres SET name_key = replace(name_key, 'آ', 'ا') WHERE name_key LIKE '%آ%';
+  `;
+
 // Steps written after both dialects existed: one text each way.
 const BOTH: { sqlite: string; postgres: string }[] = [
   {
@@ -518,6 +524,10 @@ const BOTH: { sqlite: string; postgres: string }[] = [
     );
     `,
   },
+  // The search keys fold آ to ا, as the queries do: the stored keys follow. Nothing else in
+  // a key changed, so replacing the letter gives the new key exactly; the triggers (SQLite)
+  // and the trigram indexes (PostgreSQL) follow the new text.
+  { sqlite: FOLD_MADDA, postgres: FOLD_MADDA },
 ];
 
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
