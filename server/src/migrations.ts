@@ -528,6 +528,26 @@ const BOTH: { sqlite: string; postgres: string }[] = [
   // a key changed, so replacing the letter gives the new key exactly; the triggers (SQLite)
   // and the trigram indexes (PostgreSQL) follow the new text.
   { sqlite: FOLD_MADDA, postgres: FOLD_MADDA },
+  {
+    // The phone session that approved a code, and so signed its TV in: the phone's list of TVs
+    // marks the ones it signed in itself. Forgotten with the phone session.
+    sqlite: `
+    ALTER TABLE device_codes ADD COLUMN phone_session_id INTEGER
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    ALTER TABLE tv_sessions ADD COLUMN phone_session_id INTEGER
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    CREATE INDEX device_codes_phone ON device_codes (phone_session_id);
+    CREATE INDEX tv_sessions_phone ON tv_sessions (phone_session_id);
+    `,
+    postgres: `
+    ALTER TABLE device_codes ADD COLUMN phone_session_id BIGINT
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    ALTER TABLE tv_sessions ADD COLUMN phone_session_id BIGINT
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    CREATE INDEX device_codes_phone ON device_codes (phone_session_id);
+    CREATE INDEX tv_sessions_phone ON tv_sessions (phone_session_id);
+    `,
+  },
 ];
 
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
