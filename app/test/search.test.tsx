@@ -201,6 +201,37 @@ describe('title search', () => {
     },
   );
 
+  it.each([
+    ['type', 'series', 'series'],
+    ['imdb', '1-5', '1-5'],
+    ['genre', 'اکشن', 'اکشن'],
+    // A genre the list no longer offers: nothing is marked, the first choice has the focus.
+    ['genre', 'وسترن', null],
+  ] as const)(
+    'the %s dialog opened on "%s" marks %o and focuses it',
+    async (filter, current, marked) => {
+      const opened = await searchPage();
+      const { state, env } = opened;
+      if (filter === 'type') state.selectedType = current;
+      if (filter === 'imdb') state.selectedImdbRange = current;
+      if (filter === 'genre') state.selectedGenre = current;
+      const open = {
+        type: '_showTypeDialog',
+        imdb: '_showIMDBDialog',
+        genre: '_showGenreDialog',
+      } as const;
+      state[open[filter]]();
+      const { container } = render(<Navigator state={env.navigator} />);
+      const chosen = [...container.querySelectorAll('[data-chosen]')];
+      expect(chosen.map((c) => c.getAttribute('data-choice'))).toEqual(marked ? [marked] : []);
+      expect(container.querySelectorAll('.choice [data-icon="check"]')).toHaveLength(
+        marked ? 1 : 0,
+      );
+      const focused = document.activeElement?.getAttribute('data-choice');
+      expect(focused).toBe(marked ?? '');
+    },
+  );
+
   it('lays the kind dialog out left to right and the other two right to left', async () => {
     const { state, env } = await searchPage();
     const dir = (open: () => void) => {
