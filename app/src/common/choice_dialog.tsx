@@ -52,7 +52,13 @@ function ChoiceDialog(props: ChoiceDialogOptions) {
       <h2 class="dialog-title" dir="auto">
         {props.title}
       </h2>
-      <ScrollView class={props.scrolls ? 'choice-list scrolls' : 'choice-list'}>
+      <ScrollView
+        class={
+          props.scrolls
+            ? 'choice-list focus-room-outside scrolls'
+            : 'choice-list focus-room-outside'
+        }
+      >
         <div class="choice-items" data-focus-group="vertical" ref={list}>
           {props.choices.map((choice, index) => (
             <TVFocusable

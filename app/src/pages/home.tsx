@@ -180,7 +180,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
             count={items.length}
             itemExtent={isSlider ? SLIDE_EXTENT : CARD_EXTENT}
             managed
-            class="home-row"
+            class={isSlider ? 'home-row slides' : 'home-row'}
             style={{ height: isSlider ? SLIDER_HEIGHT : ROW_HEIGHT }}
             renderItem={(index) =>
               isSlider

@@ -425,7 +425,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
       <section class="movie-section" data-section={key}>
         {sectionHeader(icon, header)}
         <div data-focus-group="horizontal">
-          <ScrollView axis="horizontal" class="movie-people">
+          <ScrollView axis="horizontal" class="movie-people focus-room-outside">
             {people.map((person, i) => (
               <TVFocusable
                 key={i}
@@ -565,7 +565,7 @@ function EpisodesDialog(props: {
           {props.label}
         </div>
       </div>
-      <ScrollView class="episodes-list">
+      <ScrollView class="episodes-list focus-room-outside">
         {props.episodes.map((episode, i) => {
           const playable = encryptedUrlOf(episode) !== null;
           return (

@@ -185,10 +185,19 @@ export function focusElement(el: HTMLElement): void {
   revealInScrollViews(el);
 }
 
-// How far a focused element's frame reaches outside it, in logical units and as a share of
-// its size per side: the rings and the scale of `--focus-rings` and `--focus-scale`.
-const FRAME_OUTSET = 5;
-const FRAME_GROWTH = 0.02;
+// The focus look of theme.css: rings 5 units wide (`--focus-rings`) around the element, scaled
+// with it by `--focus-scale`.
+const FOCUS_RINGS = 5;
+const FOCUS_SCALE = 1.04;
+
+/**
+ * How far the focus frame of an element `size` units long reaches outside its box on each
+ * side, in logical units: its rings, scaled, and half of what the scale adds. A view that
+ * clips leaves its items this much room (`.focus-room` in theme.css does it in CSS).
+ */
+export function frameReach(size: number): number {
+  return FOCUS_RINGS * FOCUS_SCALE + ((FOCUS_SCALE - 1) / 2) * size;
+}
 
 /**
  * Scrolls every enclosing scroll view just enough to show `el` whole with its focus frame
@@ -205,7 +214,7 @@ export function revealInScrollViews(el: HTMLElement): void {
     if (view.hasAttribute('data-scroll-managed')) continue;
     const target = el.getBoundingClientRect();
     const box = view.getBoundingClientRect();
-    const outset = (size: number) => FRAME_OUTSET * scale + FRAME_GROWTH * size;
+    const outset = (size: number) => frameReach(size / scale) * scale;
     if (view.dataset.scrollAxis === 'horizontal') {
       const m = outset(target.width);
       const delta = leastDelta(target.left - m, target.right + m, box.left, box.right);
@@ -218,8 +227,12 @@ export function revealInScrollViews(el: HTMLElement): void {
   }
 }
 
-/** Through the view's controller where it has one, which then knows where it stands. */
-function scrollBy(view: HTMLElement, axis: 'horizontal' | 'vertical', delta: number): void {
+/**
+ * Through the view's controller where it has one, which then knows where it stands. By whole
+ * units, rounded away from zero: the browser keeps a view's offset in whole pixels of its own.
+ */
+function scrollBy(view: HTMLElement, axis: 'horizontal' | 'vertical', by: number): void {
+  const delta = by > 0 ? Math.ceil(by) : Math.floor(by);
   const controller = controllerOf(view);
   if (controller) controller.jumpBy(delta);
   else if (axis === 'horizontal') view.scrollLeft += delta;
