@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Candidate, pickInDirection, type Rect } from '../src/toolkit/focus';
+import { type Candidate, pickInDirection, type Rect, rowEntry } from '../src/toolkit/focus';
 import type { Direction } from '../src/toolkit/keys';
 
 const box = (left: number, top: number, width = 100, height = 50): Rect => ({
@@ -76,5 +76,21 @@ describe('pickInDirection', () => {
     const from = box(0, 0, 200, 50);
     const overlapping = { rect: box(150, 0, 100, 50), item: 'overlapping' };
     expect(pickInDirection(from, [overlapping], 'right')).toBeUndefined();
+  });
+});
+
+describe('rowEntry', () => {
+  // Four cards of 100 with gaps of 10 from x = -50: the first is half out of the view's left.
+  const row = ['first', 'second', 'third', 'fourth'].map((item, i) => ({
+    rect: box(-50 + i * 110, 0),
+    item,
+  }));
+  it.each<[string, Rect, 'ltr' | 'rtl', string | undefined]>([
+    ['a left-to-right row: the leftmost card wholly in view', box(0, 0, 400, 50), 'ltr', 'second'],
+    ['a right-to-left row: the rightmost wholly in view', box(0, 0, 300, 50), 'rtl', 'third'],
+    ['the whole row in view, right to left', box(-60, -5, 500, 60), 'rtl', 'fourth'],
+    ['no card wholly in view', box(0, 0, 90, 50), 'ltr', undefined],
+  ])('%s', (_, view, dir, expected) => {
+    expect(rowEntry(row, view, dir)).toBe(expected);
   });
 });

@@ -173,7 +173,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
           <Icon name={icon} size={20} color="var(--primary)" />
           <span>{title}</span>
         </h2>
-        <div data-focus-group="horizontal">
+        <div data-focus-group="horizontal" data-focus-enter="start">
           <LazyList
             controller={controller}
             axis="horizontal"

@@ -424,7 +424,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     return (
       <section class="movie-section" data-section={key}>
         {sectionHeader(icon, header)}
-        <div data-focus-group="horizontal">
+        <div data-focus-group="horizontal" data-focus-enter="start">
           <ScrollView axis="horizontal" class="movie-people focus-room-outside">
             {people.map((person, i) => (
               <TVFocusable

@@ -106,6 +106,31 @@ export function pickInDirection<T>(
   return best?.item;
 }
 
+/**
+ * The item a row is entered at: of those wholly inside `view` (the row's visible part), the
+ * one nearest the row's start edge, the right one in a right-to-left row. Undefined when none
+ * is wholly in view.
+ */
+export function rowEntry<T>(
+  items: readonly Candidate<T>[],
+  view: Rect,
+  dir: 'ltr' | 'rtl',
+): T | undefined {
+  let best: Candidate<T> | undefined;
+  for (const candidate of items) {
+    const r = candidate.rect;
+    const inView =
+      r.left >= view.left - EDGE_TOLERANCE &&
+      r.right <= view.right + EDGE_TOLERANCE &&
+      r.top >= view.top - EDGE_TOLERANCE &&
+      r.bottom <= view.bottom + EDGE_TOLERANCE;
+    if (!inView) continue;
+    const nearer = !best || (dir === 'rtl' ? r.right > best.rect.right : r.left < best.rect.left);
+    if (nearer) best = candidate;
+  }
+  return best?.item;
+}
+
 // ---- DOM side ----
 
 export const FOCUSABLE = '[data-focusable]';
@@ -142,7 +167,9 @@ function candidatesIn(root: Element, except: Element | null = null): Candidate<H
  * Neighbours in the same traversal group (`data-focus-group`) are tried first. A group whose
  * value names an axis ("horizontal" or "vertical") is left along that axis only for an
  * element in the band, so the end of a row is the end of the row. A group that names an axis
- * in `data-focus-stay` is never left along it (a menu whose ends are its ends).
+ * in `data-focus-stay` is never left along it (a menu whose ends are its ends). A row marked
+ * `data-focus-enter="start"` is entered from across its axis at its item nearest its start
+ * edge among those in view (`rowEntry`), wherever the way in meets it.
  */
 export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
   if (!root) return false;
@@ -172,11 +199,20 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
   for (const [scope, bandOnly] of scopes) {
     const next = pickInDirection(from, candidatesIn(scope, current), dir, { bandOnly });
     if (next) {
-      focusElement(next);
+      focusElement(enteredAt(next, current, axis) ?? next);
       return true;
     }
   }
   return false;
+}
+
+/** Where a row marked to be entered at its start is entered, when `next` is its way in. */
+function enteredAt(next: HTMLElement, from: HTMLElement, axis: string): HTMLElement | undefined {
+  const row = next.closest<HTMLElement>('[data-focus-enter="start"]');
+  if (!row || row.contains(from) || row.dataset.focusGroup === axis) return undefined;
+  const view = row.querySelector('[data-scroll-axis]') ?? row;
+  const dir = row.closest('[dir]')?.getAttribute('dir') === 'rtl' ? 'rtl' : 'ltr';
+  return rowEntry(candidatesIn(row), toRect(view.getBoundingClientRect()), dir);
 }
 
 /** Focuses without the browser's own scrolling, then reveals with the least movement. */
