@@ -72,6 +72,21 @@ describe('pickInDirection', () => {
     expect(pickInDirection(from, above, 'left', { bandOnly: true })).toBeUndefined();
   });
 
+  it('goes to the nearest row beyond, however far across, when rows come first', () => {
+    // A button at the top left; below it a row of chips at the right, then a wide row.
+    const from = box(0, 0, 50, 50);
+    const candidates = [
+      { rect: box(600, 60, 60, 20), item: 'far chip' },
+      { rect: box(520, 62, 60, 16), item: 'near chip' },
+      { rect: box(0, 300, 100, 150), item: 'card under the button' },
+    ];
+    expect(pickInDirection(from, candidates, 'down')).toBe('card under the button');
+    expect(pickInDirection(from, candidates, 'down', { rowsFirst: true })).toBe('near chip');
+    expect(pickInDirection(box(520, 62, 60, 16), candidates, 'down', { rowsFirst: true })).toBe(
+      'card under the button',
+    );
+  });
+
   it('ignores elements that are not beyond the edge it leaves', () => {
     const from = box(0, 0, 200, 50);
     const overlapping = { rect: box(150, 0, 100, 50), item: 'overlapping' };

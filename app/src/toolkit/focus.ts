@@ -68,18 +68,44 @@ function crossCentreDistance(from: Rect, to: Rect, dir: Direction): number {
     : Math.abs((from.left + from.right) / 2 - (to.left + to.right) / 2);
 }
 
+function extentAlong(rect: Rect, dir: Direction): number {
+  return dir === 'left' || dir === 'right' ? rect.right - rect.left : rect.bottom - rect.top;
+}
+
+/**
+ * The candidates of the nearest row beyond the edge: the least gap along the way, and those
+ * within half the nearest one's own size of it.
+ */
+function nearestRow<T>(from: Rect, candidates: readonly Candidate<T>[], dir: Direction) {
+  let nearest = Number.POSITIVE_INFINITY;
+  let slack = 0;
+  for (const { rect } of candidates) {
+    if (!isBeyond(from, rect, dir)) continue;
+    const gap = primaryGap(from, rect, dir);
+    if (gap < nearest) {
+      nearest = gap;
+      slack = extentAlong(rect, dir) / 2;
+    }
+  }
+  return candidates.filter(
+    ({ rect }) => isBeyond(from, rect, dir) && primaryGap(from, rect, dir) <= nearest + slack,
+  );
+}
+
 /**
  * The nearest candidate in a physical direction. Candidates that overlap the current rect
  * across the direction of travel (its band) win over all others; among them the nearest
  * along the direction, then the best aligned. Without any in the band, the nearest by the
- * distance between the rects' closest points.
+ * distance between the rects' closest points. With `rowsFirst`, only the nearest row beyond
+ * the edge is looked at, however far across it lies.
  */
 export function pickInDirection<T>(
   from: Rect,
-  candidates: readonly Candidate<T>[],
+  all: readonly Candidate<T>[],
   dir: Direction,
-  { bandOnly = false }: { bandOnly?: boolean } = {},
+  { bandOnly = false, rowsFirst = false }: { bandOnly?: boolean; rowsFirst?: boolean } = {},
 ): T | undefined {
+  const candidates = rowsFirst ? nearestRow(from, all, dir) : all;
   let best: Candidate<T> | undefined;
   let bestInBand = false;
   let bestMain = Number.POSITIVE_INFINITY;
@@ -169,7 +195,9 @@ function candidatesIn(root: Element, except: Element | null = null): Candidate<H
  * element in the band, so the end of a row is the end of the row. A group that names an axis
  * in `data-focus-stay` is never left along it (a menu whose ends are its ends). A row marked
  * `data-focus-enter="start"` is entered from across its axis at its item nearest its start
- * edge among those in view (`rowEntry`), wherever the way in meets it.
+ * edge among those in view (`rowEntry`), wherever the way in meets it. Inside a column marked
+ * `data-focus-rows`, Up and Down go to the nearest row above or below, however far across it
+ * lies (a page of rows of different widths, none to be skipped).
  */
 export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
   if (!root) return false;
@@ -188,6 +216,7 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
   const group = current.parentElement?.closest<HTMLElement>('[data-focus-group]');
   const inGroup = !!group && root.contains(group);
   const axis = dir === 'left' || dir === 'right' ? 'horizontal' : 'vertical';
+  const rowsFirst = axis === 'vertical' && current.closest('[data-focus-rows]') !== null;
   const scopes: [Element, boolean][] = !inGroup
     ? [[root, false]]
     : group.dataset.focusStay === axis
@@ -197,7 +226,10 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
           [root, group.dataset.focusGroup === axis],
         ];
   for (const [scope, bandOnly] of scopes) {
-    const next = pickInDirection(from, candidatesIn(scope, current), dir, { bandOnly });
+    const next = pickInDirection(from, candidatesIn(scope, current), dir, {
+      bandOnly,
+      rowsFirst: rowsFirst && scope === root,
+    });
     if (next) {
       focusElement(enteredAt(next, current, axis) ?? next);
       return true;
@@ -237,8 +269,9 @@ export function frameReach(size: number): number {
 
 /**
  * Scrolls every enclosing scroll view just enough to show `el` whole with its focus frame
- * (or its leading edge when it is larger than the view). Views marked `data-scroll-managed`
- * are left to their owner, which scrolls them itself.
+ * (or its leading edge when it is larger than the view), or back to its start where that
+ * shows it whole. Views marked `data-scroll-managed` are left to their owner, which scrolls
+ * them itself.
  */
 export function revealInScrollViews(el: HTMLElement): void {
   const scale = designScale();
@@ -250,16 +283,18 @@ export function revealInScrollViews(el: HTMLElement): void {
     if (view.hasAttribute('data-scroll-managed')) continue;
     const target = el.getBoundingClientRect();
     const box = view.getBoundingClientRect();
-    const outset = (size: number) => frameReach(size / scale) * scale;
-    if (view.dataset.scrollAxis === 'horizontal') {
-      const m = outset(target.width);
-      const delta = leastDelta(target.left - m, target.right + m, box.left, box.right);
-      if (delta !== 0) scrollBy(view, 'horizontal', delta / scale);
-    } else {
-      const m = outset(target.height);
-      const delta = leastDelta(target.top - m, target.bottom + m, box.top, box.bottom);
-      if (delta !== 0) scrollBy(view, 'vertical', delta / scale);
-    }
+    const horizontal = view.dataset.scrollAxis === 'horizontal';
+    const [start, end, viewStart, viewEnd] = horizontal
+      ? [target.left, target.right, box.left, box.right]
+      : [target.top, target.bottom, box.top, box.bottom];
+    const m = frameReach((horizontal ? target.width : target.height) / scale) * scale;
+    // Where the content's start shows it whole, back to the start: the least movement would
+    // leave the view a little short of it, the content's own margin hidden.
+    const toStart = -(horizontal ? view.scrollLeft : view.scrollTop) * scale;
+    const wholeAtStart = start - m - toStart >= viewStart && end + m - toStart <= viewEnd;
+    const delta =
+      toStart !== 0 && wholeAtStart ? toStart : leastDelta(start - m, end + m, viewStart, viewEnd);
+    if (delta !== 0) scrollBy(view, horizontal ? 'horizontal' : 'vertical', delta / scale);
   }
 }
 
