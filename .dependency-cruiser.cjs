@@ -2,7 +2,7 @@
 // sources are compiled with Babel first, which drops the imports that only bring types.
 //
 // app/src runs one way: main → setup and the screens (pages, pages/*) → common/ → toolkit/.
-const SCREEN = '^app/src/(pages|pages/[^/]+|setup)\\.tsx?$';
+const SCREEN = '^app/src/(shell|pages/[^/]+|setup)\\.tsx?$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

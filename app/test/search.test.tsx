@@ -9,7 +9,7 @@ import {
   typedKey,
 } from '../src/common/keyboard';
 import { SEARCH_WAIT_MS } from '../src/common/search_list';
-import { CastsWidgetState } from '../src/pages/casts';
+import { CastsWidgetState } from '../src/pages/artists';
 import { SearchWidgetState } from '../src/pages/search';
 import { Navigator } from '../src/toolkit/navigator';
 import { type HeldRequest, holdRequests, openWithScroll, testContext } from './support';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { convertToPersianNumbers } from '../src/common/public';
+import { convertToPersianNumbers } from '../src/common/persian_digits';
 import { makeBuildContext } from '../src/toolkit/context';
 import { computeDesignSpace } from '../src/toolkit/design';
 import { type KeyAction, keyAction, keyPhase } from '../src/toolkit/keys';

@@ -1,8 +1,9 @@
 // The only way screens talk to the catalogue server. Every call reads the base address and
 // the session afresh, wraps the parameters in the common envelope, waits at most 10 s for the
 // whole answer and hands back the decoded JSON, or nothing when anything went wrong.
+
 import type { BuildContext } from '../toolkit/context';
-import { logout } from './public';
+import { logout } from './openers';
 import { hasValue, PrefsScope } from './shared_preferences';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;

@@ -2,13 +2,15 @@
 // list card sits in a grid cell; the search card is the list card without a progress
 // indicator. The home page's cards (a row card and the wider slide) lay the caption over the
 // poster and tell the page when they gain the focus, so it can scroll their section.
+
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { BuildContext } from '../toolkit/context';
 import { FocusNode } from '../toolkit/focus_node';
 import { Icon } from '../toolkit/icons';
 import { NetworkImage } from '../toolkit/network_image';
 import type { JsonObject, JsonValue } from './api_service';
-import { convertToPersianNumbers, openMoviePage } from './public';
+import { openMoviePage } from './openers';
+import { convertToPersianNumbers } from './persian_digits';
 import { TVFocusable } from './tv_focus';
 import './title_card.css';
 

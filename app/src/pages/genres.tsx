@@ -1,6 +1,7 @@
 // The genres and categories: a page of the shell, picture tiles four to a row, in pages of
 // 50. A tile opens that genre's titles.
 import type { JsonObject } from '../common/api_service';
+import { openGenrePage } from '../common/openers';
 import {
   ListHeader,
   LOADING_TEXT,
@@ -9,7 +10,6 @@ import {
   PagedListState,
   type PageRequest,
 } from '../common/paged_list';
-import { openGenrePage } from '../common/public';
 import { textForm } from '../common/title_card';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';

@@ -14,8 +14,9 @@ import {
   serverMessage,
 } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
+import { openCastPage, openGenrePage, openPlayer } from '../common/openers';
 import { LOADING_TEXT } from '../common/paged_list';
-import { convertToPersianNumbers, openCastPage, openGenrePage, openPlayer } from '../common/public';
+import { convertToPersianNumbers } from '../common/persian_digits';
 import type { MoviePageArgs } from '../common/screens';
 import { FilmPlaceholder, textForm } from '../common/title_card';
 import { TVFocusable } from '../common/tv_focus';

@@ -10,7 +10,8 @@ import {
   type JsonValue,
   serverMessage,
 } from '../common/api_service';
-import { convertToPersianNumbers, playerRoute } from '../common/public';
+import { playerRoute } from '../common/openers';
+import { convertToPersianNumbers } from '../common/persian_digits';
 import type { PlayerArgs } from '../common/screens';
 import { TVFocusable } from '../common/tv_focus';
 import { YesNoDialog } from '../common/yes_no_dialog';

@@ -4,14 +4,14 @@ import QRCode from 'qrcode';
 import { ApiService, field, type JsonValue } from '../common/api_service';
 import { LOGO } from '../common/brand';
 import { ErrorView } from '../common/error_view';
-import { shellRoute } from '../common/public';
+import { shellRoute } from '../common/openers';
 import { PrefsScope } from '../common/shared_preferences';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { platform } from '../toolkit/platform';
 import { CircularProgress } from '../toolkit/progress';
 import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
-import './landing.css';
+import './sign_in.css';
 
 export const NOT_YET_APPROVED = 'هنوز تایید نشده است';
 const QR_SIZE = 300;

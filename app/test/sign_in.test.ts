@@ -5,7 +5,7 @@ import {
   LandingWidgetState,
   NOT_YET_APPROVED,
   phoneEntry,
-} from '../src/pages/landing';
+} from '../src/pages/sign_in';
 import { testContext } from './support';
 
 describe('_formatTime', () => {

@@ -4,8 +4,8 @@
 import type { VNode } from 'preact';
 import type { JsonObject } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
+import { openCastPage } from '../common/openers';
 import type { PageRequest } from '../common/paged_list';
-import { openCastPage } from '../common/public';
 import {
   KeyboardListState,
   KeyboardPage,

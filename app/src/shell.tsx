@@ -3,7 +3,7 @@
 import type { VNode } from 'preact';
 import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
-import { logout } from './common/public';
+import { logout } from './common/openers';
 import { ScreensScope, type ShellPage } from './common/screens';
 import { YesNoDialog } from './common/yes_no_dialog';
 import { useBuildContext } from './toolkit/context';
@@ -15,7 +15,7 @@ import { closeRoute } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { ScrollView } from './toolkit/scroll_view';
 import { useWidgetState, WidgetState } from './toolkit/state';
-import './pages.css';
+import './shell.css';
 
 export interface MenuItem {
   title: string;
