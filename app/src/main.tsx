@@ -51,7 +51,7 @@ const Movie = lazyView<MoviePageArgs>(
   onDemand,
 );
 const Player = lazyView<PlayerArgs>(
-  () => screen(import('./pages/player')).then((m) => m.PlayerWidget),
+  () => screen(import('./pages/player/screen')).then((m) => m.PlayerWidget),
   onDemand,
 );
 const Search = lazyView(

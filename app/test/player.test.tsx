@@ -2,7 +2,7 @@ import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../src/common/api_service';
 import type { PlayerArgs } from '../src/common/screens';
-import { PlayerWidgetState, TEXTS } from '../src/pages/player';
+import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import { makeBuildContext } from '../src/toolkit/context';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
 import { pageRoute } from '../src/toolkit/navigator';
