@@ -47,7 +47,7 @@ const Landing = lazyView(
   onDemand,
 );
 const Movie = lazyView<MoviePageArgs>(
-  () => screen(import('./pages/movie')).then((m) => m.MovieWidget),
+  () => screen(import('./pages/movie/screen')).then((m) => m.MovieWidget),
   onDemand,
 );
 const Player = lazyView<PlayerArgs>(

@@ -2,24 +2,26 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../src/common/api_service';
 import {
-  DETAILS_ERROR,
-  DETAILS_PATH,
   episodeCountText,
   episodeLabel,
   episodePlayerTitle,
   fileSizeText,
+  moviePlayerTitle,
+  runtimeText,
+  seasonLabel,
+} from '../src/pages/movie/labels';
+import {
+  DETAILS_ERROR,
+  DETAILS_PATH,
   LINKS_ERROR,
   LINKS_ERROR_TITLE,
   LINKS_LOADING,
   LINKS_PATH,
   MovieWidget,
   MovieWidgetState,
-  moviePlayerTitle,
   NO_FILE_MESSAGE,
-  runtimeText,
-  seasonLabel,
   TOGGLE_PATH,
-} from '../src/pages/movie';
+} from '../src/pages/movie/screen';
 import { Navigator, NavigatorState, pageRoute } from '../src/toolkit/navigator';
 import { type HeldRequest, holdRequests, screenOf, TestScopes, testContext } from './support';
 

@@ -1,6 +1,7 @@
 // The page of one movie or series: its details, then at once its files (a movie's qualities or
-// a series' seasons), the favourite toggle, and the ways on to genres, artists and the player.
-// Everything the server sent is kept as it came and read by key while drawing.
+// a series' seasons, files.tsx), the favourite toggle, and the ways on to genres, artists
+// (people.tsx) and the player. Everything the server sent is kept as it came and read by key
+// while drawing; the texts built from it are labels.ts's.
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import {
@@ -12,22 +13,33 @@ import {
   type JsonValue,
   jsonObjects,
   serverMessage,
-} from '../common/api_service';
-import { ErrorView } from '../common/error_view';
-import { openCastPage, openGenrePage, openPlayer } from '../common/openers';
-import { LOADING_TEXT } from '../common/paged_list';
-import { convertToPersianNumbers } from '../common/persian_digits';
-import type { MoviePageArgs } from '../common/screens';
-import { FilmPlaceholder, textForm } from '../common/title_card';
-import { TVFocusable } from '../common/tv_focus';
-import { FOCUSABLE, focusElement } from '../toolkit/focus';
-import { Icon, type IconName } from '../toolkit/icons';
-import { keyAction, keyPhase } from '../toolkit/keys';
-import { closeRoute, dialogRoute, type Route } from '../toolkit/navigator';
-import { NetworkImage } from '../toolkit/network_image';
-import { CircularProgress } from '../toolkit/progress';
-import { ScrollView } from '../toolkit/scroll_view';
-import { useWidgetState, WidgetState } from '../toolkit/state';
+} from '../../common/api_service';
+import { ErrorView } from '../../common/error_view';
+import { openGenrePage, openPlayer } from '../../common/openers';
+import { LOADING_TEXT } from '../../common/paged_list';
+import { convertToPersianNumbers } from '../../common/persian_digits';
+import type { MoviePageArgs } from '../../common/screens';
+import { FilmPlaceholder, textForm } from '../../common/title_card';
+import { TVFocusable } from '../../common/tv_focus';
+import { FOCUSABLE, focusElement } from '../../toolkit/focus';
+import { Icon, type IconName } from '../../toolkit/icons';
+import { keyAction, keyPhase } from '../../toolkit/keys';
+import { closeRoute } from '../../toolkit/navigator';
+import { NetworkImage } from '../../toolkit/network_image';
+import { CircularProgress } from '../../toolkit/progress';
+import { ScrollView } from '../../toolkit/scroll_view';
+import { useWidgetState, WidgetState } from '../../toolkit/state';
+import { encryptedUrlOf, fileCard, filesSection, showEpisodesDialog } from './files';
+import {
+  episodeCountText,
+  episodePlayerTitle,
+  fileSizeText,
+  moviePlayerTitle,
+  present,
+  runtimeText,
+  seasonLabel,
+} from './labels';
+import { peopleSection } from './people';
 import './movie.css';
 
 export const DETAILS_PATH = '/web-api/get-movie-data.php';
@@ -40,51 +52,6 @@ export const LINKS_ERROR_TITLE = 'خطا در دریافت لینک\u200cها';
 export const LINKS_LOADING = 'در حال دریافت لینک\u200cها ...';
 /** Said when a file or an episode that the server sent without its reference is selected. */
 export const NO_FILE_MESSAGE = 'این فایل هنوز برای پخش آماده نیست.';
-
-function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
-  return value !== undefined && value !== null;
-}
-
-/** The runtime with its unit in Persian and Persian digits: "120 min" reads ۱۲۰ دقیقه. */
-export function runtimeText(runtime: JsonValue | undefined): string {
-  const text = textForm(runtime).replaceAll('Min', 'دقیقه').replaceAll('min', 'دقیقه');
-  return convertToPersianNumbers(text);
-}
-
-export function fileSizeText(size: JsonValue | undefined): string {
-  return `${convertToPersianNumbers(textForm(size))} مگابایت`;
-}
-
-export function episodeCountText(count: JsonValue | undefined): string {
-  return `${convertToPersianNumbers(textForm(count))} قسمت`;
-}
-
-/** "فصل ۲"; a teaser season reads "تیزر" alone. */
-export function seasonLabel(season: JsonObject): string {
-  const label = `فصل ${convertToPersianNumbers(textForm(season.seasons_name))}`;
-  return label.replaceAll('فصل تیزر', 'تیزر');
-}
-
-/** "قسمت ۳" from the episode's name, or its order without one; a teaser reads "تیزر". */
-export function episodeLabel(episode: JsonObject): string {
-  const name = present(episode.episodes_name) ? episode.episodes_name : episode.order;
-  const label = `قسمت ${convertToPersianNumbers(textForm(name))}`;
-  return label.replaceAll('قسمت تیزر', 'تیزر');
-}
-
-export function moviePlayerTitle(title: string, video: JsonObject): string {
-  return `${title} ${textForm(video.label)}`;
-}
-
-export function episodePlayerTitle(title: string, season: string, episode: JsonObject): string {
-  return `${title} ${season} ${episodeLabel(episode)}`;
-}
-
-/** The file's opaque reference, or nothing when the server sent none to play. */
-function encryptedUrlOf(file: JsonObject): string | null {
-  const url = file.encrypted_url;
-  return typeof url === 'string' && url !== '' ? url : null;
-}
 
 export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   movieData: JsonObject | null = null;
@@ -179,25 +146,14 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   }
 
   /** The season's episodes in a dialog of their own; nothing opens for a season without any. */
+  /** The season's episodes in a dialog of their own; nothing opens for a season without any. */
   _showEpisodesDialog(season: JsonObject, label: string): void {
     const episodes = jsonObjects(season.episodes);
     if (episodes.length === 0) return;
     const title = this.widget.title;
-    const route: Route = dialogRoute(
-      () => (
-        <EpisodesDialog
-          label={label}
-          episodes={episodes}
-          onClose={() => this.context.navigator.removeRoute(route)}
-          onSelect={(episode) => {
-            if (encryptedUrlOf(episode) !== null) this.context.navigator.removeRoute(route);
-            this._play(episode, episodePlayerTitle(title, label, episode));
-          }}
-        />
-      ),
-      { name: 'EpisodesDialog', dir: 'ltr' },
+    showEpisodesDialog(this.context, label, episodes, (episode) =>
+      this._play(episode, episodePlayerTitle(title, label, episode)),
     );
-    void this.context.navigator.push(route);
   }
 
   build(): VNode {
@@ -407,55 +363,11 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   }
 
   _buildActorsSection(data: JsonObject): VNode | null {
-    return this._buildPeople(data.cast, 'people', 'بازیگران', 'cast');
+    return peopleSection(this.context, data.cast, 'people', 'بازیگران', 'cast');
   }
 
   _buildDirectorsSection(data: JsonObject): VNode | null {
-    return this._buildPeople(data.directors, 'movieCreation', 'کارگردان', 'directors');
-  }
-
-  private _buildPeople(
-    value: JsonValue | undefined,
-    icon: IconName,
-    header: string,
-    key: string,
-  ): VNode | null {
-    const people = jsonObjects(value);
-    if (people.length === 0) return null;
-    return (
-      <section class="movie-section" data-section={key}>
-        {sectionHeader(icon, header)}
-        <div data-focus-group="horizontal">
-          <ScrollView axis="horizontal" class="movie-people">
-            {people.map((person, i) => (
-              <TVFocusable
-                key={i}
-                class="movie-person"
-                borderRadius={10}
-                onSelect={() =>
-                  openCastPage(
-                    textForm(person.id),
-                    this.context,
-                    textForm(person.name),
-                    textForm(person.image_url),
-                  )
-                }
-              >
-                <NetworkImage
-                  class="movie-person-image"
-                  src={textForm(person.image_url)}
-                  progress={false}
-                  placeholder={() => (
-                    <Icon name="person" size={36} color="rgba(255,255,255,0.35)" />
-                  )}
-                />
-                <div class="title-card-caption">{textForm(person.name)}</div>
-              </TVFocusable>
-            ))}
-          </ScrollView>
-        </div>
-      </section>
-    );
+    return peopleSection(this.context, data.directors, 'movieCreation', 'کارگردان', 'directors');
   }
 
   _buildDownloadLinksSection(videos: JsonValue[]): VNode {
@@ -496,105 +408,6 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
       onSelect: () => this._showEpisodesDialog(season, label),
     });
   }
-}
-
-function sectionHeader(icon: IconName, text: string): VNode {
-  return (
-    <h2 class="movie-section-header">
-      <Icon name={icon} size={20} color="var(--primary)" />
-      <span>{text}</span>
-    </h2>
-  );
-}
-
-/** A movie's files or a series' seasons: a header and the cards, wrapping. */
-function filesSection(key: string, header: string, cards: VNode[]): VNode {
-  return (
-    <section class="movie-section" data-section={key}>
-      {sectionHeader('playCircle', header)}
-      <div class="movie-files">{cards}</div>
-    </section>
-  );
-}
-
-/** A movie's file or a series' season: a play icon, its label and a small tag. */
-function fileCard(props: {
-  key: number;
-  label: string;
-  tag: string | null;
-  /** A file the server sent no reference for shows no play action. */
-  playable: boolean;
-  onSelect: () => void;
-}): VNode {
-  return (
-    <TVFocusable
-      key={props.key}
-      class="movie-file"
-      borderRadius={12}
-      onSelect={props.onSelect}
-      data-link-card=""
-      data-playable={props.playable ? 'true' : 'false'}
-    >
-      <div class="movie-file-face">
-        <Icon
-          name={props.playable ? 'playArrow' : 'errorOutline'}
-          size={22}
-          color={props.playable ? undefined : 'rgba(255,255,255,0.45)'}
-        />
-        <span class="movie-file-label">{props.label}</span>
-        {props.tag !== null && <span class="movie-file-tag">{props.tag}</span>}
-      </div>
-    </TVFocusable>
-  );
-}
-
-function EpisodesDialog(props: {
-  label: string;
-  episodes: JsonObject[];
-  onClose: () => void;
-  onSelect: (episode: JsonObject) => void;
-}) {
-  return (
-    <div class="episodes-dialog" role="dialog">
-      <div class="episodes-header">
-        <TVFocusable class="episodes-close" borderRadius={18} onSelect={props.onClose}>
-          <div class="episodes-close-face">
-            <Icon name="close" size={20} />
-          </div>
-        </TVFocusable>
-        <div class="episodes-title" dir="rtl">
-          {props.label}
-        </div>
-      </div>
-      <ScrollView class="episodes-list">
-        {props.episodes.map((episode, i) => {
-          const playable = encryptedUrlOf(episode) !== null;
-          return (
-            <TVFocusable
-              key={i}
-              class="episode-row"
-              borderRadius={10}
-              autofocus={i === 0}
-              onSelect={() => props.onSelect(episode)}
-              data-playable={playable ? 'true' : 'false'}
-            >
-              <div class="episode-row-face">
-                <Icon
-                  name={playable ? 'playCircleOutline' : 'errorOutline'}
-                  size={22}
-                  color={playable ? 'var(--primary)' : 'rgba(255,255,255,0.45)'}
-                />
-                <span class="episode-label" dir="rtl">
-                  {episodeLabel(episode)}
-                </span>
-                <Icon name="movie" size={18} color="rgba(255,255,255,0.5)" />
-              </div>
-            </TVFocusable>
-          );
-        })}
-      </ScrollView>
-    </div>
-  );
 }
 
 /**

@@ -1,0 +1,56 @@
+// The title's artists on its page: a row of person cards for its actors and one for its
+// directors. A card opens the artist's titles.
+import type { VNode } from 'preact';
+import { type JsonValue, jsonObjects } from '../../common/api_service';
+import { openCastPage } from '../../common/openers';
+import { textForm } from '../../common/title_card';
+import { TVFocusable } from '../../common/tv_focus';
+import type { BuildContext } from '../../toolkit/context';
+import { Icon, type IconName } from '../../toolkit/icons';
+import { NetworkImage } from '../../toolkit/network_image';
+import { ScrollView } from '../../toolkit/scroll_view';
+import { sectionHeader } from './files';
+
+/** A row of person cards under `header`; nothing for a list without people. */
+export function peopleSection(
+  context: BuildContext,
+  value: JsonValue | undefined,
+  icon: IconName,
+  header: string,
+  key: string,
+): VNode | null {
+  const people = jsonObjects(value);
+  if (people.length === 0) return null;
+  return (
+    <section class="movie-section" data-section={key}>
+      {sectionHeader(icon, header)}
+      <div data-focus-group="horizontal">
+        <ScrollView axis="horizontal" class="movie-people">
+          {people.map((person, i) => (
+            <TVFocusable
+              key={i}
+              class="movie-person"
+              borderRadius={10}
+              onSelect={() =>
+                openCastPage(
+                  textForm(person.id),
+                  context,
+                  textForm(person.name),
+                  textForm(person.image_url),
+                )
+              }
+            >
+              <NetworkImage
+                class="movie-person-image"
+                src={textForm(person.image_url)}
+                progress={false}
+                placeholder={() => <Icon name="person" size={36} color="rgba(255,255,255,0.35)" />}
+              />
+              <div class="title-card-caption">{textForm(person.name)}</div>
+            </TVFocusable>
+          ))}
+        </ScrollView>
+      </div>
+    </section>
+  );
+}
