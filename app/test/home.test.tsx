@@ -7,7 +7,8 @@ import {
   SLIDE_EXTENT,
   SLIDES_TITLE,
 } from '../src/pages/home';
-import { bindScrollController, easeInOut, type ScrollAdapter } from '../src/toolkit/scroll';
+import { easeInOut, type ScrollAdapter } from '../src/toolkit/scroll';
+import { bindScrollController } from '../src/toolkit/scroll_dom';
 import { testContext } from './support';
 
 describe('focusFollowTarget', () => {

@@ -4,7 +4,8 @@ import { makeBuildContext } from '../src/toolkit/context';
 import { computeDesignSpace } from '../src/toolkit/design';
 import { type KeyAction, keyAction, keyPhase } from '../src/toolkit/keys';
 import { dialogRoute, NavigatorState, pageRoute } from '../src/toolkit/navigator';
-import { domScrollAdapter, type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
+import { type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
+import { domScrollAdapter } from '../src/toolkit/scroll_dom';
 import { WidgetState } from '../src/toolkit/state';
 
 type KeyCase = [Partial<KeyboardEvent>, KeyAction | null];
