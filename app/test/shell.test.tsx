@@ -2,8 +2,7 @@ import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../src/common/api_service';
 import { PagesWidgetState } from '../src/shell';
-import { makeBuildContext } from '../src/toolkit/context';
-import { pageRoute } from '../src/toolkit/navigator';
+import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
 import { SHELL_PAGES, screenOf, testContext } from './support';
 
 const key = (k: string, type = 'keydown', repeat = false) =>

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertToPersianNumbers } from '../src/common/persian_digits';
-import { makeBuildContext } from '../src/toolkit/context';
 import { computeDesignSpace } from '../src/toolkit/design';
 import { type KeyAction, keyAction, keyPhase } from '../src/toolkit/keys';
-import { dialogRoute, NavigatorState, pageRoute } from '../src/toolkit/navigator';
+import { dialogRoute, makeBuildContext, NavigatorState, pageRoute } from '../src/toolkit/navigator';
 import { type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
 import { domScrollAdapter } from '../src/toolkit/scroll_dom';
 import { WidgetState } from '../src/toolkit/state';

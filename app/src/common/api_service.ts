@@ -2,7 +2,7 @@
 // the session afresh, wraps the parameters in the common envelope, waits at most 10 s for the
 // whole answer and hands back the decoded JSON, or nothing when anything went wrong.
 
-import type { BuildContext } from '../toolkit/context';
+import type { BuildContext } from '../toolkit/navigator';
 import { logout } from './openers';
 import { hasValue, PrefsScope } from './shared_preferences';
 

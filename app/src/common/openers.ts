@@ -1,7 +1,7 @@
 // The ways from one screen to another: the routes of the screens the root provides, the
 // openers of a title's, an artist's and a genre's page and of the player, and signing out.
 import type { VNode } from 'preact';
-import type { BuildContext } from '../toolkit/context';
+import type { BuildContext } from '../toolkit/navigator';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { type PlayerArgs, type Screens, ScreensScope } from './screens';
 import { PrefsScope } from './shared_preferences';

@@ -4,9 +4,9 @@
 // poster and tell the page when they gain the focus, so it can scroll their section.
 
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { BuildContext } from '../toolkit/context';
 import { FocusNode } from '../toolkit/focus_node';
 import { Icon } from '../toolkit/icons';
+import type { BuildContext } from '../toolkit/navigator';
 import { NetworkImage } from '../toolkit/network_image';
 import type { JsonObject, JsonValue } from './api_service';
 import { openMoviePage } from './openers';

@@ -3,8 +3,8 @@
 import type { VNode } from 'preact';
 import type { JsonObject } from '../../common/api_service';
 import { TVFocusable } from '../../common/tv_focus';
-import type { BuildContext } from '../../toolkit/context';
 import { Icon, type IconName } from '../../toolkit/icons';
+import type { BuildContext } from '../../toolkit/navigator';
 import { dialogRoute, type Route } from '../../toolkit/navigator';
 import { ScrollView } from '../../toolkit/scroll_view';
 import { episodeLabel } from './labels';
