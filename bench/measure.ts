@@ -91,12 +91,7 @@ async function throttle(page: Page, rate: number): Promise<CDPSession> {
  * Presses keys `from` to `from + count` of `keys` (round and round); the page keeps each
  * one's time to paint.
  */
-async function press(
-  page: Page,
-  keys: string[],
-  from: number,
-  count: number,
-): Promise<void> {
+async function press(page: Page, keys: string[], from: number, count: number): Promise<void> {
   for (let i = from; i < from + count; i++) {
     const sent = Date.now();
     await page.keyboard.press(keys[i % keys.length]!);
