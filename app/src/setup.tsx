@@ -1,8 +1,9 @@
 // The start-up screen: fetches and decrypts the remote configuration, stores the server's
 // address, applies the version gate and routes on by the stored session.
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { isJsonObject, type JsonValue } from '../../protocol/json.ts';
 import { buildSettings } from './build_settings';
-import { fetchWithin, isJsonObject, type JsonValue } from './common/api_service';
+import { fetchWithin } from './common/api_service';
 import { LOGO } from './common/brand';
 import { bambo, lalo } from './common/config_layers';
 import { ErrorView } from './common/error_view';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readNamedItem } from '../../protocol/items.ts';
 import { SEARCH_WAIT_MS } from '../src/common/search_list';
 import { CastsWidgetState } from '../src/pages/artists';
 import { type HeldRequest, holdRequests, openWithScroll } from './support';
@@ -104,7 +105,7 @@ describe('artist search', () => {
     [{ id: '7' }, { id: '7', name: '', imageUrl: '' }],
   ])('an artist %o opens the artist page with %o', (item, props) => {
     const { state, env } = openWithScroll(new CastsWidgetState(), {});
-    state._openCast(item);
+    state._openCast(readNamedItem(item));
     const route = env.navigator.top!;
     expect(route.name).toBe('CastWidget');
     expect(route.build().props).toEqual(props);

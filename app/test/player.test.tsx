@@ -1,6 +1,6 @@
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../../protocol/json.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';

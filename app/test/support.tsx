@@ -4,7 +4,8 @@
 import type { ComponentChildren, FunctionComponent, VNode } from 'preact';
 import { useState } from 'preact/hooks';
 import { vi } from 'vitest';
-import { ApiService, type JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../../protocol/json.ts';
+import { ApiService } from '../src/common/api_service';
 import { type Screens, ScreensScope, type ShellPage } from '../src/common/screens';
 import { PrefsScope, SharedPreferencesManager } from '../src/common/shared_preferences';
 import { type Scope, ScopeProvider } from '../src/toolkit/context';

@@ -1,19 +1,13 @@
 // A movie's files and a series' seasons on the title page: the sections of cards, and the
 // dialog of a season's episodes. A card or an episode plays its file.
 import type { VNode } from 'preact';
-import type { JsonObject } from '../../common/api_service';
+import type { Episode } from '../../../../protocol/title.ts';
 import { TVFocusable } from '../../common/tv_focus';
 import { Icon, type IconName } from '../../toolkit/icons';
 import type { BuildContext } from '../../toolkit/navigator';
 import { dialogRoute, type Route } from '../../toolkit/navigator';
 import { ScrollView } from '../../toolkit/scroll_view';
 import { episodeLabel } from './labels';
-
-/** The file's opaque reference, or nothing when the server sent none to play. */
-export function encryptedUrlOf(file: JsonObject): string | null {
-  const url = file.encrypted_url;
-  return typeof url === 'string' && url !== '' ? url : null;
-}
 
 /**
  * The season's episodes in a dialog of their own. An episode with a file closes it before
@@ -22,8 +16,8 @@ export function encryptedUrlOf(file: JsonObject): string | null {
 export function showEpisodesDialog(
   context: BuildContext,
   label: string,
-  episodes: JsonObject[],
-  onPlay: (episode: JsonObject) => void,
+  episodes: Episode[],
+  onPlay: (episode: Episode) => void,
 ): void {
   const route: Route = dialogRoute(
     () => (
@@ -32,7 +26,7 @@ export function showEpisodesDialog(
         episodes={episodes}
         onClose={() => context.navigator.removeRoute(route)}
         onSelect={(episode) => {
-          if (encryptedUrlOf(episode) !== null) context.navigator.removeRoute(route);
+          if (episode.encryptedUrl !== null) context.navigator.removeRoute(route);
           onPlay(episode);
         }}
       />
@@ -94,9 +88,9 @@ export function fileCard(props: {
 
 function EpisodesDialog(props: {
   label: string;
-  episodes: JsonObject[];
+  episodes: Episode[];
   onClose: () => void;
-  onSelect: (episode: JsonObject) => void;
+  onSelect: (episode: Episode) => void;
 }) {
   return (
     <div class="episodes-dialog" role="dialog">
@@ -112,7 +106,7 @@ function EpisodesDialog(props: {
       </div>
       <ScrollView class="episodes-list">
         {props.episodes.map((episode, i) => {
-          const playable = encryptedUrlOf(episode) !== null;
+          const playable = episode.encryptedUrl !== null;
           return (
             <TVFocusable
               key={i}

@@ -1,9 +1,8 @@
 // The title's artists on its page: a row of person cards for its actors and one for its
 // directors. A card opens the artist's titles.
 import type { VNode } from 'preact';
-import { type JsonValue, jsonObjects } from '../../common/api_service';
+import type { Person } from '../../../../protocol/title.ts';
 import { openCastPage } from '../../common/openers';
-import { textForm } from '../../common/title_card';
 import { TVFocusable } from '../../common/tv_focus';
 import { Icon, type IconName } from '../../toolkit/icons';
 import type { BuildContext } from '../../toolkit/navigator';
@@ -14,12 +13,11 @@ import { sectionHeader } from './files';
 /** A row of person cards under `header`; nothing for a list without people. */
 export function peopleSection(
   context: BuildContext,
-  value: JsonValue | undefined,
+  people: Person[],
   icon: IconName,
   header: string,
   key: string,
 ): VNode | null {
-  const people = jsonObjects(value);
   if (people.length === 0) return null;
   return (
     <section class="movie-section" data-section={key}>
@@ -31,22 +29,15 @@ export function peopleSection(
               key={i}
               class="movie-person"
               borderRadius={10}
-              onSelect={() =>
-                openCastPage(
-                  textForm(person.id),
-                  context,
-                  textForm(person.name),
-                  textForm(person.image_url),
-                )
-              }
+              onSelect={() => openCastPage(person.id, context, person.name, person.imageUrl)}
             >
               <NetworkImage
                 class="movie-person-image"
-                src={textForm(person.image_url)}
+                src={person.imageUrl}
                 progress={false}
                 placeholder={() => <Icon name="person" size={36} color="rgba(255,255,255,0.35)" />}
               />
-              <div class="title-card-caption">{textForm(person.name)}</div>
+              <div class="title-card-caption">{person.name}</div>
             </TVFocusable>
           ))}
         </ScrollView>

@@ -1,25 +1,25 @@
 // The page of one movie or series: its details, then at once its files (a movie's qualities or
 // a series' seasons, files.tsx), the favourite toggle, and the ways on to genres, artists
-// (people.tsx) and the player. Everything the server sent is kept as it came and read by key
-// while drawing; the texts built from it are labels.ts's.
+// (people.tsx) and the player. The texts built from the data are labels.ts's.
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import {
-  ApiService,
-  field,
-  isJsonObject,
-  isSuccess,
-  type JsonObject,
-  type JsonValue,
-  jsonObjects,
-  serverMessage,
-} from '../../common/api_service';
+  type Episode,
+  type Group,
+  getMovieData,
+  refreshDownloadLinks,
+  type Season,
+  type TitleData,
+  toggleLike,
+  type Video,
+} from '../../../../protocol/title.ts';
+import { ApiService } from '../../common/api_service';
 import { ErrorView } from '../../common/error_view';
 import { openGenrePage, openPlayer } from '../../common/openers';
 import { LOADING_TEXT } from '../../common/paged_list';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import type { MoviePageArgs } from '../../common/screens';
-import { FilmPlaceholder, textForm } from '../../common/title_card';
+import { FilmPlaceholder } from '../../common/title_card';
 import { TVFocusable } from '../../common/tv_focus';
 import { FOCUSABLE, focusElement } from '../../toolkit/focus';
 import { Icon, type IconName } from '../../toolkit/icons';
@@ -29,22 +29,17 @@ import { NetworkImage } from '../../toolkit/network_image';
 import { CircularProgress } from '../../toolkit/progress';
 import { ScrollView } from '../../toolkit/scroll_view';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
-import { encryptedUrlOf, fileCard, filesSection, showEpisodesDialog } from './files';
+import { fileCard, filesSection, showEpisodesDialog } from './files';
 import {
   episodeCountText,
   episodePlayerTitle,
   fileSizeText,
   moviePlayerTitle,
-  present,
   runtimeText,
   seasonLabel,
 } from './labels';
 import { peopleSection } from './people';
 import './movie.css';
-
-export const DETAILS_PATH = '/web-api/get-movie-data.php';
-export const LINKS_PATH = '/web-api/refresh-download-links.php';
-export const TOGGLE_PATH = '/web-api/toggle-like.php';
 
 export const DETAILS_ERROR = 'خطا در دریافت اطلاعات فیلم';
 export const LINKS_ERROR = 'خطا در دریافت لینک\u200cهای دانلود';
@@ -54,9 +49,9 @@ export const LINKS_LOADING = 'در حال دریافت لینک\u200cها ...';
 export const NO_FILE_MESSAGE = 'این فایل هنوز برای پخش آماده نیست.';
 
 export class MovieWidgetState extends WidgetState<MoviePageArgs> {
-  movieData: JsonObject | null = null;
-  videos: JsonValue[] | null = null;
-  seasons: JsonValue[] | null = null;
+  movieData: TitleData | null = null;
+  videos: Video[] | null = null;
+  seasons: Season[] | null = null;
   isLoading = true;
   isLoadingLinks = false;
   hasError = false;
@@ -75,21 +70,20 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
       this.isLoading = true;
       this.hasError = false;
     });
-    const answer = await ApiService.get(this.context, DETAILS_PATH, { id: this.widget.id });
-    const data = field(answer, 'data');
-    // A successful answer without a "data" object has nothing to draw: it fails as well.
-    if (!isSuccess(answer) || !isJsonObject(data)) {
+    const answer = await ApiService.call(this.context, getMovieData, this.widget.id);
+    if (!answer.success) {
       this.setState(() => {
         this.hasError = true;
-        this.errorMessage = serverMessage(answer, DETAILS_ERROR);
+        this.errorMessage = answer.message ?? DETAILS_ERROR;
         this.isLoading = false;
       });
       return;
     }
+    const { data } = answer;
     this.setState(() => {
       this.movieData = data;
-      this.isSeries = data.is_series === true;
-      this.isLiked = data.is_liked === true;
+      this.isSeries = data.isSeries;
+      this.isLiked = data.isLiked;
       this.isLoading = false;
     });
     if (this.mounted) void this._refreshDownloadLinks();
@@ -101,21 +95,18 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
       this.isLoadingLinks = true;
       this.hasError = false;
     });
-    const answer = await ApiService.post(this.context, LINKS_PATH, { movie_id: this.widget.id });
-    if (!isSuccess(answer)) {
+    const answer = await ApiService.call(this.context, refreshDownloadLinks, this.widget.id);
+    if (!answer.success) {
       this.setState(() => {
         this.hasError = true;
-        this.errorMessage = serverMessage(answer, LINKS_ERROR);
+        this.errorMessage = answer.message ?? LINKS_ERROR;
         this.isLoadingLinks = false;
       });
       return;
     }
-    const data = field(answer, 'data');
     this.setState(() => {
-      const list = field(data, this.isSeries ? 'season' : 'videos');
-      const files = Array.isArray(list) ? list : null;
-      if (this.isSeries) this.seasons = files;
-      else this.videos = files;
+      if (this.isSeries) this.seasons = answer.seasons;
+      else this.videos = answer.videos;
       this.isLoadingLinks = false;
     });
   };
@@ -126,9 +117,9 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     this.setState(() => {
       this.isTogglingFavorite = true;
     });
-    const answer = await ApiService.post(this.context, TOGGLE_PATH, { movie_id: this.widget.id });
+    const answer = await ApiService.call(this.context, toggleLike, this.widget.id);
     this.setState(() => {
-      if (isSuccess(answer)) this.isLiked = field(answer, 'action') === 'liked';
+      if (answer.success) this.isLiked = answer.liked;
       this.isTogglingFavorite = false;
     });
   };
@@ -136,8 +127,8 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   readonly _close = (): void => closeRoute(this.context);
 
   /** Pushes the player for one file, or says why there is nothing to play. */
-  _play(file: JsonObject, videoTitle: string): void {
-    const encryptedUrl = encryptedUrlOf(file);
+  _play(file: Video | Episode, videoTitle: string): void {
+    const { encryptedUrl } = file;
     if (encryptedUrl === null) {
       this.context.navigator.showSnackBar(NO_FILE_MESSAGE);
       return;
@@ -146,9 +137,8 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   }
 
   /** The season's episodes in a dialog of their own; nothing opens for a season without any. */
-  /** The season's episodes in a dialog of their own; nothing opens for a season without any. */
-  _showEpisodesDialog(season: JsonObject, label: string): void {
-    const episodes = jsonObjects(season.episodes);
+  _showEpisodesDialog(season: Season, label: string): void {
+    const { episodes } = season;
     if (episodes.length === 0) return;
     const title = this.widget.title;
     showEpisodesDialog(this.context, label, episodes, (episode) =>
@@ -201,7 +191,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     );
   }
 
-  _buildContent(data: JsonObject): VNode {
+  _buildContent(data: TitleData): VNode {
     const showLinks = !this.hasError || this.videos !== null || this.seasons !== null;
     return (
       <ScrollView class="movie-content">
@@ -220,9 +210,9 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     return this.videos && this._buildDownloadLinksSection(this.videos);
   }
 
-  _buildHeroSection(data: JsonObject): VNode {
+  _buildHeroSection(data: TitleData): VNode {
     const { imageUrl, title } = this.widget;
-    const description = textForm(data.description);
+    const { description } = data;
     return (
       <div class="movie-hero">
         <NetworkImage
@@ -240,16 +230,15 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
             <h1 class="movie-title">{title}</h1>
           </div>
           <div class="movie-meta">
-            {textForm(data.imdb_rating) !== '' && (
+            {data.imdbRating !== '' && (
               <div class="movie-rating" data-meta="rating">
                 <Icon name="star" size={14} />
-                <span>{convertToPersianNumbers(textForm(data.imdb_rating))}</span>
+                <span>{convertToPersianNumbers(data.imdbRating)}</span>
               </div>
             )}
-            {textForm(data.release_date) !== '' &&
-              this._buildMetaItem('calendar', convertToPersianNumbers(textForm(data.release_date)))}
-            {textForm(data.runtime) !== '' &&
-              this._buildMetaItem('schedule', runtimeText(data.runtime))}
+            {data.releaseDate !== '' &&
+              this._buildMetaItem('calendar', convertToPersianNumbers(data.releaseDate))}
+            {data.runtime !== '' && this._buildMetaItem('schedule', runtimeText(data.runtime))}
           </div>
           {this._buildGenresSection(data)}
           {this._buildCategoriesSection(data)}
@@ -311,17 +300,16 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     );
   }
 
-  _buildGenresSection(data: JsonObject): VNode | null {
+  _buildGenresSection(data: TitleData): VNode | null {
     return this._buildChips(data.genres, 'ژانرها: ', 'genres');
   }
 
-  _buildCategoriesSection(data: JsonObject): VNode | null {
+  _buildCategoriesSection(data: TitleData): VNode | null {
     return this._buildChips(data.categories, 'دسته\u200cبندی\u200cها: ', 'categories');
   }
 
   /** A row of genre or category chips; each opens that genre's titles. */
-  private _buildChips(value: JsonValue | undefined, label: string, key: string): VNode | null {
-    const groups = jsonObjects(value);
+  private _buildChips(groups: Group[], label: string, key: string): VNode | null {
     if (groups.length === 0) return null;
     return (
       <div class="movie-chips" data-chips={key}>
@@ -331,9 +319,9 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
             key={i}
             class="movie-chip"
             borderRadius={16}
-            onSelect={() => openGenrePage(textForm(group.id), this.context, textForm(group.name))}
+            onSelect={() => openGenrePage(group.id, this.context, group.name)}
           >
-            <span class="movie-chip-face">{textForm(group.name)}</span>
+            <span class="movie-chip-face">{group.name}</span>
           </TVFocusable>
         ))}
       </div>
@@ -362,48 +350,47 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     );
   }
 
-  _buildActorsSection(data: JsonObject): VNode | null {
+  _buildActorsSection(data: TitleData): VNode | null {
     return peopleSection(this.context, data.cast, 'people', 'بازیگران', 'cast');
   }
 
-  _buildDirectorsSection(data: JsonObject): VNode | null {
+  _buildDirectorsSection(data: TitleData): VNode | null {
     return peopleSection(this.context, data.directors, 'movieCreation', 'کارگردان', 'directors');
   }
 
-  _buildDownloadLinksSection(videos: JsonValue[]): VNode {
+  _buildDownloadLinksSection(videos: Video[]): VNode {
     return filesSection(
       'videos',
       'کیفیت ها',
-      jsonObjects(videos).map((video, i) => this._buildDownloadCard(video, i)),
+      videos.map((video, i) => this._buildDownloadCard(video, i)),
     );
   }
 
-  _buildDownloadCard(video: JsonObject, index = 0): VNode {
-    const size = video.file_size;
+  _buildDownloadCard(video: Video, index = 0): VNode {
     return fileCard({
       key: index,
-      label: textForm(video.label),
-      tag: present(size) ? fileSizeText(size) : null,
-      playable: encryptedUrlOf(video) !== null,
+      label: video.label,
+      tag: video.fileSize === null ? null : fileSizeText(video.fileSize),
+      playable: video.encryptedUrl !== null,
       onSelect: () => this._play(video, moviePlayerTitle(this.widget.title, video)),
     });
   }
 
-  _buildSeasonsSection(seasons: JsonValue[]): VNode {
+  _buildSeasonsSection(seasons: Season[]): VNode {
     return filesSection(
       'seasons',
       'فصل\u200cها',
-      jsonObjects(seasons).map((season, i) => this._buildSeasonCard(season, i)),
+      seasons.map((season, i) => this._buildSeasonCard(season, i)),
     );
   }
 
-  _buildSeasonCard(season: JsonObject, index = 0): VNode {
+  _buildSeasonCard(season: Season, index = 0): VNode {
     const label = seasonLabel(season);
-    const count = season.episode_count;
+    const count = season.episodeCount;
     return fileCard({
       key: index,
       label,
-      tag: present(count) ? episodeCountText(count) : null,
+      tag: count === null ? null : episodeCountText(count),
       playable: true,
       onSelect: () => this._showEpisodesDialog(season, label),
     });

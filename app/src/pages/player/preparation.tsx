@@ -1,7 +1,8 @@
 // The player's first part: asking the server for the file and following its preparation,
 // and what the black page shows until the video is on screen.
 import type { VNode } from 'preact';
-import { ApiService, field, type JsonValue, serverMessage } from '../../common/api_service';
+import { dlDownload, dlStatus } from '../../../../protocol/playback.ts';
+import { ApiService } from '../../common/api_service';
 import { playerRoute } from '../../common/openers';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import type { PlayerArgs } from '../../common/screens';
@@ -32,17 +33,8 @@ const STATUS_TEXTS: Record<string, string> = {
 };
 
 /** The Persian text of a preparation status; any other status is shown as it came. */
-export function _getStatusText(status: JsonValue | undefined): string {
-  if (typeof status === 'number') return String(status);
-  if (typeof status !== 'string') return '';
+export function _getStatusText(status: string): string {
   return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status]! : status;
-}
-
-/** A percentage from the server: whole, 0 to 100; 0 when absent or not a number. */
-function percent(value: JsonValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value)
-    ? Math.round(Math.max(0, Math.min(100, value)))
-    : 0;
 }
 
 /**
@@ -75,11 +67,8 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
       this.hasError = false;
     });
     if (!this.mounted) return;
-    const answer = await ApiService.get(this.context, '/web-api/dl-download.php', {
-      tp: 'pl',
-      id: this.widget.encryptedUrl,
-      id2: this.widget.movieId,
-    });
+    const { encryptedUrl, movieId } = this.widget;
+    const answer = await ApiService.call(this.context, dlDownload, encryptedUrl, movieId);
     if (!this.mounted) return;
     if (answer === undefined) {
       this.setState(() => {
@@ -92,20 +81,16 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     this.setState(() => {
       this.isLoading = false;
     });
-    const status = field(answer, 'status');
-    const fileUrl = field(answer, 'file_url');
-    if (status === 'error' || (status === 'completed' && typeof fileUrl !== 'string')) {
-      // A ready file without an address to open cannot be played either.
+    if (answer.status === 'error') {
       this.setState(() => {
         this.hasError = true;
-        this.errorMessage = serverMessage(answer, PREPARATION_TEXTS.prepareError);
+        this.errorMessage = answer.message ?? PREPARATION_TEXTS.prepareError;
       });
-    } else if (status === 'completed') {
-      void this._initPlayer(fileUrl as string);
-    } else if (status === 'started') {
-      const id = field(answer, 'download_id');
+    } else if (answer.status === 'completed') {
+      void this._initPlayer(answer.fileUrl);
+    } else if (answer.status === 'started') {
       this.setState(() => {
-        this.downloadId = typeof id === 'number' && Number.isInteger(id) ? id : null;
+        this.downloadId = answer.downloadId;
         this.isPreparing = true;
       });
       this._startStatusCheck();
@@ -123,29 +108,24 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     const downloadId = this.downloadId;
     if (downloadId === null) return;
     const check = ++this._checksSent;
-    const answer = await ApiService.get(this.context, '/web-api/dl-status.php', {
-      download_id: String(downloadId),
-    });
+    const answer = await ApiService.call(this.context, dlStatus, downloadId);
     // A failed check is tried again by the next tick. Once the preparation has ended (an
     // error, a failure or the hand-over), a late answer changes nothing, nor does one that
     // a later check's answer has overtaken.
     if (!this.mounted || !this.isPreparing || answer === undefined) return;
     if (check < this._latestCheckTaken) return;
     this._latestCheckTaken = check;
-    const status = field(answer, 'status');
+    const { status, error } = answer;
     if (status === 'error') {
-      this._endPreparation(serverMessage(answer, PREPARATION_TEXTS.statusError));
+      this._endPreparation(answer.message ?? PREPARATION_TEXTS.statusError);
       return;
     }
     this.setState(() => {
-      this.progress = percent(field(answer, 'progress'));
+      this.progress = answer.progress;
       this.statusText = _getStatusText(status);
     });
-    const error = field(answer, 'error');
-    if (error !== undefined && error !== null) {
-      this._endPreparation(
-        typeof error === 'string' && error !== '' ? error : PREPARATION_TEXTS.downloadFailed,
-      );
+    if (error !== null) {
+      this._endPreparation(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
     } else if (status === 'completed') {
       this.statusTimer?.cancel();
       this.setState(() => {
