@@ -44,7 +44,7 @@ export const dlDownload: Endpoint<[encryptedUrl: string, movieId: string], Downl
 
 export type DlStatusAnswer =
   | { status: 'pending' | 'downloading' | 'completed'; progress: number }
-  | { status: 'failed'; progress: number; error: string }
+  | { status: 'failed'; progress: number; error: string | null }
   | { status: 'error'; message: string };
 
 export interface PreparationStatus {

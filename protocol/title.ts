@@ -137,10 +137,13 @@ export interface SeasonJson {
   episodes: EpisodeJson[];
 }
 
-/** A movie's answer holds "videos", a series' "season" (singular); the other is null. */
-export type LinksAnswer =
-  | { success: true; data: { videos: VideoJson[] | null; season: SeasonJson[] | null } }
-  | FailureAnswer;
+/** A movie's holds "videos", a series' "season" (singular); the other is null. */
+export interface LinksJson {
+  videos: VideoJson[] | null;
+  season: SeasonJson[] | null;
+}
+
+export type LinksAnswer = { success: true; data: LinksJson } | FailureAnswer;
 
 export interface Video {
   /** "" where absent. */
