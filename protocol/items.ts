@@ -1,7 +1,7 @@
 // The items of the lists: a title (a movie or a series), a genre or category, an artist. Each
 // as a server sends it (…Json, its keys in the order they are written) and as the app reads
 // it: ids in their text form, texts "" where absent, a badge's value null where there is none.
-import { type JsonObject, stringOr, textForm, textOrNull } from './json.ts';
+import { type JsonObject, stringOrEmpty, textForm, textOrNull } from './json.ts';
 
 /** The JSON type of each key of an item, in the order a server writes them. */
 export type Keys<T> = { readonly [K in keyof Required<T>]: 'string' | 'boolean' };
@@ -57,10 +57,10 @@ export function readTitleItem(json: JsonObject): TitleItem {
   const rating = json.imdb_rating;
   return {
     id: textForm(json.id),
-    title: stringOr(json.title),
+    title: stringOrEmpty(json.title),
     imageUrl: textForm(json.image_url),
-    thumbnailUrl: stringOr(json.thumbnail_url),
-    posterUrl: stringOr(json.poster_url),
+    thumbnailUrl: stringOrEmpty(json.thumbnail_url),
+    posterUrl: stringOrEmpty(json.poster_url),
     imdbRating: typeof rating === 'string' || typeof rating === 'number' ? rating : null,
     videoQuality: textOrNull(json.video_quality),
   };
@@ -107,7 +107,11 @@ export interface NamedItem {
 }
 
 export function readNamedItem(json: JsonObject): NamedItem {
-  return { id: textForm(json.id), name: textForm(json.name), imageUrl: stringOr(json.image_url) };
+  return {
+    id: textForm(json.id),
+    name: textForm(json.name),
+    imageUrl: stringOrEmpty(json.image_url),
+  };
 }
 
 export type GenreItem = NamedItem;

@@ -21,7 +21,7 @@ export function field(value: Body, key: string): Body {
 }
 
 /** Present: neither absent nor null. */
-export function present(value: Body): value is Exclude<JsonValue, null> {
+function present(value: Body): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
 }
 
@@ -39,8 +39,8 @@ export function textOrNull(value: Body): string | null {
 }
 
 /** A string as it is; anything else is the empty text. */
-export function stringOr(value: Body, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
+export function stringOrEmpty(value: Body): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** A string that is not empty, or null. */

@@ -43,13 +43,11 @@ function pageOf<T>(key: string, read: (json: JsonObject) => T, requiresSuccess =
 
 type PageEndpoint<Args extends unknown[], T> = Endpoint<Args, Page<T> | undefined>;
 
-const offsetText = (offset: number) => String(offset);
-
 export type NewMoviesAnswer = PageAnswer<'movies', TitleItemJson>;
 export const getNewMovies: PageEndpoint<[offset: number], TitleItem> = {
   path: '/web-api/get-new-movies.php',
   method: 'GET',
-  params: (offset) => ({ offset: offsetText(offset) }),
+  params: (offset) => ({ offset: String(offset) }),
   decode: pageOf('movies', readTitleItem),
 };
 
@@ -57,7 +55,7 @@ export type NewSeriesAnswer = PageAnswer<'series', TitleItemJson>;
 export const getNewSeries: PageEndpoint<[offset: number], TitleItem> = {
   path: '/web-api/get-new-series.php',
   method: 'GET',
-  params: (offset) => ({ offset: offsetText(offset) }),
+  params: (offset) => ({ offset: String(offset) }),
   decode: pageOf('series', readTitleItem),
 };
 
@@ -66,14 +64,14 @@ export type TitlesAnswer = PageAnswer<'movies', TitleItemJson>;
 export const getGenre: PageEndpoint<[genreId: string, offset: number], TitleItem> = {
   path: '/web-api/get-genre.php',
   method: 'GET',
-  params: (genreId, offset) => ({ genre_id: genreId, offset: offsetText(offset) }),
+  params: (genreId, offset) => ({ genre_id: genreId, offset: String(offset) }),
   decode: pageOf('movies', readTitleItem),
 };
 
 export const getCast: PageEndpoint<[castId: string, offset: number], TitleItem> = {
   path: '/web-api/get-cast.php',
   method: 'GET',
-  params: (castId, offset) => ({ cast_id: castId, offset: offsetText(offset) }),
+  params: (castId, offset) => ({ cast_id: castId, offset: String(offset) }),
   decode: pageOf('movies', readTitleItem),
 };
 
@@ -83,7 +81,7 @@ export const getGenres: PageEndpoint<[offset?: number], GenreItem> = {
   path: '/web-api/get-genres.php',
   method: 'GET',
   params: (offset): Record<string, string> =>
-    offset === undefined ? {} : { offset: offsetText(offset) },
+    offset === undefined ? {} : { offset: String(offset) },
   decode: pageOf('genres', readNamedItem),
 };
 
@@ -98,7 +96,7 @@ export type FavoritesAnswer = OwnListAnswer<'favorites'>;
 export const getFavorites: PageEndpoint<[offset: number, filter: OwnFilter], TitleItem> = {
   path: '/web-api/get-favorites.php',
   method: 'GET',
-  params: (offset, filter) => ({ offset: offsetText(offset), filter }),
+  params: (offset, filter) => ({ offset: String(offset), filter }),
   decode: pageOf('favorites', readTitleItem, true),
 };
 
@@ -106,7 +104,7 @@ export type HistoryAnswer = OwnListAnswer<'history'>;
 export const getHistory: PageEndpoint<[offset: number, filter: OwnFilter], TitleItem> = {
   path: '/web-api/get-history.php',
   method: 'GET',
-  params: (offset, filter) => ({ offset: offsetText(offset), filter }),
+  params: (offset, filter) => ({ offset: String(offset), filter }),
   decode: pageOf('history', readTitleItem, true),
 };
 
@@ -131,7 +129,7 @@ export const search: PageEndpoint<[query: SearchQuery, offset: number], TitleIte
       title: query.title,
       type: query.type,
       genre: query.genre,
-      offset: offsetText(offset),
+      offset: String(offset),
     };
     if (query.imdbRange !== '') {
       const [min = '', max = ''] = query.imdbRange.split('-');
@@ -154,6 +152,6 @@ export const getCasts: PageEndpoint<[search: string, offset: number], ArtistItem
   params: (text, offset) =>
     text === '' && offset === 0
       ? { offset: '0', search: '' }
-      : { search: text, offset: offsetText(offset) },
+      : { search: text, offset: String(offset) },
   decode: pageOf('casts', readNamedItem),
 };

@@ -1,7 +1,7 @@
 // Signing a TV in from a phone: a one-time code and its address, then its status until the
 // phone has approved it.
 import type { Endpoint } from './endpoint.ts';
-import { type Body, field, isSuccess, nonEmpty, stringOr } from './json.ts';
+import { type Body, field, isSuccess, nonEmpty, stringOrEmpty } from './json.ts';
 
 export interface AuthCreateAnswer {
   success: true;
@@ -69,7 +69,7 @@ export const tvAuthStatus: Endpoint<[authCode: string], AuthStatus | undefined> 
     if (body === undefined) return undefined;
     const session = field(body, 'session');
     return {
-      status: stringOr(field(body, 'status')),
+      status: stringOrEmpty(field(body, 'status')),
       session: typeof session === 'string' ? session : null,
     };
   },

@@ -11,7 +11,6 @@ import {
   messageOf,
   nonEmpty,
   objects,
-  present,
   textForm,
   textOrNull,
 } from './json.ts';
@@ -175,7 +174,7 @@ export const readVideo = (json: JsonObject): Video => ({
 });
 
 export const readEpisode = (json: JsonObject): Episode => ({
-  name: present(json.episodes_name) ? textForm(json.episodes_name) : null,
+  name: textOrNull(json.episodes_name),
   order: textForm(json.order),
   encryptedUrl: nonEmpty(json.encrypted_url),
 });

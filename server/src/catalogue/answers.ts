@@ -7,7 +7,6 @@ import {
   type ArtistItemJson,
   GENRE_ITEM_KEYS,
   type GenreItemJson,
-  type Keys,
   TITLE_ITEM_KEYS,
   type TitleItemJson,
 } from '../../../protocol/items.ts';
@@ -128,7 +127,7 @@ function object(properties: Record<string, unknown>) {
   return { type: 'object', properties } as const;
 }
 
-function itemSchema<T>(keys: Keys<T>) {
+function itemSchema(keys: Record<string, 'string' | 'boolean'>) {
   return object(Object.fromEntries(Object.entries(keys).map(([key, type]) => [key, { type }])));
 }
 
