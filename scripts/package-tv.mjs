@@ -3,7 +3,7 @@
 //                                                 which check appinfo.json as they go
 //   node scripts/package-tv.mjs tizen [OUT_DIR]   the folder of a .wgt, config.xml at its root,
 //                                                 for the operator to sign with their certificate
-// Each package leaves out the other runtime's file. OUT_DIR defaults to app/dist-tv/<runtime>.
+// Each package leaves out the other runtime's file. OUT_DIR defaults to dist/<runtime>.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ if (runtime !== 'webos' && runtime !== 'tizen') fail('usage: package-tv.mjs webo
 if (!existsSync(join(built, 'index.html')))
   fail(`${built} holds no built app: npm run build first`);
 // The default folder is ours to empty; a folder given must be empty or new.
-const outDir = resolve(given ?? join(repo, 'app/dist-tv', runtime));
+const outDir = resolve(given ?? join(repo, 'dist', runtime));
 if (given === undefined) rmSync(outDir, { recursive: true, force: true });
 else if (existsSync(outDir) && readdirSync(outDir).length > 0) fail(`${outDir} is not empty`);
 mkdirSync(outDir, { recursive: true });

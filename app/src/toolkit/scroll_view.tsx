@@ -4,7 +4,8 @@ import { type ComponentChildren, createContext, type JSX, type VNode } from 'pre
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { frameReach } from './focus';
-import { type Axis, bindScrollController, type ScrollController } from './scroll';
+import type { Axis, ScrollController } from './scroll';
+import { bindScrollController } from './scroll_dom';
 
 export interface ScrollViewProps {
   controller?: ScrollController | undefined;

@@ -1,7 +1,7 @@
 // How long a preparation has left, from the progress the server reported over time: the pace
 // of the recent reports, applied to what is left. Pure, so that whatever else the server comes
 // to tell (where the file stands in a queue) can be fed to it beside the reports.
-import { convertToPersianNumbers } from '../../common/public';
+import { convertToPersianNumbers } from '../../common/persian_digits';
 
 export interface ProgressReport {
   /** When it arrived, in milliseconds. */
