@@ -50,7 +50,9 @@ export function filesSection(key: string, header: string, cards: VNode[]): VNode
   return (
     <section class="movie-section" data-section={key}>
       {sectionHeader('playCircle', header)}
-      <div class="movie-files">{cards}</div>
+      <div class="movie-files" data-focus-enter="start">
+        {cards}
+      </div>
     </section>
   );
 }
