@@ -31,15 +31,15 @@ async function viewer(): Promise<string> {
 }
 
 /** A server for the tests that follow, with one viewer signed in. */
-async function open(env: Record<string, string> = {}): Promise<TestServer> {
-  server = await startServer({ env: { MEDIA_DIR: mediaDir, PREPARE_RATE: '0', ...env } });
+async function open(env: Record<string, string> = {}, logs = false): Promise<TestServer> {
+  server = await startServer({ env: { MEDIA_DIR: mediaDir, PREPARE_RATE: '0', ...env }, logs });
   session = await viewer();
   return server;
 }
 
 /** A server for this test only. */
-async function start(env: Record<string, string> = {}) {
-  const started = await open(env);
+async function start(env: Record<string, string> = {}, logs = false) {
+  const started = await open(env, logs);
   onTestFinished(() => started.close());
 }
 
@@ -282,12 +282,20 @@ describe('subtitles', () => {
     expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(SERVED);
   });
 
-  it('leaves a subtitle out, not the file, when it cannot be read', async () => {
+  it.each([
     // The fixture names movies/3.srt, which is never written.
-    await start();
-    const video = await prepared(3);
+    ['none', 3, 'ENOENT'],
+    ['one too large', 4, '6.0 MB, more than the 5.0 MB a subtitle may have'],
+  ])('leaves a subtitle out, not the file, when there is %s', async (_name, id, why) => {
+    await start({}, true);
+    const path = join(mediaDir, `movies/${id}.srt`);
+    if (id === 4) writeFileSync(path, Buffer.alloc(6 * 1024 * 1024, 'a'));
+    onTestFinished(() => rmSync(path, { force: true }));
+    const video = await prepared(id);
     expect((await fetchFile(video)).statusCode).toBe(200);
     expect((await fetchFile(video.replace('.mp4', '.srt'))).statusCode).toBe(404);
+    const warnings = server.logs.filter((line) => line.includes(`subtitle movies/${id}.srt left`));
+    expect(warnings).toEqual([expect.stringContaining(why)]);
   });
 });
 
