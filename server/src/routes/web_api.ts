@@ -360,7 +360,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       if (!file || idOf(query, 'id2') !== file.titleId) {
         return { status: 'error', message: MESSAGES.badReference };
       }
-      const entry = await files.subtitleOf(file.titleId, file.source);
+      const entry = await files.subtitleOf(file);
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
       const now = ctx.now();
