@@ -44,9 +44,20 @@ export function makeContext(
   };
 }
 
-/** The value of a single-valued parameter; repeated or missing ones give undefined. */
+const CONTROL = /\p{Cc}/u;
+const CONTROLS = /\p{Cc}/gu;
+
+/** Text without control characters: none belongs in what a viewer types or a TV sends. */
+export function withoutControls(text: string): string {
+  return CONTROL.test(text) ? text.replace(CONTROLS, '') : text;
+}
+
+/**
+ * The value of a single-valued parameter; repeated or missing ones give undefined. Control
+ * characters are dropped (PostgreSQL cannot even hold a NUL), so no route ever sees one.
+ */
 export function param(source: unknown, name: string): string | undefined {
   if (typeof source !== 'object' || source === null) return undefined;
   const value = (source as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' ? withoutControls(value) : undefined;
 }

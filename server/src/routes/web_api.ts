@@ -24,8 +24,9 @@ import {
   TOGGLE_SCHEMA,
   titleItem,
 } from '../answers.ts';
-import { type Context, param } from '../context.ts';
+import { type Context, param, withoutControls } from '../context.ts';
 import { CatalogueDocuments } from '../documents.ts';
+import { limitByEach } from '../limits.ts';
 import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
 import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../queries.ts';
@@ -53,6 +54,12 @@ const JOB_STATUS = {
 
 /** Sign-in codes one address may ask for per minute. */
 export const CODE_CREATE_LIMIT = 30;
+
+/**
+ * Text searches (titles and artists together) one TV session may make per minute: far more
+ * than typing and paging make, far fewer than a flood.
+ */
+export const SEARCH_LIMIT = { max: 120, timeWindow: 60_000 };
 
 /** "" or missing is the first page; anything but a plain non-negative integer is refused. */
 function offsetOf(source: unknown): number | null {
@@ -112,7 +119,8 @@ function logout(reply: FastifyReply) {
 
 function device(request: FastifyRequest): string {
   const agent = request.headers['user-agent'];
-  return typeof agent === 'string' && agent.trim() ? agent.trim().slice(0, 200) : 'تلویزیون';
+  const name = typeof agent === 'string' ? withoutControls(agent).trim().slice(0, 200) : '';
+  return name || 'تلویزیون';
 }
 
 declare module 'fastify' {
@@ -301,8 +309,13 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { success: true, action: liked ? 'liked' : 'unliked' };
     });
 
+    const searches = limitByEach(app, 'searches', SEARCH_LIMIT, [
+      (request) => `session:${viewerOf(request).sessionId}`,
+    ]);
+
     // No "success" key here either: bad parameters give an empty page.
-    app.get('/search.php', { schema: listSchema('items', 'title') }, async (request) => {
+    const searchOptions = { schema: listSchema('items', 'title'), preHandler: searches };
+    app.get('/search.php', searchOptions, async (request) => {
       const query = request.query;
       const empty = { items: [], has_more: false };
       const offset = offsetOf(query);
@@ -329,7 +342,8 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { items: page.items, has_more: page.hasMore };
     });
 
-    app.get('/get-casts.php', { schema: listSchema('casts', 'artist') }, async (request) => {
+    const castsOptions = { schema: listSchema('casts', 'artist'), preHandler: searches };
+    app.get('/get-casts.php', castsOptions, async (request) => {
       const offset = offsetOf(request.query);
       const text = param(request.query, 'search') ?? '';
       if (offset === null || text.length > 100) return { casts: [], has_more: false };
