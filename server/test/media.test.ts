@@ -430,6 +430,57 @@ describe('stream addresses', () => {
     expect((await fetchFile(url.pathname + url.search)).statusCode).toBe(403);
   });
 
+  it.each<[string, Record<string, string>, number, [number, number] | null]>([
+    ['none', {}, 200, null],
+    ['bytes=0-99', {}, 206, [0, 99]],
+    ['bytes=1000-', {}, 206, [1000, -1]],
+    ['bytes=-100', {}, 206, [-100, -1]],
+    ['bytes=0-99999999999999999999', {}, 206, [0, -1]],
+    // A suffix longer than the file is all of it.
+    ['bytes=-99999999', {}, 206, [0, -1]],
+    ['BYTES=5-5', {}, 206, [5, 5]],
+    ['bytes=10-19, ,', {}, 206, [10, 19]],
+    ['bytes=SIZE-', {}, 416, null],
+    ['bytes=99999999999999999999-', {}, 416, null],
+    ['bytes=-0', {}, 416, null],
+    // Not well-formed, or not one range of bytes: the whole file.
+    ['bytes=', {}, 200, null],
+    ['bytes=abc', {}, 200, null],
+    ['bytes=-', {}, 200, null],
+    ['bytes=0x10-20', {}, 200, null],
+    ['bytes=1e3-', {}, 200, null],
+    ['bytes=a-5', {}, 200, null],
+    ['bytes=+5-10', {}, 200, null],
+    ['bytes=1.5-2', {}, 200, null],
+    ['bytes=9-5', {}, 200, null],
+    ['bytes=0-1,5-6', {}, 200, null],
+    ['items=0-5', {}, 200, null],
+    ['bytes=0-9', { 'if-range': '"another version"' }, 200, null],
+    ['bytes=0-9', { 'if-range': 'ETAG' }, 206, [0, 9]],
+  ])('answers Range: %s %j by RFC 9110', async (range, more, status, span) => {
+    const origin = ORIGIN.get('movies/1.mp4')!;
+    const size = origin.length;
+    const etag = (await fetchFile(video)).headers.etag as string;
+    const headers: Record<string, string> = Object.fromEntries(
+      Object.entries(more).map(([name, value]) => [name, value.replace('ETAG', etag)]),
+    );
+    if (range !== 'none') headers.range = range.replace('SIZE', String(size));
+    const answer = await fetchFile(video, headers);
+    expect(answer.statusCode).toBe(status);
+    if (status === 416) {
+      expect(answer.headers['content-range']).toBe(`bytes */${size}`);
+      return;
+    }
+    const [start, end] = (span ?? [0, -1]).map((at) => (at < 0 ? size + at : at)) as [
+      number,
+      number,
+    ];
+    expect(answer.headers['content-range']).toBe(
+      span ? `bytes ${start}-${end}/${size}` : undefined,
+    );
+    expect(answer.rawPayload.equals(origin.subarray(start, end + 1))).toBe(true);
+  });
+
   it('refuses an address once it has expired', async () => {
     expect((await fetchFile(video)).statusCode).toBe(200);
     server.clock.now += 13 * 3600_000;
