@@ -360,7 +360,7 @@ describe('files that share a video', () => {
     const videos = await withSharedVideo({ SERVER_SECRET: SECRET });
     const key = mediaKeys({
       serverSecret: SECRET,
-      serverSecretPrevious: null,
+      serverSecretOld: null,
       dataDir: '',
       databaseUrl: null,
     })[0]!.reference;
@@ -501,7 +501,7 @@ describe('a new SERVER_SECRET', () => {
     });
     const before = await start(env({ SERVER_SECRET: SECRET }));
     const rotated = await startServer({
-      env: env({ SERVER_SECRET: NEW, SERVER_SECRET_PREVIOUS: SECRET }),
+      env: env({ SERVER_SECRET: NEW, SERVER_SECRET_OLD: SECRET }),
       besides: before,
     });
     onTestFinished(() => rotated.close());
@@ -538,8 +538,8 @@ describe('a new SERVER_SECRET', () => {
   });
 
   it.each([
-    [{ SERVER_SECRET_PREVIOUS: SECRET }, /set both/],
-    [{ SERVER_SECRET: NEW, SERVER_SECRET_PREVIOUS: 'short' }, /SERVER_SECRET_PREVIOUS must be/],
+    [{ SERVER_SECRET_OLD: SECRET }, /set both/],
+    [{ SERVER_SECRET: NEW, SERVER_SECRET_OLD: 'short' }, /SERVER_SECRET_OLD must be/],
   ])('is refused with %j', (env, why) => {
     expect(() => readServerSettings(env)).toThrow(why);
   });

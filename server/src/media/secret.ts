@@ -53,7 +53,7 @@ function keysOf(secret: string): MediaKeys {
 /** The keys of the secret in force, then those of the one it replaced, if any. */
 export function mediaKeys(settings: {
   serverSecret: string | null;
-  serverSecretPrevious: string | null;
+  serverSecretOld: string | null;
   dataDir: string;
   databaseUrl: string | null;
 }): MediaKeys[] {
@@ -62,7 +62,5 @@ export function mediaKeys(settings: {
     throw new Error('SERVER_SECRET must be set when DATABASE_URL is');
   }
   const current = keysOf(settings.serverSecret ?? secretFile(settings.dataDir));
-  return settings.serverSecretPrevious
-    ? [current, keysOf(settings.serverSecretPrevious)]
-    : [current];
+  return settings.serverSecretOld ? [current, keysOf(settings.serverSecretOld)] : [current];
 }
