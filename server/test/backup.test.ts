@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { replaceCatalogue } from '../src/catalogue/load.ts';
-import { prepareImages } from '../src/catalogue/pictures.ts';
-import { openDatabase, openSqlite, sql } from '../src/db.ts';
-import { ImageStore } from '../src/images.ts';
+import { ImageStore } from '../src/catalogue/images.ts';
+import { replaceCatalogue } from '../src/catalogue/import/load.ts';
+import { prepareImages } from '../src/catalogue/import/pictures.ts';
+import { openDatabase, openSqlite, sql } from '../src/db/index.ts';
 import { DIALECT } from './database.ts';
 import { fixtureCatalogue } from './fixture.ts';
 
-const cli = resolve(import.meta.dirname, '../src/catalog_cli.ts');
+const cli = resolve(import.meta.dirname, '../src/tools/catalog_cli.ts');
 const dir = mkdtempSync(join(tmpdir(), 'zentavo-backup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -2,7 +2,7 @@
 // request holds, it gets the endpoint's own answer, as if the characters were not there.
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../src/db.ts';
+import { sql } from '../src/db/index.ts';
 import { SEARCH_LIMIT } from '../src/routes/web_api.ts';
 import {
   HOST,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { sql } from '../src/db.ts';
+import { sql } from '../src/db/index.ts';
 import { askForJob, claimJob } from '../src/media/jobs.ts';
 import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
 import { fixtureCatalogue } from './fixture.ts';

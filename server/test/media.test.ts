@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { sql } from '../src/db.ts';
+import { sql } from '../src/db/index.ts';
 import { askForJob } from '../src/media/jobs.ts';
 import { mediaKeys } from '../src/media/secret.ts';
 import { MESSAGES } from '../src/routes/web_api.ts';

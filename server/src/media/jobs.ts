@@ -2,7 +2,7 @@
 // that several servers on one database agree: the unique file_key makes one job per file
 // whatever the concurrency, and a worker owns a job only while its lease is ahead of the clock.
 import { createHash } from 'node:crypto';
-import { type Db, isIn, sql } from '../db.ts';
+import { type Db, isIn, sql } from '../db/index.ts';
 
 export type JobStatus = 'pending' | 'running' | 'completed' | 'failed';
 

@@ -1,7 +1,7 @@
 // What the media endpoints share: the server's keys, the stream cache and the preparation worker.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { StreamCache } from './cache.ts';
 import { type FileIdentity, openReference, sealReference } from './references.ts';

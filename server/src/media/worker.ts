@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { StreamCache } from './cache.ts';
 import {

@@ -23,13 +23,13 @@ import {
   paged,
   TOGGLE_SCHEMA,
   titleItem,
-} from '../answers.ts';
+} from '../catalogue/answers.ts';
+import { CatalogueDocuments } from '../catalogue/documents.ts';
+import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../catalogue/queries.ts';
 import { type Context, param, withoutControls } from '../context.ts';
-import { CatalogueDocuments } from '../documents.ts';
 import { limitByEach } from '../limits.ts';
 import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
-import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../queries.ts';
 
 export const MESSAGES = {
   badId: 'شناسه فیلم نامعتبر است.',
@@ -129,7 +129,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     /** What the route reads beside the viewer's session, in the same statement. */
-    withSession?: (request: FastifyRequest) => import('../db.ts').Sql | undefined;
+    withSession?: (request: FastifyRequest) => import('../db/index.ts').Sql | undefined;
   }
 }
 

@@ -4,14 +4,13 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { replaceCatalogue } from './catalogue/load.ts';
-import { prepareImages } from './catalogue/pictures.ts';
-import { type Catalogue, CatalogueError, validateCatalogue } from './catalogue/schema.ts';
-import { openDatabase } from './db.ts';
+import { ImageStore, imagesDir } from '../catalogue/images.ts';
+import { replaceCatalogue } from '../catalogue/import/load.ts';
+import { prepareImages } from '../catalogue/import/pictures.ts';
+import { type Catalogue, CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
+import { openDatabase } from '../db/index.ts';
+import { readServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
-import { ImageStore } from './images.ts';
-import { imagesDir } from './server.ts';
-import { readServerSettings } from './settings.ts';
 
 const USAGE = `usage:
   npm run catalog -- import FILE.json   replace the whole catalogue (in DATABASE_URL, or DATA_DIR)
