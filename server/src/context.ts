@@ -3,6 +3,7 @@ import { type Lifetimes, tvLifetimes } from './accounts.ts';
 import type { ImageStore } from './catalogue/images.ts';
 import type { Db } from './db/index.ts';
 import type { Media } from './media/service.ts';
+import type { Outage } from './outage.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What every route needs, handed to each route plugin. */
@@ -12,6 +13,8 @@ export interface Context {
   images: ImageStore;
   /** File references, the preparation worker and the stream cache. */
   media: Media;
+  /** Requests refused while the database cannot be reached, and the log of that. */
+  outage: Outage;
   /** Milliseconds since 1970; tests move it. */
   now(): number;
   tvLife: Lifetimes;
@@ -26,6 +29,7 @@ export function makeContext(
   settings: ServerSettings,
   images: ImageStore,
   media: Media,
+  outage: Outage,
   now: () => number = Date.now,
 ): Context {
   return {
@@ -33,6 +37,7 @@ export function makeContext(
     settings,
     images,
     media,
+    outage,
     now,
     tvLife: tvLifetimes(settings),
     baseUrl(request) {

@@ -27,6 +27,7 @@ import {
 import { CatalogueDocuments } from '../catalogue/documents.ts';
 import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../catalogue/queries.ts';
 import { type Context, param, withoutControls } from '../context.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
 import { limitByEach } from '../limits.ts';
 import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
@@ -40,6 +41,7 @@ export const MESSAGES = {
   noService: 'این سرویس وجود ندارد.',
   tooMany: 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.',
   serverError: 'خطایی در سرور رخ داد؛ لطفاً دوباره تلاش کنید.',
+  unavailable: 'سرور موقتاً در دسترس نیست؛ چند لحظه‌ی دیگر دوباره تلاش کنید.',
   badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
   fileGone: 'این فایل دیگر در دسترس نیست.',
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
@@ -146,6 +148,9 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       reply.code(404).send({ success: false, message: MESSAGES.noService }),
   });
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      return ctx.outage.refuse(reply).send({ success: false, message: MESSAGES.unavailable });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'web API request failed');
     const message =
