@@ -5,7 +5,6 @@ import {
   _parseTime,
   cueHtml,
   nextSubtitleSize,
-  parseSubtitles,
   readSubtitleFile,
   type SubtitleEntry,
   type SubtitleSize,
@@ -13,6 +12,8 @@ import {
 } from '../src/pages/player/subtitles';
 
 const s = (seconds: number) => Math.round(seconds * 1_000_000);
+const bytesOf = (text: string) => new TextEncoder().encode(text).buffer;
+const parse = (text: string) => readSubtitleFile(bytesOf(text), () => true);
 
 describe('_parseTime', () => {
   it.each([
@@ -41,7 +42,7 @@ describe('_parseTime', () => {
   });
 });
 
-describe('parseSubtitles', () => {
+describe('readSubtitleFile', () => {
   const cue = (start: number, end: number, text: string): SubtitleEntry => ({
     start: s(start),
     end: s(end),
@@ -84,7 +85,7 @@ describe('parseSubtitles', () => {
       [cue(1, 2, '<script>alert(1)</script><i>کج</i>')],
     ],
   ])('%s', async (_name, text, expected) => {
-    expect(await parseSubtitles(text)).toEqual(expected);
+    expect(await parse(text)).toEqual(expected);
   });
 
   it('never throws, whatever the text', async () => {
@@ -118,7 +119,7 @@ describe('parseSubtitles', () => {
             ? pieces[Math.floor(random() * pieces.length)]
             : String.fromCharCode(Math.floor(random() * 0xffff));
       }
-      const entries = await parseSubtitles(text);
+      const entries = (await parse(text))!;
       for (const entry of entries) {
         expect(Number.isFinite(entry.start) && Number.isFinite(entry.end)).toBe(true);
       }
@@ -127,18 +128,14 @@ describe('parseSubtitles', () => {
 });
 
 describe('reading a subtitle file', () => {
-  const bytesOf = (text: string) => new TextEncoder().encode(text).buffer;
   // About 5 MB: the largest the server hands out.
   const CUE = '00:00:01,000 --> 00:00:02,000\nیک خط زیرنویس، با کمی متن بیشتر\n\n';
   const large = Array.from({ length: 50_000 }, (_, i) => `${i + 1}\n${CUE}`).join('');
 
-  it.each([
-    ['its bytes', () => readSubtitleFile(bytesOf(large), () => true)],
-    ['its text', () => parseSubtitles(large)],
-  ])('lets other work run while a large file is read from %s', async (_name, read) => {
+  it('lets other work run while a large file is read', async () => {
     let othersRan = 0;
     let done = false;
-    const reading = read().then((entries) => {
+    const reading = parse(large).then((entries) => {
       done = true;
       return entries;
     });
@@ -160,7 +157,7 @@ describe('reading a subtitle file', () => {
     const text =
       '\n\n1\n00:00:01,000 --> 00:00:02,000\nسلام\n\n\n2\n00:00:03,000 --> 00:00:04,000\n€ یک\nدو' +
       '\n\n\n\n3\n00:00:05,000 --> 00:00:06,000\n\nx\n\n4\n00:00:07,000 --> 00:00:08,000\nآخر\n';
-    const whole = await parseSubtitles(text);
+    const whole = (await parse(text))!;
     expect(whole.map((cue) => cue.text)).toEqual(['سلام', '€ یک\nدو', 'آخر']);
     for (let chunk = 1; chunk <= 12; chunk++) {
       expect(await readSubtitleFile(bytesOf(text), () => true, chunk)).toEqual(whole);

@@ -19,7 +19,7 @@ const RANGE = /^(\d*)-(\d*)$/;
  * whole file is sent; 'unsatisfiable' when the range holds no byte of the file. A suffix
  * longer than the file is the whole file.
  */
-export function byteRange(
+function byteRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | 'unsatisfiable' | null {

@@ -142,19 +142,10 @@ async function inSlices(work: Generator<void>, wanted: () => boolean): Promise<b
 }
 
 /**
- * The cues of a SubRip text, in file order. A block that does not follow the grammar is
- * dropped. Line ends are "\n" only: the server gives every file those, and a file with other
+ * The cues of a subtitle file's bytes, read as strict UTF-8 (malformed bytes throw), in file
+ * order; null once `wanted` says the screen has gone. A block that does not follow the grammar
+ * is dropped. Line ends are "\n" only: the server gives every file those, and a file with other
  * line ends forms a single block here.
- */
-export async function parseSubtitles(text: string): Promise<SubtitleEntry[]> {
-  const entries: SubtitleEntry[] = [];
-  await inSlices(cuesOf([text], entries), () => true);
-  return entries;
-}
-
-/**
- * The cues of a subtitle file's bytes, read as strict UTF-8 (malformed bytes throw); null
- * once `wanted` says the screen has gone.
  */
 export async function readSubtitleFile(
   bytes: ArrayBuffer,
