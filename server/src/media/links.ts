@@ -1,5 +1,6 @@
 // The files of a title as the links answer lists them, each with its sealed reference.
 import { statSync } from 'node:fs';
+import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
 import { type Db, sql } from '../db/index.ts';
 import { originFile } from './origin.ts';
 import type { FileIdentity } from './references.ts';
@@ -38,7 +39,7 @@ export class TitleFiles {
   }
 
   /** The "data" of the links answer; undefined for a title that does not exist. */
-  async links(titleId: number) {
+  async links(titleId: number): Promise<LinksJson | undefined> {
     const { db } = this;
     const title = await db.get<{ kind: 'movie' | 'series' }>(
       sql`SELECT kind FROM titles WHERE id = ${titleId}`,
@@ -65,7 +66,7 @@ export class TitleFiles {
           LEFT JOIN files f ON f.episode_id = e.id
           WHERE s.title_id = ${titleId} ORDER BY s.position, e.position, f.id`,
     );
-    const seasons = new Map<number, { seasons_name: string; episodes: object[] }>();
+    const seasons = new Map<number, { seasons_name: string; episodes: EpisodeJson[] }>();
     for (const row of rows) {
       let season = seasons.get(row.season_id);
       if (!season) {
