@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
@@ -14,8 +14,7 @@ import { DIALECT } from './database.ts';
 import { fixtureCatalogue } from './fixture.ts';
 
 const cli = resolve(import.meta.dirname, '../src/tools/catalog_cli.ts');
-const dir = mkdtempSync(join(tmpdir(), 'zentavo-backup-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let dir: string;
 
 function backup(file: string, env: Record<string, string>) {
   return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'backup', file], {
@@ -27,6 +26,11 @@ function backup(file: string, env: Record<string, string>) {
 }
 
 describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zentavo-backup-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
   it('copies the database while it is written to; restored, it holds every write acknowledged before', async () => {
     const data = join(dir, 'data');
     mkdirSync(data);
@@ -89,7 +93,7 @@ describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
       { DATABASE_URL: 'postgres://nobody:hidden@127.0.0.1:1/none', SERVER_SECRET: 'x'.repeat(32) },
       'pg_dump',
     ],
-    ['no database yet', { DATA_DIR: join(dir, 'empty') }, 'nothing to back up'],
+    ['no database yet', { DATA_DIR: 'empty' }, 'nothing to back up'],
   ])('writes nothing for %s, and says why', async (_name, env, why) => {
     const result = await backup('none.db', env);
     expect(result.code).toBe(1);

@@ -23,12 +23,14 @@ const OUTAGE_MS = 4000;
 type Phase = 'before' | 'going down' | 'down' | 'coming back' | 'after';
 
 describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'zentavo-outage-'));
-  // As root, the cluster belongs to the postgres user, who must reach its folder.
-  chmodSync(dir, 0o755);
-  const data = join(dir, 'cluster');
+  let dir: string;
+  let data: string;
   let url: string;
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zentavo-outage-'));
+    // As root, the cluster belongs to the postgres user, who must reach its folder.
+    chmodSync(dir, 0o755);
+    data = join(dir, 'cluster');
     url = (await cluster('start', data)).trim().split('\n').at(-1)!;
   }, 60_000);
   afterAll(async () => {
