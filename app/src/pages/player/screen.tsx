@@ -22,7 +22,7 @@ import { PREPARATION_TEXTS, PreparationState } from './preparation';
 import {
   cueHtml,
   nextSubtitleSize,
-  parseSubtitles,
+  readSubtitleFile,
   SUBTITLE_SIZES,
   type SubtitleEntry,
   type SubtitleSize,
@@ -87,9 +87,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     try {
       const { status, bytes } = await fetchBytesWithin(address, {}, SUBTITLE_TIMEOUT_MS);
       if (status !== 200) return;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      if (!this.mounted) return;
-      this._parseSubtitles(text);
+      if (!(await this._parseSubtitles(bytes))) return;
       console.info(`زیرنویس با موفقیت بارگذاری شد: ${this.subtitles.length} مورد`);
       this._updateSubtitle();
     } catch (error) {
@@ -97,8 +95,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     }
   }
 
-  _parseSubtitles(text: string): void {
-    this.subtitles = parseSubtitles(text);
+  /** Reads the file a slice at a time; false when the screen closed meanwhile. */
+  async _parseSubtitles(bytes: ArrayBuffer): Promise<boolean> {
+    const subtitles = await readSubtitleFile(bytes, () => this.mounted);
+    if (!subtitles || !this.mounted) return false;
+    this.subtitles = subtitles;
+    return true;
   }
 
   _updateSubtitle(): void {
