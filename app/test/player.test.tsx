@@ -1,11 +1,10 @@
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../../protocol/json.ts';
 import type { PlayerArgs } from '../src/common/screens';
-import { PlayerWidgetState, TEXTS } from '../src/pages/player';
-import { makeBuildContext } from '../src/toolkit/context';
+import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
-import { pageRoute } from '../src/toolkit/navigator';
+import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
 import { platform } from '../src/toolkit/platform';
 import { VideoPlayer } from '../src/toolkit/video_player';
 import {
@@ -182,6 +181,24 @@ describe('preparation', () => {
     expect(container.querySelector('.player-preparing-percent')?.textContent).toBe('۳۷%');
     expect(container.querySelector<HTMLElement>('.player-preparing-fill')?.style.width).toBe('37%');
     expect(container.textContent).toContain('وضعیت:');
+  });
+
+  it('names what it prepares, and tells the time left once the pace shows', async () => {
+    const { state } = await preparing();
+    const shown = () => render(state._buildPreparation()).container;
+    expect(shown().querySelector('[data-testid="preparing-title"]')?.textContent).toBe(
+      ARGS.videoTitle,
+    );
+    // 2 % every 2 s, polled and answered as the server goes.
+    await statusChecks()[0]!.answer({ status: 'downloading', progress: 10 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await statusChecks()[1]!.answer({ status: 'downloading', progress: 12 });
+    expect(shown().querySelector('[data-testid="time-left"]')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await statusChecks()[2]!.answer({ status: 'downloading', progress: 14 });
+    expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
+      'زمان باقی\u200cمانده: حدود ۲ دقیقه',
+    );
   });
 
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {

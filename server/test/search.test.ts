@@ -194,6 +194,7 @@ describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
       run: (query) => db.run(query),
       transaction: (work) => db.transaction(work),
       script: (text) => db.script(text),
+      watch: (watcher) => db.watch(watcher),
       close: () => db.close(),
     };
     await work(new Queries(watched));

@@ -533,6 +533,37 @@ const IMAGE_FILES: Step = {
     `,
 };
 
+// 7: the search keys fold آ to ا, as the queries do, and the stored keys follow. Nothing else
+// in a key changed, so replacing the letter gives the new key exactly; the triggers (SQLite)
+// and the trigram indexes (PostgreSQL) follow the new text.
+const FOLD_MADDA_SQL = `
+  UPDATE titles SET search_text = replace(search_text, 'آ', 'ا') WHERE search_text LIKE '%آ%';
+  UPDATE artists SET search_text = replace(search_text, 'آ', 'ا') WHERE search_text LIKE '%آ%';
+  UPDATE genres SET name_key = replace(name_key, 'آ', 'ا') WHERE name_key LIKE '%آ%';
+  `;
+const FOLD_MADDA: Step = { sqlite: FOLD_MADDA_SQL, postgres: FOLD_MADDA_SQL };
+
+// 8: the phone session that approved a code, and so signed its TV in: the phone's list of TVs
+// marks the ones it signed in itself. Forgotten with the phone session.
+const PHONE_OF_TV: Step = {
+  sqlite: `
+    ALTER TABLE device_codes ADD COLUMN phone_session_id INTEGER
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    ALTER TABLE tv_sessions ADD COLUMN phone_session_id INTEGER
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    CREATE INDEX device_codes_phone ON device_codes (phone_session_id);
+    CREATE INDEX tv_sessions_phone ON tv_sessions (phone_session_id);
+    `,
+  postgres: `
+    ALTER TABLE device_codes ADD COLUMN phone_session_id BIGINT
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    ALTER TABLE tv_sessions ADD COLUMN phone_session_id BIGINT
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    CREATE INDEX device_codes_phone ON device_codes (phone_session_id);
+    CREATE INDEX tv_sessions_phone ON tv_sessions (phone_session_id);
+    `,
+};
+
 /**
  * SQLite: a search key spaced out, with a "\n" at its start as before each name, every character
  * between spaces (" \n a b \n c "): each letter and each pair of letters is then a trigram,
@@ -594,7 +625,7 @@ const RANKS = `
   ) AS ranked WHERE ranked.id = artists.id;
   `;
 
-// 7: searches read rows in the order they show them, so the first page of any search costs
+// 9: searches read rows in the order they show them, so the first page of any search costs
 // about as much however many names hold the text. Titles and artists get a rank, their place
 // in the lists' orders, which the catalogue import sets. On SQLite the search indexes are
 // keyed by it (the trigram indexes before are replaced), and letters and pairs of letters are
@@ -664,6 +695,8 @@ export const MIGRATIONS: readonly Step[] = [
   RATE_LIMITS,
   ORDERED_LISTS,
   IMAGE_FILES,
+  FOLD_MADDA,
+  PHONE_OF_TV,
   RANKED_SEARCH,
 ];
 
