@@ -1,5 +1,7 @@
-// npm run bench: key press to painted frame on the newest-movies list (1,000 cards) and on
-// home, against a page of the same cards with no framework, at 4x CPU throttle; the initial
+// npm run bench: key press to painted frame on the newest-movies list (1,000 cards), on home
+// and on the search page's keyboard, against a page of the same cards (or keys) with no
+// framework, at 4x CPU throttle; Select on a card to its title page's details painted,
+// against a static page of the same content; the initial
 // script's size; reading a large subtitle file; the splash's first paint; and what the list
 // leaves in memory. A benchmark, not a test: it prints figures and judges nothing.
 //
@@ -21,7 +23,8 @@ import { startServer } from '../e2e/server';
 import { createTvSession, openSignedIn } from '../e2e/session';
 import { allMovies, getJson, loadWholeList, openAppHome, openAppList } from './app_pages';
 import { benchCatalogue, COUNTS } from './catalogue';
-import { type FloorItem, floorHomePage, floorListPage } from './floor';
+import { type FloorItem, floorHomePage, floorKeyboardPage, floorListPage } from './floor';
+import { KEY_ROWS, KEYBOARD_KEYS, measureSelect, openAppKeyboard } from './keys_and_select';
 import {
   BATCH,
   counters,
@@ -66,6 +69,8 @@ const { values: options } = parseArgs({
 });
 const ROUNDS = Number(options.rounds);
 const PRESSES = Number(options.presses);
+/** Selects on a card, and as many loads of the static title page. */
+const SELECTS = 20;
 /** The initial script: the entry and the modules the page preloads with it, gzipped. */
 function initialScript(): { files: string[]; gzip: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -129,11 +134,12 @@ async function main(): Promise<void> {
         series: home.data.ongoing_series,
         movies: home.data.latest_movies,
       }),
+      '/keyboard': floorKeyboardPage(KEY_ROWS),
     });
 
     const openFloor = (path: string) => async (page: Page) => {
       await page.goto(`${floor.url}${path}`);
-      await page.locator('.card:focus').waitFor();
+      await page.locator('.card:focus, .key:focus').waitFor();
       await sleep(1000);
     };
     const pages = {
@@ -150,9 +156,18 @@ async function main(): Promise<void> {
         app: (page: Page) => openAppHome(page, server, session),
         keys: HOME_KEYS,
       },
+      keyboard: {
+        floor: openFloor('/keyboard'),
+        app: (page: Page) => openAppKeyboard(page, server, session),
+        keys: KEYBOARD_KEYS,
+      },
     };
     type Name = keyof typeof pages;
-    const results: Record<Name, { floor: Stats; app: Stats }[]> = { list: [], home: [] };
+    const results: Record<Name, { floor: Stats; app: Stats }[]> = {
+      list: [],
+      home: [],
+      keyboard: [],
+    };
 
     console.log(
       `\nKey press to painted frame, ${PRESSES} presses a page and round, CPU throttled ` +
@@ -160,7 +175,7 @@ async function main(): Promise<void> {
         `painted, the floor and the app taking turns by ${BATCH} presses:`,
     );
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const name of ['list', 'home'] as const) {
+      for (const name of ['list', 'home', 'keyboard'] as const) {
         const { floor, app, keys } = pages[name];
         const trace = round === 1 && name === 'list' ? options.trace : undefined;
         const samples = await measurePair(
@@ -176,7 +191,7 @@ async function main(): Promise<void> {
         for (const side of ['floor', 'app'] as const) {
           const s = figures[side];
           console.log(
-            `  round ${round}  ${`${side} ${name}`.padEnd(10)}  p50 ${ms(s.p50)}  ` +
+            `  round ${round}  ${`${side} ${name}`.padEnd(14)}  p50 ${ms(s.p50)}  ` +
               `p95 ${ms(s.p95)}  p99 ${ms(s.p99)}`,
           );
         }
@@ -192,14 +207,23 @@ async function main(): Promise<void> {
     }
     console.log('\nApp against floor (p50 / p95 / p99):');
     for (let round = 0; round < ROUNDS; round++) {
-      for (const what of ['list', 'home'] as const) {
+      for (const what of ['list', 'home', 'keyboard'] as const) {
         const { app, floor: base } = results[what][round]!;
         console.log(
-          `  round ${round + 1}  ${what}  ${ratio(app.p50, base.p50)} / ` +
+          `  round ${round + 1}  ${what.padEnd(8)}  ${ratio(app.p50, base.p50)} / ` +
             `${ratio(app.p95, base.p95)} / ${ratio(app.p99, base.p99)}`,
         );
       }
     }
+
+    const select = await measureSelect(browser, server, session, SELECTS);
+    const [app, still] = [stats(select.app), stats(select.still)];
+    console.log(
+      `\nSelect on a card to the title page's details painted, at ${THROTTLE}x, ${SELECTS} ` +
+        `times each: app p50 ${ms(app.p50)}  p95 ${ms(app.p95)}; static page of the same ` +
+        `content p50 ${ms(still.p50)}  p95 ${ms(still.p95)}; ${ratio(app.p50, still.p50)} / ` +
+        `${ratio(app.p95, still.p95)}`,
+    );
 
     console.log(`\nInitial script: ${kb(script.gzip)} gzip (${script.files.join(', ')})`);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Candidate, pickInDirection, type Rect, rowEntry } from '../src/toolkit/focus';
+import { FocusNode } from '../src/toolkit/focus_node';
 import type { Direction } from '../src/toolkit/keys';
 
 const box = (left: number, top: number, width = 100, height = 50): Rect => ({
@@ -107,5 +108,33 @@ describe('rowEntry', () => {
     ['no card wholly in view', box(0, 0, 90, 50), 'ltr', undefined],
   ])('%s', (_, view, dir, expected) => {
     expect(rowEntry(row, view, dir)).toBe(expected);
+  });
+});
+
+describe('FocusNode', () => {
+  it('tells its listeners of each focus change, whether they came before or after its element', () => {
+    const [a, b] = ['a', 'b'].map(() => {
+      const el = document.createElement('button');
+      document.body.append(el);
+      return el;
+    }) as [HTMLElement, HTMLElement];
+    const early = new FocusNode();
+    const heard: string[] = [];
+    early.addListener((has) => heard.push(`early ${has}`));
+    early.attach(a);
+    const late = new FocusNode();
+    late.attach(b);
+    const onLate = (has: boolean) => heard.push(`late ${has}`);
+    late.addListener(onLate);
+    a.focus();
+    b.focus();
+    late.removeListener(onLate);
+    a.focus();
+    expect(heard).toEqual(['early true', 'early false', 'late true', 'early true']);
+    early.dispose();
+    b.focus();
+    expect(heard).toHaveLength(4);
+    a.remove();
+    b.remove();
   });
 });

@@ -79,7 +79,7 @@ describe('the keyboard', () => {
     };
     const view = (persian: boolean) => (
       <Navigator state={env.navigator}>
-        <OnScreenKeyboard host={{ ...host, isPersianLayout: persian }} />
+        <OnScreenKeyboard host={{ ...host, isPersianLayout: persian }} persian={persian} />
       </Navigator>
     );
     const { rerender, container } = render(view(false));

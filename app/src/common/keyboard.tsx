@@ -3,6 +3,7 @@
 // to right whatever the page's direction. A paired hardware keyboard types into the same
 // text. The keyboard only calls its host; the host owns the text and what a change starts.
 import type { VNode } from 'preact';
+import { memo } from 'preact/compat';
 import { useLayoutEffect } from 'preact/hooks';
 import { Icon } from '../toolkit/icons';
 import { isBackspace } from '../toolkit/keys';
@@ -143,9 +144,18 @@ function Key(props: {
   );
 }
 
-export function OnScreenKeyboard({ host }: { host: KeyboardHost }) {
+/**
+ * Drawn again only when its layout switches: typing redraws the text, not the keys. The host
+ * gives its layout as `persian`.
+ */
+export const OnScreenKeyboard = memo(function OnScreenKeyboard({
+  host,
+  persian,
+}: {
+  host: KeyboardHost;
+  persian: boolean;
+}) {
   useHardwareKeys(host);
-  const persian = host.isPersianLayout;
   const letters = persian ? PERSIAN_ROWS : ENGLISH_ROWS;
   const row = (keys: readonly string[], index: number) => (
     <div class="kb-row" key={`${persian ? 'fa' : 'en'}${index}`}>
@@ -178,7 +188,7 @@ export function OnScreenKeyboard({ host }: { host: KeyboardHost }) {
         <Key
           kind="switch"
           keyName="layout"
-          label={host.isPersianLayout ? 'EN' : 'فا'}
+          label={persian ? 'EN' : 'فا'}
           onSelect={() => host._toggleKeyboard()}
         />
         <Key
@@ -202,7 +212,7 @@ export function OnScreenKeyboard({ host }: { host: KeyboardHost }) {
       </div>
     </div>
   );
-}
+});
 
 /** The bar across the top of a search page: the text, or the placeholder while it is empty. */
 export function TextDisplay(props: { text: string; placeholder: string }) {

@@ -60,7 +60,7 @@ export abstract class KeyboardListState<W, T> extends PagedListState<W, T> imple
   }
 
   _buildKeyboard(): VNode {
-    return <OnScreenKeyboard host={this} />;
+    return <OnScreenKeyboard host={this} persian={this.isPersianLayout} />;
   }
 
   /** (Re)starts the wait; `fire` runs when it ends. The timer is the state's own. */
