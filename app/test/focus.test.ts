@@ -113,11 +113,8 @@ describe('rowEntry', () => {
 
 describe('FocusNode', () => {
   it('tells its listeners of each focus change, whether they came before or after its element', () => {
-    const [a, b] = ['a', 'b'].map(() => {
-      const el = document.createElement('button');
-      document.body.append(el);
-      return el;
-    }) as [HTMLElement, HTMLElement];
+    const a = document.body.appendChild(document.createElement('button'));
+    const b = document.body.appendChild(document.createElement('button'));
     const early = new FocusNode();
     const heard: string[] = [];
     early.addListener((has) => heard.push(`early ${has}`));
