@@ -18,13 +18,15 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { newSchema, type Schema } from './instances';
 import { largeCatalogue, SIZES, typedTexts } from './large_catalogue';
-import { type Latencies, memoryOf, openLoop } from './load';
+import { cpuMs, type Latencies, memoryOf, type OpenLoop, openLoop } from './load';
 import { startServer } from './server';
-import { createTvSession } from './session';
+import { createTvSessions } from './session';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const SEARCH_RATE = 200;
 const RATE = 1000;
+/** A TV searches a few times a minute at most: the load is many TVs'. */
+const TVS = 150;
 const LENGTHS = [1, 2, 3, 8];
 const TEXTS_EACH = 40;
 
@@ -74,7 +76,8 @@ const file = join(work, 'catalogue.json');
 writeFileSync(file, JSON.stringify(catalogue));
 
 let schema: Schema | undefined;
-const env: Record<string, string> = { DATA_DIR: join(work, 'data') };
+// The TVs sign in through an address each, forwarded from the loopback.
+const env: Record<string, string> = { DATA_DIR: join(work, 'data'), TRUST_PROXY: '127.0.0.1' };
 if (process.env.BENCH_DATABASE_URL) {
   schema = await newSchema(process.env.BENCH_DATABASE_URL, 'bench');
   env.DATABASE_URL = schema.url;
@@ -88,10 +91,11 @@ try {
   );
   const imported = await runImport(file, env);
   server = await startServer({ dataDir: env.DATA_DIR!, env, keepOutput: false });
-  const session = await createTvSession(server);
+  const sessions = await createTvSessions(server, TVS);
   const base = `${server.url}/web-api`;
-  const address = (path: string, query: Record<string, string>) =>
-    `${base}/${path}?${new URLSearchParams({ its_app: 'true', ...query, session })}`;
+  /** The i-th request's address: the TVs take turns. */
+  const address = (path: string, query: Record<string, string>) => (i: number) =>
+    `${base}/${path}?${new URLSearchParams({ its_app: 'true', ...query, session: sessions[i % TVS]! })}`;
 
   const names = {
     titles: catalogue.titles.map((t) => ({ fa: t.title, en: t.title_en })),
@@ -102,7 +106,7 @@ try {
       address('search.php', { title: text, type: '', genre: '', offset: '0' }),
     artists: (text: string) => address('get-casts.php', { search: text, offset: '0' }),
   };
-  const runs: { what: string; texts: string[] }[] = [];
+  const runs: { what: string; texts: ((i: number) => string)[] }[] = [];
   for (const target of ['titles', 'artists'] as const) {
     for (const language of ['fa', 'en'] as const) {
       for (const length of LENGTHS) {
@@ -115,42 +119,51 @@ try {
     }
   }
   const everySearch = runs.flatMap((run) => run.texts);
-  const shuffled = everySearch.map((_, i) => everySearch[(i * 7919) % everySearch.length]!);
+  const mixed = (i: number) => everySearch[(i * 7919) % everySearch.length]!(i);
   const home = address('get-home-data.php', {});
   const newest = address('get-new-movies.php', { offset: '0' });
+  const each = (texts: ((i: number) => string)[]) => (i: number) => texts[i % texts.length]!(i);
 
   // Warm: every search once, and the kept answers built.
   await openLoop({
     rate: SEARCH_RATE,
     seconds: everySearch.length / SEARCH_RATE,
-    url: (i) => everySearch[i]!,
+    url: each(everySearch),
   });
-  await openLoop({ rate: 100, seconds: 1, url: (i) => (i % 2 ? home : newest) });
+  await openLoop({ rate: 100, seconds: 1, url: (i) => (i % 2 ? home(i) : newest(i)) });
 
   const load = loadavg().map((n) => n.toFixed(1));
   console.log(
     `\n${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), load average ${load.join(' ')}; ${database}; ${SECONDS} s per run\n`,
   );
-  const rows: string[][] = [['measure', 'p50 ms', 'p99 ms', 'max ms']];
-  const row = (what: string, l: Latencies) => {
-    rows.push([what, ms(l.p50), ms(l.p99), ms(l.max)]);
+  const rows: string[][] = [['measure', 'p50 ms', 'p99 ms', 'max ms', 'server CPU ms']];
+  const pid = server.pid!;
+  /** The server's CPU time per request, the whole run's. */
+  const measured = async (load: OpenLoop): Promise<Latencies & { cpu: number }> => {
+    const before = cpuMs(pid);
+    const latencies = await openLoop(load);
+    return { ...latencies, cpu: (cpuMs(pid) - before) / (load.rate * load.seconds) };
+  };
+  const row = (what: string, l: Latencies & { cpu?: number }) => {
+    const cpu = l.cpu === undefined ? '' : l.cpu.toFixed(2);
+    rows.push([what, ms(l.p50), ms(l.p99), ms(l.max), cpu]);
     console.log(`${what}: p50 ${ms(l.p50)} ms, p99 ${ms(l.p99)} ms, max ${ms(l.max)} ms`);
   };
   for (const { what, texts } of runs) {
     row(
       `search ${what} characters at ${SEARCH_RATE}/s`,
-      await openLoop({ rate: SEARCH_RATE, seconds: SECONDS, url: (i) => texts[i % texts.length]! }),
+      await measured({ rate: SEARCH_RATE, seconds: SECONDS, url: each(texts) }),
     );
   }
   for (const [what, url] of [
     ['home', home],
     ['newest movies', newest],
   ] as const) {
-    row(`${what} at ${RATE}/s`, await openLoop({ rate: RATE, seconds: SECONDS, url: () => url }));
+    row(`${what} at ${RATE}/s`, await measured({ rate: RATE, seconds: SECONDS, url }));
   }
   const [beside, searches] = await Promise.all([
-    openLoop({ rate: RATE, seconds: SECONDS, url: () => home }),
-    openLoop({ rate: SEARCH_RATE, seconds: SECONDS, url: (i) => shuffled[i % shuffled.length]! }),
+    openLoop({ rate: RATE, seconds: SECONDS, url: home }),
+    openLoop({ rate: SEARCH_RATE, seconds: SECONDS, url: mixed }),
   ]);
   row(`home at ${RATE}/s, searches at ${SEARCH_RATE}/s beside it`, beside);
   row(`  the searches beside it`, searches);

@@ -8,11 +8,11 @@
 // - a closed loop of 50 connections for 15 s (autocannon): requests per second at saturation.
 // A benchmark, not a test: it prints a table. Loopback only, every run bounded in time.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { openLoop } from './load';
+import { cpuMs, openLoop } from './load';
 import { startServer } from './server';
 import { createTvSession } from './session';
 
@@ -128,13 +128,6 @@ function catalogue() {
 }
 
 // ---- load -------------------------------------------------------------------------------
-
-/** CPU time a process has used, in ms (Linux). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-}
-const CLOCK_TICKS = 100;
 
 interface Saturated {
   rps: number;

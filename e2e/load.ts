@@ -71,6 +71,14 @@ export function openLoop({ rate, seconds, url, ok }: OpenLoop): Promise<Latencie
   });
 }
 
+const CLOCK_TICKS = 100;
+
+/** CPU time a process has used, in ms (Linux). */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
 /** A process's resident memory now and at its highest, in MB (Linux). */
 export function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -67,6 +67,51 @@ export async function createTvSession(server: RunningServer): Promise<string> {
   }
 }
 
+/** TVs one viewer signs in here: the phone's approvals per minute are limited. */
+const TVS_A_VIEWER = 8;
+
+/**
+ * `count` TV sessions, of a few viewers: each phone and each TV reaches the server from an
+ * address of its own, as a balancer forwards it (the server must trust 127.0.0.1 as a proxy),
+ * so that the limits per address and per account on signing in do not hold them up. For
+ * loads that many TVs make.
+ */
+export async function createTvSessions(server: RunningServer, count: number): Promise<string[]> {
+  const from = (i: number) => ({
+    'x-forwarded-for': `10.27.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+  });
+  const sessions: string[] = [];
+  for (let viewer = 0; sessions.length < count; viewer++) {
+    const phone = await request.newContext({
+      baseURL: server.url,
+      extraHTTPHeaders: { 'x-forwarded-for': `10.28.0.${viewer + 1}` },
+    });
+    try {
+      await registerViewer(phone, server);
+      for (let i = 0; i < TVS_A_VIEWER && sessions.length < count; i++) {
+        const headers = from(sessions.length);
+        const created = await (
+          await phone.get('/web-api/tv-auth-create.php?its_app=true', { headers })
+        ).json();
+        await approveCode(phone, server, created.auth_url);
+        const status = await (
+          await phone.get(
+            `/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`,
+            { headers },
+          )
+        ).json();
+        if (status.status !== 'approved') {
+          throw new Error(`sign-in not approved: ${JSON.stringify(status)}`);
+        }
+        sessions.push(status.session);
+      }
+    } finally {
+      await phone.dispose();
+    }
+  }
+  return sessions;
+}
+
 /**
  * Opens the TV app with a valid session already stored, as after an earlier sign-in: a new
  * one unless `session` is given.

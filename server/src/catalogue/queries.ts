@@ -111,14 +111,14 @@ export class Queries {
   }
 
   /**
-   * The rows of `table` (alias `alias`) whose search key holds `key`, or has a name that starts
+   * The rows of table `name` (alias `alias`) whose search key holds `key`, or has a name that starts
    * with it, read in the order of their rank, which is the order shown: the first page costs
    * a page's rows however many match. On SQLite the search indexes are keyed by rank and read
    * in its order; a text shorter than a trigram is looked up among the letters and pairs of
    * letters. On PostgreSQL the rows are read by rank (or found in the trigram or the letters
    * index, when few match) and the planner chooses by how many match.
    */
-  private found(table: 'titles' | 'artists', alias: 'a' | 't', key: string, match: Match): Found {
+  private found(name: 'titles' | 'artists', alias: 'a' | 't', key: string, match: Match): Found {
     const length = [...key].length;
     const row = sql.raw(alias);
     if (this.db.dialect === 'postgres') {
@@ -134,36 +134,35 @@ export class Queries {
             ? initial
             : sql`${initial} AND (E'\\n' || ${text}) LIKE ${`%\n${literal(key)}%`}`;
       }
-      return { from: sql`${sql.raw(table)} ${row}`, where, order: sql`${row}.rank` };
+      return { from: sql`${sql.raw(name)} ${row}`, where, order: sql`${row}.rank` };
     }
     // The letters index holds " a b " for "ab": a letter as " a ", a pair as "a b", a name's
-    // first letter after "\n" as "\n a".
-    const short = match === 'holds' ? length < TRIGRAM : length < 2;
-    const index = sql.raw(`${table}_${short ? 'letters' : 'search'}`);
-    const text = short
-      ? match === 'holds'
-        ? length === 1
-          ? ` ${key} `
-          : [...key].join(' ')
-        : `\n ${key}`
-      : match === 'holds'
-        ? key
-        : `\n${key}`;
+    // first letter, after its "\n", as "\n a". The trigram index holds the key after a "\n".
+    let [index, text] = match === 'holds' ? ['search', key] : ['search', `\n${key}`];
+    if (match === 'holds' && length < TRIGRAM) {
+      [index, text] = ['letters', length === 1 ? ` ${key} ` : [...key].join(' ')];
+    } else if (match === 'starts' && length === 1) {
+      [index, text] = ['letters', `\n ${key}`];
+    }
+    const table = sql.raw(`${name}_${index}`);
     return {
-      from: sql`${index} JOIN ${sql.raw(table)} ${row} ON ${row}.rank = ${index}.rowid`,
-      where: sql`${index} MATCH ${phrase(text)}`,
-      order: sql`${index}.rowid`,
+      from: sql`${table} JOIN ${sql.raw(name)} ${row} ON ${row}.rank = ${table}.rowid`,
+      where: sql`${table} MATCH ${phrase(text)}`,
+      order: sql`${table}.rowid`,
     };
   }
 
-  /** Whether a row's name starts with `key` (its whole search key at hand). */
-  private startsWith(alias: 'a' | 't', key: string): Sql {
+  /** Where `needle` first stands in the row's search key (1 for the start), 0 when it does not. */
+  private position(alias: 'a' | 't', needle: string): Sql {
     const text = sql.raw(`${alias}.search_text`);
-    const at = (needle: string) =>
-      this.db.dialect === 'postgres'
-        ? sql`strpos(${text}, ${needle})`
-        : sql`instr(${text}, ${needle})`;
-    return sql`(${at(key)} = 1 OR ${at(`\n${key}`)} > 0)`;
+    return this.db.dialect === 'postgres'
+      ? sql`strpos(${text}, ${needle})`
+      : sql`instr(${text}, ${needle})`;
+  }
+
+  /** Whether a row's name starts with `key`. */
+  private startsWith(alias: 'a' | 't', key: string): Sql {
+    return sql`(${this.position(alias, key)} = 1 OR ${this.position(alias, `\n${key}`)} > 0)`;
   }
 
   private kindIs(filter: ListFilter): Sql {
@@ -379,12 +378,7 @@ export class Queries {
       ...filters,
     ];
     if (!key) return this.titlesOf(sql`titles t`, where, sql`t.rank`, offset, limit);
-    const text = sql.raw('t.search_text');
-    where.push(
-      this.db.dialect === 'postgres'
-        ? sql`strpos(${text}, ${key}) > 0`
-        : sql`instr(${text}, ${key}) > 0`,
-    );
+    where.push(sql`${this.position('t', key)} > 0`);
     const order = sql`CASE WHEN ${this.startsWith('t', key)} THEN 0 ELSE 1 END, t.rank`;
     return this.titlesOf(sql`titles t`, where, order, offset, limit);
   }
