@@ -217,11 +217,13 @@ export class RequestLog extends LogController {
     const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
     if (error) {
       reply.log.error({ ...line, err: error }, 'request errored');
-    } else if (reply.statusCode < 500 && ROUTINE.some((path) => path.test(request.url))) {
-      reply.log.debug(line, 'request completed');
-    } else {
-      reply.log.info(line, 'request completed');
+      return;
     }
+    const level =
+      reply.statusCode < 500 && ROUTINE.some((path) => path.test(request.url)) ? 'debug' : 'info';
+    const log = reply.log as unknown;
+    if (log instanceof RequestLogger && log.requestLine(level, request, reply)) return;
+    reply.log[level](line, 'request completed');
   }
 }
 
@@ -281,6 +283,33 @@ class RequestLogger {
       }
     }
     (this.logger()[level] as (...line: unknown[]) => void)(...args);
+  }
+
+  /**
+   * The line of a request answered, written as the parent would write it with this request's
+   * bindings, straight to its stream: its fields are known, the address is redacted and
+   * nothing else it holds can carry a secret, so it needs none of the checks a line of any
+   * fields goes through, which cost more than answering a small request. False when this
+   * logger cannot (it has a level or serializers of its own, or was made).
+   */
+  requestLine(level: 'info' | 'debug', request: FastifyRequest, reply: FastifyReply): boolean {
+    const parent = this.parent as FastifyBaseLogger & Record<symbol, unknown>;
+    if (this.made || this.options.level !== undefined || this.options.serializers) return false;
+    const stream = parent[pino.symbols.streamSym] as DestinationStream | undefined;
+    const chindings = parent[pino.symbols.chindingsSym];
+    if (!stream || typeof chindings !== 'string') return false;
+    if (LEVELS[level]! < (LEVELS[parent.level] ?? 0)) return true;
+    let bound = '';
+    for (const [key, value] of Object.entries(this.bindings)) {
+      bound += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
+    }
+    const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip)}}`;
+    stream.write(
+      `{"level":${LEVELS[level]},"time":${Date.now()}${chindings}${bound},"req":${req},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
+        `"msg":"request completed"}\n`,
+    );
+    return true;
   }
 
   fatal(...args: unknown[]) {
