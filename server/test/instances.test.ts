@@ -73,7 +73,7 @@ describe('servers on one database', () => {
       sql`INSERT INTO users (username, password_hash, created_at) VALUES ('w', 'x', 0) RETURNING id`,
     ))!.id;
     for (let i = 0; i < 6; i++) {
-      await askForJob(db, { source: `movies/${i}.mp4`, subtitle: null }, user, 0);
+      await askForJob(db, { source: `movies/${i}.mp4`, subtitle: null, size: 1, mtimeMs: 0, output: 'copy' }, user, 0);
     }
     const claims = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>

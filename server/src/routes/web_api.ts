@@ -26,7 +26,6 @@ import {
 } from '../answers.ts';
 import { type Context, param } from '../context.ts';
 import { CatalogueDocuments } from '../documents.ts';
-import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
 import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../queries.ts';
 
@@ -42,13 +41,6 @@ export const MESSAGES = {
   badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
   fileGone: 'این فایل دیگر در دسترس نیست.',
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
-} as const;
-
-const JOB_STATUS = {
-  pending: 'pending',
-  running: 'downloading',
-  completed: 'completed',
-  failed: 'failed',
 } as const;
 
 /** Sign-in codes one address may ask for per minute. */
@@ -363,34 +355,19 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const entry = await files.subtitleOf(file.titleId, file.source);
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
-      const now = ctx.now();
-      await q.recordWatch(userId, file.titleId, now);
-      const job = await askForJob(
-        ctx.db,
+      await q.recordWatch(userId, file.titleId, ctx.now());
+      return ctx.media.download(
         { source: file.source, subtitle: entry.subtitle },
         userId,
-        now,
+        ctx.baseUrl(request),
       );
-      if (job.status === 'completed') {
-        if (await ctx.media.cache.has(job.file_key)) {
-          const url = ctx.media.streamUrl(ctx.baseUrl(request), job.file_key);
-          return { status: 'completed', file_url: url };
-        }
-        // Evicted, or deleted by hand: prepared again.
-        await reopenJob(ctx.db, job.id, now);
-      }
-      ctx.media.worker.wake();
-      return { status: 'started', download_id: job.id };
     });
 
     app.get('/dl-status.php', async (request) => {
       const id = idOf(request.query, 'download_id');
-      const job = id === null ? undefined : await viewerJob(ctx.db, id, viewerOf(request).userId);
+      const answer = id === null ? undefined : await ctx.media.status(id, viewerOf(request).userId);
       // Another viewer's job is as unknown as one that never was.
-      if (!job) return { status: 'error', message: MESSAGES.unknownJob };
-      const status = JOB_STATUS[job.status];
-      if (job.status === 'failed') return { status, progress: job.progress, error: job.error };
-      return { status, progress: job.status === 'completed' ? 100 : job.progress };
+      return answer ?? { status: 'error', message: MESSAGES.unknownJob };
     });
   });
 }
