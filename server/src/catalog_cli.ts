@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { replaceCatalogue } from './catalogue/load.ts';
 import { prepareImages } from './catalogue/pictures.ts';
 import { type Catalogue, CatalogueError, validateCatalogue } from './catalogue/schema.ts';
+import { probeSources } from './catalogue/sources.ts';
 import { openDatabase } from './db.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import { ImageStore } from './images.ts';
@@ -40,16 +41,20 @@ async function importFile(file: string): Promise<void> {
   let problem: string | undefined;
   try {
     const images = new ImageStore(imagesDir(settings), db);
+    const sources = await probeSources(catalogue, db, settings, (done, total, source) =>
+      console.log(`Reading media ${done}/${total}: ${source}`),
+    );
     const summary = (await replaceCatalogue(
       db,
       catalogue,
       await prepareImages(catalogue, images, dirname(file)),
+      { sources },
     ))!;
     const drawn = await images.drawMissing(4);
     const pruned = await images.prune();
     console.log(
       `Imported ${summary.titles} titles, ${summary.genres} genres and categories, ` +
-        `${summary.artists} artists into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} ` +
+        `${summary.artists} artists and ${sources.size} media files into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} ` +
         `(${drawn} pictures drawn, ${pruned} unused picture files removed).`,
     );
   } catch (error) {

@@ -26,7 +26,15 @@ function film(path: string, seconds: number, options: { faststart?: boolean } = 
   const out = join(mediaDir, path);
   mkdirSync(dirname(out), { recursive: true });
   execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=24:duration=${seconds}`],
+    ...[
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=160x90:rate=24:duration=${seconds}`,
+    ],
     ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '24', '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', '-b:a', '32k'],
@@ -41,7 +49,7 @@ const DIRECT = 'movies/1.mp4';
 const TAIL_INDEX = 'movies/2.mp4';
 beforeAll(() => {
   film(DIRECT, 4, { faststart: true });
-  film(TAIL_INDEX, 13);
+  for (const id of [2, 3, 4, 5]) film(`movies/${id}.mp4`, 13);
   film('movies/films/long.mkv', 40);
 });
 
@@ -140,7 +148,9 @@ function fetchFile(path: string, headers: Record<string, string> = {}) {
 async function segmentsOf(answer: Record<string, unknown>) {
   const url = local(answer.file_url as string);
   const text = (await fetchFile(url)).body;
-  const durations = [...text.matchAll(/^#EXTINF:([\d.]+),\n(\d+)\.m4s$/gm)].map((m) => Number(m[1]));
+  const durations = [...text.matchAll(/^#EXTINF:([\d.]+),\n(\d+)\.m4s$/gm)].map((m) =>
+    Number(m[1]),
+  );
   return { text, durations, at: (name: string) => url.replace('index.m3u8', name) };
 }
 
@@ -175,6 +185,63 @@ function duration(path: string): number {
     ]),
   );
 }
+
+describe('the segment plan', () => {
+  it.each([
+    [
+      'keyframes every 2 s',
+      [0, 2, 4, 6, 8, 10, 12],
+      13,
+      [
+        [0, 6],
+        [6, 6],
+        [12, 1],
+      ],
+    ],
+    [
+      'keyframes a hair short of 6 s apart',
+      [0, 5.9995, 11.999],
+      14,
+      [
+        [0, 5.9995],
+        [5.9995, 5.9995],
+        [11.999, 2.001],
+      ],
+    ],
+    [
+      'keyframes 10 s apart',
+      [0.021, 10.021, 20.021],
+      25,
+      [
+        [0.021, 10],
+        [10.021, 10],
+        [20.021, 4.979],
+      ],
+    ],
+    [
+      'irregular keyframes',
+      [0, 1, 5, 7, 8, 20],
+      21,
+      [
+        [0, 7],
+        [7, 13],
+        [20, 1],
+      ],
+    ],
+    [
+      'a keyframe at the very end',
+      [0, 6, 12],
+      12,
+      [
+        [0, 6],
+        [6, 6],
+      ],
+    ],
+  ])('%s', (_name, keyframes, end, expected) => {
+    const plan = planSegments(keyframes, end).map((s) => [s.start, Number(s.duration.toFixed(6))]);
+    expect(plan).toEqual(expected);
+  });
+});
 
 describe('links', () => {
   it("lists a movie's files and a series' seasons with references only the server reads", async () => {
@@ -285,8 +352,8 @@ describe('an output made in segments', () => {
   });
 
   it('shows rising progress, the time left and the queue while the first segments are made', async () => {
-    // The long film's first two segments take about two seconds at this pace.
-    await start({ PREPARE_RATE: '60000', PREPARE_JOBS: '1' });
+    // The long film (about 42 kB a second) makes its first two segments in about two seconds.
+    await start({ PREPARE_RATE: '250000', PREPARE_JOBS: '1' });
     await sourceOf(3, 'movies/films/long.mkv');
     await sourceOf(4, TAIL_INDEX);
     const first = await download(await referenceOf(3), 3);
@@ -310,8 +377,8 @@ describe('an output made in segments', () => {
   });
 
   it('makes a part asked for beyond what is made first, on the same timeline', async () => {
-    // About 0.9 s a segment at this pace: from the start the last would come after 6 s.
-    await start({ PREPARE_RATE: '40000' });
+    // About 1.3 s a segment at this pace: from the start the last would come after 8 s.
+    await start({ PREPARE_RATE: '200000' });
     await sourceOf(3, 'movies/films/long.mkv');
     const answer = await ready(3);
     const { at, durations } = await segmentsOf(answer);
@@ -326,7 +393,10 @@ describe('an output made in segments', () => {
     expect(made).not.toContain(`${last - 2}.m4s`);
 
     const init = (await fetchFile(at('init.mp4'))).rawPayload;
-    const plan = planSegments(keyframes('movies/films/long.mkv'), duration('movies/films/long.mkv'));
+    const plan = planSegments(
+      keyframes('movies/films/long.mkv'),
+      duration('movies/films/long.mkv'),
+    );
     expect(fragmentTimes(init, far.rawPayload)[0]! - 1).toBeCloseTo(plan[last]!.start, 2);
     // The job goes back for the gap and then completes.
     const between = await fetchFile(at(`${last - 2}.m4s`));
@@ -334,7 +404,7 @@ describe('an output made in segments', () => {
   });
 
   it('serves two viewers of one file at two places from one job', async () => {
-    await start({ PREPARE_RATE: '60000' });
+    await start({ PREPARE_RATE: '200000' });
     await sourceOf(3, 'movies/films/long.mkv');
     const other = await viewer();
     const [a, b] = await Promise.all([ready(3), ready(3, other)]);
@@ -350,7 +420,7 @@ describe('an output made in segments', () => {
   });
 
   it('stops when nobody asks for it, keeping what it made, and goes on when asked', async () => {
-    await start({ PREPARE_RATE: '40000' });
+    await start({ PREPARE_RATE: '100000' });
     await sourceOf(3, 'movies/films/long.mkv');
     const answer = await ready(3);
     const key = /\/media\/(\w+)\//.exec(answer.file_url as string)![1]!;
@@ -381,10 +451,12 @@ describe('an output made in segments', () => {
   });
 
   it('is taken up from what is on disk after its server died, its progress never lower', async () => {
-    await start({ PREPARE_RATE: '60000' });
+    await start({ PREPARE_RATE: '100000' });
     await sourceOf(3, 'movies/films/long.mkv');
     const first = await download(await referenceOf(3), 3);
-    await vi.waitFor(async () => expect((await status(first.download_id)).progress).toBeGreaterThan(0));
+    await vi.waitFor(async () =>
+      expect((await status(first.download_id)).progress).toBeGreaterThan(0),
+    );
     // The server dies: its making stops where it was and its lease stays, until it runs out.
     await server.db.run(sql`UPDATE media_jobs SET lease_owner = 'dead' WHERE status = 'running'`);
     const before = (await status(first.download_id)).progress as number;
@@ -392,9 +464,9 @@ describe('an output made in segments', () => {
     const seen = await follow(first.download_id);
     expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
     expect(seen.every((a) => (a.progress as number) >= before)).toBe(true);
-    expect(
-      await server.db.get(sql`SELECT attempts, lease_owner FROM media_jobs`),
-    ).toMatchObject({ lease_owner: expect.not.stringMatching(/^dead$/) });
+    expect(await server.db.get(sql`SELECT attempts, lease_owner FROM media_jobs`)).toMatchObject({
+      lease_owner: expect.not.stringMatching(/^dead$/),
+    });
   });
 
   it.each([
@@ -404,9 +476,11 @@ describe('an output made in segments', () => {
     ['the origin file is missing', {}, 'missing', /پیدا نشد/],
   ])('fails clearly when %s', async (_name, env, kind, message) => {
     await start(env);
-    const path = { long: 'movies/films/long.mkv', noise: 'movies/noise.mkv', missing: 'nothing.mkv' }[
-      kind
-    ]!;
+    const path = {
+      long: 'movies/films/long.mkv',
+      noise: 'movies/noise.mkv',
+      missing: 'nothing.mkv',
+    }[kind]!;
     if (kind === 'noise') writeFileSync(join(mediaDir, path), randomBytes(50_000));
     await sourceOf(6, path);
     const answer = await download(await referenceOf(6), 6);
@@ -417,3 +491,159 @@ describe('an output made in segments', () => {
   });
 });
 
+describe('subtitles', () => {
+  // Windows-1256 has no Persian yeh: files in it use the Arabic one, and so does this text.
+  const TEXT = '1\r\n00:00:01,000 --> 00:00:03,500\r\n<i>سلام، اين زيرنويس است.</i>\r\nگچپژ\r\n';
+  // The player splits cues at blank lines of bare line feeds.
+  const SERVED = TEXT.replaceAll('\r\n', '\n');
+  it.each([
+    ['UTF-8', Buffer.from(TEXT)],
+    [
+      'UTF-8 with a byte-order mark',
+      Buffer.concat([Buffer.of(0xef, 0xbb, 0xbf), Buffer.from(TEXT)]),
+    ],
+    ['Windows-1256', iconv.encode(TEXT, 'windows1256')],
+    ['UTF-16 with a byte-order mark', iconv.encode(TEXT, 'utf16le', { addBOM: true })],
+    ['UTF-16 big-endian with a byte-order mark', iconv.encode(TEXT, 'utf16be', { addBOM: true })],
+    ['UTF-16 without a byte-order mark', iconv.encode(TEXT, 'utf16le')],
+    ['UTF-8 with bare carriage returns', Buffer.from(TEXT.replaceAll('\r\n', '\r'))],
+    ['UTF-8 with line feeds', Buffer.from(SERVED)],
+  ])('serves a %s subtitle at its address as UTF-8 with line feeds', async (_name, bytes) => {
+    await start();
+    // Movie 1 is served as it stands, movie 2 in segments: both have their subtitle.
+    for (const id of [1, 2]) {
+      writeFileSync(join(mediaDir, `movies/${id}.srt`), bytes);
+      onTestFinished(() => rmSync(join(mediaDir, `movies/${id}.srt`), { force: true }));
+      const answer = await ready(id);
+      const subtitle = await fetchFile(local(answer.subtitle_url as string));
+      expect(subtitle.statusCode).toBe(200);
+      expect(subtitle.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(SERVED);
+    }
+  });
+
+  it('leaves a subtitle out, not the file, when it cannot be read', async () => {
+    // The fixture names movies/2.srt, which is not written here.
+    await start();
+    const answer = await ready(2);
+    expect((await fetchFile(local(answer.subtitle_url as string))).statusCode).toBe(404);
+    const { at } = await segmentsOf(answer);
+    expect((await fetchFile(at('0.m4s'))).statusCode).toBe(200);
+  });
+});
+
+describe('stream addresses', () => {
+  let direct: string;
+  let segments: string;
+  let shared: TestServer;
+  beforeAll(async () => {
+    shared = await open();
+    direct = local((await ready(1)).file_url as string);
+    segments = local((await ready(2)).file_url as string);
+  });
+  afterAll(() => shared.close());
+
+  it.each([
+    ['a dot-dot path', '/media/../server.db'],
+    ['an encoded dot-dot path', '/media/%2e%2e/server.db'],
+    ['encoded slashes', '/media/..%2f..%2fserver.db'],
+    ['an encoded backslash', '/media/..%5cserver.db'],
+    ['a NUL', '/media/KEY.mp4%00.srt'],
+    ['a longer name', '/media/KEY.mp4.part'],
+    ['a sub-folder', '/media/KEY/KEY.mp4'],
+    ['the secret', '/media/../server-secret'],
+    ['a segment folder by the file name', '/media/KEY/TOKEN/../subtitle.srt'],
+    ['a segment of another name', '/media/KEY/TOKEN/0.m4s.part'],
+    ['a playlist up a folder', '/media/KEY/TOKEN/%2e%2e%2finit.mp4'],
+  ])('never reaches outside the cache: %s', async (_name, path) => {
+    const key = /\/media\/([0-9a-f]{32})\.mp4/.exec(direct)![1]!;
+    const token = segments.split('/')[3]!;
+    const query = direct.slice(direct.indexOf('?'));
+    const answer = await fetchFile(path.replaceAll('KEY', key).replaceAll('TOKEN', token) + query);
+    expect([403, 404]).toContain(answer.statusCode);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.body.length).toBeLessThan(20);
+  });
+
+  it.each([
+    ['no signature', (url: URL) => url.searchParams.delete('sig')],
+    ['an altered signature', (url: URL) => url.searchParams.set('sig', 'A'.repeat(43))],
+    [
+      'a later expiry than signed',
+      (url: URL) => url.searchParams.set('exp', String(Number(url.searchParams.get('exp')) + 60)),
+    ],
+    [
+      "another file's signature",
+      (url: URL) => {
+        url.pathname = `/media/${'0'.repeat(32)}.mp4`;
+      },
+    ],
+  ])('refuses a file address with %s', async (_name, change) => {
+    const url = new URL(direct, 'http://tv.test');
+    change(url);
+    expect((await fetchFile(url.pathname + url.search)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['an altered signature', (parts: string[]) => parts[3]!.replace(/\..*/, `.${'A'.repeat(43)}`)],
+    ['a later expiry', (parts: string[]) => parts[3]!.replace(/^\d+/, (n) => String(+n + 60))],
+  ])('refuses a segment address with %s', async (_name, change) => {
+    const parts = segments.split('/');
+    parts[3] = change(parts);
+    for (const name of ['index.m3u8', 'init.mp4', '0.m4s']) {
+      parts[4] = name;
+      expect((await fetchFile(parts.join('/'))).statusCode).toBe(403);
+    }
+  });
+
+  it('refuses an address once it has expired', async () => {
+    expect((await fetchFile(direct)).statusCode).toBe(200);
+    expect((await fetchFile(segments)).statusCode).toBe(200);
+    server.clock.now += 13 * 3600_000;
+    expect((await fetchFile(direct)).statusCode).toBe(403);
+    expect((await fetchFile(segments)).statusCode).toBe(403);
+  });
+});
+
+describe('the stream cache', () => {
+  it('evicts the least recently used, never one watched or likely to be again, and remakes it', async () => {
+    const size = (id: number) => statSync(join(mediaDir, `movies/${id}.mp4`)).size;
+    // Room for two of the four outputs.
+    await start({ STREAM_CACHE_MB: String(((size(2) + size(3)) * 1.3) / 1024 / 1024) });
+    const made = async (id: number) => {
+      const answer = await ready(id);
+      await vi.waitFor(async () => {
+        const job = await server.db.get<{ status: string }>(
+          sql`SELECT status FROM media_jobs WHERE source = ${`movies/${id}.mp4`}`,
+        );
+        expect(job?.status).toBe('completed');
+      });
+      server.clock.now += 60_000;
+      return segmentsOf(answer);
+    };
+    const kept = async () =>
+      (
+        await server.db.all<{ source: string }>(
+          sql`SELECT source FROM media_jobs WHERE bytes > 0 ORDER BY source`,
+        )
+      ).map((row) => Number(/(\d)\.mp4/.exec(row.source)![1]));
+    const a = await made(2);
+    const b = await made(3);
+    expect((await fetchFile(a.at('0.m4s'))).statusCode).toBe(200);
+
+    // Played in the last hours, with live addresses: kept though the cache runs over.
+    server.clock.now += 11 * 60_000;
+    await made(4);
+    expect(await kept()).toEqual([2, 3, 4]);
+
+    // Hours later: the least recently used go until it fits again, never the one just made.
+    server.clock.now += 5 * 3600_000;
+    await made(5);
+    await vi.waitFor(async () => expect(await kept()).toEqual([4, 5]));
+
+    // Its address still live, an evicted output is made again when a part of it is asked for.
+    const again = await fetchFile(b.at('1.m4s'));
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.toString('latin1', 4, 8)).toBe('moof');
+  });
+});

@@ -43,9 +43,7 @@ export interface FileToPrepare {
 /** Names an output: the same origin, subtitle and output always give the same key. */
 export function fileKey(file: FileToPrepare): string {
   return createHash('sha256')
-    .update(
-      [file.source, file.subtitle ?? '', file.size, file.mtimeMs, file.output].join('\n'),
-    )
+    .update([file.source, file.subtitle ?? '', file.size, file.mtimeMs, file.output].join('\n'))
     .digest('hex')
     .slice(0, 32);
 }
@@ -89,7 +87,9 @@ export function askForJob(
       sql`UPDATE media_jobs SET status = 'pending', updated_at = ${now}
           WHERE file_key = ${key} AND status = 'idle'`,
     );
-    const job = numbers(await tx.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`))!;
+    const job = numbers(
+      await tx.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`),
+    )!;
     await tx.run(
       sql`INSERT INTO media_job_viewers (job_id, user_id) VALUES (${job.id}, ${userId})
           ON CONFLICT DO NOTHING`,

@@ -90,6 +90,7 @@ function ffmpegArgs(options: MakeOptions): string[] {
  */
 export function makeSegments(options: MakeOptions): Promise<void> {
   const { plan, signal } = options;
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
     const child = spawn(options.ffmpegPath, ffmpegArgs(options), {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,6 +106,8 @@ export function makeSegments(options: MakeOptions): Promise<void> {
       if (error !== undefined && failure === undefined) failure = error;
       stopped = true;
       child.kill('SIGKILL');
+      // A paused pipe would hold its close back.
+      child.stdout.resume();
     };
     const hand = (index: number, whole: Buffer[]) => {
       writing = writing.then(async () => {

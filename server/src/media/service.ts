@@ -22,9 +22,9 @@ import {
   viewerJob,
 } from './jobs.ts';
 import { originFile } from './origin.ts';
-import { playlist, planSegments, type Segment } from './plan.ts';
+import { planSegments, playlist, type Segment } from './plan.ts';
 import { PREPARE_MESSAGES, writeSubtitle } from './prepare.ts';
-import { keepSource, keptSource, playsAsItIs, ProbeError, probeMedia } from './probe.ts';
+import { keepSource, keptSource, ProbeError, playsAsItIs, probeMedia } from './probe.ts';
 import { type FileIdentity, openReference, sealReference } from './references.ts';
 import { type MediaKeys, mediaKeys } from './secret.ts';
 import { PrepareWorker } from './worker.ts';

@@ -23,12 +23,7 @@ import {
 } from './jobs.ts';
 import { originFile } from './origin.ts';
 import { planSegments, READY_SEGMENTS, type Segment } from './plan.ts';
-import {
-  makeSegments,
-  PREPARE_MESSAGES,
-  PrepareError,
-  writeSubtitle,
-} from './prepare.ts';
+import { makeSegments, PREPARE_MESSAGES, PrepareError, writeSubtitle } from './prepare.ts';
 import { keepSource, keptSource, ProbeError, readSource, scanKeyframes } from './probe.ts';
 
 // A file whose preparation keeps being cut short (it takes its server down) is given up on.
@@ -46,12 +41,7 @@ const ROOM_EVERY = 64 * 1024 * 1024;
 
 type WorkerSettings = Pick<
   ServerSettings,
-  | 'mediaDir'
-  | 'ffmpegPath'
-  | 'ffprobePath'
-  | 'prepareJobs'
-  | 'prepareRate'
-  | 'prepareLeaseSeconds'
+  'mediaDir' | 'ffmpegPath' | 'ffprobePath' | 'prepareJobs' | 'prepareRate' | 'prepareLeaseSeconds'
 >;
 
 type Outcome = 'completed' | 'idle' | 'yield' | 'stop' | 'lost';
@@ -130,6 +120,7 @@ class Run {
       }
       this.record(true);
       for (;;) {
+        if (this.abort.signal.aborted) throw this.abort.signal.reason;
         const from = this.next();
         if (from === null) break;
         await this.makeFrom(source!, keyframes, from);
@@ -207,7 +198,7 @@ class Run {
     const signal = AbortSignal.any([this.abort.signal, this.redirect.signal]);
     this.making = from;
     let madeFrom = false;
-    const started = worker.now();
+    const started = performance.now();
     const token = randomBytes(4).toString('hex');
     const write = async (path: string, parts: Buffer[]) => {
       const temp = `${path}.${token}.part`;
@@ -291,7 +282,7 @@ class Run {
     const end = window.start + window.duration;
     const fraction = Math.min(1, (time - begin) / (end - begin));
     this.progress = Math.max(this.progress, Math.min(99, Math.floor(fraction * 100)));
-    const elapsed = this.worker.now() - started;
+    const elapsed = performance.now() - started;
     if (fraction > 0 && elapsed > 0) {
       this.etaAt = Math.round(this.worker.now() + (elapsed / fraction) * (1 - fraction));
     }
@@ -302,9 +293,10 @@ class Run {
   private record(force: boolean): void {
     const { worker } = this;
     const ready = this.readyNow;
+    const at = performance.now();
+    if (!force && !(ready && this.progress < 100) && at - this.recorded < RECORD_MS) return;
+    this.recorded = at;
     const now = worker.now();
-    if (!force && !(ready && this.progress < 100) && now - this.recorded < RECORD_MS) return;
-    this.recorded = now;
     if (ready) {
       this.progress = 100;
       this.etaAt = null;

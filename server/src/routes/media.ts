@@ -73,7 +73,6 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
   const { media } = ctx;
   const { cache } = media;
 
-
   app.get('/media/:name', async (request, reply) => {
     const match = FILE.exec((request.params as { name: string }).name);
     if (!match) return refuse(reply, 404);
