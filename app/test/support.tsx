@@ -207,6 +207,12 @@ export class FakeMediaElement extends EventTarget {
   readonly calls: string[] = [];
   /** What play() answers; a test may make it refuse. */
   playResult: () => Promise<void> = () => Promise.resolve();
+  /** Whether it plays HLS itself. */
+  nativeHls = true;
+
+  canPlayType(type: string): string {
+    return this.nativeHls && type === 'application/vnd.apple.mpegurl' ? 'maybe' : '';
+  }
 
   play(): Promise<void> {
     this.calls.push('play');
