@@ -397,11 +397,15 @@ async function main(): Promise<void> {
   const file = join(work, 'catalogue.json');
   writeFileSync(file, JSON.stringify(benchCatalogue()));
   console.log(`Importing ${COUNTS.movies} movies and ${COUNTS.series} series...`);
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/catalog_cli.ts', 'import', file], {
-    cwd: repo,
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/tools/catalog_cli.ts', 'import', file],
+    {
+      cwd: repo,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: 'inherit',
+    },
+  );
   const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {

@@ -262,7 +262,7 @@ writeFileSync(file, JSON.stringify(catalogue()));
 console.log(`Importing ${MOVIES} movies and ${SERIES} series (pictures are drawn now)...`);
 execFileSync(
   process.execPath,
-  ['--import', 'tsx', join(repo, 'server', 'src', 'catalog_cli.ts'), 'import', file],
+  ['--import', 'tsx', join(repo, 'server', 'src', 'tools', 'catalog_cli.ts'), 'import', file],
   {
     cwd: repo,
     env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: repo },

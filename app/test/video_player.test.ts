@@ -137,17 +137,20 @@ class FakeHls implements HlsLike {
 describe('VideoPlayer with an HLS address', () => {
   const URL = 'http://s/media/k/1.s/index.m3u8';
 
-  function withHls(native: boolean, factory: HlsFactory | 'fails' = () => hls) {
+  /** A player on an element without native HLS unless `native`, and how often it loaded hls.js. */
+  function withHls(native: boolean, factory?: HlsFactory | 'fails') {
     const element = new FakeMediaElement();
     element.nativeHls = native;
+    const hls = new FakeHls();
     let loads = 0;
     const player = new VideoPlayer(element, () => {
       loads++;
-      return factory === 'fails' ? Promise.reject(new Error('chunk')) : Promise.resolve(factory);
+      if (factory === 'fails') return Promise.reject(new Error('chunk'));
+      return Promise.resolve(factory === undefined ? () => hls : factory);
     });
-    const hls = new FakeHls();
     return { element, player, hls, loads: () => loads };
   }
+  const settled = () => new Promise((r) => setTimeout(r, 0));
 
   it('gives it to the element where the runtime plays HLS, without loading hls.js', async () => {
     const { element, player, loads } = withHls(true);
@@ -159,15 +162,11 @@ describe('VideoPlayer with an HLS address', () => {
   });
 
   it('plays it through hls.js elsewhere, told as the element tells, released with it', async () => {
-    const element = new FakeMediaElement();
-    element.nativeHls = false;
-    const hls = new FakeHls();
-    const player = new VideoPlayer(element, () => Promise.resolve(() => hls));
+    const { element, player, hls } = withHls(false);
     const failures: string[] = [];
     player.onFailure((text) => failures.push(text));
     const opening = player.open(URL);
-    await Promise.resolve();
-    await Promise.resolve();
+    await settled();
     expect(hls.calls).toEqual(['attach', `load ${URL}`]);
     expect(element.src).toBe('');
     element.fire('loadedmetadata', { duration: 7200 });
@@ -198,13 +197,9 @@ describe('VideoPlayer with an HLS address', () => {
   });
 
   it('fails to open when hls.js cannot fetch the playlist', async () => {
-    const element = new FakeMediaElement();
-    element.nativeHls = false;
-    const hls = new FakeHls();
-    const player = new VideoPlayer(element, () => Promise.resolve(() => hls));
+    const { player, hls } = withHls(false);
     const opening = player.open(URL);
-    await Promise.resolve();
-    await Promise.resolve();
+    await settled();
     hls.raise({
       fatal: true,
       type: 'networkError',

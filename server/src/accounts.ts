@@ -3,7 +3,7 @@
 // kept only as SHA-256 hashes; passwords only as salted scrypt hashes.
 import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type Db, type Sql, sql } from './db.ts';
+import { type Db, type Sql, sql } from './db/index.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { type Lifetimes, tvLifetimes } from './accounts.ts';
-import type { Db } from './db.ts';
-import type { ImageStore } from './images.ts';
+import type { ImageStore } from './catalogue/images.ts';
+import type { Db } from './db/index.ts';
 import type { Media } from './media/service.ts';
 import type { ServerSettings } from './settings.ts';
 

@@ -4,7 +4,7 @@
 // one address counts the same requests.
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Db, sql } from './db.ts';
+import { type Db, sql } from './db/index.ts';
 
 export interface Limit {
   max: number;

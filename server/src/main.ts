@@ -4,16 +4,16 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { type Db, openDatabase } from './db.ts';
-import { ImageStore } from './images.ts';
-import { seedIfEmpty } from './seed.ts';
-import { buildServer, imagesDir } from './server.ts';
+import { ImageStore, imagesDir } from './catalogue/images.ts';
+import { type Db, openDatabase } from './db/index.ts';
+import { buildServer } from './server.ts';
 import {
   describeSettings,
   readServerSettings,
   type ServerSettings,
   serverSettingsProblem,
 } from './settings.ts';
+import { seedIfEmpty } from './tools/seed.ts';
 
 function cannotStart(message: string): never {
   console.error(`Cannot start: ${message}`);

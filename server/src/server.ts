@@ -1,12 +1,11 @@
-import { sep } from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { ImageStore, imagesDir } from './catalogue/images.ts';
 import { type Context, makeContext } from './context.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/index.ts';
 import { hostChecker } from './hosts.ts';
-import { ImageStore } from './images.ts';
 import { clientKey, databaseStore } from './limits.ts';
 import { loggerOptions, RequestLog, requestLogger } from './log.ts';
 import { Media } from './media/service.ts';
@@ -33,10 +32,6 @@ export interface ServerOptions {
 
 // Forms and API calls are small; anything bigger is not ours.
 const BODY_LIMIT = 16 * 1024;
-
-export function imagesDir(settings: ServerSettings): string {
-  return `${settings.dataDir}${sep}images`;
-}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, settings } = options;

@@ -1,7 +1,7 @@
 // The catalogue's answers, byte for byte (status, type and body), on a fixed catalogue and
 // viewer: whatever serves them (cached documents, schemas, spliced parts) must not change one.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Queries } from '../src/queries.ts';
+import { Queries } from '../src/catalogue/queries.ts';
 import { newViewer, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Queries } from '../src/queries.ts';
+import { Queries } from '../src/catalogue/queries.ts';
 import { FIXTURE } from './fixture.ts';
 import {
   HOST,

@@ -5,13 +5,17 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
-import { replaceCatalogue } from '../src/catalogue/load.ts';
-import { prepareImages } from '../src/catalogue/pictures.ts';
-import { type Catalogue, CatalogueError, validateCatalogue } from '../src/catalogue/schema.ts';
-import { type Db, openSqlite, sql } from '../src/db.ts';
-import { ImageStore } from '../src/images.ts';
-import { Queries } from '../src/queries.ts';
-import { seedIfEmpty } from '../src/seed.ts';
+import { ImageStore } from '../src/catalogue/images.ts';
+import { replaceCatalogue } from '../src/catalogue/import/load.ts';
+import { prepareImages } from '../src/catalogue/import/pictures.ts';
+import {
+  type Catalogue,
+  CatalogueError,
+  validateCatalogue,
+} from '../src/catalogue/import/schema.ts';
+import { Queries } from '../src/catalogue/queries.ts';
+import { type Db, openSqlite, sql } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/tools/seed.ts';
 import {
   DIALECT,
   failInsertsOfFile,
@@ -289,7 +293,7 @@ describe('loading a catalogue', () => {
 });
 
 describe('npm run catalog -- import', () => {
-  const cli = resolve(import.meta.dirname, '../src/catalog_cli.ts');
+  const cli = resolve(import.meta.dirname, '../src/tools/catalog_cli.ts');
   const run = (file: string, databaseUrl: string | null) =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'import', file], {
       env: {

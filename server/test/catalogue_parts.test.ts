@@ -2,9 +2,9 @@
 // answers kept by each server renewed for exactly what an import changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tvViewer } from '../src/accounts.ts';
-import { type Db, type Sql, sql } from '../src/db.ts';
-import { CatalogueDocuments } from '../src/documents.ts';
-import { Queries } from '../src/queries.ts';
+import { CatalogueDocuments } from '../src/catalogue/documents.ts';
+import { Queries } from '../src/catalogue/queries.ts';
+import { type Db, type Sql, sql } from '../src/db/index.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, newViewer, startServer, type TestServer, tvGet } from './helpers.ts';
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { type Db, type Dialect, openPostgres, openSqlite, sql } from '../src/db.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
+import { type Db, type Dialect, openPostgres, openSqlite, sql } from '../src/db/index.ts';
+import { MIGRATIONS } from '../src/db/migrations.ts';
 
 export const DIALECT: Dialect = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -53,38 +53,55 @@ export async function freshDatabase(): Promise<TestDatabase> {
 
 /**
  * A database as a server of `steps` migrations left it, holding what `script` writes (in both
- * dialects), then opened (and so migrated) by this one.
+ * dialects) and recording `version` (by default `steps`), then opened (and so migrated) by
+ * this one.
  */
-export async function olderDatabase(steps: number, script: string): Promise<TestDatabase> {
+export async function olderDatabase(
+  steps: number,
+  script = '',
+  version = steps,
+): Promise<TestDatabase> {
   if (DIALECT === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'zentavo-older-'));
+    const drop = () => rmSync(dir, { recursive: true, force: true });
     const file = join(dir, 'server.db');
     const old = new Database(file);
     for (const step of MIGRATIONS.slice(0, steps)) old.exec(step.sqlite);
     old.exec(script);
-    old.pragma(`user_version = ${steps}`);
+    old.pragma(`user_version = ${version}`);
     old.close();
-    const db = openSqlite(file);
+    let db: Db;
+    try {
+      db = openSqlite(file);
+    } catch (error) {
+      drop();
+      throw error;
+    }
     return {
       db,
       url: null,
       drop: async () => {
         await db.close();
-        rmSync(dir, { recursive: true, force: true });
+        drop();
       },
     };
   }
   const { url, pool, schema } = await newSchema();
-  const old = new pg.Pool({ connectionString: url, max: 1 });
   try {
-    for (const step of MIGRATIONS.slice(0, steps)) await old.query(step.postgres);
-    await old.query(script);
-    await old.query(`CREATE TABLE schema_version (version INTEGER NOT NULL);
-      INSERT INTO schema_version (version) VALUES (${steps})`);
-  } finally {
-    await old.end();
+    const old = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      for (const step of MIGRATIONS.slice(0, steps)) await old.query(step.postgres);
+      if (script) await old.query(script);
+      await old.query(`CREATE TABLE schema_version (version INTEGER NOT NULL);
+        INSERT INTO schema_version (version) VALUES (${version})`);
+    } finally {
+      await old.end();
+    }
+    return withSchema(await openPostgres(url, { poolSize: 4 }), url, pool, schema);
+  } catch (error) {
+    await pool.query(`DROP SCHEMA ${schema} CASCADE`);
+    throw error;
   }
-  return withSchema(await openPostgres(url, { poolSize: 4 }), url, pool, schema);
 }
 
 async function newSchema(): Promise<{ url: string; pool: pg.Pool; schema: string }> {
@@ -126,6 +143,41 @@ export async function tableNames(db: Db): Promise<string[]> {
       : sql`SELECT name FROM sqlite_master WHERE type = 'table'`,
   );
   return rows.map((r) => r.name);
+}
+
+/**
+ * What the schema made (tables, columns, indexes and constraints, on SQLite triggers too) and
+ * the version the database records, in a form two databases can be compared by.
+ */
+export async function schemaOf(db: Db): Promise<unknown> {
+  if (db.dialect === 'postgres') {
+    const columns = await db.all(
+      sql`SELECT table_name, column_name, data_type, is_nullable, column_default
+          FROM information_schema.columns WHERE table_schema = current_schema()
+          ORDER BY table_name, column_name`,
+    );
+    const indexes = await db.all<{ name: string; definition: string }>(
+      sql`SELECT indexname AS name, indexdef AS definition FROM pg_indexes
+          WHERE schemaname = current_schema() ORDER BY indexname`,
+    );
+    const constraints = await db.all(
+      sql`SELECT conrelid::regclass::text AS on_table, conname, pg_get_constraintdef(oid) AS definition
+          FROM pg_constraint WHERE connamespace = current_schema()::regnamespace
+          ORDER BY conname`,
+    );
+    const version = await db.all(sql`SELECT version FROM schema_version`);
+    // Index definitions name the schema, which differs between test databases.
+    const named = indexes.map((index) => ({
+      ...index,
+      definition: index.definition.replace(/ ON \S+\./, ' ON '),
+    }));
+    return { columns, indexes: named, constraints, version };
+  }
+  const objects = await db.all(
+    sql`SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name`,
+  );
+  const version = await db.get(sql`PRAGMA user_version`);
+  return { objects, version };
 }
 
 /** Makes every insert of a file with this source fail, as a full disk would. */

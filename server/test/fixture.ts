@@ -1,6 +1,6 @@
 // A small catalogue whose list sizes sit on the paging edges: 45 movies (20 + 20 + 5), 40 series
 // (exactly two pages), 51 genres and categories (50 + 1), 25 artists (20 + 5).
-import type { Catalogue, TitleRecord } from '../src/catalogue/schema.ts';
+import type { Catalogue, TitleRecord } from '../src/catalogue/import/schema.ts';
 
 export const FIXTURE = {
   movies: 45,

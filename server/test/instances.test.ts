@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { sql } from '../src/db.ts';
+import { sql } from '../src/db/index.ts';
 import {
   askForJob,
   claimJob,

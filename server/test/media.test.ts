@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { sql } from '../src/db.ts';
+import { sql } from '../src/db/index.ts';
 import { FragmentReader } from '../src/media/fmp4.ts';
 import { planSegments } from '../src/media/plan.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sql } from '../src/db.ts';
+import { sql } from '../src/db/index.ts';
 import { loggerOptions } from '../src/log.ts';
 import { tableNames } from './database.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';

@@ -1,7 +1,7 @@
 // SQLite answers the reads of one turn of the event loop together, in one read transaction:
 // each must still get its own answer, see every commit made before it, and fail alone.
 import { describe, expect, it } from 'vitest';
-import { openSqlite, sql } from '../src/db.ts';
+import { openSqlite, sql } from '../src/db/index.ts';
 import { DIALECT } from './database.ts';
 
 const database = async () => {

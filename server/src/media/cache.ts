@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/index.ts';
 import { cachedBytes, claimEviction, evicted, touchOutput } from './jobs.ts';
 
 export const FILE_KEY = /^[0-9a-f]{32}$/;

@@ -1,6 +1,6 @@
 // The files of a title as the links answer lists them, each with its sealed reference.
 import { statSync } from 'node:fs';
-import { type Db, sql } from '../db.ts';
+import { type Db, sql } from '../db/index.ts';
 import { originFile } from './origin.ts';
 import type { Media } from './service.ts';
 

@@ -5,7 +5,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { open, stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { type Db, sql } from '../db.ts';
+import { type Db, sql } from '../db/index.ts';
 
 export interface StreamProbe {
   index: number;

@@ -5,7 +5,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Db, sql } from '../db.ts';
+import { type Db, sql } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { StreamCache } from './cache.ts';
 import {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { MadeFiles, StreamCache } from './cache.ts';
 import {

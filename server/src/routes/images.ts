@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { type Context, param } from '../context.ts';
-import { sql } from '../db.ts';
+import { sql } from '../db/index.ts';
 
 const TABLES = { title: 'titles', genre: 'genres', artist: 'artists' } as const;
 const YEAR = 365 * 24 * 60 * 60;

@@ -23,11 +23,11 @@ import {
   paged,
   TOGGLE_SCHEMA,
   titleItem,
-} from '../answers.ts';
+} from '../catalogue/answers.ts';
+import { CatalogueDocuments } from '../catalogue/documents.ts';
+import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../catalogue/queries.ts';
 import { type Context, param } from '../context.ts';
-import { CatalogueDocuments } from '../documents.ts';
 import { TitleFiles } from '../media/links.ts';
-import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../queries.ts';
 
 export const MESSAGES = {
   badId: 'شناسه فیلم نامعتبر است.',
@@ -113,7 +113,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     /** What the route reads beside the viewer's session, in the same statement. */
-    withSession?: (request: FastifyRequest) => import('../db.ts').Sql | undefined;
+    withSession?: (request: FastifyRequest) => import('../db/index.ts').Sql | undefined;
   }
 }
 

@@ -7,8 +7,8 @@ import type {
   GenreRecord,
   SeasonRecord,
   TitleRecord,
-} from './catalogue/schema.ts';
-import { seededRng } from './random.ts';
+} from '../catalogue/import/schema.ts';
+import { seededRng } from '../random.ts';
 
 const GENRES = [
   'اکشن',

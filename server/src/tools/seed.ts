@@ -1,8 +1,8 @@
-import { recordMissingVersions, replaceCatalogue } from './catalogue/load.ts';
-import { prepareImages } from './catalogue/pictures.ts';
-import { type Db, getMeta } from './db.ts';
+import type { ImageStore } from '../catalogue/images.ts';
+import { recordMissingVersions, replaceCatalogue } from '../catalogue/import/load.ts';
+import { prepareImages } from '../catalogue/import/pictures.ts';
+import { type Db, getMeta } from '../db/index.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
-import type { ImageStore } from './images.ts';
 
 /**
  * Loads the demo catalogue into a database that never had one. Its pictures are only named

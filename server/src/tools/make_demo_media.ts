@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { fixText } from './demo_catalogue.ts';
 
-const DEMO_MEDIA_DIR = fileURLToPath(new URL('../media/demo', import.meta.url));
+const DEMO_MEDIA_DIR = fileURLToPath(new URL('../../media/demo', import.meta.url));
 
 type Encoding = 'utf8' | 'windows1256' | 'utf16le-bom';
 

@@ -9,8 +9,8 @@
 // built, so a change made through any server, or by the import on the command line, is in the
 // next answer of every server.
 import { createHash } from 'node:crypto';
+import { type Db, getMeta, isIn, type Sql, setMeta, sql } from '../db/index.ts';
 import { PAGE, paged, titleData, titleItem } from './answers.ts';
-import { type Db, getMeta, isIn, type Sql, setMeta, sql } from './db.ts';
 import { Queries, type TitleDetail, type TitleRow } from './queries.ts';
 
 const HOME_SLIDES = 10;

@@ -1,9 +1,9 @@
 // Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
 // history survive for every title whose id the new catalogue keeps.
-import { type Db, getMeta, isIn, type Sql, sql } from '../db.ts';
+import { type Db, getMeta, isIn, type Sql, sql } from '../../db/index.ts';
+import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
 import { PICTURES_IN_USE } from '../images.ts';
-import { searchKey } from '../text.ts';
 import type { CatalogueImages } from './pictures.ts';
 import type { Catalogue, FileRecord } from './schema.ts';
 import type { CatalogueSources } from './sources.ts';

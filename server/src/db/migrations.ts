@@ -1,6 +1,19 @@
-// The database's schema, one list of steps for both dialects: step n has a SQLite form and a
-// PostgreSQL form that hold the same tables, columns and meaning. Each step runs once, in
-// order, inside its own transaction. Append new steps; never edit one that has shipped.
+// The database's schema as a list of steps, each in both dialects side by side: its SQLite
+// and its PostgreSQL form hold the same tables, columns and meaning. Step n brings a database
+// to version n; a database records its version (SQLite: user_version; PostgreSQL: the
+// schema_version table) and runs only the steps after it: SQLite each in a transaction of its
+// own, PostgreSQL all in one, under a lock that lets one server at a time migrate. Append new
+// steps; never edit one that has shipped, since databases made by it exist (a test holds the
+// shipped steps' texts).
+//
+// On PostgreSQL, times are milliseconds since 1970 (BIGINT), and flags stay integers 0 and 1,
+// as in SQLite, so both give the same answers.
+
+/** One step of the schema. */
+export interface Step {
+  readonly sqlite: string;
+  readonly postgres: string;
+}
 
 /**
  * A trigram index of `table`'s search_text, named `<table>_search`, and its triggers. Part of
@@ -25,9 +38,9 @@ function searchIndex(table: 'titles' | 'artists'): string {
   `;
 }
 
-// The SQLite form of each step. Never edit one that has shipped.
-const SQLITE: string[] = [
-  `
+// 1: the catalogue, accounts, sessions, sign-in codes, favourites and history.
+const TABLES: Step = {
+  sqlite: `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
 
   CREATE TABLE image_recipes (key TEXT PRIMARY KEY, recipe TEXT NOT NULL) STRICT;
@@ -175,51 +188,7 @@ const SQLITE: string[] = [
     PRIMARY KEY (user_id, title_id)
   ) STRICT, WITHOUT ROWID;
   `,
-  // Search indexes over the names' search keys, kept by triggers, so whatever writes the
-  // catalogue keeps them current inside its own transaction. Trigram indexes find a key
-  // anywhere in a name, as the searches ask.
-  searchIndex('titles') + searchIndex('artists'),
-  `
-  -- A file's subtitle in origin storage, like files.source a path under MEDIA_DIR.
-  ALTER TABLE files ADD COLUMN subtitle TEXT;
-
-  -- One preparation per prepared file (file_key: the hash of origin and subtitle paths), shared
-  -- by every viewer and every server. A worker owns a running job while lease_until is ahead;
-  -- a job whose lease ran out (its server died) is claimed again.
-  CREATE TABLE media_jobs (
-    id INTEGER PRIMARY KEY,
-    file_key TEXT NOT NULL UNIQUE,
-    source TEXT NOT NULL,
-    subtitle TEXT,
-    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'completed', 'failed')),
-    progress INTEGER NOT NULL DEFAULT 0,
-    error TEXT,
-    -- Bytes on disk once completed; the origin's size while running.
-    bytes INTEGER,
-    lease_owner TEXT,
-    lease_until INTEGER,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    -- Last asked for or streamed: the cache evicts the least recently used first.
-    used_at INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX media_jobs_claim ON media_jobs (status, lease_until);
-  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
-
-  -- Who asked for a job: only they may follow its progress.
-  CREATE TABLE media_job_viewers (
-    job_id INTEGER NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    PRIMARY KEY (job_id, user_id)
-  ) STRICT, WITHOUT ROWID;
-  `,
-];
-
-// The PostgreSQL form of each step. Times are milliseconds since 1970 (BIGINT); flags stay
-// integers 0 and 1, as in SQLite, so both give the same answers.
-const POSTGRES: string[] = [
-  `
+  postgres: `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
   CREATE TABLE image_recipes (key TEXT PRIMARY KEY, recipe TEXT NOT NULL);
@@ -363,14 +332,59 @@ const POSTGRES: string[] = [
     PRIMARY KEY (user_id, title_id)
   );
   `,
-  // Trigram indexes over the same search keys. They serve substring LIKE, and PostgreSQL keeps
-  // them current itself, so no triggers are needed.
-  `
+};
+
+// 2: search indexes over the names' search keys. Trigram indexes find a key anywhere in a
+// name, as the searches ask. SQLite's are kept by triggers, so whatever writes the catalogue
+// keeps them current inside its own transaction; PostgreSQL's serve substring LIKE and are
+// kept current by PostgreSQL itself.
+const SEARCH_INDEXES: Step = {
+  sqlite: searchIndex('titles') + searchIndex('artists'),
+  postgres: `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
   CREATE INDEX titles_search ON titles USING gin (search_text gin_trgm_ops);
   CREATE INDEX artists_search ON artists USING gin (search_text gin_trgm_ops);
   `,
-  `
+};
+
+// 3: subtitles, and the preparation jobs of media files.
+const MEDIA_JOBS: Step = {
+  sqlite: `
+  -- A file's subtitle in origin storage, like files.source a path under MEDIA_DIR.
+  ALTER TABLE files ADD COLUMN subtitle TEXT;
+
+  -- One preparation per prepared file (file_key: the hash of origin and subtitle paths), shared
+  -- by every viewer and every server. A worker owns a running job while lease_until is ahead;
+  -- a job whose lease ran out (its server died) is claimed again.
+  CREATE TABLE media_jobs (
+    id INTEGER PRIMARY KEY,
+    file_key TEXT NOT NULL UNIQUE,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'completed', 'failed')),
+    progress INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    -- Bytes on disk once completed; the origin's size while running.
+    bytes INTEGER,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    -- Last asked for or streamed: the cache evicts the least recently used first.
+    used_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX media_jobs_claim ON media_jobs (status, lease_until);
+  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
+
+  -- Who asked for a job: only they may follow its progress.
+  CREATE TABLE media_job_viewers (
+    job_id INTEGER NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (job_id, user_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  postgres: `
   ALTER TABLE files ADD COLUMN subtitle TEXT;
 
   CREATE TABLE media_jobs (
@@ -398,14 +412,12 @@ const POSTGRES: string[] = [
     PRIMARY KEY (job_id, user_id)
   );
   `,
-];
+};
 
-// Steps written after both dialects existed: one text each way.
-const BOTH: { sqlite: string; postgres: string }[] = [
-  {
-    // Request counters of the rate limits, shared by every server: a key's hits in its
-    // current window, which ends at window_ends (ms since 1970).
-    sqlite: `
+// 4: request counters of the rate limits, shared by every server: a key's hits in its
+// current window, which ends at window_ends (ms since 1970).
+const RATE_LIMITS: Step = {
+  sqlite: `
     CREATE TABLE rate_limits (
       key TEXT PRIMARY KEY,
       hits INTEGER NOT NULL,
@@ -413,7 +425,7 @@ const BOTH: { sqlite: string; postgres: string }[] = [
     ) STRICT, WITHOUT ROWID;
     CREATE INDEX rate_limits_ends ON rate_limits (window_ends);
     `,
-    postgres: `
+  postgres: `
     CREATE TABLE rate_limits (
       key TEXT PRIMARY KEY,
       hits INTEGER NOT NULL,
@@ -421,15 +433,16 @@ const BOTH: { sqlite: string; postgres: string }[] = [
     );
     CREATE INDEX rate_limits_ends ON rate_limits (window_ends);
     `,
-  },
-  {
-    // Every catalogue list and lookup served by an index, in the order it is asked for, so no
-    // request scans the titles or sorts. The lists of a genre and of an artist are ordered by
-    // their titles' dates, which the links therefore carry (written with them by the catalogue
-    // import, which rewrites all links). catalogue_parts: a digest and a version of each part
-    // of the catalogue that servers keep built (the home document, each kind's newest list,
-    // each title's details); an import bumps the version of exactly the parts it changed.
-    sqlite: `
+};
+
+// 5: every catalogue list and lookup served by an index, in the order it is asked for, so no
+// request scans the titles or sorts. The lists of a genre and of an artist are ordered by
+// their titles' dates, which the links therefore carry (written with them by the catalogue
+// import, which rewrites all links). catalogue_parts: a digest and a version of each part
+// of the catalogue that servers keep built (the home document, each kind's newest list,
+// each title's details); an import bumps the version of exactly the parts it changed.
+const ORDERED_LISTS: Step = {
+  sqlite: `
     CREATE INDEX titles_featured ON titles (featured, release_date DESC, id DESC);
     CREATE INDEX titles_ongoing ON titles (kind, ongoing, release_date DESC, id DESC);
     CREATE INDEX genres_order ON genres (position, id);
@@ -464,7 +477,7 @@ const BOTH: { sqlite: string; postgres: string }[] = [
       version INTEGER NOT NULL
     ) STRICT, WITHOUT ROWID;
     `,
-    postgres: `
+  postgres: `
     CREATE INDEX titles_featured ON titles (featured, release_date DESC NULLS LAST, id DESC);
     CREATE INDEX titles_ongoing ON titles (kind, ongoing, release_date DESC NULLS LAST, id DESC);
     CREATE INDEX genres_order ON genres (position, id);
@@ -499,122 +512,138 @@ const BOTH: { sqlite: string; postgres: string }[] = [
       version BIGINT NOT NULL
     );
     `,
-  },
-  {
-    // The two sizes of each imported picture (generated ones are drawn from their recipes),
-    // so that every server on the database can serve them from files of its own.
-    sqlite: `
+};
+
+// 6: the two sizes of each imported picture (generated ones are drawn from their recipes),
+// so that every server on the database can serve them from files of its own.
+const IMAGE_FILES: Step = {
+  sqlite: `
     CREATE TABLE image_files (
       key TEXT PRIMARY KEY,
       full_webp BLOB NOT NULL,
       thumb_webp BLOB NOT NULL
     ) STRICT;
     `,
-    postgres: `
+  postgres: `
     CREATE TABLE image_files (
       key TEXT PRIMARY KEY,
       full_webp BYTEA NOT NULL,
       thumb_webp BYTEA NOT NULL
     );
     `,
-  },
-  {
-    // Preparation streams: an output is made in segments while it is watched, per file and per
-    // output. What ffprobe read of each source is kept (probe: format and streams as JSON;
-    // keyframes: the video's keyframe times as JSON, once scanned), for the file's size and
-    // modification time it was read at. The jobs of whole copies are dropped: their files are
-    // not segments, and the next start clears them from the cache.
-    sqlite: `
-    DROP TABLE media_job_viewers;
-    DROP TABLE media_jobs;
-    CREATE TABLE media_sources (
-      source TEXT PRIMARY KEY,
-      size INTEGER NOT NULL,
-      mtime_ms INTEGER NOT NULL,
-      probe TEXT NOT NULL,
-      keyframes TEXT,
-      probed_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE TABLE media_jobs (
-      id INTEGER PRIMARY KEY,
-      file_key TEXT NOT NULL UNIQUE,
-      source TEXT NOT NULL,
-      subtitle TEXT,
-      -- 'direct': served from MEDIA_DIR as it is; 'copy': segments with the streams copied.
-      output TEXT NOT NULL,
-      status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'idle', 'completed', 'failed')),
-      -- Percent towards ready, never lowered while the output lasts; ready: it can start.
-      progress INTEGER NOT NULL DEFAULT 0,
-      ready INTEGER NOT NULL DEFAULT 0,
-      error TEXT,
-      bytes INTEGER NOT NULL DEFAULT 0,
-      lease_owner TEXT,
-      lease_until INTEGER,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      -- The segment a viewer asked for last, and whether making has gone well past it.
-      want INTEGER NOT NULL DEFAULT 0,
-      ahead INTEGER NOT NULL DEFAULT 0,
-      -- When the first segments are expected, while they are being made.
-      eta_at INTEGER,
-      -- The latest expiry of an address handed out for it.
-      url_until INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      used_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX media_jobs_claim ON media_jobs (status, ahead, id);
-    CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
-    CREATE TABLE media_job_viewers (
-      job_id INTEGER NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
-      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      PRIMARY KEY (job_id, user_id)
-    ) STRICT, WITHOUT ROWID;
-    `,
-    postgres: `
-    DROP TABLE media_job_viewers;
-    DROP TABLE media_jobs;
-    CREATE TABLE media_sources (
-      source TEXT PRIMARY KEY,
-      size BIGINT NOT NULL,
-      mtime_ms BIGINT NOT NULL,
-      probe TEXT NOT NULL,
-      keyframes TEXT,
-      probed_at BIGINT NOT NULL
-    );
-    CREATE TABLE media_jobs (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-      file_key TEXT NOT NULL UNIQUE,
-      source TEXT NOT NULL,
-      subtitle TEXT,
-      output TEXT NOT NULL,
-      status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'idle', 'completed', 'failed')),
-      progress INTEGER NOT NULL DEFAULT 0,
-      ready INTEGER NOT NULL DEFAULT 0,
-      error TEXT,
-      bytes BIGINT NOT NULL DEFAULT 0,
-      lease_owner TEXT,
-      lease_until BIGINT,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      want INTEGER NOT NULL DEFAULT 0,
-      ahead INTEGER NOT NULL DEFAULT 0,
-      eta_at BIGINT,
-      url_until BIGINT NOT NULL DEFAULT 0,
-      created_at BIGINT NOT NULL,
-      updated_at BIGINT NOT NULL,
-      used_at BIGINT NOT NULL
-    );
-    CREATE INDEX media_jobs_claim ON media_jobs (status, ahead, id);
-    CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
-    CREATE TABLE media_job_viewers (
-      job_id BIGINT NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
-      user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      PRIMARY KEY (job_id, user_id)
-    );
-    `,
-  },
+};
+
+// 7: preparation streams: an output is made in segments while it is watched, per file and per
+// output. What ffprobe read of each source is kept (probe: format and streams as JSON;
+// keyframes: the video's keyframe times as JSON, once scanned), for the file's size and
+// modification time it was read at. The jobs of whole copies are dropped: their files are
+// not segments, and the next start clears them from the cache.
+const MEDIA_STREAMS: Step = {
+  sqlite: `
+  DROP TABLE media_job_viewers;
+  DROP TABLE media_jobs;
+  CREATE TABLE media_sources (
+    source TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    mtime_ms INTEGER NOT NULL,
+    probe TEXT NOT NULL,
+    keyframes TEXT,
+    probed_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE media_jobs (
+    id INTEGER PRIMARY KEY,
+    file_key TEXT NOT NULL UNIQUE,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    -- 'direct': served from MEDIA_DIR as it is; 'copy': segments with the streams copied.
+    output TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'idle', 'completed', 'failed')),
+    -- Percent towards ready, never lowered while the output lasts; ready: it can start.
+    progress INTEGER NOT NULL DEFAULT 0,
+    ready INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    bytes INTEGER NOT NULL DEFAULT 0,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    -- The segment a viewer asked for last, and whether making has gone well past it.
+    want INTEGER NOT NULL DEFAULT 0,
+    ahead INTEGER NOT NULL DEFAULT 0,
+    -- When the first segments are expected, while they are being made.
+    eta_at INTEGER,
+    -- The latest expiry of an address handed out for it.
+    url_until INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX media_jobs_claim ON media_jobs (status, ahead, id);
+  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
+  CREATE TABLE media_job_viewers (
+    job_id INTEGER NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (job_id, user_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  postgres: `
+  DROP TABLE media_job_viewers;
+  DROP TABLE media_jobs;
+  CREATE TABLE media_sources (
+    source TEXT PRIMARY KEY,
+    size BIGINT NOT NULL,
+    mtime_ms BIGINT NOT NULL,
+    probe TEXT NOT NULL,
+    keyframes TEXT,
+    probed_at BIGINT NOT NULL
+  );
+  CREATE TABLE media_jobs (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    file_key TEXT NOT NULL UNIQUE,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    output TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'idle', 'completed', 'failed')),
+    progress INTEGER NOT NULL DEFAULT 0,
+    ready INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    bytes BIGINT NOT NULL DEFAULT 0,
+    lease_owner TEXT,
+    lease_until BIGINT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    want INTEGER NOT NULL DEFAULT 0,
+    ahead INTEGER NOT NULL DEFAULT 0,
+    eta_at BIGINT,
+    url_until BIGINT NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    used_at BIGINT NOT NULL
+  );
+  CREATE INDEX media_jobs_claim ON media_jobs (status, ahead, id);
+  CREATE INDEX media_jobs_used ON media_jobs (status, used_at);
+  CREATE TABLE media_job_viewers (
+    job_id BIGINT NOT NULL REFERENCES media_jobs (id) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (job_id, user_id)
+  );
+  `,
+};
+
+export const MIGRATIONS: readonly Step[] = [
+  TABLES,
+  SEARCH_INDEXES,
+  MEDIA_JOBS,
+  RATE_LIMITS,
+  ORDERED_LISTS,
+  IMAGE_FILES,
+  MEDIA_STREAMS,
 ];
 
-export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
-  ...SQLITE.map((sqlite, i) => ({ sqlite, postgres: POSTGRES[i]! })),
-  ...BOTH,
-];
+/** The steps a database at `version` has yet to run. Refuses one from a newer server. */
+export function stepsAfter(version: number): readonly Step[] {
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `database schema ${version} is newer than this server (${MIGRATIONS.length}); update the server`,
+    );
+  }
+  return MIGRATIONS.slice(version);
+}

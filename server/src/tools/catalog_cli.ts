@@ -2,15 +2,14 @@
 // npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { replaceCatalogue } from './catalogue/load.ts';
-import { prepareImages } from './catalogue/pictures.ts';
-import { type Catalogue, CatalogueError, validateCatalogue } from './catalogue/schema.ts';
-import { probeSources } from './catalogue/sources.ts';
-import { openDatabase } from './db.ts';
+import { ImageStore, imagesDir } from '../catalogue/images.ts';
+import { replaceCatalogue } from '../catalogue/import/load.ts';
+import { prepareImages } from '../catalogue/import/pictures.ts';
+import { type Catalogue, CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
+import { probeSources } from '../catalogue/import/sources.ts';
+import { openDatabase } from '../db/index.ts';
+import { readServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
-import { ImageStore } from './images.ts';
-import { imagesDir } from './server.ts';
-import { readServerSettings } from './settings.ts';
 
 const USAGE = `usage:
   npm run catalog -- import FILE.json   replace the whole catalogue (in DATABASE_URL, or DATA_DIR)

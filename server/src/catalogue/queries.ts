@@ -1,7 +1,7 @@
 // Reads of the catalogue and of each viewer's own lists. Every value is a parameter; the few
 // statements that vary (search filters, the two dialects) are assembled from fixed fragments.
-import { type Db, isIn, type Sql, sql } from './db.ts';
-import { searchKey } from './text.ts';
+import { type Db, isIn, type Sql, sql } from '../db/index.ts';
+import { searchKey } from '../text.ts';
 
 export interface TitleRow {
   id: number;

@@ -7,9 +7,15 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync } from 'node:fs';
 import { access, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { type Db, sql } from './db.ts';
-import { type Rng, seededRng } from './random.ts';
+import { join, sep } from 'node:path';
+import { type Db, sql } from '../db/index.ts';
+import { type Rng, seededRng } from '../random.ts';
+import type { ServerSettings } from '../settings.ts';
+
+/** Where a server keeps its picture files: DATA_DIR/images. */
+export function imagesDir(settings: ServerSettings): string {
+  return `${settings.dataDir}${sep}images`;
+}
 
 export type ImageKind = 'poster' | 'genre' | 'portrait';
 

@@ -2,9 +2,9 @@
 // container, duration and streams, and its keyframes where it is to be made into segments.
 // A source read before at the same size and modification time is not read again.
 import { stat } from 'node:fs/promises';
-import type { Db } from '../db.ts';
-import { originFile } from '../media/origin.ts';
-import { keptSource, ProbeError, readSource, type SourceInfo } from '../media/probe.ts';
+import type { Db } from '../../db/index.ts';
+import { originFile } from '../../media/origin.ts';
+import { keptSource, ProbeError, readSource, type SourceInfo } from '../../media/probe.ts';
 import { type Catalogue, CatalogueError } from './schema.ts';
 
 /** Each source's origin path (as stored) → what was read of it. */

@@ -1,0 +1,131 @@
+// Statements and the interface both databases offer. A statement is written once with the
+// `sql` tag, whose values always travel as parameters; where the two dialects differ, the
+// caller picks the fragment by `db.dialect`.
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** A statement or a fragment of one: text around parameters. */
+export class Sql {
+  constructor(
+    readonly parts: readonly string[],
+    readonly values: readonly unknown[],
+  ) {}
+}
+
+// Statements are made from a few shapes again and again: a template and the fragments in it.
+// Each shape's parts are made once and shared (up to a bound), so a database finds the
+// statement it prepared for a shape by the identity of its parts, without joining its text.
+const shapeIds = new WeakMap<readonly string[], number>();
+let lastShapeId = 0;
+const SHAPES_KEPT = 256;
+
+function shapeId(parts: readonly string[]): number {
+  let id = shapeIds.get(parts);
+  if (id === undefined) {
+    id = ++lastShapeId;
+    shapeIds.set(parts, id);
+  }
+  return id;
+}
+
+/** Per template, the parts of each combination of fragments met in it. */
+const combined = new WeakMap<TemplateStringsArray, Map<string, readonly string[]>>();
+
+/** Parts kept under `key` in `kept` (while it holds fewer than SHAPES_KEPT), or made now. */
+function shared<K>(kept: Map<K, readonly string[]>, key: K, make: () => string[]) {
+  let parts = kept.get(key);
+  if (!parts) {
+    parts = make();
+    if (kept.size < SHAPES_KEPT) kept.set(key, parts);
+  }
+  return parts;
+}
+
+/**
+ * A statement with its values as parameters. A value that is itself `sql` (or `sql.raw`) is
+ * joined in as text, so fragments combine.
+ */
+export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
+  let shape = '';
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value instanceof Sql) shape += `${i}:${shapeId(value.parts)} `;
+  }
+  if (shape === '') return new Sql(strings, values);
+  let kept = combined.get(strings);
+  if (!kept) {
+    kept = new Map();
+    combined.set(strings, kept);
+  }
+  const params: unknown[] = [];
+  for (const value of values) {
+    if (value instanceof Sql) params.push(...value.values);
+    else params.push(value);
+  }
+  const parts = shared(kept, shape, () => {
+    const made = [strings[0]!];
+    values.forEach((value, i) => {
+      if (value instanceof Sql) {
+        made[made.length - 1] += value.parts[0]!;
+        made.push(...value.parts.slice(1));
+        made[made.length - 1] += strings[i + 1]!;
+      } else {
+        made.push(strings[i + 1]!);
+      }
+    });
+    return made;
+  });
+  return new Sql(parts, params);
+}
+
+const raws = new Map<string, readonly string[]>();
+
+/** Fixed text (a table name from the code, never from outside). */
+sql.raw = (text: string): Sql =>
+  new Sql(
+    shared(raws, text, () => [text]),
+    [],
+  );
+
+sql.join = (fragments: Sql[], separator: string): Sql =>
+  fragments.reduce((all, next, i) => (i === 0 ? next : sql`${all}${sql.raw(separator)}${next}`));
+
+const grids = new Map<string, readonly string[]>();
+
+/** `(a, b), (c, d)`: rows of values (all of one length) for a multi-row INSERT. */
+sql.rows = (rows: readonly (readonly unknown[])[]): Sql => {
+  const width = rows[0]?.length ?? 0;
+  const parts = shared(grids, `${rows.length}x${width}`, () => {
+    const made = ['('];
+    rows.forEach((row, r) => {
+      row.forEach((_, i) => {
+        made.push(i < row.length - 1 ? ', ' : r < rows.length - 1 ? '), (' : ')');
+      });
+    });
+    return made;
+  });
+  return new Sql(parts, rows.flat());
+};
+
+export interface Db {
+  readonly dialect: Dialect;
+  all<T>(query: Sql): Promise<T[]>;
+  get<T>(query: Sql): Promise<T | undefined>;
+  /** Runs a statement that returns no rows; resolves with the number of rows it changed. */
+  run(query: Sql): Promise<number>;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it
+   * throws. Inside, use only the `tx` it is given. On SQLite the write lock is taken at once.
+   */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /** Statements without parameters, separated by semicolons. */
+  script(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `column` is one of `values` (numbers or texts). */
+export function isIn(db: Db, column: Sql, values: readonly (string | number)[]): Sql {
+  return db.dialect === 'postgres'
+    ? sql`${column} = ANY(${values})`
+    : sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}

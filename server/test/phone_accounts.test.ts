@@ -1,0 +1,98 @@
+// Accounts on the phone's pages: registering, signing in, and what every page and cookie carries.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Phone, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('accounts on the phone', () => {
+  it('gives each session cookie HttpOnly and SameSite, and each page the security headers', async () => {
+    const phone = new Phone(server);
+    const page = await phone.get('/phone/');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(page.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+      'cache-control': 'no-store',
+    });
+    expect(page.body).toContain('dir="rtl"');
+    await phone.get('/phone/register');
+    const registered = await phone.post('/phone/register', {
+      csrf: phone.csrf(),
+      next: '/phone/',
+      username: 'viewer',
+      password: 'a good password',
+      password2: 'a good password',
+    });
+    const cookie = (
+      registered.cookies as { name: string; httpOnly?: boolean; sameSite?: string }[]
+    ).find((c) => c.name === 'phone_session');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+  });
+
+  it.each([
+    ['https://elsewhere.example/', '/phone/'],
+    ['//elsewhere.example/phone/', '/phone/'],
+    ['/phone/tvs', '/phone/tvs'],
+  ])('sends a viewer signed in with next=%s on to %s', async (next, expected) => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    await phone.post('/phone/logout', { csrf: phone.csrf() });
+    await phone.get('/phone/');
+    expect(phone.page).toContain('action="/phone/login"');
+    const response = await phone.post('/phone/login', {
+      csrf: phone.csrf(),
+      next,
+      username: 'VIEWER',
+      password: 'a good password',
+    });
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe(expected);
+  });
+
+  it.each([
+    ['the user name is taken', { username: 'viewer' }, 'این نام کاربری پیش‌تر گرفته شده است.'],
+    ['the user name has spaces', { username: 'a b c' }, 'نام کاربری باید'],
+    ['the password is short', { password: 'short', password2: 'short' }, 'رمز عبور باید'],
+    [
+      'the password is too long',
+      { password: 'x1'.repeat(101), password2: 'x1'.repeat(101) },
+      'رمز عبور باید',
+    ],
+    ...[
+      ' '.repeat(8),
+      'password',
+      '12345678',
+      'Password1',
+      'QWERTYUIOP',
+      'zzzzzzzzzzzz',
+      'ببببببببب',
+    ].map((password): [string, Record<string, string>, string] => [
+      `the password is ${JSON.stringify(password)}`,
+      { password, password2: password },
+      'این رمز عبور',
+    ]),
+    ['the passwords differ', { password2: 'another password' }, 'یکسان نیستند'],
+  ])('refuses a registration when %s', async (_case, change, message) => {
+    await new Phone(server).register('viewer');
+    const phone = new Phone(server);
+    await phone.get('/phone/register');
+    const response = await phone.post('/phone/register', {
+      csrf: phone.csrf(),
+      next: '/phone/',
+      username: 'someone',
+      password: 'a good password',
+      password2: 'a good password',
+      ...change,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain(message);
+  });
+});
