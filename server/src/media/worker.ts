@@ -148,6 +148,7 @@ class Run {
       return 'lost';
     } finally {
       for (const timer of this.timers) clearInterval(timer);
+      clearTimeout(this.trailing);
     }
   }
 
@@ -273,6 +274,7 @@ class Run {
 
   private progress = 0;
   private etaAt: number | null = null;
+  private trailing: NodeJS.Timeout | undefined;
 
   /** Progress towards ready, while the first segments are being made. */
   private progressAt(time: number, started: number, from: number): void {
@@ -294,7 +296,16 @@ class Run {
     const { worker } = this;
     const ready = this.readyNow;
     const at = performance.now();
-    if (!force && !(ready && this.progress < 100) && at - this.recorded < RECORD_MS) return;
+    if (!force && !(ready && this.progress < 100) && at - this.recorded < RECORD_MS) {
+      // The last change is written once the pause is over.
+      this.trailing ??= setTimeout(() => {
+        this.trailing = undefined;
+        if (!this.abort.signal.aborted) this.record(true);
+      }, RECORD_MS);
+      return;
+    }
+    clearTimeout(this.trailing);
+    this.trailing = undefined;
     this.recorded = at;
     const now = worker.now();
     if (ready) {
