@@ -1,8 +1,9 @@
-// Import rules, checked by `npm run check` over the imports that remain at run time: the
-// sources are compiled with Babel first, which drops the imports that only bring types.
+// Import rules, checked by `npm run imports` (part of `npm test`) over app/, server/,
+// settings/ and protocol/. Every import counts, those that bring only types too.
 //
-// app/src runs one way: main → setup and the screens (pages, pages/*) → common/ → toolkit/.
-const SCREEN = '^app/src/(pages|pages/[^/]+|setup)\\.tsx?$';
+// app/src runs one way: main → setup, the shell and the screens → common/ → toolkit/. A screen
+// is a file of pages/, or a room pages/<screen>/ of files that may import one another.
+const SCREEN = '^app/src/(setup\\.tsx?$|shell\\.tsx?$|pages/)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -33,10 +34,12 @@ module.exports = {
     },
     {
       name: 'screens-apart',
-      comment: 'A screen opens another through common/ and the root context, never by import.',
+      comment:
+        'A screen opens another through common/ and the root context, and imports nothing of ' +
+        "another screen's room.",
       severity: 'error',
-      from: { path: SCREEN },
-      to: { path: SCREEN },
+      from: { path: '^app/src/(pages/[^/.]+|shell|setup)[./]' },
+      to: { path: SCREEN, pathNot: '^app/src/$1[./]' },
     },
     {
       name: 'main-on-top',
@@ -47,21 +50,29 @@ module.exports = {
     },
     {
       name: 'app-and-server-apart',
-      comment: 'The two share only settings/.',
+      comment: 'The two share only settings/ and protocol/.',
       severity: 'error',
       from: { path: '^(app|server)/' },
       to: { path: '^(app|server)/', pathNot: '^$1/' },
     },
+    {
+      name: 'shared-stands-alone',
+      comment: 'What app and server share imports neither.',
+      severity: 'error',
+      from: { path: '^(settings|protocol)/' },
+      to: { path: '^(app|server)/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
     moduleSystems: ['es6'],
     // TypeScript 7 has no compiler API for the tool to read sources with, so Babel compiles them
-    // and acorn reads the result. @swc/core is installed only because the tool takes its
-    // presence as leave to scan .ts and .tsx files; its parser, which keeps type-only imports,
-    // stays unused.
+    // (keeping a trace of the imports that bring only types) and acorn reads the result.
+    // @swc/core is installed only because the tool takes its presence as leave to scan .ts and
+    // .tsx files; its parser, which cannot read TSX, stays unused.
     parser: 'acorn',
-    babelConfig: { fileName: '.dependency-cruiser.babel.json' },
+    babelConfig: { fileName: '.dependency-cruiser.babel.cjs' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs'] },
   },
 };

@@ -12,6 +12,7 @@ export default defineConfig({
     projects: [
       'app',
       'server',
+      'protocol',
       ...(postgres
         ? [
             {

@@ -5,14 +5,14 @@ import { render } from 'preact';
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import { APP_TITLE } from './common/brand';
 import { ErrorView } from './common/error_view';
-import { RestartWidget } from './common/RestartWidget';
+import { RestartWidget } from './common/restart';
 import type { CastPageArgs, GenrePageArgs, MoviePageArgs, PlayerArgs } from './common/screens';
 import { type Screens, ScreensScope } from './common/screens';
 import { hasValue, PrefsScope, SharedPreferencesManager } from './common/shared_preferences';
-import { PagesWidget } from './pages';
 import { GoodbyeWidget } from './pages/goodbye';
 import { HomeWidget } from './pages/home';
 import { CONNECTION_MESSAGE, CONNECTION_TITLE, SetupWidget } from './setup';
+import { PagesWidget } from './shell';
 import { ScopeProvider, useScope } from './toolkit/context';
 import { applyDesignSpace } from './toolkit/design';
 import { loadAllIcons } from './toolkit/icons';
@@ -43,22 +43,25 @@ function screen<T>(load: Promise<T>): Promise<T> {
   return Promise.all([load, loadAllIcons()]).then(([loaded]) => loaded);
 }
 const Landing = lazyView(
-  () => screen(import('./pages/landing')).then((m) => m.LandingWidget),
+  () => screen(import('./pages/sign_in')).then((m) => m.LandingWidget),
   onDemand,
 );
 const Movie = lazyView<MoviePageArgs>(
-  () => screen(import('./pages/movie')).then((m) => m.MovieWidget),
+  () => screen(import('./pages/movie/screen')).then((m) => m.MovieWidget),
   onDemand,
 );
 const Player = lazyView<PlayerArgs>(
-  () => screen(import('./pages/player')).then((m) => m.PlayerWidget),
+  () => screen(import('./pages/player/screen')).then((m) => m.PlayerWidget),
   onDemand,
 );
 const Search = lazyView(
   () => screen(import('./pages/search')).then((m) => m.SearchWidget),
   onDemand,
 );
-const Casts = lazyView(() => screen(import('./pages/casts')).then((m) => m.CastsWidget), onDemand);
+const Casts = lazyView(
+  () => screen(import('./pages/artists')).then((m) => m.CastsWidget),
+  onDemand,
+);
 const lists = () => screen(import('./pages/title_lists'));
 const NewMovies = lazyView(() => lists().then((m) => m.NewMoviesWidget), onDemand);
 const NewSeries = lazyView(() => lists().then((m) => m.NewSeriesWidget), onDemand);

@@ -1,12 +1,14 @@
 // The start-up screen: fetches and decrypts the remote configuration, stores the server's
 // address, applies the version gate and routes on by the stored session.
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { isJsonObject, type JsonValue } from '../../protocol/json.ts';
 import { buildSettings } from './build_settings';
-import { fetchWithin, isJsonObject, type JsonValue } from './common/api_service';
+import { fetchWithin } from './common/api_service';
 import { LOGO } from './common/brand';
+import { bambo, lalo } from './common/config_layers';
 import { ErrorView } from './common/error_view';
-import { bambo, opalw, shellRoute, signInRoute } from './common/public';
-import { lalo } from './common/public_ui';
+import { opalw } from './common/open_outside';
+import { shellRoute, signInRoute } from './common/openers';
 import { hasValue, PrefsScope } from './common/shared_preferences';
 import { takeOverBootSplash } from './toolkit/boot_splash';
 import type { IconName } from './toolkit/icons';

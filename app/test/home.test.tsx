@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { ApiService, type JsonValue } from '../src/common/api_service';
+import { getHomeData } from '../../protocol/home.ts';
+import type { JsonValue } from '../../protocol/json.ts';
+import { ApiService } from '../src/common/api_service';
 import {
   CARD_EXTENT,
   focusFollowTarget,
@@ -7,7 +9,8 @@ import {
   SLIDE_EXTENT,
   SLIDES_TITLE,
 } from '../src/pages/home';
-import { bindScrollController, easeInOut, type ScrollAdapter } from '../src/toolkit/scroll';
+import { easeInOut, type ScrollAdapter } from '../src/toolkit/scroll';
+import { bindScrollController } from '../src/toolkit/scroll_dom';
 import { testContext } from './support';
 
 describe('focusFollowTarget', () => {
@@ -61,7 +64,7 @@ describe('HomeWidgetState', () => {
     });
     const { state } = await open();
     expect(get).toHaveBeenCalledTimes(1);
-    expect(get.mock.calls[0]!.slice(1)).toEqual(['/web-api/get-home-data.php']);
+    expect(get.mock.calls[0]!.slice(1)).toEqual([getHomeData.path, {}]);
     expect(state.isLoading).toBe(false);
     expect(state.hasError).toBe(false);
     // Only JSON objects are titles; a null or missing list is empty.

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { JSX } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { ApiService, type JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../../protocol/json.ts';
+import { ApiService } from '../src/common/api_service';
 import { FAVORITES_TEXTS, FavoritesWidget } from '../src/pages/favorites';
 import { CastWidget, GenreWidget, NewMoviesWidget, TITLES_ERROR } from '../src/pages/title_lists';
 import { Navigator, NavigatorState, pageRoute } from '../src/toolkit/navigator';

@@ -1,29 +1,40 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject, JsonValue } from '../src/common/api_service';
+import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import {
-  DETAILS_ERROR,
-  DETAILS_PATH,
+  getMovieData,
+  readEpisode,
+  readSeason,
+  readTitleData,
+  readVideo,
+  refreshDownloadLinks,
+  toggleLike,
+} from '../../protocol/title.ts';
+import {
   episodeCountText,
   episodeLabel,
   episodePlayerTitle,
   fileSizeText,
+  moviePlayerTitle,
+  runtimeText,
+  seasonLabel,
+} from '../src/pages/movie/labels';
+import {
+  DETAILS_ERROR,
   LINKS_ERROR,
   LINKS_ERROR_TITLE,
   LINKS_LOADING,
-  LINKS_PATH,
   MovieWidget,
   MovieWidgetState,
-  moviePlayerTitle,
   NO_FILE_MESSAGE,
-  runtimeText,
-  seasonLabel,
-  TOGGLE_PATH,
-} from '../src/pages/movie';
+} from '../src/pages/movie/screen';
 import { Navigator, NavigatorState, pageRoute } from '../src/toolkit/navigator';
 import { type HeldRequest, holdRequests, screenOf, TestScopes, testContext } from './support';
 
 const ARGS = { id: '7', title: 'Film', imageUrl: 'http://s/img/title/7?v=1' };
+const DETAILS_PATH = getMovieData.path;
+const LINKS_PATH = refreshDownloadLinks.path;
+const TOGGLE_PATH = toggleLike.path;
 
 let requests: HeldRequest[];
 beforeEach(() => {
@@ -38,24 +49,33 @@ const sent = (path: string) => requests.filter((r) => r.path === path);
 const last = (path: string) => sent(path)[sent(path).length - 1]!;
 
 describe('texts built from the data', () => {
+  const runtime = (value: JsonValue) => runtimeText(readTitleData({ runtime: value }).runtime);
   it.each([
-    ['runtime in min', runtimeText('120 min'), '۱۲۰ دقیقه'],
-    ['runtime in Min, no blank added', runtimeText('95Min'), '۹۵دقیقه'],
-    ['runtime as a number', runtimeText(90), '۹۰'],
-    ['file size', fileSizeText(1450.5), '۱۴۵۰.۵ مگابایت'],
-    ['episode count', episodeCountText(12), '۱۲ قسمت'],
-    ['season number', seasonLabel({ seasons_name: '2' }), 'فصل ۲'],
-    ['teaser season', seasonLabel({ seasons_name: 'تیزر' }), 'تیزر'],
-    ['episode name', episodeLabel({ episodes_name: '10', order: '1' }), 'قسمت ۱۰'],
-    ['episode order without a name', episodeLabel({ order: '3' }), 'قسمت ۳'],
-    ['episode with a null name', episodeLabel({ episodes_name: null, order: 4 }), 'قسمت ۴'],
-    ['episode without either', episodeLabel({}), 'قسمت '],
-    ['teaser episode', episodeLabel({ episodes_name: 'تیزر' }), 'تیزر'],
-    ['movie file', moviePlayerTitle('Film', { label: '1080p' }), 'Film 1080p'],
-    ['movie file without label', moviePlayerTitle('Film', {}), 'Film '],
+    ['runtime in min', runtime('120 min'), '۱۲۰ دقیقه'],
+    ['runtime in Min, no blank added', runtime('95Min'), '۹۵دقیقه'],
+    ['runtime as a number', runtime(90), '۹۰'],
+    ['file size', fileSizeText(readVideo({ file_size: 1450.5 }).fileSize!), '۱۴۵۰.۵ مگابایت'],
+    ['episode count', episodeCountText(readSeason({ episode_count: 12 }).episodeCount!), '۱۲ قسمت'],
+    ['season number', seasonLabel(readSeason({ seasons_name: '2' })), 'فصل ۲'],
+    ['teaser season', seasonLabel(readSeason({ seasons_name: 'تیزر' })), 'تیزر'],
+    ['episode name', episodeLabel(readEpisode({ episodes_name: '10', order: '1' })), 'قسمت ۱۰'],
+    ['episode order without a name', episodeLabel(readEpisode({ order: '3' })), 'قسمت ۳'],
+    [
+      'episode with a null name',
+      episodeLabel(readEpisode({ episodes_name: null, order: 4 })),
+      'قسمت ۴',
+    ],
+    ['episode without either', episodeLabel(readEpisode({})), 'قسمت '],
+    ['teaser episode', episodeLabel(readEpisode({ episodes_name: 'تیزر' })), 'تیزر'],
+    ['movie file', moviePlayerTitle('Film', readVideo({ label: '1080p' })), 'Film 1080p'],
+    ['movie file without label', moviePlayerTitle('Film', readVideo({})), 'Film '],
     [
       'episode of a teaser season',
-      episodePlayerTitle('Show', seasonLabel({ seasons_name: 'تیزر' }), { episodes_name: '1' }),
+      episodePlayerTitle(
+        'Show',
+        seasonLabel(readSeason({ seasons_name: 'تیزر' })),
+        readEpisode({ episodes_name: '1' }),
+      ),
       'Show تیزر قسمت ۱',
     ],
   ])('%s', (_name, actual, expected) => {
@@ -73,6 +93,8 @@ async function open(data?: JsonObject) {
 
 const video = (label: string, url: string | null = `enc-${label}`): JsonObject =>
   url === null ? { label, file_size: 700 } : { label, file_size: 700, encrypted_url: url };
+/** The file as the page holds it. */
+const file = (label: string, url?: string | null) => readVideo(video(label, url));
 
 describe('MovieWidgetState', () => {
   it('asks for the details by id, then at once posts for the links with the same id', async () => {
@@ -86,7 +108,7 @@ describe('MovieWidgetState', () => {
     expect(last(LINKS_PATH)).toMatchObject({ method: 'post', params: { movie_id: '7' } });
     await last(LINKS_PATH).answer({ success: true, data: { videos: [video('720p')] } });
     expect(state.isLoadingLinks).toBe(false);
-    expect(state.videos).toEqual([video('720p')]);
+    expect(state.videos).toEqual([file('720p')]);
   });
 
   it.each<[string, JsonValue, JsonValue, { isSeries: boolean; videos: unknown; seasons: unknown }]>(
@@ -113,7 +135,7 @@ describe('MovieWidgetState', () => {
         '"is_series" as 1 counts as a movie',
         { is_series: 1 },
         { videos: [video('a')] },
-        { isSeries: false, videos: [video('a')], seasons: null },
+        { isSeries: false, videos: [file('a')], seasons: null },
       ],
       [
         'a series reads "season"',
@@ -159,7 +181,7 @@ describe('MovieWidgetState', () => {
     void state._loadMovieData();
     expect([state.isLoading, state.hasError]).toEqual([true, false]);
     await sent(DETAILS_PATH)[1]!.answer({ success: true, data: {} });
-    expect(state.movieData).toEqual({});
+    expect(state.movieData).toEqual(readTitleData({}));
     expect(sent(LINKS_PATH)).toHaveLength(1);
   });
 
@@ -169,11 +191,11 @@ describe('MovieWidgetState', () => {
     void state._refreshDownloadLinks();
     await last(LINKS_PATH).answer({ success: false, message: 'دوباره' });
     expect(state).toMatchObject({ hasError: true, errorMessage: 'دوباره', isLoadingLinks: false });
-    expect(state.videos).toEqual([video('a')]);
+    expect(state.videos).toEqual([file('a')]);
     void state._refreshDownloadLinks();
     expect(state.hasError).toBe(false);
     await last(LINKS_PATH).answer(undefined);
-    expect([state.errorMessage, state.movieData]).toEqual([LINKS_ERROR, {}]);
+    expect([state.errorMessage, state.movieData]).toEqual([LINKS_ERROR, readTitleData({})]);
   });
 
   it.each<[string, boolean, JsonValue | undefined, boolean]>([
@@ -203,13 +225,13 @@ describe('MovieWidgetState', () => {
 
   it('a file pushes the player with its reference, the id and the player title; without a reference it says why', async () => {
     const { state, env } = await open({});
-    state._play(video('1080p'), moviePlayerTitle(ARGS.title, video('1080p')));
+    state._play(file('1080p'), moviePlayerTitle(ARGS.title, file('1080p')));
     expect(screenOf(env.navigator.top!)).toEqual({
       screen: 'player',
       args: { encryptedUrl: 'enc-1080p', movieId: '7', videoTitle: 'Film 1080p' },
     });
     env.navigator.pop();
-    state._play(video('480p', null), 'Film 480p');
+    state._play(file('480p', null), 'Film 480p');
     expect(env.navigator.routes).toHaveLength(1);
     expect(env.navigator.snackbar?.message).toBe(NO_FILE_MESSAGE);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../src/common/api_service';
+import { readNamedItem } from '../../protocol/items.ts';
+import type { JsonValue } from '../../protocol/json.ts';
 import type { PagedListState } from '../src/common/paged_list';
 import { FavoritesWidgetState } from '../src/pages/favorites';
 import { GenresWidgetState } from '../src/pages/genres';
@@ -110,7 +111,7 @@ describe('paging of a title list', () => {
   it('leaves out list elements that are not objects', async () => {
     const { state } = movies();
     await last().answer({ movies: [{ id: 'a' }, null, 'b', 3, [], { id: 'c' }] });
-    expect(state.items).toEqual([{ id: 'a' }, { id: 'c' }]);
+    expect(state.items.map((item) => item.id)).toEqual(['a', 'c']);
   });
 
   it('changes nothing when the reply comes after the screen closed', async () => {
@@ -166,7 +167,7 @@ describe('each list asks its own endpoint', () => {
     ],
     ['the history', () => new HistoryWidgetState(), {}, '/web-api/get-history.php', 'history', {}],
   ])('%s', async (_label, make, props, path, listKey, idParams) => {
-    const { state } = open(make() as PagedListState<typeof props>, props);
+    const { state } = open(make() as PagedListState<typeof props, unknown>, props);
     const own = listKey === 'favorites' || listKey === 'history';
     const first = own ? { offset: '0', filter: 'all' } : { ...idParams, offset: '0' };
     expect(requests).toHaveLength(1);
@@ -201,7 +202,7 @@ describe('genres', () => {
     ],
   ])('a tile %o opens the genre page with %o', (item, shown) => {
     const { state, env } = open(new GenresWidgetState(), {});
-    state._openGenre(item);
+    state._openGenre(readNamedItem(item));
     const route = env.navigator.top!;
     expect(route.name).toBe('GenreWidget');
     expect(route.build().props).toEqual(shown);

@@ -1,11 +1,10 @@
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../../protocol/json.ts';
 import type { PlayerArgs } from '../src/common/screens';
-import { PlayerWidgetState, TEXTS } from '../src/pages/player';
-import { makeBuildContext } from '../src/toolkit/context';
+import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
-import { pageRoute } from '../src/toolkit/navigator';
+import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
 import { platform } from '../src/toolkit/platform';
 import { VideoPlayer } from '../src/toolkit/video_player';
 import {

@@ -1,9 +1,8 @@
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../src/common/api_service';
-import { PagesWidgetState } from '../src/pages';
-import { makeBuildContext } from '../src/toolkit/context';
-import { pageRoute } from '../src/toolkit/navigator';
+import { PagesWidgetState } from '../src/shell';
+import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
 import { SHELL_PAGES, screenOf, testContext } from './support';
 
 const key = (k: string, type = 'keydown', repeat = false) =>

@@ -2,8 +2,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../src/build_settings';
-import { bambo, decryptLayer } from '../src/common/public';
-import { lalo } from '../src/common/public_ui';
+import { bambo, decryptLayer, lalo } from '../src/common/config_layers';
 import { SharedPreferencesManager } from '../src/common/shared_preferences';
 import {
   CONNECTION_TITLE,

@@ -4,12 +4,13 @@
 import type { ComponentChildren, FunctionComponent, VNode } from 'preact';
 import { useState } from 'preact/hooks';
 import { vi } from 'vitest';
-import { ApiService, type JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../../protocol/json.ts';
+import { ApiService } from '../src/common/api_service';
 import { type Screens, ScreensScope, type ShellPage } from '../src/common/screens';
 import { PrefsScope, SharedPreferencesManager } from '../src/common/shared_preferences';
-import { makeBuildContext, type Scope, ScopeProvider } from '../src/toolkit/context';
+import { type Scope, ScopeProvider } from '../src/toolkit/context';
 import { KeyValueStore } from '../src/toolkit/key_value_store';
-import { NavigatorState, pageRoute, type Route } from '../src/toolkit/navigator';
+import { makeBuildContext, NavigatorState, pageRoute, type Route } from '../src/toolkit/navigator';
 import type { ScrollController } from '../src/toolkit/scroll';
 import type { WidgetState } from '../src/toolkit/state';
 

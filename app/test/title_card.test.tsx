@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../src/common/api_service';
+import { readTitleItem } from '../../protocol/items.ts';
+import type { JsonObject } from '../../protocol/json.ts';
 import {
   HomeTitleCard,
   homeCardImages,
@@ -40,11 +41,11 @@ describe('card addresses', () => {
     ['slide: a thumbnail marker stays', 'slider', { poster_url: T }, T, T],
     ['slide: no poster', 'slider', { thumbnail_url: T }, '', ''],
   ] as const)('%s', (_name, variant, item, poster, full) => {
-    expect(homeCardImages(item as JsonObject, variant)).toEqual({ poster, full });
+    expect(homeCardImages(readTitleItem(item as JsonObject), variant)).toEqual({ poster, full });
   });
 
   it('list cards load the thumbnail form of "image_url"', () => {
-    expect(listPosterUrl({ image_url: 'http://s/img/f/5.jpg?v=2' })).toBe(
+    expect(listPosterUrl(readTitleItem({ image_url: 'http://s/img/f/5.jpg?v=2' }))).toBe(
       'http://s/img/f/5.jpg?v=2&type=thumbnail',
     );
   });
@@ -75,7 +76,8 @@ describe('cards', () => {
   }
 
   function homeCard(item: JsonObject, variant: 'home' | 'slider' = 'home') {
-    return render(<HomeTitleCard item={item} context={context} variant={variant} />).container;
+    return render(<HomeTitleCard item={readTitleItem(item)} context={context} variant={variant} />)
+      .container;
   }
 
   it.each([
@@ -126,7 +128,10 @@ describe('cards', () => {
     ['', ['closedCaption']],
   ])('list card, "video_quality" %o shows %o', (quality, icons) => {
     const { container } = render(
-      <ListTitleCard item={{ id: '1', title: 'x', video_quality: quality }} context={context} />,
+      <ListTitleCard
+        item={readTitleItem({ id: '1', title: 'x', video_quality: quality })}
+        context={context}
+      />,
     );
     const badge = container.querySelector('[data-badge="language"]')!;
     expect(
@@ -137,7 +142,7 @@ describe('cards', () => {
   it('list card hands "image_url" unchanged to the title page', () => {
     const { container } = render(
       <ListTitleCard
-        item={{ id: '3', title: 'y', image_url: 'http://s/a.jpg?v=1' }}
+        item={readTitleItem({ id: '3', title: 'y', image_url: 'http://s/a.jpg?v=1' })}
         context={context}
       />,
     );

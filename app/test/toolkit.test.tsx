@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { convertToPersianNumbers } from '../src/common/public';
-import { makeBuildContext } from '../src/toolkit/context';
+import { convertToPersianNumbers } from '../src/common/persian_digits';
 import { computeDesignSpace } from '../src/toolkit/design';
 import { type KeyAction, keyAction, keyPhase } from '../src/toolkit/keys';
-import { dialogRoute, NavigatorState, pageRoute } from '../src/toolkit/navigator';
-import { domScrollAdapter, type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
+import { dialogRoute, makeBuildContext, NavigatorState, pageRoute } from '../src/toolkit/navigator';
+import { type ScrollAdapter, ScrollController } from '../src/toolkit/scroll';
+import { domScrollAdapter } from '../src/toolkit/scroll_dom';
 import { WidgetState } from '../src/toolkit/state';
 
 type KeyCase = [Partial<KeyboardEvent>, KeyAction | null];

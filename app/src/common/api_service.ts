@@ -1,14 +1,13 @@
 // The only way screens talk to the catalogue server. Every call reads the base address and
 // the session afresh, wraps the parameters in the common envelope, waits at most 10 s for the
-// whole answer and hands back the decoded JSON, or nothing when anything went wrong.
-import type { BuildContext } from '../toolkit/context';
-import { logout } from './public';
+// whole answer and hands back the decoded JSON, or nothing when anything went wrong; `call`
+// asks one of the protocol's endpoints and reads its answer as that endpoint says.
+import type { Endpoint } from '../../../protocol/endpoint.ts';
+import type { JsonValue } from '../../../protocol/json.ts';
+import { tvLogout } from '../../../protocol/session.ts';
+import type { BuildContext } from '../toolkit/navigator';
+import { logout } from './openers';
 import { hasValue, PrefsScope } from './shared_preferences';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -149,37 +148,28 @@ export const ApiService = {
   },
 
   /**
+   * Asks `endpoint` with its own parameters for `args`, and reads the answer as it says; a
+   * failed exchange reads as no answer at all.
+   */
+  async call<Args extends unknown[], Read>(
+    context: BuildContext,
+    endpoint: Endpoint<Args, Read>,
+    ...args: Args
+  ): Promise<Read> {
+    const params = endpoint.params(...args);
+    const body =
+      endpoint.method === 'POST'
+        ? await ApiService.post(context, endpoint.path, params)
+        : await ApiService.get(context, endpoint.path, params);
+    return endpoint.decode(body);
+  },
+
+  /**
    * Ends the stored session on the server as well, best effort: sent at once, never waited
    * for, and what comes back changes nothing. Called as the viewer signs out.
    */
   endSession(context: BuildContext): void {
     if (!hasValue(context.lookup(PrefsScope).getSession())) return;
-    void ApiService.post(context, '/web-api/tv-logout.php', {});
+    void ApiService.call(context, tvLogout);
   },
 };
-
-/** An object, neither null nor a list. */
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value at `key` when `value` is a JSON object. */
-export function field(value: JsonValue | undefined, key: string): JsonValue | undefined {
-  return isJsonObject(value) ? value[key] : undefined;
-}
-
-/** A server answer counts as successful only when its "success" is the boolean true. */
-export function isSuccess(value: JsonValue | undefined): boolean {
-  return field(value, 'success') === true;
-}
-
-/** The JSON objects of a server list; anything else counts as an empty list. */
-export function jsonObjects(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
-/** The server's own "message" when it sent one, else the screen's `fallback`. */
-export function serverMessage(answer: JsonValue | undefined, fallback: string): string {
-  const message = field(answer, 'message');
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}

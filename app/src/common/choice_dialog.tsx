@@ -2,10 +2,9 @@
 // caller together with the dialog's closing; the back key or a tap outside closes it without
 // a choice. The current choice holds the focus when it opens.
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { showDialog } from '../toolkit/dialog';
 import { revealInScrollViews } from '../toolkit/focus';
-import { closeRoute } from '../toolkit/navigator';
+import { type BuildContext, closeRoute, useBuildContext } from '../toolkit/navigator';
 import { ScrollView } from '../toolkit/scroll_view';
 import { TVFocusable } from './tv_focus';
 import './choice_dialog.css';

@@ -4,9 +4,9 @@
 // text. The keyboard only calls its host; the host owns the text and what a change starts.
 import type { VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
-import { type BuildContext, useBuildContext } from '../toolkit/context';
 import { Icon } from '../toolkit/icons';
 import { isBackspace } from '../toolkit/keys';
+import { type BuildContext, useBuildContext } from '../toolkit/navigator';
 import { TVFocusable } from './tv_focus';
 import './keyboard.css';
 

@@ -2,47 +2,40 @@
 // filter buttons above it. A filter change, even to the chosen filter, starts from the first
 // page again.
 import type { VNode } from 'preact';
+import type { TitleItem } from '../../../protocol/items.ts';
+import type { getFavorites, OwnFilter, Page } from '../../../protocol/lists.ts';
 import type { IconName } from '../toolkit/icons';
 import { Icon } from '../toolkit/icons';
-import {
-  ListHeader,
-  PagedGrid,
-  PagedListPage,
-  type PageRequest,
-  TitleListState,
-} from './paged_list';
+import { ApiService } from './api_service';
+import { ListHeader, PagedGrid, PagedListPage, TitleListState } from './paged_list';
 import { TVFocusable } from './tv_focus';
 import './own_titles.css';
 
-export type TitleFilter = 'all' | 'movies' | 'series';
-
 /** Label and value of each filter button, from the start of the row. */
-export const FILTERS: readonly (readonly [string, TitleFilter])[] = [
+export const FILTERS: readonly (readonly [string, OwnFilter])[] = [
   ['همه', 'all'],
   ['فیلم\u200cها', 'movies'],
   ['سریال\u200cها', 'series'],
 ];
 
 export abstract class OwnTitlesState extends TitleListState<Record<string, never>> {
-  filter: TitleFilter = 'all';
-  protected override readonly requiresSuccess = true;
+  filter: OwnFilter = 'all';
   protected override readonly resetsOffset = true;
-  protected abstract readonly path: string;
-  protected abstract readonly listKey: string;
+  /** The favourites' or the history's. */
+  protected abstract readonly endpoint: typeof getFavorites;
 
-  protected pageRequest(): PageRequest {
-    const filter = this.filter;
-    return { path: this.path, listKey: this.listKey, params: (offset) => ({ offset, filter }) };
+  protected _page(offset: number): Promise<Page<TitleItem> | undefined> {
+    return ApiService.call(this.context, this.endpoint, offset, this.filter);
   }
 
-  readonly _changeFilter = (value: TitleFilter): void => {
+  readonly _changeFilter = (value: OwnFilter): void => {
     this.setState(() => {
       this.filter = value;
     });
     void this._loadFirstPage();
   };
 
-  _buildFilterButton(label: string, value: TitleFilter, position: number): VNode {
+  _buildFilterButton(label: string, value: OwnFilter, position: number): VNode {
     const chosen = value === this.filter;
     return (
       <TVFocusable

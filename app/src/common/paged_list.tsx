@@ -1,28 +1,22 @@
 // The paging scheme of every list page, and the pieces their screens share: the header, the
 // grid body with its load-more row and error panel, and the page that an error view replaces.
 //
-// A page is asked for with "offset" as decimal text; `offset` advances by a fixed step per
-// page received, whatever the page held. Every first-page load starts a new generation, and
-// a reply is applied only while its generation is current: a late page that belongs to a
-// list since replaced (another filter, a retry) is dropped whole.
+// A page is asked for by its offset; `offset` advances by a fixed step per page received,
+// whatever the page held. Every first-page load starts a new generation, and a reply is
+// applied only while its generation is current: a late page that belongs to a list since
+// replaced (another filter, a retry) is dropped whole.
 import type { ComponentChildren, RefObject, VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { TitleItem } from '../../../protocol/items.ts';
+import type { Page } from '../../../protocol/lists.ts';
 import { focusElement, revealInScrollViews } from '../toolkit/focus';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { ScrollController } from '../toolkit/scroll';
 import { LazyGrid } from '../toolkit/scroll_view';
 import { WidgetState } from '../toolkit/state';
-import {
-  ApiService,
-  field,
-  isJsonObject,
-  isSuccess,
-  type JsonObject,
-  type JsonValue,
-} from './api_service';
 import { ErrorView } from './error_view';
-import { ListTitleCard, type TitleItem } from './title_card';
+import { ListTitleCard } from './title_card';
 import { TVFocusable } from './tv_focus';
 import './paged_list.css';
 
@@ -31,16 +25,8 @@ export const LOAD_MORE_DISTANCE = 500;
 
 export const LOADING_TEXT = 'در حال بارگذاری ...';
 
-export interface PageRequest {
-  path: string;
-  /** The key of the response that holds the page's array. */
-  listKey: string;
-  /** The request's own parameters, in the order they are sent, for one offset. */
-  params(offset: string): Record<string, string>;
-}
-
-export abstract class PagedListState<W> extends WidgetState<W> {
-  items: JsonObject[] = [];
+export abstract class PagedListState<W, T> extends WidgetState<W> {
+  items: T[] = [];
   isLoading = false;
   isLoadingMore = false;
   hasError = false;
@@ -51,8 +37,6 @@ export abstract class PagedListState<W> extends WidgetState<W> {
 
   /** How far `offset` advances with each page received. */
   protected readonly pageStep: number = 20;
-  /** Lists whose replies carry "success", which must then be the boolean true. */
-  protected readonly requiresSuccess: boolean = false;
   /** Lists that set `offset` back to 0 when a first page starts. */
   protected readonly resetsOffset: boolean = false;
 
@@ -60,7 +44,8 @@ export abstract class PagedListState<W> extends WidgetState<W> {
   /** Set for the frame after the rows under the grid changed; see `_layoutChanged`. */
   private layoutFrame = 0;
 
-  protected abstract pageRequest(): PageRequest;
+  /** Asks for the page at `offset` of the list shown; undefined when it failed. */
+  protected abstract _page(offset: number): Promise<Page<T> | undefined>;
 
   override initState(): void {
     this.own(this.scrollController);
@@ -117,20 +102,18 @@ export abstract class PagedListState<W> extends WidgetState<W> {
   }
 
   /**
-   * Asks for one page of the list of `generation` and, unless a newer list has been started
-   * meanwhile, applies it and redraws in the same turn: `apply` gets the page's items
-   * (undefined on failure) and its "has_more".
+   * Asks for the page at `offset` of the list of `generation` and, unless a newer list has
+   * been started meanwhile, applies it and redraws in the same turn: `apply` gets the page
+   * (undefined on failure).
    */
   protected async _fetchPage(
     generation: number,
-    params: Record<string, string>,
-    apply: (items: JsonObject[] | undefined, hasMore: boolean) => void,
+    offset: number,
+    apply: (page: Page<T> | undefined) => void,
   ): Promise<void> {
-    const request = this.pageRequest();
-    const reply = await ApiService.get(this.context, request.path, params);
+    const page = await this._page(offset);
     if (generation !== this.generation) return;
-    const items = this._pageOf(reply, request.listKey);
-    this.setState(() => apply(items, field(reply, 'has_more') === true));
+    this.setState(() => apply(page));
   }
 
   protected async _loadFirstPage(): Promise<void> {
@@ -142,14 +125,14 @@ export abstract class PagedListState<W> extends WidgetState<W> {
       this.hasLoadMoreError = false;
       if (this.resetsOffset) this.offset = 0;
     });
-    await this._fetchPage(generation, this.pageRequest().params('0'), (items, hasMore) => {
+    await this._fetchPage(generation, 0, (page) => {
       this.isLoading = false;
-      if (items === undefined) {
+      if (page === undefined) {
         this.hasError = true;
         return;
       }
-      this.items = items;
-      this.hasMore = hasMore;
+      this.items = page.items;
+      this.hasMore = page.hasMore;
       this.offset = this.pageStep;
     });
   }
@@ -161,34 +144,21 @@ export abstract class PagedListState<W> extends WidgetState<W> {
       this.isLoadingMore = true;
       this.hasLoadMoreError = false;
     });
-    const params = this.pageRequest().params(String(this.offset));
-    await this._fetchPage(generation, params, (items, hasMore) => {
+    await this._fetchPage(generation, this.offset, (page) => {
       this.isLoadingMore = false;
-      if (items === undefined) {
+      if (page === undefined) {
         this.hasLoadMoreError = true;
         return;
       }
-      this.items = [...this.items, ...items];
-      this.hasMore = hasMore;
+      this.items = [...this.items, ...page.items];
+      this.hasMore = page.hasMore;
       this.offset += this.pageStep;
     });
-  }
-
-  /**
-   * The page's items, or undefined when the reply is a failure: nothing, a "success" that
-   * is not true where one is required, or a list key that does not hold an array. Elements
-   * that are not objects cannot be shown and are left out.
-   */
-  private _pageOf(reply: JsonValue | undefined, listKey: string): JsonObject[] | undefined {
-    if (this.requiresSuccess && !isSuccess(reply)) return undefined;
-    const list = field(reply, listKey);
-    if (!Array.isArray(list)) return undefined;
-    return list.filter(isJsonObject);
   }
 }
 
 /** A list of titles, shown as list cards. */
-export abstract class TitleListState<W> extends PagedListState<W> {
+export abstract class TitleListState<W> extends PagedListState<W, TitleItem> {
   _buildMovieCard(item: TitleItem): VNode {
     return <ListTitleCard item={item} context={this.context} />;
   }
@@ -226,7 +196,7 @@ export function ListHeader({ icon, leading, title, subtitle, onClose }: ListHead
 }
 
 export interface PagedListPageProps {
-  state: PagedListState<unknown>;
+  state: PagedListState<unknown, unknown>;
   /** A page of its own (pushed above the shell) rather than a page inside the shell. */
   fullPage?: boolean;
   errorMessage: string;
@@ -259,12 +229,12 @@ export function PagedListPage(props: PagedListPageProps) {
   );
 }
 
-export interface PagedGridProps {
-  state: PagedListState<unknown>;
+export interface PagedGridProps<T> {
+  state: PagedListState<unknown, T>;
   columns: number;
   /** Cell width divided by cell height. */
   childAspectRatio: number;
-  renderItem: (item: JsonObject) => VNode;
+  renderItem: (item: T) => VNode;
   onLoadMore: () => void;
   /** Shown in the middle while the first page loads. */
   loadingText: string;
@@ -273,7 +243,7 @@ export interface PagedGridProps {
 }
 
 /** The body: a progress while the first page loads, else the grid and the rows under it. */
-export function PagedGrid(props: PagedGridProps) {
+export function PagedGrid<T>(props: PagedGridProps<T>) {
   const { state } = props;
   const body = useRef<HTMLDivElement>(null);
   const retryUnderGrid = useRowsUnderGrid(
@@ -327,7 +297,7 @@ export function PagedGrid(props: PagedGridProps) {
  * Returns the retry of the button under the grid (see `retryUnderGrid`).
  */
 export function useRowsUnderGrid(
-  state: PagedListState<unknown>,
+  state: PagedListState<unknown, unknown>,
   rows: string,
   body: RefObject<HTMLElement>,
 ): (retry: () => void) => void {

@@ -11,7 +11,6 @@ import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { LazyGrid } from '../toolkit/scroll_view';
 import type { Timer } from '../toolkit/state';
-import type { JsonObject } from './api_service';
 import { type KeyboardHost, OnScreenKeyboard, TextDisplay, TextEditingValue } from './keyboard';
 import { PagedListState, RetryButton, useRowsUnderGrid } from './paged_list';
 import './search_list.css';
@@ -21,7 +20,7 @@ export const SEARCH_WAIT_MS = 2000;
 
 export const NO_RESULTS = 'نتیجه\u200cای یافت نشد';
 
-export abstract class KeyboardListState<W> extends PagedListState<W> implements KeyboardHost {
+export abstract class KeyboardListState<W, T> extends PagedListState<W, T> implements KeyboardHost {
   readonly searchText = new TextEditingValue();
   isPersianLayout = false;
   debounceTimer: Timer | null = null;
@@ -86,7 +85,7 @@ export abstract class KeyboardListState<W> extends PagedListState<W> implements 
 
 /** Text display across the top; below it the keyboard column and the results beside it. */
 export function KeyboardPage(props: {
-  host: KeyboardListState<unknown>;
+  host: KeyboardListState<unknown, unknown>;
   placeholder: string;
   /** What stands above the keyboard in its column. */
   above?: ComponentChildren;
@@ -126,10 +125,10 @@ export function ResultsMessage(props: { icon?: IconName; text: string }) {
  * end of the results or the retry button of a failed further page. Its position drives the
  * paging; cards are built as they near the view. No results: the empty tray.
  */
-export function ResultsGrid(props: {
-  state: KeyboardListState<unknown>;
+export function ResultsGrid<T>(props: {
+  state: KeyboardListState<unknown, T>;
   columns: number;
-  renderItem: (item: JsonObject) => VNode;
+  renderItem: (item: T) => VNode;
   onLoadMore: () => void;
 }) {
   const { state } = props;

@@ -2,39 +2,25 @@
 // list card sits in a grid cell; the search card is the list card without a progress
 // indicator. The home page's cards (a row card and the wider slide) lay the caption over the
 // poster and tell the page when they gain the focus, so it can scroll their section.
+
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { BuildContext } from '../toolkit/context';
+import type { TitleItem } from '../../../protocol/items.ts';
 import { FocusNode } from '../toolkit/focus_node';
 import { Icon } from '../toolkit/icons';
+import type { BuildContext } from '../toolkit/navigator';
 import { NetworkImage } from '../toolkit/network_image';
-import type { JsonObject, JsonValue } from './api_service';
-import { convertToPersianNumbers, openMoviePage } from './public';
+import { openMoviePage } from './openers';
+import { convertToPersianNumbers } from './persian_digits';
 import { TVFocusable } from './tv_focus';
 import './title_card.css';
 
-/** One movie or series as the list endpoints send it, read by key. */
-export type TitleItem = JsonObject;
-
-/** The text form of a JSON value, as the screens show it. */
-export function textForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** The caption: "title", or the empty text when absent or null. */
-export function titleOf(item: TitleItem): string {
-  return typeof item.title === 'string' ? item.title : '';
-}
-
-export function isDubbed(videoQuality: JsonValue | undefined): boolean {
-  return textForm(videoQuality).includes('دوبله');
+export function isDubbed(videoQuality: string): boolean {
+  return videoQuality.includes('دوبله');
 }
 
 /** List and search cards load the thumbnail form of the full-size "image_url". */
 export function listPosterUrl(item: TitleItem): string {
-  return `${textForm(item.image_url)}&type=thumbnail`;
+  return `${item.imageUrl}&type=thumbnail`;
 }
 
 /** The full-size address behind a home card's thumbnail. */
@@ -47,22 +33,22 @@ export function fullImageFromPoster(posterUrl: string): string {
   return posterUrl.replaceAll('&type=poster', '');
 }
 
-/** Opens the title's page; ids that are numbers are handed on as their text. */
+/** Opens the title's page with the image at `imageUrl`. */
 export function openTitle(context: BuildContext, item: TitleItem, imageUrl: string): void {
-  openMoviePage(textForm(item.id), context, titleOf(item), imageUrl);
+  openMoviePage(item.id, context, item.title, imageUrl);
 }
 
 export function FilmPlaceholder(props: { size?: number }) {
   return <Icon name="movie" size={props.size ?? 40} color="rgba(255,255,255,0.35)" />;
 }
 
-export function RatingBadge(props: { rating: JsonValue | undefined; variant: 'amber' | 'dark' }) {
-  if (props.rating === undefined || props.rating === null) return null;
+export function RatingBadge(props: { rating: string | number | null; variant: 'amber' | 'dark' }) {
+  if (props.rating === null) return null;
   const dark = props.variant === 'dark';
   return (
     <div class={dark ? 'badge badge-rating dark' : 'badge badge-rating'} data-badge="rating">
       <Icon name="star" size={12} color={dark ? 'var(--amber)' : '#000'} />
-      <span>{convertToPersianNumbers(textForm(props.rating))}</span>
+      <span>{convertToPersianNumbers(String(props.rating))}</span>
     </div>
   );
 }
@@ -75,12 +61,12 @@ export interface ListTitleCardProps {
 }
 
 export function ListTitleCard({ item, context, variant = 'list' }: ListTitleCardProps) {
-  const quality = item.video_quality;
+  const quality = item.videoQuality;
   return (
     <TVFocusable
       class="title-card"
       borderRadius={12}
-      onSelect={() => openTitle(context, item, textForm(item.image_url))}
+      onSelect={() => openTitle(context, item, item.imageUrl)}
     >
       <div class="title-card-poster">
         <NetworkImage
@@ -89,15 +75,15 @@ export function ListTitleCard({ item, context, variant = 'list' }: ListTitleCard
           progress={variant === 'list'}
           placeholder={() => <FilmPlaceholder />}
         />
-        {quality !== undefined && quality !== null && (
+        {quality !== null && (
           <div class="badge badge-language" data-badge="language">
             {isDubbed(quality) && <Icon name="mic" size={12} />}
             <Icon name="closedCaption" size={12} />
           </div>
         )}
-        <RatingBadge rating={item.imdb_rating} variant="amber" />
+        <RatingBadge rating={item.imdbRating} variant="amber" />
       </div>
-      <div class="title-card-caption">{titleOf(item)}</div>
+      <div class="title-card-caption">{item.title}</div>
     </TVFocusable>
   );
 }
@@ -113,15 +99,13 @@ export function homeCardImages(
   variant: HomeCardVariant,
 ): { poster: string; full: string } {
   if (variant === 'slider') {
-    const poster = typeof item.poster_url === 'string' ? item.poster_url : '';
-    return { poster, full: fullImageFromPoster(poster) };
+    return { poster: item.posterUrl, full: fullImageFromPoster(item.posterUrl) };
   }
-  const poster = typeof item.thumbnail_url === 'string' ? item.thumbnail_url : '';
-  return { poster, full: fullImageFromThumbnail(poster) };
+  return { poster: item.thumbnailUrl, full: fullImageFromThumbnail(item.thumbnailUrl) };
 }
 
 /** The home cards' language word. */
-export function languageWord(videoQuality: JsonValue | undefined): string {
+export function languageWord(videoQuality: string): string {
   return isDubbed(videoQuality) ? 'دوبله' : 'زیرنویس';
 }
 
@@ -147,8 +131,7 @@ export function HomeTitleCard({ item, context, variant, autofocus, onFocus }: Ho
   });
   useLayoutEffect(() => () => node.dispose(), [node]);
   const { poster, full } = homeCardImages(item, variant);
-  const quality = item.video_quality;
-  const rating = item.imdb_rating;
+  const quality = item.videoQuality;
   return (
     <TVFocusable
       class={variant === 'slider' ? 'home-card slide' : 'home-card'}
@@ -164,16 +147,14 @@ export function HomeTitleCard({ item, context, variant, autofocus, onFocus }: Ho
           progress={false}
           placeholder={() => <FilmPlaceholder size={variant === 'slider' ? 56 : 40} />}
         />
-        {(typeof rating === 'string' || typeof rating === 'number') && (
-          <RatingBadge rating={rating} variant="dark" />
-        )}
-        {quality !== undefined && quality !== null && (
+        <RatingBadge rating={item.imdbRating} variant="dark" />
+        {quality !== null && (
           <div class="badge badge-language" data-badge="language">
             {languageWord(quality)}
           </div>
         )}
         <div class="home-card-shade">
-          <div class="home-card-caption">{titleOf(item)}</div>
+          <div class="home-card-caption">{item.title}</div>
         </div>
       </div>
     </TVFocusable>

@@ -1,8 +1,8 @@
 // A question answered "خیر" or "بله": "بله", in red, holds the focus when it opens, and closes
 // the dialog before its action runs; "خیر" only closes it.
-import { useBuildContext } from '../toolkit/context';
+
 import { AlertDialog } from '../toolkit/dialog';
-import { closeRoute } from '../toolkit/navigator';
+import { closeRoute, useBuildContext } from '../toolkit/navigator';
 import { TVFocusable } from './tv_focus';
 
 export function YesNoDialog(props: {

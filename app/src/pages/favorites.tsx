@@ -1,4 +1,5 @@
 // The user's favourite titles: a page of the shell with the all, movies and series filters.
+import { getFavorites } from '../../../protocol/lists.ts';
 import { OwnTitlesPage, OwnTitlesState, type OwnTitlesTexts } from '../common/own_titles';
 import { useWidgetState } from '../toolkit/state';
 
@@ -13,8 +14,7 @@ export const FAVORITES_TEXTS: OwnTitlesTexts = {
 };
 
 export class FavoritesWidgetState extends OwnTitlesState {
-  protected readonly path = '/web-api/get-favorites.php';
-  protected readonly listKey = 'favorites';
+  protected readonly endpoint = getFavorites;
 
   readonly _loadFavorites = () => this._loadFirstPage();
   readonly _loadMoreFavorites = () => this._loadNextPage();

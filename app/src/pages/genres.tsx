@@ -1,16 +1,16 @@
 // The genres and categories: a page of the shell, picture tiles four to a row, in pages of
 // 50. A tile opens that genre's titles.
-import type { JsonObject } from '../common/api_service';
+import type { GenreItem } from '../../../protocol/items.ts';
+import { getGenres, type Page } from '../../../protocol/lists.ts';
+import { ApiService } from '../common/api_service';
+import { openGenrePage } from '../common/openers';
 import {
   ListHeader,
   LOADING_TEXT,
   PagedGrid,
   PagedListPage,
   PagedListState,
-  type PageRequest,
 } from '../common/paged_list';
-import { openGenrePage } from '../common/public';
-import { textForm } from '../common/title_card';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { NetworkImage } from '../toolkit/network_image';
@@ -19,38 +19,33 @@ import './genres.css';
 
 export const GENRES_ERROR = 'خطا در دریافت ژانرها. لطفا دوباره تلاش کنید.';
 
-/** One genre or category as the server sends it, read by key. */
-export type GenreItem = JsonObject;
-
-export class GenresWidgetState extends PagedListState<Record<string, never>> {
+export class GenresWidgetState extends PagedListState<Record<string, never>, GenreItem> {
   protected override readonly pageStep = 50;
 
-  protected pageRequest(): PageRequest {
-    return { path: '/web-api/get-genres.php', listKey: 'genres', params: (offset) => ({ offset }) };
+  protected _page(offset: number): Promise<Page<GenreItem> | undefined> {
+    return ApiService.call(this.context, getGenres, offset);
   }
 
   readonly _loadGenres = () => this._loadFirstPage();
   readonly _loadMoreGenres = () => this._loadNextPage();
 
-  /** Ids that are numbers are handed on as their text; a missing name as the empty text. */
   _openGenre(item: GenreItem): void {
-    openGenrePage(textForm(item.id), this.context, textForm(item.name));
+    openGenrePage(item.id, this.context, item.name);
   }
 
   _buildGenreCard(item: GenreItem) {
-    const image = typeof item.image_url === 'string' ? item.image_url : '';
     return (
       <TVFocusable class="genre-tile" borderRadius={12} onSelect={() => this._openGenre(item)}>
         <div class="genre-tile-panel">
           <NetworkImage
             class="genre-tile-image"
-            src={image}
+            src={item.imageUrl}
             fit="cover"
             placeholder={() => <Icon name="category" size={36} color="rgba(255,255,255,0.35)" />}
           />
           <div class="genre-tile-shade" />
           <div class="genre-tile-name">
-            <span>{textForm(item.name)}</span>
+            <span>{item.name}</span>
           </div>
         </div>
       </TVFocusable>

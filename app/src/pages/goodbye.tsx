@@ -2,7 +2,7 @@
 // open): a plain goodbye, whose one button starts the app again.
 
 import { LOGO } from '../common/brand';
-import { RestartScope } from '../common/RestartWidget';
+import { RestartScope } from '../common/restart';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { platform } from '../toolkit/platform';

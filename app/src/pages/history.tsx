@@ -1,4 +1,5 @@
 // The titles the user has watched: a page of the shell with the all, movies and series filters.
+import { getHistory } from '../../../protocol/lists.ts';
 import { OwnTitlesPage, OwnTitlesState, type OwnTitlesTexts } from '../common/own_titles';
 import { useWidgetState } from '../toolkit/state';
 
@@ -13,8 +14,7 @@ export const HISTORY_TEXTS: OwnTitlesTexts = {
 };
 
 export class HistoryWidgetState extends OwnTitlesState {
-  protected readonly path = '/web-api/get-history.php';
-  protected readonly listKey = 'history';
+  protected readonly endpoint = getHistory;
 
   readonly _loadHistory = () => this._loadFirstPage();
   readonly _loadMoreHistory = () => this._loadNextPage();

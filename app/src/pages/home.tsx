@@ -1,13 +1,16 @@
 // The home page: featured slides, the series still airing and the newest movies, each a
 // horizontal row that follows the focus so the focused card comes towards the middle.
 import { createRef, type RefObject, type VNode } from 'preact';
-import { ApiService, field, isJsonObject, isSuccess, jsonObjects } from '../common/api_service';
+import { getHomeData } from '../../../protocol/home.ts';
+import type { TitleItem } from '../../../protocol/items.ts';
+import { ApiService } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
-import { HomeTitleCard, type TitleItem } from '../common/title_card';
+import { HomeTitleCard } from '../common/title_card';
 import { screenSize } from '../toolkit/design';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
-import { easeInOut, ScrollController, visibleOffset } from '../toolkit/scroll';
+import { easeInOut, ScrollController } from '../toolkit/scroll';
+import { visibleOffset } from '../toolkit/scroll_dom';
 import { LazyList, ScrollView } from '../toolkit/scroll_view';
 import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
 import './home.css';
@@ -72,10 +75,8 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
       this.isLoading = true;
       this.hasError = false;
     });
-    const answer = await ApiService.get(this.context, '/web-api/get-home-data.php');
-    const data = field(answer, 'data');
-    // A successful answer without a "data" object is as unusable as a failed one.
-    if (!isSuccess(answer) || !isJsonObject(data)) {
+    const home = await ApiService.call(this.context, getHomeData);
+    if (home === undefined) {
       this.setState(() => {
         this.isLoading = false;
         this.hasError = true;
@@ -85,9 +86,9 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
     this.setState(() => {
       this.pageAt = null;
       this.sectionTops.clear();
-      this.slides = jsonObjects(data.slides);
-      this.ongoingSeries = jsonObjects(data.ongoing_series);
-      this.latestMovies = jsonObjects(data.latest_movies);
+      this.slides = home.slides;
+      this.ongoingSeries = home.ongoingSeries;
+      this.latestMovies = home.latestMovies;
       this.isLoading = false;
     });
   }

@@ -2,16 +2,17 @@
 // seconds after the last key; the kind, genre and IMDB-rating filters search at once. The
 // matches are search cards, four to a row, paging in as the focus nears their end.
 import type { VNode } from 'preact';
-import { ApiService, field, isJsonObject, type JsonObject } from '../common/api_service';
+import type { GenreItem, TitleItem } from '../../../protocol/items.ts';
+import { getGenres, type Page, type SearchQuery, search } from '../../../protocol/lists.ts';
+import { ApiService } from '../common/api_service';
 import { type Choice, showChoiceDialog } from '../common/choice_dialog';
-import type { PageRequest } from '../common/paged_list';
 import {
   KeyboardListState,
   KeyboardPage,
   ResultsGrid,
   ResultsMessage,
 } from '../common/search_list';
-import { ListTitleCard, type TitleItem, textForm } from '../common/title_card';
+import { ListTitleCard } from '../common/title_card';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { useWidgetState } from '../toolkit/state';
@@ -36,32 +37,8 @@ export const IMDB_CHOICES: readonly Choice[] = [
   { label: 'کمتر از ۵', value: '1-5' },
 ];
 
-/** What one search asks for; its further pages ask for the same. */
-export interface SearchQuery {
-  title: string;
-  type: string;
-  genre: string;
-  imdbRange: string;
-}
-
-/** The request's parameters in their order; the rating bounds only for a range. */
-export function searchParams(query: SearchQuery, offset: string): Record<string, string> {
-  const params: Record<string, string> = {
-    title: query.title,
-    type: query.type,
-    genre: query.genre,
-    offset,
-  };
-  if (query.imdbRange !== '') {
-    const [min = '', max = ''] = query.imdbRange.split('-');
-    params.imdb_min = min;
-    params.imdb_max = max;
-  }
-  return params;
-}
-
-export class SearchWidgetState extends KeyboardListState<Record<string, never>> {
-  genres: JsonObject[] = [];
+export class SearchWidgetState extends KeyboardListState<Record<string, never>, TitleItem> {
+  genres: GenreItem[] = [];
   /** A new search waits for its timer or for its first page. */
   isSearching = false;
   /** A search has been started since the page opened or was last cleared. */
@@ -72,13 +49,8 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>> 
   /** The search whose results are shown: its further pages ask for the same. */
   private searched: SearchQuery = { title: '', type: '', genre: '', imdbRange: '' };
 
-  protected pageRequest(): PageRequest {
-    const query = this.searched;
-    return {
-      path: '/web-api/search.php',
-      listKey: 'items',
-      params: (offset) => searchParams(query, offset),
-    };
+  protected _page(offset: number): Promise<Page<TitleItem> | undefined> {
+    return ApiService.call(this.context, search, this.searched, offset);
   }
 
   protected override _loadOnOpen(): void {
@@ -92,11 +64,10 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>> 
 
   /** Once, for the genre filter; without them it offers "همه" alone, and says nothing. */
   readonly _loadGenres = async (): Promise<void> => {
-    const reply = await ApiService.get(this.context, '/web-api/get-genres.php');
-    const genres = field(reply, 'genres');
-    if (!Array.isArray(genres)) return;
+    const page = await ApiService.call(this.context, getGenres);
+    if (page === undefined) return;
     this.setState(() => {
-      this.genres = genres.filter(isJsonObject);
+      this.genres = page.items;
     });
   };
 
@@ -136,12 +107,12 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>> 
       this.items = [];
       this.isSearching = true;
     });
-    await this._fetchPage(generation, this.pageRequest().params('0'), (items, hasMore) => {
+    await this._fetchPage(generation, 0, (page) => {
       // A key pressed meanwhile restarted the wait, which still runs.
       this.isSearching = this._waiting;
-      if (items === undefined) return;
-      this.items = items;
-      this.hasMore = hasMore;
+      if (page === undefined) return;
+      this.items = page.items;
+      this.hasMore = page.hasMore;
       this.offset = this.pageStep;
     });
   };
@@ -183,7 +154,7 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>> 
   _genreChoices(): Choice[] {
     return [
       { label: 'همه', value: '' },
-      ...this.genres.map((genre) => ({ label: textForm(genre.name), value: textForm(genre.name) })),
+      ...this.genres.map((genre) => ({ label: genre.name, value: genre.name })),
     ];
   }
 

@@ -2,18 +2,26 @@
 // newest movies and series, pages of the shell with five cards to a row, and a genre's or an
 // artist's titles, pages of their own above the shell with seven cards to a row, closed by
 // their close button or the back key. One row of the table below each.
+import type { TitleItem } from '../../../protocol/items.ts';
+import {
+  getCast,
+  getGenre,
+  getNewMovies,
+  getNewSeries,
+  type Page,
+} from '../../../protocol/lists.ts';
+import { ApiService } from '../common/api_service';
 import {
   ListHeader,
   type ListHeaderProps,
   LOADING_TEXT,
   PagedGrid,
   PagedListPage,
-  type PageRequest,
   TitleListState,
 } from '../common/paged_list';
 import type { CastPageArgs, GenrePageArgs } from '../common/screens';
 import { Icon } from '../toolkit/icons';
-import { closeRoute } from '../toolkit/navigator';
+import { type BuildContext, closeRoute } from '../toolkit/navigator';
 import { NetworkImage } from '../toolkit/network_image';
 import { useWidgetState } from '../toolkit/state';
 
@@ -22,11 +30,8 @@ export const TITLES_ERROR = 'خطا در دریافت فیلم\u200cها. لطف
 export const NEW_SERIES_ERROR = 'خطا در دریافت اطلاعات. لطفا دوباره تلاش کنید.';
 
 export interface TitleList<A> {
-  path: string;
-  /** The key of the response that holds the page's array. */
-  listKey: string;
-  /** The request's own parameters, sent before "offset". */
-  params?: (args: A) => Record<string, string>;
+  /** Asks for the page at `offset` of the list for the screen's `args`. */
+  page(context: BuildContext, args: A, offset: number): Promise<Page<TitleItem> | undefined>;
   header: (args: A) => Omit<ListHeaderProps, 'onClose'>;
   errorMessage: string;
   loadingText: string;
@@ -37,8 +42,7 @@ export interface TitleList<A> {
 type NoArgs = Record<string, never>;
 
 export const NEW_MOVIES: TitleList<NoArgs> = {
-  path: '/web-api/get-new-movies.php',
-  listKey: 'movies',
+  page: (context, _args, offset) => ApiService.call(context, getNewMovies, offset),
   header: () => ({
     icon: 'playCircleOutline',
     title: 'جدیدترین فیلم\u200cها',
@@ -50,8 +54,7 @@ export const NEW_MOVIES: TitleList<NoArgs> = {
 };
 
 export const NEW_SERIES: TitleList<NoArgs> = {
-  path: '/web-api/get-new-series.php',
-  listKey: 'series',
+  page: (context, _args, offset) => ApiService.call(context, getNewSeries, offset),
   header: () => ({
     icon: 'playCircleOutline',
     title: 'جدیدترین سریال ها',
@@ -63,9 +66,7 @@ export const NEW_SERIES: TitleList<NoArgs> = {
 };
 
 export const GENRE_TITLES: TitleList<GenrePageArgs> = {
-  path: '/web-api/get-genre.php',
-  listKey: 'movies',
-  params: (args) => ({ genre_id: args.id }),
+  page: (context, args, offset) => ApiService.call(context, getGenre, args.id, offset),
   header: (args) => ({
     icon: 'category',
     title: args.name,
@@ -77,9 +78,7 @@ export const GENRE_TITLES: TitleList<GenrePageArgs> = {
 };
 
 export const CAST_TITLES: TitleList<CastPageArgs> = {
-  path: '/web-api/get-cast.php',
-  listKey: 'movies',
-  params: (args) => ({ cast_id: args.id }),
+  page: (context, args, offset) => ApiService.call(context, getCast, args.id, offset),
   header: (args) => ({
     leading: (
       <NetworkImage
@@ -104,14 +103,9 @@ export interface TitleListProps<A> {
 }
 
 export class TitleListWidgetState<A> extends TitleListState<TitleListProps<A>> {
-  protected pageRequest(): PageRequest {
+  protected _page(offset: number): Promise<Page<TitleItem> | undefined> {
     const { list, args } = this.widget;
-    const own = list.params?.(args) ?? {};
-    return {
-      path: list.path,
-      listKey: list.listKey,
-      params: (offset) => ({ ...own, offset }),
-    };
+    return list.page(this.context, args, offset);
   }
 
   readonly _loadMovies = () => this._loadFirstPage();

@@ -1,7 +1,8 @@
-// The ambient lookup scope: what a screen reaches through its build context.
+// The ambient lookup scope: the values the root offers every view below it (the settings
+// store, the screens), each under a scope of its own. Screens reach them through their build
+// context (navigator.tsx).
 import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useMemo } from 'preact/hooks';
-import type { NavigatorState, Route } from './navigator';
 
 export interface Scope<T> {
   readonly name: string;
@@ -13,18 +14,9 @@ export function createScope<T>(name: string): Scope<T> {
   return { name };
 }
 
-export interface BuildContext {
-  readonly navigator: NavigatorState;
-  /** The route the caller is shown in, or null outside any route. */
-  readonly route: Route | null;
-  lookup<T>(scope: Scope<T>): T;
-}
-
-type ScopeValues = ReadonlyMap<Scope<unknown>, unknown>;
+export type ScopeValues = ReadonlyMap<Scope<unknown>, unknown>;
 
 const ScopeValuesContext = createContext<ScopeValues>(new Map());
-export const NavigatorContext = createContext<NavigatorState | null>(null);
-export const RouteContext = createContext<Route | null>(null);
 
 export function ScopeProvider<T>(props: {
   scope: Scope<T>;
@@ -40,32 +32,18 @@ export function ScopeProvider<T>(props: {
   return <ScopeValuesContext.Provider value={values}>{props.children}</ScopeValuesContext.Provider>;
 }
 
-export function makeBuildContext(
-  navigator: NavigatorState,
-  route: Route | null,
-  values: ScopeValues,
-): BuildContext {
-  return {
-    navigator,
-    route,
-    lookup<T>(scope: Scope<T>): T {
-      if (!values.has(scope as Scope<unknown>)) throw new Error(`no ${scope.name} in scope`);
-      return values.get(scope as Scope<unknown>) as T;
-    },
-  };
-}
-
-/** Reads a scope's value directly, for views outside any route (the root). */
-export function useScope<T>(scope: Scope<T>): T {
-  const values = useContext(ScopeValuesContext);
+/** The value `values` holds for `scope`; a scope nobody provided is a fault of the caller. */
+export function lookupScope<T>(values: ScopeValues, scope: Scope<T>): T {
   if (!values.has(scope as Scope<unknown>)) throw new Error(`no ${scope.name} in scope`);
   return values.get(scope as Scope<unknown>) as T;
 }
 
-export function useBuildContext(): BuildContext {
-  const navigator = useContext(NavigatorContext);
-  const route = useContext(RouteContext);
-  const values = useContext(ScopeValuesContext);
-  if (!navigator) throw new Error('useBuildContext outside a Navigator');
-  return useMemo(() => makeBuildContext(navigator, route, values), [navigator, route, values]);
+/** Every scope's value where the caller is drawn. */
+export function useScopeValues(): ScopeValues {
+  return useContext(ScopeValuesContext);
+}
+
+/** Reads a scope's value directly, for views outside any route (the root). */
+export function useScope<T>(scope: Scope<T>): T {
+  return lookupScope(useScopeValues(), scope);
 }

@@ -1,8 +1,8 @@
 // Modal dialogs as routes, in the application's own left-to-right direction unless told.
 import type { ComponentChildren, JSX } from 'preact';
-import type { BuildContext } from './context';
 import { FocusPoint } from './focus_point';
 import { keyAction, keyPhase } from './keys';
+import type { BuildContext } from './navigator';
 import { dialogRoute, type RouteOptions } from './navigator';
 
 export function showDialog<T = unknown>(

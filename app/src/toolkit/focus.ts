@@ -2,7 +2,7 @@
 // out) so it can be tested without a browser; the DOM part only measures and focuses.
 import { designScale } from './design';
 import type { Direction } from './keys';
-import { controllerOf } from './scroll';
+import { controllerOf } from './scroll_dom';
 
 export interface Rect {
   left: number;

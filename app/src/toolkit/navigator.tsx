@@ -1,10 +1,10 @@
 // The route stack. Every screen and dialog is a route; routes under the top one are inert,
 // so neither focus nor clicks reach them, and a popped route gives the focus back to the
 // element that held it when it was covered.
-import type { ComponentChildren, JSX } from 'preact';
+import { type ComponentChildren, createContext, type JSX } from 'preact';
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
-import { type BuildContext, NavigatorContext, RouteContext } from './context';
+import { useContext, useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
+import { lookupScope, type Scope, type ScopeValues, useScopeValues } from './context';
 import { moveFocus } from './focus';
 import { isDirection, keyAction, keyPhase } from './keys';
 import { platform } from './platform';
@@ -20,6 +20,14 @@ export interface RouteOptions {
   closeOnBack?: boolean;
   /** Text direction of the route's content; the application's own is left to right. */
   dir?: 'ltr' | 'rtl';
+}
+
+/** What a screen reaches through its context: the route stack, its own route, the scopes. */
+export interface BuildContext {
+  readonly navigator: NavigatorState;
+  /** The route the caller is shown in, or null outside any route. */
+  readonly route: Route | null;
+  lookup<T>(scope: Scope<T>): T;
 }
 
 let nextRouteId = 1;
@@ -218,6 +226,25 @@ export class NavigatorState {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function makeBuildContext(
+  navigator: NavigatorState,
+  route: Route | null,
+  values: ScopeValues,
+): BuildContext {
+  return { navigator, route, lookup: (scope) => lookupScope(values, scope) };
+}
+
+export function useBuildContext(): BuildContext {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const values = useScopeValues();
+  if (!navigator) throw new Error('useBuildContext outside a Navigator');
+  return useMemo(() => makeBuildContext(navigator, route, values), [navigator, route, values]);
 }
 
 const RouteLayer = memo(function RouteLayer(props: {

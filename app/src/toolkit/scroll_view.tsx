@@ -3,7 +3,8 @@
 import { type ComponentChildren, createContext, type JSX, type VNode } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { type Axis, bindScrollController, type ScrollController } from './scroll';
+import type { Axis, ScrollController } from './scroll';
+import { bindScrollController } from './scroll_dom';
 
 export interface ScrollViewProps {
   controller?: ScrollController | undefined;

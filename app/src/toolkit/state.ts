@@ -1,7 +1,7 @@
 // The state base of every screen: plain classes that hold a screen's data, own its timers
 // and other disposables, and ask for a redraw with setState.
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { type BuildContext, useBuildContext } from './context';
+import { type BuildContext, useBuildContext } from './navigator';
 
 export interface Disposable {
   dispose(): void;

@@ -1,7 +1,17 @@
 // How catalogue rows become the objects of the web API's answers, and the response schemas
 // that serialise them. Ids are strings, flags booleans, and a value the catalogue lacks is left
-// out (never null). A schema lists the keys in the order they are written, so it must follow
-// the builder beside it.
+// out (never null). The objects are the protocol's; a schema lists the keys in the order they
+// are written, which the protocol's key lists give, so it follows the builder beside it.
+import {
+  ARTIST_ITEM_KEYS,
+  type ArtistItemJson,
+  GENRE_ITEM_KEYS,
+  type GenreItemJson,
+  TITLE_ITEM_KEYS,
+  type TitleItemJson,
+} from '../../../protocol/items.ts';
+import type { PageAnswer } from '../../../protocol/lists.ts';
+import type { GroupJson, PersonJson, TitleDataJson } from '../../../protocol/title.ts';
 import type { ArtistRow, GenreRow, TitleDetail, TitleRow } from './queries.ts';
 
 /** Titles per page of every title list. */
@@ -12,12 +22,18 @@ export function imageUrl(base: string, kind: string, id: number, key: string | n
   return `${base}/img/${kind}/${id}?v=${key ? key.slice(0, 12) : '0'}`;
 }
 
-function withoutNulls<T extends Record<string, unknown>>(record: T): T {
+type NullKeys<T> = { [K in keyof T]: null extends T[K] ? K : never }[keyof T];
+/** `T` with its keys that may hold null made optional instead. */
+type WithoutNulls<T> = { [K in Exclude<keyof T, NullKeys<T>>]: T[K] } & {
+  [K in NullKeys<T>]?: Exclude<T[K], null>;
+};
+
+function withoutNulls<T extends Record<string, unknown>>(record: T): WithoutNulls<T> {
   for (const key of Object.keys(record)) if (record[key] === null) delete record[key];
-  return record;
+  return record as WithoutNulls<T>;
 }
 
-export function titleItem(base: string, row: TitleRow) {
+export function titleItem(base: string, row: TitleRow): TitleItemJson {
   const image = imageUrl(base, 'title', row.id, row.image_key);
   return withoutNulls({
     id: String(row.id),
@@ -35,7 +51,7 @@ export function titleItem(base: string, row: TitleRow) {
   });
 }
 
-export function genreItem(base: string, row: GenreRow) {
+export function genreItem(base: string, row: GenreRow): GenreItemJson {
   return {
     id: String(row.id),
     name: row.name,
@@ -44,7 +60,7 @@ export function genreItem(base: string, row: GenreRow) {
   };
 }
 
-export function artistItem(base: string, row: ArtistRow) {
+export function artistItem(base: string, row: ArtistRow): ArtistItemJson {
   const image = imageUrl(base, 'artist', row.id, row.image_key);
   return {
     id: String(row.id),
@@ -56,13 +72,17 @@ export function artistItem(base: string, row: ArtistRow) {
 }
 
 /** The "data" of a title's page. */
-export function titleData(base: string, { row, groups, credits }: TitleDetail, liked: boolean) {
-  const person = (a: ArtistRow) => ({
+export function titleData(
+  base: string,
+  { row, groups, credits }: TitleDetail,
+  liked: boolean,
+): TitleDataJson {
+  const person = (a: ArtistRow): PersonJson => ({
     id: String(a.id),
     name: a.name,
     image_url: imageUrl(base, 'artist', a.id, a.image_key),
   });
-  const group = (g: GenreRow) => ({ id: String(g.id), name: g.name });
+  const group = (g: GenreRow): GroupJson => ({ id: String(g.id), name: g.name });
   return withoutNulls({
     ...titleItem(base, row),
     is_liked: liked,
@@ -85,6 +105,19 @@ export function paged<R, T>(
   return { items: rows.slice(0, size).map(map), hasMore: rows.length > size };
 }
 
+/** A page's answer: its items under `key`, then "has_more". */
+export function pageAnswer<K extends string, T>(
+  key: K,
+  page: { items: T[]; hasMore: boolean },
+): PageAnswer<K, T> {
+  return { [key]: page.items, has_more: page.hasMore } as PageAnswer<K, T>;
+}
+
+/** The answer of a list that a bad parameter leaves empty. */
+export function emptyPage<K extends string>(key: K): PageAnswer<K, never> {
+  return pageAnswer(key, { items: [], hasMore: false });
+}
+
 // ---- response schemas -------------------------------------------------------------------
 
 const text = { type: 'string' } as const;
@@ -94,28 +127,13 @@ function object(properties: Record<string, unknown>) {
   return { type: 'object', properties } as const;
 }
 
-const TITLE_ITEM = object({
-  id: text,
-  title: text,
-  title_en: text,
-  type: text,
-  is_series: flag,
-  image_url: text,
-  thumbnail_url: text,
-  poster_url: text,
-  imdb_rating: text,
-  video_quality: text,
-  release_date: text,
-  year: text,
-});
-const GENRE_ITEM = object({ id: text, name: text, kind: text, image_url: text });
-const ARTIST_ITEM = object({
-  id: text,
-  name: text,
-  name_en: text,
-  image_url: text,
-  thumbnail_url: text,
-});
+function itemSchema(keys: Record<string, 'string' | 'boolean'>) {
+  return object(Object.fromEntries(Object.entries(keys).map(([key, type]) => [key, { type }])));
+}
+
+const TITLE_ITEM = itemSchema(TITLE_ITEM_KEYS);
+const GENRE_ITEM = itemSchema(GENRE_ITEM_KEYS);
+const ARTIST_ITEM = itemSchema(ARTIST_ITEM_KEYS);
 const ITEMS = { title: TITLE_ITEM, genre: GENRE_ITEM, artist: ARTIST_ITEM };
 
 /**

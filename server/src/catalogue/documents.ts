@@ -9,8 +9,11 @@
 // built, so a change made through any server, or by the import on the command line, is in the
 // next answer of every server.
 import { createHash } from 'node:crypto';
+import type { HomeAnswer } from '../../../protocol/home.ts';
+import type { NewMoviesAnswer, NewSeriesAnswer } from '../../../protocol/lists.ts';
+import type { MovieDataAnswer } from '../../../protocol/title.ts';
 import { type Db, getMeta, isIn, type Sql, setMeta, sql } from '../db/index.ts';
-import { PAGE, paged, titleData, titleItem } from './answers.ts';
+import { PAGE, pageAnswer, paged, titleData, titleItem } from './answers.ts';
 import { Queries, type TitleDetail, type TitleRow } from './queries.ts';
 
 const HOME_SLIDES = 10;
@@ -31,19 +34,21 @@ async function homeDocument(q: Queries, base: string): Promise<string> {
       ongoing_series: (await q.ongoingSeries(HOME_ROW)).map(item),
       latest_movies: (await q.newest('movie', 0, HOME_ROW)).map(item),
     },
-  });
+  } satisfies HomeAnswer);
 }
 
 async function newestPage(q: Queries, kind: Kind, offset: number, base: string): Promise<string> {
   const page = paged(await q.newest(kind, offset, PAGE + 1), PAGE, (row) => titleItem(base, row));
-  return JSON.stringify({ [LIST_OF_KIND[kind]]: page.items, has_more: page.hasMore });
+  const answer: NewMoviesAnswer | NewSeriesAnswer = pageAnswer(LIST_OF_KIND[kind], page);
+  return JSON.stringify(answer);
 }
 
 const LIKED_AT = '"is_liked":false';
 
 /** A title's answer around the place of its viewer's "is_liked". */
 function titleDocument(base: string, detail: TitleDetail): [string, string] {
-  const text = JSON.stringify({ success: true, data: titleData(base, detail, false) });
+  const answer: MovieDataAnswer = { success: true, data: titleData(base, detail, false) };
+  const text = JSON.stringify(answer);
   // Only a key can stand in the text with its quotes unescaped, and no key before it is this.
   const at = text.indexOf(LIKED_AT) + '"is_liked":'.length;
   return [text.slice(0, at), text.slice(at + 'false'.length)];

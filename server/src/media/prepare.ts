@@ -210,7 +210,11 @@ export async function writeSubtitle(
   try {
     if (!path) throw new Error('the path leaves the media folder');
     const info = await stat(path);
-    if (!info.isFile() || info.size > MAX_SUBTITLE) throw new Error('not a subtitle file');
+    if (!info.isFile()) throw new Error('not a file');
+    if (info.size > MAX_SUBTITLE) {
+      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+      throw new Error(`${mb(info.size)}, more than the ${mb(MAX_SUBTITLE)} a subtitle may have`);
+    }
     const text = subtitleText(await readFile(path));
     const temp = `${target}.${process.pid}.part`;
     await writeFile(temp, text, 'utf8');

@@ -5,6 +5,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playback.ts';
 import { type Db, sql } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { StreamCache } from './cache.ts';
@@ -43,20 +44,11 @@ export const MEDIA_MESSAGES = {
   unreadable: 'این فایل قابل پخش نیست.',
 } as const;
 
-const JOB_STATUS = {
-  pending: 'pending',
-  idle: 'pending',
-  running: 'downloading',
-  completed: 'completed',
-  failed: 'failed',
-} as const;
-
-export type Answer = Record<string, unknown>;
-
 export class Media {
   readonly cache: StreamCache;
   readonly worker: PrepareWorker;
-  private readonly keys: MediaKeys;
+  /** The keys in force first; those of the secret they replaced after. */
+  private readonly keys: MediaKeys[];
   private readonly playlists = new Map<string, { plan: Segment[]; text: string }>();
   private log: FastifyBaseLogger | undefined;
 
@@ -86,11 +78,15 @@ export class Media {
   }
 
   reference(file: FileIdentity): string {
-    return sealReference(this.keys.reference, file);
+    return sealReference(this.keys[0]!.reference, file);
   }
 
   identify(reference: string): FileIdentity | null {
-    return openReference(this.keys.reference, reference);
+    for (const keys of this.keys) {
+      const file = openReference(keys.reference, reference);
+      if (file) return file;
+    }
+    return null;
   }
 
   // ---- asking for a file ----
@@ -100,7 +96,7 @@ export class Media {
     file: { source: string; subtitle: string | null },
     userId: number,
     base: string,
-  ): Promise<Answer> {
+  ): Promise<DlDownloadAnswer> {
     const path = originFile(this.settings.mediaDir, file.source);
     const info = path ? await stat(path).catch(() => null) : null;
     if (!path || !info?.isFile()) {
@@ -149,7 +145,7 @@ export class Media {
   }
 
   /** dl-status: how the viewer's job stands. */
-  async status(id: number, userId: number): Promise<Answer | undefined> {
+  async status(id: number, userId: number): Promise<DlStatusAnswer | undefined> {
     const job = await viewerJob(this.db, id, userId);
     if (!job) return undefined;
     const now = this.now();
@@ -157,14 +153,18 @@ export class Media {
     if (job.status === 'failed') {
       return { status: 'failed', progress: job.progress, error: job.error };
     }
-    if (job.ready) return { status: 'completed', progress: 100 };
-    const answer: Answer = { status: JOB_STATUS[job.status], progress: job.progress };
-    if (job.status === 'pending' || job.status === 'idle') {
-      answer.queue_position = await queuePlace(this.db, job);
-    } else if (job.eta_at !== null) {
-      answer.seconds_left = Math.max(1, Math.ceil((job.eta_at - now) / 1000));
+    if (job.ready || job.status === 'completed') return { status: 'completed', progress: 100 };
+    const { progress } = job;
+    if (job.status !== 'running') {
+      return { status: 'pending', progress, queue_position: await queuePlace(this.db, job) };
     }
-    return answer;
+    return job.eta_at === null
+      ? { status: 'downloading', progress }
+      : {
+          status: 'downloading',
+          progress,
+          seconds_left: Math.max(1, Math.ceil((job.eta_at - now) / 1000)),
+        };
   }
 
   private async startsOnDisk(key: string): Promise<boolean> {
@@ -186,26 +186,27 @@ export class Media {
     await this.db.run(sql`UPDATE media_jobs SET bytes = ${bytes} WHERE id = ${job.id}`);
   }
 
-  private async handOut(job: JobRow, base: string): Promise<Answer> {
+  private async handOut(job: JobRow, base: string): Promise<DlDownloadAnswer> {
     const expires = Math.floor(this.now() / 1000) + STREAM_HOURS * 3600;
     await handedOut(this.db, job.id, expires * 1000, this.now());
-    const sig = this.signature(job.file_key, String(expires)).toString('base64url');
+    const sig = this.signature(this.keys[0]!, job.file_key, String(expires)).toString('base64url');
     const query = `?exp=${expires}&sig=${sig}`;
-    const answer: Answer = {
+    const answer: DlDownloadAnswer = {
       status: 'completed',
       file_url:
         job.output === 'direct'
           ? `${base}/media/${job.file_key}.mp4${query}`
           : `${base}/media/${job.file_key}/${expires}.${sig}/index.m3u8`,
     };
-    if (job.subtitle) answer.subtitle_url = `${base}/media/${job.file_key}.srt${query}`;
-    return answer;
+    return job.subtitle
+      ? { ...answer, subtitle_url: `${base}/media/${job.file_key}.srt${query}` }
+      : answer;
   }
 
   // ---- stream requests ----
 
-  private signature(key: string, expires: string): Buffer {
-    return createHmac('sha256', this.keys.stream).update(`${key}\n${expires}`).digest();
+  private signature(keys: MediaKeys, key: string, expires: string): Buffer {
+    return createHmac('sha256', keys.stream).update(`${key}\n${expires}`).digest();
   }
 
   /** Whether a stream request carries a live signature for this key. */
@@ -214,7 +215,8 @@ export class Media {
       return false;
     }
     if (Number(expires) * 1000 <= this.now()) return false;
-    return timingSafeEqual(Buffer.from(sig, 'base64url'), this.signature(key, expires));
+    const given = Buffer.from(sig, 'base64url');
+    return this.keys.some((keys) => timingSafeEqual(given, this.signature(keys, key, expires)));
   }
 
   /** The origin path of a direct output; undefined for any other key. */

@@ -5,6 +5,8 @@
 // signed in the path so that the playlist's relative names carry the signature along.
 // A segment not made yet is waited for while its job makes it. Names must be bare keys and
 // segment names, so no spelling of a path reaches anything outside the cache or the origin.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
@@ -20,6 +22,43 @@ const TYPES = {
   m4s: 'video/iso.segment',
   m3u8: 'application/vnd.apple.mpegurl',
 } as const;
+
+const SPACE = /^[ \t]+|[ \t]+$/g;
+const RANGE = /^(\d*)-(\d*)$/;
+
+/**
+ * The one byte range a Range header asks of a file of `size` bytes, by RFC 9110: null when
+ * the header is to be ignored (none, another unit, not well-formed, several ranges), so the
+ * whole file is sent; 'unsatisfiable' when the range holds no byte of the file. A suffix
+ * longer than the file is the whole file.
+ */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const unit = header.indexOf('=');
+  if (unit === -1 || header.slice(0, unit).toLowerCase() !== 'bytes') return null;
+  // Empty elements of the list are no ranges.
+  const specs = header
+    .slice(unit + 1)
+    .split(',')
+    .map((spec) => spec.replace(SPACE, ''))
+    .filter((spec) => spec !== '');
+  const match = specs.length === 1 ? RANGE.exec(specs[0]!) : null;
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '') {
+    if (last === '') return null;
+    const length = Number(last);
+    if (length === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
+}
 
 function cors(reply: FastifyReply): FastifyReply {
   return reply
@@ -40,6 +79,18 @@ async function serveFile(
   type: string,
   done?: () => void,
 ) {
+  // send reads ranges loosely (hex, exponents, a suffix longer than the file refused): it is
+  // handed the range meant here, written plainly, or none.
+  const size = await stat(join(root, path)).then(
+    (info) => info.size,
+    () => null,
+  );
+  if (size !== null) {
+    const range = byteRange(request.headers.range, size);
+    if (range === null) delete request.raw.headers.range;
+    else if (range === 'unsatisfiable') request.raw.headers.range = `bytes=${size}-`;
+    else request.raw.headers.range = `bytes=${range.start}-${range.end}`;
+  }
   const result = await send(request.raw, path, {
     root,
     acceptRanges: true,

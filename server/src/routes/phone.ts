@@ -30,6 +30,7 @@ import {
   usernameOf,
 } from '../accounts.ts';
 import { type Context, param } from '../context.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
 import { accountKey, clientKey, limitByEach } from '../limits.ts';
 import {
   confirmPage,
@@ -69,6 +70,7 @@ const TEXT = {
   tooMany: 'تعداد تلاش‌ها زیاد است. چند دقیقه دیگر دوباره تلاش کنید.',
   notFound: 'این صفحه پیدا نشد.',
   failed: 'خطایی رخ داد. لطفاً دوباره تلاش کنید.',
+  unavailable: 'سرور موقتاً در دسترس نیست. چند لحظه‌ی دیگر دوباره تلاش کنید.',
   revoked: 'تلویزیون از حساب خارج شد.',
 };
 
@@ -168,6 +170,10 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     html(reply, messagePage(frame(request, reply, 'درخواست نامعتبر'), TEXT.forged), 403);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      const page = messagePage(frame(request, reply, 'خطا'), TEXT.unavailable);
+      return html(ctx.outage.refuse(reply), page, 503);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'phone page failed');
     const text = status === 429 ? TEXT.tooMany : TEXT.failed;

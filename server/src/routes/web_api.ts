@@ -1,4 +1,5 @@
-// The TV's web API under /web-api/. Answers are JSON objects; ids are strings, flags booleans.
+// The TV's web API under /web-api/. Answers are JSON objects, each the protocol's answer of its
+// endpoint; ids are strings, flags booleans.
 // A request without a live session is answered with the bare text "command:logout", which
 // signs the TV out.
 import type {
@@ -7,6 +8,18 @@ import type {
   FastifyRequest,
   preHandlerAsyncHookHandler,
 } from 'fastify';
+import type { FailureAnswer } from '../../../protocol/endpoint.ts';
+import type {
+  CastsAnswer,
+  GenresAnswer,
+  OwnListAnswer,
+  SearchAnswer,
+  TitlesAnswer,
+} from '../../../protocol/lists.ts';
+import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playback.ts';
+import type { LogoutAnswer } from '../../../protocol/session.ts';
+import type { AuthCreateAnswer, AuthStatusAnswer } from '../../../protocol/sign_in.ts';
+import type { LinksAnswer, MovieDataAnswer, ToggleLikeAnswer } from '../../../protocol/title.ts';
 import {
   createDeviceCode,
   POLL_INTERVAL_S,
@@ -16,17 +29,21 @@ import {
 } from '../accounts.ts';
 import {
   artistItem,
+  emptyPage,
   GENRE_PAGE,
   genreItem,
   listSchema,
   PAGE,
+  pageAnswer,
   paged,
   TOGGLE_SCHEMA,
   titleItem,
 } from '../catalogue/answers.ts';
 import { CatalogueDocuments } from '../catalogue/documents.ts';
 import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../catalogue/queries.ts';
-import { type Context, param } from '../context.ts';
+import { type Context, param, withoutControls } from '../context.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
+import { limitByEach } from '../limits.ts';
 import { TitleFiles } from '../media/links.ts';
 
 export const MESSAGES = {
@@ -38,6 +55,7 @@ export const MESSAGES = {
   noService: 'این سرویس وجود ندارد.',
   tooMany: 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.',
   serverError: 'خطایی در سرور رخ داد؛ لطفاً دوباره تلاش کنید.',
+  unavailable: 'سرور موقتاً در دسترس نیست؛ چند لحظه‌ی دیگر دوباره تلاش کنید.',
   badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
   fileGone: 'این فایل دیگر در دسترس نیست.',
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
@@ -45,6 +63,12 @@ export const MESSAGES = {
 
 /** Sign-in codes one address may ask for per minute. */
 export const CODE_CREATE_LIMIT = 30;
+
+/**
+ * Text searches (titles and artists together) one TV session may make per minute: far more
+ * than typing and paging make, far fewer than a flood.
+ */
+export const SEARCH_LIMIT = { max: 120, timeWindow: 60_000 };
 
 /** "" or missing is the first page; anything but a plain non-negative integer is refused. */
 function offsetOf(source: unknown): number | null {
@@ -98,13 +122,19 @@ function anyOrigin(api: FastifyInstance): void {
   api.options('/*', (_request, reply) => reply.send());
 }
 
+/** A failure, as every endpoint that has "success" tells one. */
+function failure(message: string): FailureAnswer {
+  return { success: false, message };
+}
+
 function logout(reply: FastifyReply) {
   return reply.code(401).type('text/plain; charset=utf-8').send('command:logout');
 }
 
 function device(request: FastifyRequest): string {
   const agent = request.headers['user-agent'];
-  return typeof agent === 'string' && agent.trim() ? agent.trim().slice(0, 200) : 'تلویزیون';
+  const name = typeof agent === 'string' ? withoutControls(agent).trim().slice(0, 200) : '';
+  return name || 'تلویزیون';
 }
 
 declare module 'fastify' {
@@ -126,15 +156,17 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
   api.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: '/*',
-    handler: (_request, reply) =>
-      reply.code(404).send({ success: false, message: MESSAGES.noService }),
+    handler: (_request, reply) => reply.code(404).send(failure(MESSAGES.noService)),
   });
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      return ctx.outage.refuse(reply).send({ success: false, message: MESSAGES.unavailable });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'web API request failed');
     const message =
       status === 429 ? MESSAGES.tooMany : status < 500 ? MESSAGES.badRequest : MESSAGES.serverError;
-    return reply.code(status >= 400 ? status : 500).send({ success: false, message });
+    return reply.code(status >= 400 ? status : 500).send(failure(message));
   });
 
   // ---- sign-in, without a session ----
@@ -142,7 +174,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
   api.get(
     '/tv-auth-create.php',
     { config: { rateLimit: { max: CODE_CREATE_LIMIT, timeWindow: 60_000 } } },
-    async (request) => {
+    async (request): Promise<AuthCreateAnswer> => {
       const code = await createDeviceCode(ctx.db, device(request), ctx.now());
       return {
         success: true,
@@ -155,7 +187,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     },
   );
 
-  api.get('/tv-auth-status.php', async (request) => {
+  api.get('/tv-auth-status.php', async (request): Promise<AuthStatusAnswer> => {
     const result = await pollDeviceCode(
       ctx.db,
       param(request.query, 'auth_code'),
@@ -186,7 +218,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     const viewerOf = (request: FastifyRequest) => request.viewer!;
 
     // Signing out on the TV ends its session here too, so the phone's list of TVs stays true.
-    app.post('/tv-logout.php', async (request) => {
+    app.post('/tv-logout.php', async (request): Promise<LogoutAnswer> => {
       const { userId, sessionId } = viewerOf(request);
       await revokeTvSession(ctx.db, userId, sessionId, ctx.now());
       return { success: true };
@@ -202,7 +234,11 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     );
 
     // The four title lists: no "success" key; a bad parameter gives an empty page.
-    const newestList = (path: string, kind: 'movie' | 'series', key: 'movies' | 'series') =>
+    const newestList = <K extends 'movies' | 'series'>(
+      path: string,
+      kind: 'movie' | 'series',
+      key: K,
+    ) =>
       app.get(
         path,
         {
@@ -211,7 +247,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
         },
         async (request, reply) => {
           const offset = offsetOf(request.query);
-          if (offset === null) return { [key]: [], has_more: false };
+          if (offset === null) return emptyPage(key);
           const base = ctx.baseUrl(request);
           const page = await documents.newest(kind, offset, base, viewerOf(request).found);
           return reply.type(JSON_TYPE).send(page);
@@ -227,10 +263,10 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       app.get(path, { schema: listSchema('movies', 'title') }, async (request) => {
         const offset = offsetOf(request.query);
         const found = offset === null ? null : await rows(request, offset);
-        if (!found) return { movies: [], has_more: false };
+        if (!found) return emptyPage('movies') satisfies TitlesAnswer;
         const base = ctx.baseUrl(request);
         const page = paged(found, PAGE, (row) => titleItem(base, row));
-        return { movies: page.items, has_more: page.hasMore };
+        return { movies: page.items, has_more: page.hasMore } satisfies TitlesAnswer;
       });
     titleList('/get-genre.php', (request, offset) => {
       const id = idOf(request.query, 'genre_id');
@@ -243,26 +279,26 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
 
     app.get('/get-genres.php', { schema: listSchema('genres', 'genre') }, async (request) => {
       const offset = offsetOf(request.query);
-      if (offset === null) return { genres: [], has_more: false };
+      if (offset === null) return emptyPage('genres') satisfies GenresAnswer;
       const base = ctx.baseUrl(request);
       const page = paged(await q.genres(offset, GENRE_PAGE + 1), GENRE_PAGE, (row) =>
         genreItem(base, row),
       );
-      return { genres: page.items, has_more: page.hasMore };
+      return { genres: page.items, has_more: page.hasMore } satisfies GenresAnswer;
     });
 
-    const ownList = (path: string, key: 'favorites' | 'history', own: 'favorites' | 'history') =>
+    const ownList = <K extends 'favorites' | 'history'>(path: string, key: K, own: K) =>
       app.get(path, { schema: listSchema(key, 'title', true) }, async (request) => {
         const offset = offsetOf(request.query);
         const filter = filterOf(request.query);
         if (offset === null || filter === null) {
           const message = offset === null ? MESSAGES.badOffset : MESSAGES.badFilter;
-          return { success: false, message, [key]: [], has_more: false };
+          return { success: false, message, ...emptyPage(key) } satisfies OwnListAnswer<K>;
         }
         const base = ctx.baseUrl(request);
         const rows = await q[own](viewerOf(request).userId, filter, offset, PAGE + 1);
         const page = paged(rows, PAGE, (row) => titleItem(base, row));
-        return { success: true, [key]: page.items, has_more: page.hasMore };
+        return { success: true, ...pageAnswer(key, page) } satisfies OwnListAnswer<K>;
       });
     ownList('/get-favorites.php', 'favorites', 'favorites');
     ownList('/get-history.php', 'history', 'history');
@@ -277,26 +313,31 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       { config: { withSession: titleColumns } },
       async (request, reply) => {
         const id = titleId(request);
-        if (id === null) return { success: false, message: MESSAGES.badId };
+        if (id === null) return failure(MESSAGES.badId) satisfies MovieDataAnswer;
         const base = ctx.baseUrl(request);
         const answer = await documents.title(id, base, viewerOf(request).found);
-        if (!answer) return { success: false, message: MESSAGES.notFound };
+        if (!answer) return failure(MESSAGES.notFound) satisfies MovieDataAnswer;
         return reply.type(JSON_TYPE).send(answer);
       },
     );
 
     app.post('/toggle-like.php', { schema: TOGGLE_SCHEMA }, async (request) => {
       const id = idOf(request.body, 'movie_id');
-      if (id === null) return { success: false, message: MESSAGES.badId };
-      if (!(await q.titleExists(id))) return { success: false, message: MESSAGES.notFound };
+      if (id === null) return failure(MESSAGES.badId) satisfies ToggleLikeAnswer;
+      if (!(await q.titleExists(id))) return failure(MESSAGES.notFound) satisfies ToggleLikeAnswer;
       const liked = await q.toggleLike(viewerOf(request).userId, id, ctx.now());
-      return { success: true, action: liked ? 'liked' : 'unliked' };
+      return { success: true, action: liked ? 'liked' : 'unliked' } satisfies ToggleLikeAnswer;
     });
 
+    const searches = limitByEach(app, 'searches', SEARCH_LIMIT, [
+      (request) => `session:${viewerOf(request).sessionId}`,
+    ]);
+
     // No "success" key here either: bad parameters give an empty page.
-    app.get('/search.php', { schema: listSchema('items', 'title') }, async (request) => {
+    const searchOptions = { schema: listSchema('items', 'title'), preHandler: searches };
+    app.get('/search.php', searchOptions, async (request) => {
       const query = request.query;
-      const empty = { items: [], has_more: false };
+      const empty = emptyPage('items') satisfies SearchAnswer;
       const offset = offsetOf(query);
       const title = param(query, 'title') ?? '';
       const type = param(query, 'type') ?? '';
@@ -318,33 +359,34 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const page = paged(await q.search(search, offset, PAGE + 1), PAGE, (row) =>
         titleItem(base, row),
       );
-      return { items: page.items, has_more: page.hasMore };
+      return { items: page.items, has_more: page.hasMore } satisfies SearchAnswer;
     });
 
-    app.get('/get-casts.php', { schema: listSchema('casts', 'artist') }, async (request) => {
+    const castsOptions = { schema: listSchema('casts', 'artist'), preHandler: searches };
+    app.get('/get-casts.php', castsOptions, async (request) => {
       const offset = offsetOf(request.query);
       const text = param(request.query, 'search') ?? '';
-      if (offset === null || text.length > 100) return { casts: [], has_more: false };
+      if (offset === null || text.length > 100) return emptyPage('casts') satisfies CastsAnswer;
       const base = ctx.baseUrl(request);
       const page = paged(await q.artists(text, offset, PAGE + 1), PAGE, (row) =>
         artistItem(base, row),
       );
-      return { casts: page.items, has_more: page.hasMore };
+      return { casts: page.items, has_more: page.hasMore } satisfies CastsAnswer;
     });
 
     // ---- files: their references, their preparation ----
 
     const files = new TitleFiles(ctx.db, ctx.media);
 
-    app.post('/refresh-download-links.php', async (request) => {
+    app.post('/refresh-download-links.php', async (request): Promise<LinksAnswer> => {
       const id = idOf(request.body, 'movie_id');
-      if (id === null) return { success: false, message: MESSAGES.badId };
+      if (id === null) return failure(MESSAGES.badId);
       const data = await files.links(id);
-      return data ? { success: true, data } : { success: false, message: MESSAGES.notFound };
+      return data ? { success: true, data } : failure(MESSAGES.notFound);
     });
 
     // No "success" key: "status" alone tells.
-    app.get('/dl-download.php', async (request) => {
+    app.get('/dl-download.php', async (request): Promise<DlDownloadAnswer> => {
       const query = request.query;
       if (param(query, 'tp') !== 'pl') return { status: 'error', message: MESSAGES.badRequest };
       const file = ctx.media.identify(param(query, 'id') ?? '');
@@ -352,7 +394,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       if (!file || idOf(query, 'id2') !== file.titleId) {
         return { status: 'error', message: MESSAGES.badReference };
       }
-      const entry = await files.subtitleOf(file.titleId, file.source);
+      const entry = await files.subtitleOf(file);
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
       await q.recordWatch(userId, file.titleId, ctx.now());
@@ -363,7 +405,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       );
     });
 
-    app.get('/dl-status.php', async (request) => {
+    app.get('/dl-status.php', async (request): Promise<DlStatusAnswer> => {
       const id = idOf(request.query, 'download_id');
       const answer = id === null ? undefined : await ctx.media.status(id, viewerOf(request).userId);
       // Another viewer's job is as unknown as one that never was.

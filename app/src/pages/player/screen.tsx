@@ -1,106 +1,52 @@
-// The player: asks the server for the file and follows its preparation, then plays it full
-// screen with subtitles, controls that hide while it plays, seeking, fit and subtitle size.
-// The remote's keys and the media keys drive it; Back hides the controls, then asks.
+// The player: asks the server for the file and follows its preparation (preparation.tsx),
+// then plays it full screen with subtitles, controls that hide while it plays (controls.tsx),
+// seeking, fit and subtitle size. The remote's keys and the media keys drive it; Back hides
+// the controls, then asks.
 import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
-import {
-  ApiService,
-  fetchBytesWithin,
-  field,
-  type JsonValue,
-  serverMessage,
-} from '../common/api_service';
-import { convertToPersianNumbers, playerRoute } from '../common/public';
-import type { PlayerArgs } from '../common/screens';
-import { TVFocusable } from '../common/tv_focus';
-import { YesNoDialog } from '../common/yes_no_dialog';
-import { showDialog } from '../toolkit/dialog';
-import { FocusNode } from '../toolkit/focus_node';
-import { FocusPoint } from '../toolkit/focus_point';
-import { Icon, type IconName } from '../toolkit/icons';
-import { isMediaAction, keyAction, keyPhase, type MediaAction } from '../toolkit/keys';
-import { closeRoute } from '../toolkit/navigator';
-import { platform } from '../toolkit/platform';
-import { CircularProgress } from '../toolkit/progress';
-import { SeekBar } from '../toolkit/seek_bar';
-import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
-import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../toolkit/video_player';
-import { type VideoFit, VideoView } from '../toolkit/video_view';
+import { fetchBytesWithin } from '../../common/api_service';
+import type { PlayerArgs } from '../../common/screens';
+import { YesNoDialog } from '../../common/yes_no_dialog';
+import { showDialog } from '../../toolkit/dialog';
+import { FocusNode } from '../../toolkit/focus_node';
+import { FocusPoint } from '../../toolkit/focus_point';
+import { isMediaAction, keyAction, keyPhase, type MediaAction } from '../../toolkit/keys';
+import { closeRoute } from '../../toolkit/navigator';
+import { platform } from '../../toolkit/platform';
+import { CircularProgress } from '../../toolkit/progress';
+import { type Timer, useWidgetState } from '../../toolkit/state';
+import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
+import { type VideoFit, VideoView } from '../../toolkit/video_view';
+import { type ControlsHost, PlayerControls } from './controls';
+import { PREPARATION_TEXTS, PreparationState } from './preparation';
 import {
   cueHtml,
   nextSubtitleSize,
-  parseSubtitles,
+  readSubtitleFile,
   SUBTITLE_SIZES,
   type SubtitleEntry,
   type SubtitleSize,
   subtitleAt,
-} from './player/subtitles';
+} from './subtitles';
 import './player.css';
 
-const STATUS_POLL_MS = 2000;
 const HIDE_CONTROLS_MS = 5000;
 const BAR_FOCUS_DELAY_MS = 100;
 const SUBTITLE_TIMEOUT_MS = 5000;
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
 
 export const TEXTS = {
-  waiting: 'در انتظار...',
-  connectionError: 'خطا در برقراری ارتباط با سرور',
-  prepareError: 'خطا در آماده\u200cسازی فایل',
-  statusError: 'خطا در دریافت وضعیت',
-  downloadFailed: 'دانلود با خطا مواجه شد',
+  ...PREPARATION_TEXTS,
   videoError: 'خطا در بارگذاری ویدیو: ',
-  loading: 'در حال بارگذاری...',
-  opening: 'کمی\u200cصبرکنید...',
   exitTitle: 'خروج از پخش کننده',
   exitMessage: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
 } as const;
-
-const STATUS_TEXTS: Record<string, string> = {
-  pending: 'در انتظار',
-  downloading: 'در حال بارگذاری',
-  completed: 'تکمیل شد',
-  failed: 'خطا',
-};
-
-/** The Persian text of a preparation status; any other status is shown as it came. */
-export function _getStatusText(status: JsonValue | undefined): string {
-  if (typeof status === 'number') return String(status);
-  if (typeof status !== 'string') return '';
-  return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status]! : status;
-}
-
-/** A percentage from the server: whole, 0 to 100; 0 when absent or not a number. */
-function percent(value: JsonValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value)
-    ? Math.round(Math.max(0, Math.min(100, value)))
-    : 0;
-}
-
-/** A playback time as the bar's labels show it: m:ss, or h:mm:ss from an hour on. */
-export function formatClock(micros: number): string {
-  const total = Math.max(0, Math.floor(micros / MICROS_PER_SECOND));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const hours = Math.floor(total / 3600);
-  const clock = `${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
-  return convertToPersianNumbers(hours > 0 ? `${hours}:${clock}` : clock);
-}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class PlayerWidgetState extends WidgetState<PlayerArgs> {
-  // The preparation.
-  isLoading = true;
-  isPreparing = false;
-  hasError = false;
-  errorMessage = '';
-  downloadId: number | null = null;
-  progress = 0;
-  statusText: string = TEXTS.waiting;
-  statusTimer: Timer | null = null;
-
+export class PlayerWidgetState extends PreparationState implements ControlsHost {
   // The subtitles.
   subtitles: SubtitleEntry[] = [];
   currentSubtitle = '';
@@ -108,7 +54,6 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   // Playback.
   player: VideoPlayer | null = null;
-  isInitializing = false;
   isPlayerReady = false;
   isPlaying = false;
   isBuffering = false;
@@ -122,10 +67,6 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   readonly progressBarFocusNode = new FocusNode();
   readonly playPauseFocusNode = new FocusNode();
 
-  // Status checks overlap; an answer behind one already taken in is stale.
-  private _checksSent = 0;
-  private _latestCheckTaken = 0;
-
   constructor(private readonly _createPlayer: () => VideoPlayer = createVideoPlayer) {
     super();
   }
@@ -134,114 +75,6 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     const route = this.context.route;
     if (route) route.backHandler = () => this._onBack();
     void this._startDownload();
-  }
-
-  // ---- Preparation ----
-
-  async _startDownload(): Promise<void> {
-    await platform.keepScreenOn(true);
-    this.setState(() => {
-      this.isLoading = true;
-      this.hasError = false;
-    });
-    if (!this.mounted) return;
-    const answer = await ApiService.get(this.context, '/web-api/dl-download.php', {
-      tp: 'pl',
-      id: this.widget.encryptedUrl,
-      id2: this.widget.movieId,
-    });
-    if (!this.mounted) return;
-    if (answer === undefined) {
-      this.setState(() => {
-        this.hasError = true;
-        this.errorMessage = TEXTS.connectionError;
-        this.isLoading = false;
-      });
-      return;
-    }
-    this.setState(() => {
-      this.isLoading = false;
-    });
-    const status = field(answer, 'status');
-    const fileUrl = field(answer, 'file_url');
-    if (status === 'error' || (status === 'completed' && typeof fileUrl !== 'string')) {
-      // A ready file without an address to open cannot be played either.
-      this.setState(() => {
-        this.hasError = true;
-        this.errorMessage = serverMessage(answer, TEXTS.prepareError);
-      });
-    } else if (status === 'completed') {
-      void this._initPlayer(fileUrl as string);
-    } else if (status === 'started') {
-      const id = field(answer, 'download_id');
-      this.setState(() => {
-        this.downloadId = typeof id === 'number' && Number.isInteger(id) ? id : null;
-        this.isPreparing = true;
-      });
-      this._startStatusCheck();
-    }
-  }
-
-  _startStatusCheck(): void {
-    this.statusTimer?.cancel();
-    void this._checkStatus();
-    // Each tick asks at once, whether or not earlier checks have been answered.
-    this.statusTimer = this.periodic(STATUS_POLL_MS, () => void this._checkStatus());
-  }
-
-  async _checkStatus(): Promise<void> {
-    const downloadId = this.downloadId;
-    if (downloadId === null) return;
-    const check = ++this._checksSent;
-    const answer = await ApiService.get(this.context, '/web-api/dl-status.php', {
-      download_id: String(downloadId),
-    });
-    // A failed check is tried again by the next tick. Once the preparation has ended (an
-    // error, a failure or the hand-over), a late answer changes nothing, nor does one that
-    // a later check's answer has overtaken.
-    if (!this.mounted || !this.isPreparing || answer === undefined) return;
-    if (check < this._latestCheckTaken) return;
-    this._latestCheckTaken = check;
-    const status = field(answer, 'status');
-    if (status === 'error') {
-      this._endPreparation(serverMessage(answer, TEXTS.statusError));
-      return;
-    }
-    this.setState(() => {
-      this.progress = percent(field(answer, 'progress'));
-      this.statusText = _getStatusText(status);
-    });
-    const error = field(answer, 'error');
-    if (error !== undefined && error !== null) {
-      this._endPreparation(
-        typeof error === 'string' && error !== '' ? error : TEXTS.downloadFailed,
-      );
-    } else if (status === 'completed') {
-      this.statusTimer?.cancel();
-      this.setState(() => {
-        this.isPreparing = false;
-      });
-      this._handOver();
-    } else if (status === 'failed') {
-      this._endPreparation(TEXTS.downloadFailed);
-    }
-  }
-
-  private _endPreparation(message: string): void {
-    this.statusTimer?.cancel();
-    this.setState(() => {
-      this.hasError = true;
-      this.errorMessage = message;
-      this.isPreparing = false;
-    });
-  }
-
-  /** The file is ready: a fresh player in this one's place asks for it again and gets it. */
-  private _handOver(): void {
-    const { navigator, route } = this.context;
-    if (!route || navigator.top !== route) return;
-    const { encryptedUrl, movieId, videoTitle } = this.widget;
-    navigator.replace(playerRoute(this.context, { encryptedUrl, movieId, videoTitle }));
   }
 
   // ---- Subtitles ----
@@ -254,9 +87,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     try {
       const { status, bytes } = await fetchBytesWithin(address, {}, SUBTITLE_TIMEOUT_MS);
       if (status !== 200) return;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      if (!this.mounted) return;
-      this._parseSubtitles(text);
+      if (!(await this._parseSubtitles(bytes))) return;
       console.info(`زیرنویس با موفقیت بارگذاری شد: ${this.subtitles.length} مورد`);
       this._updateSubtitle();
     } catch (error) {
@@ -264,8 +95,12 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     }
   }
 
-  _parseSubtitles(text: string): void {
-    this.subtitles = parseSubtitles(text);
+  /** Reads the file a slice at a time; false when the screen closed meanwhile. */
+  async _parseSubtitles(bytes: ArrayBuffer): Promise<boolean> {
+    const subtitles = await readSubtitleFile(bytes, () => this.mounted);
+    if (!subtitles || !this.mounted) return false;
+    this.subtitles = subtitles;
+    return true;
   }
 
   _updateSubtitle(): void {
@@ -284,7 +119,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   // ---- Playback ----
 
-  async _initPlayer(fileUrl: string): Promise<void> {
+  override async _initPlayer(fileUrl: string): Promise<void> {
     this.setState(() => {
       this.isInitializing = true;
     });
@@ -506,10 +341,6 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     });
   }
 
-  private _close(): void {
-    closeRoute(this.context);
-  }
-
   override dispose(): void {
     void platform.keepScreenOn(false);
     this.statusTimer?.cancel();
@@ -529,141 +360,8 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   // ---- Views ----
 
-  /** What stands in the middle of the black page until the video is on screen. */
-  _buildContent(): VNode {
-    if (this.hasError) {
-      return (
-        <div class="player-message">
-          <Icon name="errorOutline" size={64} color="var(--red)" />
-          <div class="player-message-title">خطا</div>
-          <div class="player-message-text" dir="auto">
-            {this.errorMessage}
-          </div>
-        </div>
-      );
-    }
-    if (this.isInitializing || this.isLoading) {
-      return (
-        <div class="player-message">
-          <CircularProgress />
-          <div dir="rtl">{this.isInitializing ? TEXTS.opening : TEXTS.loading}</div>
-        </div>
-      );
-    }
-    if (this.isPreparing) {
-      return (
-        <div class="player-preparing" dir="rtl">
-          <div class="player-preparing-row">
-            <div class="player-preparing-bar" role="progressbar" aria-valuenow={this.progress}>
-              <div class="player-preparing-fill" style={{ width: `${this.progress}%` }} />
-            </div>
-            <span class="player-preparing-percent">
-              {convertToPersianNumbers(String(this.progress))}%
-            </span>
-          </div>
-          <div class="player-preparing-status">
-            <b>وضعیت:</b> <span data-testid="status">{this.statusText}</span>
-          </div>
-        </div>
-      );
-    }
-    return <div />;
-  }
-
-  _buildPreparation(): VNode {
-    return (
-      <div class="player-page">
-        <div class="player-center">{this._buildContent()}</div>
-        <TVFocusable
-          class="player-close"
-          autofocus
-          borderRadius={12}
-          onSelect={() => this._close()}
-          data-testid="player-close"
-        >
-          <div class="player-close-face">
-            <Icon name="close" size={26} />
-          </div>
-        </TVFocusable>
-      </div>
-    );
-  }
-
-  _roundButton(
-    icon: IconName,
-    action: () => void,
-    options: { main?: boolean; tag?: string; id: string; node?: FocusNode },
-  ): VNode {
-    return (
-      <TVFocusable
-        class={options.main ? 'player-button main' : 'player-button'}
-        borderRadius="50%"
-        autofocus={options.main === true}
-        focusNode={options.node}
-        onSelect={action}
-        data-control={options.id}
-      >
-        <div class="player-button-face">
-          <Icon name={icon} size={options.main ? 34 : 26} />
-          {options.tag && <span class="player-button-tag">{options.tag}</span>}
-        </div>
-      </TVFocusable>
-    );
-  }
-
   _buildControls(): VNode {
-    return (
-      <div class="player-controls" dir="ltr">
-        <div class="player-top" data-focus-group="">
-          <div class="player-title" dir="rtl">
-            {this.widget.videoTitle}
-          </div>
-          <TVFocusable
-            class="player-close"
-            borderRadius={12}
-            onSelect={() => void this._showExitDialog()}
-            data-control="exit"
-          >
-            <div class="player-close-face">
-              <Icon name="close" size={26} />
-            </div>
-          </TVFocusable>
-        </div>
-        <div class="player-spacer" />
-        <div class="player-bar" data-focus-group="">
-          <SeekBar
-            position={this.barProgress}
-            total={this.duration}
-            onSeek={(position) => this._seekTo(position)}
-            label={formatClock}
-            focusNode={this.progressBarFocusNode}
-            onKeyDown={(event) => this._onProgressBarKey(event)}
-          />
-        </div>
-        <div class="player-buttons" data-focus-group="horizontal">
-          {this._roundButton('replay10', () => this._seekBackward(), { id: 'back10' })}
-          {this._roundButton(
-            this.isPlaying ? 'pause' : 'playArrow',
-            () => this._togglePlayPause(),
-            {
-              main: true,
-              id: 'playPause',
-              node: this.playPauseFocusNode,
-            },
-          )}
-          {this._roundButton('forward10', () => this._seekForward(), { id: 'forward10' })}
-          {this._roundButton(
-            this.videoFit === 'contain' ? 'fitScreen' : 'zoomInMap',
-            () => this._toggleVideoFit(),
-            { id: 'fit' },
-          )}
-          {this._roundButton('textFields', () => this._cycleSubtitleSize(), {
-            id: 'subtitleSize',
-            tag: SUBTITLE_SIZES[this.subtitleSize].letter,
-          })}
-        </div>
-      </div>
-    );
+    return <PlayerControls host={this} />;
   }
 
   _buildVideoScreen(player: VideoPlayer): VNode {

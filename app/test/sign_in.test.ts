@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { ApiService, type JsonValue } from '../src/common/api_service';
+import type { JsonValue } from '../../protocol/json.ts';
+import { tvAuthCreate } from '../../protocol/sign_in.ts';
+import { ApiService } from '../src/common/api_service';
 import {
   _formatTime,
   LandingWidgetState,
   NOT_YET_APPROVED,
   phoneEntry,
-} from '../src/pages/landing';
+} from '../src/pages/sign_in';
 import { testContext } from './support';
 
 describe('_formatTime', () => {
@@ -40,7 +42,9 @@ describe('phoneEntry: what to type on a phone instead of scanning', () => {
     ['http://s/phone/activate?id=1', 7, 'http://s/phone/activate?id=1', null],
     ['not an address', 'BCDF-GHJK', 'not an address', null],
   ])('%s with user_code %j → %s and %s', (authUrl, userCode, address, code) => {
-    expect(phoneEntry(authUrl, userCode)).toEqual({ address, code });
+    const answer = { success: true, auth_url: authUrl, expires_in: 60, user_code: userCode };
+    const decoded = tvAuthCreate.decode(answer as JsonValue)!;
+    expect(phoneEntry(decoded.authUrl, decoded.userCode)).toEqual({ address, code });
   });
 });
 

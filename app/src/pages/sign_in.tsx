@@ -1,17 +1,18 @@
 // The sign-in screen: a one-time code shown as a QR code, counted down each second and
 // polled every three seconds until a phone has approved it.
 import QRCode from 'qrcode';
-import { ApiService, field, type JsonValue } from '../common/api_service';
+import { tvAuthCreate, tvAuthStatus } from '../../../protocol/sign_in.ts';
+import { ApiService } from '../common/api_service';
 import { LOGO } from '../common/brand';
 import { ErrorView } from '../common/error_view';
-import { shellRoute } from '../common/public';
+import { shellRoute } from '../common/openers';
 import { PrefsScope } from '../common/shared_preferences';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { platform } from '../toolkit/platform';
 import { CircularProgress } from '../toolkit/progress';
 import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
-import './landing.css';
+import './sign_in.css';
 
 export const NOT_YET_APPROVED = 'هنوز تایید نشده است';
 const QR_SIZE = 300;
@@ -43,7 +44,7 @@ export function qrPath(text: string): { path: string; size: number } {
  */
 export function phoneEntry(
   authUrl: string,
-  userCode: JsonValue | undefined,
+  userCode: string | null,
 ): { address: string; code: string | null } {
   let url: URL;
   try {
@@ -51,8 +52,7 @@ export function phoneEntry(
   } catch {
     return { address: authUrl, code: null };
   }
-  const code =
-    typeof userCode === 'string' && userCode !== '' ? userCode : url.searchParams.get('code');
+  const code = userCode ?? url.searchParams.get('code');
   if (!code) return { address: authUrl, code: null };
   return { address: `${url.host}${url.pathname.replace(/[^/]*$/, '')}`, code };
 }
@@ -95,29 +95,20 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
     });
     this.pollTimer?.cancel();
     this.countdownTimer?.cancel();
-    const answer = await ApiService.get(this.context, '/web-api/tv-auth-create.php');
-    const authUrl = field(answer, 'auth_url');
-    const expiresIn = field(answer, 'expires_in');
-    // Without an address to show or a whole number of seconds there is no code to offer.
-    if (
-      field(answer, 'success') !== true ||
-      typeof authUrl !== 'string' ||
-      typeof expiresIn !== 'number' ||
-      !Number.isInteger(expiresIn)
-    ) {
+    const code = await ApiService.call(this.context, tvAuthCreate);
+    if (code === undefined) {
       this.setState(() => {
         this.isLoading = false;
         this.hasError = true;
       });
       return;
     }
-    const authCode = field(answer, 'auth_code');
     this.setState(() => {
-      this.authUrl = authUrl;
-      this.authCode = typeof authCode === 'string' ? authCode : null;
-      this.remainingSeconds = expiresIn;
-      this.qr = qrPath(authUrl);
-      this.entry = phoneEntry(authUrl, field(answer, 'user_code'));
+      this.authUrl = code.authUrl;
+      this.authCode = code.authCode;
+      this.remainingSeconds = code.expiresIn;
+      this.qr = qrPath(code.authUrl);
+      this.entry = phoneEntry(code.authUrl, code.userCode);
       this.isLoading = false;
     });
     if (!this.mounted) return;
@@ -164,9 +155,7 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
     const authCode = this.authCode;
     if (authCode === null) return;
     const round = this._codeRound;
-    const answer = await ApiService.get(this.context, '/web-api/tv-auth-status.php', {
-      auth_code: authCode,
-    });
+    const answer = await ApiService.call(this.context, tvAuthStatus, authCode);
     const current = round === this._codeRound;
     if (byUser && current) {
       this.setState(() => {
@@ -174,11 +163,11 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
       });
     }
     if (!this.mounted || answer === undefined) return;
-    const status = field(answer, 'status');
+    const { status } = answer;
     if (status === 'approved') {
       // An approval signs in even for a code already replaced, as one after the countdown does;
       // without a session it is a failed check, with nothing to wait for.
-      this._signIn(field(answer, 'session'));
+      this._signIn(answer.session);
       return;
     }
     // Any other reply for a code no longer shown would only disturb the new one.
@@ -194,8 +183,8 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
   }
 
   /** Stores the session and replaces the whole stack with the shell. */
-  private _signIn(session: JsonValue | undefined): boolean {
-    if (typeof session !== 'string') return false;
+  private _signIn(session: string | null): boolean {
+    if (session === null) return false;
     this._stopTimers();
     this.context.lookup(PrefsScope).setSession(session);
     this.context.navigator.replaceAll(shellRoute(this.context));

@@ -1,20 +1,10 @@
-// Free functions that many screens share.
-import { cbc } from '@noble/ciphers/aes.js';
-import { base64 } from '@scure/base';
+// The ways from one screen to another: the routes of the screens the root provides, the
+// openers of a title's, an artist's and a genre's page and of the player, and signing out.
 import type { VNode } from 'preact';
-import { buildSettings } from '../build_settings';
-import type { BuildContext } from '../toolkit/context';
+import type { BuildContext } from '../toolkit/navigator';
 import { pageRoute, type Route } from '../toolkit/navigator';
-import { platform } from '../toolkit/platform';
 import { type PlayerArgs, type Screens, ScreensScope } from './screens';
 import { PrefsScope } from './shared_preferences';
-
-const PERSIAN_DIGITS = ['۰', '۱', '۲', '۳', '۴', '۵', '۶', '۷', '۸', '۹'];
-
-/** Every ASCII digit becomes the Persian digit of the same value; all else stays. */
-export function convertToPersianNumbers(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS[Number(digit)]!);
-}
 
 /** A page route whose content is one of the screens the root provides. */
 export function screenRoute(
@@ -73,28 +63,4 @@ export function playerRoute(context: BuildContext, args: PlayerArgs): Route {
 /** Pushes the player for one file of a title. */
 export function openPlayer(context: BuildContext, args: PlayerArgs): void {
   context.navigator.push(playerRoute(context, args));
-}
-
-const utf8 = new TextEncoder();
-
-/**
- * One layer of the start-up configuration: strict Base64 (no whitespace stripped), then
- * AES-128-CBC with PKCS#7 padding under the UTF-8 bytes of the key and IV texts, then UTF-8
- * with malformed sequences replaced. Throws on bad Base64, length or padding.
- */
-export function decryptLayer(text: string, key: string, iv: string): string {
-  const data = base64.decode(text);
-  const plain = cbc(utf8.encode(key), utf8.encode(iv)).decrypt(data);
-  return new TextDecoder('utf-8').decode(plain);
-}
-
-/** The configuration's inner layer. */
-export function bambo(text: string): string {
-  return decryptLayer(text, buildSettings.bamboKey, buildSettings.bamboIv);
-}
-
-/** Opens an address in an external application; fails when it could not be opened. */
-export async function opalw(address: string): Promise<void> {
-  const url = new URL(address);
-  if (!(await platform.openExternal(url.toString()))) throw new Error('Could not launch browser');
 }

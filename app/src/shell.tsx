@@ -3,19 +3,18 @@
 import type { VNode } from 'preact';
 import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
-import { logout } from './common/public';
+import { logout } from './common/openers';
 import { ScreensScope, type ShellPage } from './common/screens';
 import { YesNoDialog } from './common/yes_no_dialog';
-import { useBuildContext } from './toolkit/context';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
 import { Icon, type IconName } from './toolkit/icons';
 import { keyAction, keyPhase } from './toolkit/keys';
-import { closeRoute } from './toolkit/navigator';
+import { closeRoute, useBuildContext } from './toolkit/navigator';
 import { platform } from './toolkit/platform';
 import { ScrollView } from './toolkit/scroll_view';
 import { useWidgetState, WidgetState } from './toolkit/state';
-import './pages.css';
+import './shell.css';
 
 export interface MenuItem {
   title: string;

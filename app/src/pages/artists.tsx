@@ -2,17 +2,17 @@
 // list to a name typed on the on-screen keyboard two seconds after the last key. An artist
 // opens the page of the artist's titles.
 import type { VNode } from 'preact';
-import type { JsonObject } from '../common/api_service';
+import type { ArtistItem } from '../../../protocol/items.ts';
+import { getCasts, type Page } from '../../../protocol/lists.ts';
+import { ApiService } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
-import type { PageRequest } from '../common/paged_list';
-import { openCastPage } from '../common/public';
+import { openCastPage } from '../common/openers';
 import {
   KeyboardListState,
   KeyboardPage,
   ResultsGrid,
   ResultsMessage,
 } from '../common/search_list';
-import { textForm } from '../common/title_card';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { NetworkImage } from '../toolkit/network_image';
@@ -21,20 +21,12 @@ import { useWidgetState } from '../toolkit/state';
 export const CASTS_ERROR = 'خطا در دریافت هنرمندان. لطفا دوباره تلاش کنید.';
 export const CASTS_LOADING = 'در حال بارگذاری...';
 
-/** One artist as the server sends it, read by key. */
-export type CastItem = JsonObject;
-
-export class CastsWidgetState extends KeyboardListState<Record<string, never>> {
+export class CastsWidgetState extends KeyboardListState<Record<string, never>, ArtistItem> {
   /** The text of the list shown ("" for the full list): its further pages ask for the same. */
   private searched = '';
 
-  protected pageRequest(): PageRequest {
-    const search = this.searched;
-    return {
-      path: '/web-api/get-casts.php',
-      listKey: 'casts',
-      params: (offset) => ({ search, offset }),
-    };
+  protected _page(offset: number): Promise<Page<ArtistItem> | undefined> {
+    return ApiService.call(this.context, getCasts, this.searched, offset);
   }
 
   protected override _loadOnOpen(): void {
@@ -47,18 +39,17 @@ export class CastsWidgetState extends KeyboardListState<Record<string, never>> {
   }
 
   /** The full list, whatever else is under way; also the error view's retry. */
-  readonly _loadCasts = (): Promise<void> => this._loadList('', { offset: '0', search: '' });
+  readonly _loadCasts = (): Promise<void> => this._loadList('');
 
   readonly _performSearch = async (isNewSearch: boolean): Promise<void> => {
     if (this.isLoading) return;
     if (!isNewSearch) return this._loadNextPage();
-    const text = this.searchText.text;
-    return this._loadList(text, { search: text, offset: '0' });
+    return this._loadList(this.searchText.text);
   };
 
   readonly _loadMoreCasts = () => this._performSearch(false);
 
-  private async _loadList(search: string, params: Record<string, string>): Promise<void> {
+  private async _loadList(search: string): Promise<void> {
     this.searched = search;
     const generation = this._newList();
     this.setState(() => {
@@ -68,15 +59,15 @@ export class CastsWidgetState extends KeyboardListState<Record<string, never>> {
       this.offset = 0;
       this.hasMore = true;
     });
-    await this._fetchPage(generation, params, (items, hasMore) => {
+    await this._fetchPage(generation, 0, (page) => {
       // A key pressed meanwhile restarted the wait, which still runs.
       this.isLoading = this._waiting;
-      if (items === undefined) {
+      if (page === undefined) {
         this.hasError = true;
         return;
       }
-      this.items = items;
-      this.hasMore = hasMore;
+      this.items = page.items;
+      this.hasMore = page.hasMore;
       this.offset = this.pageStep;
     });
   }
@@ -100,22 +91,21 @@ export class CastsWidgetState extends KeyboardListState<Record<string, never>> {
     void this._loadCasts();
   };
 
-  _openCast(item: CastItem): void {
-    const image = typeof item.image_url === 'string' ? item.image_url : '';
-    openCastPage(textForm(item.id), this.context, textForm(item.name), image);
+  _openCast(item: ArtistItem): void {
+    openCastPage(item.id, this.context, item.name, item.imageUrl);
   }
 
-  _buildCastCard(item: CastItem): VNode {
+  _buildCastCard(item: ArtistItem): VNode {
     return (
       <TVFocusable class="title-card" borderRadius={12} onSelect={() => this._openCast(item)}>
         <div class="title-card-poster">
           <NetworkImage
             class="title-card-image"
-            src={typeof item.image_url === 'string' ? item.image_url : ''}
+            src={item.imageUrl}
             placeholder={() => <Icon name="person" size={40} color="rgba(255,255,255,0.35)" />}
           />
         </div>
-        <div class="title-card-caption">{textForm(item.name)}</div>
+        <div class="title-card-caption">{item.name}</div>
       </TVFocusable>
     );
   }

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { Body } from '../json.ts';
+import { dlDownload, dlStatus, type PreparationStatus } from '../playback.ts';
+
+describe('asking for a file', () => {
+  it.each<[string, Body, unknown]>([
+    ['nothing', undefined, undefined],
+    [
+      'a ready file',
+      { status: 'completed', file_url: 'http://m/a.mp4' },
+      { status: 'completed', fileUrl: 'http://m/a.mp4', subtitleUrl: null },
+    ],
+    [
+      'a ready stream with its subtitle',
+      { status: 'completed', file_url: 'http://m/k/t/index.m3u8', subtitle_url: 'http://m/k.srt' },
+      { status: 'completed', fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
+    ],
+    [
+      'a subtitle address that is not text',
+      { status: 'completed', file_url: 'http://m/a.mp4', subtitle_url: 7 },
+      { status: 'completed', fileUrl: 'http://m/a.mp4', subtitleUrl: null },
+    ],
+    [
+      'a ready file without its address',
+      { status: 'completed' },
+      { status: 'error', message: null },
+    ],
+    [
+      'a ready file whose address is not text',
+      { status: 'completed', file_url: 5, message: 'خراب' },
+      { status: 'error', message: 'خراب' },
+    ],
+    ['a refusal', { status: 'error', message: 'نه' }, { status: 'error', message: 'نه' }],
+    ['a refusal without a message', { status: 'error' }, { status: 'error', message: null }],
+    [
+      'a job started',
+      { status: 'started', download_id: 42 },
+      { status: 'started', downloadId: 42 },
+    ],
+    ['a job without its id', { status: 'started' }, { status: 'started', downloadId: null }],
+    [
+      'a job id as text',
+      { status: 'started', download_id: '42' },
+      { status: 'started', downloadId: null },
+    ],
+    [
+      'a job id that is not whole',
+      { status: 'started', download_id: 4.5 },
+      { status: 'started', downloadId: null },
+    ],
+    ['a status nothing acts on', { status: 'queued' }, { status: null }],
+    ['no status', {}, { status: null }],
+  ])('%s', (_name, body, read) => {
+    expect(dlDownload.decode(body)).toEqual(read);
+  });
+});
+
+describe("a preparation's status", () => {
+  const base: PreparationStatus = {
+    status: '',
+    progress: 0,
+    error: null,
+    message: null,
+    secondsLeft: null,
+    queuePosition: null,
+  };
+  it.each<[string, Body, Partial<PreparationStatus>]>([
+    [
+      'a progress',
+      { status: 'downloading', progress: 37 },
+      { status: 'downloading', progress: 37 },
+    ],
+    ['a progress over 100', { progress: 150 }, { progress: 100 }],
+    ['a progress below 0', { progress: -5 }, { progress: 0 }],
+    ['a progress not whole', { progress: 37.6 }, { progress: 38 }],
+    ['a progress as text', { progress: '37' }, {}],
+    ['a status as a number', { status: 5 }, { status: '5' }],
+    ['a null status', { status: null }, {}],
+    [
+      'a failure with its text',
+      { status: 'failed', error: 'دیسک پر' },
+      { status: 'failed', error: 'دیسک پر' },
+    ],
+    ['a failure without a text to show', { error: 3 }, { error: '' }],
+    ['a null error', { error: null }, {}],
+    ['a refusal', { status: 'error', message: 'نه' }, { status: 'error', message: 'نه' }],
+    [
+      'the time left',
+      { status: 'downloading', progress: 40, seconds_left: 12 },
+      { status: 'downloading', progress: 40, secondsLeft: 12 },
+    ],
+    [
+      'a place in the queue',
+      { status: 'pending', queue_position: 3 },
+      { status: 'pending', queuePosition: 3 },
+    ],
+    ['counts that are no counts', { seconds_left: 0, queue_position: '2' }, {}],
+    ['a count not whole', { seconds_left: 2.5, queue_position: -1 }, {}],
+  ])('%s', (_name, body, read) => {
+    expect(dlStatus.decode(body)).toEqual({ ...base, ...read });
+  });
+
+  it('is nothing for no answer', () => {
+    expect(dlStatus.decode(undefined)).toBeUndefined();
+  });
+});

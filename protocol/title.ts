@@ -1,0 +1,224 @@
+// A title's page: its details, its files (a movie's qualities, a series' seasons and
+// episodes), and the viewer's favourite.
+import type { Endpoint, FailureAnswer, Outcome } from './endpoint.ts';
+import type { TitleItemJson } from './items.ts';
+import {
+  type Body,
+  field,
+  isJsonObject,
+  isSuccess,
+  type JsonObject,
+  messageOf,
+  nonEmpty,
+  objects,
+  textForm,
+  textOrNull,
+} from './json.ts';
+
+// ---- the details ----
+
+export interface GroupJson {
+  id: string;
+  name: string;
+}
+
+export interface PersonJson {
+  id: string;
+  name: string;
+  image_url: string;
+}
+
+export interface TitleDataJson extends TitleItemJson {
+  is_liked: boolean;
+  description: string;
+  runtime?: string;
+  /** Series only. */
+  is_ongoing?: boolean;
+  genres: GroupJson[];
+  categories: GroupJson[];
+  directors: PersonJson[];
+  cast: PersonJson[];
+}
+
+export type MovieDataAnswer = { success: true; data: TitleDataJson } | FailureAnswer;
+
+/** A genre or a category of the title: a chip that opens its titles. */
+export interface Group {
+  /** The text form of "id". */
+  id: string;
+  /** "" where absent. */
+  name: string;
+}
+
+/** An actor or a director: a card that opens the artist's titles. */
+export interface Person {
+  id: string;
+  name: string;
+  imageUrl: string;
+}
+
+/** What the page shows of a title; each text "" where absent, and then not shown. */
+export interface TitleData {
+  /** Only the boolean true makes it one. */
+  isSeries: boolean;
+  isLiked: boolean;
+  imdbRating: string;
+  releaseDate: string;
+  runtime: string;
+  description: string;
+  genres: Group[];
+  categories: Group[];
+  directors: Person[];
+  cast: Person[];
+}
+
+const readGroup = (json: JsonObject): Group => ({
+  id: textForm(json.id),
+  name: textForm(json.name),
+});
+
+const readPerson = (json: JsonObject): Person => ({
+  id: textForm(json.id),
+  name: textForm(json.name),
+  imageUrl: textForm(json.image_url),
+});
+
+export function readTitleData(json: JsonObject): TitleData {
+  return {
+    isSeries: json.is_series === true,
+    isLiked: json.is_liked === true,
+    imdbRating: textForm(json.imdb_rating),
+    releaseDate: textForm(json.release_date),
+    runtime: textForm(json.runtime),
+    description: textForm(json.description),
+    genres: objects(json.genres).map(readGroup),
+    categories: objects(json.categories).map(readGroup),
+    directors: objects(json.directors).map(readPerson),
+    cast: objects(json.cast).map(readPerson),
+  };
+}
+
+/** A failure unless "success" is true and there is a "data" object to draw. */
+export const getMovieData: Endpoint<[id: string], Outcome<{ data: TitleData }>> = {
+  path: '/web-api/get-movie-data.php',
+  method: 'GET',
+  params: (id) => ({ id }),
+  decode: (body) => {
+    const data = field(body, 'data');
+    if (!isSuccess(body) || !isJsonObject(data)) return failure(body);
+    return { success: true, data: readTitleData(data) };
+  },
+};
+
+function failure(body: Body): { success: false; message: string | null } {
+  return { success: false, message: messageOf(body) };
+}
+
+// ---- the files ----
+
+export interface VideoJson {
+  label: string;
+  /** Megabytes. */
+  file_size?: number;
+  /** The file's opaque reference, which only the server can resolve. */
+  encrypted_url: string;
+}
+
+export interface EpisodeJson {
+  episodes_name: string;
+  order: string;
+  encrypted_url: string;
+}
+
+export interface SeasonJson {
+  seasons_name: string;
+  episode_count: number;
+  episodes: EpisodeJson[];
+}
+
+/** A movie's holds "videos", a series' "season" (singular); the other is null. */
+export interface LinksJson {
+  videos: VideoJson[] | null;
+  season: SeasonJson[] | null;
+}
+
+export type LinksAnswer = { success: true; data: LinksJson } | FailureAnswer;
+
+export interface Video {
+  /** "" where absent. */
+  label: string;
+  /** The text form of "file_size"; null for none. */
+  fileSize: string | null;
+  /** Null where the server sent nothing to play. */
+  encryptedUrl: string | null;
+}
+
+export interface Episode {
+  /** The text form of "episodes_name"; null where absent, and "order" names it. */
+  name: string | null;
+  order: string;
+  encryptedUrl: string | null;
+}
+
+export interface Season {
+  name: string;
+  /** The text form of "episode_count"; null for none. */
+  episodeCount: string | null;
+  episodes: Episode[];
+}
+
+export const readVideo = (json: JsonObject): Video => ({
+  label: textForm(json.label),
+  fileSize: textOrNull(json.file_size),
+  encryptedUrl: nonEmpty(json.encrypted_url),
+});
+
+export const readEpisode = (json: JsonObject): Episode => ({
+  name: textOrNull(json.episodes_name),
+  order: textForm(json.order),
+  encryptedUrl: nonEmpty(json.encrypted_url),
+});
+
+export const readSeason = (json: JsonObject): Season => ({
+  name: textForm(json.seasons_name),
+  episodeCount: textOrNull(json.episode_count),
+  episodes: objects(json.episodes).map(readEpisode),
+});
+
+/** The one that is not a list stays null: a movie's answer says nothing of seasons. */
+export interface Links {
+  videos: Video[] | null;
+  seasons: Season[] | null;
+}
+
+const listOf = <T>(value: Body, read: (json: JsonObject) => T): T[] | null =>
+  Array.isArray(value) ? value.filter(isJsonObject).map(read) : null;
+
+/** A failure unless "success" is true. */
+export const refreshDownloadLinks: Endpoint<[movieId: string], Outcome<Links>> = {
+  path: '/web-api/refresh-download-links.php',
+  method: 'POST',
+  params: (movieId) => ({ movie_id: movieId }),
+  decode: (body) => {
+    if (!isSuccess(body)) return failure(body);
+    const data = field(body, 'data');
+    return {
+      success: true,
+      videos: listOf(field(data, 'videos'), readVideo),
+      seasons: listOf(field(data, 'season'), readSeason),
+    };
+  },
+};
+
+// ---- the favourite ----
+
+export type ToggleLikeAnswer = { success: true; action: 'liked' | 'unliked' } | FailureAnswer;
+
+/** A failure unless "success" is true; liked only when "action" is "liked". */
+export const toggleLike: Endpoint<[movieId: string], Outcome<{ liked: boolean }>> = {
+  path: '/web-api/toggle-like.php',
+  method: 'POST',
+  params: (movieId) => ({ movie_id: movieId }),
+  decode: (body) =>
+    isSuccess(body) ? { success: true, liked: field(body, 'action') === 'liked' } : failure(body),
+};
