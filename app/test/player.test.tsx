@@ -183,6 +183,18 @@ describe('preparation', () => {
     expect(container.textContent).toContain('وضعیت:');
   });
 
+  it.each<[string, JsonValue, string]>([
+    ['the time left', { status: 'downloading', progress: 40, seconds_left: 12 }, '۱۲ ثانیه مانده'],
+    ['minutes left', { status: 'downloading', progress: 5, seconds_left: 250 }, '۴ دقیقه مانده'],
+    ['a place in the queue', { status: 'pending', progress: 0, queue_position: 3 }, 'نوبت ۳ در صف'],
+    ['neither', { status: 'downloading', progress: 5 }, ''],
+  ])('tells %s under the status', async (_name, answer, shown) => {
+    const { state } = await preparing();
+    await statusChecks()[0]!.answer(answer);
+    const { container } = render(state._buildContent());
+    expect(container.querySelector('[data-testid="wait"]')?.textContent ?? '').toBe(shown);
+  });
+
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {
     const { state, navigator, titlePage, screens } = await preparing();
     const player = vi.spyOn(screens, 'player');
@@ -276,6 +288,22 @@ describe('playback', () => {
     expect(state).toMatchObject({ subtitles: [], currentSubtitle: '', isPlayerReady: true });
   });
 
+  it('reads the subtitle at the address the server gives, whatever the file address', async () => {
+    subtitleBody = { status: 200, body: '1\n00:00:01,000 --> 00:00:03,000\nیک\n' };
+    const { state, element } = await open();
+    await requests[0]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k/1.s/index.m3u8',
+      subtitle_url: 'http://s/media/k.srt?exp=1&sig=2',
+    });
+    expect(element.src).toBe('http://s/media/k/1.s/index.m3u8');
+    expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
+    element.fire('loadedmetadata', { duration: 60 });
+    await settle();
+    element.fire('timeupdate', { currentTime: 2 });
+    expect(state.currentSubtitle).toBe('یک');
+  });
+
   it('asks for no subtitle beside an address without ".mp4"', async () => {
     await playing('http://s/stream/k?exp=1');
     expect(subtitleFetch.calls).toEqual([]);
@@ -313,6 +341,82 @@ describe('playback', () => {
     expect(state._onProgressBarKey(key('ArrowRight'))).toBe(true);
     expect(element.currentTime).toBe(40);
     expect(state._onProgressBarKey(key('ArrowUp'))).toBe(false);
+  });
+
+  it('adds each press to where the last one aimed, not to the last position reported', async () => {
+    const { state, element } = await playing(undefined, 30);
+    state._showControlsTemporarily();
+    for (let i = 0; i < 5; i++) state._onProgressBarKey(key('ArrowRight'));
+    expect(element.currentTime).toBe(80);
+    state._seekBackward();
+    expect(element.currentTime).toBe(70);
+  });
+
+  it('moves the bar by growing steps while an arrow is held, and seeks once it is let go', async () => {
+    const { state, element } = await playing(undefined, 30);
+    element.fire('durationchange', { duration: 7200 });
+    const held = new KeyboardEvent('keydown', {
+      key: 'ArrowRight',
+      code: 'ArrowRight',
+      repeat: true,
+    });
+    expect(state._onProgressBarKey(key('ArrowRight'))).toBe(true);
+    expect(element.currentTime).toBe(40);
+    const bar: number[] = [];
+    for (let i = 0; i < 14; i++) {
+      expect(state._onProgressBarKey(held)).toBe(true);
+      bar.push(state.barProgress / SECOND);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
+    expect(bar).toEqual([50, 60, 70, 100, 130, 160, 220, 280, 340, 460, 580, 700, 1000, 1300]);
+    expect(element.currentTime).toBe(40);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(element.currentTime).toBe(1300);
+    // Held back to the start, never below it.
+    const back = new KeyboardEvent('keydown', {
+      key: 'ArrowLeft',
+      code: 'ArrowLeft',
+      repeat: true,
+    });
+    for (let i = 0; i < 20; i++) state._onProgressBarKey(back);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(element.currentTime).toBe(0);
+  });
+
+  it('asks for a file that failed after it played again, and resumes where it was', async () => {
+    const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    expect(state.hasError).toBe(false);
+    expect(state.isPlayerReady).toBe(false);
+    // Ready at once: opened again at its place.
+    await requests[1]!.answer({ status: 'completed', file_url: 'http://s/media/k/2.t/index.m3u8' });
+    expect(requests[1]!.path).toBe('/web-api/dl-download.php');
+    element.fire('loadedmetadata', { duration: 120 });
+    await settle();
+    expect(element.currentTime).toBe(95);
+    expect(state.isPlayerReady).toBe(true);
+    // A second failure is shown.
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_NETWORK`);
+    expect(navigator.routes).toHaveLength(2);
+  });
+
+  it('hands its place on when the file it asks for again must be prepared first', async () => {
+    const { state, element, screens, navigator } = await playing(
+      'http://s/media/k/1.s/index.m3u8',
+      95,
+    );
+    const player = vi.spyOn(screens, 'player');
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    await requests[1]!.answer({ status: 'started', download_id: 42 });
+    expect(state.isPreparing).toBe(true);
+    await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
+    expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
+    expect(player).toHaveBeenLastCalledWith({ ...ARGS, startAt: 95 * SECOND });
   });
 
   it('seeks back to zero, not below, and without a player does nothing', async () => {

@@ -27,6 +27,8 @@ export interface PlayerArgs {
   movieId: string;
   /** The caption of the player's top bar. */
   videoTitle: string;
+  /** Where to start, microseconds: a player that prepares its file again resumes there. */
+  startAt?: number;
 }
 
 /** The pages the shell shows beside its menu, one at a time. */

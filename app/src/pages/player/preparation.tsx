@@ -15,6 +15,16 @@ import { type Timer, WidgetState } from '../../toolkit/state';
 
 const STATUS_POLL_MS = 2000;
 
+/** How long is left, or where the file waits: "۱۲ ثانیه مانده", "۳ دقیقه مانده", "نوبت ۲ در صف". */
+export function waitText(secondsLeft: number | null, queuePosition: number | null): string {
+  const digits = (n: number) => convertToPersianNumbers(String(n));
+  if (queuePosition !== null) return `نوبت ${digits(queuePosition)} در صف`;
+  if (secondsLeft === null) return '';
+  return secondsLeft < 90
+    ? `${digits(secondsLeft)} ثانیه مانده`
+    : `${digits(Math.round(secondsLeft / 60))} دقیقه مانده`;
+}
+
 export const PREPARATION_TEXTS = {
   waiting: 'در انتظار...',
   connectionError: 'خطا در برقراری ارتباط با سرور',
@@ -49,6 +59,8 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   downloadId: number | null = null;
   progress = 0;
   statusText: string = PREPARATION_TEXTS.waiting;
+  /** How long is left, or where the file waits in the queue; "" while not told. */
+  waitText = '';
   statusTimer: Timer | null = null;
   /** Set by `_initPlayer` while it opens the file. */
   isInitializing = false;
@@ -57,8 +69,13 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   private _checksSent = 0;
   private _latestCheckTaken = 0;
 
-  /** Opens the ready file at `fileUrl`. */
-  abstract _initPlayer(fileUrl: string): Promise<void>;
+  /** Opens the ready file at `fileUrl`, with its subtitle at `subtitleUrl` when told. */
+  abstract _initPlayer(fileUrl: string, subtitleUrl?: string | null): Promise<void>;
+
+  /** Where playback is to start, microseconds. */
+  protected get _startAt(): number {
+    return this.widget.startAt ?? 0;
+  }
 
   async _startDownload(): Promise<void> {
     await platform.keepScreenOn(true);
@@ -87,7 +104,7 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
         this.errorMessage = answer.message ?? PREPARATION_TEXTS.prepareError;
       });
     } else if (answer.status === 'completed') {
-      void this._initPlayer(answer.fileUrl);
+      void this._initPlayer(answer.fileUrl, answer.subtitleUrl);
     } else if (answer.status === 'started') {
       this.setState(() => {
         this.downloadId = answer.downloadId;
@@ -123,6 +140,7 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     this.setState(() => {
       this.progress = answer.progress;
       this.statusText = _getStatusText(status);
+      this.waitText = waitText(answer.secondsLeft, answer.queuePosition);
     });
     if (error !== null) {
       this._endPreparation(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
@@ -151,7 +169,9 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     const { navigator, route } = this.context;
     if (!route || navigator.top !== route) return;
     const { encryptedUrl, movieId, videoTitle } = this.widget;
-    navigator.replace(playerRoute(this.context, { encryptedUrl, movieId, videoTitle }));
+    const startAt = this._startAt;
+    const args = { encryptedUrl, movieId, videoTitle, ...(startAt > 0 ? { startAt } : {}) };
+    navigator.replace(playerRoute(this.context, args));
   }
 
   protected _close(): void {
@@ -197,6 +217,11 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
           <div class="player-preparing-status">
             <b>وضعیت:</b> <span data-testid="status">{this.statusText}</span>
           </div>
+          {this.waitText !== '' && (
+            <div class="player-preparing-wait" data-testid="wait">
+              {this.waitText}
+            </div>
+          )}
         </div>
       );
     }

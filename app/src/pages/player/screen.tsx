@@ -34,6 +34,11 @@ const HIDE_CONTROLS_MS = 5000;
 const BAR_FOCUS_DELAY_MS = 100;
 const SUBTITLE_TIMEOUT_MS = 5000;
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
+// A held arrow's steps, in seconds, one per repeat, the last repeated from then on: two hours
+// go by in a few seconds of holding.
+const HELD_STEPS = [10, 10, 10, 30, 30, 30, 60, 60, 60, 120, 120, 120, 300];
+// A held arrow moves the bar; the player seeks once the repeats have stopped this long.
+const HELD_SEEK_MS = 250;
 
 export const TEXTS = {
   ...PREPARATION_TEXTS,
@@ -67,6 +72,13 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   readonly progressBarFocusNode = new FocusNode();
   readonly playPauseFocusNode = new FocusNode();
 
+  // A held arrow: the repeats so far, where they aim, and the seek they wait to make.
+  private _repeats = 0;
+  private _heldAim = 0;
+  private _heldSeek: Timer | null = null;
+  // A failure after playback began prepares the file again, once.
+  private _recovered = false;
+
   constructor(private readonly _createPlayer: () => VideoPlayer = createVideoPlayer) {
     super();
   }
@@ -79,9 +91,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   // ---- Subtitles ----
 
-  /** The subtitle file beside `videoUrl`; without one, or unreadable, the video plays on. */
-  async _loadSubtitles(videoUrl: string): Promise<void> {
-    const address = videoUrl.replaceAll('.mp4', '.srt');
+  /**
+   * The subtitle file at the address the server gave, or else beside `videoUrl`; without one,
+   * or unreadable, the video plays on.
+   */
+  async _loadSubtitles(videoUrl: string, subtitleUrl?: string | null): Promise<void> {
+    const address = subtitleUrl ?? videoUrl.replaceAll('.mp4', '.srt');
     // An address without ".mp4" names no subtitle: it would fetch the video itself.
     if (address === videoUrl) return;
     try {
@@ -119,17 +134,18 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   // ---- Playback ----
 
-  override async _initPlayer(fileUrl: string): Promise<void> {
+  override async _initPlayer(fileUrl: string, subtitleUrl?: string | null): Promise<void> {
     this.setState(() => {
       this.isInitializing = true;
     });
     const videoUrl = fileUrl.replaceAll('.mkv', '.mp4');
-    void this._loadSubtitles(videoUrl);
+    void this._loadSubtitles(videoUrl, subtitleUrl);
     try {
       const player = this._createPlayer();
       this.player = player;
       await player.open(videoUrl);
       if (!this.mounted) return;
+      if (this._startAt > 0) player.seek(this._startAt);
       // Each event is taken only while the screen is shown; releasing the player ends them.
       player.listen('duration', (value) =>
         this.setState(() => {
@@ -168,12 +184,28 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     }
   }
 
-  /** The file could not be opened or played: the error view, with its close button. */
+  /**
+   * The file could not be opened or played: the error view, with its close button. One that
+   * played and then failed (its address ran out during a long pause, or its output was
+   * removed) is asked for again and resumed where it was.
+   */
   private _onPlaybackFailure(text: string): void {
     if (!this.mounted) return;
+    const resumeAt = this.player?.aim ?? this.position;
+    const played = this.isPlayerReady;
     this.player?.release();
     this.player = null;
     this.hideControlsTimer?.cancel();
+    if (played && !this._recovered) {
+      this._recovered = true;
+      this._resumeAt = resumeAt;
+      this.setState(() => {
+        this.isPlayerReady = false;
+        this.showControls = false;
+      });
+      void this._startDownload();
+      return;
+    }
     this.setState(() => {
       this.hasError = true;
       this.isInitializing = false;
@@ -199,12 +231,47 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     this.hideControlsTimer = this.timer(HIDE_CONTROLS_MS, () => this._hideControlsIfPlaying());
   }
 
+  /** Where playback is to start: where it was, when the file is being asked for again. */
+  private _resumeAt: number | null = null;
+
+  protected override get _startAt(): number {
+    return this._resumeAt ?? super._startAt;
+  }
+
+  // Each press goes on from where the last one aimed, not from the last reported position.
   _seekForward(): void {
-    this.player?.seek(this.position + SEEK_STEP);
+    this._commitHeld();
+    if (this.player) this.player.seek(this.player.aim + SEEK_STEP);
   }
 
   _seekBackward(): void {
-    this.player?.seek(Math.max(0, this.position - SEEK_STEP));
+    this._commitHeld();
+    if (this.player) this.player.seek(Math.max(0, this.player.aim - SEEK_STEP));
+  }
+
+  /** Makes at once the seek a held arrow left waiting. */
+  private _commitHeld(): void {
+    if (!this._heldSeek) return;
+    this._heldSeek.cancel();
+    this._heldSeek = null;
+    this._repeats = 0;
+    this.player?.seek(this._heldAim);
+  }
+
+  /** A held arrow: the bar moves by growing steps, and the player seeks once it is let go. */
+  private _seekHeld(direction: 1 | -1): void {
+    const player = this.player;
+    if (!player) return;
+    if (this._repeats === 0) this._heldAim = player.aim;
+    const step = HELD_STEPS[Math.min(this._repeats, HELD_STEPS.length - 1)]! * MICROS_PER_SECOND;
+    this._repeats++;
+    const end = this.duration > 0 ? this.duration : Number.POSITIVE_INFINITY;
+    this._heldAim = Math.min(end, Math.max(0, this._heldAim + direction * step));
+    this.setState(() => {
+      this.barProgress = this._heldAim;
+    });
+    this._heldSeek?.cancel();
+    this._heldSeek = this.timer(HELD_SEEK_MS, () => this._commitHeld());
   }
 
   /** A tap or a drag on the progress bar. */
@@ -266,8 +333,14 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   /** The progress bar's own keys; up and down go on to move between the rows. */
   _onProgressBarKey(event: KeyboardEvent): boolean {
-    if (keyPhase(event) !== 'down') return false;
-    switch (keyAction(event)) {
+    const phase = keyPhase(event);
+    const action = keyAction(event);
+    if (phase === 'repeat' && (action === 'right' || action === 'left')) {
+      this._seekHeld(action === 'right' ? 1 : -1);
+      return true;
+    }
+    if (phase !== 'down') return false;
+    switch (action) {
       case 'right':
         this._seekForward();
         return true;
