@@ -131,6 +131,7 @@ async function frameAfter(page: Page, since: number, media = 0): Promise<number>
 
 /** Through the app: home, the film's page, its file card, Select; to the first frame. */
 async function selectToFrame(page: Page, server: RunningServer) {
+  page.on('crash', () => console.log('a page crashed'));
   await watchFrames(page);
   const { slides } = await homeSlides(page, server);
   await openSlide(page, slides, (slide) => slide.id === '1');
@@ -225,6 +226,7 @@ try {
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
   });
+  browser.on('disconnected', () => console.log('the browser went away'));
   imported.push(importCatalogue(dataDir));
   server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
   const session = await createTvSession(server);
