@@ -14,9 +14,9 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { type RunningServer, startServer } from './server';
-import { createTvSession } from './session';
+import { createTvSession, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
-import { homeSlides, moviePage, openSlide } from './title_page';
+import { type Item, moviePage, openSlide } from './title_page';
 
 const FILM_MB = Number(process.env.BENCH_FILM_MB ?? 1200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -130,10 +130,15 @@ async function frameAfter(page: Page, since: number, media = 0): Promise<number>
 }
 
 /** Through the app: home, the film's page, its file card, Select; to the first frame. */
-async function selectToFrame(page: Page, server: RunningServer) {
-  page.on('crash', () => console.log('a page crashed'));
+async function selectToFrame(page: Page, server: RunningServer, session: string) {
   await watchFrames(page);
-  const { slides } = await homeSlides(page, server);
+  // Signed in once for all the runs: sign-ins are limited per minute.
+  const home = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
+  await openSignedIn(page, server, session);
+  const { slides } = ((await (await home).json()) as { data: { slides: Item[] } }).data;
+  await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 20_000 });
+  await page.keyboard.press('ArrowLeft');
+  await page.locator('.home-card.slide:focus').waitFor();
   await openSlide(page, slides, (slide) => slide.id === '1');
   const card = moviePage(page).locator('[data-link-card]').first();
   await moveFocusTo(page, card);
@@ -226,7 +231,6 @@ try {
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
   });
-  browser.on('disconnected', () => console.log('the browser went away'));
   imported.push(importCatalogue(dataDir));
   server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
   const session = await createTvSession(server);
@@ -239,7 +243,7 @@ try {
       imported.push(importCatalogue(dataDir));
     }
     const page = await context.newPage();
-    const { firstFrame } = await selectToFrame(page, server);
+    const { firstFrame } = await selectToFrame(page, server, session);
     first.push(firstFrame);
     seeks.push(await seekToFrame(page));
     await page.close();
@@ -254,7 +258,7 @@ try {
   const plain: number[] = [];
   for (let run = 0; run < PREPARED_RUNS; run++) {
     const a = await context.newPage();
-    app.push((await selectToFrame(a, server)).firstFrame);
+    app.push((await selectToFrame(a, server, session)).firstFrame);
     await a.close();
     const p = await context.newPage();
     plain.push(await plainToFrame(p, server, url));
