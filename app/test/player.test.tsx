@@ -183,16 +183,42 @@ describe('preparation', () => {
     expect(container.textContent).toContain('وضعیت:');
   });
 
-  it.each<[string, JsonValue, string]>([
-    ['the time left', { status: 'downloading', progress: 40, seconds_left: 12 }, '۱۲ ثانیه مانده'],
-    ['minutes left', { status: 'downloading', progress: 5, seconds_left: 250 }, '۴ دقیقه مانده'],
-    ['a place in the queue', { status: 'pending', progress: 0, queue_position: 3 }, 'نوبت ۳ در صف'],
-    ['neither', { status: 'downloading', progress: 5 }, ''],
-  ])('tells %s under the status', async (_name, answer, shown) => {
+  it('names what it prepares, and tells the time left once the pace shows', async () => {
+    const { state } = await preparing();
+    const shown = () => render(state._buildPreparation()).container;
+    expect(shown().querySelector('[data-testid="preparing-title"]')?.textContent).toBe(
+      ARGS.videoTitle,
+    );
+    // 2 % every 2 s, polled and answered as the server goes.
+    await statusChecks()[0]!.answer({ status: 'downloading', progress: 10 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await statusChecks()[1]!.answer({ status: 'downloading', progress: 12 });
+    expect(shown().querySelector('[data-testid="time-left"]')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await statusChecks()[2]!.answer({ status: 'downloading', progress: 14 });
+    expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
+      'زمان باقی\u200cمانده: حدود ۲ دقیقه',
+    );
+  });
+
+  it.each<[string, JsonValue, string, string]>([
+    [
+      'the time left the server reckons',
+      { status: 'downloading', progress: 40, seconds_left: 250 },
+      'time-left',
+      'زمان باقی\u200cمانده: حدود ۵ دقیقه',
+    ],
+    [
+      'a place in the queue',
+      { status: 'pending', progress: 0, queue_position: 3 },
+      'queue',
+      'نوبت در صف: ۳',
+    ],
+  ])('tells %s under the status', async (_name, answer, id, shown) => {
     const { state } = await preparing();
     await statusChecks()[0]!.answer(answer);
     const { container } = render(state._buildContent());
-    expect(container.querySelector('[data-testid="wait"]')?.textContent ?? '').toBe(shown);
+    expect(container.querySelector(`[data-testid="${id}"]`)?.textContent).toBe(shown);
   });
 
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {

@@ -75,13 +75,15 @@ export function ListTitleCard({ item, context, variant = 'list' }: ListTitleCard
           progress={variant === 'list'}
           placeholder={() => <FilmPlaceholder />}
         />
-        {quality !== null && (
-          <div class="badge badge-language" data-badge="language">
-            {isDubbed(quality) && <Icon name="mic" size={12} />}
-            <Icon name="closedCaption" size={12} />
-          </div>
-        )}
-        <RatingBadge rating={item.imdbRating} variant="amber" />
+        <div class="title-card-badges">
+          {quality !== null && (
+            <div class="badge badge-language" data-badge="language">
+              {isDubbed(quality) && <Icon name="mic" size={12} />}
+              <Icon name="closedCaption" size={12} />
+            </div>
+          )}
+          <RatingBadge rating={item.imdbRating} variant="amber" />
+        </div>
       </div>
       <div class="title-card-caption">{item.title}</div>
     </TVFocusable>

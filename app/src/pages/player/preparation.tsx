@@ -12,18 +12,9 @@ import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
 import { type Timer, WidgetState } from '../../toolkit/state';
+import { type ProgressReport, secondsLeft, timeLeftText } from './time_left';
 
 const STATUS_POLL_MS = 2000;
-
-/** How long is left, or where the file waits: "۱۲ ثانیه مانده", "۳ دقیقه مانده", "نوبت ۲ در صف". */
-export function waitText(secondsLeft: number | null, queuePosition: number | null): string {
-  const digits = (n: number) => convertToPersianNumbers(String(n));
-  if (queuePosition !== null) return `نوبت ${digits(queuePosition)} در صف`;
-  if (secondsLeft === null) return '';
-  return secondsLeft < 90
-    ? `${digits(secondsLeft)} ثانیه مانده`
-    : `${digits(Math.round(secondsLeft / 60))} دقیقه مانده`;
-}
 
 export const PREPARATION_TEXTS = {
   waiting: 'در انتظار...',
@@ -33,6 +24,8 @@ export const PREPARATION_TEXTS = {
   downloadFailed: 'دانلود با خطا مواجه شد',
   loading: 'در حال بارگذاری...',
   opening: 'کمی\u200cصبرکنید...',
+  timeLeft: 'زمان باقی\u200cمانده:',
+  queue: 'نوبت در صف:',
 } as const;
 
 const STATUS_TEXTS: Record<string, string> = {
@@ -58,9 +51,12 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   errorMessage = '';
   downloadId: number | null = null;
   progress = 0;
+  /** The progress reported so far, with when each report came: the pace of the preparation. */
+  progressReports: ProgressReport[] = [];
   statusText: string = PREPARATION_TEXTS.waiting;
-  /** How long is left, or where the file waits in the queue; "" while not told. */
-  waitText = '';
+  /** What the server told of the time left, seconds, and of the file's place in its queue. */
+  secondsLeftTold: number | null = null;
+  queuePosition: number | null = null;
   statusTimer: Timer | null = null;
   /** Set by `_initPlayer` while it opens the file. */
   isInitializing = false;
@@ -139,8 +135,10 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     }
     this.setState(() => {
       this.progress = answer.progress;
+      this.progressReports.push({ at: Date.now(), progress: answer.progress });
       this.statusText = _getStatusText(status);
-      this.waitText = waitText(answer.secondsLeft, answer.queuePosition);
+      this.secondsLeftTold = answer.secondsLeft;
+      this.queuePosition = answer.queuePosition;
     });
     if (error !== null) {
       this._endPreparation(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
@@ -217,21 +215,46 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
           <div class="player-preparing-status">
             <b>وضعیت:</b> <span data-testid="status">{this.statusText}</span>
           </div>
-          {this.waitText !== '' && (
-            <div class="player-preparing-wait" data-testid="wait">
-              {this.waitText}
-            </div>
-          )}
+          {this._buildTimeLeft()}
         </div>
       );
     }
     return <div />;
   }
 
+  /**
+   * Where the file waits in the server's queue; else the time left, as the server reckons it
+   * or, once the preparation's pace is known, from that.
+   */
+  private _buildTimeLeft(): VNode | null {
+    if (this.queuePosition !== null) {
+      return (
+        <div class="player-preparing-left" data-testid="queue">
+          {`${PREPARATION_TEXTS.queue} ${convertToPersianNumbers(String(this.queuePosition))}`}
+        </div>
+      );
+    }
+    const left = this.secondsLeftTold ?? secondsLeft(this.progressReports);
+    if (left === null) return null;
+    return (
+      <div class="player-preparing-left" data-testid="time-left">
+        {`${PREPARATION_TEXTS.timeLeft} ${timeLeftText(left)}`}
+      </div>
+    );
+  }
+
+  /** The page until the video shows: what is being prepared, above how it goes. */
   _buildPreparation(): VNode {
     return (
       <div class="player-page">
-        <div class="player-center">{this._buildContent()}</div>
+        <div class="player-center">
+          <div class="player-preparation">
+            <h1 class="player-preparation-title" dir="rtl" data-testid="preparing-title">
+              {this.widget.videoTitle}
+            </h1>
+            {this._buildContent()}
+          </div>
+        </div>
         <TVFocusable
           class="player-close"
           autofocus
