@@ -20,7 +20,7 @@ import { type Item, moviePage, openSlide } from './title_page';
 
 const FILM_MB = Number(process.env.BENCH_FILM_MB ?? 1200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const PREPARED_RUNS = Number(process.env.BENCH_PREPARED_RUNS ?? 7);
+const PREPARED_RUNS = Number(process.env.BENCH_PREPARED_RUNS ?? 11);
 // A film's bitrate: 1.2 GB for two hours.
 const VIDEO_KBPS = 1200;
 const AUDIO_KBPS = 128;

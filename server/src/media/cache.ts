@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { cachedBytes, claimEviction, evicted, touchOutput } from './jobs.ts';
 
-export const FILE_KEY = /^[0-9a-f]{32}$/;
 // Used this recently, an output may still be playing: paused, or between two requests.
 const BUSY_MS = 10 * 60_000;
 // Played this recently with its address still live, its viewer may come back to it.

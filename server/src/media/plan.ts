@@ -3,7 +3,7 @@
 // the previous one. The playlist lists them all, with the film's whole length, from the start.
 
 /** Seconds a segment lasts at least, keyframes permitting. */
-export const TARGET_SECONDS = 6;
+const TARGET_SECONDS = 6;
 /** Segments that must be made before playback starts. */
 export const READY_SEGMENTS = 2;
 

@@ -29,7 +29,7 @@ import { keepSource, keptSource, ProbeError, readSource, scanKeyframes } from '.
 // A file whose preparation keeps being cut short (it takes its server down) is given up on.
 const MAX_ATTEMPTS = 5;
 /** A job nobody asked about for this long stops. */
-export const IDLE_MS = 30_000;
+const IDLE_MS = 30_000;
 // How often a running job looks at what its viewers ask for.
 const WATCH_MS = 250;
 // Segments made past the one a viewer asked for, before the making counts as ahead.
