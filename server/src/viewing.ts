@@ -152,9 +152,7 @@ export class Viewing {
   }
 
   /** The episode after `entry` in the series' order, teasers skipped; null for none. */
-  async nextEpisode(
-    entry: Entry,
-  ): Promise<{
+  async nextEpisode(entry: Entry): Promise<{
     source: string;
     subtitle: string | null;
     json: Omit<NextEpisodeJson, 'encrypted_url'>;

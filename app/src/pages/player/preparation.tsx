@@ -150,8 +150,7 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   private _handOver(): void {
     const { navigator, route } = this.context;
     if (!route || navigator.top !== route) return;
-    const { encryptedUrl, movieId, videoTitle } = this.widget;
-    navigator.replace(playerRoute(this.context, { encryptedUrl, movieId, videoTitle }));
+    navigator.replace(playerRoute(this.context, this.widget));
   }
 
   protected _close(): void {
