@@ -1,7 +1,7 @@
 // npm run bench: key press to painted frame on the newest-movies list (1,000 cards) and on
 // home, against a page of the same cards with no framework, at 4x CPU throttle; the initial
-// script's size; the splash's first paint; and what the list leaves in memory. A benchmark,
-// not a test: it prints figures and judges nothing.
+// script's size; reading a large subtitle file; the splash's first paint; and what the list
+// leaves in memory. A benchmark, not a test: it prints figures and judges nothing.
 //
 //   npm run bench -- [--rounds N] [--presses N] [--trace FILE]
 //
@@ -38,6 +38,7 @@ import {
   stats,
   THROTTLE,
 } from './measure';
+import { measureSubtitleRead } from './subtitles';
 
 const repo = resolve(import.meta.dirname, '..');
 const dist = join(repo, 'app', 'dist');
@@ -201,6 +202,13 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nInitial script: ${kb(script.gzip)} gzip (${script.files.join(', ')})`);
+
+    const subtitle = await measureSubtitleRead(browser, THROTTLE);
+    console.log(
+      `\nSubtitle file of ${subtitle.megabytes.toFixed(1)} MB (${subtitle.cues} cues) read at ` +
+        `${THROTTLE}x: ${ms(subtitle.total)}, the longest time between frames meanwhile ` +
+        `${ms(subtitle.longest)}`,
+    );
 
     console.log('\nSplash, first contentful paint (median of 9 loads each):');
     for (const rate of [1, THROTTLE]) {

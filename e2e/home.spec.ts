@@ -129,6 +129,54 @@ test('rows follow the focus: the card near the middle, first and last clamped, t
   expect(await focused(page)).toMatchObject({ section: MOVIES, index: movies - 1 });
 });
 
+test('a row is entered from above or below at its card nearest the start edge among those in view', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.keyboard.press('ArrowLeft');
+  await expectRowFollows(page, SLIDES, 0, 420);
+  await page.keyboard.press('ArrowDown');
+  await expectRowFollows(page, SERIES, 0, 180);
+  await page.keyboard.press('ArrowDown');
+  await expectRowFollows(page, MOVIES, 0, 180);
+
+  // Along the movies row, then up and down again: the rows were left scrolled.
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+  await expectRowFollows(page, MOVIES, 5, 180);
+  const firstInView = (section: string) =>
+    page.evaluate((key) => {
+      const view = document
+        .querySelector(`[data-section="${key}"] [data-scroll-axis]`)!
+        .getBoundingClientRect();
+      const slots = [
+        ...document.querySelectorAll<HTMLElement>(`[data-section="${key}"] [data-slot]`),
+      ];
+      const inView = slots.filter((slot) => {
+        const card = slot.querySelector('[data-focusable]')!.getBoundingClientRect();
+        return card.left >= view.left && card.right <= view.right;
+      });
+      return Math.min(...inView.map((slot) => Number(slot.dataset.slot)));
+    }, section);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => focused(page)).toEqual({ section: SERIES, index: 0 });
+  // Once the movies row has stopped moving.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (key) =>
+          document
+            .querySelector(`[data-section="${key}"] [data-scroll-axis]`)!
+            .getAnimations({ subtree: true }).length,
+        MOVIES,
+      ),
+    )
+    .toBe(0);
+  const entered = await firstInView(MOVIES);
+  expect(entered).toBeGreaterThan(0);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focused(page)).toMatchObject({ section: MOVIES, index: entered });
+});
+
 test('cards show the rating in Persian digits and the language word', async ({ page }) => {
   const data = await openHome(page);
   const persian = (text: string) => text.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);

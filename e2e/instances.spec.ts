@@ -1,7 +1,8 @@
 // Four server processes on one PostgreSQL database behind one address (HAProxy, round robin):
 // a sign-in started on one instance is approved on another and collected on a third; a file
 // prepares once and streams from every instance; an instance killed while preparing leaves its
-// job to another. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
+// job to another; with two instances down, the balancer's checks send every request to the
+// others. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -213,4 +214,37 @@ test('an instance killed while preparing leaves the job to another, which comple
   );
   const ready = await download('2', await referenceOf('2'));
   expect(ready.status).toBe('completed');
+});
+
+/** Each instance's state as the balancer's checks have it: "UP", "DOWN", or on the way. */
+async function checked(): Promise<string[]> {
+  const csv = await (await api.get('/haproxy-stats;csv')).text();
+  const rows = csv.split('\n').map((line) => line.split(','));
+  return servers.map((_, i) => rows.find((r) => r[0] === 'servers' && r[1] === `s${i + 1}`)![17]!);
+}
+
+test('with two instances down, the balancer sends every request to the two that are up', async () => {
+  test.setTimeout(90_000);
+  // The last test killed one instance; this one stops another, as an update would.
+  const gone = servers.findIndex((server) => server.pid === undefined);
+  const stopped = servers.findIndex((server) => server.pid !== undefined);
+  expect(gone).toBeGreaterThanOrEqual(0);
+  await servers[stopped]!.stop();
+  const down = (states: string[]) => states.flatMap((state, i) => (state === 'DOWN' ? [i] : []));
+  await expect
+    .poll(async () => down(await checked()), { timeout: 10_000 })
+    .toEqual([gone, stopped].sort());
+  const served = new Set<number>();
+  for (let i = 0; i < 20; i++) {
+    const home = await through(() =>
+      api.get('/web-api/get-home-data.php', { params: { its_app: 'true', session } }),
+    );
+    expect(home.status()).toBe(200);
+    served.add(last);
+  }
+  expect([...served].sort()).toEqual([0, 1, 2, 3].filter((i) => i !== gone && i !== stopped));
+
+  // Started again, they are back in the round after a check.
+  await Promise.all([servers[gone]!.restart(), servers[stopped]!.restart()]);
+  await expect.poll(async () => down(await checked()), { timeout: 10_000 }).toEqual([]);
 });

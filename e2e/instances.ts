@@ -54,7 +54,8 @@ export interface Balancer {
 
 /**
  * HAProxy on a free loopback port, sending requests in turn to the servers on these ports
- * (named s1, s2, ... in that order, and named in each answer's X-Served-By).
+ * (named s1, s2, ... in that order, and named in each answer's X-Served-By) that answer its
+ * checks of /health; once it has found one up.
  */
 export async function startBalancer(dir: string, ports: number[]): Promise<Balancer> {
   const port = await freePort();
@@ -75,9 +76,19 @@ export async function startBalancer(dir: string, ports: number[]): Promise<Balan
       '  option redispatch 1',
       'frontend front',
       `  bind 127.0.0.1:${port}`,
+      // No server up (the database is down for all): the answer they would give.
+      '  http-request return status 503 content-type text/plain string "Try again shortly" hdr Retry-After 5 if { nbsrv(servers) eq 0 }',
+      // What the checks found, for the tests.
+      '  stats enable',
+      '  stats uri /haproxy-stats',
       '  default_backend servers',
       'backend servers',
       '  balance roundrobin',
+      // Each server is checked every second: out after two failed checks, back after one.
+      '  option httpchk',
+      '  http-check send meth GET uri /health',
+      '  http-check expect status 200',
+      '  default-server check inter 1s fall 2 rise 1',
       '  http-response set-header X-Served-By %s',
       ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p}`),
       '',
@@ -85,7 +96,19 @@ export async function startBalancer(dir: string, ports: number[]): Promise<Balan
   );
   const child: ChildProcess = spawn(haproxyPath(), ['-f', config, '-db'], { stdio: 'ignore' });
   await listening(port);
-  return { url: `http://127.0.0.1:${port}`, stop: () => void child.kill('SIGTERM') };
+  const url = `http://127.0.0.1:${port}`;
+  for (
+    let i = 0;
+    !(await fetch(`${url}/health`).then(
+      (r) => r.ok,
+      () => false,
+    ));
+    i++
+  ) {
+    if (i === 100) throw new Error('HAProxy finds no server up');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, stop: () => void child.kill('SIGTERM') };
 }
 
 export interface Schema {

@@ -2,6 +2,7 @@
 // favourite toggle, a genre chip and the way back, a series' seasons and episodes, and a file's
 // player and the way back.
 import { expect, type Page, test } from '@playwright/test';
+import { clippedFrame } from './frames';
 import { type RunningServer, startServer } from './server';
 import { choose, moveFocusTo, openShell, pageArea } from './shell';
 import { homeSlides, type Item, moviePage, openSlide } from './title_page';
@@ -115,6 +116,80 @@ test('a genre chip opens that genre; Back returns to the chip and fetches nothin
   await expect(chip).toBeFocused();
   expect(requests).toHaveLength(2);
 });
+
+/** Where the focus is on the title page: its row (chips, files, artists) or its button. */
+const focusedRow = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const row = el.closest<HTMLElement>('[data-chips], [data-section]');
+    const place = row?.dataset.chips ?? row?.dataset.section ?? el.className;
+    const items = row ? [...row.querySelectorAll('[data-focusable]')] : [];
+    return `${place} ${items.indexOf(el)}`;
+  });
+
+test('Down from the buttons goes row by row, chips, files and artists, each entered at its start; Up goes back', async ({
+  page,
+}) => {
+  const { slides, session } = await homeSlides(page, server);
+  // A title with genres, categories, cast and directors.
+  type Details = Item & { categories?: unknown[]; cast?: unknown[]; directors?: unknown[] };
+  let chosen: Details | undefined;
+  for (const slide of slides) {
+    const answer = await page.request.get(`${server.url}/web-api/get-movie-data.php`, {
+      params: { its_app: 'true', session, id: slide.id },
+    });
+    const details = ((await answer.json()) as { data: Details }).data;
+    const rows = [details.genres, details.categories, details.cast, details.directors];
+    if (rows.every((row) => (row?.length ?? 0) > 0)) {
+      chosen = details;
+      break;
+    }
+  }
+  expect(chosen).toBeDefined();
+  await openSlide(page, slides, (slide) => slide.id === chosen!.id);
+  const links = chosen!.is_series ? 'seasons' : 'videos';
+  const down = ['genres 0', 'categories 0', `${links} 0`, 'cast 0', 'directors 0'];
+  await moveFocusTo(page, moviePage(page).locator('.movie-favorite'));
+  const visited: string[] = [];
+  for (const _ of down) {
+    await page.keyboard.press('ArrowDown');
+    visited.push(await focusedRow(page));
+  }
+  expect(visited).toEqual(down);
+  const back: string[] = [];
+  for (const _ of down) {
+    await page.keyboard.press('ArrowUp');
+    back.push(await focusedRow(page));
+  }
+  expect(back.slice(0, -1)).toEqual(down.slice(0, -1).reverse());
+  expect(back.at(-1)).toMatch(/movie-button/);
+});
+
+for (const [width, height] of [
+  [1920, 1080],
+  [1280, 720],
+]) {
+  test(`at ${width} × ${height}, the page is back at its top when a top button has the focus again, its frame whole`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: width!, height: height! });
+    const { slides } = await homeSlides(page, server);
+    await openSlide(page, slides, () => true);
+    const content = moviePage(page).locator('.movie-content');
+    const scrolled = () => content.evaluate((el) => el.scrollTop);
+    // Down until the page has scrolled, then up once more than that.
+    let presses = 0;
+    while ((await scrolled()) === 0 && presses < 8) {
+      await page.keyboard.press('ArrowDown');
+      presses++;
+    }
+    expect(await scrolled()).toBeGreaterThan(0);
+    for (let i = 0; i <= presses; i++) await page.keyboard.press('ArrowUp');
+    await expect(moviePage(page).locator('.movie-button:focus')).toHaveCount(1);
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await clippedFrame(page)).toEqual([]);
+  });
+}
 
 test('a movie file opens the player for that file; Back returns to the file', async ({ page }) => {
   const requests = watch(page);

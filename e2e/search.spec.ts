@@ -138,7 +138,8 @@ test('"کمتر از ۵" searches at once with imdb_min 1 and imdb_max 5; moving
   const cards = pageArea(page).locator('.title-card');
   await expect(cards.first()).toBeVisible();
   await moveFocusTo(page, cards.first());
-  for (let i = 0; i < 6 && sent.length < 4; i++) await page.keyboard.press('ArrowDown');
+  const next = page.waitForResponse((r) => r.url().includes('offset=20'));
+  for (let i = 0; i < 12 && sent.length < 4; i++) await page.keyboard.press('ArrowDown');
   await expect.poll(() => sent.length).toBe(4);
   expect(sent[3]!.params).toEqual([
     ['title', ''],
@@ -146,7 +147,13 @@ test('"کمتر از ۵" searches at once with imdb_min 1 and imdb_max 5; moving
     ['genre', ''],
     ['offset', '20'],
   ]);
-  await expect(cards.nth(20)).toBeAttached();
+  // On down, to the next page's first card.
+  const [first] = ((await (await next).json()) as { items: { title: string }[] }).items;
+  const firstOfNext = cards.filter({ hasText: first!.title });
+  for (let i = 0; i < 12 && (await firstOfNext.count()) === 0; i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(firstOfNext.first()).toBeAttached();
 
   await moveFocusTo(page, key(page, 'clear'));
   await page.keyboard.press('Enter');
@@ -156,6 +163,75 @@ test('"کمتر از ۵" searches at once with imdb_min 1 and imdb_max 5; moving
   await expect(filter(page, 'imdb')).toHaveText('امتیاز IMDB: همه');
   await expect(shownText(page)).toHaveText('جستجو ...');
   expect(sent).toHaveLength(4);
+});
+
+test('"اینه" typed on the Persian keys finds the titles written with آ; آ, ژ and the half-space are keys of their own', async ({
+  page,
+  request,
+}) => {
+  const session = await openShell(page, server);
+  await choose(page, 3);
+  await page.keyboard.press('ArrowLeft');
+  // Switching to the Persian letters moves none of the function keys.
+  const functionKeys = ['layout', 'space', 'backspace', 'clear'];
+  // Their centres, which the focus scale leaves in place.
+  const boxes = () =>
+    Promise.all(
+      functionKeys.map(async (name) => {
+        const box = (await key(page, name).boundingBox())!;
+        return [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+      }),
+    );
+  await moveFocusTo(page, key(page, 'layout'));
+  const before = await boxes();
+  await page.keyboard.press('Enter');
+  await expect(key(page, 'layout')).toHaveText('EN');
+  expect(await boxes()).toEqual(before);
+
+  const found = page.waitForResponse((r) => r.url().includes('/web-api/search.php'));
+  await pressKeys(page, 'ا', '\u06cc', 'ن', 'ه');
+  await expect(shownText(page)).toHaveText('اینه');
+  const shown = ((await (await found).json()) as { items: { title: string }[] }).items;
+  const withMadda = (await (
+    await request.get(`${server.url}/web-api/search.php`, {
+      params: { its_app: 'true', session, title: 'آینه', type: '', genre: '', offset: '0' },
+    })
+  ).json()) as { items: { title: string }[] };
+  expect(withMadda.items.length).toBeGreaterThan(0);
+  expect(shown.map((t) => t.title)).toEqual(withMadda.items.map((t) => t.title));
+  await expect(pageArea(page).locator('.title-card-caption').first()).toHaveText(shown[0]!.title);
+  expect(shown[0]!.title).toContain('آینه');
+
+  await pressKeys(page, 'clear', 'آ', 'ژ', 'halfspace', 'ا');
+  await expect(shownText(page)).toHaveText('آژ\u200cا');
+  await expect(key(page, 'halfspace')).toHaveText('نیم\u200cفاصله');
+});
+
+test('search cards are as large as a list page’s, with their badges side by side', async ({
+  page,
+}) => {
+  await openShell(page, server);
+  await choose(page, 1);
+  const listCard = (await pageArea(page).locator('.title-card').first().boundingBox())!;
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await choose(page, 3);
+  await page.keyboard.press('ArrowLeft');
+  await pressKeys(page, 'A');
+  const cards = pageArea(page).locator('.title-card');
+  await expect(cards.first()).toBeVisible({ timeout: 5_000 });
+  const card = (await cards.first().boundingBox())!;
+  expect(card.width).toBeGreaterThanOrEqual(listCard.width);
+  expect(card.height).toBeGreaterThanOrEqual(listCard.height);
+  const withBoth = cards.filter({ has: page.locator('[data-badge="language"]') }).filter({
+    has: page.locator('[data-badge="rating"]'),
+  });
+  await expect(withBoth.first()).toBeVisible();
+  for (const one of (await withBoth.all()).slice(0, 4)) {
+    const language = (await one.locator('[data-badge="language"]').boundingBox())!;
+    const rating = (await one.locator('[data-badge="rating"]').boundingBox())!;
+    expect(language.x + language.width).toBeLessThanOrEqual(rating.x);
+  }
 });
 
 test('artists: the full list loads with "search" ""; an artist opens its titles and Back returns to it; backspacing the text away reloads the list', async ({

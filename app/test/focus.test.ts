@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Candidate, pickInDirection, type Rect } from '../src/toolkit/focus';
+import { type Candidate, pickInDirection, type Rect, rowEntry } from '../src/toolkit/focus';
 import type { Direction } from '../src/toolkit/keys';
 
 const box = (left: number, top: number, width = 100, height = 50): Rect => ({
@@ -72,9 +72,40 @@ describe('pickInDirection', () => {
     expect(pickInDirection(from, above, 'left', { bandOnly: true })).toBeUndefined();
   });
 
+  it('goes to the nearest row beyond, however far across, when rows come first', () => {
+    // A button at the top left; below it a row of chips at the right, then a wide row.
+    const from = box(0, 0, 50, 50);
+    const candidates = [
+      { rect: box(600, 60, 60, 20), item: 'far chip' },
+      { rect: box(520, 62, 60, 16), item: 'near chip' },
+      { rect: box(0, 300, 100, 150), item: 'card under the button' },
+    ];
+    expect(pickInDirection(from, candidates, 'down')).toBe('card under the button');
+    expect(pickInDirection(from, candidates, 'down', { rowsFirst: true })).toBe('near chip');
+    expect(pickInDirection(box(520, 62, 60, 16), candidates, 'down', { rowsFirst: true })).toBe(
+      'card under the button',
+    );
+  });
+
   it('ignores elements that are not beyond the edge it leaves', () => {
     const from = box(0, 0, 200, 50);
     const overlapping = { rect: box(150, 0, 100, 50), item: 'overlapping' };
     expect(pickInDirection(from, [overlapping], 'right')).toBeUndefined();
+  });
+});
+
+describe('rowEntry', () => {
+  // Four cards of 100 with gaps of 10 from x = -50: the first is half out of the view's left.
+  const row = ['first', 'second', 'third', 'fourth'].map((item, i) => ({
+    rect: box(-50 + i * 110, 0),
+    item,
+  }));
+  it.each<[string, Rect, 'ltr' | 'rtl', string | undefined]>([
+    ['a left-to-right row: the leftmost card wholly in view', box(0, 0, 400, 50), 'ltr', 'second'],
+    ['a right-to-left row: the rightmost wholly in view', box(0, 0, 300, 50), 'rtl', 'third'],
+    ['the whole row in view, right to left', box(-60, -5, 500, 60), 'rtl', 'fourth'],
+    ['no card wholly in view', box(0, 0, 90, 50), 'ltr', undefined],
+  ])('%s', (_, view, dir, expected) => {
+    expect(rowEntry(row, view, dir)).toBe(expected);
   });
 });

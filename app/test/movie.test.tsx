@@ -346,9 +346,6 @@ describe('the title page', () => {
       ['1080p۷۰۰ مگابایت', 'true'],
       ['480p۷۰۰ مگابایت', 'false'],
     ]);
-    // Down from the hero's buttons goes on to the first file, whatever lies nearer.
-    fireEvent.keyDown(pageLayer().querySelector('.movie-close')!, { key: 'ArrowDown' });
-    expect(document.activeElement).toBe(cards[0]);
     fireEvent.click(cards[1]!);
     await screen.findByText(NO_FILE_MESSAGE);
     expect(navigator.routes).toHaveLength(2);

@@ -196,6 +196,24 @@ describe('preparation', () => {
     expect(container.textContent).toContain('وضعیت:');
   });
 
+  it('names what it prepares, and tells the time left once the pace shows', async () => {
+    const { state } = await preparing();
+    const shown = () => render(state._buildPreparation()).container;
+    expect(shown().querySelector('[data-testid="preparing-title"]')?.textContent).toBe(
+      ARGS.videoTitle,
+    );
+    // 2 % every 2 s, polled and answered as the server goes.
+    await statusChecks()[0]!.answer({ status: 'downloading', progress: 10 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await statusChecks()[1]!.answer({ status: 'downloading', progress: 12 });
+    expect(shown().querySelector('[data-testid="time-left"]')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await statusChecks()[2]!.answer({ status: 'downloading', progress: 14 });
+    expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
+      'زمان باقی\u200cمانده: حدود ۲ دقیقه',
+    );
+  });
+
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {
     const { state, navigator, titlePage, screens } = await preparing();
     const player = vi.spyOn(screens, 'player');

@@ -91,6 +91,8 @@ describe('the keyboard', () => {
     expect(rows()).toEqual([
       ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'],
       ...ENGLISH_ROWS,
+      // The place of the Persian layout's fourth row.
+      [],
       ['فا', 'فاصله', 'icon', 'پاک کردن'],
     ]);
     fireEvent.click(screen.getByText('W'));
@@ -100,7 +102,13 @@ describe('the keyboard', () => {
     expect(host._toggleKeyboard).toHaveBeenCalledOnce();
     rerender(view(true));
     expect(rows().slice(1, 4)).toEqual(PERSIAN_ROWS);
-    expect(rows()[4]![0]).toBe('EN');
+    expect(rows().slice(4)).toEqual([
+      ['آ', 'ژ', 'نیم\u200cفاصله'],
+      ['EN', 'فاصله', 'icon', 'پاک کردن'],
+    ]);
+    fireEvent.click(screen.getByText('ژ'));
+    fireEvent.click(screen.getByText('نیم\u200cفاصله'));
+    expect(host._onKeyboardInput.mock.calls.slice(2)).toEqual([['ژ'], ['\u200c']]);
     // Persian yeh and kaf, not the Arabic letters.
     expect(PERSIAN_ROWS.flat().join('')).not.toMatch(/[\u064a\u0643]/);
     expect(PERSIAN_ROWS[1]).toEqual(expect.arrayContaining(['\u06cc', '\u06a9']));
@@ -189,6 +197,37 @@ describe('title search', () => {
         offset: '0',
         ...bounds,
       });
+    },
+  );
+
+  it.each([
+    ['type', 'series', 'series'],
+    ['imdb', '1-5', '1-5'],
+    ['genre', 'اکشن', 'اکشن'],
+    // A genre the list no longer offers: nothing is marked, the first choice has the focus.
+    ['genre', 'وسترن', null],
+  ] as const)(
+    'the %s dialog opened on "%s" marks %o and focuses it',
+    async (filter, current, marked) => {
+      const opened = await searchPage();
+      const { state, env } = opened;
+      if (filter === 'type') state.selectedType = current;
+      if (filter === 'imdb') state.selectedImdbRange = current;
+      if (filter === 'genre') state.selectedGenre = current;
+      const open = {
+        type: '_showTypeDialog',
+        imdb: '_showIMDBDialog',
+        genre: '_showGenreDialog',
+      } as const;
+      state[open[filter]]();
+      const { container } = render(<Navigator state={env.navigator} />);
+      const chosen = [...container.querySelectorAll('[data-chosen]')];
+      expect(chosen.map((c) => c.getAttribute('data-choice'))).toEqual(marked ? [marked] : []);
+      expect(container.querySelectorAll('.choice [data-icon="check"]')).toHaveLength(
+        marked ? 1 : 0,
+      );
+      const focused = document.activeElement?.getAttribute('data-choice');
+      expect(focused).toBe(marked ?? '');
     },
   );
 

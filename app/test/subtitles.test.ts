@@ -5,13 +5,15 @@ import {
   _parseTime,
   cueHtml,
   nextSubtitleSize,
-  parseSubtitles,
+  readSubtitleFile,
   type SubtitleEntry,
   type SubtitleSize,
   subtitleAt,
 } from '../src/pages/player/subtitles';
 
 const s = (seconds: number) => Math.round(seconds * 1_000_000);
+const bytesOf = (text: string) => new TextEncoder().encode(text).buffer;
+const parse = (text: string) => readSubtitleFile(bytesOf(text), () => true);
 
 describe('_parseTime', () => {
   it.each([
@@ -40,7 +42,7 @@ describe('_parseTime', () => {
   });
 });
 
-describe('parseSubtitles', () => {
+describe('readSubtitleFile', () => {
   const cue = (start: number, end: number, text: string): SubtitleEntry => ({
     start: s(start),
     end: s(end),
@@ -82,11 +84,11 @@ describe('parseSubtitles', () => {
       '1\n00:00:01,000 --> 00:00:02,000\n<script>alert(1)</script><i>کج</i>',
       [cue(1, 2, '<script>alert(1)</script><i>کج</i>')],
     ],
-  ])('%s', (_name, text, expected) => {
-    expect(parseSubtitles(text)).toEqual(expected);
+  ])('%s', async (_name, text, expected) => {
+    expect(await parse(text)).toEqual(expected);
   });
 
-  it('never throws, whatever the text', () => {
+  it('never throws, whatever the text', async () => {
     // A small fixed generator: pieces of the grammar and noise, joined at random.
     let seed = 12345;
     const random = () => {
@@ -117,11 +119,56 @@ describe('parseSubtitles', () => {
             ? pieces[Math.floor(random() * pieces.length)]
             : String.fromCharCode(Math.floor(random() * 0xffff));
       }
-      const entries = parseSubtitles(text);
+      const entries = (await parse(text))!;
       for (const entry of entries) {
         expect(Number.isFinite(entry.start) && Number.isFinite(entry.end)).toBe(true);
       }
     }
+  });
+});
+
+describe('reading a subtitle file', () => {
+  // About 5 MB: the largest the server hands out.
+  const CUE = '00:00:01,000 --> 00:00:02,000\nیک خط زیرنویس، با کمی متن بیشتر\n\n';
+  const large = Array.from({ length: 50_000 }, (_, i) => `${i + 1}\n${CUE}`).join('');
+
+  it('lets other work run while a large file is read', async () => {
+    let othersRan = 0;
+    let done = false;
+    const reading = parse(large).then((entries) => {
+      done = true;
+      return entries;
+    });
+    // Other tasks, queued behind the reading's slices, as key presses or frames would be.
+    while (!done) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      if (!done) othersRan++;
+    }
+    expect(othersRan).toBeGreaterThan(0);
+    expect(await reading).toHaveLength(50_000);
+  });
+
+  it('stops once the screen has gone', async () => {
+    expect(await readSubtitleFile(bytesOf(large), () => false)).toBeNull();
+  });
+
+  it('finds the same cues wherever the chunks of the file end', async () => {
+    // Blank lines of every length, and letters of two and three bytes, across every seam.
+    const text =
+      '\n\n1\n00:00:01,000 --> 00:00:02,000\nسلام\n\n\n2\n00:00:03,000 --> 00:00:04,000\n€ یک\nدو' +
+      '\n\n\n\n3\n00:00:05,000 --> 00:00:06,000\n\nx\n\n4\n00:00:07,000 --> 00:00:08,000\nآخر\n';
+    const whole = (await parse(text))!;
+    expect(whole.map((cue) => cue.text)).toEqual(['سلام', '€ یک\nدو', 'آخر']);
+    for (let chunk = 1; chunk <= 12; chunk++) {
+      expect(await readSubtitleFile(bytesOf(text), () => true, chunk)).toEqual(whole);
+    }
+  });
+
+  it.each([
+    ['a malformed byte', new Uint8Array([0x31, 0x0a, 0xff, 0x0a])],
+    ['a letter cut short at the end', new TextEncoder().encode('1\nس').slice(0, -1)],
+  ])('refuses %s', async (_name, bytes) => {
+    await expect(readSubtitleFile(bytes.buffer, () => true)).rejects.toThrow(TypeError);
   });
 });
 

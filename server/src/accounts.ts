@@ -158,6 +158,7 @@ async function createTvSession(
   db: Db,
   userId: number,
   device: string,
+  phoneSessionId: number | null,
   now: number,
   life: Lifetimes,
 ): Promise<{ token: string; sessionId: number }> {
@@ -167,8 +168,10 @@ async function createTvSession(
   );
   const token = newToken();
   const row = await db.get<{ id: number }>(
-    sql`INSERT INTO tv_sessions (user_id, token_hash, device, created_at, last_seen_at, expires_at)
-        VALUES (${userId}, ${sha256(token)}, ${device}, ${now}, ${now}, ${now + life.maxMs})
+    sql`INSERT INTO tv_sessions (user_id, token_hash, device, phone_session_id, created_at,
+          last_seen_at, expires_at)
+        VALUES (${userId}, ${sha256(token)}, ${device}, ${phoneSessionId}, ${now}, ${now},
+          ${now + life.maxMs})
         RETURNING id`,
   );
   return { token, sessionId: row!.id };
@@ -205,21 +208,27 @@ export interface TvSessionInfo {
   device: string;
   createdAt: number;
   lastSeenAt: number;
+  /** Signed in by the phone session that asks. */
+  byThisPhone: boolean;
 }
 
-export function listTvSessions(
+/** The account's live TV sessions, those that the phone session `phoneSessionId` signed in marked. */
+export async function listTvSessions(
   db: Db,
   userId: number,
+  phoneSessionId: number,
   now: number,
   life: Lifetimes,
 ): Promise<TvSessionInfo[]> {
-  return db.all(
-    sql`SELECT id, device, created_at AS "createdAt", last_seen_at AS "lastSeenAt"
+  const rows = await db.all<Omit<TvSessionInfo, 'byThisPhone'> & { phone: number | null }>(
+    sql`SELECT id, device, created_at AS "createdAt", last_seen_at AS "lastSeenAt",
+          phone_session_id AS phone
         FROM tv_sessions
         WHERE user_id = ${userId} AND revoked_at IS NULL AND expires_at > ${now}
           AND last_seen_at > ${now - life.idleMs}
         ORDER BY last_seen_at DESC, id DESC`,
   );
+  return rows.map(({ phone, ...row }) => ({ ...row, byThisPhone: phone === phoneSessionId }));
 }
 
 /** Signs one of the viewer's own TVs out; false when it is not theirs or already out. */
@@ -251,7 +260,12 @@ export async function createPhoneSession(db: Db, userId: number, now: number): P
   return token;
 }
 
-export async function phoneUser(db: Db, token: unknown, now: number): Promise<number | null> {
+export interface PhoneViewer {
+  userId: number;
+  sessionId: number;
+}
+
+export async function phoneUser(db: Db, token: unknown, now: number): Promise<PhoneViewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
   const row = await db.get<{ id: number; user_id: number; last_seen_at: number }>(
     sql`SELECT id, user_id, last_seen_at FROM phone_sessions
@@ -262,7 +276,7 @@ export async function phoneUser(db: Db, token: unknown, now: number): Promise<nu
   if (now - row.last_seen_at > TOUCH_EVERY) {
     await db.run(sql`UPDATE phone_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
   }
-  return row.user_id;
+  return { userId: row.user_id, sessionId: row.id };
 }
 
 export async function endPhoneSession(db: Db, token: unknown): Promise<void> {
@@ -367,14 +381,25 @@ export async function pollDeviceCode(
     }
     // The hand-out is one conditional update: of polls racing on several servers, exactly one
     // finds the code still approved and within its time, and only that one gets a session.
-    const collected = await tx.get<{ user_id: number; device: string }>(
+    const collected = await tx.get<{
+      user_id: number;
+      device: string;
+      phone_session_id: number | null;
+    }>(
       sql`UPDATE device_codes SET state = 'collected'
           WHERE id = ${row.id} AND state = 'approved' AND user_id IS NOT NULL
             AND (expires_at > ${now} OR coalesce(decided_at, 0) + ${COLLECT_GRACE_MS} > ${now})
-          RETURNING user_id, device`,
+          RETURNING user_id, device, phone_session_id`,
     );
     if (!collected) return { status: 'expired' };
-    const { token } = await createTvSession(tx, collected.user_id, collected.device, now, life);
+    const { token } = await createTvSession(
+      tx,
+      collected.user_id,
+      collected.device,
+      collected.phone_session_id,
+      now,
+      life,
+    );
     return { status: 'approved', session: token };
   });
 }
@@ -399,17 +424,20 @@ export async function findPendingCode(
   return row ?? null;
 }
 
-/** Approves or refuses a live code; false when the code is unknown, decided or over. */
+/**
+ * Approves or refuses a live code as the phone viewer `by`; false when the code is unknown,
+ * decided or over.
+ */
 export async function decideDeviceCode(
   db: Db,
   userCode: string,
-  userId: number,
+  by: PhoneViewer,
   approve: boolean,
   now: number,
 ): Promise<boolean> {
   const changed = await db.run(
-    sql`UPDATE device_codes SET state = ${approve ? 'approved' : 'refused'}, user_id = ${userId},
-          decided_at = ${now}
+    sql`UPDATE device_codes SET state = ${approve ? 'approved' : 'refused'}, user_id = ${by.userId},
+          phone_session_id = ${by.sessionId}, decided_at = ${now}
         WHERE user_code_hash = ${userCodeHash(userCode)} AND state = 'pending'
           AND expires_at > ${now}`,
   );

@@ -3,6 +3,7 @@ import { type Lifetimes, tvLifetimes } from './accounts.ts';
 import type { ImageStore } from './catalogue/images.ts';
 import type { Db } from './db/index.ts';
 import type { Media } from './media/service.ts';
+import type { Outage } from './outage.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What every route needs, handed to each route plugin. */
@@ -12,6 +13,8 @@ export interface Context {
   images: ImageStore;
   /** File references, the preparation worker and the stream cache. */
   media: Media;
+  /** Requests refused while the database cannot be reached, and the log of that. */
+  outage: Outage;
   /** Milliseconds since 1970; tests move it. */
   now(): number;
   tvLife: Lifetimes;
@@ -26,6 +29,7 @@ export function makeContext(
   settings: ServerSettings,
   images: ImageStore,
   media: Media,
+  outage: Outage,
   now: () => number = Date.now,
 ): Context {
   return {
@@ -33,6 +37,7 @@ export function makeContext(
     settings,
     images,
     media,
+    outage,
     now,
     tvLife: tvLifetimes(settings),
     baseUrl(request) {
@@ -44,9 +49,20 @@ export function makeContext(
   };
 }
 
-/** The value of a single-valued parameter; repeated or missing ones give undefined. */
+const CONTROL = /\p{Cc}/u;
+const CONTROLS = /\p{Cc}/gu;
+
+/** Text without control characters: none belongs in what a viewer types or a TV sends. */
+export function withoutControls(text: string): string {
+  return CONTROL.test(text) ? text.replace(CONTROLS, '') : text;
+}
+
+/**
+ * The value of a single-valued parameter; repeated or missing ones give undefined. Control
+ * characters are dropped (PostgreSQL cannot even hold a NUL), so no route ever sees one.
+ */
 export function param(source: unknown, name: string): string | undefined {
   if (typeof source !== 'object' || source === null) return undefined;
   const value = (source as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' ? withoutControls(value) : undefined;
 }

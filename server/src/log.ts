@@ -15,6 +15,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { DatabaseUnavailable } from './db/index.ts';
 
 const VISIBLE = new Set([
   'its_app',
@@ -133,9 +134,14 @@ const REDACT_PATHS = [
   ]),
 ];
 
-// TVs poll these every few seconds and fetch pictures by the screenful: their lines would
-// hide every other, so they are for debugging.
-const ROUTINE = [/^\/web-api\/(tv-auth-status|dl-status)\.php(\?|$)/, /^\/img\//, /^\/media\//];
+// TVs poll these every few seconds and fetch pictures by the screenful, and balancers check
+// every server every second: their lines would hide every other, so they are for debugging.
+const ROUTINE = [
+  /^\/web-api\/(tv-auth-status|dl-status)\.php(\?|$)/,
+  /^\/img\//,
+  /^\/media\//,
+  /^\/health(\?|$)/,
+];
 
 /**
  * One line per request, once it is answered, in place of Fastify's two: at info, or at debug
@@ -256,13 +262,16 @@ export function loggerOptions(options: LoggerOptions): LoggerOptions {
     },
     hooks: {
       logMethod(args, method) {
+        const first = args[0];
+        const error = first instanceof Error ? first : (first as { err?: unknown } | null)?.err;
+        // Work that failed because the database cannot be reached: the outage has its own two
+        // lines (outage.ts), and one per failure would bury every other.
+        if (error instanceof DatabaseUnavailable) return;
         const clean: unknown[] = args.map((arg) =>
           typeof arg === 'string' ? redactText(arg) : arg,
         );
         // Without a message of its own, a line would take its error's message as it stands.
         if (!clean.some((arg) => typeof arg === 'string')) {
-          const first = clean[0];
-          const error = first instanceof Error ? first : (first as { err?: unknown } | null)?.err;
           if (error !== undefined) {
             const summary = errorSummary(error);
             clean.push('message' in summary ? summary.message : (summary.code ?? summary.type));

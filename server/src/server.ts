@@ -4,12 +4,14 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ImageStore, imagesDir } from './catalogue/images.ts';
 import { type Context, makeContext } from './context.ts';
-import type { Db } from './db/index.ts';
+import { DatabaseUnavailable, type Db } from './db/index.ts';
 import { hostChecker } from './hosts.ts';
 import { clientKey, databaseStore } from './limits.ts';
 import { loggerOptions, RequestLog, requestLogger } from './log.ts';
 import { Media } from './media/service.ts';
+import { Outage } from './outage.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
+import { HEALTH, healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { phoneRoutes } from './routes/phone.ts';
@@ -38,7 +40,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const images = options.images ?? new ImageStore(imagesDir(settings), db);
   const now = options.now ?? Date.now;
   const media = new Media(db, settings, now);
-  const ctx: Context = makeContext(db, settings, images, media, now);
+  const outage = new Outage();
+  const ctx: Context = makeContext(db, settings, images, media, outage, now);
   const logger =
     options.logger && typeof options.logger === 'object' ? loggerOptions(options.logger) : false;
 
@@ -75,7 +78,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const known = settings.publicUrl ? () => true : hostChecker(settings);
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (known(request.host)) return done();
+    // A balancer's checks may name the server by any address; the answer holds none.
+    if (known(request.host) || request.routeOptions.url === HEALTH) return done();
     reply
       .code(421)
       .type('text/plain; charset=utf-8')
@@ -87,12 +91,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      return outage.refuse(reply).type('text/plain; charset=utf-8').send('Try again shortly\n');
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const text = status >= 500 ? 'Server error' : (error.message ?? 'Bad request');
     return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
   });
 
+  await app.register(async (scope) => healthRoutes(scope, ctx));
   await app.register(async (scope) => configDocumentRoutes(scope, ctx));
   await app.register(async (scope) => imageRoutes(scope, ctx));
   await app.register(async (scope) => mediaRoutes(scope, ctx));
@@ -103,8 +111,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await phoneRoutes(scope, ctx);
   });
   await app.register(async (scope) => tvAppRoutes(scope, ctx));
+  outage.logTo(app.log);
+  const unwatch = db.watch(outage);
   // Preparation runs while the server does; a clean stop hands unfinished jobs back at once.
   app.addHook('onReady', async () => media.start(app.log));
-  app.addHook('onClose', async () => media.stop());
+  app.addHook('onClose', async () => {
+    unwatch();
+    await media.stop();
+  });
   return app;
 }

@@ -52,6 +52,12 @@ export interface ServerSettings extends ConfigCryptoSettings {
   mediaDir: string;
   /** SERVER_SECRET: keys file references and stream addresses; at least 32 characters. Default: generated into DATA_DIR/server-secret. */
   serverSecret: string | null;
+  /**
+   * SERVER_SECRET_OLD: the secret SERVER_SECRET replaced, still accepted for the file
+   * references and stream addresses made with it, so that a rotation breaks no playback.
+   * Default none.
+   */
+  serverSecretOld: string | null;
   /** FFMPEG_PATH: the ffmpeg that remuxes Matroska to MP4. Default "ffmpeg" on PATH. */
   ffmpegPath: string;
   /** PREPARE_JOBS: preparations one server process runs at once; the rest wait. Default 2. */
@@ -73,9 +79,18 @@ export interface ServerSettings extends ConfigCryptoSettings {
 
 function readMediaSettings(env: Env, base: string, repo: string, dataDir: string) {
   const secret = env.SERVER_SECRET ?? '';
-  // The value itself is never repeated in a message.
-  if (secret !== '' && secret.length < 32) {
-    throw new Error('SERVER_SECRET must be at least 32 characters long');
+  const old = env.SERVER_SECRET_OLD ?? '';
+  // The values themselves are never repeated in a message.
+  for (const [name, value] of [
+    ['SERVER_SECRET', secret],
+    ['SERVER_SECRET_OLD', old],
+  ] as const) {
+    if (value !== '' && value.length < 32) {
+      throw new Error(`${name} must be at least 32 characters long`);
+    }
+  }
+  if (old !== '' && secret === '') {
+    throw new Error('SERVER_SECRET_OLD is the secret SERVER_SECRET replaced: set both');
   }
   const number = (name: string, fallback: string, integer: boolean, min: number) => {
     const n = positiveNumber(name, pick(env, name, fallback), integer);
@@ -85,6 +100,7 @@ function readMediaSettings(env: Env, base: string, repo: string, dataDir: string
   return {
     mediaDir: resolve(base, pick(env, 'MEDIA_DIR', join(repo, 'server', 'media'))),
     serverSecret: secret === '' ? null : secret,
+    serverSecretOld: old === '' ? null : old,
     ffmpegPath: pick(env, 'FFMPEG_PATH', 'ffmpeg'),
     prepareJobs: number('PREPARE_JOBS', '2', true, 1),
     prepareRate: number('PREPARE_RATE', '100000', true, 0),

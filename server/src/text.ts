@@ -8,6 +8,8 @@ const LETTERS: Record<string, string> = {
   ك: 'ک', // Arabic kaf
   ة: 'ه',
   ۀ: 'ه',
+  // Alef with madda: "آینه" is often typed "اینه".
+  آ: 'ا',
   أ: 'ا',
   إ: 'ا',
   ٱ: 'ا',

@@ -292,6 +292,9 @@ describe('search', () => {
     [{ title: 'MOUNTAIN' }, ['1']],
     [{ title: 'يك راز' }, ['101']],
     [{ title: 'a BIG Secret' }, ['101']],
+    // آ and ا are one letter to the search, typed either way.
+    [{ title: 'ازمایشی 12' }, ['112', '12']],
+    [{ title: 'آزمایشی 12' }, ['112', '12']],
     // Shorter than the index's trigrams: found all the same.
     [{ title: 'شب' }, ['3']],
     [{ title: 'Ke' }, ['2']],

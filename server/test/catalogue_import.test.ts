@@ -290,6 +290,28 @@ describe('loading a catalogue', () => {
       'title:3',
     ]);
   });
+
+  it('folds آ in the search keys an older server stored, so its catalogue is found both ways', async () => {
+    // Keys as they were made before آ was folded; the catalogue is not imported again.
+    const older = await olderDatabase(
+      6,
+      `INSERT INTO titles (id, kind, title, search_text) VALUES
+         (1, 'movie', 'آینه', 'آینه\nmirror'),
+         (2, 'movie', 'باران', 'باران\nrain');
+       INSERT INTO genres (id, kind, name, name_key, position) VALUES
+         (1, 'genre', 'آموزشی', 'آموزشی', 0);
+       INSERT INTO title_genres (title_id, genre_id) VALUES (1, 1);
+       INSERT INTO artists (id, name, search_text) VALUES (1, 'آرش', 'آرش\narash');`,
+    );
+    onTestFinished(() => older.drop());
+    const q = new Queries(older.db);
+    const search = async (title: string, genre: string | null = null) =>
+      (await q.search({ title, type: null, genre, min: null, max: null }, 0, 10)).map((t) => t.id);
+    expect(await search('اینه')).toEqual([1]);
+    expect(await search('آینه')).toEqual([1]);
+    expect(await search('', 'اموزشی')).toEqual([1]);
+    expect((await q.artists('ارش', 0, 10)).map((a) => a.id)).toEqual([1]);
+  });
 });
 
 describe('npm run catalog -- import', () => {

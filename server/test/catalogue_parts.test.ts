@@ -34,6 +34,7 @@ function noting(db: Db, seen: Map<string, Sql>): Db {
     run: (query) => db.run(query),
     transaction: (work) => db.transaction(work),
     script: (text) => db.script(text),
+    watch: (watcher) => db.watch(watcher),
     close: () => db.close(),
   };
 }

@@ -40,11 +40,13 @@ export async function startServer(
     requestTimeoutMs?: number;
     /** Another server on the same database and clock, as one more instance behind a balancer. */
     besides?: TestServer;
+    /** A database of the test's own, new and migrated, in place of a fresh test database. */
+    database?: TestDatabase;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zentavo-test-'));
   const { besides } = options;
-  const database = besides ? besides.database : await freshDatabase();
+  const database = besides ? besides.database : (options.database ?? (await freshDatabase()));
   // On PostgreSQL another instance has a connection pool of its own.
   const db =
     besides && database.url ? await openPostgres(database.url, { poolSize: 4 }) : database.db;

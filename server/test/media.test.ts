@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -6,8 +6,22 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sql } from '../src/db/index.ts';
 import { askForJob } from '../src/media/jobs.ts';
-import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
+import { mediaKeys } from '../src/media/secret.ts';
+import { MESSAGES } from '../src/routes/web_api.ts';
+import { readServerSettings } from '../src/settings.ts';
+import { fixtureCatalogue } from './fixture.ts';
+import {
+  HOST,
+  json,
+  Phone,
+  signInTv,
+  startServer,
+  type TestServer,
+  tvGet,
+  tvPost,
+} from './helpers.ts';
 
+const SECRET = 'the secret of the media tests, 32 characters or more';
 const DEMO = resolve(import.meta.dirname, '../media/demo');
 const mediaDir = mkdtempSync(join(tmpdir(), 'zentavo-media-'));
 afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
@@ -31,16 +45,17 @@ async function viewer(): Promise<string> {
 }
 
 /** A server for the tests that follow, with one viewer signed in. */
-async function open(env: Record<string, string> = {}): Promise<TestServer> {
-  server = await startServer({ env: { MEDIA_DIR: mediaDir, PREPARE_RATE: '0', ...env } });
+async function open(env: Record<string, string> = {}, logs = false): Promise<TestServer> {
+  server = await startServer({ env: { MEDIA_DIR: mediaDir, PREPARE_RATE: '0', ...env }, logs });
   session = await viewer();
   return server;
 }
 
 /** A server for this test only. */
-async function start(env: Record<string, string> = {}) {
-  const started = await open(env);
+async function start(env: Record<string, string> = {}, logs = false) {
+  const started = await open(env, logs);
   onTestFinished(() => started.close());
+  return started;
 }
 
 // Real preparations, some throttled, on a machine that may be busy.
@@ -79,9 +94,9 @@ async function follow(id: unknown): Promise<Record<string, unknown>[]> {
   throw new Error(`the job did not end: ${JSON.stringify(seen.at(-1))}`);
 }
 
-/** Prepares a movie's first file; returns its file_url's path and query. */
-async function prepared(titleId: number): Promise<string> {
-  const reference = await referenceOf(titleId);
+/** Prepares a movie's file, by default its first; returns its file_url's path and query. */
+async function prepared(titleId: number, reference?: string): Promise<string> {
+  reference ??= await referenceOf(titleId);
   const first = await download(reference, titleId);
   if (first.status === 'started')
     expect((await follow(first.download_id)).at(-1)).toMatchObject({ status: 'completed' });
@@ -282,12 +297,90 @@ describe('subtitles', () => {
     expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(SERVED);
   });
 
-  it('leaves a subtitle out, not the file, when it cannot be read', async () => {
+  it.each([
     // The fixture names movies/3.srt, which is never written.
-    await start();
-    const video = await prepared(3);
+    ['none', 3, 'ENOENT'],
+    ['one too large', 4, '6.0 MB, more than the 5.0 MB a subtitle may have'],
+  ])('leaves a subtitle out, not the file, when there is %s', async (_name, id, why) => {
+    await start({}, true);
+    const path = join(mediaDir, `movies/${id}.srt`);
+    if (id === 4) writeFileSync(path, Buffer.alloc(6 * 1024 * 1024, 'a'));
+    onTestFinished(() => rmSync(path, { force: true }));
+    const video = await prepared(id);
     expect((await fetchFile(video)).statusCode).toBe(200);
     expect((await fetchFile(video.replace('.mp4', '.srt'))).statusCode).toBe(404);
+    const warnings = server.logs.filter((line) => line.includes(`subtitle movies/${id}.srt left`));
+    expect(warnings).toEqual([expect.stringContaining(why)]);
+  });
+});
+
+describe('files that share a video', () => {
+  const SUBTITLES = ['movies/4.fa.srt', 'movies/4.en.srt', undefined];
+  const cue = (path: string) => `1\n00:00:01,000 --> 00:00:02,000\n${path}\n`;
+  beforeAll(() => {
+    for (const path of SUBTITLES) if (path) writeFileSync(join(mediaDir, path), cue(path));
+  });
+
+  async function withSharedVideo(env: Record<string, string> = {}) {
+    await start(env);
+    const catalogue = fixtureCatalogue();
+    catalogue.titles[3]!.files = SUBTITLES.map((subtitle, i) => ({
+      label: `${i}`,
+      source: 'movies/4.mp4',
+      subtitle,
+    }));
+    await server.load(catalogue);
+    return ((await links(4)).data as { videos: { encrypted_url: string }[] }).videos;
+  }
+
+  async function servedSubtitle(reference: string): Promise<string | number> {
+    const subtitle = await fetchFile((await prepared(4, reference)).replace('.mp4', '.srt'));
+    return subtitle.statusCode === 200 ? subtitle.body : subtitle.statusCode;
+  }
+
+  it('each play with their own subtitle', async () => {
+    const videos = await withSharedVideo();
+    const served = [];
+    for (const video of videos) served.push(await servedSubtitle(video.encrypted_url));
+    expect(served).toEqual([cue(SUBTITLES[0]!), cue(SUBTITLES[1]!), 404]);
+  });
+
+  it('are told apart only while the catalogue still has the entry', async () => {
+    const [, english] = await withSharedVideo();
+    const catalogue = fixtureCatalogue();
+    catalogue.titles[3]!.files = [{ label: 'fa', source: 'movies/4.mp4', subtitle: SUBTITLES[0] }];
+    await server.load(catalogue);
+    expect(await download(english!.encrypted_url, 4)).toEqual({
+      status: 'error',
+      message: MESSAGES.fileGone,
+    });
+  });
+
+  it("play a reference made before references named the subtitle with its video's first file", async () => {
+    const videos = await withSharedVideo({ SERVER_SECRET: SECRET });
+    const key = mediaKeys({
+      serverSecret: SECRET,
+      serverSecretOld: null,
+      dataDir: '',
+      databaseUrl: null,
+    })[0]!.reference;
+    // As those references were sealed: version 1, the title and the video.
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from('zentavo file reference'));
+    const body = Buffer.concat([
+      cipher.update(JSON.stringify({ t: 4, s: 'movies/4.mp4' })),
+      cipher.final(),
+    ]);
+    const old = Buffer.concat([Buffer.of(1), iv, body, cipher.getAuthTag()]).toString('base64url');
+    expect(await servedSubtitle(old)).toBe(cue(SUBTITLES[0]!));
+    // Nor can a reference of today pass for one of those.
+    const today = Buffer.from(videos[1]!.encrypted_url, 'base64url');
+    today[0] = 1;
+    expect(await download(today.toString('base64url'), 4)).toEqual({
+      status: 'error',
+      message: MESSAGES.badReference,
+    });
   });
 });
 
@@ -337,10 +430,118 @@ describe('stream addresses', () => {
     expect((await fetchFile(url.pathname + url.search)).statusCode).toBe(403);
   });
 
+  it.each<[string, Record<string, string>, number, [number, number] | null]>([
+    ['none', {}, 200, null],
+    ['bytes=0-99', {}, 206, [0, 99]],
+    ['bytes=1000-', {}, 206, [1000, -1]],
+    ['bytes=-100', {}, 206, [-100, -1]],
+    ['bytes=0-99999999999999999999', {}, 206, [0, -1]],
+    // A suffix longer than the file is all of it.
+    ['bytes=-99999999', {}, 206, [0, -1]],
+    ['BYTES=5-5', {}, 206, [5, 5]],
+    ['bytes=10-19, ,', {}, 206, [10, 19]],
+    ['bytes=SIZE-', {}, 416, null],
+    ['bytes=99999999999999999999-', {}, 416, null],
+    ['bytes=-0', {}, 416, null],
+    // Not well-formed, or not one range of bytes: the whole file.
+    ['bytes=', {}, 200, null],
+    ['bytes=abc', {}, 200, null],
+    ['bytes=-', {}, 200, null],
+    ['bytes=0x10-20', {}, 200, null],
+    ['bytes=1e3-', {}, 200, null],
+    ['bytes=a-5', {}, 200, null],
+    ['bytes=+5-10', {}, 200, null],
+    ['bytes=1.5-2', {}, 200, null],
+    ['bytes=9-5', {}, 200, null],
+    ['bytes=0-1,5-6', {}, 200, null],
+    ['items=0-5', {}, 200, null],
+    ['bytes=0-9', { 'if-range': '"another version"' }, 200, null],
+    ['bytes=0-9', { 'if-range': 'ETAG' }, 206, [0, 9]],
+  ])('answers Range: %s %j by RFC 9110', async (range, more, status, span) => {
+    const origin = ORIGIN.get('movies/1.mp4')!;
+    const size = origin.length;
+    const etag = (await fetchFile(video)).headers.etag as string;
+    const headers: Record<string, string> = Object.fromEntries(
+      Object.entries(more).map(([name, value]) => [name, value.replace('ETAG', etag)]),
+    );
+    if (range !== 'none') headers.range = range.replace('SIZE', String(size));
+    const answer = await fetchFile(video, headers);
+    expect(answer.statusCode).toBe(status);
+    if (status === 416) {
+      expect(answer.headers['content-range']).toBe(`bytes */${size}`);
+      return;
+    }
+    const [start, end] = (span ?? [0, -1]).map((at) => (at < 0 ? size + at : at)) as [
+      number,
+      number,
+    ];
+    expect(answer.headers['content-range']).toBe(
+      span ? `bytes ${start}-${end}/${size}` : undefined,
+    );
+    expect(answer.rawPayload.equals(origin.subarray(start, end + 1))).toBe(true);
+  });
+
   it('refuses an address once it has expired', async () => {
     expect((await fetchFile(video)).statusCode).toBe(200);
     server.clock.now += 13 * 3600_000;
     expect((await fetchFile(video)).statusCode).toBe(403);
+  });
+});
+
+describe('a new SERVER_SECRET', () => {
+  const NEW = 'the secret that replaced the old one, 32 characters';
+  it('still accepts what the one it replaced made while that is given, and nothing new', async () => {
+    const cache = mkdtempSync(join(tmpdir(), 'zentavo-cache-'));
+    onTestFinished(() => rmSync(cache, { recursive: true, force: true }));
+    const env = (secrets: Record<string, string>) => ({
+      MEDIA_DIR: mediaDir,
+      PREPARE_RATE: '0',
+      STREAM_CACHE_DIR: cache,
+      ...secrets,
+    });
+    const before = await start(env({ SERVER_SECRET: SECRET }));
+    const rotated = await startServer({
+      env: env({ SERVER_SECRET: NEW, SERVER_SECRET_OLD: SECRET }),
+      besides: before,
+    });
+    onTestFinished(() => rotated.close());
+    const replaced = await startServer({ env: env({ SERVER_SECRET: NEW }), besides: before });
+    onTestFinished(() => replaced.close());
+
+    const play = (on: TestServer, reference: string) =>
+      tvGet(on, 'dl-download.php', { tp: 'pl', id: reference, id2: '1' }, session).then(json);
+    /** Whether `on` plays the reference, and whether it streams the address. */
+    const tried = async (on: TestServer, made: { reference: string; address: string }) => {
+      const answer = await play(on, made.reference);
+      const streamed = await on.app.inject({ url: made.address, headers: { host: HOST } });
+      return [answer.status === 'error' ? answer.message : answer.status, streamed.statusCode];
+    };
+    const reference = await referenceOf(1);
+    const old = { reference, address: await prepared(1, reference) };
+    const links = await tvPost(rotated, 'refresh-download-links.php', { movie_id: '1' }, session);
+    const data = json(links).data as { videos: { encrypted_url: string }[] };
+    const fresh = { reference: data.videos[0]!.encrypted_url, address: '' };
+    const url = new URL((await play(rotated, fresh.reference)).file_url as string);
+    fresh.address = url.pathname + url.search;
+
+    const plays = ['completed', 200];
+    const refused = [MESSAGES.badReference, 403];
+    expect([
+      await tried(rotated, old),
+      await tried(replaced, old),
+      await tried(replaced, fresh),
+      await tried(before, fresh),
+    ]).toEqual([plays, refused, plays, refused]);
+    // An address of the old secret still ends when it expires.
+    before.clock.now += 13 * 3600_000;
+    expect(await tried(rotated, old)).toEqual(['completed', 403]);
+  });
+
+  it.each([
+    [{ SERVER_SECRET_OLD: SECRET }, /set both/],
+    [{ SERVER_SECRET: NEW, SERVER_SECRET_OLD: 'short' }, /SERVER_SECRET_OLD must be/],
+  ])('is refused with %j', (env, why) => {
+    expect(() => readServerSettings(env)).toThrow(why);
   });
 });
 

@@ -13,6 +13,8 @@ const SHIPPED = [
   '68ff780cfefb6276',
   'de1203b429f082ab',
   '516ed1e473362904',
+  '88b5eecccd1e1187',
+  'cd8084b4205dd992',
 ];
 
 const digest = (step: { sqlite: string; postgres: string }) =>

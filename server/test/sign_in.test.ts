@@ -1,5 +1,7 @@
 // A TV signed in with a code approved on a phone, and the TV sessions that come of it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/accounts.ts';
+import { sql } from '../src/db/index.ts';
 import { esc } from '../src/routes/phone_pages.ts';
 import {
   HOST,
@@ -158,11 +160,43 @@ describe('TV sign-in approved on a phone', () => {
     server.clock.now += 3000;
     await poll(auth_code);
     await phone.get('/phone/tvs');
-    const tv = /<li class="tv">[\s\S]*?<\/li>/.exec(phone.page)![0];
+    const tv = /<li class="tv[^"]*">[\s\S]*?<\/li>/.exec(phone.page)![0];
     expect(tv).toContain('<strong><bdi>Chrome 79</bdi> روی <bdi>webOS TV</bdi></strong>');
     expect(tv).not.toContain('Mozilla');
     expect(tv).toMatch(/ورود: .*[۰-۹]/);
     expect(tv).toMatch(/آخرین استفاده: .*[۰-۹]/);
+  });
+
+  it('marks on each phone the TVs that it signed in, until that phone signs out', async () => {
+    const first = new Phone(server);
+    await first.register('viewer');
+    const second = new Phone(server);
+    await second.signIn('viewer');
+    // Two TVs alike, one signed in by each phone.
+    const byFirst = await signInTv(server, first);
+    server.clock.now += 60_000;
+    const bySecond = await signInTv(server, second);
+    const idOf = async (session: string) =>
+      (await server.db.get<{ id: number }>(
+        sql`SELECT id FROM tv_sessions WHERE token_hash = ${sha256(session)}`,
+      ))!.id;
+    const marked = async (phone: Phone) => {
+      await phone.get('/phone/tvs');
+      const tvs = [...phone.page.matchAll(/<li class="([^"]+)">[\s\S]*?<\/li>/g)];
+      expect(tvs).toHaveLength(2);
+      return tvs
+        .filter(([item, kind]) => kind === 'tv mine' && item.includes('با همین گوشی وارد شد'))
+        .map(([item]) => Number(/name="session_id" value="(\d+)"/.exec(item)![1]));
+    };
+    expect(await marked(first)).toEqual([await idOf(byFirst.session)]);
+    expect(await marked(second)).toEqual([await idOf(bySecond.session)]);
+
+    const out = await first.post('/phone/logout', { csrf: first.csrf() });
+    expect(out.statusCode).toBe(303);
+    await first.signIn('viewer');
+    expect(await marked(first)).toEqual([]);
+    expect(await marked(second)).toEqual([await idOf(bySecond.session)]);
+    expect(json(await tvGet(server, 'get-home-data.php', {}, byFirst.session)).success).toBe(true);
   });
 
   it('answers slow_down to a code polled within 2 s, and pending again after', async () => {

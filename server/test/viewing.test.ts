@@ -29,7 +29,7 @@ function catalogue(): Catalogue {
     if (String(t.id) === MOVIE) {
       t.files = [
         { label: '1080p', source: 'movies/5-1080.mp4' },
-        { label: '720p', source: 'movies/5-720.mp4' },
+        { label: '720p', source: 'movies/5-720.mp4', subtitle: 'movies/5-720.srt' },
       ];
     }
     if (String(t.id) === SERIES) {
@@ -143,10 +143,13 @@ describe("a viewer's places", () => {
       position: 12.25,
       duration: 30,
     });
-    // Its reference is the same file's.
-    expect(await place(second, MOVIE, resumed!.encrypted_url as string, other)).toMatchObject({
-      position: 12.25,
-    });
+    // Its reference is the same file's, its subtitle with it.
+    const reference = resumed!.encrypted_url as string;
+    expect(await place(second, MOVIE, reference, other)).toMatchObject({ position: 12.25 });
+    const asked = json(
+      await tvGet(other, 'dl-download.php', { tp: 'pl', id: reference, id2: MOVIE }, second),
+    );
+    expect(asked.status).toBe('started');
     expect(await progress(second, MOVIE)).toEqual({
       success: true,
       progress: [{ id: MOVIE, progress: 12.25 / 30, watched: false }],

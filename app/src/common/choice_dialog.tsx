@@ -1,9 +1,10 @@
 // A modal dialog of choices one under the other: Select on a choice hands its value to the
 // caller together with the dialog's closing; the back key or a tap outside closes it without
-// a choice. The current choice holds the focus when it opens.
+// a choice. The current choice is marked, and holds the focus when it opens.
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { showDialog } from '../toolkit/dialog';
 import { revealInScrollViews } from '../toolkit/focus';
+import { Icon } from '../toolkit/icons';
 import { type BuildContext, closeRoute, useBuildContext } from '../toolkit/navigator';
 import { ScrollView } from '../toolkit/scroll_view';
 import { TVFocusable } from './tv_focus';
@@ -42,28 +43,35 @@ function ChoiceDialog(props: ChoiceDialogOptions) {
       revealInScrollViews(active);
   }, []);
   const close = () => closeRoute(context);
-  const chosen = Math.max(
-    0,
-    props.choices.findIndex((choice) => choice.value === props.selected),
-  );
+  // A current value that is no longer offered marks nothing; the first choice takes the focus.
+  const chosen = props.choices.findIndex((choice) => choice.value === props.selected);
+  const focused = Math.max(0, chosen);
   return (
     <div class="dialog choice-dialog" role="dialog">
       <h2 class="dialog-title" dir="auto">
         {props.title}
       </h2>
-      <ScrollView class={props.scrolls ? 'choice-list scrolls' : 'choice-list'}>
+      <ScrollView
+        class={
+          props.scrolls
+            ? 'choice-list focus-room-outside scrolls'
+            : 'choice-list focus-room-outside'
+        }
+      >
         <div class="choice-items" data-focus-group="vertical" ref={list}>
           {props.choices.map((choice, index) => (
             <TVFocusable
               key={index}
               class="choice"
               borderRadius={10}
-              autofocus={index === chosen}
+              autofocus={index === focused}
               onSelect={() => props.onChoose(choice.value, close)}
               data-choice={choice.value}
+              data-chosen={index === chosen ? 'true' : undefined}
             >
               <div class={index === chosen ? 'choice-face chosen' : 'choice-face'} dir="auto">
-                {choice.label}
+                <span class="choice-label">{choice.label}</span>
+                {index === chosen && <Icon name="check" size={18} />}
               </div>
             </TVFocusable>
           ))}

@@ -1,5 +1,5 @@
 // The on-screen keyboard of the search pages, worked with the remote control: a digit row,
-// three letter rows of the current layout (English first) and a function row, laid out left
+// the letter rows of the current layout (English first) and a function row, laid out left
 // to right whatever the page's direction. A paired hardware keyboard types into the same
 // text. The keyboard only calls its host; the host owns the text and what a change starts.
 import type { VNode } from 'preact';
@@ -18,6 +18,17 @@ export const PERSIAN_ROWS = [
   ['ش', 'س', '\u06cc', 'ب', 'ل', 'ا', 'ت', 'ن', 'م', '\u06a9', 'گ'],
   ['ظ', 'ط', 'ز', 'ر', 'ذ', 'د', 'پ', 'و', '.'],
 ] as const;
+
+/** The half-space (zero-width non-joiner) that Persian writes inside words: "فیلم‌ها". */
+export const HALF_SPACE = '\u200c';
+
+/**
+ * The Persian letters the three rows leave out, and the half-space, in a row of their own
+ * under them, so that no key of the rows moves. The English layout keeps the row's place
+ * empty: switching layouts moves no key either.
+ */
+export const PERSIAN_EXTRA_ROW = ['آ', 'ژ', HALF_SPACE] as const;
+const HALF_SPACE_LABEL = 'نیم\u200cفاصله';
 
 export const ENGLISH_ROWS = [
   ['Q', 'W', 'E', 'R', 'T', 'Y', 'U', 'I', 'O', 'P'],
@@ -115,7 +126,7 @@ function useHardwareKeys(host: KeyboardHost): void {
 function Key(props: {
   label: VNode | string;
   onSelect: () => void;
-  kind?: 'switch' | 'space' | 'backspace' | 'clear';
+  kind?: 'switch' | 'space' | 'halfspace' | 'backspace' | 'clear';
   keyName: string;
 }) {
   return (
@@ -134,23 +145,35 @@ function Key(props: {
 
 export function OnScreenKeyboard({ host }: { host: KeyboardHost }) {
   useHardwareKeys(host);
-  const letters = host.isPersianLayout ? PERSIAN_ROWS : ENGLISH_ROWS;
+  const persian = host.isPersianLayout;
+  const letters = persian ? PERSIAN_ROWS : ENGLISH_ROWS;
   const row = (keys: readonly string[], index: number) => (
-    <div class="kb-row" key={`${host.isPersianLayout ? 'fa' : 'en'}${index}`}>
-      {keys.map((label) => (
-        <Key
-          key={label}
-          keyName={label}
-          label={label}
-          onSelect={() => host._onKeyboardInput(label)}
-        />
-      ))}
+    <div class="kb-row" key={`${persian ? 'fa' : 'en'}${index}`}>
+      {keys.map((label) =>
+        label === HALF_SPACE ? (
+          <Key
+            key="halfspace"
+            kind="halfspace"
+            keyName="halfspace"
+            label={HALF_SPACE_LABEL}
+            onSelect={() => host._onKeyboardInput(HALF_SPACE)}
+          />
+        ) : (
+          <Key
+            key={label}
+            keyName={label}
+            label={label}
+            onSelect={() => host._onKeyboardInput(label)}
+          />
+        ),
+      )}
     </div>
   );
   return (
     <div class="kb" dir="ltr" data-focus-group="">
       {row(DIGIT_ROW, 0)}
       {letters.map((keys, i) => row(keys, i + 1))}
+      {persian ? row(PERSIAN_EXTRA_ROW, 4) : <div class="kb-row kb-row-blank" key="blank" />}
       <div class="kb-row">
         <Key
           kind="switch"

@@ -104,13 +104,15 @@ export function ListTitleCard(props: ListTitleCardProps) {
           progress={variant === 'list'}
           placeholder={() => <FilmPlaceholder />}
         />
-        {quality !== null && (
-          <div class="badge badge-language" data-badge="language">
-            {isDubbed(quality) && <Icon name="mic" size={12} />}
-            <Icon name="closedCaption" size={12} />
-          </div>
-        )}
-        <RatingBadge rating={item.imdbRating} variant="amber" />
+        <div class="title-card-badges">
+          {quality !== null && (
+            <div class="badge badge-language" data-badge="language">
+              {isDubbed(quality) && <Icon name="mic" size={12} />}
+              <Icon name="closedCaption" size={12} />
+            </div>
+          )}
+          <RatingBadge rating={item.imdbRating} variant="amber" />
+        </div>
         {progress && <StoredMarks store={progress} id={item.id} />}
       </div>
       <div class="title-card-caption">{item.title}</div>

@@ -247,14 +247,14 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
           <Icon name={icon} size={20} color="var(--primary)" />
           <span>{title}</span>
         </h2>
-        <div data-focus-group="horizontal">
+        <div data-focus-group="horizontal" data-focus-enter="start">
           <LazyList
             controller={controller}
             axis="horizontal"
             count={items.length}
             itemExtent={isSlider ? SLIDE_EXTENT : CARD_EXTENT}
             managed
-            class="home-row"
+            class={isSlider ? 'home-row slides' : 'home-row'}
             style={{ height: isSlider ? SLIDER_HEIGHT : ROW_HEIGHT }}
             renderItem={(index) => card(index, sectionKey)}
             itemAt={(index) => items[index]}

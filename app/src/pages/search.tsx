@@ -1,6 +1,6 @@
 // The title search: a page of the shell. Text typed on the on-screen keyboard is searched two
 // seconds after the last key; the kind, genre and IMDB-rating filters search at once. The
-// matches are search cards, four to a row, paging in as the focus nears their end.
+// matches are search cards, two to a row, paging in as the focus nears their end.
 import type { VNode } from 'preact';
 import type { GenreItem, TitleItem } from '../../../protocol/items.ts';
 import { getGenres, type Page, type SearchQuery, search } from '../../../protocol/lists.ts';
@@ -19,6 +19,12 @@ import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { useWidgetState } from '../toolkit/state';
 import './search.css';
+
+/**
+ * Results to a row: beside the keyboard's column, two cards are as large as a list page's,
+ * which read from across the room.
+ */
+const SEARCH_COLUMNS = 2;
 
 export const SEARCH_PROMPT = 'برای شروع جستجو، عبارت مورد نظر را وارد کنید';
 export const SEARCHING = 'در حال جستجو...';
@@ -250,7 +256,7 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>, 
     return (
       <ResultsGrid
         state={this}
-        columns={4}
+        columns={SEARCH_COLUMNS}
         renderItem={(item) => this._buildMovieCard(item)}
         onLoadMore={this._loadMoreResults}
       />

@@ -68,18 +68,44 @@ function crossCentreDistance(from: Rect, to: Rect, dir: Direction): number {
     : Math.abs((from.left + from.right) / 2 - (to.left + to.right) / 2);
 }
 
+function extentAlong(rect: Rect, dir: Direction): number {
+  return dir === 'left' || dir === 'right' ? rect.right - rect.left : rect.bottom - rect.top;
+}
+
+/**
+ * The candidates of the nearest row beyond the edge: the least gap along the way, and those
+ * within half the nearest one's own size of it.
+ */
+function nearestRow<T>(from: Rect, candidates: readonly Candidate<T>[], dir: Direction) {
+  let nearest = Number.POSITIVE_INFINITY;
+  let slack = 0;
+  for (const { rect } of candidates) {
+    if (!isBeyond(from, rect, dir)) continue;
+    const gap = primaryGap(from, rect, dir);
+    if (gap < nearest) {
+      nearest = gap;
+      slack = extentAlong(rect, dir) / 2;
+    }
+  }
+  return candidates.filter(
+    ({ rect }) => isBeyond(from, rect, dir) && primaryGap(from, rect, dir) <= nearest + slack,
+  );
+}
+
 /**
  * The nearest candidate in a physical direction. Candidates that overlap the current rect
  * across the direction of travel (its band) win over all others; among them the nearest
  * along the direction, then the best aligned. Without any in the band, the nearest by the
- * distance between the rects' closest points.
+ * distance between the rects' closest points. With `rowsFirst`, only the nearest row beyond
+ * the edge is looked at, however far across it lies.
  */
 export function pickInDirection<T>(
   from: Rect,
-  candidates: readonly Candidate<T>[],
+  all: readonly Candidate<T>[],
   dir: Direction,
-  { bandOnly = false }: { bandOnly?: boolean } = {},
+  { bandOnly = false, rowsFirst = false }: { bandOnly?: boolean; rowsFirst?: boolean } = {},
 ): T | undefined {
+  const candidates = rowsFirst ? nearestRow(from, all, dir) : all;
   let best: Candidate<T> | undefined;
   let bestInBand = false;
   let bestMain = Number.POSITIVE_INFINITY;
@@ -102,6 +128,31 @@ export function pickInDirection<T>(
       bestMain = main;
       bestTie = tie;
     }
+  }
+  return best?.item;
+}
+
+/**
+ * The item a row is entered at: of those wholly inside `view` (the row's visible part), the
+ * one nearest the row's start edge, the right one in a right-to-left row. Undefined when none
+ * is wholly in view.
+ */
+export function rowEntry<T>(
+  items: readonly Candidate<T>[],
+  view: Rect,
+  dir: 'ltr' | 'rtl',
+): T | undefined {
+  let best: Candidate<T> | undefined;
+  for (const candidate of items) {
+    const r = candidate.rect;
+    const inView =
+      r.left >= view.left - EDGE_TOLERANCE &&
+      r.right <= view.right + EDGE_TOLERANCE &&
+      r.top >= view.top - EDGE_TOLERANCE &&
+      r.bottom <= view.bottom + EDGE_TOLERANCE;
+    if (!inView) continue;
+    const nearer = !best || (dir === 'rtl' ? r.right > best.rect.right : r.left < best.rect.left);
+    if (nearer) best = candidate;
   }
   return best?.item;
 }
@@ -142,7 +193,11 @@ function candidatesIn(root: Element, except: Element | null = null): Candidate<H
  * Neighbours in the same traversal group (`data-focus-group`) are tried first. A group whose
  * value names an axis ("horizontal" or "vertical") is left along that axis only for an
  * element in the band, so the end of a row is the end of the row. A group that names an axis
- * in `data-focus-stay` is never left along it (a menu whose ends are its ends).
+ * in `data-focus-stay` is never left along it (a menu whose ends are its ends). A row marked
+ * `data-focus-enter="start"` is entered from across its axis at its item nearest its start
+ * edge among those in view (`rowEntry`), wherever the way in meets it. Inside a column marked
+ * `data-focus-rows`, Up and Down go to the nearest row above or below, however far across it
+ * lies (a page of rows of different widths, none to be skipped).
  */
 export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
   if (!root) return false;
@@ -161,6 +216,7 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
   const group = current.parentElement?.closest<HTMLElement>('[data-focus-group]');
   const inGroup = !!group && root.contains(group);
   const axis = dir === 'left' || dir === 'right' ? 'horizontal' : 'vertical';
+  const rowsFirst = axis === 'vertical' && current.closest('[data-focus-rows]') !== null;
   const scopes: [Element, boolean][] = !inGroup
     ? [[root, false]]
     : group.dataset.focusStay === axis
@@ -170,13 +226,25 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
           [root, group.dataset.focusGroup === axis],
         ];
   for (const [scope, bandOnly] of scopes) {
-    const next = pickInDirection(from, candidatesIn(scope, current), dir, { bandOnly });
+    const next = pickInDirection(from, candidatesIn(scope, current), dir, {
+      bandOnly,
+      rowsFirst: rowsFirst && scope === root,
+    });
     if (next) {
-      focusElement(next);
+      focusElement(enteredAt(next, current, axis) ?? next);
       return true;
     }
   }
   return false;
+}
+
+/** Where a row marked to be entered at its start is entered, when `next` is its way in. */
+function enteredAt(next: HTMLElement, from: HTMLElement, axis: string): HTMLElement | undefined {
+  const row = next.closest<HTMLElement>('[data-focus-enter="start"]');
+  if (!row || row.contains(from) || row.dataset.focusGroup === axis) return undefined;
+  const view = row.querySelector('[data-scroll-axis]') ?? row;
+  const dir = row.closest('[dir]')?.getAttribute('dir') === 'rtl' ? 'rtl' : 'ltr';
+  return rowEntry(candidatesIn(row), toRect(view.getBoundingClientRect()), dir);
 }
 
 /** Focuses without the browser's own scrolling, then reveals with the least movement. */
@@ -185,15 +253,25 @@ export function focusElement(el: HTMLElement): void {
   revealInScrollViews(el);
 }
 
-// How far a focused element's frame reaches outside it, in logical units and as a share of
-// its size per side: the rings and the scale of `--focus-rings` and `--focus-scale`.
-const FRAME_OUTSET = 5;
-const FRAME_GROWTH = 0.02;
+// The focus look of theme.css: rings 5 units wide (`--focus-rings`) around the element, scaled
+// with it by `--focus-scale`.
+const FOCUS_RINGS = 5;
+const FOCUS_SCALE = 1.04;
+
+/**
+ * How far the focus frame of an element `size` units long reaches outside its box on each
+ * side, in logical units: its rings, scaled, and half of what the scale adds. A view that
+ * clips leaves its items this much room (`.focus-room` in theme.css does it in CSS).
+ */
+export function frameReach(size: number): number {
+  return FOCUS_RINGS * FOCUS_SCALE + ((FOCUS_SCALE - 1) / 2) * size;
+}
 
 /**
  * Scrolls every enclosing scroll view just enough to show `el` whole with its focus frame
- * (or its leading edge when it is larger than the view). Views marked `data-scroll-managed`
- * are left to their owner, which scrolls them itself.
+ * (or its leading edge when it is larger than the view), or back to its start where that
+ * shows it whole. Views marked `data-scroll-managed` are left to their owner, which scrolls
+ * them itself.
  */
 export function revealInScrollViews(el: HTMLElement): void {
   const scale = designScale();
@@ -205,21 +283,27 @@ export function revealInScrollViews(el: HTMLElement): void {
     if (view.hasAttribute('data-scroll-managed')) continue;
     const target = el.getBoundingClientRect();
     const box = view.getBoundingClientRect();
-    const outset = (size: number) => FRAME_OUTSET * scale + FRAME_GROWTH * size;
-    if (view.dataset.scrollAxis === 'horizontal') {
-      const m = outset(target.width);
-      const delta = leastDelta(target.left - m, target.right + m, box.left, box.right);
-      if (delta !== 0) scrollBy(view, 'horizontal', delta / scale);
-    } else {
-      const m = outset(target.height);
-      const delta = leastDelta(target.top - m, target.bottom + m, box.top, box.bottom);
-      if (delta !== 0) scrollBy(view, 'vertical', delta / scale);
-    }
+    const horizontal = view.dataset.scrollAxis === 'horizontal';
+    const [start, end, viewStart, viewEnd] = horizontal
+      ? [target.left, target.right, box.left, box.right]
+      : [target.top, target.bottom, box.top, box.bottom];
+    const m = frameReach((horizontal ? target.width : target.height) / scale) * scale;
+    // Where the content's start shows it whole, back to the start: the least movement would
+    // leave the view a little short of it, the content's own margin hidden.
+    const toStart = -(horizontal ? view.scrollLeft : view.scrollTop) * scale;
+    const wholeAtStart = start - m - toStart >= viewStart && end + m - toStart <= viewEnd;
+    const delta =
+      toStart !== 0 && wholeAtStart ? toStart : leastDelta(start - m, end + m, viewStart, viewEnd);
+    if (delta !== 0) scrollBy(view, horizontal ? 'horizontal' : 'vertical', delta / scale);
   }
 }
 
-/** Through the view's controller where it has one, which then knows where it stands. */
-function scrollBy(view: HTMLElement, axis: 'horizontal' | 'vertical', delta: number): void {
+/**
+ * Through the view's controller where it has one, which then knows where it stands. By whole
+ * units, rounded away from zero: the browser keeps a view's offset in whole pixels of its own.
+ */
+function scrollBy(view: HTMLElement, axis: 'horizontal' | 'vertical', by: number): void {
+  const delta = by > 0 ? Math.ceil(by) : Math.floor(by);
   const controller = controllerOf(view);
   if (controller) controller.jumpBy(delta);
   else if (axis === 'horizontal') view.scrollLeft += delta;

@@ -5,6 +5,7 @@ import arrowDropDown from '@material-symbols/svg-400/rounded/arrow_drop_down.svg
 import aspectRatio from '@material-symbols/svg-400/rounded/aspect_ratio.svg?raw';
 import backspace from '@material-symbols/svg-400/rounded/backspace.svg?raw';
 import calendar from '@material-symbols/svg-400/rounded/calendar_today.svg?raw';
+import check from '@material-symbols/svg-400/rounded/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import devices from '@material-symbols/svg-400/rounded/devices.svg?raw';
@@ -38,6 +39,7 @@ export const EXTRA_ICONS = {
   aspectRatio,
   backspace,
   calendar,
+  check,
   checkCircle,
   close,
   devices,

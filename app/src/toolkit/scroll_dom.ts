@@ -32,9 +32,16 @@ export function domScrollAdapter(
   options: DomScrollOptions = {},
 ): ScrollAdapter {
   const vertical = axis === 'vertical';
+  const style = getComputedStyle(el);
   // Chromium reports scrollLeft of a right-to-left view as 0 at the right end, negative
   // towards the left.
-  const isRtl = !vertical && getComputedStyle(el).direction === 'rtl';
+  const isRtl = !vertical && style.direction === 'rtl';
+  // A known extent is the content's: the view's own padding (room for focus frames) scrolls
+  // with it.
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  const padding = vertical
+    ? px(style.paddingTop) + px(style.paddingBottom)
+    : px(style.paddingLeft) + px(style.paddingRight);
   const read = () => (vertical ? el.scrollTop : isRtl ? -el.scrollLeft : el.scrollLeft);
   const measureViewport = () => (vertical ? el.clientHeight : el.clientWidth);
   let offset: number | null = null;
@@ -72,7 +79,7 @@ export function domScrollAdapter(
     },
     maxOffset: () => {
       const extent = options.extent?.();
-      if (extent !== undefined) return Math.max(0, extent - viewportExtent());
+      if (extent !== undefined) return Math.max(0, extent + padding - viewportExtent());
       return Math.max(
         0,
         vertical ? el.scrollHeight - el.clientHeight : el.scrollWidth - el.clientWidth,

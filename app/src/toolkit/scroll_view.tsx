@@ -3,6 +3,7 @@
 import { type ComponentChildren, createContext, type JSX, type VNode } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { frameReach } from './focus';
 import type { Axis, ScrollController } from './scroll';
 import { bindScrollController } from './scroll_dom';
 
@@ -314,6 +315,7 @@ export interface LazyGridProps {
   /** Cell width divided by cell height. */
   childAspectRatio: number;
   spacing?: number;
+  /** Around the cells; never less than their focus frames need. */
   padding?: number;
   renderItem: (index: number) => VNode;
   /** What cell `index` shows, as for LazyList. */
@@ -329,10 +331,19 @@ export interface LazyGridProps {
 export function LazyGrid(props: LazyGridProps) {
   const { controller, count, columns, childAspectRatio, renderItem } = props;
   const spacing = props.spacing ?? 12;
-  const padding = props.padding ?? 0;
   const viewRef = useRef<HTMLDivElement | null>(null);
   const width = useWidth(viewRef);
-  const cellWidth = Math.max(0, (width - 2 * padding - spacing * (columns - 1)) / columns);
+  const cellWidthWith = (pad: number) =>
+    Math.max(0, (width - 2 * pad - spacing * (columns - 1)) / columns);
+  // At least room for the focus frames of the cells at the edges (which a wider room only
+  // makes smaller).
+  const asked = cellWidthWith(props.padding ?? 0);
+  const padding = Math.max(
+    props.padding ?? 0,
+    frameReach(asked),
+    frameReach(asked / childAspectRatio),
+  );
+  const cellWidth = cellWidthWith(padding);
   const cellHeight = cellWidth / childAspectRatio;
   const rowExtent = cellHeight + spacing;
   const rows = Math.ceil(count / columns);

@@ -3,5 +3,13 @@
 export { getMeta, setMeta } from './meta.ts';
 export { openDatabase } from './open.ts';
 export { openPostgres } from './postgres.ts';
-export { type Db, type Dialect, isIn, type Sql, sql } from './sql.ts';
+export {
+  DatabaseUnavailable,
+  type Db,
+  type Dialect,
+  isIn,
+  type Reachability,
+  type Sql,
+  sql,
+} from './sql.ts';
 export { openSqlite } from './sqlite.ts';

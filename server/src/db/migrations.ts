@@ -533,7 +533,38 @@ const IMAGE_FILES: Step = {
     `,
 };
 
-// 7: where each viewer left each file, so it follows them to every TV and every server. A
+// 7: the search keys fold آ to ا, as the queries do, and the stored keys follow. Nothing else
+// in a key changed, so replacing the letter gives the new key exactly; the triggers (SQLite)
+// and the trigram indexes (PostgreSQL) follow the new text.
+const FOLD_MADDA_SQL = `
+  UPDATE titles SET search_text = replace(search_text, 'آ', 'ا') WHERE search_text LIKE '%آ%';
+  UPDATE artists SET search_text = replace(search_text, 'آ', 'ا') WHERE search_text LIKE '%آ%';
+  UPDATE genres SET name_key = replace(name_key, 'آ', 'ا') WHERE name_key LIKE '%آ%';
+  `;
+const FOLD_MADDA: Step = { sqlite: FOLD_MADDA_SQL, postgres: FOLD_MADDA_SQL };
+
+// 8: the phone session that approved a code, and so signed its TV in: the phone's list of TVs
+// marks the ones it signed in itself. Forgotten with the phone session.
+const PHONE_OF_TV: Step = {
+  sqlite: `
+    ALTER TABLE device_codes ADD COLUMN phone_session_id INTEGER
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    ALTER TABLE tv_sessions ADD COLUMN phone_session_id INTEGER
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    CREATE INDEX device_codes_phone ON device_codes (phone_session_id);
+    CREATE INDEX tv_sessions_phone ON tv_sessions (phone_session_id);
+    `,
+  postgres: `
+    ALTER TABLE device_codes ADD COLUMN phone_session_id BIGINT
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    ALTER TABLE tv_sessions ADD COLUMN phone_session_id BIGINT
+      REFERENCES phone_sessions (id) ON DELETE SET NULL;
+    CREATE INDEX device_codes_phone ON device_codes (phone_session_id);
+    CREATE INDEX tv_sessions_phone ON tv_sessions (phone_session_id);
+    `,
+};
+
+// 9: where each viewer left each file, so it follows them to every TV and every server. A
 // movie's qualities share one place (item ''); an episode's is kept under its video's path,
 // which stays with the episode however the catalogue is imported again. source is the video
 // last played, which the continue row resumes. A place is cleared (position_ms NULL) once the
@@ -576,6 +607,8 @@ export const MIGRATIONS: readonly Step[] = [
   RATE_LIMITS,
   ORDERED_LISTS,
   IMAGE_FILES,
+  FOLD_MADDA,
+  PHONE_OF_TV,
   POSITIONS,
 ];
 

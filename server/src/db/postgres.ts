@@ -1,7 +1,7 @@
 // PostgreSQL through a pool of pg connections; a transaction keeps one connection to itself.
 import pg from 'pg';
 import { MIGRATIONS, stepsAfter } from './migrations.ts';
-import { type Db, type Sql, sql } from './sql.ts';
+import { DatabaseUnavailable, type Db, type Reachability, type Sql, sql } from './sql.ts';
 
 const INT8 = 20;
 // Every BIGINT here (ids, times in ms, byte counts) is well inside JavaScript's safe integers.
@@ -28,6 +28,71 @@ function pgValues(query: Sql): unknown[] {
   return query.values.map((value) => (value === undefined ? null : value));
 }
 
+// The database's own words for "not now": connections refused or cut (class 08, but for a
+// protocol violation, which is a fault here), shutting down or starting up, too many clients.
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+const NETWORK_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const CUT_OFF =
+  /^(Connection terminated unexpectedly|Connection terminated due to connection timeout|Client has encountered a connection error)/;
+
+/** Whether `error` says the database cannot be reached, rather than that a statement is wrong. */
+function unreachable(error: unknown): error is Error {
+  if (error instanceof pg.DatabaseError) {
+    const state = error.code ?? '';
+    return (state.startsWith('08') && state !== '08P01') || UNAVAILABLE_STATES.has(state);
+  }
+  if (!(error instanceof Error)) return false;
+  // A name with several addresses fails with all of their errors together.
+  const errors = error instanceof AggregateError ? [error, ...error.errors] : [error];
+  return errors.some(
+    (one) =>
+      NETWORK_ERRORS.has((one as NodeJS.ErrnoException).code ?? '') || CUT_OFF.test(one.message),
+  );
+}
+
+/**
+ * Whether the database answers, as its statements find out: the first statement that cannot
+ * reach it marks it down, and the first one started after that which is answered marks it up
+ * again (one that was under way when it went down says nothing).
+ */
+class Reach {
+  private down = false;
+  /** Counts the outages, so that a statement knows whether it began during the last one. */
+  private outages = 0;
+  readonly watchers = new Set<Reachability>();
+
+  async of<T>(statement: () => Promise<T>): Promise<T> {
+    const began = this.outages;
+    let result: T;
+    try {
+      result = await statement();
+    } catch (error) {
+      if (!unreachable(error)) throw error;
+      if (!this.down) {
+        this.down = true;
+        this.outages++;
+        for (const watcher of this.watchers) watcher.down(error);
+      }
+      throw new DatabaseUnavailable(error);
+    }
+    if (this.down && began === this.outages) {
+      this.down = false;
+      for (const watcher of this.watchers) watcher.up();
+    }
+    return result;
+  }
+}
+
 class PostgresDb implements Db {
   readonly dialect = 'postgres';
   private closed: Promise<void> | undefined;
@@ -35,10 +100,12 @@ class PostgresDb implements Db {
   constructor(
     private readonly pool: pg.Pool,
     private readonly client: pg.PoolClient | null = null,
+    private readonly reach = new Reach(),
   ) {}
 
   private query(query: Sql) {
-    return (this.client ?? this.pool).query({ text: pgText(query), values: pgValues(query) });
+    const on = this.client ?? this.pool;
+    return this.reach.of(() => on.query({ text: pgText(query), values: pgValues(query) }));
   }
 
   async all<T>(query: Sql): Promise<T[]> {
@@ -55,13 +122,18 @@ class PostgresDb implements Db {
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.client) return work(this);
-    const client = await this.pool.connect();
+    const { reach } = this;
+    const client = await reach.of(() => this.pool.connect());
+    // A connection cut while it is checked out says so as an event too, and an event nobody
+    // listens to would end the process; the statement under way fails with it anyway.
+    const cut = () => {};
+    client.on('error', cut);
     let broken: unknown;
     try {
-      await client.query('BEGIN');
+      await reach.of(() => client.query('BEGIN'));
       try {
-        const result = await work(new PostgresDb(this.pool, client));
-        await client.query('COMMIT');
+        const result = await work(new PostgresDb(this.pool, client, reach));
+        await reach.of(() => client.query('COMMIT'));
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: unknown) => {
@@ -70,13 +142,20 @@ class PostgresDb implements Db {
         throw error;
       }
     } finally {
+      client.off('error', cut);
       // A connection that could not even roll back is not given back to the pool.
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
 
   async script(text: string): Promise<void> {
-    await (this.client ?? this.pool).query(text);
+    const on = this.client ?? this.pool;
+    await this.reach.of(() => on.query(text));
+  }
+
+  watch(watcher: Reachability): () => void {
+    this.reach.watchers.add(watcher);
+    return () => this.reach.watchers.delete(watcher);
   }
 
   close(): Promise<void> {

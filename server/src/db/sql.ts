@@ -120,7 +120,30 @@ export interface Db {
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   /** Statements without parameters, separated by semicolons. */
   script(text: string): Promise<void>;
+  /**
+   * Tells `watcher` when the database stops answering and when it answers again; returns the
+   * means to stop telling it. Only a database across a network goes away: SQLite never does.
+   */
+  watch(watcher: Reachability): () => void;
   close(): Promise<void>;
+}
+
+/** Told of a database's outages: once when it stops answering, once when it answers again. */
+export interface Reachability {
+  down(cause: Error): void;
+  up(): void;
+}
+
+/**
+ * A statement failed because the database cannot be reached (stopped, restarting, out of
+ * connections, across a broken network): the same may well work in a few seconds.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+
+  constructor(readonly reason: Error) {
+    super(`the database cannot be reached: ${reason.message}`);
+  }
 }
 
 /** `column` is one of `values` (numbers or texts). */

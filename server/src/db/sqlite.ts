@@ -158,6 +158,10 @@ class SqliteDb implements Db {
     this.conn.db.exec(text);
   }
 
+  watch(): () => void {
+    return () => {};
+  }
+
   async close(): Promise<void> {
     const { db } = this.conn;
     if (!db.open) return;

@@ -4,12 +4,14 @@ import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
 import type { PlaceJson } from '../../../protocol/viewing.ts';
 import { type Db, sql } from '../db/index.ts';
 import { originFile } from './origin.ts';
+import type { FileIdentity } from './references.ts';
 import type { Media } from './service.ts';
 
 interface FileRow {
   label: string;
   size_mb: number | null;
   source: string;
+  subtitle: string | null;
 }
 
 interface EpisodeRow {
@@ -18,6 +20,7 @@ interface EpisodeRow {
   episode: string | null;
   position: number | null;
   source: string | null;
+  subtitle: string | null;
 }
 
 const MB = 1024 * 1024;
@@ -49,22 +52,24 @@ export class TitleFiles {
       sql`SELECT kind FROM titles WHERE id = ${titleId}`,
     );
     if (!title) return undefined;
-    const reference = (source: string) => this.media.reference({ titleId, source });
+    const reference = (source: string, subtitle: string | null) =>
+      this.media.reference({ titleId, source, subtitle });
     if (title.kind === 'movie') {
       const files = await db.all<FileRow>(
-        sql`SELECT label, size_mb, source FROM files WHERE title_id = ${titleId}
+        sql`SELECT label, size_mb, source, subtitle FROM files WHERE title_id = ${titleId}
             AND episode_id IS NULL ORDER BY position, id`,
       );
       const videos = files.map((f) => ({
         label: f.label,
         file_size: this.sizeMb(f),
-        encrypted_url: reference(f.source),
+        encrypted_url: reference(f.source, f.subtitle),
         ...placeOf(''),
       }));
       return { videos, season: null };
     }
     const rows = await db.all<EpisodeRow>(
-      sql`SELECT s.id AS season_id, s.name AS season, e.name AS episode, e.position, f.source
+      sql`SELECT s.id AS season_id, s.name AS season, e.name AS episode, e.position, f.source,
+            f.subtitle
           FROM seasons s LEFT JOIN episodes e ON e.season_id = s.id
           LEFT JOIN files f ON f.episode_id = e.id
           WHERE s.title_id = ${titleId} ORDER BY s.position, e.position, f.id`,
@@ -81,7 +86,7 @@ export class TitleFiles {
         season.episodes.push({
           episodes_name: row.episode,
           order: String(row.position + 1),
-          encrypted_url: reference(row.source),
+          encrypted_url: reference(row.source, row.subtitle),
           ...placeOf(row.source),
         });
       }
@@ -94,10 +99,17 @@ export class TitleFiles {
     return { videos: null, season };
   }
 
-  /** The subtitle of a title's file; undefined when the title no longer has that file. */
-  subtitleOf(titleId: number, source: string): Promise<{ subtitle: string | null } | undefined> {
+  /**
+   * The subtitle of the file entry a reference names; undefined when the title no longer has
+   * that entry. A reference from before they named the subtitle gets its video's first entry.
+   */
+  subtitleOf(file: FileIdentity): Promise<{ subtitle: string | null } | undefined> {
+    const { titleId, source, subtitle } = file;
+    const entry =
+      subtitle === undefined ? sql`` : sql`AND subtitle IS NOT DISTINCT FROM ${subtitle}`;
     return this.db.get(
-      sql`SELECT subtitle FROM files WHERE title_id = ${titleId} AND source = ${source} LIMIT 1`,
+      sql`SELECT subtitle FROM files WHERE title_id = ${titleId} AND source = ${source} ${entry}
+          ORDER BY position, id LIMIT 1`,
     );
   }
 }

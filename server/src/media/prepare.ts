@@ -166,7 +166,11 @@ async function writeSubtitle(options: PrepareOptions, job: JobRow, suffix: strin
   try {
     if (!path) throw new Error('the path leaves the media folder');
     const info = await stat(path);
-    if (!info.isFile() || info.size > MAX_SUBTITLE) throw new Error('not a subtitle file');
+    if (!info.isFile()) throw new Error('not a file');
+    if (info.size > MAX_SUBTITLE) {
+      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+      throw new Error(`${mb(info.size)}, more than the ${mb(MAX_SUBTITLE)} a subtitle may have`);
+    }
     const temp = options.cache.part(job.file_key, `${suffix}-srt`);
     await writeFile(temp, subtitleText(await readFile(path)), 'utf8');
     await rename(temp, options.cache.subtitle(job.file_key));

@@ -1,6 +1,7 @@
 // The server secret keys file references and stream addresses. Every server of one catalogue
 // must hold the same one, so it comes from SERVER_SECRET or, on SQLite, from a file in the
-// DATA_DIR, created by whichever server starts first.
+// DATA_DIR, created by whichever server starts first. The secret it replaced may be given
+// too: what was made with it is still accepted, and nothing new is.
 import { hkdfSync, randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,17 +44,23 @@ function secretFile(dataDir: string): string {
   return readOrCreate(dataDir);
 }
 
+function keysOf(secret: string): MediaKeys {
+  const derive = (label: string) =>
+    Buffer.from(hkdfSync('sha256', secret, 'zentavo-media', label, 32));
+  return { reference: derive('file reference'), stream: derive('stream address') };
+}
+
+/** The keys of the secret in force, then those of the one it replaced, if any. */
 export function mediaKeys(settings: {
   serverSecret: string | null;
+  serverSecretOld: string | null;
   dataDir: string;
   databaseUrl: string | null;
-}): MediaKeys {
+}): MediaKeys[] {
   // Servers on one PostgreSQL database need not share a folder, so none may make its own.
   if (!settings.serverSecret && settings.databaseUrl) {
     throw new Error('SERVER_SECRET must be set when DATABASE_URL is');
   }
-  const secret = settings.serverSecret ?? secretFile(settings.dataDir);
-  const derive = (label: string) =>
-    Buffer.from(hkdfSync('sha256', secret, 'zentavo-media', label, 32));
-  return { reference: derive('file reference'), stream: derive('stream address') };
+  const current = keysOf(settings.serverSecret ?? secretFile(settings.dataDir));
+  return settings.serverSecretOld ? [current, keysOf(settings.serverSecretOld)] : [current];
 }

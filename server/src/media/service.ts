@@ -14,7 +14,8 @@ const STREAM_HOURS = 12;
 export class Media {
   readonly cache: StreamCache;
   readonly worker: PrepareWorker;
-  private readonly keys: MediaKeys;
+  /** The keys in force first; those of the secret they replaced after. */
+  private readonly keys: MediaKeys[];
 
   constructor(
     db: Db,
@@ -41,15 +42,19 @@ export class Media {
   }
 
   reference(file: FileIdentity): string {
-    return sealReference(this.keys.reference, file);
+    return sealReference(this.keys[0]!.reference, file);
   }
 
   identify(reference: string): FileIdentity | null {
-    return openReference(this.keys.reference, reference);
+    for (const keys of this.keys) {
+      const file = openReference(keys.reference, reference);
+      if (file) return file;
+    }
+    return null;
   }
 
-  private signature(key: string, expires: string): Buffer {
-    return createHmac('sha256', this.keys.stream).update(`${key}\n${expires}`).digest();
+  private signature(keys: MediaKeys, key: string, expires: string): Buffer {
+    return createHmac('sha256', keys.stream).update(`${key}\n${expires}`).digest();
   }
 
   /**
@@ -58,7 +63,7 @@ export class Media {
    */
   streamUrl(base: string, key: string): string {
     const expires = String(Math.floor(this.now() / 1000) + STREAM_HOURS * 3600);
-    const sig = this.signature(key, expires).toString('base64url');
+    const sig = this.signature(this.keys[0]!, key, expires).toString('base64url');
     return `${base}/media/${key}.mp4?exp=${expires}&sig=${sig}`;
   }
 
@@ -68,6 +73,7 @@ export class Media {
       return false;
     }
     if (Number(expires) * 1000 <= this.now()) return false;
-    return timingSafeEqual(Buffer.from(sig, 'base64url'), this.signature(key, expires));
+    const given = Buffer.from(sig, 'base64url');
+    return this.keys.some((keys) => timingSafeEqual(given, this.signature(keys, key, expires)));
   }
 }

@@ -1,43 +1,70 @@
 // Persian SubRip files are often Windows-1256 or UTF-16 with Windows line ends; the player
 // reads strict UTF-8 and splits cues at blank lines of bare line feeds, so each subtitle is
-// converted once, when its file is prepared: to UTF-8, with every CRLF or lone CR made a line
-// feed. The markup stays as the file has it.
+// converted once, when its file is prepared: to UTF-8, with every line end made a line feed.
+// The markup stays as the file has it.
 import iconv from 'iconv-lite';
 
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+const UTF8 = new TextDecoder('utf-8');
 
+/**
+ * UTF-16 without a byte-order mark, told by its zero bytes: every ASCII character (the times,
+ * the digits, the line ends) has one, on the odd side when little-endian. A run of NULs (a
+ * cut or pre-allocated download) is zero on both sides of each pair and tells nothing, and a
+ * single NUL in other text is far too few.
+ */
 function utf16Order(bytes: Buffer): 'utf16le' | 'utf16be' | null {
-  // Text never holds NUL, but UTF-16 without a byte-order mark is full of them: on the odd
-  // bytes when little-endian (Persian letters are 0x06xx), on the even ones otherwise.
-  let odd = 0;
-  let even = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] === 0) {
-      if (i % 2) odd++;
-      else even++;
-    }
+  let pairs = 0;
+  let little = 0;
+  let big = 0;
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    const first = bytes[i];
+    const second = bytes[i + 1];
+    if (first === 0 && second === 0) continue;
+    pairs++;
+    if (second === 0) little++;
+    else if (first === 0) big++;
   }
-  if (odd + even === 0) return null;
-  return odd >= even ? 'utf16le' : 'utf16be';
+  const most = Math.max(little, big);
+  if (most * 8 < pairs || most < 4 * Math.min(little, big)) return null;
+  return little > big ? 'utf16le' : 'utf16be';
+}
+
+/**
+ * UTF-8 unless the bytes that are not outnumber the characters that are: one stray byte or a
+ * letter cut in half in a UTF-8 file becomes U+FFFD, while Windows-1256 letters are almost
+ * never valid UTF-8.
+ */
+function mostlyUtf8(text: string): boolean {
+  let invalid = 0;
+  let valid = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0xfffd) invalid++;
+    else if (code > 0x7f) valid++;
+  }
+  return valid >= 4 * invalid;
 }
 
 /** The text of a subtitle file in whatever encoding it came, without a byte-order mark. */
 function decodeSubtitle(bytes: Buffer): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    return iconv.decode(bytes.subarray(3), 'utf8');
+    return UTF8.decode(bytes.subarray(3));
   }
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return iconv.decode(bytes.subarray(2), 'utf16le');
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return iconv.decode(bytes.subarray(2), 'utf16be');
   const utf16 = utf16Order(bytes);
   if (utf16) return iconv.decode(bytes, utf16);
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch {
-    return iconv.decode(bytes, 'windows1256');
-  }
+  const text = UTF8.decode(bytes);
+  return mostlyUtf8(text) ? text : iconv.decode(bytes, 'windows1256');
 }
 
-/** A subtitle file's text, ready for the player: decoded, without byte-order mark, LF only. */
+/**
+ * A subtitle file's text, ready for the player: decoded, without byte-order mark or NULs, LF
+ * only. Carriage returns before a line feed belong to it (a CRLF file converted twice has
+ * "\r\r\n"); a carriage return on its own ends a line.
+ */
 export function subtitleText(bytes: Buffer): string {
-  return decodeSubtitle(bytes).replace(/\r\n?/g, '\n');
+  return decodeSubtitle(bytes)
+    .replaceAll('\0', '')
+    .replace(/\r+(\n)?/g, (run: string, feed?: string) => (feed ? '\n' : '\n'.repeat(run.length)));
 }

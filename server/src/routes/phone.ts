@@ -22,6 +22,7 @@ import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   PHONE_LIFETIMES,
+  type PhoneViewer,
   passwordProblem,
   phoneUser,
   registerUser,
@@ -30,6 +31,7 @@ import {
   usernameOf,
 } from '../accounts.ts';
 import { type Context, param } from '../context.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
 import { accountKey, clientKey, limitByEach } from '../limits.ts';
 import {
   confirmPage,
@@ -69,6 +71,7 @@ const TEXT = {
   tooMany: 'تعداد تلاش‌ها زیاد است. چند دقیقه دیگر دوباره تلاش کنید.',
   notFound: 'این صفحه پیدا نشد.',
   failed: 'خطایی رخ داد. لطفاً دوباره تلاش کنید.',
+  unavailable: 'سرور موقتاً در دسترس نیست. چند لحظه‌ی دیگر دوباره تلاش کنید.',
   revoked: 'تلویزیون از حساب خارج شد.',
 };
 
@@ -140,10 +143,10 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   const viewer = async (
     request: FastifyRequest,
-  ): Promise<{ id: number; username: string } | null> => {
-    const id = await phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
-    const username = id === null ? undefined : await usernameOf(ctx.db, id);
-    return id === null || username === undefined ? null : { id, username };
+  ): Promise<(PhoneViewer & { username: string }) | null> => {
+    const phone = await phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
+    const username = phone === null ? undefined : await usernameOf(ctx.db, phone.userId);
+    return phone === null || username === undefined ? null : { ...phone, username };
   };
 
   const frame = (
@@ -168,6 +171,10 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     html(reply, messagePage(frame(request, reply, 'درخواست نامعتبر'), TEXT.forged), 403);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      const page = messagePage(frame(request, reply, 'خطا'), TEXT.unavailable);
+      return html(ctx.outage.refuse(reply), page, 503);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'phone page failed');
     const text = status === 429 ? TEXT.tooMany : TEXT.failed;
@@ -281,7 +288,10 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
   const codeChecks = limitByEach(app, 'phone-code-checks', PHONE_LIMITS.approve, [
     clientKey,
     async (request) =>
-      accountKey(request, await phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now())),
+      accountKey(
+        request,
+        (await phoneUser(ctx.db, request.cookies[SESSION_COOKIE], ctx.now()))?.userId ?? null,
+      ),
   ]);
 
   app.get('/phone/activate', { preHandler: codeChecks }, async (request, reply) => {
@@ -322,7 +332,7 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
       return html(reply, outcomePage(page, 'gone'), 400);
     }
     const approve = decision === 'approve';
-    const done = await decideDeviceCode(ctx.db, code, user.id, approve, ctx.now());
+    const done = await decideDeviceCode(ctx.db, code, user, approve, ctx.now());
     if (!done) return html(reply, outcomePage(page, 'gone'), 409);
     return html(reply, outcomePage(page, approve ? 'approved' : 'refused'));
   });
@@ -330,7 +340,13 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
   app.get('/phone/tvs', async (request, reply) => {
     const user = await viewer(request);
     if (!user) return signIn(request, reply, '/phone/tvs');
-    const sessions = await listTvSessions(ctx.db, user.id, ctx.now(), ctx.tvLife);
+    const sessions = await listTvSessions(
+      ctx.db,
+      user.userId,
+      user.sessionId,
+      ctx.now(),
+      ctx.tvLife,
+    );
     const notice = param(request.query, 'done') === 'revoked' ? TEXT.revoked : undefined;
     return html(
       reply,
@@ -343,7 +359,9 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     if (!user) return signIn(request, reply, '/phone/tvs', {}, 401);
     if (!formIsGenuine(request)) return forged(request, reply);
     const id = param(request.body, 'session_id');
-    if (id && /^\d{1,15}$/.test(id)) await revokeTvSession(ctx.db, user.id, Number(id), ctx.now());
+    if (id && /^\d{1,15}$/.test(id)) {
+      await revokeTvSession(ctx.db, user.userId, Number(id), ctx.now());
+    }
     return reply.redirect('/phone/tvs?done=revoked', 303);
   });
 }

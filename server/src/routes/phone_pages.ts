@@ -230,9 +230,10 @@ export function outcomePage(frame: PageFrame, outcome: Outcome): string {
 export function tvListPage(frame: PageFrame, sessions: TvSessionInfo[], notice?: string): string {
   const items = sessions
     .map(
-      (s) => `<li class="tv">
+      (s) => `<li class="${s.byThisPhone ? 'tv mine' : 'tv'}">
   <div>
     <strong>${deviceHtml(s.device)}</strong>
+    ${s.byThisPhone ? '<span class="mine-mark">با همین گوشی وارد شد</span>' : ''}
     <small>ورود: ${esc(faDate(s.createdAt))}</small>
     <small>آخرین استفاده: ${esc(faDate(s.lastSeenAt))}</small>
   </div>
@@ -318,4 +319,7 @@ input[aria-invalid="true"] { border-color: var(--bad); }
 .tv { border: 1px solid var(--line); border-radius: 12px; padding: 12px; display: flex;
   flex-direction: column; gap: 10px; }
 .tv strong { display: block; overflow-wrap: anywhere; font-size: 14px; }
+.tv.mine { border-color: var(--primary); }
+.mine-mark { display: inline-block; margin: 2px 0; padding: 0 8px; border-radius: 8px;
+  background: var(--primary-container); color: #fff; font-size: 12px; font-weight: 600; }
 `;

@@ -49,7 +49,9 @@ import {
 } from '../catalogue/answers.ts';
 import { CatalogueDocuments } from '../catalogue/documents.ts';
 import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../catalogue/queries.ts';
-import { type Context, param } from '../context.ts';
+import { type Context, param, withoutControls } from '../context.ts';
+import { DatabaseUnavailable } from '../db/index.ts';
+import { limitByEach } from '../limits.ts';
 import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
 import { type Entry, placeJson, Viewing } from '../viewing.ts';
@@ -63,6 +65,7 @@ export const MESSAGES = {
   noService: 'این سرویس وجود ندارد.',
   tooMany: 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.',
   serverError: 'خطایی در سرور رخ داد؛ لطفاً دوباره تلاش کنید.',
+  unavailable: 'سرور موقتاً در دسترس نیست؛ چند لحظه‌ی دیگر دوباره تلاش کنید.',
   badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
   fileGone: 'این فایل دیگر در دسترس نیست.',
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
@@ -77,6 +80,12 @@ const JOB_STATUS = {
 
 /** Sign-in codes one address may ask for per minute. */
 export const CODE_CREATE_LIMIT = 30;
+
+/**
+ * Text searches (titles and artists together) one TV session may make per minute: far more
+ * than typing and paging make, far fewer than a flood.
+ */
+export const SEARCH_LIMIT = { max: 120, timeWindow: 60_000 };
 
 /** "" or missing is the first page; anything but a plain non-negative integer is refused. */
 function offsetOf(source: unknown): number | null {
@@ -158,7 +167,8 @@ function logout(reply: FastifyReply) {
 
 function device(request: FastifyRequest): string {
   const agent = request.headers['user-agent'];
-  return typeof agent === 'string' && agent.trim() ? agent.trim().slice(0, 200) : 'تلویزیون';
+  const name = typeof agent === 'string' ? withoutControls(agent).trim().slice(0, 200) : '';
+  return name || 'تلویزیون';
 }
 
 declare module 'fastify' {
@@ -183,6 +193,9 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     handler: (_request, reply) => reply.code(404).send(failure(MESSAGES.noService)),
   });
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      return ctx.outage.refuse(reply).send({ success: false, message: MESSAGES.unavailable });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'web API request failed');
     const message =
@@ -350,8 +363,13 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { success: true, action: liked ? 'liked' : 'unliked' } satisfies ToggleLikeAnswer;
     });
 
+    const searches = limitByEach(app, 'searches', SEARCH_LIMIT, [
+      (request) => `session:${viewerOf(request).sessionId}`,
+    ]);
+
     // No "success" key here either: bad parameters give an empty page.
-    app.get('/search.php', { schema: listSchema('items', 'title') }, async (request) => {
+    const searchOptions = { schema: listSchema('items', 'title'), preHandler: searches };
+    app.get('/search.php', searchOptions, async (request) => {
       const query = request.query;
       const empty = emptyPage('items') satisfies SearchAnswer;
       const offset = offsetOf(query);
@@ -378,7 +396,8 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { items: page.items, has_more: page.hasMore } satisfies SearchAnswer;
     });
 
-    app.get('/get-casts.php', { schema: listSchema('casts', 'artist') }, async (request) => {
+    const castsOptions = { schema: listSchema('casts', 'artist'), preHandler: searches };
+    app.get('/get-casts.php', castsOptions, async (request) => {
       const offset = offsetOf(request.query);
       const text = param(request.query, 'search') ?? '';
       if (offset === null || text.length > 100) return emptyPage('casts') satisfies CastsAnswer;
@@ -412,7 +431,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       if (!file || idOf(query, 'id2') !== file.titleId) {
         return { status: 'error', message: MESSAGES.badReference };
       }
-      const entry = await files.subtitleOf(file.titleId, file.source);
+      const entry = await files.subtitleOf(file);
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
       const now = ctx.now();
@@ -474,7 +493,11 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
         title: entry.title,
         ...(place && placeJson(place)),
         next: next && {
-          encrypted_url: ctx.media.reference({ titleId: entry.titleId, source: next.source }),
+          encrypted_url: ctx.media.reference({
+            titleId: entry.titleId,
+            source: next.source,
+            subtitle: next.subtitle,
+          }),
           ...next.json,
         },
       };
@@ -485,7 +508,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const items = await viewing.continueRow(
         viewerOf(request).userId,
         (row) => titleItem(base, row),
-        (titleId, source) => ctx.media.reference({ titleId, source }),
+        (titleId, source, subtitle) => ctx.media.reference({ titleId, source, subtitle }),
       );
       return { success: true, items };
     });

@@ -1,7 +1,9 @@
 // npm run catalog -- import FILE.json   replace the catalogue with the file's
 // npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+// npm run catalog -- backup FILE        copy the SQLite database, while the server runs
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { ImageStore, imagesDir } from '../catalogue/images.ts';
 import { replaceCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
@@ -12,7 +14,8 @@ import { demoCatalogue } from './demo_catalogue.ts';
 
 const USAGE = `usage:
   npm run catalog -- import FILE.json   replace the whole catalogue (in DATABASE_URL, or DATA_DIR)
-  npm run catalog -- demo FILE.json     write the demo catalogue as an example document`;
+  npm run catalog -- demo FILE.json     write the demo catalogue as an example document
+  npm run catalog -- backup FILE        copy DATA_DIR/server.db to FILE, even while the server runs`;
 
 function fail(message: string): never {
   console.error(message);
@@ -60,11 +63,46 @@ async function importFile(file: string): Promise<void> {
   if (problem) fail(problem);
 }
 
+/**
+ * SQLite's online backup, in one step: one read of the whole database, so the copy is as the
+ * database stood at one moment, while the server goes on writing (readers do not hold up
+ * writers in WAL mode). Written under another name first, so FILE is never half a copy.
+ */
+async function backup(file: string): Promise<void> {
+  const settings = readServerSettings();
+  if (settings.databaseUrl) {
+    // The address may hold a password: it is not repeated.
+    fail(
+      'DATABASE_URL is set: the database is PostgreSQL, which pg_dump backs up while the servers run, e.g. pg_dump --format=custom --file=FILE "$DATABASE_URL" (pg_restore reads it back).',
+    );
+  }
+  const source = join(settings.dataDir, 'server.db');
+  if (!existsSync(source)) fail(`${source} does not exist: nothing to back up`);
+  const temp = `${file}.part`;
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(temp, { progress: () => 0x7fffffff });
+    const copy = new Database(temp, { readonly: true });
+    const check = copy.pragma('quick_check', { simple: true });
+    copy.close();
+    if (check !== 'ok') throw new Error(`the copy does not read back whole: ${check}`);
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    fail(`${file}: no backup was written; ${(error as Error).message}`);
+  } finally {
+    db.close();
+  }
+  console.log(`Backed ${source} up to ${file}.`);
+}
+
 const [command, file] = process.argv.slice(2);
-if (!file || (command !== 'import' && command !== 'demo')) fail(USAGE);
+if (!file || (command !== 'import' && command !== 'demo' && command !== 'backup')) fail(USAGE);
 // npm runs this inside server/; a relative path means where the user typed the command.
 const path = resolve(process.env.INIT_CWD || process.cwd(), file);
 if (command === 'import') await importFile(path);
+else if (command === 'backup') await backup(path);
 else {
   writeFileSync(path, `${JSON.stringify(demoCatalogue(), null, 2)}\n`);
   console.log(`Wrote the demo catalogue to ${path}.`);

@@ -51,7 +51,9 @@ export function filesSection(key: string, header: string, cards: VNode[]): VNode
   return (
     <section class="movie-section" data-section={key}>
       {sectionHeader('playCircle', header)}
-      <div class="movie-files">{cards}</div>
+      <div class="movie-files" data-focus-enter="start">
+        {cards}
+      </div>
     </section>
   );
 }
@@ -124,7 +126,7 @@ function EpisodesDialog(props: {
           {props.label}
         </div>
       </div>
-      <ScrollView class="episodes-list">
+      <ScrollView class="episodes-list focus-room-outside">
         {props.episodes.map((episode, i) => {
           const playable = episode.encryptedUrl !== null;
           return (

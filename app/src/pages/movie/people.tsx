@@ -22,8 +22,8 @@ export function peopleSection(
   return (
     <section class="movie-section" data-section={key}>
       {sectionHeader(icon, header)}
-      <div data-focus-group="horizontal">
-        <ScrollView axis="horizontal" class="movie-people">
+      <div data-focus-group="horizontal" data-focus-enter="start">
+        <ScrollView axis="horizontal" class="movie-people focus-room-outside">
           {people.map((person, i) => (
             <TVFocusable
               key={i}

@@ -31,7 +31,6 @@ import { TVFocusable } from '../../common/tv_focus';
 import { afterViewing } from '../../common/viewing';
 import { FOCUSABLE, focusElement } from '../../toolkit/focus';
 import { Icon, type IconName } from '../../toolkit/icons';
-import { keyAction, keyPhase } from '../../toolkit/keys';
 import { closeRoute } from '../../toolkit/navigator';
 import { NetworkImage } from '../../toolkit/network_image';
 import { CircularProgress } from '../../toolkit/progress';
@@ -235,8 +234,10 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
         </div>
       );
     }
+    // A column of rows, none skipped: Down from the buttons at the top reaches the chips
+    // beside them, then the files, then the artists.
     return (
-      <div class="movie-page" dir="rtl">
+      <div class="movie-page" dir="rtl" data-focus-rows="">
         <div class="movie-backdrop">
           <NetworkImage
             class="movie-backdrop-image"
@@ -310,7 +311,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
           {this._buildCategoriesSection(data)}
           {description !== '' && <p class="movie-description">{description}</p>}
         </div>
-        <div class="movie-actions" onKeyDown={this._onActionsKey}>
+        <div class="movie-actions">
           {this._buildPlayButton()}
           <TVFocusable
             class="movie-button movie-favorite"
@@ -361,23 +362,6 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     );
   }
 
-  /**
-   * Down from the hero's buttons goes on to what comes first under the hero (the files, or
-   * the artists) rather than to whatever happens to lie nearest below the buttons' corner.
-   */
-  readonly _onActionsKey = (event: KeyboardEvent): void => {
-    if (keyAction(event) !== 'down' || keyPhase(event) === 'up') return;
-    const hero = (event.currentTarget as HTMLElement).closest('.movie-hero');
-    for (let next = hero?.nextElementSibling; next; next = next.nextElementSibling) {
-      const target = next.querySelector<HTMLElement>(FOCUSABLE);
-      if (target) {
-        event.preventDefault();
-        focusElement(target);
-        return;
-      }
-    }
-  };
-
   _buildMetaItem(icon: IconName, text: string): VNode {
     return (
       <div class="movie-meta-item" data-meta={icon}>
@@ -399,7 +383,12 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   private _buildChips(groups: Group[], label: string, key: string): VNode | null {
     if (groups.length === 0) return null;
     return (
-      <div class="movie-chips" data-chips={key}>
+      <div
+        class="movie-chips"
+        data-chips={key}
+        data-focus-group="horizontal"
+        data-focus-enter="start"
+      >
         <span class="movie-chips-label">{label}</span>
         {groups.map((group, i) => (
           <TVFocusable

@@ -12,6 +12,7 @@ import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
 import { type Timer, WidgetState } from '../../toolkit/state';
+import { type ProgressReport, secondsLeft, timeLeftText } from './time_left';
 
 const STATUS_POLL_MS = 2000;
 
@@ -23,6 +24,7 @@ export const PREPARATION_TEXTS = {
   downloadFailed: 'دانلود با خطا مواجه شد',
   loading: 'در حال بارگذاری...',
   opening: 'کمی\u200cصبرکنید...',
+  timeLeft: 'زمان باقی\u200cمانده:',
 } as const;
 
 const STATUS_TEXTS: Record<string, string> = {
@@ -48,6 +50,8 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   errorMessage = '';
   downloadId: number | null = null;
   progress = 0;
+  /** The progress reported so far, with when each report came: the pace of the preparation. */
+  progressReports: ProgressReport[] = [];
   statusText: string = PREPARATION_TEXTS.waiting;
   statusTimer: Timer | null = null;
   /** Set by `_initPlayer` while it opens the file. */
@@ -122,6 +126,7 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     }
     this.setState(() => {
       this.progress = answer.progress;
+      this.progressReports.push({ at: Date.now(), progress: answer.progress });
       this.statusText = _getStatusText(status);
     });
     if (error !== null) {
@@ -196,16 +201,36 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
           <div class="player-preparing-status">
             <b>وضعیت:</b> <span data-testid="status">{this.statusText}</span>
           </div>
+          {this._buildTimeLeft()}
         </div>
       );
     }
     return <div />;
   }
 
+  /** The estimate of the time left, once the preparation's pace is known. */
+  private _buildTimeLeft(): VNode | null {
+    const left = secondsLeft(this.progressReports);
+    if (left === null) return null;
+    return (
+      <div class="player-preparing-left" data-testid="time-left">
+        {`${PREPARATION_TEXTS.timeLeft} ${timeLeftText(left)}`}
+      </div>
+    );
+  }
+
+  /** The page until the video shows: what is being prepared, above how it goes. */
   _buildPreparation(): VNode {
     return (
       <div class="player-page">
-        <div class="player-center">{this._buildContent()}</div>
+        <div class="player-center">
+          <div class="player-preparation">
+            <h1 class="player-preparation-title" dir="rtl" data-testid="preparing-title">
+              {this.widget.videoTitle}
+            </h1>
+            {this._buildContent()}
+          </div>
+        </div>
         <TVFocusable
           class="player-close"
           autofocus

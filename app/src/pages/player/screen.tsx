@@ -45,7 +45,7 @@ import {
 import {
   cueHtml,
   nextSubtitleSize,
-  parseSubtitles,
+  readSubtitleFile,
   SUBTITLE_SIZES,
   type SubtitleEntry,
   type SubtitleSize,
@@ -148,9 +148,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     try {
       const { status, bytes } = await fetchBytesWithin(address, {}, SUBTITLE_TIMEOUT_MS);
       if (status !== 200) return;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      if (!this.mounted) return;
-      this._parseSubtitles(text);
+      if (!(await this._parseSubtitles(bytes))) return;
       console.info(`زیرنویس با موفقیت بارگذاری شد: ${this.subtitles.length} مورد`);
       this._updateSubtitle();
     } catch (error) {
@@ -158,8 +156,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     }
   }
 
-  _parseSubtitles(text: string): void {
-    this.subtitles = parseSubtitles(text);
+  /** Reads the file a slice at a time; false when the screen closed meanwhile. */
+  async _parseSubtitles(bytes: ArrayBuffer): Promise<boolean> {
+    const subtitles = await readSubtitleFile(bytes, () => this.mounted);
+    if (!subtitles || !this.mounted) return false;
+    this.subtitles = subtitles;
+    return true;
   }
 
   _updateSubtitle(): void {

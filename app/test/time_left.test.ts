@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { type ProgressReport, secondsLeft, timeLeftText } from '../src/pages/player/time_left';
+
+/** Reports every 2 s from `from` seconds, progress by `pace(second)`. */
+const every2s = (from: number, to: number, pace: (s: number) => number): ProgressReport[] => {
+  const reports: ProgressReport[] = [];
+  for (let s = from; s <= to; s += 2) reports.push({ at: s * 1000, progress: pace(s) });
+  return reports;
+};
+const at = (s: number, progress: number): ProgressReport => ({ at: s * 1000, progress });
+
+describe('secondsLeft', () => {
+  it.each<[string, ProgressReport[], number | null]>([
+    ['no report', [], null],
+    ['one report', [at(0, 10)], null],
+    ['two reports too close together', [at(0, 10), at(2, 14)], null],
+    ['no progress yet', every2s(0, 20, () => 0), null],
+    ['a steady 1 % a second', every2s(0, 10, (s) => 10 + s), 80],
+    ['done', [at(0, 90), at(6, 100)], 0],
+    // Begun again: only the reports since count.
+    ['progress that went back', [at(0, 50), at(10, 60), at(12, 5), at(17, 10)], 90],
+    // 1 % a second, then a quarter of that: the pace of the last half minute.
+    ['a pace that changed', every2s(0, 100, (s) => (s <= 60 ? s : 60 + (s - 60) / 4)), 30 / 0.25],
+    // Stalled longer than the window: measured from before the stall, so the wait grows.
+    ['a stall after some progress', [at(0, 10), ...every2s(10, 50, () => 20)], 400],
+  ])('%s', (_, reports, expected) => {
+    const left = secondsLeft(reports);
+    if (expected === null) expect(left).toBeNull();
+    else expect(left).toBeCloseTo(expected, 5);
+  });
+});
+
+describe('timeLeftText', () => {
+  it.each([
+    [30, 'کمتر از یک دقیقه'],
+    [61, 'حدود ۲ دقیقه'],
+    [3540, 'حدود ۵۹ دقیقه'],
+    [3600, 'حدود ۱ ساعت'],
+    [4790, 'حدود ۱ ساعت و ۲۰ دقیقه'],
+  ])('%d s reads "%s"', (seconds, text) => {
+    expect(timeLeftText(seconds)).toBe(text);
+  });
+});

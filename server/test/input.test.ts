@@ -1,0 +1,205 @@
+// Control characters in any parameter: a NUL cannot even be stored in PostgreSQL. Whatever a
+// request holds, it gets the endpoint's own answer, as if the characters were not there.
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../src/db/index.ts';
+import { SEARCH_LIMIT } from '../src/routes/web_api.ts';
+import {
+  HOST,
+  json,
+  newViewer,
+  Phone,
+  startServer,
+  type TestServer,
+  tvGet,
+  tvPost,
+} from './helpers.ts';
+
+const CONTROLS = '\0\u0001\u001b\u007f\u009f';
+/** The value with control characters in its middle. */
+const dirty = (value: string) =>
+  value.slice(0, 1) + CONTROLS + value.slice(1) + (value === '' ? CONTROLS : '');
+
+let server: TestServer;
+let session: string;
+let reference: string;
+beforeAll(async () => {
+  server = await startServer({ logs: true, logLevel: 'error' });
+  ({ session } = await newViewer(server, 'viewer'));
+  const links = json(
+    await tvPost(server, 'refresh-download-links.php', { movie_id: '1' }, session),
+  );
+  reference = (links.data as { videos: { encrypted_url: string }[] }).videos[0]!.encrypted_url;
+});
+afterAll(() => server.close());
+afterEach(() => {
+  // Nothing failed on the way, not even quietly.
+  expect(server.logs.splice(0)).toEqual([]);
+});
+
+const answer = (response: LightMyRequestResponse) => [response.statusCode, response.body];
+
+describe('a control character in a web API parameter', () => {
+  const READS: [string, Record<string, string>][] = [
+    ['tv-auth-status.php', { auth_code: 'abc' }],
+    ['get-home-data.php', {}],
+    ['get-new-movies.php', { offset: '20' }],
+    ['get-new-series.php', { offset: '' }],
+    ['get-genre.php', { genre_id: '1', offset: '20' }],
+    ['get-cast.php', { cast_id: '1', offset: '0' }],
+    ['get-genres.php', { offset: '0' }],
+    ['get-favorites.php', { offset: '0', filter: 'movies' }],
+    ['get-history.php', { offset: '0', filter: 'all' }],
+    ['get-movie-data.php', { id: '1' }],
+    ['dl-status.php', { download_id: '1' }],
+    [
+      'search.php',
+      { title: 'سایه', type: 'movie', genre: 'اکشن', offset: '0', imdb_min: '5', imdb_max: '10' },
+    ],
+    ['get-casts.php', { search: 'علی', offset: '0' }],
+  ];
+  const cases = READS.flatMap(([endpoint, params]) =>
+    [...Object.keys(params), 'session'].map((name) => [endpoint, name, params] as const),
+  );
+
+  it.each(cases)('%s, in "%s", is answered as without it', async (endpoint, name, params) => {
+    const clean = await tvGet(server, endpoint, params, session);
+    const sent = { ...params, session, [name]: dirty({ ...params, session }[name]!) };
+    const got = await tvGet(server, endpoint, sent);
+    expect(answer(got)).toEqual(answer(clean));
+  });
+
+  it.each([
+    ['movie_id', { movie_id: '1' }],
+    ['session', { movie_id: '1' }],
+  ])('refresh-download-links.php, in "%s", is answered as without it', async (name, fields) => {
+    const all = { ...fields, session } as Record<string, string>;
+    const got = await tvPost(server, 'refresh-download-links.php', {
+      ...all,
+      [name]: dirty(all[name]!),
+    });
+    expect(got.statusCode).toBe(200);
+    expect(json(got)).toMatchObject({ success: true, data: { videos: [{ label: '1080p' }] } });
+  });
+
+  it('toggle-like.php: likes and unlikes as without it', async () => {
+    const toggle = (fields: Record<string, string>) =>
+      tvPost(server, 'toggle-like.php', fields).then((r) => json(r).action);
+    expect([
+      await toggle({ movie_id: dirty('7'), session }),
+      await toggle({ movie_id: '7', session: dirty(session) }),
+    ]).toEqual(['liked', 'unliked']);
+  });
+
+  it.each(['tp', 'id', 'id2', 'session'])(
+    'dl-download.php, in "%s", prepares the file',
+    async (name) => {
+      const params: Record<string, string> = { tp: 'pl', id: reference, id2: '1', session };
+      const got = json(
+        await tvGet(server, 'dl-download.php', { ...params, [name]: dirty(params[name]!) }),
+      );
+      expect(got).toMatchObject({ status: 'started', download_id: expect.any(Number) });
+    },
+  );
+
+  it('tv-auth-create.php: the TV is named without them', async () => {
+    const created = await server.app.inject({
+      url: '/web-api/tv-auth-create.php?its_app=true',
+      headers: { host: HOST, 'user-agent': `TV${CONTROLS}set` },
+    });
+    expect(created.statusCode).toBe(200);
+    const code = await server.db.get(sql`SELECT device FROM device_codes ORDER BY id DESC LIMIT 1`);
+    expect(code).toEqual({ device: 'TVset' });
+  });
+});
+
+describe('a control character on a phone page', () => {
+  let viewers = 0;
+  /** A phone of its own address (the sign-in limit counts per address), signed in. */
+  async function signedIn(): Promise<Phone> {
+    const phone = new Phone(server, `192.0.2.${++viewers}`);
+    await phone.signIn('viewer');
+    return phone;
+  }
+
+  it.each([
+    ['/phone/login', 'next', '/phone/tvs'],
+    ['/phone/register', 'next', '/phone/tvs'],
+    ['/phone/activate', 'code', 'BCDF-GHJK'],
+    ['/phone/tvs', 'done', 'revoked'],
+  ])('GET %s, in "%s", is answered as without it', async (path, name, value) => {
+    const phone = await signedIn();
+    const clean = await phone.get(`${path}?${name}=${encodeURIComponent(value)}`);
+    const got = await phone.get(`${path}?${name}=${encodeURIComponent(dirty(value))}`);
+    expect(answer(got)).toEqual(answer(clean));
+  });
+
+  const FORMS: [string, Record<string, string>, (phone: Phone) => Promise<unknown>][] = [
+    [
+      '/phone/login',
+      { username: 'viewer', password: 'a good password', next: '/phone/' },
+      (p) => p.get('/phone/login'),
+    ],
+    [
+      '/phone/register',
+      {
+        username: 'someone',
+        password: 'a good password',
+        password2: 'a good password',
+        next: '/phone/',
+      },
+      (p) => p.get('/phone/register'),
+    ],
+    ['/phone/activate', { code: 'BCDF-GHJK', decision: 'approve' }, (p) => p.get('/phone/')],
+    ['/phone/tvs/revoke', { session_id: '99' }, (p) => p.get('/phone/tvs')],
+  ];
+  const fields = FORMS.flatMap(([path, form, open]) =>
+    [...Object.keys(form), 'csrf'].map((name) => [path, name, form, open] as const),
+  );
+
+  it.each(fields)('POST %s, in "%s", is answered as without it', async (path, name, form, open) => {
+    const send = async (change: (value: string) => string) => {
+      const phone =
+        path === '/phone/login' || path === '/phone/register'
+          ? new Phone(server, `198.51.100.${++viewers}`)
+          : await signedIn();
+      await open(phone);
+      const all: Record<string, string> = { ...form, csrf: phone.csrf() };
+      // Each registration takes a new name.
+      if (path === '/phone/register') all.username = `someone${viewers}`;
+      const got = await phone.post(path, { ...all, [name]: change(all[name]!) });
+      return [got.statusCode, got.headers.location];
+    };
+    expect(await send(dirty)).toEqual(await send((value) => value));
+  });
+});
+
+describe('a control character in a media or picture address', () => {
+  it.each([
+    '/img/title/1?type=thumb%00nail&v=%00',
+    '/img/title/1%00',
+    '/media/0123456789abcdef0123456789abcdef.mp4?exp=1%00&sig=%00%01',
+    '/dl/vazir.ttf?cache=%00%1b',
+  ])('%s is answered without a server error', async (url) => {
+    const got = await server.app.inject({ url, headers: { host: HOST } });
+    expect(got.statusCode).toBeLessThan(500);
+  });
+});
+
+describe('searches', () => {
+  it('are limited per TV session, titles and artists together', async () => {
+    const search = (endpoint: string, as: string) =>
+      tvGet(server, endpoint, endpoint === 'search.php' ? { title: 'ab' } : { search: 'ab' }, as);
+    const { session: mine } = await newViewer(server, 'searcher');
+    const { session: other } = await newViewer(server, 'other');
+    for (let i = 0; i < SEARCH_LIMIT.max; i++) {
+      const got = await search(i % 2 ? 'search.php' : 'get-casts.php', mine);
+      expect(got.statusCode).toBe(200);
+    }
+    const refused = await search('search.php', mine);
+    expect([refused.statusCode, json(refused).success]).toEqual([429, false]);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await search('get-casts.php', mine)).statusCode).toBe(429);
+    expect((await search('search.php', other)).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,170 @@
+// The database stopped under load, then started again, on a cluster of this test's own: each
+// server writes one line as the outage starts and one as it ends, answers 503 with Retry-After
+// meanwhile, its health check with it, and afterwards answers as before.
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from '../src/db/index.ts';
+import { RETRY_AFTER_S } from '../src/outage.ts';
+import { MESSAGES } from '../src/routes/web_api.ts';
+import { DIALECT } from './database.ts';
+import { HOST, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
+
+const CLUSTER = resolve(import.meta.dirname, '../../scripts/pg-cluster.sh');
+const cluster = (command: 'start' | 'stop' | 'resume', dir: string) =>
+  promisify(execFile)(CLUSTER, [command, dir], { timeout: 60_000 }).then((r) => r.stdout);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long the database stays stopped. */
+const OUTAGE_MS = 4000;
+
+type Phase = 'before' | 'going down' | 'down' | 'coming back' | 'after';
+
+describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
+  let dir: string;
+  let data: string;
+  let url: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zentavo-outage-'));
+    // As root, the cluster belongs to the postgres user, who must reach its folder.
+    chmodSync(dir, 0o755);
+    data = join(dir, 'cluster');
+    url = (await cluster('start', data)).trim().split('\n').at(-1)!;
+  }, 60_000);
+  afterAll(async () => {
+    await cluster('stop', data);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is logged once as it starts and once as it ends, and answered 503 with Retry-After meanwhile', async () => {
+    const db = await openPostgres(url, { poolSize: 4 });
+    const first = await startServer({ logs: true, database: { db, url, drop: () => db.close() } });
+    const second = await startServer({ logs: true, besides: first });
+    const servers = [first, second];
+    let running = true;
+    let traffic: Promise<unknown>[] = [];
+    try {
+      const phone = new Phone(first);
+      await phone.register('viewer');
+      const { session } = await signInTv(first, phone);
+      for (const server of servers) server.logs.length = 0;
+      let phase: Phase = 'before';
+      const answers: { server: number; phase: Phase; status: number; retry: unknown }[] = [];
+      const checks: { server: number; phase: Phase; status: number }[] = [];
+      // Reads and a write (a transaction), two at a time on each server, one after another.
+      const requests = [
+        (s: TestServer) => tvGet(s, 'get-home-data.php', {}, session),
+        (s: TestServer) => tvGet(s, 'get-new-movies.php', { offset: '20' }, session),
+        (s: TestServer) => tvPost(s, 'toggle-like.php', { movie_id: '3' }, session),
+      ];
+      const load = async (server: number, lane: number) => {
+        for (let i = lane; running; i++) {
+          const answer = await requests[i % requests.length]!(servers[server]!);
+          answers.push({
+            server,
+            phase,
+            status: answer.statusCode,
+            retry: answer.headers['retry-after'],
+          });
+          if (answer.statusCode === 503) {
+            expect(answer.json()).toEqual({ success: false, message: MESSAGES.unavailable });
+          }
+          await sleep(5);
+        }
+      };
+      const check = async (server: number) => {
+        while (running) {
+          // Checks name the server by any address.
+          const answer = await servers[server]!.app.inject({
+            url: '/health',
+            headers: { host: '10.0.0.9:8080' },
+          });
+          checks.push({ server, phase, status: answer.statusCode });
+          await sleep(100);
+        }
+      };
+      const healthy = () =>
+        servers.every(
+          (_, server) => checks.filter((c) => c.server === server).at(-1)?.status === 200,
+        );
+      traffic = [...[0, 0, 1, 1].map((server, lane) => load(server, lane)), check(0), check(1)];
+
+      await sleep(500);
+      phase = 'going down';
+      await cluster('stop', data);
+      phase = 'down';
+      // Every kind of route: a page of the phone's, a picture, a request limit's count.
+      const others = await Promise.all([
+        phone.get('/phone/'),
+        first.app.inject({ url: '/img/title/1', headers: { host: HOST } }),
+        tvGet(first, 'tv-auth-create.php'),
+        tvGet(first, 'search.php', { title: 'سایه' }, session),
+      ]);
+      expect(
+        others.map((o) => [o.statusCode, o.headers['retry-after'], o.headers['content-type']]),
+      ).toEqual([
+        [503, '5', 'text/html; charset=utf-8'],
+        [503, '5', 'text/plain; charset=utf-8'],
+        [503, '5', 'application/json; charset=utf-8'],
+        [503, '5', 'application/json; charset=utf-8'],
+      ]);
+      for (const o of others) {
+        answers.push({ server: 0, phase, status: o.statusCode, retry: o.headers['retry-after'] });
+      }
+      await sleep(OUTAGE_MS);
+      phase = 'coming back';
+      await cluster('resume', data);
+      const backBy = Date.now() + 20_000;
+      while (!healthy() && Date.now() < backBy) await sleep(50);
+      phase = 'after';
+      await sleep(500);
+      running = false;
+      await Promise.all(traffic);
+
+      const statuses = (when: Phase) =>
+        new Set(answers.filter((a) => a.phase === when).map((a) => a.status));
+      expect(statuses('before')).toEqual(new Set([200]));
+      expect(statuses('down')).toEqual(new Set([503]));
+      expect(statuses('after')).toEqual(new Set([200]));
+      expect(
+        answers.filter((a) => a.status === 503).every((a) => a.retry === String(RETRY_AFTER_S)),
+      ).toBe(true);
+      const checked = (when: Phase) =>
+        new Set(checks.filter((c) => c.phase === when).map((c) => c.status));
+      expect([checked('before'), checked('down'), checked('after')]).toEqual([
+        new Set([200]),
+        new Set([503]),
+        new Set([200]),
+      ]);
+
+      for (const [i, server] of servers.entries()) {
+        const lines = server.logs.map((line) => JSON.parse(line) as { level: number; msg: string });
+        expect(server.logs.some((line) => line.includes('"stack"'))).toBe(false);
+        const told = lines.filter((line) => line.level >= 40);
+        expect(told.map((line) => line.level)).toEqual([50, 40]);
+        expect(told[0]!.msg).toContain('the database cannot be reached');
+        const refused = Number(/(\d+) requests were answered 503/.exec(told[1]!.msg)?.[1]);
+        const mine = answers.filter((a) => a.server === i && a.status === 503);
+        expect(refused).toBeGreaterThanOrEqual(mine.filter((a) => a.phase === 'down').length);
+        expect(refused).toBeLessThanOrEqual(mine.length);
+      }
+    } finally {
+      running = false;
+      await Promise.allSettled(traffic);
+      await second.close();
+      await first.close();
+    }
+  }, 60_000);
+});
+
+it('answers its health check whatever host name it is asked by', async () => {
+  const server = await startServer();
+  try {
+    const answer = await server.app.inject({ url: '/health', headers: { host: '10.1.2.3:8080' } });
+    expect([answer.statusCode, answer.body]).toEqual([200, 'ok\n']);
+  } finally {
+    await server.close();
+  }
+});
