@@ -14,7 +14,7 @@ import {
   textForm,
   textOrNull,
 } from './json.ts';
-import { type Place, type PlaceJson, readPlace } from './viewing.ts';
+import { type Place, type PlaceJson, readPlace } from './places.ts';
 
 // ---- the details ----
 

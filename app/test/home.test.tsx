@@ -3,7 +3,7 @@ import { getHomeData } from '../../protocol/home.ts';
 import type { JsonValue } from '../../protocol/json.ts';
 import { getContinueWatching, getProgress } from '../../protocol/viewing.ts';
 import { ApiService } from '../src/common/api_service';
-import { reportPosition } from '../src/common/viewing';
+import { trackReport } from '../src/common/viewing';
 import {
   CARD_EXTENT,
   focusFollowTarget,
@@ -133,8 +133,7 @@ describe('HomeWidgetState', () => {
       args: { encryptedUrl: 'ref5', movieId: '5', videoTitle: 't5 فصل ۱ قسمت ۲', start: 'resume' },
     });
     // Back from watching, the own row alone is asked again.
-    vi.spyOn(ApiService, 'post').mockResolvedValue({ success: true });
-    reportPosition(env.context, '5', 'ref5', 20, 40);
+    trackReport(Promise.resolve());
     own.push({ success: true, items: [resume('6', 30), resume('5', 20)] });
     const asked = get.mock.calls.length;
     env.navigator.removeRoute(player);

@@ -10,14 +10,13 @@ import {
   refreshDownloadLinks,
   toggleLike,
 } from '../../protocol/title.ts';
-import { savePosition } from '../../protocol/viewing.ts';
 import {
   episodeLabel,
   episodePlayerTitle,
   moviePlayerTitle,
   seasonLabel,
 } from '../src/common/player_titles';
-import { reportPosition } from '../src/common/viewing';
+import { trackReport } from '../src/common/viewing';
 import { episodeCountText, fileSizeText, runtimeText } from '../src/pages/movie/labels';
 import { chooseVideo, nextToWatch } from '../src/pages/movie/play';
 import {
@@ -552,13 +551,14 @@ describe('what Play plays', () => {
     expect(play().textContent).toBe(`${PLAY}فصل ۱ قسمت ۱`);
     fireEvent.click(play());
     expect(top(navigator).args).toMatchObject({ encryptedUrl: 'enc-1', start: 'resume' });
-    reportPosition(testContext().context, '7', 'enc-1', 50, 100);
+    let answered = () => {};
+    trackReport(new Promise<void>((done) => (answered = done)));
     const asked = sent(LINKS_PATH).length;
     navigator.pop();
     // Once the player's report is answered.
     await settle();
     expect(sent(LINKS_PATH)).toHaveLength(asked);
-    await last(savePosition.path).answer({ success: true, watched: false });
+    answered();
     await vi.waitFor(() => expect(sent(LINKS_PATH)).toHaveLength(asked + 1));
     expect(screen.queryByText(LINKS_LOADING)).toBeNull();
     const seasons = structuredClone(SEASONS) as { episodes: JsonObject[] }[];

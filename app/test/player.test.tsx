@@ -1,7 +1,7 @@
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
-import { getPosition, savePosition } from '../../protocol/viewing.ts';
+import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerControls } from '../src/pages/player/controls';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';

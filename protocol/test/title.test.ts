@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Body, JsonObject } from '../json.ts';
+import { NO_PLACE } from '../places.ts';
 import {
   getMovieData,
   readEpisode,
@@ -8,7 +9,6 @@ import {
   type TitleData,
   toggleLike,
 } from '../title.ts';
-import { NO_PLACE } from '../viewing.ts';
 
 describe("a title's details", () => {
   it.each<[string, Body, string | null]>([

@@ -6,14 +6,12 @@
 // its own, under its video's path (files and episodes are numbered afresh by each import; the
 // path stays with the episode).
 import type { TitleItemJson } from '../../protocol/items.ts';
+import { type NextEpisodeJson, type PlaceJson, placeKind } from '../../protocol/places.ts';
 import type {
   ContinueItemJson,
-  NextEpisodeJson,
-  PlaceJson,
   ResumeFileJson,
   TitleProgressJson,
 } from '../../protocol/viewing.ts';
-import { placeKind } from '../../protocol/viewing.ts';
 import type { TitleRow } from './catalogue/queries.ts';
 import { type Db, isIn, sql } from './db/index.ts';
 

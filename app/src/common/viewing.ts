@@ -1,28 +1,15 @@
-// What the player tells the server of the viewer's places, and the screens that show those
-// places (progress bars, the continue row, the Play button) asking again once the viewer comes
-// back from watching: after the player's last reports have been answered, so the answer holds
-// them.
-import { savePosition } from '../../../protocol/viewing.ts';
+// The screens that show the viewer's places (progress bars, the continue row, the Play button)
+// ask again once the viewer comes back from watching: after the player's reports of those
+// places have been answered, so that the answer holds them.
 import type { BuildContext } from '../toolkit/navigator';
 import type { Disposable } from '../toolkit/state';
-import { ApiService } from './api_service';
 
 const inFlight = new Set<Promise<unknown>>();
 let reportsSent = 0;
 
-/**
- * Keeps the viewer's place in a file (seconds), sent so that it arrives even as the page goes
- * away; whether the server took it changes nothing here.
- */
-export function reportPosition(
-  context: BuildContext,
-  movieId: string,
-  encryptedUrl: string,
-  position: number,
-  duration: number,
-): void {
+/** A report of a place, sent: the screens that show places wait for it when they ask again. */
+export function trackReport(sent: Promise<unknown>): void {
   reportsSent++;
-  const sent = ApiService.send(context, savePosition, movieId, encryptedUrl, position, duration);
   inFlight.add(sent);
   void sent.finally(() => inFlight.delete(sent));
 }

@@ -3,8 +3,7 @@
 // out of the history with every place kept in it.
 import type { VNode } from 'preact';
 import type { TitleItem } from '../../../protocol/items.ts';
-import { getHistory } from '../../../protocol/lists.ts';
-import { removeHistory } from '../../../protocol/viewing.ts';
+import { getHistory, removeHistory } from '../../../protocol/lists.ts';
 import { ApiService } from '../common/api_service';
 import { OwnTitlesPage, OwnTitlesState, type OwnTitlesTexts } from '../common/own_titles';
 import { ListTitleCard, openTitle } from '../common/title_card';

@@ -5,7 +5,7 @@
 import { createRef, type RefObject, type VNode } from 'preact';
 import { getHomeData } from '../../../protocol/home.ts';
 import type { TitleItem } from '../../../protocol/items.ts';
-import { type ContinueItem, getContinueWatching, playedShare } from '../../../protocol/viewing.ts';
+import { type ContinueItem, getContinueWatching } from '../../../protocol/viewing.ts';
 import { ApiService } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
 import { openPlayer } from '../common/openers';
@@ -202,7 +202,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
         item={entry.item}
         context={this.context}
         variant="home"
-        played={{ progress: playedShare(entry), watched: false }}
+        played={{ progress: entry.progress, watched: false }}
         onSelect={() => this._resume(entry)}
         onFocus={() => this._followFocus(sectionKey, index, CARD_EXTENT)}
       />

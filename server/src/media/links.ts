@@ -1,7 +1,7 @@
 // The files of a title as the links answer lists them, each with its sealed reference.
 import { statSync } from 'node:fs';
+import type { PlaceJson } from '../../../protocol/places.ts';
 import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
-import type { PlaceJson } from '../../../protocol/viewing.ts';
 import { type Db, sql } from '../db/index.ts';
 import { originFile } from './origin.ts';
 import type { FileIdentity } from './references.ts';

@@ -13,20 +13,19 @@ import type {
   CastsAnswer,
   GenresAnswer,
   OwnListAnswer,
+  RemoveHistoryAnswer,
   SearchAnswer,
   TitlesAnswer,
 } from '../../../protocol/lists.ts';
+import type { PositionAnswer, SavePositionAnswer } from '../../../protocol/places.ts';
 import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playback.ts';
 import type { LogoutAnswer } from '../../../protocol/session.ts';
 import type { AuthCreateAnswer, AuthStatusAnswer } from '../../../protocol/sign_in.ts';
 import type { LinksAnswer, MovieDataAnswer, ToggleLikeAnswer } from '../../../protocol/title.ts';
 import {
   type ContinueAnswer,
-  type PositionAnswer,
   PROGRESS_IDS,
   type ProgressAnswer,
-  type RemoveHistoryAnswer,
-  type SavePositionAnswer,
 } from '../../../protocol/viewing.ts';
 import {
   createDeviceCode,

@@ -11,14 +11,15 @@ import {
   getPosition,
   type NextEpisode,
   placeKind,
-} from '../../../../protocol/viewing.ts';
+  savePosition,
+} from '../../../../protocol/places.ts';
 import { ApiService, fetchBytesWithin } from '../../common/api_service';
 import { showChoiceDialog } from '../../common/choice_dialog';
 import { playerRoute } from '../../common/openers';
-import { episodePlayerTitle, seasonLabel } from '../../common/player_titles';
+import { episodeLabel, episodePlayerTitle, seasonLabel } from '../../common/player_titles';
 import type { PlayerArgs } from '../../common/screens';
 import { PrefsScope } from '../../common/shared_preferences';
-import { reportPosition } from '../../common/viewing';
+import { trackReport } from '../../common/viewing';
 import { YesNoDialog } from '../../common/yes_no_dialog';
 import { showDialog } from '../../toolkit/dialog';
 import { FocusNode } from '../../toolkit/focus_node';
@@ -238,13 +239,10 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     if (!this._started) return;
     const { movieId, encryptedUrl } = this.widget;
     const position = this._resumeAim ?? this.position;
-    reportPosition(
-      this.context,
-      movieId,
-      encryptedUrl,
-      position / MICROS_PER_SECOND,
-      this.duration / MICROS_PER_SECOND,
-    );
+    const duration = this.duration / MICROS_PER_SECOND;
+    const at = position / MICROS_PER_SECOND;
+    // Sent so that it arrives even as the page goes away; the answer changes nothing here.
+    trackReport(ApiService.send(this.context, savePosition, movieId, encryptedUrl, at, duration));
   }
 
   private readonly _onPageHide = (): void => this._reportPlace();
@@ -629,11 +627,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         )}
         {this.nextCountdown !== null && this.next && (
           <NextEpisodeCard
-            title={episodePlayerTitle(
-              this.next.title,
-              seasonLabel(this.next.season),
-              this.next.episode,
-            )}
+            title={`${seasonLabel(this.next.season)} ${episodeLabel(this.next.episode)}`}
             secondsLeft={this.nextCountdown}
             onPlay={() => this._playNext()}
           />
