@@ -585,16 +585,21 @@ describe('the end of the file', () => {
     state._togglePlayPause();
     expect(element.currentTime).toBe(0);
     expect(element.calls.at(-1)).toBe('play');
+    element.fire('playing');
     expect(state.hasEnded).toBe(false);
   });
 
-  it('without a next episode shows the controls with replay focused', async () => {
-    const { state, navigator, route } = await ended(null);
+  it('without a next episode shows the controls with replay focused; gone back, play goes on', async () => {
+    const { state, navigator, route, element } = await ended(null);
     const replayFocus = vi.spyOn(state.playPauseFocusNode, 'requestFocus');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(navigator.top).toBe(route);
     expect(state).toMatchObject({ nextCountdown: null, showControls: true, hasEnded: true });
     expect(replayFocus).toHaveBeenCalled();
+    state._seekBackward();
+    element.fire('seeked');
+    state._togglePlayPause();
+    expect(element.currentTime).toBeCloseTo(19.9);
   });
 });
 

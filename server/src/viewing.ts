@@ -289,7 +289,11 @@ export class Viewing {
         ? Math.min(1, row.position_ms / row.duration_ms)
         : 0;
     const byTitle = new Map<number, typeof rows>();
-    for (const row of rows) byTitle.set(row.title_id, [...(byTitle.get(row.title_id) ?? []), row]);
+    for (const row of rows) {
+      const played = byTitle.get(row.title_id);
+      if (played) played.push(row);
+      else byTitle.set(row.title_id, [row]);
+    }
     return [...byTitle].map(([id, played]) => {
       const first = played[0]!;
       if (first.kind === 'movie') {

@@ -248,15 +248,24 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private readonly _onPageHide = (): void => this._reportPlace();
 
   private _onPlaying(playing: boolean): void {
-    if (playing && !this._started) {
-      this._started = true;
-      this.periodic(REPORT_EVERY_MS, () => {
-        if (this.isPlaying) this._reportPlace();
-      });
+    if (playing) {
+      if (!this._started) {
+        this._started = true;
+        this.periodic(REPORT_EVERY_MS, () => {
+          if (this.isPlaying) this._reportPlace();
+        });
+      }
+      // Played on from the end (sought back, or replayed): no end any more.
+      if (this.hasEnded) this._leaveEnd();
+      return;
     }
-    if (playing || !this._started) return;
+    if (!this._started) return;
     this._reportPlace();
-    if (this.duration > 0 && this.position >= this.duration - END_SLACK) this._onEnded();
+    if (this._atEnd()) this._onEnded();
+  }
+
+  private _atEnd(): boolean {
+    return this.duration > 0 && this.position >= this.duration - END_SLACK;
   }
 
   // ---- The end ----
@@ -286,6 +295,14 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       this.setState(() => {
         this.nextCountdown = left;
       });
+    });
+  }
+
+  private _leaveEnd(): void {
+    this._countdownTimer?.cancel();
+    this.setState(() => {
+      this.hasEnded = false;
+      this.nextCountdown = null;
     });
   }
 
@@ -411,12 +428,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   _togglePlayPause(): void {
     if (!this.player) return;
-    if (this.hasEnded) {
-      this.setState(() => {
-        this.hasEnded = false;
-      });
-      this.player.seek(0);
-    }
+    // Replay: from the start, unless the viewer has gone back into the file since.
+    if (this.hasEnded && this._atEnd()) this.player.seek(0);
     if (this.isPlaying) {
       this.player.pause();
       return;
