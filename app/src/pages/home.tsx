@@ -179,6 +179,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
         context={this.context}
         variant="slider"
         autofocus={index === 0}
+        progress={this.progress}
         onFocus={() => this._followFocus(sectionKey, index, SLIDE_EXTENT)}
       />
     );
