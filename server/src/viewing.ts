@@ -18,7 +18,7 @@ import { type Db, isIn, sql } from './db/index.ts';
 /** A series' episode that a teaser marks is skipped on the way to the next one. */
 const TEASER = 'تیزر';
 /** Titles in the continue row. */
-export const CONTINUE_ROW = 20;
+const CONTINUE_ROW = 20;
 
 /** The file entry a reference names, as the viewer's places know it. */
 export interface Entry {

@@ -58,7 +58,7 @@ export function RatingBadge(props: { rating: string | number | null; variant: 'a
 }
 
 /** A bar along the poster's foot to the share played, and a mark once watched. */
-export function PlayedMarks(props: { played: TitleProgress | undefined }) {
+function PlayedMarks(props: { played: TitleProgress | undefined }) {
   const { played } = props;
   if (!played) return null;
   return (

@@ -59,7 +59,7 @@ const BAR_FOCUS_DELAY_MS = 100;
 const SUBTITLE_TIMEOUT_MS = 5000;
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
 /** How often the place reached is told while playing. */
-export const REPORT_EVERY_MS = 10_000;
+const REPORT_EVERY_MS = 10_000;
 /** Stopped this near its length, the file has come to its end. */
 const END_SLACK = MICROS_PER_SECOND;
 /** The top bar's clock moves on while nothing else redraws it (paused). */
