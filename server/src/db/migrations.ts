@@ -564,7 +564,43 @@ const PHONE_OF_TV: Step = {
     `,
 };
 
-// 9: preparation streams: an output is made in segments while it is watched, per file and per
+// 9: where each viewer left each file, so it follows them to every TV and every server. A
+// movie's qualities share one place (item ''); an episode's is kept under its video's path,
+// which stays with the episode however the catalogue is imported again. source is the video
+// last played, which the continue row resumes. A place is cleared (position_ms NULL) once the
+// file is watched, or played back to its start.
+const POSITIONS: Step = {
+  sqlite: `
+    CREATE TABLE positions (
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      title_id INTEGER NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+      item TEXT NOT NULL,
+      source TEXT NOT NULL,
+      position_ms INTEGER,
+      duration_ms INTEGER NOT NULL,
+      watched INTEGER NOT NULL DEFAULT 0,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, title_id, item)
+    ) STRICT, WITHOUT ROWID;
+    CREATE INDEX positions_latest ON positions (user_id, updated_at DESC);
+    `,
+  postgres: `
+    CREATE TABLE positions (
+      user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      title_id BIGINT NOT NULL REFERENCES titles (id) ON DELETE CASCADE,
+      item TEXT NOT NULL,
+      source TEXT NOT NULL,
+      position_ms BIGINT,
+      duration_ms BIGINT NOT NULL,
+      watched INTEGER NOT NULL DEFAULT 0,
+      updated_at BIGINT NOT NULL,
+      PRIMARY KEY (user_id, title_id, item)
+    );
+    CREATE INDEX positions_latest ON positions (user_id, updated_at DESC);
+    `,
+};
+
+// 10: preparation streams: an output is made in segments while it is watched, per file and per
 // output. What ffprobe read of each source is kept (probe: format and streams as JSON;
 // keyframes: the video's keyframe times as JSON, once scanned), for the file's size and
 // modification time it was read at. The jobs of whole copies are dropped: their files are
@@ -668,6 +704,7 @@ export const MIGRATIONS: readonly Step[] = [
   IMAGE_FILES,
   FOLD_MADDA,
   PHONE_OF_TV,
+  POSITIONS,
   MEDIA_STREAMS,
 ];
 

@@ -68,8 +68,8 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   /** Opens the ready file at `fileUrl`, with its subtitle at `subtitleUrl` when told. */
   abstract _initPlayer(fileUrl: string, subtitleUrl?: string | null): Promise<void>;
 
-  /** Where playback is to start, microseconds. */
-  protected get _startAt(): number {
+  /** Where a file asked for again is to resume, microseconds; 0 for none. */
+  protected get _resumePoint(): number {
     return this.widget.startAt ?? 0;
   }
 
@@ -166,10 +166,10 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   private _handOver(): void {
     const { navigator, route } = this.context;
     if (!route || navigator.top !== route) return;
-    const { encryptedUrl, movieId, videoTitle } = this.widget;
-    const startAt = this._startAt;
-    const args = { encryptedUrl, movieId, videoTitle, ...(startAt > 0 ? { startAt } : {}) };
-    navigator.replace(playerRoute(this.context, args));
+    const startAt = this._resumePoint;
+    navigator.replace(
+      playerRoute(this.context, startAt > 0 ? { ...this.widget, startAt } : this.widget),
+    );
   }
 
   protected _close(): void {
