@@ -20,7 +20,7 @@ import { newSchema, type Schema } from './instances';
 import { largeCatalogue, SIZES, typedTexts } from './large_catalogue';
 import { cpuMs, type Latencies, memoryOf, type OpenLoop, openLoop } from './load';
 import { startServer } from './server';
-import { createTvSessions } from './session';
+import { createManyTvSessions } from './session';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const SEARCH_RATE = 200;
@@ -91,7 +91,7 @@ try {
   );
   const imported = await runImport(file, env);
   server = await startServer({ dataDir: env.DATA_DIR!, env, keepOutput: false });
-  const sessions = await createTvSessions(server, TVS);
+  const sessions = await createManyTvSessions(server, TVS);
   const base = `${server.url}/web-api`;
   /** The i-th request's address: the TVs take turns. */
   const address = (path: string, query: Record<string, string>) => (i: number) =>

@@ -1,7 +1,7 @@
 // npm run bench:server: the catalogue server (compiled, as `npm start` runs it, on SQLite)
 // against a plain node:http server answering the same bytes from memory, in one run. For each
 // of newest movies (one page), home data and title details, with a signed-in viewer's session
-// on a generated catalogue of 1,000 movies and 200 series:
+// on a generated catalogue of 1,000 movies and 200 series (their files the demo clips):
 // - an open loop at a fixed 1,000 requests a second for 20 s: requests go out on schedule
 //   whether or not earlier ones were answered, and each latency counts from when its request
 //   was due, so a stall is measured rather than waited out; gives the p99;
@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { clip } from './large_catalogue';
 import { cpuMs, openLoop } from './load';
 import { startServer } from './server';
 import { createTvSession } from './session';
@@ -106,8 +107,8 @@ function catalogue() {
       type: 'movie',
       runtime: `${80 + Math.floor(random() * 70)} min`,
       files: [
-        { label: '1080p', size_mb: 1800, source: `movies/${i + 1}-1080.mp4` },
-        { label: '720p', size_mb: 900, source: `movies/${i + 1}-720.mp4` },
+        { label: '1080p', size_mb: 1800, source: clip(i) },
+        { label: '720p', size_mb: 900, source: clip(i + 1) },
       ],
     })),
     ...Array.from({ length: SERIES }, (_, i) => ({
@@ -119,7 +120,7 @@ function catalogue() {
         name: String(s),
         episodes: Array.from({ length: 8 }, (_, e) => ({
           name: String(e + 1),
-          file: { label: '', source: `series/${i + 1}/${s}-${e + 1}.mp4` },
+          file: { label: '', source: clip(e) },
         })),
       })),
     })),
@@ -199,7 +200,7 @@ execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repo, stdio: 'ignor
 const dataDir = join(work, 'data');
 const file = join(work, 'catalogue.json');
 writeFileSync(file, JSON.stringify(catalogue()));
-console.log(`Importing ${MOVIES} movies and ${SERIES} series (pictures are drawn now)...`);
+console.log(`Importing ${MOVIES} movies and ${SERIES} series...`);
 execFileSync(
   process.execPath,
   ['--import', 'tsx', join(repo, 'server', 'src', 'tools', 'catalog_cli.ts'), 'import', file],

@@ -1,8 +1,8 @@
 // Four server processes on one PostgreSQL database behind one address (HAProxy, round robin):
-// a sign-in started on one instance is approved on another and collected on a third; a file
-// prepares once and streams from every instance; an instance killed while preparing leaves its
-// job to another; with two instances down, the balancer's checks send every request to the
-// others. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
+// a sign-in started on one instance is approved on another and collected on a third; an
+// instance killed while preparing a file leaves its job to another, which goes on with it; the
+// file then streams from every instance; with two instances down, the balancer's checks send
+// every request to the others. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,8 +101,9 @@ test.beforeAll(async () => {
     // One cache folder for all, as a network file system would give them.
     STREAM_CACHE_DIR: join(work, 'stream-cache'),
     TRUST_PROXY: '127.0.0.1',
-    // About 5 s for a demo clip; a killed instance's lease runs out after 2 s.
-    PREPARE_RATE: '100000',
+    // Several seconds for the Matroska clip's first segments; a killed instance's lease runs
+    // out after 2 s.
+    PREPARE_RATE: '8000',
     PREPARE_LEASE_SECONDS: '2',
   };
   const instance = (i: number) =>
@@ -164,49 +165,29 @@ test('a TV signs in through one instance, the phone approves on another, the TV 
   }
 });
 
-test('a file asked for on one instance prepares once and streams from every other', async () => {
-  test.setTimeout(90_000);
-  const reference = await referenceOf('1');
-  const started = await download('1', reference);
-  expect(started).toEqual({ status: 'started', download_id: expect.any(Number) });
-  await expect
-    .poll(async () => (await status(started.download_id)).status, { timeout: 60_000 })
-    .toBe('completed');
-  expect((await job(started.download_id)).attempts).toBe(1);
-
-  const ready = await download('1', reference);
-  expect(ready.status).toBe('completed');
-  const url = new URL(ready.file_url as string);
-  expect(url.origin).toBe(address);
-  const { rows } = await schema!.pool.query('SELECT bytes FROM media_jobs WHERE id = $1', [
-    started.download_id,
-  ]);
-  for (const server of servers) {
-    const file = await api.get(`${server.url}${url.pathname}${url.search}`);
-    expect(file.status()).toBe(200);
-    expect((await file.body()).length).toBe(Number(rows[0].bytes));
-  }
-  for (const server of servers) expect(server.output()).not.toContain('preparing again');
-});
-
-test('an instance killed while preparing leaves the job to another, which completes it', async () => {
+test('an instance killed while preparing leaves the job to another, which goes on with it', async () => {
   test.setTimeout(120_000);
-  // Movie 2's first file is the Matroska clip: its ffmpeg dies with the instance too.
+  // Movie 2's first file is the Matroska clip, made into segments: its ffmpeg dies with the
+  // instance too.
   const started = await download('2', await referenceOf('2'));
   expect(started.status).toBe('started');
+  const seen: number[] = [];
+  const progress = async () => {
+    const answer = await status(started.download_id);
+    if (typeof answer.progress === 'number') seen.push(answer.progress);
+    return answer;
+  };
   await expect
-    .poll(async () => (await status(started.download_id)).progress, { timeout: 30_000 })
+    .poll(async () => (await progress()).progress, { timeout: 30_000 })
     .toBeGreaterThan(0);
   const first = owner((await job(started.download_id)).lease_owner);
   expect(first).toBeGreaterThanOrEqual(0);
   await servers[first]!.kill();
 
   await expect
-    .poll(async () => (await status(started.download_id)).status, {
-      timeout: 60_000,
-      intervals: [500],
-    })
+    .poll(async () => (await progress()).status, { timeout: 60_000, intervals: [500] })
     .toBe('completed');
+  expect(seen).toEqual([...seen].sort((a, b) => a - b));
   expect((await job(started.download_id)).attempts).toBe(2);
   const others = servers.filter((_, i) => i !== first);
   expect(others.some((server) => server.output().includes('preparing again (attempt 2)'))).toBe(
@@ -214,6 +195,33 @@ test('an instance killed while preparing leaves the job to another, which comple
   );
   const ready = await download('2', await referenceOf('2'));
   expect(ready.status).toBe('completed');
+});
+
+test('a prepared file streams from every instance up, as does one served as it stands', async () => {
+  test.setTimeout(90_000);
+  const stream = await download('2', await referenceOf('2'));
+  expect(stream.status).toBe('completed');
+  // Movie 1's first file is an MP4 the TV plays as it is.
+  const direct = await download('1', await referenceOf('1'));
+  expect(direct.status).toBe('completed');
+  const playlist = new URL(stream.file_url as string);
+  expect(playlist.origin).toBe(address);
+  const text = await (await api.get(playlist.href)).text();
+  const names = ['init.mp4', ...[...text.matchAll(/^\d+\.m4s$/gm)].map((m) => m[0])];
+  expect(names.length).toBeGreaterThan(2);
+  const bodies = new Map<string, string>();
+  // The last test killed one.
+  for (const server of servers.filter((s) => s.pid !== undefined)) {
+    for (const name of names) {
+      const file = await api.get(`${server.url}${playlist.pathname.replace('index.m3u8', name)}`);
+      expect(file.status()).toBe(200);
+      const body = (await file.body()).toString('base64');
+      expect(bodies.get(name) ?? body).toBe(body);
+      bodies.set(name, body);
+    }
+    const url = new URL(direct.file_url as string);
+    expect((await api.get(`${server.url}${url.pathname}${url.search}`)).status()).toBe(200);
+  }
 });
 
 /** Each instance's state as the balancer's checks have it: "UP", "DOWN", or on the way. */

@@ -1,13 +1,17 @@
 // The catalogue of `npm run bench:catalogue`, made when the benchmark runs: 50,000 titles (one
 // in five a series of 3 seasons of 10 episodes), 100,000 artists and 300 genres and categories,
 // in the document format `npm run catalog -- import` reads, with no pictures of their own (so
-// every one is a generated placeholder). Names are drawn from word lists, Persian and English,
+// every one is a generated placeholder) and files that are the demo clips under MEDIA_DIR,
+// round and round (the import reads each video it names, once). Names are drawn from word lists, Persian and English,
 // so that short texts match many names and long ones few, as in a real catalogue.
 
 export const SIZES = { titles: 50_000, artists: 100_000, genres: 300 };
 const SERIES_EVERY = 5;
 const SEASONS = 3;
 const EPISODES = 10;
+const CLIPS = ['demo/clip1.mp4', 'demo/clip2.mkv', 'demo/clip3.mp4', 'demo/clip4.mp4'];
+/** The n-th demo clip, round and round: a file's source for the benches' catalogues. */
+export const clip = (n: number) => CLIPS[n % CLIPS.length]!;
 
 const WORDS: [string, string][] = [
   ['شب', 'night'],
@@ -249,8 +253,8 @@ export function largeCatalogue() {
       return {
         ...common,
         files: [
-          { label: '1080p', size_mb: 1800, source: `movies/${id}-1080.mp4` },
-          { label: '720p', size_mb: 900, source: `movies/${id}-720.mp4` },
+          { label: '1080p', size_mb: 1800, source: clip(id) },
+          { label: '720p', size_mb: 900, source: clip(id + 1) },
         ],
       };
     }
@@ -261,7 +265,7 @@ export function largeCatalogue() {
         name: String(s + 1),
         episodes: Array.from({ length: EPISODES }, (_, e) => ({
           name: String(e + 1),
-          file: { label: '', source: `series/${id}/${s + 1}-${e + 1}.mp4` },
+          file: { label: '', source: clip(e) },
         })),
       })),
     };

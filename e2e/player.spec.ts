@@ -1,5 +1,6 @@
-// The player against the real server: a demo file chosen on its title page is prepared, plays
-// with its subtitles at their times, and answers the remote's keys.
+// The player against the real server: a demo MP4 chosen on its title page plays at once with
+// its subtitles at their times and answers the remote's keys; the Matroska clip is prepared
+// and streams, natively and through hls.js, its subtitle shown and a seek far into it played.
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
 import { watchPolicy } from './session';
@@ -11,6 +12,12 @@ test.beforeAll(async () => {
   server = await startServer();
 });
 test.afterAll(async () => server.stop());
+// A test's own server, stopped after it.
+let fresh: RunningServer | undefined;
+test.afterEach(async () => {
+  await fresh?.stop();
+  fresh = undefined;
+});
 
 const player = (page: Page) => page.locator('[data-route="PlayerWidget"]');
 const control = (page: Page, name: string) => player(page).locator(`[data-control="${name}"]`);
@@ -35,19 +42,19 @@ const CLIP4_CUES = [
   { from: 0.5, to: 4.5, html: '<i>این جمله کج نوشته شده است.</i>' },
   { from: 10.5, to: 14.5, html: '<font color="#ffd54f">این جمله رنگی است.</font>' },
 ];
-const clip4Card = (movieId: number) => (((3 - (movieId - 1)) % 4) + 4) % 4;
+const clipCard = (clip: number, movieId: number) => (((clip - movieId) % 4) + 4) % 4;
 
-/** Opens from the home slides the page of a movie with clip 4 among its files, on its card. */
-async function openTitleWithClip4(page: Page) {
-  const { slides, session } = await homeSlides(page, server);
+/** Opens from the home slides the page of a movie with the clip among its files, on its card. */
+async function openTitleWithClip(page: Page, clip: number, on = server) {
+  const { slides, session } = await homeSlides(page, on);
   let chosen: { id: string; card: number } | undefined;
   for (const slide of slides) {
     if (slide.is_series) continue;
-    const links = await page.request.post(`${server.url}/web-api/refresh-download-links.php`, {
+    const links = await page.request.post(`${on.url}/web-api/refresh-download-links.php`, {
       form: { its_app: 'true', session, movie_id: slide.id },
     });
     const videos = ((await links.json()) as { data: { videos: unknown[] } }).data.videos;
-    const card = clip4Card(Number(slide.id));
+    const card = clipCard(clip, Number(slide.id));
     if (card < videos.length) {
       chosen = { id: slide.id, card };
       break;
@@ -61,22 +68,79 @@ async function openTitleWithClip4(page: Page) {
   return { card, videoTitle: `${item.title} ${label}` };
 }
 
-test('a demo file is prepared, plays with its subtitles and answers the remote; "بله" returns to its card', async ({
+for (const [how, native] of [
+  ['natively', true],
+  ['through hls.js', false],
+] as const) {
+  test(`the Matroska clip is prepared and streams ${how}, with its subtitle, and a seek far plays`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    if (!native) {
+      // A runtime without HLS of its own.
+      await page.addInitScript(() => {
+        const own = HTMLMediaElement.prototype.canPlayType;
+        HTMLMediaElement.prototype.canPlayType = function (type: string) {
+          return /mpegurl/i.test(type) ? '' : own.call(this, type);
+        };
+      });
+    }
+    // A server of its own, where the clip was never prepared; its first segments take a few
+    // seconds, so the preparation view shows.
+    fresh = await startServer({ env: { PREPARE_RATE: '15000' } });
+    const policyViolations = await watchPolicy(page);
+    const chunks: string[] = [];
+    page.on('request', (request) => chunks.push(request.url()));
+    await openTitleWithClip(page, 2, fresh);
+    await page.keyboard.press('Enter');
+
+    // Its first segments are made with rising progress; then a fresh player plays the stream.
+    const percent = player(page).locator('.player-preparing-percent');
+    await expect(percent).toBeVisible({ timeout: 15_000 });
+    await expect(player(page).getByTestId('player-close')).toBeFocused();
+    await expect(percent).not.toHaveText('۰%', { timeout: 15_000 });
+    await expect(player(page).locator('.player')).toHaveAttribute('data-state', 'video', {
+      timeout: 30_000,
+    });
+    const src = await page.evaluate(
+      () => document.querySelector<HTMLVideoElement>('[data-route="PlayerWidget"] video')!.src,
+    );
+    expect(src).toMatch(native ? /\/index\.m3u8$/ : /^blob:/);
+    expect(chunks.some((url) => /hls\.light.*\.js$/.test(url))).toBe(!native);
+    await expect(player(page).locator('.player-subtitle-text')).toContainText('ماتروسکا', {
+      timeout: 10_000,
+    });
+    expect((await playback(page)).paused).toBe(false);
+
+    // Right shows the controls and focuses the bar; two presses go 20 s on, into the last
+    // segment, with its cue.
+    await page.keyboard.press('ArrowRight');
+    await expect(player(page).locator('.seek-bar')).toBeFocused();
+    const before = (await playback(page)).time;
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await playback(page)).time).toBeGreaterThan(before + 19);
+    await expect(player(page).locator('.player-subtitle-text')).toContainText('پايان', {
+      timeout: 10_000,
+    });
+    await expect.poll(async () => (await playback(page)).paused).toBe(false);
+    expect(await policyViolations()).toEqual([]);
+  });
+}
+
+test('a demo MP4 plays at once with its subtitles and answers the remote; "بله" returns to its card', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   const policyViolations = await watchPolicy(page);
-  const { card, videoTitle } = await openTitleWithClip4(page);
+  const { card, videoTitle } = await openTitleWithClip(page, 4);
   await page.keyboard.press('Enter');
 
-  // The preparation's progress rises until a fresh player takes over and plays.
-  const percent = player(page).locator('.player-preparing-percent');
-  await expect(percent).toBeVisible({ timeout: 15_000 });
-  await expect(player(page).getByTestId('player-close')).toBeFocused();
-  await expect(percent).not.toHaveText('۰%', { timeout: 15_000 });
+  // Served as it stands: no preparation view, the video at once.
   await expect(player(page).locator('.player')).toHaveAttribute('data-state', 'video', {
-    timeout: 30_000,
+    timeout: 15_000,
   });
+  await expect(player(page).locator('.player-preparing-percent')).toHaveCount(0);
   await expect(page.locator('[data-route="PlayerWidget"]')).toHaveCount(1);
 
   // The first cue, in italics, at its time.

@@ -51,17 +51,26 @@ export async function approveCode(
 
 /** A TV session token, obtained through the same sign-in flow a TV and a phone go through. */
 export async function createTvSession(server: RunningServer): Promise<string> {
+  return (await createTvSessions(server, 1))[0]!;
+}
+
+/** The sessions of `count` TVs signed in to one new account, each with a code of its own. */
+export async function createTvSessions(server: RunningServer, count: number): Promise<string[]> {
   const api = await request.newContext({ baseURL: server.url });
   try {
-    const created = await (await api.get('/web-api/tv-auth-create.php?its_app=true')).json();
-    await registerViewer(api, server);
-    await approveCode(api, server, created.auth_url);
-    const status = await (
-      await api.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`)
-    ).json();
-    if (status.status !== 'approved')
-      throw new Error(`sign-in not approved: ${JSON.stringify(status)}`);
-    return status.session;
+    const sessions: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const created = await (await api.get('/web-api/tv-auth-create.php?its_app=true')).json();
+      if (i === 0) await registerViewer(api, server);
+      await approveCode(api, server, created.auth_url);
+      const status = await (
+        await api.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`)
+      ).json();
+      if (status.status !== 'approved')
+        throw new Error(`sign-in not approved: ${JSON.stringify(status)}`);
+      sessions.push(status.session);
+    }
+    return sessions;
   } finally {
     await api.dispose();
   }
@@ -76,7 +85,10 @@ const TVS_A_VIEWER = 8;
  * so that the limits per address and per account on signing in do not hold them up. For
  * loads that many TVs make.
  */
-export async function createTvSessions(server: RunningServer, count: number): Promise<string[]> {
+export async function createManyTvSessions(
+  server: RunningServer,
+  count: number,
+): Promise<string[]> {
   const from = (i: number) => ({
     'x-forwarded-for': `10.27.${Math.floor(i / 250)}.${(i % 250) + 1}`,
   });

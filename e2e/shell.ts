@@ -5,9 +5,13 @@ import { openSignedIn } from './session';
 
 export const pageArea = (page: Page) => page.locator('.shell-page');
 
-/** Opens the shell with "خانه" focused; returns the session. */
-export async function openShell(page: Page, server: RunningServer): Promise<string> {
-  const session = await openSignedIn(page, server);
+/** Opens the shell with "خانه" focused (a new viewer's, unless `session`); returns the session. */
+export async function openShell(
+  page: Page,
+  server: RunningServer,
+  session?: string,
+): Promise<string> {
+  session = await openSignedIn(page, server, session);
   await expect(page.locator('.menu-item[data-menu="0"]')).toBeFocused({ timeout: 20_000 });
   return session;
 }

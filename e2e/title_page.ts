@@ -16,9 +16,10 @@ export const moviePage = (page: Page) => page.locator('[data-route="MovieWidget"
 export async function homeSlides(
   page: Page,
   server: RunningServer,
+  asViewer?: string,
 ): Promise<{ slides: Item[]; session: string }> {
   const home = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
-  const session = await openShell(page, server);
+  const session = await openShell(page, server, asViewer);
   const slides = ((await (await home).json()) as { data: { slides: Item[] } }).data.slides;
   await page.keyboard.press('ArrowLeft');
   await expect(page.locator('.home-card.slide').first()).toBeFocused();

@@ -3,7 +3,9 @@ import type { Endpoint } from './endpoint.ts';
 import { type Body, field, messageOf } from './json.ts';
 
 export type DlDownloadAnswer =
-  | { status: 'completed'; file_url: string }
+  // subtitle_url: where the file's subtitle is, whatever form file_url has (an HLS playlist
+  // does not end in ".mp4"); given when the file has one.
+  | { status: 'completed'; file_url: string; subtitle_url?: string }
   | { status: 'started'; download_id: number }
   | { status: 'error'; message?: string };
 
@@ -14,7 +16,7 @@ export type DlDownloadAnswer =
  * reads as refused.
  */
 export type Download =
-  | { status: 'completed'; fileUrl: string }
+  | { status: 'completed'; fileUrl: string; subtitleUrl: string | null }
   | { status: 'started'; downloadId: number | null }
   | { status: 'error'; message: string | null }
   | { status: null };
@@ -23,7 +25,10 @@ function readDownload(body: Body): Download | undefined {
   if (body === undefined) return undefined;
   const status = field(body, 'status');
   const fileUrl = field(body, 'file_url');
-  if (status === 'completed' && typeof fileUrl === 'string') return { status, fileUrl };
+  if (status === 'completed' && typeof fileUrl === 'string') {
+    const subtitleUrl = field(body, 'subtitle_url');
+    return { status, fileUrl, subtitleUrl: typeof subtitleUrl === 'string' ? subtitleUrl : null };
+  }
   if (status === 'error' || status === 'completed') {
     return { status: 'error', message: messageOf(body) };
   }
@@ -43,7 +48,10 @@ export const dlDownload: Endpoint<[encryptedUrl: string, movieId: string], Downl
 };
 
 export type DlStatusAnswer =
-  | { status: 'pending' | 'downloading' | 'completed'; progress: number }
+  // queue_position: 1 is next; seconds_left: until it can start, once the rate is known.
+  | { status: 'pending'; progress: number; queue_position?: number }
+  | { status: 'downloading'; progress: number; seconds_left?: number }
+  | { status: 'completed'; progress: number }
   | { status: 'failed'; progress: number; error: string | null }
   | { status: 'error'; message: string };
 
@@ -55,6 +63,15 @@ export interface PreparationStatus {
   /** Present (not null): the preparation failed, with this text ("" for none to show). */
   error: string | null;
   message: string | null;
+  /** Seconds until it can start, whole and above zero; null when not told. */
+  secondsLeft: number | null;
+  /** Where it waits in the queue, 1 being next; null when not told. */
+  queuePosition: number | null;
+}
+
+/** A whole number above zero, or null. */
+function countOf(value: Body): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 }
 
 function readStatus(body: Body): PreparationStatus | undefined {
@@ -70,6 +87,8 @@ function readStatus(body: Body): PreparationStatus | undefined {
         : 0,
     error: error === undefined || error === null ? null : typeof error === 'string' ? error : '',
     message: messageOf(body),
+    secondsLeft: countOf(field(body, 'seconds_left')),
+    queuePosition: countOf(field(body, 'queue_position')),
   };
 }
 

@@ -14,6 +14,7 @@ import {
   textForm,
   textOrNull,
 } from './json.ts';
+import { type Place, type PlaceJson, readPlace } from './places.ts';
 
 // ---- the details ----
 
@@ -116,7 +117,8 @@ function failure(body: Body): { success: false; message: string | null } {
 
 // ---- the files ----
 
-export interface VideoJson {
+/** Each file carries the viewer's place in it (a movie's qualities share the movie's). */
+export interface VideoJson extends PlaceJson {
   label: string;
   /** Megabytes. */
   file_size?: number;
@@ -124,7 +126,7 @@ export interface VideoJson {
   encrypted_url: string;
 }
 
-export interface EpisodeJson {
+export interface EpisodeJson extends PlaceJson {
   episodes_name: string;
   order: string;
   encrypted_url: string;
@@ -151,6 +153,7 @@ export interface Video {
   fileSize: string | null;
   /** Null where the server sent nothing to play. */
   encryptedUrl: string | null;
+  place: Place;
 }
 
 export interface Episode {
@@ -158,6 +161,7 @@ export interface Episode {
   name: string | null;
   order: string;
   encryptedUrl: string | null;
+  place: Place;
 }
 
 export interface Season {
@@ -171,12 +175,14 @@ export const readVideo = (json: JsonObject): Video => ({
   label: textForm(json.label),
   fileSize: textOrNull(json.file_size),
   encryptedUrl: nonEmpty(json.encrypted_url),
+  place: readPlace(json),
 });
 
 export const readEpisode = (json: JsonObject): Episode => ({
   name: textOrNull(json.episodes_name),
   order: textForm(json.order),
   encryptedUrl: nonEmpty(json.encrypted_url),
+  place: readPlace(json),
 });
 
 export const readSeason = (json: JsonObject): Season => ({

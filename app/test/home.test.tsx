@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { getHomeData } from '../../protocol/home.ts';
 import type { JsonValue } from '../../protocol/json.ts';
+import { getContinueWatching, getProgress } from '../../protocol/viewing.ts';
 import { ApiService } from '../src/common/api_service';
+import { trackReport } from '../src/common/viewing';
 import {
   CARD_EXTENT,
   focusFollowTarget,
@@ -9,9 +11,10 @@ import {
   SLIDE_EXTENT,
   SLIDES_TITLE,
 } from '../src/pages/home';
+import { makeBuildContext } from '../src/toolkit/navigator';
 import { easeInOut, type ScrollAdapter } from '../src/toolkit/scroll';
 import { bindScrollController } from '../src/toolkit/scroll_dom';
-import { testContext } from './support';
+import { screenOf, testContext } from './support';
 
 describe('focusFollowTarget', () => {
   // 20 home cards in a 680-wide section: 3600 − 680 = 2920 of scrolling.
@@ -31,12 +34,23 @@ describe('focusFollowTarget', () => {
 
 describe('HomeWidgetState', () => {
   let answers: (JsonValue | undefined)[];
+  /** The viewer's own row, asked beside the document. */
+  let own: (JsonValue | undefined)[];
   let get: MockInstance<typeof ApiService.get>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     answers = [];
-    get = vi.spyOn(ApiService, 'get').mockImplementation(async () => answers.shift());
+    own = [];
+    get = vi
+      .spyOn(ApiService, 'get')
+      .mockImplementation(async (_context, path) =>
+        path === getHomeData.path
+          ? answers.shift()
+          : path === getContinueWatching.path
+            ? own.shift()
+            : undefined,
+      );
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -46,14 +60,16 @@ describe('HomeWidgetState', () => {
   async function open() {
     const env = testContext({ font: 'http://s', session: 'tok' });
     const redraw = vi.fn();
-    const state = new HomeWidgetState().mount({}, env.context, redraw);
+    // The page's own route, as the shell's is.
+    const context = makeBuildContext(env.navigator, env.navigator.top!, env.scopes);
+    const state = new HomeWidgetState().mount({}, context, redraw);
     await vi.advanceTimersByTimeAsync(0);
-    return { state, redraw };
+    return { state, redraw, env: { ...env, context } };
   }
 
   const item = (id: string) => ({ id, title: `t${id}` });
 
-  it('asks for the home document alone and replaces the three lists', async () => {
+  it('asks for the home document, the own row beside it and the progress of its titles', async () => {
     answers.push({
       success: true,
       data: {
@@ -63,8 +79,12 @@ describe('HomeWidgetState', () => {
       },
     });
     const { state } = await open();
-    expect(get).toHaveBeenCalledTimes(1);
-    expect(get.mock.calls[0]!.slice(1)).toEqual([getHomeData.path, {}]);
+    expect(get.mock.calls.map((call) => call.slice(1))).toEqual([
+      [getHomeData.path, {}],
+      [getContinueWatching.path, {}],
+      [getProgress.path, { ids: '1,2,3' }],
+    ]);
+    expect(state.continueItems).toEqual([]);
     expect(state.isLoading).toBe(false);
     expect(state.hasError).toBe(false);
     // Only JSON objects are titles; a null or missing list is empty.
@@ -92,6 +112,40 @@ describe('HomeWidgetState', () => {
     expect(state.isLoading).toBe(false);
     expect(state.latestMovies.map((s) => s.id)).toEqual(['1']);
     expect(state.slides).toEqual([]);
+  });
+
+  it('goes on with the titles left unfinished: first, resumed without asking, asked again after watching', async () => {
+    const resume = (id: string, position: number) => ({
+      ...item(id),
+      encrypted_url: `ref${id}`,
+      file: { kind: 'episode', seasons_name: '1', episodes_name: '2', order: '2' },
+      position,
+      duration: 40,
+    });
+    answers.push({ success: true, data: { slides: [item('1')] } });
+    own.push({ success: true, items: [resume('5', 10)] });
+    const { state, env } = await open();
+    expect(state.continueItems.map((c) => c.item.id)).toEqual(['5']);
+    state._resume(state.continueItems[0]!);
+    const player = env.navigator.top!;
+    expect(screenOf(player)).toEqual({
+      screen: 'player',
+      args: { encryptedUrl: 'ref5', movieId: '5', videoTitle: 't5 فصل ۱ قسمت ۲', start: 'resume' },
+    });
+    // Back from watching, the own row alone is asked again.
+    trackReport(Promise.resolve());
+    own.push({ success: true, items: [resume('6', 30), resume('5', 20)] });
+    const asked = get.mock.calls.length;
+    env.navigator.removeRoute(player);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get.mock.calls.slice(asked).map((call) => call[1])).toEqual([
+      getProgress.path,
+      getContinueWatching.path,
+    ]);
+    expect(state.continueItems.map((c) => [c.item.id, c.position])).toEqual([
+      ['6', 30],
+      ['5', 20],
+    ]);
   });
 
   it('a reply after the page closed changes nothing', async () => {

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { JSX } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { JsonValue } from '../../protocol/json.ts';
+import { getProgress } from '../../protocol/viewing.ts';
 import { ApiService } from '../src/common/api_service';
 import { FAVORITES_TEXTS, FavoritesWidget } from '../src/pages/favorites';
 import { CastWidget, GenreWidget, NewMoviesWidget, TITLES_ERROR } from '../src/pages/title_lists';
@@ -13,10 +14,14 @@ let get: MockInstance<typeof ApiService.get>;
 
 beforeEach(() => {
   answers = [];
-  get = vi
-    .spyOn(ApiService, 'get')
-    .mockImplementation(async (_context, path, params) => answers.shift()?.(path, params ?? {}));
+  get = vi.spyOn(ApiService, 'get').mockImplementation(async (_context, path, params) =>
+    // The cards' progress is another test's.
+    path === getProgress.path ? undefined : answers.shift()?.(path, params ?? {}),
+  );
 });
+/** The parameters of each list request. */
+const listParams = () =>
+  get.mock.calls.filter((call) => call[1] !== getProgress.path).map((call) => call[2]);
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -51,7 +56,7 @@ describe('list screens', () => {
     answers.push(() => ({ movies: titles(3) }));
     fireEvent.click(screen.getByText('تلاش مجدد'));
     await screen.findByText('Drama');
-    expect(get.mock.calls.map((call) => call[2])).toEqual([
+    expect(listParams()).toEqual([
       { genre_id: '3', offset: '0' },
       { genre_id: '3', offset: '0' },
     ]);
@@ -74,12 +79,14 @@ describe('list screens', () => {
 
   it('shows the loading row, then the error panel whose retry asks for the next page', async () => {
     let release: (value: JsonValue | undefined) => void = () => {};
-    get.mockImplementation(async (_context, _path, params) =>
-      params?.offset === '0'
-        ? { movies: titles(20), has_more: true }
-        : new Promise((resolve) => {
-            release = resolve;
-          }),
+    get.mockImplementation(async (_context, path, params) =>
+      path === getProgress.path
+        ? undefined
+        : params?.offset === '0'
+          ? { movies: titles(20), has_more: true }
+          : new Promise((resolve) => {
+              release = resolve;
+            }),
     );
     show(() => <NewMoviesWidget />);
     await vi.waitFor(() => expect(page().querySelector('[data-scroll-axis]')).not.toBeNull());
@@ -93,7 +100,7 @@ describe('list screens', () => {
     expect(screen.queryByTestId('load-more')).toBeNull();
     fireEvent.click(screen.getByTestId('load-more-retry'));
     await screen.findByTestId('load-more');
-    expect(get.mock.calls.map((call) => call[2]?.offset)).toEqual(['0', '20', '20']);
+    expect(listParams().map((params) => params?.offset)).toEqual(['0', '20', '20']);
   });
 });
 
@@ -108,7 +115,7 @@ describe('favourites', () => {
     fireEvent.click(page().querySelector('[data-filter="series"]')!);
     expect(chosen()).toBe('سریال\u200cها');
     await vi.waitFor(() => expect(screen.queryByText(FAVORITES_TEXTS.empty)).toBeNull());
-    expect(get.mock.calls.map((call) => call[2])).toEqual([
+    expect(listParams()).toEqual([
       { offset: '0', filter: 'all' },
       { offset: '0', filter: 'series' },
     ]);

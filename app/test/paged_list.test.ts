@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readNamedItem } from '../../protocol/items.ts';
 import type { JsonValue } from '../../protocol/json.ts';
 import type { PagedListState } from '../src/common/paged_list';
+import type { ListTitleCardProps } from '../src/common/title_card';
 import { FavoritesWidgetState } from '../src/pages/favorites';
 import { GenresWidgetState } from '../src/pages/genres';
-import { HistoryWidgetState } from '../src/pages/history';
+import { HistoryWidgetState, REMOVE_TEXTS } from '../src/pages/history';
 import {
   CAST_TITLES,
   GENRE_TITLES,
@@ -268,5 +269,40 @@ describe('favourites and history', () => {
     await all.answer({ success: false });
     expect(state).toMatchObject({ hasError: false, filter: 'series' });
     expect(state.items.map((item) => item.id)).toEqual(['t50', 't51', 't52']);
+  });
+});
+
+describe('the history', () => {
+  it('removes a title once asked, the next pages one place back; a refusal keeps it', async () => {
+    const { state, env, scrollTo } = open(new HistoryWidgetState(), {});
+    await last().answer({ success: true, history: titles(20), has_more: true });
+    const select = (index: number) =>
+      (state._buildMovieCard(state.items[index]!).props as unknown as ListTitleCardProps)
+        .onSelect!();
+    // A card opens its title, until removing is on.
+    select(3);
+    expect(env.navigator.top?.name).toBe('MovieWidget');
+    env.navigator.pop();
+    state._toggleRemoving();
+    select(3);
+    expect(env.navigator.top?.name).toBe('RemoveHistoryDialog');
+    env.navigator.pop();
+
+    void state._remove(state.items[3]!);
+    expect(last()).toMatchObject({
+      path: '/web-api/remove-history.php',
+      params: { movie_id: 't3' },
+    });
+    await last().answer({ success: true });
+    expect(state.items).toHaveLength(19);
+    expect(state.items.map((item) => item.id)).not.toContain('t3');
+
+    void state._remove(state.items[0]!);
+    await last().answer({ success: false });
+    expect(env.navigator.snackbar?.message).toBe(REMOVE_TEXTS.failed);
+    expect(state.items).toHaveLength(19);
+
+    scrollTo(900);
+    expect(last().params).toEqual({ offset: '19', filter: 'all' });
   });
 });

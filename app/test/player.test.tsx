@@ -1,8 +1,17 @@
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../../protocol/json.ts';
+import type { JsonObject, JsonValue } from '../../protocol/json.ts';
+import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
+import { PlayerControls } from '../src/pages/player/controls';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
+import {
+  FILE_SUBTITLE,
+  SUBTITLE_OFF,
+  type SubtitleTrack,
+  shownTrack,
+  subtitleChoices,
+} from '../src/pages/player/subtitle_choice';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
 import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
 import { platform } from '../src/toolkit/platform';
@@ -39,6 +48,10 @@ afterEach(() => {
 });
 
 const statusChecks = () => requests.filter((r) => r.path === '/web-api/dl-status.php');
+const sentTo = (path: string) => requests.filter((r) => r.path === path);
+/** Answers the player's question of where the viewer is in the file. */
+const answerPlace = (value: JsonValue | undefined = { success: true, title: 'فیلم', next: null }) =>
+  sentTo(getPosition.path).at(-1)!.answer(value);
 
 async function open() {
   const env = testContext({ font: 'http://s', session: 'tok' });
@@ -65,7 +78,7 @@ async function playing(fileUrl = 'http://s/media/k.mp4?exp=1&sig=2', at = 30) {
   const opened = await open();
   await requests[0]!.answer({ status: 'completed', file_url: fileUrl });
   opened.element.fire('loadedmetadata', { duration: 60 });
-  await settle();
+  await answerPlace();
   opened.element.fire('playing');
   opened.element.fire('timeupdate', { currentTime: at });
   await settle();
@@ -201,6 +214,26 @@ describe('preparation', () => {
     );
   });
 
+  it.each<[string, JsonValue, string, string]>([
+    [
+      'the time left the server reckons',
+      { status: 'downloading', progress: 40, seconds_left: 250 },
+      'time-left',
+      'زمان باقی\u200cمانده: حدود ۵ دقیقه',
+    ],
+    [
+      'a place in the queue',
+      { status: 'pending', progress: 0, queue_position: 3 },
+      'queue',
+      'نوبت در صف: ۳',
+    ],
+  ])('tells %s under the status', async (_name, answer, id, shown) => {
+    const { state } = await preparing();
+    await statusChecks()[0]!.answer(answer);
+    const { container } = render(state._buildContent());
+    expect(container.querySelector(`[data-testid="${id}"]`)?.textContent).toBe(shown);
+  });
+
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {
     const { state, navigator, titlePage, screens } = await preparing();
     const player = vi.spyOn(screens, 'player');
@@ -272,6 +305,9 @@ describe('playback', () => {
       isInitializing: false,
       duration: 60 * SECOND,
     });
+    // Where the viewer is was asked beside opening; it plays once that is known.
+    expect(element.calls).not.toContain('play');
+    await answerPlace();
     expect(element.calls).toContain('play');
     expect(console.info).toHaveBeenCalledWith('زیرنویس با موفقیت بارگذاری شد: 2 مورد');
     const shownAt = (seconds: number) => {
@@ -292,6 +328,22 @@ describe('playback', () => {
     const { state, element } = await playing();
     element.fire('timeupdate', { currentTime: 2 });
     expect(state).toMatchObject({ subtitles: [], currentSubtitle: '', isPlayerReady: true });
+  });
+
+  it('reads the subtitle at the address the server gives, whatever the file address', async () => {
+    subtitleBody = { status: 200, body: '1\n00:00:01,000 --> 00:00:03,000\nیک\n' };
+    const { state, element } = await open();
+    await requests[0]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k/1.s/index.m3u8',
+      subtitle_url: 'http://s/media/k.srt?exp=1&sig=2',
+    });
+    expect(element.src).toBe('http://s/media/k/1.s/index.m3u8');
+    expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
+    element.fire('loadedmetadata', { duration: 60 });
+    await settle();
+    element.fire('timeupdate', { currentTime: 2 });
+    expect(state.currentSubtitle).toBe('یک');
   });
 
   it('asks for no subtitle beside an address without ".mp4"', async () => {
@@ -331,6 +383,83 @@ describe('playback', () => {
     expect(state._onProgressBarKey(key('ArrowRight'))).toBe(true);
     expect(element.currentTime).toBe(40);
     expect(state._onProgressBarKey(key('ArrowUp'))).toBe(false);
+  });
+
+  it('adds each press to where the last one aimed, not to the last position reported', async () => {
+    const { state, element } = await playing(undefined, 30);
+    state._showControlsTemporarily();
+    for (let i = 0; i < 5; i++) state._onProgressBarKey(key('ArrowRight'));
+    expect(element.currentTime).toBe(80);
+    state._seekBackward();
+    expect(element.currentTime).toBe(70);
+  });
+
+  it('moves the bar by growing steps while an arrow is held, and seeks once it is let go', async () => {
+    const { state, element } = await playing(undefined, 30);
+    element.fire('durationchange', { duration: 7200 });
+    const held = new KeyboardEvent('keydown', {
+      key: 'ArrowRight',
+      code: 'ArrowRight',
+      repeat: true,
+    });
+    expect(state._onProgressBarKey(key('ArrowRight'))).toBe(true);
+    expect(element.currentTime).toBe(40);
+    const bar: number[] = [];
+    for (let i = 0; i < 14; i++) {
+      expect(state._onProgressBarKey(held)).toBe(true);
+      bar.push(state.barProgress / SECOND);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
+    expect(bar).toEqual([50, 60, 70, 100, 130, 160, 220, 280, 340, 460, 580, 700, 1000, 1300]);
+    expect(element.currentTime).toBe(40);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(element.currentTime).toBe(1300);
+    // Held back to the start, never below it.
+    const back = new KeyboardEvent('keydown', {
+      key: 'ArrowLeft',
+      code: 'ArrowLeft',
+      repeat: true,
+    });
+    for (let i = 0; i < 20; i++) state._onProgressBarKey(back);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(element.currentTime).toBe(0);
+  });
+
+  it('asks for a file that failed after it played again, and resumes where it was', async () => {
+    const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    expect(state.hasError).toBe(false);
+    expect(state.isPlayerReady).toBe(false);
+    // Ready at once: opened again at its place, without asking where to start.
+    const asked = sentTo('/web-api/dl-download.php');
+    expect(asked).toHaveLength(2);
+    await asked[1]!.answer({ status: 'completed', file_url: 'http://s/media/k/2.t/index.m3u8' });
+    element.fire('loadedmetadata', { duration: 120 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 40, duration: 120 });
+    expect(element.currentTime).toBe(95);
+    expect(state.isPlayerReady).toBe(true);
+    // A second failure is shown.
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_NETWORK`);
+    expect(navigator.routes).toHaveLength(2);
+  });
+
+  it('hands its place on when the file it asks for again must be prepared first', async () => {
+    const { state, element, screens, navigator } = await playing(
+      'http://s/media/k/1.s/index.m3u8',
+      95,
+    );
+    const player = vi.spyOn(screens, 'player');
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 42 });
+    expect(state.isPreparing).toBe(true);
+    await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
+    expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
+    expect(player).toHaveBeenLastCalledWith({ ...ARGS, startAt: 95 * SECOND });
   });
 
   it('seeks back to zero, not below, and without a player does nothing', async () => {
@@ -438,5 +567,202 @@ describe('playback', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(redraw).toHaveBeenCalledTimes(draws);
     expect(state.showControls).toBe(true);
+  });
+});
+
+/** Opened with `args`, the file ready and open (30 s long), its place not yet answered. */
+async function opening(args: Partial<PlayerArgs> = {}) {
+  const env = testContext({ font: 'http://s', session: 'tok' });
+  const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
+  env.navigator.push(route);
+  const context = makeBuildContext(env.navigator, route, env.scopes);
+  const element = new FakeMediaElement();
+  const state = new PlayerWidgetState(() => new VideoPlayer(element)).mount(
+    { ...ARGS, ...args },
+    context,
+  );
+  await settle();
+  await sentTo('/web-api/dl-download.php')
+    .at(-1)!
+    .answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
+  element.fire('loadedmetadata', { duration: 30 });
+  await settle();
+  return { ...env, route, state, element };
+}
+
+const reports = () =>
+  sentTo(savePosition.path).map((r) => [Number(r.params.position), Number(r.params.duration)]);
+
+describe('where the viewer is', () => {
+  it.each<[string, Partial<PlayerArgs>, JsonObject | undefined, string | null, number | null]>([
+    ['a place kept, asked, resumed', {}, { position: 12 }, 'resume', 12],
+    ['a place kept, asked, from the start', {}, { position: 12 }, 'beginning', 0],
+    ['a place kept, asked, Back leaves', {}, { position: 12 }, 'back', null],
+    ['a place kept, told to resume', { start: 'resume' }, { position: 12 }, null, 12],
+    ['too near the start to ask', {}, { position: 2 }, null, 0],
+    ['watched to the end', {}, { position: 29, watched: true }, null, 0],
+    ['no place known: the question failed', {}, undefined, null, 0],
+  ])('%s', async (_name, args, place, answer, startsAt) => {
+    const { state, element, navigator, route } = await opening(args);
+    await answerPlace(
+      place && { success: true, title: 'فیلم', next: null, duration: 30, ...place },
+    );
+    const dialog = navigator.top!;
+    if (answer === null) {
+      expect(dialog).toBe(route);
+    } else {
+      expect(dialog.name).toBe('ResumeDialog');
+      expect(element.calls).not.toContain('play');
+      if (answer === 'back') navigator.handleBack();
+      else navigator.removeRoute(dialog, answer);
+      await settle();
+    }
+    if (startsAt === null) {
+      expect(navigator.routes).not.toContain(route);
+      expect(element.calls).not.toContain('play');
+      return;
+    }
+    expect(element.calls).toContain('play');
+    expect(element.currentTime).toBe(startsAt);
+    expect(state.barProgress).toBe(startsAt * SECOND);
+  });
+
+  it('tells the server every 10 s while playing, on pause and on leaving; never before it plays', async () => {
+    const { state, element } = await opening({ start: 'resume' });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reports()).toEqual([]);
+    // Playing before the seek is confirmed: the place aimed at is the one told.
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: 0.2 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    element.fire('timeupdate', { currentTime: 12.5 });
+    element.fire('timeupdate', { currentTime: 22 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    element.fire('pause');
+    await vi.advanceTimersByTimeAsync(30_000);
+    state.unmount();
+    expect(reports()).toEqual([
+      [12, 30],
+      [22, 30],
+      [22, 30],
+      [22, 30],
+    ]);
+    expect(sentTo(savePosition.path)[0]!.params).toMatchObject({
+      movie_id: '7',
+      encrypted_url: 'sealed==',
+    });
+  });
+});
+
+describe('the end of the file', () => {
+  const NEXT = { encrypted_url: 'next==', seasons_name: '1', episodes_name: '3', order: '3' };
+
+  async function ended(next: JsonValue) {
+    const opened = await opening();
+    await answerPlace({ success: true, title: 'سریال', next });
+    opened.element.fire('playing');
+    opened.element.fire('timeupdate', { currentTime: 29.9 });
+    opened.element.fire('ended');
+    await settle();
+    return opened;
+  }
+
+  it('offers the next episode, counting down 10 s to playing it', async () => {
+    const { state, navigator, route } = await ended(NEXT);
+    expect(state).toMatchObject({ hasEnded: true, nextCountdown: 10, showControls: false });
+    expect(reports()).toEqual([[29.9, 30]]);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(state.nextCountdown).toBe(1);
+    expect(navigator.top).toBe(route);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.routes).not.toContain(route);
+    expect(screenOf(navigator.top!)).toEqual({
+      screen: 'player',
+      args: { encryptedUrl: 'next==', movieId: '7', videoTitle: 'سریال فصل ۱ قسمت ۳' },
+    });
+  });
+
+  it('plays the next one at once on Select; Back stays, with replay, which plays it again', async () => {
+    const first = await ended(NEXT);
+    first.state._playNext();
+    expect(screenOf(first.navigator.top!).args).toMatchObject({ encryptedUrl: 'next==' });
+
+    const { state, navigator, route, element } = await ended(NEXT);
+    const replayFocus = vi.spyOn(state.playPauseFocusNode, 'requestFocus');
+    navigator.handleBack();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(navigator.top).toBe(route);
+    expect(state).toMatchObject({ nextCountdown: null, showControls: true, hasEnded: true });
+    expect(replayFocus).toHaveBeenCalled();
+    state._togglePlayPause();
+    expect(element.currentTime).toBe(0);
+    expect(element.calls.at(-1)).toBe('play');
+    element.fire('playing');
+    expect(state.hasEnded).toBe(false);
+  });
+
+  it('without a next episode shows the controls with replay focused; gone back, play goes on', async () => {
+    const { state, navigator, route, element } = await ended(null);
+    const replayFocus = vi.spyOn(state.playPauseFocusNode, 'requestFocus');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(navigator.top).toBe(route);
+    expect(state).toMatchObject({ nextCountdown: null, showControls: true, hasEnded: true });
+    expect(replayFocus).toHaveBeenCalled();
+    state._seekBackward();
+    element.fire('seeked');
+    state._togglePlayPause();
+    expect(element.currentTime).toBeCloseTo(19.9);
+  });
+});
+
+describe('the controls and the choices kept', () => {
+  it('show the time of day and when the file will end', async () => {
+    vi.setSystemTime(new Date(2025, 0, 1, 21, 5, 30));
+    const { state } = await playing();
+    state.position = 600 * SECOND;
+    state.duration = 3600 * SECOND;
+    const { container } = render(<PlayerControls host={state} />);
+    expect(container.querySelector('[data-clock]')!.textContent).toBe('۲۱:۰۵');
+    expect(container.querySelector('[data-ends]')!.textContent).toBe('پایان ۲۱:۵۵');
+  });
+
+  it('every key restarts their 5 s', async () => {
+    const { state } = await playing();
+    state._showControlsTemporarily();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(4000);
+      state._onAnyKey();
+    }
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(state.showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.showControls).toBe(false);
+  });
+
+  it('keep the subtitle size and choice for the next player on this TV', async () => {
+    subtitleBody = { status: 200, body: '1\n00:00:01,000 --> 00:00:40,000\nیک\n' };
+    const { state, prefs, context } = await playing();
+    expect(state).toMatchObject({ subtitleSize: 'medium', subtitlesShown: true });
+    state._cycleSubtitleSize();
+    expect(prefs.getPreference('subtitle_size')).toBe('large');
+    prefs.setPreference('subtitle', SUBTITLE_OFF);
+    const next = new PlayerWidgetState().mount(ARGS, context);
+    expect(next).toMatchObject({ subtitleSize: 'large', subtitleChoice: SUBTITLE_OFF });
+    next.unmount();
+  });
+
+  it.each<[string, SubtitleTrack[], string | null, string]>([
+    ['nothing chosen: the first track', [FILE_SUBTITLE], null, 'file'],
+    ['off kept', [FILE_SUBTITLE], 'off', 'off'],
+    ['a track the file lacks: its first', [FILE_SUBTITLE], 'fa-2', 'file'],
+    ['the track kept', [FILE_SUBTITLE, { id: 'en', label: 'English' }], 'en', 'en'],
+    ['no track at all', [], 'file', 'off'],
+  ])('shows %s', (_name, tracks, kept, shown) => {
+    expect(shownTrack(tracks, kept)).toBe(shown);
+    expect(subtitleChoices(tracks).map((choice) => choice.value)).toEqual([
+      'off',
+      ...tracks.map((track) => track.id),
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import type { ComponentChildren, FunctionComponent, VNode } from 'preact';
 import { useState } from 'preact/hooks';
 import { vi } from 'vitest';
 import type { JsonValue } from '../../protocol/json.ts';
+import { getProgress } from '../../protocol/viewing.ts';
 import { ApiService } from '../src/common/api_service';
 import { type Screens, ScreensScope, type ShellPage } from '../src/common/screens';
 import { PrefsScope, SharedPreferencesManager } from '../src/common/shared_preferences';
@@ -142,13 +143,20 @@ export interface HeldRequest {
   answer(value: JsonValue | undefined): Promise<void>;
 }
 
-/** Holds every `ApiService` call until the test answers it; the list grows as they are sent. */
-export function holdRequests(): HeldRequest[] {
+/**
+ * Holds every `ApiService` call until the test answers it; the list grows as they are sent.
+ * The cards' progress, which screens ask for beside their lists, fails at once unless `all`.
+ */
+export function holdRequests({ all = false } = {}): HeldRequest[] {
   const requests: HeldRequest[] = [];
   const hold =
     (method: HeldRequest['method']) =>
     (_context: unknown, path: string, params?: Record<string, unknown>) =>
       new Promise<JsonValue | undefined>((resolve) => {
+        if (!all && path === getProgress.path) {
+          resolve(undefined);
+          return;
+        }
         requests.push({
           method,
           path,
@@ -208,6 +216,12 @@ export class FakeMediaElement extends EventTarget {
   readonly calls: string[] = [];
   /** What play() answers; a test may make it refuse. */
   playResult: () => Promise<void> = () => Promise.resolve();
+  /** Whether it plays HLS itself. */
+  nativeHls = true;
+
+  canPlayType(type: string): string {
+    return this.nativeHls && type === 'application/vnd.apple.mpegurl' ? 'maybe' : '';
+  }
 
   play(): Promise<void> {
     this.calls.push('play');

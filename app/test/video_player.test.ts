@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type PlayerStream, VideoPlayer } from '../src/toolkit/video_player';
+import {
+  type HlsErrorData,
+  type HlsFactory,
+  type HlsLike,
+  type PlayerStream,
+  VideoPlayer,
+} from '../src/toolkit/video_player';
 import { FakeMediaElement } from './support';
 
 function open() {
@@ -90,5 +96,116 @@ describe('VideoPlayer', () => {
     player.release();
     expect(element.calls).toEqual(['pause', 'remove src', 'load']);
     await expect(player.open('v')).rejects.toThrow('released');
+  });
+
+  it('aims each seek from where the last one aimed until the element has confirmed it', () => {
+    const { element, player } = open();
+    element.fire('timeupdate', { currentTime: 100 });
+    // Five presses before the element reports: each adds to the last aim.
+    for (let i = 0; i < 5; i++) player.seek(player.aim + 10_000_000);
+    expect(element.currentTime).toBe(150);
+    element.fire('seeked', { currentTime: 150 });
+    element.fire('timeupdate', { currentTime: 151 });
+    expect(player.aim).toBe(151_000_000);
+  });
+});
+
+/** An hls.js stand-in: what it was asked, and a way to raise its errors. */
+class FakeHls implements HlsLike {
+  readonly calls: string[] = [];
+  private listener: ((event: string, data: HlsErrorData) => void) | undefined;
+  loadSource(url: string) {
+    this.calls.push(`load ${url}`);
+  }
+  attachMedia() {
+    this.calls.push('attach');
+  }
+  recoverMediaError() {
+    this.calls.push('recover');
+  }
+  destroy() {
+    this.calls.push('destroy');
+  }
+  on(_event: 'hlsError', listener: (event: string, data: HlsErrorData) => void) {
+    this.listener = listener;
+  }
+  raise(data: HlsErrorData) {
+    this.listener?.('hlsError', data);
+  }
+}
+
+describe('VideoPlayer with an HLS address', () => {
+  const URL = 'http://s/media/k/1.s/index.m3u8';
+
+  /** A player on an element without native HLS unless `native`, and how often it loaded hls.js. */
+  function withHls(native: boolean, factory?: HlsFactory | 'fails') {
+    const element = new FakeMediaElement();
+    element.nativeHls = native;
+    const hls = new FakeHls();
+    let loads = 0;
+    const player = new VideoPlayer(element, () => {
+      loads++;
+      if (factory === 'fails') return Promise.reject(new Error('chunk'));
+      return Promise.resolve(factory === undefined ? () => hls : factory);
+    });
+    return { element, player, hls, loads: () => loads };
+  }
+  const settled = () => new Promise((r) => setTimeout(r, 0));
+
+  it('gives it to the element where the runtime plays HLS, without loading hls.js', async () => {
+    const { element, player, loads } = withHls(true);
+    const opening = player.open(URL);
+    expect(element.src).toBe(URL);
+    element.fire('loadedmetadata', { duration: 7200 });
+    await opening;
+    expect(loads()).toBe(0);
+  });
+
+  it('plays it through hls.js elsewhere, told as the element tells, released with it', async () => {
+    const { element, player, hls } = withHls(false);
+    const failures: string[] = [];
+    player.onFailure((text) => failures.push(text));
+    const opening = player.open(URL);
+    await settled();
+    expect(hls.calls).toEqual(['attach', `load ${URL}`]);
+    expect(element.src).toBe('');
+    element.fire('loadedmetadata', { duration: 7200 });
+    await opening;
+    expect(player.state.duration).toBe(7_200_000_000);
+
+    // A decoding error is recovered once; the next, or a lost connection, is a failure.
+    hls.raise({ fatal: false, type: 'networkError', details: 'fragLoadError' });
+    hls.raise({ fatal: true, type: 'mediaError', details: 'bufferStalledError' });
+    expect(hls.calls.at(-1)).toBe('recover');
+    hls.raise({
+      fatal: true,
+      type: 'networkError',
+      details: 'fragLoadError',
+      response: { code: 404 },
+    });
+    expect(failures).toEqual(['MEDIA_ERR_NETWORK: fragLoadError 404']);
+    player.release();
+    expect(hls.calls.at(-1)).toBe('destroy');
+  });
+
+  it.each([
+    ['hls.js cannot load', 'fails' as const, 'MEDIA_ERR_NETWORK'],
+    ['the runtime has no Media Source Extensions', null, 'HLS is not supported'],
+  ])('fails to open when %s', async (_name, factory, text) => {
+    const { player } = withHls(false, factory);
+    await expect(player.open(URL)).rejects.toThrow(text);
+  });
+
+  it('fails to open when hls.js cannot fetch the playlist', async () => {
+    const { player, hls } = withHls(false);
+    const opening = player.open(URL);
+    await settled();
+    hls.raise({
+      fatal: true,
+      type: 'networkError',
+      details: 'manifestLoadError',
+      response: { code: 403 },
+    });
+    await expect(opening).rejects.toThrow('MEDIA_ERR_NETWORK: manifestLoadError 403');
   });
 });

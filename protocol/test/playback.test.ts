@@ -8,7 +8,17 @@ describe('asking for a file', () => {
     [
       'a ready file',
       { status: 'completed', file_url: 'http://m/a.mp4' },
-      { status: 'completed', fileUrl: 'http://m/a.mp4' },
+      { status: 'completed', fileUrl: 'http://m/a.mp4', subtitleUrl: null },
+    ],
+    [
+      'a ready stream with its subtitle',
+      { status: 'completed', file_url: 'http://m/k/t/index.m3u8', subtitle_url: 'http://m/k.srt' },
+      { status: 'completed', fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
+    ],
+    [
+      'a subtitle address that is not text',
+      { status: 'completed', file_url: 'http://m/a.mp4', subtitle_url: 7 },
+      { status: 'completed', fileUrl: 'http://m/a.mp4', subtitleUrl: null },
     ],
     [
       'a ready file without its address',
@@ -46,7 +56,14 @@ describe('asking for a file', () => {
 });
 
 describe("a preparation's status", () => {
-  const base: PreparationStatus = { status: '', progress: 0, error: null, message: null };
+  const base: PreparationStatus = {
+    status: '',
+    progress: 0,
+    error: null,
+    message: null,
+    secondsLeft: null,
+    queuePosition: null,
+  };
   it.each<[string, Body, Partial<PreparationStatus>]>([
     [
       'a progress',
@@ -67,6 +84,18 @@ describe("a preparation's status", () => {
     ['a failure without a text to show', { error: 3 }, { error: '' }],
     ['a null error', { error: null }, {}],
     ['a refusal', { status: 'error', message: 'نه' }, { status: 'error', message: 'نه' }],
+    [
+      'the time left',
+      { status: 'downloading', progress: 40, seconds_left: 12 },
+      { status: 'downloading', progress: 40, secondsLeft: 12 },
+    ],
+    [
+      'a place in the queue',
+      { status: 'pending', queue_position: 3 },
+      { status: 'pending', queuePosition: 3 },
+    ],
+    ['counts that are no counts', { seconds_left: 0, queue_position: '2' }, {}],
+    ['a count not whole', { seconds_left: 2.5, queue_position: -1 }, {}],
   ])('%s', (_name, body, read) => {
     expect(dlStatus.decode(body)).toEqual({ ...base, ...read });
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Body, JsonObject } from '../json.ts';
+import { NO_PLACE } from '../places.ts';
 import {
   getMovieData,
   readEpisode,
@@ -76,7 +77,7 @@ describe("a title's files", () => {
       { success: true, data: { videos: [{ label: '720p', file_size: 700 }, 3], season: null } },
       {
         success: true,
-        videos: [{ label: '720p', fileSize: '700', encryptedUrl: null }],
+        videos: [{ label: '720p', fileSize: '700', encryptedUrl: null, place: NO_PLACE }],
         seasons: null,
       },
     ],
@@ -93,7 +94,7 @@ describe("a title's files", () => {
           {
             name: '2',
             episodeCount: '1',
-            episodes: [{ name: null, order: '1', encryptedUrl: null }],
+            episodes: [{ name: null, order: '1', encryptedUrl: null, place: NO_PLACE }],
           },
         ],
       },
@@ -114,13 +115,37 @@ describe("a title's files", () => {
   it.each<[JsonObject, ReturnType<typeof readEpisode>]>([
     [
       { episodes_name: '3', order: 2, encrypted_url: 'e' },
-      { name: '3', order: '2', encryptedUrl: 'e' },
+      { name: '3', order: '2', encryptedUrl: 'e', place: NO_PLACE },
+    ],
+    [
+      {
+        episodes_name: '3',
+        order: '2',
+        encrypted_url: 'e',
+        position: 61.5,
+        duration: 1200,
+        played_at: 9,
+      },
+      {
+        name: '3',
+        order: '2',
+        encryptedUrl: 'e',
+        place: { position: 61.5, duration: 1200, watched: false, playedAt: 9 },
+      },
+    ],
+    [
+      { order: '2', encrypted_url: 'e', position: -4, duration: '1200', watched: 1 },
+      { name: null, order: '2', encryptedUrl: 'e', place: NO_PLACE },
+    ],
+    [
+      { order: '2', encrypted_url: 'e', watched: true },
+      { name: null, order: '2', encryptedUrl: 'e', place: { ...NO_PLACE, watched: true } },
     ],
     [
       { episodes_name: null, order: '4', encrypted_url: '' },
-      { name: null, order: '4', encryptedUrl: null },
+      { name: null, order: '4', encryptedUrl: null, place: NO_PLACE },
     ],
-    [{ encrypted_url: 5 }, { name: null, order: '', encryptedUrl: null }],
+    [{ encrypted_url: 5 }, { name: null, order: '', encryptedUrl: null, place: NO_PLACE }],
   ])('an episode %o reads as %o', (json, read) => {
     expect(readEpisode(json)).toEqual(read);
   });

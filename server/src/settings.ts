@@ -58,13 +58,15 @@ export interface ServerSettings extends ConfigCryptoSettings {
    * Default none.
    */
   serverSecretOld: string | null;
-  /** FFMPEG_PATH: the ffmpeg that remuxes Matroska to MP4. Default "ffmpeg" on PATH. */
+  /** FFMPEG_PATH: the ffmpeg that makes the streams. Default "ffmpeg" on PATH. */
   ffmpegPath: string;
+  /** FFPROBE_PATH: the ffprobe that reads each source's streams. Default "ffprobe" on PATH. */
+  ffprobePath: string;
   /** PREPARE_JOBS: preparations one server process runs at once; the rest wait. Default 2. */
   prepareJobs: number;
-  /** PREPARE_RATE: bytes per second a preparation reads at most; 0 is full speed. Default 100000 (the demo clips take about 5 s). */
+  /** PREPARE_RATE: bytes per second a preparation makes at most; 0 is full speed. Default 0. */
   prepareRate: number;
-  /** PREPARE_LEASE_SECONDS: how long a preparation stays claimed by a server that stops renewing it. Default 30. */
+  /** PREPARE_LEASE_SECONDS: how long a preparation stays claimed by a server that stops renewing it. Default 8. */
   prepareLeaseSeconds: number;
   /** STREAM_CACHE_MB: size of the stream cache; least recently used files go first. Default 20480. */
   streamCacheMb: number;
@@ -102,9 +104,10 @@ function readMediaSettings(env: Env, base: string, repo: string, dataDir: string
     serverSecret: secret === '' ? null : secret,
     serverSecretOld: old === '' ? null : old,
     ffmpegPath: pick(env, 'FFMPEG_PATH', 'ffmpeg'),
+    ffprobePath: pick(env, 'FFPROBE_PATH', 'ffprobe'),
     prepareJobs: number('PREPARE_JOBS', '2', true, 1),
-    prepareRate: number('PREPARE_RATE', '100000', true, 0),
-    prepareLeaseSeconds: number('PREPARE_LEASE_SECONDS', '30', false, 1),
+    prepareRate: number('PREPARE_RATE', '0', true, 0),
+    prepareLeaseSeconds: number('PREPARE_LEASE_SECONDS', '8', false, 1),
     streamCacheMb: number('STREAM_CACHE_MB', '20480', false, 0),
     streamCacheDir: resolve(base, pick(env, 'STREAM_CACHE_DIR', join(dataDir, 'stream-cache'))),
   };

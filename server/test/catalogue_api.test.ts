@@ -345,6 +345,11 @@ describe('every endpoint but sign-in', () => {
     ['POST', 'toggle-like.php'],
     ['GET', 'search.php'],
     ['GET', 'get-casts.php'],
+    ['POST', 'save-position.php'],
+    ['GET', 'get-position.php'],
+    ['GET', 'get-continue-watching.php'],
+    ['GET', 'get-progress.php'],
+    ['POST', 'remove-history.php'],
   ])('%s %s answers command:logout without a live session', async (method, endpoint) => {
     for (const token of [undefined, 'x', 'A'.repeat(43), 'empty']) {
       const response =

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -51,7 +51,7 @@ function small(): Catalogue {
         title: 'روز',
         ongoing: true,
         cast: [1],
-        seasons: [{ name: '1', episodes: [{ name: '1', file: { label: '', source: 'a.mp4' } }] }],
+        seasons: [{ name: '1', episodes: [{ name: '1', file: { label: '', source: 'a.mkv' } }] }],
       },
     ],
   };
@@ -331,6 +331,7 @@ describe('npm run catalog -- import', () => {
       env: {
         ...process.env,
         DATA_DIR: join(dir, 'cli-data'),
+        MEDIA_DIR: dir,
         INIT_CWD: dir,
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       },
@@ -339,7 +340,20 @@ describe('npm run catalog -- import', () => {
       (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
     );
 
-  it('loads a good file with its pictures and refuses a bad one, naming the record', async () => {
+  it('loads a good file with its pictures and media, and refuses a bad one, naming the record', async () => {
+    // The media the catalogue names: a film served as it stands, and one made into segments.
+    mkdirSync(join(dir, 'media'), { recursive: true });
+    for (const [name, extra] of [
+      ['media/night.mp4', ['-movflags', '+faststart']],
+      ['a.mkv', ['-metadata:s:a:0', 'language=per', '-metadata:s:a:0', 'title=دوبله']],
+    ] as const) {
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=24:duration=3'],
+        ...['-f', 'lavfi', '-i', 'sine=duration=3', '-ac', '2', '-c:v', 'libx264', '-g', '24'],
+        ...['-c:a', 'aac', ...extra, join(dir, name)],
+      ]);
+    }
+    writeFileSync(join(dir, 'noise.mkv'), Buffer.alloc(30_000, 7));
     await sharp({ create: { width: 90, height: 60, channels: 3, background: '#824' } })
       .png()
       .toFile(join(dir, 'drama.png'));
@@ -349,11 +363,16 @@ describe('npm run catalog -- import', () => {
     const bad = small();
     bad.titles[0]!.directors = [5];
     writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
+    const unreadable = small();
+    unreadable.titles[1]!.seasons![0]!.episodes[0]!.file!.source = 'noise.mkv';
+    unreadable.titles[0]!.files![0]!.source = 'gone.mp4';
+    writeFileSync(join(dir, 'unreadable.json'), JSON.stringify(unreadable));
 
     const target = DIALECT === 'postgres' ? await freshDatabase() : null;
     if (target) onTestFinished(() => target.drop());
     const loaded = await run('good.json', target?.url ?? null);
     expect(loaded).toMatchObject({ code: 0 });
+    expect(loaded.out).toContain('Media files read: 2 of 2');
     expect(loaded.out).toContain('Titles written: 2 of 2');
     expect(loaded.out).toContain('Imported 2 titles');
     const refused = await run('bad.json', target?.url ?? null);
@@ -362,9 +381,44 @@ describe('npm run catalog -- import', () => {
     expect(refused.out).toContain(
       'titles[0] (id 1, "شب"): "directors"[0] = 5 names no such record',
     );
+    const noMedia = await run('unreadable.json', target?.url ?? null);
+    expect(noMedia.code).toBe(1);
+    expect(noMedia.out).toContain('nothing was imported');
+    expect(noMedia.out).toContain(
+      'titles[0] (id 1) files[0]: "source" gone.mp4 cannot be read: not found',
+    );
+    expect(noMedia.out).toMatch(
+      /titles\[1\] \(id 2\) seasons\[0\] episodes\[0\] file: "source" noise\.mkv cannot be read: not readable as media/,
+    );
 
     const db = target?.db ?? openSqlite(join(dir, 'cli-data', 'server.db'));
     expect(await count(db, 'credits')).toBe(2);
+    const probes = await db.all<{ source: string; probe: string; keyframes: string | null }>(
+      sql`SELECT source, probe, keyframes FROM media_sources ORDER BY source`,
+    );
+    expect(
+      probes.map((p) => [p.source, JSON.parse(p.probe), p.keyframes && JSON.parse(p.keyframes)]),
+    ).toEqual([
+      [
+        'a.mkv',
+        expect.objectContaining({
+          container: 'matroska,webm',
+          duration: expect.closeTo(3, 0),
+          streams: [
+            expect.objectContaining({ type: 'video', codec: 'h264', width: 160, height: 90 }),
+            expect.objectContaining({
+              type: 'audio',
+              codec: 'aac',
+              channels: 2,
+              language: 'per',
+              title: 'دوبله',
+            }),
+          ],
+        }),
+        [expect.closeTo(0, 1), expect.closeTo(1, 1), expect.closeTo(2, 1)],
+      ],
+      ['media/night.mp4', expect.objectContaining({ indexFirst: true }), null],
+    ]);
     const key = (await db.get<{ image_key: string }>(
       sql`SELECT image_key FROM genres WHERE id = 1`,
     ))!.image_key;

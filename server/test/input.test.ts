@@ -1,5 +1,8 @@
 // Control characters in any parameter: a NUL cannot even be stored in PostgreSQL. Whatever a
 // request holds, it gets the endpoint's own answer, as if the characters were not there.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../src/db/index.ts';
@@ -23,15 +26,25 @@ const dirty = (value: string) =>
 let server: TestServer;
 let session: string;
 let reference: string;
+// Movie 1's file, an MP4 served as it stands.
+const media = mkdtempSync(join(tmpdir(), 'zentavo-input-media-'));
 beforeAll(async () => {
-  server = await startServer({ logs: true, logLevel: 'error' });
+  mkdirSync(join(media, 'movies'));
+  copyFileSync(
+    resolve(import.meta.dirname, '../media/demo/clip1.mp4'),
+    join(media, 'movies/1.mp4'),
+  );
+  server = await startServer({ logs: true, logLevel: 'error', env: { MEDIA_DIR: media } });
   ({ session } = await newViewer(server, 'viewer'));
   const links = json(
     await tvPost(server, 'refresh-download-links.php', { movie_id: '1' }, session),
   );
   reference = (links.data as { videos: { encrypted_url: string }[] }).videos[0]!.encrypted_url;
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(media, { recursive: true, force: true });
+});
 afterEach(() => {
   // Nothing failed on the way, not even quietly.
   expect(server.logs.splice(0)).toEqual([]);
@@ -98,7 +111,7 @@ describe('a control character in a web API parameter', () => {
       const got = json(
         await tvGet(server, 'dl-download.php', { ...params, [name]: dirty(params[name]!) }),
       );
-      expect(got).toMatchObject({ status: 'started', download_id: expect.any(Number) });
+      expect(got).toMatchObject({ status: 'completed', file_url: expect.any(String) });
     },
   );
 

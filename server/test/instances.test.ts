@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { sql } from '../src/db/index.ts';
-import { askForJob, claimJob } from '../src/media/jobs.ts';
+import {
+  askForJob,
+  claimJob,
+  completeJob,
+  failJob,
+  recordMaking,
+  renewLease,
+} from '../src/media/jobs.ts';
 import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, json, Phone, startServer, type TestServer, tvGet } from './helpers.ts';
@@ -73,7 +80,12 @@ describe('servers on one database', () => {
       sql`INSERT INTO users (username, password_hash, created_at) VALUES ('w', 'x', 0) RETURNING id`,
     ))!.id;
     for (let i = 0; i < 6; i++) {
-      await askForJob(db, { source: `movies/${i}.mp4`, subtitle: null }, user, 0);
+      await askForJob(
+        db,
+        { source: `movies/${i}.mp4`, subtitle: null, size: 1, mtimeMs: 0, output: 'copy' },
+        user,
+        0,
+      );
     }
     const claims = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
@@ -83,6 +95,37 @@ describe('servers on one database', () => {
     const ids = claims.filter((job) => job !== undefined).map((job) => job.id);
     expect(ids).toHaveLength(6);
     expect(new Set(ids).size).toBe(6);
+  });
+
+  it('take over a preparation whose holder stopped renewing, and never let the old one write', async () => {
+    const [a, b] = servers as [TestServer, TestServer];
+    const user = (await a.db.get<{ id: number }>(
+      sql`INSERT INTO users (username, password_hash, created_at) VALUES ('w', 'x', 0) RETURNING id`,
+    ))!.id;
+    const file = {
+      source: 'movies/1.mkv',
+      subtitle: null,
+      size: 1,
+      mtimeMs: 0,
+      output: 'copy',
+    } as const;
+    const { id } = await askForJob(a.db, file, user, 0);
+    const lease = 8000;
+    expect(await claimJob(a.db, 'A', 0, lease)).toMatchObject({ id });
+    // Renewed until it stalls at 3 s: no one else may take it before its lease runs out.
+    expect(await renewLease(a.db, id, 'A', 3000, lease)).toBe(true);
+    expect(await claimJob(b.db, 'B', 10_000, lease)).toBeUndefined();
+    expect(await claimJob(b.db, 'B', 11_001, lease)).toMatchObject({ id, attempts: 2 });
+    const making = { progress: 50, ready: false, bytes: 10, ahead: false, etaAt: null };
+    const writes: [string, (db: typeof a.db, owner: string) => Promise<boolean>][] = [
+      ['renews', (db, owner) => renewLease(db, id, owner, 11_500, lease)],
+      ['records progress', (db, owner) => recordMaking(db, id, owner, making, 11_500)],
+      ['fails the job', (db, owner) => failJob(db, id, owner, 'x', 11_500)],
+      ['completes it', (db, owner) => completeJob(db, id, owner, 10, 11_500)],
+    ];
+    for (const [, write] of writes) expect(await write(a.db, 'A')).toBe(false);
+    expect(await recordMaking(b.db, id, 'B', making, 11_600)).toBe(true);
+    expect(await completeJob(b.db, id, 'B', 10, 11_700)).toBe(true);
   });
 
   it('serve a picture imported through one of them from each, also one kept only in its files', async () => {

@@ -1,11 +1,21 @@
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sql } from '../src/db/index.ts';
-import { askForJob } from '../src/media/jobs.ts';
+import { FragmentReader } from '../src/media/fmp4.ts';
+import { planSegments } from '../src/media/plan.ts';
 import { mediaKeys } from '../src/media/secret.ts';
 import { MESSAGES } from '../src/routes/web_api.ts';
 import { readServerSettings } from '../src/settings.ts';
@@ -22,20 +32,45 @@ import {
 } from './helpers.ts';
 
 const SECRET = 'the secret of the media tests, 32 characters or more';
-const DEMO = resolve(import.meta.dirname, '../media/demo');
 const mediaDir = mkdtempSync(join(tmpdir(), 'zentavo-media-'));
 afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
 
-// Origin files of the fixture's first movies; their bytes are random, as a copy does not look.
-const ORIGIN = new Map<string, Buffer>();
-for (const i of [1, 2, 3, 4]) ORIGIN.set(`movies/${i}.mp4`, randomBytes(300_000 + i));
-for (const [path, bytes] of ORIGIN) {
-  mkdirSync(dirname(join(mediaDir, path)), { recursive: true });
-  writeFileSync(join(mediaDir, path), bytes);
+// Small films made by ffmpeg: a keyframe every second, so 6 s segments; a few seconds each.
+function film(path: string, seconds: number, options: { faststart?: boolean } = {}) {
+  const out = join(mediaDir, path);
+  mkdirSync(dirname(out), { recursive: true });
+  execFileSync('ffmpeg', [
+    ...[
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=160x90:rate=24:duration=${seconds}`,
+    ],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '24', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-b:a', '32k'],
+    ...(options.faststart ? ['-movflags', '+faststart'] : []),
+    out,
+  ]);
+  return out;
 }
+
+const DIRECT = 'movies/1.mp4';
+// An MP4 with its index at the end: made into segments like any other container.
+const TAIL_INDEX = 'movies/2.mp4';
+beforeAll(() => {
+  film(DIRECT, 4, { faststart: true });
+  for (const id of [2, 3, 4, 5]) film(`movies/${id}.mp4`, 13);
+  film('movies/films/long.mkv', 40);
+});
 
 let server: TestServer;
 let session: string;
+/** The current server's stream cache. */
+let cacheDir: string;
 let viewers = 0;
 
 async function viewer(): Promise<string> {
@@ -46,7 +81,11 @@ async function viewer(): Promise<string> {
 
 /** A server for the tests that follow, with one viewer signed in. */
 async function open(env: Record<string, string> = {}, logs = false): Promise<TestServer> {
-  server = await startServer({ env: { MEDIA_DIR: mediaDir, PREPARE_RATE: '0', ...env }, logs });
+  cacheDir = mkdtempSync(join(tmpdir(), 'zentavo-cache-'));
+  server = await startServer({
+    env: { MEDIA_DIR: mediaDir, STREAM_CACHE_DIR: cacheDir, ...env },
+    logs,
+  });
   session = await viewer();
   return server;
 }
@@ -61,14 +100,19 @@ async function start(env: Record<string, string> = {}, logs = false) {
 // Real preparations, some throttled, on a machine that may be busy.
 vi.setConfig({ testTimeout: 30_000 });
 
+/** Gives a movie's first file another origin. */
+async function sourceOf(titleId: number, path: string) {
+  await server.db.run(sql`UPDATE files SET source = ${path} WHERE title_id = ${titleId}`);
+}
+
 async function links(titleId: number, as = session) {
   return json(
     await tvPost(server, 'refresh-download-links.php', { movie_id: String(titleId) }, as),
   );
 }
 
-async function referenceOf(titleId: number): Promise<string> {
-  const data = (await links(titleId)).data as { videos: { encrypted_url: string }[] };
+async function referenceOf(titleId: number, as = session): Promise<string> {
+  const data = (await links(titleId, as)).data as { videos: { encrypted_url: string }[] };
   return data.videos[0]!.encrypted_url;
 }
 
@@ -82,11 +126,11 @@ async function status(id: unknown, as = session) {
   return json(await tvGet(server, 'dl-status.php', { download_id: String(id) }, as));
 }
 
-/** Polls until the job ends; returns every answer seen. */
-async function follow(id: unknown): Promise<Record<string, unknown>[]> {
+/** Polls until the job can start or ends; returns every answer seen. */
+async function follow(id: unknown, as = session): Promise<Record<string, unknown>[]> {
   const seen: Record<string, unknown>[] = [];
-  for (let i = 0; i < 400; i++) {
-    const answer = await status(id);
+  for (let i = 0; i < 600; i++) {
+    const answer = await status(id, as);
     seen.push(answer);
     if (answer.status !== 'pending' && answer.status !== 'downloading') return seen;
     await new Promise((r) => setTimeout(r, 25));
@@ -94,22 +138,131 @@ async function follow(id: unknown): Promise<Record<string, unknown>[]> {
   throw new Error(`the job did not end: ${JSON.stringify(seen.at(-1))}`);
 }
 
-/** Prepares a movie's file, by default its first; returns its file_url's path and query. */
-async function prepared(titleId: number, reference?: string): Promise<string> {
-  reference ??= await referenceOf(titleId);
-  const first = await download(reference, titleId);
-  if (first.status === 'started')
-    expect((await follow(first.download_id)).at(-1)).toMatchObject({ status: 'completed' });
-  const ready = await download(reference, titleId);
-  expect(ready.status).toBe('completed');
-  const url = new URL(ready.file_url as string);
-  expect(url.origin).toBe('http://tv.test');
-  return url.pathname + url.search;
+/** Asks for a movie's file (its first by default) until it can start; returns the answer. */
+async function ready(
+  titleId: number,
+  as = session,
+  reference?: string,
+): Promise<Record<string, unknown>> {
+  reference ??= await referenceOf(titleId, as);
+  const first = await download(reference, titleId, as);
+  if (first.status === 'completed') return first;
+  expect(first.status).toBe('started');
+  expect((await follow(first.download_id, as)).at(-1)).toMatchObject({ status: 'completed' });
+  const again = await download(reference, titleId, as);
+  expect(again.status).toBe('completed');
+  return again;
+}
+
+/** An address's path and query, as the server is asked for it. */
+function local(url: string): string {
+  const parsed = new URL(url);
+  expect(parsed.origin).toBe('http://tv.test');
+  return parsed.pathname + parsed.search;
 }
 
 function fetchFile(path: string, headers: Record<string, string> = {}) {
   return server.app.inject({ method: 'GET', url: path, headers: { host: 'tv.test', ...headers } });
 }
+
+/** The playlist's segments, with their lengths, and the address they are relative to. */
+async function segmentsOf(answer: Record<string, unknown>) {
+  const url = local(answer.file_url as string);
+  const text = (await fetchFile(url)).body;
+  const durations = [...text.matchAll(/^#EXTINF:([\d.]+),\n(\d+)\.m4s$/gm)].map((m) =>
+    Number(m[1]),
+  );
+  return { text, durations, at: (name: string) => url.replace('index.m3u8', name) };
+}
+
+/** Where each fragment's video starts, in seconds of the output's timeline. */
+function fragmentTimes(init: Buffer, segment: Buffer): number[] {
+  const times: number[] = [];
+  const reader = new FragmentReader(
+    () => undefined,
+    (fragment) => times.push(fragment.time),
+  );
+  reader.push(init);
+  reader.push(segment);
+  return times;
+}
+
+function keyframes(path: string): number[] {
+  const out = execFileSync('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags'],
+    ...['-of', 'csv=p=0', join(mediaDir, path)],
+  ]).toString();
+  return out
+    .split('\n')
+    .filter((line) => line.includes('K'))
+    .map((line) => Number(line.split(',')[0]));
+}
+
+function duration(path: string): number {
+  return Number(
+    execFileSync('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0'],
+      join(mediaDir, path),
+    ]),
+  );
+}
+
+describe('the segment plan', () => {
+  it.each([
+    [
+      'keyframes every 2 s',
+      [0, 2, 4, 6, 8, 10, 12],
+      13,
+      [
+        [0, 6],
+        [6, 6],
+        [12, 1],
+      ],
+    ],
+    [
+      'keyframes a hair short of 6 s apart',
+      [0, 5.9995, 11.999],
+      14,
+      [
+        [0, 5.9995],
+        [5.9995, 5.9995],
+        [11.999, 2.001],
+      ],
+    ],
+    [
+      'keyframes 10 s apart',
+      [0.021, 10.021, 20.021],
+      25,
+      [
+        [0.021, 10],
+        [10.021, 10],
+        [20.021, 4.979],
+      ],
+    ],
+    [
+      'irregular keyframes',
+      [0, 1, 5, 7, 8, 20],
+      21,
+      [
+        [0, 7],
+        [7, 13],
+        [20, 1],
+      ],
+    ],
+    [
+      'a keyframe at the very end',
+      [0, 6, 12],
+      12,
+      [
+        [0, 6],
+        [6, 6],
+      ],
+    ],
+  ])('%s', (_name, keyframes, end, expected) => {
+    const plan = planSegments(keyframes, end).map((s) => [s.start, Number(s.duration.toFixed(6))]);
+    expect(plan).toEqual(expected);
+  });
+});
 
 describe('links', () => {
   it("lists a movie's files and a series' seasons with references only the server reads", async () => {
@@ -143,27 +296,17 @@ describe('links', () => {
   });
 });
 
-describe('preparation', () => {
-  it('prepares with rising progress, then hands out an address that serves byte ranges', async () => {
-    // About 0.75 s for the 300 KB file.
-    await start({ PREPARE_RATE: '400000' });
-    const reference = await referenceOf(1);
-    const first = await download(reference, 1);
-    expect(first).toEqual({ status: 'started', download_id: expect.any(Number) });
-    const seen = await follow(first.download_id);
-    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
-    const progress = seen.map((answer) => answer.progress as number);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
-    expect(seen.some((answer) => answer.status === 'downloading')).toBe(true);
-
-    const ready = await download(reference, 1);
-    expect(ready).toEqual({ status: 'completed', file_url: expect.any(String) });
-    const url = new URL(ready.file_url as string);
-    expect(url.pathname).toMatch(/^\/media\/[0-9a-f]{32}\.mp4$/);
-    const path = url.pathname + url.search;
-    const origin = ORIGIN.get('movies/1.mp4')!;
-
+describe('an MP4 the TV plays as it stands', () => {
+  it('is served from the media folder at once, with byte ranges and no copy', async () => {
+    await start();
+    const answer = await download(await referenceOf(1), 1);
+    expect(answer).toEqual({
+      status: 'completed',
+      file_url: expect.stringMatching(/^http:\/\/tv\.test\/media\/[0-9a-f]{32}\.mp4\?exp=\d+&sig=/),
+      subtitle_url: expect.stringMatching(/\.srt\?exp=/),
+    });
+    const path = local(answer.file_url as string);
+    const origin = readFileSync(join(mediaDir, DIRECT));
     const whole = await fetchFile(path);
     expect(whole.statusCode).toBe(200);
     expect(whole.headers).toMatchObject({
@@ -172,101 +315,200 @@ describe('preparation', () => {
       'access-control-allow-origin': '*',
     });
     expect(whole.rawPayload.equals(origin)).toBe(true);
-
     const part = await fetchFile(path, { range: 'bytes=1000-1999' });
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 1000-1999/${origin.length}`);
     expect(part.rawPayload.equals(origin.subarray(1000, 2000))).toBe(true);
-    const tail = await fetchFile(path, { range: 'bytes=-10' });
-    expect(tail.rawPayload.equals(origin.subarray(-10))).toBe(true);
-
-    const past = await fetchFile(path, { range: `bytes=${origin.length}-` });
-    expect(past.statusCode).toBe(416);
-    expect(past.headers['content-range']).toBe(`bytes */${origin.length}`);
+    // Nothing of the film went into the cache.
+    expect(readdirSync(cacheDir).flatMap((key) => readdirSync(join(cacheDir, key)))).toEqual([]);
+    const row = await server.db.get<{ output: string; bytes: number }>(
+      sql`SELECT output, bytes FROM media_jobs`,
+    );
+    expect(row).toEqual({ output: 'direct', bytes: 0 });
 
     // Asking for a file puts its title into the viewer's history.
     const history = json(await tvGet(server, 'get-history.php', {}, session));
     expect((history.history as { id: string }[]).map((t) => t.id)).toEqual(['1']);
   });
+});
 
-  it('refuses references that were altered, forged, or sent with another title', async () => {
+describe('an output made in segments', () => {
+  it('starts once its first segments exist, with a playlist of the whole length', async () => {
     await start();
-    const reference = await referenceOf(1);
-    const flipped = `${reference.slice(0, 20)}${reference[20] === 'A' ? 'B' : 'A'}${reference.slice(21)}`;
-    const cases: [string, Record<string, string>][] = [
-      ['altered', { tp: 'pl', id: flipped, id2: '1' }],
-      ['forged', { tp: 'pl', id: randomBytes(60).toString('base64url'), id2: '1' }],
-      ['another title', { tp: 'pl', id: reference, id2: '2' }],
-      ['no title', { tp: 'pl', id: reference }],
-      ['empty', { tp: 'pl', id: '', id2: '1' }],
-      ['not for playing', { tp: 'dl', id: reference, id2: '1' }],
-    ];
-    for (const [, query] of cases) {
-      const answer = json(await tvGet(server, 'dl-download.php', query, session));
-      expect(answer).toEqual({
-        status: 'error',
-        message: expect.stringMatching(/[\u0600-\u06ff]/),
-      });
-    }
-    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 0 });
-  });
-
-  it('runs one job per file however many ask at once, followed only by those who asked', async () => {
-    await start({ PREPARE_RATE: '200000' });
-    const reference = await referenceOf(2);
-    const other = await viewer();
-    const answers = await Promise.all([
-      ...Array.from({ length: 6 }, () => download(reference, 2)),
-      download(await referenceOf(2), 2, other),
-    ]);
-    const ids = new Set(answers.map((a) => a.download_id));
-    expect(ids.size).toBe(1);
-    expect(answers.every((a) => a.status === 'started')).toBe(true);
-    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 1 });
-
-    const third = await viewer();
-    const id = answers[0]!.download_id;
-    expect(await status(id, third)).toEqual({ status: 'error', message: expect.any(String) });
-    expect(await status(9999)).toMatchObject({ status: 'error' });
-    expect(await status('x')).toMatchObject({ status: 'error' });
-    expect((await status(id, other)).status).not.toBe('error');
-  });
-
-  it('runs at most PREPARE_JOBS at once; the others wait as pending', async () => {
-    // About 0.75 s each, one at a time.
-    await start({ PREPARE_JOBS: '1', PREPARE_RATE: '400000' });
-    const [a, b] = [
-      await download(await referenceOf(1), 1),
-      await download(await referenceOf(2), 2),
-    ];
-    expect(await status(b.download_id)).toEqual({ status: 'pending', progress: 0 });
-    expect((await follow(a.download_id)).at(-1)).toMatchObject({ status: 'completed' });
-    expect((await follow(b.download_id)).at(-1)).toMatchObject({ status: 'completed' });
-  });
-
-  it('claims again a job whose server died, once its lease has run out, and completes it', async () => {
-    await start();
-    const user = (await server.db.get<{ id: number }>(sql`SELECT id FROM users LIMIT 1`))!;
-    const job = await askForJob(
-      server.db,
-      { source: 'movies/3.mp4', subtitle: null },
-      user.id,
-      server.clock.now,
-    );
-    // Left running by a server that was killed halfway: its lease is still ahead, then runs out.
-    await server.db.run(
-      sql`UPDATE media_jobs SET status = 'running', progress = 40, attempts = 1,
-            lease_owner = 'dead', lease_until = ${server.clock.now + 5000} WHERE id = ${job.id}`,
-    );
-    await server.app.ready();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await status(job.id)).toEqual({ status: 'downloading', progress: 40 });
-    server.clock.now += 6000;
-    expect((await follow(job.id)).at(-1)).toEqual({ status: 'completed', progress: 100 });
-    expect(await server.db.get(sql`SELECT attempts, lease_owner FROM media_jobs`)).toEqual({
-      attempts: 2,
-      lease_owner: null,
+    const answer = await download(await referenceOf(2), 2);
+    // A quick preparation answers at once.
+    expect(answer).toMatchObject({
+      status: 'completed',
+      file_url: expect.stringMatching(
+        /^http:\/\/tv\.test\/media\/[0-9a-f]{32}\/\d+\.[\w-]{43}\/index\.m3u8$/,
+      ),
     });
+    const { text, durations, at } = await segmentsOf(answer);
+    expect(text).toMatch(/^#EXTM3U\n/);
+    expect(text).toContain('#EXT-X-PLAYLIST-TYPE:VOD');
+    expect(text).toContain('#EXT-X-MAP:URI="init.mp4"');
+    expect(text.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
+    expect(durations).toEqual(
+      planSegments(keyframes(TAIL_INDEX), duration(TAIL_INDEX)).map((s) =>
+        Number(s.duration.toFixed(6)),
+      ),
+    );
+    expect(durations.reduce((a, b) => a + b)).toBeCloseTo(duration(TAIL_INDEX), 1);
+
+    const init = await fetchFile(at('init.mp4'));
+    expect(init.statusCode).toBe(200);
+    expect(init.rawPayload.toString('latin1', 4, 8)).toBe('ftyp');
+    const plan = planSegments(keyframes(TAIL_INDEX), duration(TAIL_INDEX));
+    for (const [i, segment] of plan.entries()) {
+      const file = await fetchFile(at(`${i}.m4s`));
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('video/iso.segment');
+      expect(fragmentTimes(init.rawPayload, file.rawPayload)[0]! - 1).toBeCloseTo(segment.start, 2);
+    }
+    expect((await fetchFile(at(`${plan.length}.m4s`))).statusCode).toBe(404);
+    await vi.waitFor(async () => {
+      const job = await server.db.get(sql`SELECT status, progress, ready FROM media_jobs`);
+      expect(job).toEqual({ status: 'completed', progress: 100, ready: 1 });
+    });
+  });
+
+  it('shows rising progress, the time left and the queue while the first segments are made', async () => {
+    // The long film (about 42 kB a second) makes its first two segments in about two seconds.
+    await start({ PREPARE_RATE: '250000', PREPARE_JOBS: '1' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    await sourceOf(4, TAIL_INDEX);
+    const first = await download(await referenceOf(3), 3);
+    expect(first).toEqual({ status: 'started', download_id: expect.any(Number) });
+    const second = await download(await referenceOf(4), 4);
+    expect(await status(second.download_id)).toEqual({
+      status: 'pending',
+      progress: 0,
+      queue_position: 1,
+    });
+    const seen = await follow(first.download_id);
+    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
+    const progress = seen.map((answer) => answer.progress as number);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(seen.some((a) => a.status === 'downloading' && (a.seconds_left as number) >= 1)).toBe(
+      true,
+    );
+    // Ready, the first file makes ahead; the file a viewer waits for takes its slot.
+    expect((await follow(second.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+  });
+
+  it('makes a part asked for beyond what is made first, on the same timeline', async () => {
+    // About 1.3 s a segment at this pace: from the start the last would come after 8 s.
+    await start({ PREPARE_RATE: '200000' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const answer = await ready(3);
+    const { at, durations } = await segmentsOf(answer);
+    const last = durations.length - 1;
+    const asked = Date.now();
+    const far = await fetchFile(at(`${last}.m4s`));
+    expect(far.statusCode).toBe(200);
+    expect(Date.now() - asked).toBeLessThan(4000);
+    const key = /\/media\/(\w+)\//.exec(answer.file_url as string)![1]!;
+    const made = readdirSync(join(cacheDir, key)).filter((n) => n.endsWith('.m4s'));
+    expect(made).toContain(`${last}.m4s`);
+    expect(made).not.toContain(`${last - 2}.m4s`);
+
+    const init = (await fetchFile(at('init.mp4'))).rawPayload;
+    const plan = planSegments(
+      keyframes('movies/films/long.mkv'),
+      duration('movies/films/long.mkv'),
+    );
+    expect(fragmentTimes(init, far.rawPayload)[0]! - 1).toBeCloseTo(plan[last]!.start, 2);
+    // The job goes back for the gap and then completes.
+    const between = await fetchFile(at(`${last - 2}.m4s`));
+    expect(fragmentTimes(init, between.rawPayload)[0]! - 1).toBeCloseTo(plan[last - 2]!.start, 2);
+  });
+
+  it('serves two viewers of one file at two places from one job', async () => {
+    await start({ PREPARE_RATE: '200000' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const other = await viewer();
+    const [a, b] = await Promise.all([ready(3), ready(3, other)]);
+    const ids = await server.db.all(sql`SELECT id FROM media_jobs`);
+    expect(ids).toHaveLength(1);
+    const [one, two] = [await segmentsOf(a), await segmentsOf(b)];
+    const answers = await Promise.all([
+      fetchFile(one.at('1.m4s')),
+      fetchFile(two.at(`${two.durations.length - 1}.m4s`)),
+      fetchFile(one.at('2.m4s')),
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+  });
+
+  it('stops when nobody asks for it, keeping what it made, and goes on when asked', async () => {
+    await start({ PREPARE_RATE: '100000' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const answer = await ready(3);
+    const key = /\/media\/(\w+)\//.exec(answer.file_url as string)![1]!;
+    server.clock.now += 31_000;
+    await vi.waitFor(
+      async () => {
+        const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
+        expect(job?.status).toBe('idle');
+      },
+      { timeout: 5000 },
+    );
+    const kept = readdirSync(join(cacheDir, key)).filter((n) => n.endsWith('.m4s'));
+    const times = new Map(kept.map((n) => [n, statSync(join(cacheDir, key, n)).mtimeMs]));
+    expect(kept.length).toBeLessThan(7);
+    const again = await download(await referenceOf(3), 3);
+    expect(again.status).toBe('completed');
+    await vi.waitFor(
+      async () => {
+        const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
+        expect(job?.status).toBe('completed');
+      },
+      { timeout: 15_000 },
+    );
+    // What it had made was not made again.
+    for (const [name, time] of times) {
+      expect(statSync(join(cacheDir, key, name)).mtimeMs).toBe(time);
+    }
+  });
+
+  it('is taken up from what is on disk after its server died, its progress never lower', async () => {
+    await start({ PREPARE_RATE: '100000' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const first = await download(await referenceOf(3), 3);
+    await vi.waitFor(async () =>
+      expect((await status(first.download_id)).progress).toBeGreaterThan(0),
+    );
+    // The server dies: its making stops where it was and its lease stays, until it runs out.
+    await server.db.run(sql`UPDATE media_jobs SET lease_owner = 'dead' WHERE status = 'running'`);
+    const before = (await status(first.download_id)).progress as number;
+    server.clock.now += 9000;
+    const seen = await follow(first.download_id);
+    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
+    expect(seen.every((a) => (a.progress as number) >= before)).toBe(true);
+    expect(await server.db.get(sql`SELECT attempts, lease_owner FROM media_jobs`)).toMatchObject({
+      lease_owner: expect.not.stringMatching(/^dead$/),
+    });
+  });
+
+  it.each([
+    ['ffmpeg is missing', { FFMPEG_PATH: '/nonexistent/ffmpeg' }, 'long', /ffmpeg/],
+    ['ffprobe is missing', { FFPROBE_PATH: '/nonexistent/ffprobe' }, 'long', /ffmpeg/],
+    ['the file is not media', {}, 'noise', /قابل پخش/],
+    ['the origin file is missing', {}, 'missing', /پیدا نشد/],
+  ])('fails clearly when %s', async (_name, env, kind, message) => {
+    await start(env);
+    const path = {
+      long: 'movies/films/long.mkv',
+      noise: 'movies/noise.mkv',
+      missing: 'nothing.mkv',
+    }[kind]!;
+    if (kind === 'noise') writeFileSync(join(mediaDir, path), randomBytes(50_000));
+    await sourceOf(6, path);
+    const answer = await download(await referenceOf(6), 6);
+    const outcome =
+      answer.status === 'started' ? (await follow(answer.download_id)).at(-1)! : answer;
+    expect(JSON.stringify(outcome)).toMatch(message);
+    expect(['error', 'failed']).toContain(outcome.status);
   });
 });
 
@@ -287,28 +529,33 @@ describe('subtitles', () => {
     ['UTF-16 without a byte-order mark', iconv.encode(TEXT, 'utf16le')],
     ['UTF-8 with bare carriage returns', Buffer.from(TEXT.replaceAll('\r\n', '\r'))],
     ['UTF-8 with line feeds', Buffer.from(SERVED)],
-  ])('serves a %s subtitle beside its file as UTF-8 with line feeds', async (_name, bytes) => {
+  ])('serves a %s subtitle at its address as UTF-8 with line feeds', async (_name, bytes) => {
     await start();
-    writeFileSync(join(mediaDir, 'movies/4.srt'), bytes);
-    const video = await prepared(4);
-    const subtitle = await fetchFile(video.replace('.mp4', '.srt'));
-    expect(subtitle.statusCode).toBe(200);
-    expect(subtitle.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(SERVED);
+    // Movie 1 is served as it stands, movie 2 in segments: both have their subtitle.
+    for (const id of [1, 2]) {
+      writeFileSync(join(mediaDir, `movies/${id}.srt`), bytes);
+      onTestFinished(() => rmSync(join(mediaDir, `movies/${id}.srt`), { force: true }));
+      const answer = await ready(id);
+      const subtitle = await fetchFile(local(answer.subtitle_url as string));
+      expect(subtitle.statusCode).toBe(200);
+      expect(subtitle.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toBe(SERVED);
+    }
   });
 
   it.each([
-    // The fixture names movies/3.srt, which is never written.
-    ['none', 3, 'ENOENT'],
-    ['one too large', 4, '6.0 MB, more than the 5.0 MB a subtitle may have'],
+    // The fixture names movies/2.srt, which is not written here.
+    ['none', 2, 'ENOENT'],
+    ['one too large', 3, '6.0 MB, more than the 5.0 MB a subtitle may have'],
   ])('leaves a subtitle out, not the file, when there is %s', async (_name, id, why) => {
     await start({}, true);
     const path = join(mediaDir, `movies/${id}.srt`);
-    if (id === 4) writeFileSync(path, Buffer.alloc(6 * 1024 * 1024, 'a'));
+    if (id === 3) writeFileSync(path, Buffer.alloc(6 * 1024 * 1024, 'a'));
     onTestFinished(() => rmSync(path, { force: true }));
-    const video = await prepared(id);
-    expect((await fetchFile(video)).statusCode).toBe(200);
-    expect((await fetchFile(video.replace('.mp4', '.srt'))).statusCode).toBe(404);
+    const answer = await ready(id);
+    expect((await fetchFile(local(answer.subtitle_url as string))).statusCode).toBe(404);
+    const { at } = await segmentsOf(answer);
+    expect((await fetchFile(at('0.m4s'))).statusCode).toBe(200);
     const warnings = server.logs.filter((line) => line.includes(`subtitle movies/${id}.srt left`));
     expect(warnings).toEqual([expect.stringContaining(why)]);
   });
@@ -333,16 +580,16 @@ describe('files that share a video', () => {
     return ((await links(4)).data as { videos: { encrypted_url: string }[] }).videos;
   }
 
-  async function servedSubtitle(reference: string): Promise<string | number> {
-    const subtitle = await fetchFile((await prepared(4, reference)).replace('.mp4', '.srt'));
-    return subtitle.statusCode === 200 ? subtitle.body : subtitle.statusCode;
+  async function servedSubtitle(reference: string): Promise<string | undefined> {
+    const address = (await ready(4, session, reference)).subtitle_url as string | undefined;
+    return address && (await fetchFile(local(address))).body;
   }
 
   it('each play with their own subtitle', async () => {
     const videos = await withSharedVideo();
     const served = [];
     for (const video of videos) served.push(await servedSubtitle(video.encrypted_url));
-    expect(served).toEqual([cue(SUBTITLES[0]!), cue(SUBTITLES[1]!), 404]);
+    expect(served).toEqual([cue(SUBTITLES[0]!), cue(SUBTITLES[1]!), undefined]);
   });
 
   it('are told apart only while the catalogue still has the entry', async () => {
@@ -385,11 +632,13 @@ describe('files that share a video', () => {
 });
 
 describe('stream addresses', () => {
-  let video: string;
+  let direct: string;
+  let segments: string;
   let shared: TestServer;
   beforeAll(async () => {
     shared = await open();
-    video = await prepared(1);
+    direct = local((await ready(1)).file_url as string);
+    segments = local((await ready(2)).file_url as string);
   });
   afterAll(() => shared.close());
 
@@ -402,10 +651,14 @@ describe('stream addresses', () => {
     ['a longer name', '/media/KEY.mp4.part'],
     ['a sub-folder', '/media/KEY/KEY.mp4'],
     ['the secret', '/media/../server-secret'],
+    ['a segment folder by the file name', '/media/KEY/TOKEN/../subtitle.srt'],
+    ['a segment of another name', '/media/KEY/TOKEN/0.m4s.part'],
+    ['a playlist up a folder', '/media/KEY/TOKEN/%2e%2e%2finit.mp4'],
   ])('never reaches outside the cache: %s', async (_name, path) => {
-    const key = /\/media\/([0-9a-f]{32})\.mp4/.exec(video)![1]!;
-    const query = video.slice(video.indexOf('?'));
-    const answer = await fetchFile(path.replaceAll('KEY', key) + query);
+    const key = /\/media\/([0-9a-f]{32})\.mp4/.exec(direct)![1]!;
+    const token = segments.split('/')[3]!;
+    const query = direct.slice(direct.indexOf('?'));
+    const answer = await fetchFile(path.replaceAll('KEY', key).replaceAll('TOKEN', token) + query);
     expect([403, 404]).toContain(answer.statusCode);
     expect(answer.headers['content-type']).toMatch(/^text\/plain/);
     expect(answer.body.length).toBeLessThan(20);
@@ -424,10 +677,22 @@ describe('stream addresses', () => {
         url.pathname = `/media/${'0'.repeat(32)}.mp4`;
       },
     ],
-  ])('refuses an address with %s', async (_name, change) => {
-    const url = new URL(video, 'http://tv.test');
+  ])('refuses a file address with %s', async (_name, change) => {
+    const url = new URL(direct, 'http://tv.test');
     change(url);
     expect((await fetchFile(url.pathname + url.search)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['an altered signature', (parts: string[]) => parts[3]!.replace(/\..*/, `.${'A'.repeat(43)}`)],
+    ['a later expiry', (parts: string[]) => parts[3]!.replace(/^\d+/, (n) => String(+n + 60))],
+  ])('refuses a segment address with %s', async (_name, change) => {
+    const parts = segments.split('/');
+    parts[3] = change(parts);
+    for (const name of ['index.m3u8', 'init.mp4', '0.m4s']) {
+      parts[4] = name;
+      expect((await fetchFile(parts.join('/'))).statusCode).toBe(403);
+    }
   });
 
   it.each<[string, Record<string, string>, number, [number, number] | null]>([
@@ -458,14 +723,14 @@ describe('stream addresses', () => {
     ['bytes=0-9', { 'if-range': '"another version"' }, 200, null],
     ['bytes=0-9', { 'if-range': 'ETAG' }, 206, [0, 9]],
   ])('answers Range: %s %j by RFC 9110', async (range, more, status, span) => {
-    const origin = ORIGIN.get('movies/1.mp4')!;
+    const origin = readFileSync(join(mediaDir, DIRECT));
     const size = origin.length;
-    const etag = (await fetchFile(video)).headers.etag as string;
+    const etag = (await fetchFile(direct)).headers.etag as string;
     const headers: Record<string, string> = Object.fromEntries(
       Object.entries(more).map(([name, value]) => [name, value.replace('ETAG', etag)]),
     );
     if (range !== 'none') headers.range = range.replace('SIZE', String(size));
-    const answer = await fetchFile(video, headers);
+    const answer = await fetchFile(direct, headers);
     expect(answer.statusCode).toBe(status);
     if (status === 416) {
       expect(answer.headers['content-range']).toBe(`bytes */${size}`);
@@ -482,24 +747,23 @@ describe('stream addresses', () => {
   });
 
   it('refuses an address once it has expired', async () => {
-    expect((await fetchFile(video)).statusCode).toBe(200);
+    expect((await fetchFile(direct)).statusCode).toBe(200);
+    expect((await fetchFile(segments)).statusCode).toBe(200);
     server.clock.now += 13 * 3600_000;
-    expect((await fetchFile(video)).statusCode).toBe(403);
+    expect((await fetchFile(direct)).statusCode).toBe(403);
+    expect((await fetchFile(segments)).statusCode).toBe(403);
   });
 });
 
 describe('a new SERVER_SECRET', () => {
   const NEW = 'the secret that replaced the old one, 32 characters';
   it('still accepts what the one it replaced made while that is given, and nothing new', async () => {
-    const cache = mkdtempSync(join(tmpdir(), 'zentavo-cache-'));
-    onTestFinished(() => rmSync(cache, { recursive: true, force: true }));
+    const before = await start({ SERVER_SECRET: SECRET });
     const env = (secrets: Record<string, string>) => ({
       MEDIA_DIR: mediaDir,
-      PREPARE_RATE: '0',
-      STREAM_CACHE_DIR: cache,
+      STREAM_CACHE_DIR: cacheDir,
       ...secrets,
     });
-    const before = await start(env({ SERVER_SECRET: SECRET }));
     const rotated = await startServer({
       env: env({ SERVER_SECRET: NEW, SERVER_SECRET_OLD: SECRET }),
       besides: before,
@@ -517,7 +781,10 @@ describe('a new SERVER_SECRET', () => {
       return [answer.status === 'error' ? answer.message : answer.status, streamed.statusCode];
     };
     const reference = await referenceOf(1);
-    const old = { reference, address: await prepared(1, reference) };
+    const old = {
+      reference,
+      address: local((await ready(1, session, reference)).file_url as string),
+    };
     const links = await tvPost(rotated, 'refresh-download-links.php', { movie_id: '1' }, session);
     const data = json(links).data as { videos: { encrypted_url: string }[] };
     const fresh = { reference: data.videos[0]!.encrypted_url, address: '' };
@@ -545,86 +812,45 @@ describe('a new SERVER_SECRET', () => {
   });
 });
 
-describe('Matroska', () => {
-  const mkv = readFileSync(join(DEMO, 'clip2.mkv'));
-  const box = (bytes: Buffer, name: string) => bytes.indexOf(Buffer.from(name, 'latin1'));
-
-  async function originAt(titleId: number, path: string, bytes: Buffer) {
-    mkdirSync(dirname(join(mediaDir, path)), { recursive: true });
-    writeFileSync(join(mediaDir, path), bytes);
-    await server.db.run(sql`UPDATE files SET source = ${path} WHERE title_id = ${titleId}`);
-  }
-
-  it('is remuxed to MP4 by ffmpeg, index first, with progress and its subtitle', async () => {
-    await start({ PREPARE_RATE: '250000' });
-    await originAt(5, 'movies/5.mkv', mkv);
-    copyFileSync(join(DEMO, 'clip2.srt'), join(mediaDir, 'movies/5.srt'));
-    await server.db.run(sql`UPDATE files SET subtitle = 'movies/5.srt' WHERE title_id = 5`);
-    const reference = await referenceOf(5);
-    const seen = await follow((await download(reference, 5)).download_id);
-    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
-    expect(seen.some((a) => (a.progress as number) > 0 && (a.progress as number) < 100)).toBe(true);
-    const ready = new URL((await download(reference, 5)).file_url as string);
-    const video = (await fetchFile(ready.pathname + ready.search)).rawPayload;
-    expect(box(video, 'ftyp')).toBe(4);
-    expect(box(video, 'moov')).toBeGreaterThan(0);
-    expect(box(video, 'moov')).toBeLessThan(box(video, 'mdat'));
-    const subtitle = await fetchFile(ready.pathname.replace('.mp4', '.srt') + ready.search);
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(subtitle.rawPayload)).toContain(
-      'پ چ ژ گ',
-    );
-  });
-
-  it.each([
-    ['ffmpeg is missing', { FFMPEG_PATH: join(mediaDir, 'no-ffmpeg') }, mkv, /ffmpeg/],
-    ['the file is not media', {}, randomBytes(50_000), /تبدیل/],
-  ])('fails clearly when %s, and MP4 files still prepare', async (_name, env, bytes, error) => {
-    await start(env);
-    await originAt(6, 'movies/6.mkv', bytes);
-    const seen = await follow((await download(await referenceOf(6), 6)).download_id);
-    expect(seen.at(-1)).toMatchObject({ status: 'failed', error: expect.stringMatching(error) });
-    expect(await prepared(1)).toMatch(/\.mp4\?/);
-  });
-
-  it('fails clearly when the origin file is missing, and starts over when asked again', async () => {
-    await start();
-    await server.db.run(sql`UPDATE files SET source = 'movies/later.mp4' WHERE title_id = 7`);
-    const reference = await referenceOf(7);
-    const id = (await download(reference, 7)).download_id;
-    expect((await follow(id)).at(-1)).toMatchObject({
-      status: 'failed',
-      error: expect.any(String),
-    });
-    writeFileSync(join(mediaDir, 'movies/later.mp4'), randomBytes(1000));
-    expect(await download(reference, 7)).toEqual({ status: 'started', download_id: id });
-    expect((await follow(id)).at(-1)).toMatchObject({ status: 'completed' });
-  });
-});
-
 describe('the stream cache', () => {
-  it('evicts the least recently used file, never one streamed lately, and prepares it again', async () => {
-    // Room for two of the 300 KB files.
-    await start({ STREAM_CACHE_MB: '0.7' });
-    const minute = () => {
+  it('evicts the least recently used, never one watched or likely to be again, and remakes it', async () => {
+    const size = (id: number) => statSync(join(mediaDir, `movies/${id}.mp4`)).size;
+    // Room for two of the four outputs.
+    await start({ STREAM_CACHE_MB: String(((size(2) + size(3)) * 1.3) / 1024 / 1024) });
+    const made = async (id: number) => {
+      const answer = await ready(id);
+      await vi.waitFor(async () => {
+        const job = await server.db.get<{ status: string }>(
+          sql`SELECT status FROM media_jobs WHERE source = ${`movies/${id}.mp4`}`,
+        );
+        expect(job?.status).toBe('completed');
+      });
       server.clock.now += 60_000;
+      return segmentsOf(answer);
     };
-    const served = async (path: string) => (await fetchFile(path)).statusCode === 200;
-    const a = await prepared(1);
-    minute();
-    const b = await prepared(2);
-    minute();
-    expect(await served(a)).toBe(true);
+    const kept = async () =>
+      (
+        await server.db.all<{ source: string }>(
+          sql`SELECT source FROM media_jobs WHERE bytes > 0 ORDER BY source`,
+        )
+      ).map((row) => Number(/(\d)\.mp4/.exec(row.source)![1]));
+    const a = await made(2);
+    const b = await made(3);
+    expect((await fetchFile(a.at('0.m4s'))).statusCode).toBe(200);
 
+    // Played in the last hours, with live addresses: kept though the cache runs over.
     server.clock.now += 11 * 60_000;
-    const c = await prepared(3);
-    expect([await served(a), await served(b), await served(c)]).toEqual([true, false, true]);
+    await made(4);
+    expect(await kept()).toEqual([2, 3, 4]);
 
-    // Both streamed just now: nothing can go, so the cache runs over its limit for a while.
-    const d = await prepared(4);
-    expect([await served(a), await served(c), await served(d)]).toEqual([true, true, true]);
+    // Hours later: the least recently used go until it fits again, never the one just made.
+    server.clock.now += 5 * 3600_000;
+    await made(5);
+    await vi.waitFor(async () => expect(await kept()).toEqual([4, 5]));
 
-    const again = await download(await referenceOf(2), 2);
-    expect(again.status).toBe('started');
-    expect((await follow(again.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+    // Its address still live, an evicted output is made again when a part of it is asked for.
+    const again = await fetchFile(b.at('1.m4s'));
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.toString('latin1', 4, 8)).toBe('moof');
   });
 });

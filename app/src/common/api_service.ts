@@ -129,10 +129,12 @@ export const ApiService = {
     return exchange(context, target.session, `${url}?${query}${hash}`, { method: 'GET' });
   },
 
+  /** `keepalive`: the request outlives the page, which may be going away. */
   async post(
     context: BuildContext,
     path: string,
     fields: Record<string, unknown>,
+    keepalive = false,
   ): Promise<JsonValue | undefined> {
     const target = endpoint(context, path);
     if (!target) return undefined;
@@ -144,6 +146,7 @@ export const ApiService = {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: form,
+      keepalive,
     });
   },
 
@@ -162,6 +165,17 @@ export const ApiService = {
         ? await ApiService.post(context, endpoint.path, params)
         : await ApiService.get(context, endpoint.path, params);
     return endpoint.decode(body);
+  },
+
+  /** As `call` for an endpoint that is posted, sent so that it arrives even as the page goes. */
+  async send<Args extends unknown[], Read>(
+    context: BuildContext,
+    endpoint: Endpoint<Args, Read>,
+    ...args: Args
+  ): Promise<Read> {
+    return endpoint.decode(
+      await ApiService.post(context, endpoint.path, endpoint.params(...args), true),
+    );
   },
 
   /**

@@ -66,6 +66,9 @@ export function OwnTitlesPage(props: {
   texts: OwnTitlesTexts;
   onRetry: () => void;
   onLoadMore: () => void;
+  /** A button of the page's own after the filters. */
+  action?: VNode | undefined;
+  gridClass?: string | undefined;
 }) {
   const { state, texts } = props;
   return (
@@ -78,6 +81,7 @@ export function OwnTitlesPage(props: {
           <ListHeader icon={texts.icon} title={texts.title} subtitle={texts.subtitle} />
           <div class="filter-row">
             {FILTERS.map(([label, value], i) => state._buildFilterButton(label, value, i))}
+            {props.action}
           </div>
         </>
       }
@@ -88,6 +92,7 @@ export function OwnTitlesPage(props: {
         childAspectRatio={0.55}
         renderItem={(item) => state._buildMovieCard(item)}
         onLoadMore={props.onLoadMore}
+        class={props.gridClass}
         loadingText={texts.loading}
         empty={
           <>

@@ -17,7 +17,9 @@ import { LazyGrid } from '../toolkit/scroll_view';
 import { WidgetState } from '../toolkit/state';
 import { ErrorView } from './error_view';
 import { ListTitleCard } from './title_card';
+import { TitleProgressStore } from './title_progress';
 import { TVFocusable } from './tv_focus';
+import { afterViewing } from './viewing';
 import './paged_list.css';
 
 /** How close to the grid's end (in logical units) a scroll asks for the next page. */
@@ -58,6 +60,9 @@ export abstract class PagedListState<W, T> extends WidgetState<W> {
   protected _loadOnOpen(): void {
     void this._loadFirstPage();
   }
+
+  /** Told of the items of each page as it is taken in. */
+  protected _received(_items: T[]): void {}
 
   /** Further pages may also be held back by the screen's own state. */
   protected _mayLoadMore(): boolean {
@@ -134,6 +139,7 @@ export abstract class PagedListState<W, T> extends WidgetState<W> {
       this.items = page.items;
       this.hasMore = page.hasMore;
       this.offset = this.pageStep;
+      this._received(page.items);
     });
   }
 
@@ -153,14 +159,33 @@ export abstract class PagedListState<W, T> extends WidgetState<W> {
       this.items = [...this.items, ...page.items];
       this.hasMore = page.hasMore;
       this.offset += this.pageStep;
+      this._received(page.items);
     });
   }
 }
 
-/** A list of titles, shown as list cards. */
+/** The viewer's progress in the titles of a list, asked for page by page, again after watching. */
+export function listProgress(state: PagedListState<unknown, TitleItem>): TitleProgressStore {
+  const store = state.own(new TitleProgressStore(state.context));
+  state.own(afterViewing(state.context, () => void store.refresh()));
+  return store;
+}
+
+/** A list of titles, shown as list cards with the viewer's progress. */
 export abstract class TitleListState<W> extends PagedListState<W, TitleItem> {
+  progress!: TitleProgressStore;
+
+  override initState(): void {
+    this.progress = listProgress(this);
+    super.initState();
+  }
+
+  protected override _received(items: TitleItem[]): void {
+    void this.progress.fetch(items.map((item) => item.id));
+  }
+
   _buildMovieCard(item: TitleItem): VNode {
-    return <ListTitleCard item={item} context={this.context} />;
+    return <ListTitleCard item={item} context={this.context} progress={this.progress} />;
   }
 }
 
@@ -240,6 +265,8 @@ export interface PagedGridProps<T> {
   loadingText: string;
   /** Shown in the middle for an empty list; without it, an empty grid. */
   empty?: VNode;
+  /** A class of the body besides its own. */
+  class?: string | undefined;
 }
 
 /** The body: a progress while the first page loads, else the grid and the rows under it. */
@@ -266,7 +293,11 @@ export function PagedGrid<T>(props: PagedGridProps<T>) {
   const retry = () => retryUnderGrid(props.onLoadMore);
   return (
     // One traversal group, so that Down from any card of the last row finds the retry button.
-    <div class="paged-body" ref={body} data-focus-group="">
+    <div
+      class={props.class ? `paged-body ${props.class}` : 'paged-body'}
+      ref={body}
+      data-focus-group=""
+    >
       <div class="paged-grid-area">
         <LazyGrid
           class="paged-grid"

@@ -27,6 +27,13 @@ export interface PlayerArgs {
   movieId: string;
   /** The caption of the player's top bar. */
   videoTitle: string;
+  /**
+   * Where a file with a place kept starts: the viewer is asked (a file chosen by itself), or it
+   * resumes there (the title's Play, the titles to go on with). Asked where absent.
+   */
+  start?: 'ask' | 'resume';
+  /** Where to start, microseconds: a player that prepares its file again resumes there. */
+  startAt?: number;
 }
 
 /** The pages the shell shows beside its menu, one at a time. */

@@ -1,8 +1,12 @@
-// The one place that keeps state across runs: the session token and the server addresses.
+// The one place that keeps state across runs: the session token, the server addresses, and
+// what the viewer last chose in the player on this TV.
 import { createScope } from '../toolkit/context';
 import type { KeyValueStore } from '../toolkit/key_value_store';
 
 export const EMPTY = 'empty';
+
+/** The player's choices kept on this TV: the subtitle's size, the subtitle, the quality. */
+export type Preference = 'subtitle_size' | 'subtitle' | 'quality';
 
 /** "empty" and the empty text both mean no value. */
 export function hasValue(value: string): boolean {
@@ -32,6 +36,20 @@ export class SharedPreferencesManager {
 
   setSHFont(value: string): void {
     this.write('shfont', value);
+  }
+
+  /** The choice last made, or null for none. */
+  getPreference(key: Preference): string | null {
+    const value = this.store.getString(key);
+    return value === undefined || !hasValue(value) ? null : value;
+  }
+
+  /**
+   * Keeps a choice. Nothing is built from these but the player, which holds what it chose:
+   * listeners are not told, so a key press in the player rebuilds nothing else.
+   */
+  setPreference(key: Preference, value: string): void {
+    void this.store.setString(key, value);
   }
 
   addListener(listener: () => void): void {

@@ -1,16 +1,20 @@
 // Title cards: a poster with the language and rating badges and the title as a caption. The
 // list card sits in a grid cell; the search card is the list card without a progress
 // indicator. The home page's cards (a row card and the wider slide) lay the caption over the
-// poster and tell the page when they gain the focus, so it can scroll their section.
+// poster and tell the page when they gain the focus, so it can scroll their section. A card
+// given its screen's progress store shows how far the viewer is into its title and whether
+// they watched it.
 
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TitleItem } from '../../../protocol/items.ts';
+import type { TitleProgress } from '../../../protocol/viewing.ts';
 import { FocusNode } from '../toolkit/focus_node';
 import { Icon } from '../toolkit/icons';
 import type { BuildContext } from '../toolkit/navigator';
 import { NetworkImage } from '../toolkit/network_image';
 import { openMoviePage } from './openers';
 import { convertToPersianNumbers } from './persian_digits';
+import { type TitleProgressStore, useTitleProgress } from './title_progress';
 import { TVFocusable } from './tv_focus';
 import './title_card.css';
 
@@ -53,20 +57,45 @@ export function RatingBadge(props: { rating: string | number | null; variant: 'a
   );
 }
 
+/** A bar along the poster's foot to the share played, and a mark once watched. */
+function PlayedMarks(props: { played: TitleProgress | undefined }) {
+  const { played } = props;
+  if (!played) return null;
+  return (
+    <>
+      {played.watched && <div class="badge-watched" data-badge="watched" />}
+      {played.progress > 0 && (
+        <div class="card-progress" data-progress={played.progress.toFixed(2)}>
+          <div class="card-progress-played" style={{ width: `${played.progress * 100}%` }} />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The marks of title `id` as `store` holds them, redrawn alone when they change. */
+function StoredMarks(props: { store: TitleProgressStore; id: string }) {
+  return <PlayedMarks played={useTitleProgress(props.store, props.id)} />;
+}
+
 export interface ListTitleCardProps {
   item: TitleItem;
   context: BuildContext;
   /** The search card shows no progress indicator while its poster loads. */
   variant?: 'list' | 'search';
+  progress?: TitleProgressStore | undefined;
+  /** In place of opening the title's page. */
+  onSelect?: (() => void) | undefined;
 }
 
-export function ListTitleCard({ item, context, variant = 'list' }: ListTitleCardProps) {
+export function ListTitleCard(props: ListTitleCardProps) {
+  const { item, context, variant = 'list', progress } = props;
   const quality = item.videoQuality;
   return (
     <TVFocusable
       class="title-card"
       borderRadius={12}
-      onSelect={() => openTitle(context, item, item.imageUrl)}
+      onSelect={props.onSelect ?? (() => openTitle(context, item, item.imageUrl))}
     >
       <div class="title-card-poster">
         <NetworkImage
@@ -84,6 +113,7 @@ export function ListTitleCard({ item, context, variant = 'list' }: ListTitleCard
           )}
           <RatingBadge rating={item.imdbRating} variant="amber" />
         </div>
+        {progress && <StoredMarks store={progress} id={item.id} />}
       </div>
       <div class="title-card-caption">{item.title}</div>
     </TVFocusable>
@@ -118,9 +148,15 @@ export interface HomeTitleCardProps {
   autofocus?: boolean;
   /** Told each time the card gains the focus. */
   onFocus?: () => void;
+  progress?: TitleProgressStore | undefined;
+  /** What the card shows played, where it knows it itself. */
+  played?: TitleProgress | undefined;
+  /** In place of opening the title's page. */
+  onSelect?: (() => void) | undefined;
 }
 
-export function HomeTitleCard({ item, context, variant, autofocus, onFocus }: HomeTitleCardProps) {
+export function HomeTitleCard(props: HomeTitleCardProps) {
+  const { item, context, variant, autofocus, onFocus, progress } = props;
   const onFocusRef = useRef(onFocus);
   onFocusRef.current = onFocus;
   // Listened to from the start, so an autofocus on first appearance is heard too.
@@ -140,7 +176,7 @@ export function HomeTitleCard({ item, context, variant, autofocus, onFocus }: Ho
       borderRadius={12}
       autofocus={autofocus ?? false}
       focusNode={node}
-      onSelect={() => openTitle(context, item, full)}
+      onSelect={props.onSelect ?? (() => openTitle(context, item, full))}
     >
       <div class="home-card-clip">
         <NetworkImage
@@ -158,6 +194,8 @@ export function HomeTitleCard({ item, context, variant, autofocus, onFocus }: Ho
         <div class="home-card-shade">
           <div class="home-card-caption">{item.title}</div>
         </div>
+        {props.played && <PlayedMarks played={props.played} />}
+        {progress && <StoredMarks store={progress} id={item.id} />}
       </div>
     </TVFocusable>
   );

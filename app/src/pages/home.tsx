@@ -1,11 +1,18 @@
-// The home page: featured slides, the series still airing and the newest movies, each a
-// horizontal row that follows the focus so the focused card comes towards the middle.
+// The home page: the titles the viewer has yet to finish, featured slides, the series still
+// airing and the newest movies, each a horizontal row that follows the focus so the focused
+// card comes towards the middle. The document is the same for every viewer; the viewer's own
+// row and their progress in the titles come beside it.
 import { createRef, type RefObject, type VNode } from 'preact';
 import { getHomeData } from '../../../protocol/home.ts';
 import type { TitleItem } from '../../../protocol/items.ts';
+import { type ContinueItem, getContinueWatching } from '../../../protocol/viewing.ts';
 import { ApiService } from '../common/api_service';
 import { ErrorView } from '../common/error_view';
+import { openPlayer } from '../common/openers';
+import { resumePlayerTitle } from '../common/player_titles';
 import { HomeTitleCard } from '../common/title_card';
+import { TitleProgressStore } from '../common/title_progress';
+import { afterViewing } from '../common/viewing';
 import { screenSize } from '../toolkit/design';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
@@ -15,6 +22,7 @@ import { LazyList, ScrollView } from '../toolkit/scroll_view';
 import { type Timer, useWidgetState, WidgetState } from '../toolkit/state';
 import './home.css';
 
+export const CONTINUE_TITLE = 'ادامه تماشا';
 export const SLIDES_TITLE = 'منتخب\u200cهای ما';
 export const SERIES_TITLE = 'سریال\u200cهای در حال پخش';
 export const MOVIES_TITLE = 'جدیدترین فیلم\u200cها';
@@ -47,6 +55,9 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
   slides: TitleItem[] = [];
   ongoingSeries: TitleItem[] = [];
   latestMovies: TitleItem[] = [];
+  /** The viewer's own: what they left with a place kept, the latest first. */
+  continueItems: ContinueItem[] = [];
+  progress!: TitleProgressStore;
   readonly sectionScrollControllers = new Map<string, ScrollController>();
   readonly sectionKeys = new Map<string, RefObject<HTMLDivElement>>();
   readonly pageScrollController = new ScrollController();
@@ -60,6 +71,8 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
   private readonly sectionTops = new Map<string, number>();
 
   override initState(): void {
+    this.progress = this.own(new TitleProgressStore(this.context));
+    this.own(afterViewing(this.context, () => void this._refreshOwn()));
     void this._loadHomeData();
   }
 
@@ -75,7 +88,12 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
       this.isLoading = true;
       this.hasError = false;
     });
-    const home = await ApiService.call(this.context, getHomeData);
+    // The viewer's row comes with the page, so that it does not push the page down later;
+    // without it the page shows the rest.
+    const [home, resume] = await Promise.all([
+      ApiService.call(this.context, getHomeData),
+      ApiService.call(this.context, getContinueWatching),
+    ]);
     if (home === undefined) {
       this.setState(() => {
         this.isLoading = false;
@@ -89,7 +107,33 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
       this.slides = home.slides;
       this.ongoingSeries = home.ongoingSeries;
       this.latestMovies = home.latestMovies;
+      this.continueItems = resume ?? [];
       this.isLoading = false;
+    });
+    const shown = [...home.slides, ...home.ongoingSeries, ...home.latestMovies];
+    void this.progress.fetch(shown.map((item) => item.id));
+  }
+
+  /** Back from watching: the viewer's row and progress again, the rest as it is. */
+  async _refreshOwn(): Promise<void> {
+    void this.progress.refresh();
+    const resume = await ApiService.call(this.context, getContinueWatching);
+    if (resume === undefined || this.isLoading || this.hasError) return;
+    this.setState(() => {
+      this.pageAt = null;
+      this.sectionTops.clear();
+      this.continueItems = resume;
+    });
+  }
+
+  /** Goes on with the title where the viewer left it, without asking. */
+  _resume(entry: ContinueItem): void {
+    const { item, encryptedUrl, file } = entry;
+    openPlayer(this.context, {
+      encryptedUrl,
+      movieId: item.id,
+      videoTitle: resumePlayerTitle(item.title, file),
+      start: 'resume',
     });
   }
 
@@ -135,6 +179,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
         context={this.context}
         variant="slider"
         autofocus={index === 0}
+        progress={this.progress}
         onFocus={() => this._followFocus(sectionKey, index, SLIDE_EXTENT)}
       />
     );
@@ -146,6 +191,20 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
         item={item}
         context={this.context}
         variant="home"
+        progress={this.progress}
+        onFocus={() => this._followFocus(sectionKey, index, CARD_EXTENT)}
+      />
+    );
+  }
+
+  _buildContinueCard(entry: ContinueItem, index: number, sectionKey: string): VNode {
+    return (
+      <HomeTitleCard
+        item={entry.item}
+        context={this.context}
+        variant="home"
+        played={{ progress: entry.progress, watched: false }}
+        onSelect={() => this._resume(entry)}
         onFocus={() => this._followFocus(sectionKey, index, CARD_EXTENT)}
       />
     );
@@ -156,6 +215,21 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
     items: TitleItem[],
     icon: IconName,
     { isSlider = false }: { isSlider?: boolean } = {},
+  ): VNode {
+    return this._section(title, icon, items, isSlider, (index, sectionKey) =>
+      isSlider
+        ? this._buildSliderCard(items[index]!, index, sectionKey)
+        : this._buildMovieCard(items[index]!, index, sectionKey),
+    );
+  }
+
+  /** A section: its header, and its row of cards built as they come into view. */
+  private _section<T>(
+    title: string,
+    icon: IconName,
+    items: T[],
+    isSlider: boolean,
+    card: (index: number, sectionKey: string) => VNode,
   ): VNode {
     const sectionKey = `${title}_scroll`;
     let controller = this.sectionScrollControllers.get(sectionKey);
@@ -183,11 +257,7 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
             managed
             class={isSlider ? 'home-row slides' : 'home-row'}
             style={{ height: isSlider ? SLIDER_HEIGHT : ROW_HEIGHT }}
-            renderItem={(index) =>
-              isSlider
-                ? this._buildSliderCard(items[index]!, index, sectionKey)
-                : this._buildMovieCard(items[index]!, index, sectionKey)
-            }
+            renderItem={(index) => card(index, sectionKey)}
             itemAt={(index) => items[index]}
           />
         </div>
@@ -216,6 +286,15 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
     return (
       <ScrollView controller={this.pageScrollController} managed class="home-page">
         <div class="home-sections">
+          {this.continueItems.length > 0 &&
+            this._section(
+              CONTINUE_TITLE,
+              'history',
+              this.continueItems,
+              false,
+              (index, sectionKey) =>
+                this._buildContinueCard(this.continueItems[index]!, index, sectionKey),
+            )}
           {this.slides.length > 0 &&
             this._buildSection(SLIDES_TITLE, this.slides, 'star', { isSlider: true })}
           {this.ongoingSeries.length > 0 &&

@@ -6,6 +6,7 @@ import type { GenreItem, TitleItem } from '../../../protocol/items.ts';
 import { getGenres, type Page, type SearchQuery, search } from '../../../protocol/lists.ts';
 import { ApiService } from '../common/api_service';
 import { type Choice, showChoiceDialog } from '../common/choice_dialog';
+import { listProgress } from '../common/paged_list';
 import {
   KeyboardListState,
   KeyboardPage,
@@ -13,6 +14,7 @@ import {
   ResultsMessage,
 } from '../common/search_list';
 import { ListTitleCard } from '../common/title_card';
+import type { TitleProgressStore } from '../common/title_progress';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
 import { useWidgetState } from '../toolkit/state';
@@ -55,8 +57,19 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>, 
   /** The search whose results are shown: its further pages ask for the same. */
   private searched: SearchQuery = { title: '', type: '', genre: '', imdbRange: '' };
 
+  progress!: TitleProgressStore;
+
+  override initState(): void {
+    this.progress = listProgress(this);
+    super.initState();
+  }
+
   protected _page(offset: number): Promise<Page<TitleItem> | undefined> {
     return ApiService.call(this.context, search, this.searched, offset);
+  }
+
+  protected override _received(items: TitleItem[]): void {
+    void this.progress.fetch(items.map((item) => item.id));
   }
 
   protected override _loadOnOpen(): void {
@@ -118,6 +131,7 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>, 
       this.isSearching = this._waiting;
       if (page === undefined) return;
       this.items = page.items;
+      this._received(page.items);
       this.hasMore = page.hasMore;
       this.offset = this.pageStep;
     });
@@ -231,7 +245,9 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>, 
   }
 
   _buildMovieCard(item: TitleItem): VNode {
-    return <ListTitleCard item={item} context={this.context} variant="search" />;
+    return (
+      <ListTitleCard item={item} context={this.context} variant="search" progress={this.progress} />
+    );
   }
 
   _buildResultsSection(): VNode {

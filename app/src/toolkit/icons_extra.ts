@@ -24,6 +24,7 @@ import playArrow from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw
 import playCircleOutline from '@material-symbols/svg-400/rounded/play_circle.svg?raw';
 import playCircle from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import qrCode from '@material-symbols/svg-400/rounded/qr_code_2.svg?raw';
+import replay from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import replay10 from '@material-symbols/svg-400/rounded/replay_10.svg?raw';
 import schedule from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import subtitles from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
@@ -57,6 +58,7 @@ export const EXTRA_ICONS = {
   playCircleOutline,
   playCircle,
   qrCode,
+  replay,
   replay10,
   schedule,
   subtitles,

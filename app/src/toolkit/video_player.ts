@@ -2,7 +2,9 @@
 // screen makes (open, play, pause, seek, release) go to the element, and what the screen is
 // told (duration, position, playing, buffering) changes only when the element's own events
 // confirm it. The element is anything with the media element's shape, so the logic runs
-// against a fake in tests.
+// against a fake in tests. An HLS address is given to the element where the runtime plays HLS
+// itself, and otherwise to hls.js over Media Source Extensions, loaded only then; the screen
+// sees no difference.
 
 /** Durations and positions in microseconds. */
 export type Micros = number;
@@ -22,6 +24,7 @@ export interface MediaElementLike {
   currentTime: number;
   readonly duration: number;
   readonly error: { readonly code: number; readonly message: string } | null;
+  canPlayType(type: string): string;
   play(): Promise<void> | undefined;
   pause(): void;
   load(): void;
@@ -31,6 +34,53 @@ export interface MediaElementLike {
 }
 
 export const MICROS_PER_SECOND = 1_000_000;
+
+/** What the player needs of an hls.js instance. */
+export interface HlsLike {
+  loadSource(url: string): void;
+  attachMedia(element: never): void;
+  recoverMediaError(): void;
+  destroy(): void;
+  on(event: 'hlsError', listener: (event: string, data: HlsErrorData) => void): void;
+}
+
+export interface HlsErrorData {
+  fatal: boolean;
+  type: string;
+  details: string;
+  response?: { code: number };
+}
+
+/** Makes an hls.js instance; null where the runtime has no Media Source Extensions. */
+export type HlsFactory = (() => HlsLike) | null;
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/** An address of an HLS playlist. */
+export function isHlsAddress(url: string): boolean {
+  return /\.m3u8(?:[?#]|$)/i.test(url);
+}
+
+/** hls.js, in a chunk of its own that only a player opening HLS without native support loads. */
+export async function loadHlsJs(): Promise<HlsFactory> {
+  const { default: Hls } = await import('hls.js/light');
+  if (!Hls.isSupported()) return null;
+  return () =>
+    new Hls({
+      // Inline workers need a policy this app does not grant; fMP4 needs little work anyway.
+      enableWorker: false,
+      maxBufferLength: 30,
+      // The server holds back a segment it is still making.
+      fragLoadPolicy: {
+        default: {
+          maxTimeToFirstByteMs: 25_000,
+          maxLoadTimeMs: 60_000,
+          timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+          errorRetry: { maxNumRetry: 6, retryDelayMs: 1000, maxRetryDelayMs: 4000 },
+        },
+      },
+    }) as unknown as HlsLike;
+}
 
 /** Seconds as the element reports them; not yet known (NaN) or endless counts as zero. */
 function micros(seconds: number): Micros {
@@ -75,11 +125,23 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
   private readonly handlers: [string, () => void][] = [];
   private released = false;
   private pendingOpen: ((error: Error) => void) | null = null;
+  private hls: HlsLike | null = null;
+  private hlsRecovered = false;
+  private aimAt: Micros | null = null;
 
-  constructor(readonly element: E) {
+  constructor(
+    readonly element: E,
+    private readonly loadHls: () => Promise<HlsFactory> = loadHlsJs,
+  ) {
     for (const [event, confirm] of Object.entries(CONFIRMATIONS)) {
       this.handlers.push([event, () => this.confirm(confirm(element))]);
     }
+    this.handlers.push([
+      'seeked',
+      () => {
+        this.aimAt = null;
+      },
+    ]);
     this.handlers.push(['error', () => this.fail()]);
     for (const [event, handler] of this.handlers) element.addEventListener(event, handler);
   }
@@ -87,6 +149,11 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
   /** What the element last confirmed. */
   get state(): Readonly<PlayerReport> {
     return this.report;
+  }
+
+  /** Where the last seek aimed until the element has confirmed it; else the position. */
+  get aim(): Micros {
+    return this.aimAt ?? this.report.position;
   }
 
   /** Opens `url`; resolves once the element knows the file (its metadata), fails on an error. */
@@ -105,8 +172,40 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
       this.pendingOpen = settle;
       this.element.addEventListener('loadedmetadata', opened);
       this.element.addEventListener('error', failed);
-      this.element.src = url;
+      if (!isHlsAddress(url) || this.element.canPlayType(HLS_TYPE) !== '') {
+        this.element.src = url;
+        return;
+      }
+      this.loadHls()
+        .then(
+          (create) => {
+            if (this.released) return;
+            if (!create) throw new Error('HLS is not supported');
+            const hls = create();
+            this.hls = hls;
+            hls.on('hlsError', (_event, data) => this.onHlsError(data));
+            hls.attachMedia(this.element as never);
+            hls.loadSource(url);
+          },
+          // The chunk did not load (no connection): as the element would say.
+          () => settle(new Error(MEDIA_ERRORS[2])),
+        )
+        .catch((error: Error) => settle(error));
     });
+  }
+
+  /** hls.js's fatal errors, told as the element's are; a decoding error is recovered once. */
+  private onHlsError(data: HlsErrorData): void {
+    if (!data.fatal || this.released) return;
+    if (data.type === 'mediaError' && !this.hlsRecovered) {
+      this.hlsRecovered = true;
+      this.hls?.recoverMediaError();
+      return;
+    }
+    const code = data.response?.code ? ` ${data.response.code}` : '';
+    const text = `${data.type === 'networkError' ? MEDIA_ERRORS[2] : MEDIA_ERRORS[3]}: ${data.details}${code}`;
+    if (this.pendingOpen) this.pendingOpen(new Error(text));
+    else for (const listener of [...this.failureListeners]) listener(text);
   }
 
   /** Asks to play; resolves when playback has started, fails when the element refuses. */
@@ -121,7 +220,8 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
 
   seek(position: Micros): void {
     if (this.released || !Number.isFinite(position)) return;
-    this.element.currentTime = Math.max(0, position) / MICROS_PER_SECOND;
+    this.aimAt = Math.max(0, position);
+    this.element.currentTime = this.aimAt / MICROS_PER_SECOND;
   }
 
   /** Follows one stream; returns the way to stop. A stream ends when the player is released. */
@@ -153,6 +253,8 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
     this.listeners.clear();
     this.failureListeners.clear();
     this.pendingOpen?.(new Error('released'));
+    this.hls?.destroy();
+    this.hls = null;
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();

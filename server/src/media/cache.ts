@@ -1,22 +1,32 @@
-// The stream cache: prepared files in one folder (STREAM_CACHE_DIR, which several servers may
-// share), named by their job's file key, a video "<key>.mp4" with its subtitle "<key>.srt"
-// beside it. Which files it holds and when each was last used is kept in the jobs table, so
-// every server sharing the folder agrees.
+// The stream cache: one folder per output (STREAM_CACHE_DIR, which several servers may share),
+// named by its job's file key, holding its init segment "init.mp4", its segments "<n>.m4s"
+// and its subtitle "subtitle.srt". Files are written under a ".part" name and renamed into
+// place once whole. Which outputs it holds and when each was last used is kept in the jobs
+// table, so every server sharing the folder agrees.
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
-import { cachedBytes, evictOne, touchFiles } from './jobs.ts';
+import { cachedBytes, claimEviction, evicted, touchOutput } from './jobs.ts';
 
-export const FILE_KEY = /^[0-9a-f]{32}$/;
-// A file streamed this recently may still be playing: paused, or between two range requests.
+// Used this recently, an output may still be playing: paused, or between two requests.
 const BUSY_MS = 10 * 60_000;
-// While a response is open its file is marked as used this often, so it never looks idle.
-const TOUCH_MS = 60_000;
+// Played this recently with its address still live, its viewer may come back to it.
+const PLAYED_MS = 4 * 3600_000;
+// While a response is open its output is marked as used this often, so it never looks idle.
+const TOUCH_MS = 20_000;
+const SEGMENT = /^(\d{1,6})\.m4s$/;
+
+export interface MadeFiles {
+  init: boolean;
+  segments: Set<number>;
+  bytes: number;
+}
 
 export class StreamCache {
   private readonly open = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
+  private evicting: Promise<number> | undefined;
 
   constructor(
     readonly dir: string,
@@ -27,28 +37,60 @@ export class StreamCache {
     mkdirSync(dir, { recursive: true });
   }
 
-  video(key: string): string {
-    return join(this.dir, `${key}.mp4`);
+  folder(key: string): string {
+    return join(this.dir, key);
   }
 
   subtitle(key: string): string {
-    return join(this.dir, `${key}.srt`);
+    return join(this.dir, key, 'subtitle.srt');
   }
 
-  /** A file being written; it is renamed into place once whole. */
-  part(key: string, name: string): string {
-    return join(this.dir, `${key}.${name}.part`);
+  init(key: string): string {
+    return join(this.dir, key, 'init.mp4');
   }
 
-  async has(key: string): Promise<boolean> {
+  segment(key: string, index: number): string {
+    return join(this.dir, key, `${index}.m4s`);
+  }
+
+  async has(path: string): Promise<boolean> {
     try {
-      return (await stat(this.video(key))).isFile();
+      return (await stat(path)).isFile();
     } catch {
       return false;
     }
   }
 
-  /** Counts an open response for a file; the returned function ends it. */
+  /** What an output's folder holds; unfinished files are deleted. */
+  async made(key: string): Promise<MadeFiles> {
+    const made: MadeFiles = { init: false, segments: new Set(), bytes: 0 };
+    let names: string[];
+    try {
+      names = await readdir(this.folder(key));
+    } catch {
+      return made;
+    }
+    for (const name of names) {
+      const path = join(this.folder(key), name);
+      if (name.endsWith('.part')) {
+        await rm(path, { force: true });
+        continue;
+      }
+      const size = await stat(path).then(
+        (s) => s.size,
+        () => 0,
+      );
+      // A file cut short by a power cut is made again.
+      if (size === 0) continue;
+      made.bytes += size;
+      const segment = SEGMENT.exec(name);
+      if (segment) made.segments.add(Number(segment[1]));
+      else if (name === 'init.mp4') made.init = true;
+    }
+    return made;
+  }
+
+  /** Counts an open response for a direct output; the returned function ends it. */
   streaming(key: string): () => void {
     this.touch([key]);
     this.open.set(key, (this.open.get(key) ?? 0) + 1);
@@ -65,42 +107,47 @@ export class StreamCache {
     };
   }
 
-  // A mark that does not get through only lets the file look idle sooner; the next one mends it.
+  // A mark that does not get through only lets the output look idle sooner; the next mends it.
   private touch(keys: string[]): void {
-    touchFiles(this.db, keys, this.now()).catch(() => undefined);
+    for (const key of keys) {
+      touchOutput(this.db, key, this.now()).catch(() => undefined);
+    }
   }
 
   /**
-   * Evicts the least recently used files until the cache fits its limit. Files being prepared
-   * or streamed are never evicted, so the limit may be passed for a while; returns how many
-   * files went.
+   * Evicts the least recently used outputs until the cache fits its limit. Outputs being made,
+   * watched or likely to be watched again soon are never evicted, so the limit may be passed
+   * for a while; resolves with how many went.
    */
-  async makeRoom(): Promise<number> {
-    let evicted = 0;
+  makeRoom(owner: string, leaseMs: number): Promise<number> {
+    // One round at a time in this process; other servers skip the rows it holds.
+    this.evicting ??= this.evict(owner, leaseMs).finally(() => {
+      this.evicting = undefined;
+    });
+    return this.evicting;
+  }
+
+  private async evict(owner: string, leaseMs: number): Promise<number> {
+    let count = 0;
     while ((await cachedBytes(this.db)) > this.limitBytes) {
-      const gone = await evictOne(this.db, this.now() - BUSY_MS);
-      if (!gone) break;
-      await this.remove(gone.file_key);
-      evicted++;
+      const now = this.now();
+      const job = await claimEviction(this.db, owner, now, leaseMs, {
+        busySince: now - BUSY_MS,
+        playedSince: now - PLAYED_MS,
+      });
+      if (!job) break;
+      await rm(this.folder(job.file_key), { recursive: true, force: true });
+      await evicted(this.db, job, owner, this.now());
+      count++;
     }
-    return evicted;
+    return count;
   }
 
-  async remove(key: string): Promise<void> {
-    await rm(this.video(key), { force: true });
-    await rm(this.subtitle(key), { force: true });
-  }
-
-  /** Deletes unfinished files of one key, or of any key when they are older than `olderThan`. */
-  async removeParts(key: string | null, olderThan = 0): Promise<void> {
+  /** Deletes what an older layout left at the top of the folder: whole files, not segments. */
+  async removeOldFiles(): Promise<void> {
     for (const name of await readdir(this.dir)) {
-      if (!name.endsWith('.part') || (key !== null && !name.startsWith(`${key}.`))) continue;
-      const path = join(this.dir, name);
-      try {
-        if (olderThan && (await stat(path)).mtimeMs > Date.now() - olderThan) continue;
-        await rm(path, { force: true });
-      } catch {
-        // gone already
+      if (/^[0-9a-f]{32}\.(mp4|srt|.*\.part)$/.test(name)) {
+        await rm(join(this.dir, name), { force: true });
       }
     }
   }

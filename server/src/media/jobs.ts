@@ -1,42 +1,66 @@
-// The preparation jobs table. Each step is one small statement (or a short transaction), so
-// that several servers on one database agree: the unique file_key makes one job per file
-// whatever the concurrency, and a worker owns a job only while its lease is ahead of the clock.
+// The preparation jobs table: one row per output of a file. Each step is one small statement
+// (or a short transaction), so that several servers on one database agree: the unique file_key
+// makes one job per output whatever the concurrency, and a worker owns a job only while its
+// lease is ahead of the clock. Eviction takes a job's lease too, so it never deletes what a
+// worker is making.
 import { createHash } from 'node:crypto';
-import { type Db, isIn, sql } from '../db/index.ts';
+import { type Db, sql } from '../db/index.ts';
 
-export type JobStatus = 'pending' | 'running' | 'completed' | 'failed';
+export type JobStatus = 'pending' | 'running' | 'idle' | 'completed' | 'failed';
+/** 'direct': the origin file is served as it is; 'copy': segments with the streams copied. */
+export type Output = 'direct' | 'copy';
 
 export interface JobRow {
   id: number;
   file_key: string;
   source: string;
   subtitle: string | null;
+  output: Output;
   status: JobStatus;
   progress: number;
+  ready: number;
   error: string | null;
-  bytes: number | null;
+  bytes: number;
   lease_owner: string | null;
   lease_until: number | null;
   attempts: number;
+  want: number;
+  ahead: number;
+  eta_at: number | null;
+  url_until: number;
   used_at: number;
 }
 
 export interface FileToPrepare {
   source: string;
   subtitle: string | null;
+  /** The origin's size and modification time: a file replaced in place gets a new output. */
+  size: number;
+  mtimeMs: number;
+  output: Output;
 }
 
-/** Names the prepared file: the same origin and subtitle always give the same key. */
+/** Names an output: the same origin, subtitle and output always give the same key. */
 export function fileKey(file: FileToPrepare): string {
   return createHash('sha256')
-    .update(`${file.source}\n${file.subtitle ?? ''}`)
+    .update([file.source, file.subtitle ?? '', file.size, file.mtimeMs, file.output].join('\n'))
     .digest('hex')
     .slice(0, 32);
 }
 
+// PostgreSQL's BIGINT and sums arrive as text.
+function numbers(row: JobRow | undefined): JobRow | undefined {
+  if (!row) return row;
+  for (const name of ['id', 'bytes', 'lease_until', 'eta_at', 'url_until', 'used_at'] as const) {
+    if (row[name] !== null) (row as unknown as Record<string, number>)[name] = Number(row[name]);
+  }
+  return row;
+}
+
 /**
- * The one job of a file, created when there is none; a failed one starts over. The viewer is
- * noted as one who may follow it.
+ * The one job of an output, created when there is none; a failed one starts over and an idle
+ * one goes on. A direct output is ready as it is made. The viewer is noted as one who may
+ * follow it.
  */
 export function askForJob(
   db: Db,
@@ -45,17 +69,27 @@ export function askForJob(
   now: number,
 ): Promise<JobRow> {
   const key = fileKey(file);
+  const direct = file.output === 'direct';
   return db.transaction(async (tx) => {
     await tx.run(
-      sql`INSERT INTO media_jobs (file_key, source, subtitle, status, created_at, updated_at, used_at)
-          VALUES (${key}, ${file.source}, ${file.subtitle}, 'pending', ${now}, ${now}, ${now})
+      sql`INSERT INTO media_jobs (file_key, source, subtitle, output, status, progress, ready,
+            created_at, updated_at, used_at)
+          VALUES (${key}, ${file.source}, ${file.subtitle}, ${file.output},
+            ${direct ? 'completed' : 'pending'}, ${direct ? 100 : 0}, ${direct ? 1 : 0},
+            ${now}, ${now}, ${now})
           ON CONFLICT (file_key) DO UPDATE SET used_at = excluded.used_at`,
     );
     await tx.run(
-      sql`UPDATE media_jobs SET status = 'pending', progress = 0, error = NULL, attempts = 0,
-            updated_at = ${now} WHERE file_key = ${key} AND status = 'failed'`,
+      sql`UPDATE media_jobs SET status = 'pending', progress = 0, ready = 0, error = NULL,
+            attempts = 0, updated_at = ${now} WHERE file_key = ${key} AND status = 'failed'`,
     );
-    const job = (await tx.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`))!;
+    await tx.run(
+      sql`UPDATE media_jobs SET status = 'pending', updated_at = ${now}
+          WHERE file_key = ${key} AND status = 'idle'`,
+    );
+    const job = numbers(
+      await tx.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`),
+    )!;
     await tx.run(
       sql`INSERT INTO media_job_viewers (job_id, user_id) VALUES (${job.id}, ${userId})
           ON CONFLICT DO NOTHING`,
@@ -64,41 +98,126 @@ export function askForJob(
   });
 }
 
-/** Sends a completed job whose file has gone back to the queue. */
-export async function reopenJob(db: Db, id: number, now: number): Promise<void> {
-  await db.run(
-    sql`UPDATE media_jobs SET status = 'pending', progress = 0, bytes = NULL, updated_at = ${now}
-        WHERE id = ${id} AND status = 'completed'`,
-  );
+export async function jobByKey(db: Db, key: string): Promise<JobRow | undefined> {
+  return numbers(await db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`));
+}
+
+export async function jobById(db: Db, id: number): Promise<JobRow | undefined> {
+  return numbers(await db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE id = ${id}`));
 }
 
 /** A job as one of the viewers who asked for it sees it; undefined for anyone else. */
-export function viewerJob(db: Db, id: number, userId: number): Promise<JobRow | undefined> {
-  return db.get(
-    sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
-        WHERE j.id = ${id} AND v.user_id = ${userId}`,
+export async function viewerJob(db: Db, id: number, userId: number): Promise<JobRow | undefined> {
+  return numbers(
+    await db.get<JobRow>(
+      sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
+          WHERE j.id = ${id} AND v.user_id = ${userId}`,
+    ),
+  );
+}
+
+/** A viewer still follows the job: it is used, and an idle one goes on. */
+export async function keepWanted(db: Db, id: number, now: number): Promise<void> {
+  await db.run(
+    sql`UPDATE media_jobs SET used_at = ${now},
+          status = CASE WHEN status = 'idle' THEN 'pending' ELSE status END
+        WHERE id = ${id}`,
+  );
+}
+
+/** Notes an address handed out for the job, good until `until`. */
+export async function handedOut(db: Db, id: number, until: number, now: number): Promise<void> {
+  await db.run(
+    sql`UPDATE media_jobs SET used_at = ${now},
+          url_until = CASE WHEN url_until < ${until} THEN ${until} ELSE url_until END
+        WHERE id = ${id}`,
+  );
+}
+
+/** Marks outputs as just used (being streamed). */
+export async function touchOutput(db: Db, key: string, now: number): Promise<void> {
+  await db.run(sql`UPDATE media_jobs SET used_at = ${now} WHERE file_key = ${key}`);
+}
+
+/** The files of a ready output are gone (deleted by hand): it is made again from the start. */
+export async function remakeOutput(db: Db, id: number, now: number): Promise<void> {
+  await db.run(
+    sql`UPDATE media_jobs SET ready = 0, progress = 0, want = 0, ahead = 0, updated_at = ${now},
+          status = CASE WHEN status IN ('completed', 'idle') THEN 'pending' ELSE status END
+        WHERE id = ${id} AND output <> 'direct'`,
+  );
+}
+
+/** A made segment was asked for: the viewer is there. */
+export async function segmentServed(db: Db, key: string, index: number, now: number) {
+  await db.run(
+    sql`UPDATE media_jobs SET want = ${index}, used_at = ${now} WHERE file_key = ${key}`,
   );
 }
 
 /**
- * Takes the oldest waiting job, or a running one whose server stopped renewing its lease. On
- * PostgreSQL servers claiming at once skip each other's locked rows, so each takes another job.
+ * A segment not made was asked for (the init segment when `index` is null): the job is to
+ * make it next, and one that was idle or complete (its files gone) goes on.
  */
-export function claimJob(
+export async function segmentWanted(
+  db: Db,
+  key: string,
+  index: number | null,
+  now: number,
+): Promise<JobRow | undefined> {
+  const want = index === null ? sql`want` : sql`${index}`;
+  return numbers(
+    await db.get<JobRow>(
+      sql`UPDATE media_jobs SET want = ${want}, ahead = 0, used_at = ${now},
+            status = CASE WHEN status IN ('idle', 'completed') AND output <> 'direct'
+                     THEN 'pending' ELSE status END,
+            updated_at = ${now}
+          WHERE file_key = ${key} RETURNING *`,
+    ),
+  );
+}
+
+/** Where a waiting job stands in the queue: 1 is next. */
+export async function queuePlace(db: Db, job: JobRow): Promise<number> {
+  const row = await db.get<{ n: number | string }>(
+    sql`SELECT count(*) AS n FROM media_jobs WHERE status = 'pending'
+          AND (ahead < ${job.ahead} OR (ahead = ${job.ahead} AND id < ${job.id}))`,
+  );
+  return Number(row!.n) + 1;
+}
+
+const skipLocked = (db: Db) => sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
+
+/**
+ * Takes the waiting job whose viewer waits longest (those only making ahead last), or a
+ * running one whose server stopped renewing its lease. On PostgreSQL servers claiming at once
+ * skip each other's locked rows, so each takes another job.
+ */
+export async function claimJob(
   db: Db,
   owner: string,
   now: number,
   leaseMs: number,
 ): Promise<JobRow | undefined> {
-  const skipLocked = sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
-  return db.get(
-    sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
-          lease_until = ${now + leaseMs}, attempts = attempts + 1, progress = 0, updated_at = ${now}
-        WHERE id = (SELECT id FROM media_jobs
-                    WHERE status = 'pending' OR (status = 'running' AND lease_until < ${now})
-                    ORDER BY id LIMIT 1 ${skipLocked})
-        RETURNING *`,
+  return numbers(
+    await db.get<JobRow>(
+      sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
+            lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
+          WHERE id = (SELECT id FROM media_jobs
+                      WHERE status = 'pending' OR (status = 'running' AND lease_until < ${now})
+                      ORDER BY ahead, id LIMIT 1 ${skipLocked(db)})
+          RETURNING *`,
+    ),
   );
+}
+
+/** Whether a job is waiting for a viewer who waits, ahead of any making ahead. */
+export async function urgentJobWaits(db: Db, now: number): Promise<boolean> {
+  const row = await db.get(
+    sql`SELECT id FROM media_jobs WHERE ahead = 0
+          AND (status = 'pending' OR (status = 'running' AND lease_until < ${now})) LIMIT 1`,
+  );
+  return row !== undefined;
 }
 
 /** False when the lease was lost (it ran out and another worker took the job). */
@@ -116,18 +235,40 @@ export async function renewLease(
   return changed === 1;
 }
 
-/** Progress in percent, or the origin's size; only the lease holder may write them. */
-export async function recordProgress(
+/** What a running job's viewers ask of it now. */
+export async function jobWishes(
+  db: Db,
+  id: number,
+): Promise<{ want: number; used_at: number; lease_owner: string | null } | undefined> {
+  const row = await db.get<{ want: number; used_at: number | string; lease_owner: string | null }>(
+    sql`SELECT want, used_at, lease_owner FROM media_jobs WHERE id = ${id}`,
+  );
+  return row && { want: row.want, used_at: Number(row.used_at), lease_owner: row.lease_owner };
+}
+
+export interface Making {
+  /** Percent towards ready; the stored one is only ever raised. */
+  progress: number;
+  ready: boolean;
+  bytes: number;
+  ahead: boolean;
+  etaAt: number | null;
+}
+
+/** How the making stands; only the lease holder may write it. */
+export async function recordMaking(
   db: Db,
   id: number,
   owner: string,
-  change: { progress?: number; bytes?: number },
+  making: Making,
   now: number,
 ): Promise<boolean> {
-  const progress = change.progress === undefined ? sql`progress` : sql`${change.progress}`;
-  const bytes = change.bytes === undefined ? sql`bytes` : sql`${change.bytes}`;
   const changed = await db.run(
-    sql`UPDATE media_jobs SET progress = ${progress}, bytes = ${bytes}, updated_at = ${now}
+    sql`UPDATE media_jobs SET
+          progress = CASE WHEN progress < ${making.progress} THEN ${making.progress}
+                     ELSE progress END,
+          ready = ${making.ready ? 1 : 0}, bytes = ${making.bytes}, ahead = ${making.ahead ? 1 : 0},
+          eta_at = ${making.etaAt}, updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
   return changed === 1;
@@ -141,8 +282,9 @@ export async function completeJob(
   now: number,
 ): Promise<boolean> {
   const changed = await db.run(
-    sql`UPDATE media_jobs SET status = 'completed', progress = 100, bytes = ${bytes}, error = NULL,
-          lease_owner = NULL, lease_until = NULL, updated_at = ${now}, used_at = ${now}
+    sql`UPDATE media_jobs SET status = 'completed', progress = 100, ready = 1, bytes = ${bytes},
+          error = NULL, eta_at = NULL, attempts = 0, lease_owner = NULL, lease_until = NULL,
+          updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
   return changed === 1;
@@ -156,51 +298,84 @@ export async function failJob(
   now: number,
 ): Promise<boolean> {
   const changed = await db.run(
-    sql`UPDATE media_jobs SET status = 'failed', error = ${error}, bytes = NULL,
+    sql`UPDATE media_jobs SET status = 'failed', error = ${error}, eta_at = NULL,
           lease_owner = NULL, lease_until = NULL, updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
   return changed === 1;
 }
 
-/** Gives a job back at a clean stop, so the next worker takes it without waiting out the lease. */
-export async function releaseJob(db: Db, id: number, owner: string, now: number): Promise<void> {
+/**
+ * Gives a job back: 'pending' so that the next worker takes it without waiting out the lease
+ * (a clean stop, or a slot given to a viewer who waits), 'idle' when nobody asked for it for
+ * a while. What it made stays.
+ */
+export async function releaseJob(
+  db: Db,
+  id: number,
+  owner: string,
+  status: 'pending' | 'idle',
+  now: number,
+): Promise<void> {
   await db.run(
-    sql`UPDATE media_jobs SET status = 'pending', progress = 0, lease_owner = NULL,
-          lease_until = NULL, updated_at = ${now}
+    sql`UPDATE media_jobs SET status = ${status}, eta_at = NULL, attempts = 0,
+          lease_owner = NULL, lease_until = NULL, updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
 }
 
-/** Marks prepared files as just used (asked for, or being streamed). */
-export async function touchFiles(db: Db, keys: string[], now: number): Promise<void> {
-  if (!keys.length) return;
-  await db.run(sql`UPDATE media_jobs SET used_at = ${now} WHERE ${isIn(db, sql`file_key`, keys)}`);
-}
-
-/** Bytes the cache holds or is about to: finished files and those being prepared. */
+/** Bytes the cache holds: every output's made segments and subtitles. */
 export async function cachedBytes(db: Db): Promise<number> {
   const row = await db.get<{ total: number | string }>(
-    sql`SELECT coalesce(sum(bytes), 0) AS total FROM media_jobs
-        WHERE status IN ('completed', 'running') AND bytes IS NOT NULL`,
+    sql`SELECT coalesce(sum(bytes), 0) AS total FROM media_jobs`,
   );
-  // PostgreSQL's sum of BIGINT is NUMERIC, which arrives as text.
   return Number(row!.total);
 }
 
+export interface EvictionRules {
+  /** Used since then: it may be playing (paused, or between two requests). */
+  busySince: number;
+  /** Used since then with an address still live: its viewer may come back to it. */
+  playedSince: number;
+}
+
 /**
- * Removes the least recently used finished job that nobody used since `usedBefore`; its files
- * may then be deleted. Undefined when there is none.
+ * Takes the lease of the least recently used output that may go; undefined when none may.
+ * A worker's job is never taken, nor one being evicted by another server.
  */
-export function evictOne(
+export async function claimEviction(
   db: Db,
-  usedBefore: number,
-): Promise<{ file_key: string; bytes: number | null } | undefined> {
-  const skipLocked = sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
-  return db.get(
-    sql`DELETE FROM media_jobs WHERE status = 'completed' AND used_at < ${usedBefore}
-          AND id = (SELECT id FROM media_jobs WHERE status = 'completed' AND used_at < ${usedBefore}
-                    ORDER BY used_at, id LIMIT 1 ${skipLocked})
-        RETURNING file_key, bytes`,
+  owner: string,
+  now: number,
+  leaseMs: number,
+  rules: EvictionRules,
+): Promise<JobRow | undefined> {
+  return numbers(
+    await db.get<JobRow>(
+      sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
+            lease_until = ${now + leaseMs}, updated_at = ${now}
+          WHERE id = (SELECT id FROM media_jobs
+                      WHERE status IN ('completed', 'idle') AND bytes > 0
+                        AND used_at < ${rules.busySince}
+                        AND (used_at < ${rules.playedSince} OR url_until <= ${now})
+                      ORDER BY used_at, id LIMIT 1 ${skipLocked(db)})
+          RETURNING *`,
+    ),
+  );
+}
+
+/**
+ * An output's files are gone: it is made again when next asked for (at once, if it was asked
+ * for meanwhile). A direct output keeps its origin, and only its subtitle went.
+ */
+export async function evicted(db: Db, job: JobRow, owner: string, now: number): Promise<void> {
+  await db.run(
+    sql`UPDATE media_jobs SET bytes = 0, lease_owner = NULL, lease_until = NULL,
+          status = CASE WHEN output = 'direct' THEN 'completed'
+                   WHEN used_at > ${job.used_at} THEN 'pending' ELSE 'idle' END,
+          ready = CASE WHEN output = 'direct' THEN 1 ELSE 0 END,
+          progress = CASE WHEN output = 'direct' THEN 100 ELSE 0 END,
+          attempts = 0, updated_at = ${now}
+        WHERE id = ${job.id} AND lease_owner = ${owner}`,
   );
 }

@@ -1,5 +1,6 @@
 // The files of a title as the links answer lists them, each with its sealed reference.
 import { statSync } from 'node:fs';
+import type { PlaceJson } from '../../../protocol/places.ts';
 import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
 import { type Db, sql } from '../db/index.ts';
 import { originFile } from './origin.ts';
@@ -38,8 +39,14 @@ export class TitleFiles {
     return size === undefined ? undefined : Math.max(0.1, Math.round((size / MB) * 10) / 10);
   }
 
-  /** The "data" of the links answer; undefined for a title that does not exist. */
-  async links(titleId: number): Promise<LinksJson | undefined> {
+  /**
+   * The "data" of the links answer; undefined for a title that does not exist. `placeOf`
+   * gives the viewer's place in each file: '' a movie's, an episode's by its video.
+   */
+  async links(
+    titleId: number,
+    placeOf: (item: string) => PlaceJson | undefined = () => undefined,
+  ): Promise<LinksJson | undefined> {
     const { db } = this;
     const title = await db.get<{ kind: 'movie' | 'series' }>(
       sql`SELECT kind FROM titles WHERE id = ${titleId}`,
@@ -56,6 +63,7 @@ export class TitleFiles {
         label: f.label,
         file_size: this.sizeMb(f),
         encrypted_url: reference(f.source, f.subtitle),
+        ...placeOf(''),
       }));
       return { videos, season: null };
     }
@@ -79,6 +87,7 @@ export class TitleFiles {
           episodes_name: row.episode,
           order: String(row.position + 1),
           encrypted_url: reference(row.source, row.subtitle),
+          ...placeOf(row.source),
         });
       }
     }

@@ -1,15 +1,14 @@
-// Preparing one file: the origin is copied into the stream cache (MP4 as it is, any other
-// container remuxed to MP4 by ffmpeg), and its subtitle is written beside it as UTF-8. Reading
-// is throttled to PREPARE_RATE bytes per second; progress is reported as it changes.
+// Making an output's segments: ffmpeg copies the streams from a keyframe on into fragmented
+// MP4 on its output pipe, and the fragments are gathered into the planned segments. The source
+// keeps its own timestamps (shifted by a constant second, so that no audio priming comes out
+// negative), so segments made by runs that started at different places line up on one
+// timeline. The subtitle is written beside them as UTF-8.
 import { spawn } from 'node:child_process';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { StreamCache } from './cache.ts';
-import type { JobRow } from './jobs.ts';
+import { FragmentReader } from './fmp4.ts';
 import { originFile } from './origin.ts';
+import { type Segment, segmentAt } from './plan.ts';
 import { subtitleText } from './subtitles.ts';
 
 export const PREPARE_MESSAGES = {
@@ -30,102 +29,141 @@ export class PrepareError extends Error {
   }
 }
 
-export interface PrepareOptions {
-  mediaDir: string;
-  cache: StreamCache;
+/** Seconds added to every timestamp of an output. */
+const OFFSET_SECONDS = 1;
+
+export interface MakeOptions {
   ffmpegPath: string;
-  /** Bytes per second; 0 is full speed. */
+  /** The source on disk. */
+  source: string;
+  plan: readonly Segment[];
+  /** The source's keyframe times, seconds. */
+  keyframes: readonly number[];
+  /** The segment to start at. */
+  from: number;
+  /** Bytes per second made at most; 0 is full speed. */
   rate: number;
   signal: AbortSignal;
-  /** The origin's size, once known; preparation goes on when this is done. */
-  onSize(bytes: number): Promise<void>;
-  /** Percent done, 0-99, each time it changes. */
-  onProgress(percent: number): void;
-  /** A problem that does not fail the job (a subtitle that cannot be read). */
-  warn(message: string): void;
+  onInit(bytes: Buffer): Promise<void>;
+  /** A whole segment; resolves false to stop making. */
+  onSegment(index: number, parts: Buffer[]): Promise<boolean>;
+  /** The source time made up to, as it advances. */
+  onTime?(time: number): void;
 }
 
-const MAX_SUBTITLE = 5 * 1024 * 1024;
-const COPIED = /\.(mp4|m4v)$/i;
-
-/** Passes chunks on no faster than `rate` bytes per second, counting what went through. */
-function throttled(rate: number, signal: AbortSignal, counted: (bytes: number) => void) {
-  return async function* (source: AsyncIterable<Buffer>) {
-    const start = performance.now();
-    let done = 0;
-    for await (const chunk of source) {
-      done += chunk.length;
-      if (rate > 0) {
-        const due = (done / rate) * 1000 - (performance.now() - start);
-        if (due > 0) await sleep(due, undefined, { signal });
-      }
-      counted(done);
-      yield chunk;
-    }
-  };
+function nearest(times: readonly number[], time: number): number {
+  let low = 0;
+  let high = times.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (times[mid]! < time) low = mid + 1;
+    else high = mid;
+  }
+  // times[low] is the first at or after `time`; the one before may be nearer.
+  return low > 0 && time - times[low - 1]! < times[low]! - time ? times[low - 1]! : times[low]!;
 }
 
-function percentOf(done: number, total: number): number {
-  return total > 0 ? Math.min(99, Math.floor((done / total) * 100)) : 0;
-}
-
-/** Passes a percentage on only when it has risen. */
-function rising(onProgress: (percent: number) => void): (percent: number) => void {
-  let last = -1;
-  return (percent) => {
-    if (percent <= last) return;
-    last = percent;
-    onProgress(percent);
-  };
-}
-
-function origin(options: PrepareOptions, source: string, size: number): Readable {
-  // Small chunks when throttled, so progress moves smoothly.
-  const chunk =
-    options.rate > 0 ? Math.max(4096, Math.min(65536, Math.floor(options.rate / 8))) : 65536;
-  return createReadStream(source, { highWaterMark: chunk, end: Math.max(0, size - 1) });
-}
-
-async function copy(options: PrepareOptions, source: string, size: number, out: string) {
-  const report = rising(options.onProgress);
-  await pipeline(
-    origin(options, source, size),
-    throttled(options.rate, options.signal, (done) => report(percentOf(done, size))),
-    createWriteStream(out),
-    { signal: options.signal },
-  );
-}
-
-const DURATION = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
-
-/** Remuxes whatever ffmpeg reads (fed through stdin) into MP4, streams copied as they are. */
-function remux(options: PrepareOptions, source: string, size: number, out: string): Promise<void> {
-  const args = [
-    ...['-hide_banner', '-nostats', '-progress', 'pipe:1', '-i', 'pipe:0'],
-    ...['-map', '0:v:0', '-map', '0:a?', '-c', 'copy', '-sn', '-dn'],
-    ...['-movflags', '+faststart', '-f', 'mp4', '-y', out],
+function ffmpegArgs(options: MakeOptions): string[] {
+  const { plan, keyframes, from } = options;
+  const seek: string[] = [];
+  if (from > 0) {
+    // ffmpeg seeks to the keyframe at or before a point it moves a little earlier when the
+    // video has B-frames; a point just after the segment's keyframe lands on it either way,
+    // and fragments from an earlier keyframe are passed over.
+    const start = plan[from]!.start;
+    const next = keyframes.find((t) => t > start) ?? start + 1;
+    seek.push('-ss', (start + Math.min(0.15, (next - start) / 2)).toFixed(6));
+  }
+  return [
+    ...['-hide_banner', '-nostats', '-loglevel', 'error', ...seek, '-i', options.source],
+    ...['-copyts', '-output_ts_offset', String(OFFSET_SECONDS), '-avoid_negative_ts', 'disabled'],
+    ...['-map', '0:v:0', '-map', '0:a?', '-c', 'copy', '-sn', '-dn', '-map_metadata', '-1'],
+    ...['-fflags', '+bitexact', '-f', 'mp4'],
+    ...['-movflags', '+frag_keyframe+empty_moov+default_base_moof+frag_discont', 'pipe:1'],
   ];
+}
+
+/**
+ * Makes segments from `from` on, until the end of the source or until `onSegment` says stop.
+ * A segment is handed over once the next one has begun (or the source ended), so only whole
+ * segments leave here.
+ */
+export function makeSegments(options: MakeOptions): Promise<void> {
+  const { plan, signal } = options;
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
-    const child = spawn(options.ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(options.ffmpegPath, ffmpegArgs(options), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let log = '';
-    let durationUs = 0;
-    const report = rising(options.onProgress);
+    let failure: unknown;
+    let stopped = false;
+    let current = -1;
+    let parts: Buffer[] = [];
+    // Segments and the init are written one after another, in order.
+    let writing: Promise<unknown> = Promise.resolve();
+    const stop = (error?: unknown) => {
+      if (error !== undefined && failure === undefined) failure = error;
+      stopped = true;
+      child.kill('SIGKILL');
+      // A paused pipe would hold its close back.
+      child.stdout.resume();
+    };
+    const hand = (index: number, whole: Buffer[]) => {
+      writing = writing.then(async () => {
+        if (stopped) return;
+        if (!(await options.onSegment(index, whole))) stop();
+      });
+      writing.catch(stop);
+    };
+    const reader = new FragmentReader(
+      (init) => {
+        writing = writing.then(() => (stopped ? undefined : options.onInit(init)));
+        writing.catch(stop);
+      },
+      (fragment) => {
+        const time = nearest(options.keyframes, fragment.time - OFFSET_SECONDS);
+        const index = segmentAt(plan, time);
+        if (index < options.from) return;
+        if (index !== current) {
+          if (current >= 0) hand(current, parts);
+          current = index;
+          parts = [];
+        }
+        parts.push(...fragment.parts);
+        options.onTime?.(time);
+      },
+    );
+
+    let made = 0;
+    const started = performance.now();
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (stopped) return;
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        stop(new PrepareError(PREPARE_MESSAGES.remuxFailed, (error as Error).message));
+        return;
+      }
+      made += chunk.length;
+      if (options.rate > 0) {
+        const due = (made / options.rate) * 1000 - (performance.now() - started);
+        if (due > 5) {
+          child.stdout.pause();
+          sleep(due, undefined, { signal }).then(
+            () => child.stdout.resume(),
+            () => undefined,
+          );
+        }
+      }
+    });
     child.stderr.setEncoding('utf8').on('data', (text: string) => {
       log = (log + text).slice(-4000);
-      const match = !durationUs && DURATION.exec(log);
-      if (match) durationUs = ((+match[1]! * 60 + +match[2]!) * 60 + +match[3]!) * 1e6;
     });
-    // Media time done over duration; bytes fed over size when the duration is not known.
-    child.stdout.setEncoding('utf8').on('data', (text: string) => {
-      for (const [, us] of text.matchAll(/^out_time_us=(\d+)$/gm)) {
-        if (durationUs) report(percentOf(Number(us), durationUs));
-      }
-    });
-    const onAbort = () => child.kill('SIGKILL');
-    options.signal.addEventListener('abort', onAbort, { once: true });
+    const onAbort = () => stop(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
     child.once('error', (error: NodeJS.ErrnoException) => {
-      options.signal.removeEventListener('abort', onAbort);
-      reject(
+      stop(
         error.code === 'ENOENT'
           ? new PrepareError(
               PREPARE_MESSAGES.noFfmpeg,
@@ -134,35 +172,41 @@ function remux(options: PrepareOptions, source: string, size: number, out: strin
           : error,
       );
     });
-    child.once('close', (code, signal) => {
-      options.signal.removeEventListener('abort', onAbort);
-      if (options.signal.aborted) reject(options.signal.reason);
-      else if (code === 0) resolve();
-      else {
-        const why = log.trim().split('\n').slice(-3).join(' | ');
-        reject(
-          new PrepareError(
-            PREPARE_MESSAGES.remuxFailed,
-            `ffmpeg ended with ${code ?? signal}: ${why}`,
-          ),
-        );
-      }
+    child.once('close', (code, how) => {
+      signal.removeEventListener('abort', onAbort);
+      const ended = !stopped && code === 0;
+      // The last segment is whole when the source ended.
+      if (ended && current >= 0) hand(current, parts);
+      writing.then(
+        () => {
+          if (failure !== undefined) reject(failure);
+          else if (ended || stopped) resolve();
+          else {
+            const why = log.trim().split('\n').slice(-3).join(' | ');
+            reject(
+              new PrepareError(
+                PREPARE_MESSAGES.remuxFailed,
+                `ffmpeg ended with ${code ?? how}: ${why}`,
+              ),
+            );
+          }
+        },
+        (error) => reject(failure ?? error),
+      );
     });
-    // ffmpeg may stop reading early (a file it cannot read): its exit code tells, not the pipe.
-    child.stdin.on('error', () => {});
-    pipeline(
-      origin(options, source, size),
-      throttled(options.rate, options.signal, (fed) => {
-        if (!durationUs) report(percentOf(fed, size));
-      }),
-      child.stdin,
-    ).catch(() => {});
   });
 }
 
-async function writeSubtitle(options: PrepareOptions, job: JobRow, suffix: string) {
-  if (!job.subtitle) return;
-  const path = originFile(options.mediaDir, job.subtitle);
+const MAX_SUBTITLE = 5 * 1024 * 1024;
+
+/** Writes the origin subtitle `stored` to `target` as UTF-8 with line feeds. */
+export async function writeSubtitle(
+  mediaDir: string,
+  stored: string,
+  target: string,
+  warn: (message: string) => void,
+): Promise<number> {
+  const path = originFile(mediaDir, stored);
   try {
     if (!path) throw new Error('the path leaves the media folder');
     const info = await stat(path);
@@ -171,40 +215,13 @@ async function writeSubtitle(options: PrepareOptions, job: JobRow, suffix: strin
       const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
       throw new Error(`${mb(info.size)}, more than the ${mb(MAX_SUBTITLE)} a subtitle may have`);
     }
-    const temp = options.cache.part(job.file_key, `${suffix}-srt`);
-    await writeFile(temp, subtitleText(await readFile(path)), 'utf8');
-    await rename(temp, options.cache.subtitle(job.file_key));
+    const text = subtitleText(await readFile(path));
+    const temp = `${target}.${process.pid}.part`;
+    await writeFile(temp, text, 'utf8');
+    await rename(temp, target);
+    return Buffer.byteLength(text);
   } catch (error) {
-    options.warn(`subtitle ${job.subtitle} left out: ${(error as Error).message}`);
-  }
-}
-
-/** Prepares the job's file into the cache; resolves with its size in bytes. */
-export async function prepareFile(
-  job: JobRow,
-  suffix: string,
-  options: PrepareOptions,
-): Promise<number> {
-  const source = originFile(options.mediaDir, job.source);
-  const info = source ? await stat(source).catch(() => null) : null;
-  if (!source || !info?.isFile()) {
-    throw new PrepareError(PREPARE_MESSAGES.missing, `origin file ${job.source} not found`);
-  }
-  await options.onSize(info.size);
-  const out = options.cache.part(job.file_key, suffix);
-  try {
-    if (COPIED.test(job.source)) await copy(options, source, info.size, out);
-    else await remux(options, source, info.size, out);
-    // On disk before it is renamed into place, so a crash never leaves half a file under the
-    // final name.
-    const handle = await open(out, 'r');
-    await handle.sync();
-    await handle.close();
-    await writeSubtitle(options, job, suffix);
-    const size = (await stat(out)).size;
-    await rename(out, options.cache.video(job.file_key));
-    return size;
-  } finally {
-    await rm(out, { force: true });
+    warn(`subtitle ${stored} left out: ${(error as Error).message}`);
+    return 0;
   }
 }

@@ -1,24 +1,59 @@
-// What the media endpoints share: the server's keys, the stream cache and the preparation worker.
+// What the media endpoints share: the server's keys, the stream cache and the preparation
+// worker; asking for a file (dl-download), following it (dl-status), and what a stream
+// request finds.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { mkdir, stat } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.ts';
+import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playback.ts';
+import { type Db, sql } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { StreamCache } from './cache.ts';
+import {
+  askForJob,
+  handedOut,
+  type JobRow,
+  jobById,
+  jobByKey,
+  keepWanted,
+  queuePlace,
+  remakeOutput,
+  segmentServed,
+  segmentWanted,
+  viewerJob,
+} from './jobs.ts';
+import { originFile } from './origin.ts';
+import { planSegments, playlist, type Segment } from './plan.ts';
+import { PREPARE_MESSAGES, writeSubtitle } from './prepare.ts';
+import { keepSource, keptSource, ProbeError, playsAsItIs, probeMedia } from './probe.ts';
 import { type FileIdentity, openReference, sealReference } from './references.ts';
 import { type MediaKeys, mediaKeys } from './secret.ts';
 import { PrepareWorker } from './worker.ts';
 
 /** How long a stream address stays valid: a long film, paused for a while, still plays. */
 const STREAM_HOURS = 12;
+// dl-download waits this long for a job that is about to have its first segments.
+const ANSWER_WAIT_MS = 1000;
+// A stream request for a part not made yet waits this long for it.
+const SEGMENT_WAIT_MS = 20_000;
+const POLL_MS = 50;
+// Playlists kept in memory, each a few tens of kilobytes for a film.
+const KEPT_PLAYLISTS = 64;
+
+export const MEDIA_MESSAGES = {
+  unreadable: 'این فایل قابل پخش نیست.',
+} as const;
 
 export class Media {
   readonly cache: StreamCache;
   readonly worker: PrepareWorker;
   /** The keys in force first; those of the secret they replaced after. */
   private readonly keys: MediaKeys[];
+  private readonly playlists = new Map<string, { plan: Segment[]; text: string }>();
+  private log: FastifyBaseLogger | undefined;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly settings: ServerSettings,
     private readonly now: () => number,
   ) {
@@ -33,6 +68,7 @@ export class Media {
   }
 
   start(log: FastifyBaseLogger): void {
+    this.log = log;
     this.worker.start(log);
   }
 
@@ -53,18 +89,124 @@ export class Media {
     return null;
   }
 
-  private signature(keys: MediaKeys, key: string, expires: string): Buffer {
-    return createHmac('sha256', keys.stream).update(`${key}\n${expires}`).digest();
+  // ---- asking for a file ----
+
+  /** dl-download: the file's address when it can start, else the job to follow. */
+  async download(
+    file: { source: string; subtitle: string | null },
+    userId: number,
+    base: string,
+  ): Promise<DlDownloadAnswer> {
+    const path = originFile(this.settings.mediaDir, file.source);
+    const info = path ? await stat(path).catch(() => null) : null;
+    if (!path || !info?.isFile()) {
+      this.log?.warn({ source: file.source }, 'origin file not found');
+      return { status: 'error', message: PREPARE_MESSAGES.missing };
+    }
+    const size = info.size;
+    const mtimeMs = Math.floor(info.mtimeMs);
+    let kept = await keptSource(this.db, file.source, size, mtimeMs);
+    if (!kept) {
+      try {
+        const probe = await probeMedia(this.settings.ffprobePath, path);
+        kept = { size, mtimeMs, probe, keyframes: null };
+        await keepSource(this.db, file.source, kept, this.now());
+      } catch (error) {
+        if (!(error instanceof ProbeError)) throw error;
+        this.log?.warn({ source: file.source }, `cannot play: ${error.message}`);
+        const message = error.missingTool ? PREPARE_MESSAGES.noFfmpeg : MEDIA_MESSAGES.unreadable;
+        return { status: 'error', message };
+      }
+    }
+    const output = playsAsItIs(kept.probe) ? 'direct' : 'copy';
+    const job = await askForJob(this.db, { ...file, size, mtimeMs, output }, userId, this.now());
+    if (output === 'direct') {
+      await this.ensureSubtitle(job);
+      return this.handOut(job, base);
+    }
+    if (job.ready) {
+      if (await this.startsOnDisk(job.file_key)) return this.handOut(job, base);
+      // Deleted by hand: made again.
+      await remakeOutput(this.db, job.id, this.now());
+    }
+    this.worker.wake();
+    // A quick preparation answers "completed" at once, without a round of polling.
+    const until = Date.now() + ANSWER_WAIT_MS;
+    for (let current = job; Date.now() < until; ) {
+      if (current.status === 'failed') break;
+      if (current.status === 'pending' && !this.worker.hasRoom) break;
+      await sleep(POLL_MS);
+      current = (await jobById(this.db, job.id)) ?? current;
+      if (current.ready && (await this.startsOnDisk(job.file_key))) {
+        return this.handOut(current, base);
+      }
+    }
+    return { status: 'started', download_id: job.id };
   }
 
-  /**
-   * The signed address of a prepared file. The signature covers the key and not the ending,
-   * so the player finds the subtitle by putting ".srt" in place of ".mp4".
-   */
-  streamUrl(base: string, key: string): string {
-    const expires = String(Math.floor(this.now() / 1000) + STREAM_HOURS * 3600);
-    const sig = this.signature(this.keys[0]!, key, expires).toString('base64url');
-    return `${base}/media/${key}.mp4?exp=${expires}&sig=${sig}`;
+  /** dl-status: how the viewer's job stands. */
+  async status(id: number, userId: number): Promise<DlStatusAnswer | undefined> {
+    const job = await viewerJob(this.db, id, userId);
+    if (!job) return undefined;
+    const now = this.now();
+    await keepWanted(this.db, id, now);
+    if (job.status === 'failed') {
+      return { status: 'failed', progress: job.progress, error: job.error };
+    }
+    if (job.ready || job.status === 'completed') return { status: 'completed', progress: 100 };
+    const { progress } = job;
+    if (job.status !== 'running') {
+      return { status: 'pending', progress, queue_position: await queuePlace(this.db, job) };
+    }
+    return job.eta_at === null
+      ? { status: 'downloading', progress }
+      : {
+          status: 'downloading',
+          progress,
+          seconds_left: Math.max(1, Math.ceil((job.eta_at - now) / 1000)),
+        };
+  }
+
+  private async startsOnDisk(key: string): Promise<boolean> {
+    return (
+      (await this.cache.has(this.cache.init(key))) &&
+      (await this.cache.has(this.cache.segment(key, 0)))
+    );
+  }
+
+  private async ensureSubtitle(job: JobRow): Promise<void> {
+    if (!job.subtitle || (await this.cache.has(this.cache.subtitle(job.file_key)))) return;
+    await mkdir(this.cache.folder(job.file_key), { recursive: true });
+    const bytes = await writeSubtitle(
+      this.settings.mediaDir,
+      job.subtitle,
+      this.cache.subtitle(job.file_key),
+      (message) => this.log?.warn({ job: job.id }, message),
+    );
+    await this.db.run(sql`UPDATE media_jobs SET bytes = ${bytes} WHERE id = ${job.id}`);
+  }
+
+  private async handOut(job: JobRow, base: string): Promise<DlDownloadAnswer> {
+    const expires = Math.floor(this.now() / 1000) + STREAM_HOURS * 3600;
+    await handedOut(this.db, job.id, expires * 1000, this.now());
+    const sig = this.signature(this.keys[0]!, job.file_key, String(expires)).toString('base64url');
+    const query = `?exp=${expires}&sig=${sig}`;
+    const answer: DlDownloadAnswer = {
+      status: 'completed',
+      file_url:
+        job.output === 'direct'
+          ? `${base}/media/${job.file_key}.mp4${query}`
+          : `${base}/media/${job.file_key}/${expires}.${sig}/index.m3u8`,
+    };
+    return job.subtitle
+      ? { ...answer, subtitle_url: `${base}/media/${job.file_key}.srt${query}` }
+      : answer;
+  }
+
+  // ---- stream requests ----
+
+  private signature(keys: MediaKeys, key: string, expires: string): Buffer {
+    return createHmac('sha256', keys.stream).update(`${key}\n${expires}`).digest();
   }
 
   /** Whether a stream request carries a live signature for this key. */
@@ -75,5 +217,53 @@ export class Media {
     if (Number(expires) * 1000 <= this.now()) return false;
     const given = Buffer.from(sig, 'base64url');
     return this.keys.some((keys) => timingSafeEqual(given, this.signature(keys, key, expires)));
+  }
+
+  /** The origin path of a direct output; undefined for any other key. */
+  async directSource(key: string): Promise<string | undefined> {
+    const job = await jobByKey(this.db, key);
+    return job?.output === 'direct' ? job.source : undefined;
+  }
+
+  /** The playlist of an output, known from its keyframes once it has begun. */
+  async playlist(key: string): Promise<{ plan: Segment[]; text: string } | undefined> {
+    const kept = this.playlists.get(key);
+    if (kept) return kept;
+    const job = await jobByKey(this.db, key);
+    if (!job || job.output === 'direct') return undefined;
+    const row = await this.db.get<{ probe: string; keyframes: string | null }>(
+      sql`SELECT probe, keyframes FROM media_sources WHERE source = ${job.source}`,
+    );
+    if (!row?.keyframes) return undefined;
+    const probe = JSON.parse(row.probe) as { start: number; duration: number };
+    const plan = planSegments(JSON.parse(row.keyframes) as number[], probe.start + probe.duration);
+    const made = { plan, text: playlist(plan) };
+    if (this.playlists.size >= KEPT_PLAYLISTS) {
+      this.playlists.delete(this.playlists.keys().next().value!);
+    }
+    this.playlists.set(key, made);
+    return made;
+  }
+
+  /**
+   * The file of a segment (the init segment when `index` is null), once it is made: one not
+   * made yet is asked of the job, which makes it next, and waited for. Undefined when the
+   * output is unknown, failed, or the segment did not come in time.
+   */
+  async segment(key: string, index: number | null, gone: AbortSignal): Promise<string | undefined> {
+    const path = index === null ? this.cache.init(key) : this.cache.segment(key, index);
+    if (await this.cache.has(path)) {
+      if (index !== null) await segmentServed(this.db, key, index, this.now());
+      return path;
+    }
+    const job = await segmentWanted(this.db, key, index, this.now());
+    if (!job || job.status === 'failed' || job.output === 'direct') return undefined;
+    this.worker.nudge(job.id);
+    const until = Date.now() + SEGMENT_WAIT_MS;
+    while (Date.now() < until && !gone.aborted) {
+      await sleep(POLL_MS);
+      if (await this.cache.has(path)) return path;
+    }
+    return undefined;
   }
 }

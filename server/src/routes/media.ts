@@ -1,14 +1,27 @@
-// /media/<key>.mp4 and /media/<key>.srt: prepared files, served with byte ranges to anyone who
-// holds a live signed address (dl-download hands them out). The name must be a bare file key,
-// so no spelling of a path can reach anything outside the stream cache.
+// Streams, to anyone who holds a live signed address (dl-download hands them out):
+// /media/<key>.mp4 and /media/<key>.srt: a file served as it is from MEDIA_DIR, and the
+// subtitle beside any output, signed in the query;
+// /media/<key>/<exp>.<sig>/index.m3u8, init.mp4 and <n>.m4s: an output made in segments,
+// signed in the path so that the playlist's relative names carry the signature along.
+// A segment not made yet is waited for while its job makes it. Names must be bare keys and
+// segment names, so no spelling of a path reaches anything outside the cache or the origin.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import send from '@fastify/send';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
+import { originPath } from '../media/origin.ts';
 
-const NAME = /^([0-9a-f]{32})\.(mp4|srt)$/;
-const TYPES = { mp4: 'video/mp4', srt: 'text/plain; charset=utf-8' } as const;
+const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;
+const KEY = /^[0-9a-f]{32}$/;
+const TOKEN = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+const PART = /^(?:index\.m3u8|init\.mp4|(\d{1,6})\.m4s)$/;
+const TYPES = {
+  mp4: 'video/mp4',
+  srt: 'text/plain; charset=utf-8',
+  m4s: 'video/iso.segment',
+  m3u8: 'application/vnd.apple.mpegurl',
+} as const;
 
 const SPACE = /^[ \t]+|[ \t]+$/g;
 const RANGE = /^(\d*)-(\d*)$/;
@@ -57,64 +70,119 @@ function refuse(reply: FastifyReply, status: number, headers: Record<string, str
   return cors(reply).code(status).headers(headers).type('text/plain; charset=utf-8').send('');
 }
 
-export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { cache } = ctx.media;
-
-  app.options('/media/:name', async (_request, reply) =>
-    cors(reply)
-      .header('Access-Control-Allow-Methods', 'GET, HEAD')
-      .header('Access-Control-Allow-Headers', 'Range')
-      .header('Access-Control-Max-Age', '86400')
-      .code(204)
-      .send(),
+/** Serves one file under `root` with byte ranges; `done` is called when the answer ends. */
+async function serveFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  path: string,
+  type: string,
+  done?: () => void,
+) {
+  // send reads ranges loosely (hex, exponents, a suffix longer than the file refused): it is
+  // handed the range meant here, written plainly, or none.
+  const size = await stat(join(root, path)).then(
+    (info) => info.size,
+    () => null,
   );
+  if (size !== null) {
+    const range = byteRange(request.headers.range, size);
+    if (range === null) delete request.raw.headers.range;
+    else if (range === 'unsatisfiable') request.raw.headers.range = `bytes=${size}-`;
+    else request.raw.headers.range = `bytes=${range.start}-${range.end}`;
+  }
+  const result = await send(request.raw, path, {
+    root,
+    acceptRanges: true,
+    cacheControl: false,
+    contentType: false,
+    dotfiles: 'deny',
+    index: false,
+    etag: true,
+    lastModified: true,
+  });
+  if (result.type !== 'file') {
+    done?.();
+    // A range past the end is told the size; everything else is a file that is not there.
+    return result.statusCode === 416
+      ? refuse(reply, 416, { 'Content-Range': result.headers['Content-Range'] ?? '' })
+      : refuse(reply, 404);
+  }
+  if (done) {
+    if (request.method === 'GET' && result.statusCode !== 304) reply.raw.once('close', done);
+    else done();
+  }
+  return cors(reply)
+    .code(result.statusCode)
+    .headers(result.headers)
+    .header('Content-Type', type)
+    .header('Cache-Control', 'private, max-age=3600')
+    .send(result.stream);
+}
+
+export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { media } = ctx;
+  const { cache } = media;
 
   app.get('/media/:name', async (request, reply) => {
-    const match = NAME.exec((request.params as { name: string }).name);
+    const match = FILE.exec((request.params as { name: string }).name);
     if (!match) return refuse(reply, 404);
-    const [name, key, ending] = match as unknown as [string, string, 'mp4' | 'srt'];
-    if (!ctx.media.signed(key, param(request.query, 'exp'), param(request.query, 'sig'))) {
+    const [, key, ending] = match as unknown as [string, string, 'mp4' | 'srt'];
+    if (!media.signed(key, param(request.query, 'exp'), param(request.query, 'sig'))) {
       return refuse(reply, 403);
     }
-    // send reads ranges loosely (hex, exponents, a suffix longer than the file refused): it
-    // is handed the range meant here, written plainly, or none.
-    const size = await stat(join(cache.dir, name)).then(
-      (info) => info.size,
-      () => null,
+    if (ending === 'srt') {
+      return serveFile(request, reply, cache.dir, `/${key}/subtitle.srt`, TYPES.srt);
+    }
+    const source = await media.directSource(key);
+    const path = source === undefined ? null : originPath(source);
+    if (path === null) return refuse(reply, 404);
+    return serveFile(
+      request,
+      reply,
+      media.settings.mediaDir,
+      `/${path}`,
+      TYPES.mp4,
+      cache.streaming(key),
     );
-    if (size !== null) {
-      const range = byteRange(request.headers.range, size);
-      if (range === null) delete request.raw.headers.range;
-      else if (range === 'unsatisfiable') request.raw.headers.range = `bytes=${size}-`;
-      else request.raw.headers.range = `bytes=${range.start}-${range.end}`;
-    }
-    const result = await send(request.raw, `/${name}`, {
-      root: cache.dir,
-      acceptRanges: true,
-      cacheControl: false,
-      contentType: false,
-      dotfiles: 'deny',
-      index: false,
-      etag: true,
-      lastModified: true,
-    });
-    if (result.type !== 'file') {
-      // A range past the end is told the size; everything else is a file that is not there.
-      return result.statusCode === 416
-        ? refuse(reply, 416, { 'Content-Range': result.headers['Content-Range'] ?? '' })
-        : refuse(reply, 404);
-    }
-    if (request.method === 'GET' && result.statusCode !== 304) {
-      reply.raw.once('close', cache.streaming(key));
-    }
-    return cors(reply)
-      .code(result.statusCode)
-      .headers(result.headers)
-      .header('Content-Type', TYPES[ending])
-      .header('Cache-Control', 'private, max-age=3600')
-      .send(result.stream);
   });
 
-  // Anything else under /media, however spelled, is not a file here.
-  app.all('/media/*', async (_request, reply) => refuse(reply, 404));
+  app.get('/media/:key/:token/:part', async (request, reply) => {
+    const params = request.params as { key: string; token: string; part: string };
+    const token = TOKEN.exec(params.token);
+    const part = PART.exec(params.part);
+    if (!KEY.test(params.key) || !token || !part) return refuse(reply, 404);
+    const { key } = params;
+    if (!media.signed(key, token[1], token[2])) return refuse(reply, 403);
+    const output = await media.playlist(key);
+    if (!output) return refuse(reply, 404);
+    if (params.part === 'index.m3u8') {
+      return cors(reply)
+        .header('Content-Type', TYPES.m3u8)
+        .header('Cache-Control', 'private, max-age=3600')
+        .send(output.text);
+    }
+    const index = part[1] === undefined ? null : Number(part[1]);
+    if (index !== null && index >= output.plan.length) return refuse(reply, 404);
+    // Given up when the player gives up on it.
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
+    const path = await media.segment(key, index, gone.signal);
+    if (!path) return refuse(reply, 503, { 'Retry-After': '1' });
+    const type = index === null ? TYPES.mp4 : TYPES.m4s;
+    return serveFile(request, reply, cache.dir, path.slice(cache.dir.length), type);
+  });
+
+  // Anything else under /media, however spelled, is not a file here; any address may be asked
+  // for its cross-origin permissions.
+  app.all('/media/*', async (request, reply) =>
+    request.method === 'OPTIONS'
+      ? cors(reply)
+          .header('Access-Control-Allow-Methods', 'GET, HEAD')
+          .header('Access-Control-Allow-Headers', 'Range')
+          .header('Access-Control-Max-Age', '86400')
+          .code(204)
+          .send()
+      : refuse(reply, 404),
+  );
 }

@@ -13,13 +13,20 @@ import type {
   CastsAnswer,
   GenresAnswer,
   OwnListAnswer,
+  RemoveHistoryAnswer,
   SearchAnswer,
   TitlesAnswer,
 } from '../../../protocol/lists.ts';
+import type { PositionAnswer, SavePositionAnswer } from '../../../protocol/places.ts';
 import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playback.ts';
 import type { LogoutAnswer } from '../../../protocol/session.ts';
 import type { AuthCreateAnswer, AuthStatusAnswer } from '../../../protocol/sign_in.ts';
 import type { LinksAnswer, MovieDataAnswer, ToggleLikeAnswer } from '../../../protocol/title.ts';
+import {
+  type ContinueAnswer,
+  PROGRESS_IDS,
+  type ProgressAnswer,
+} from '../../../protocol/viewing.ts';
 import {
   createDeviceCode,
   POLL_INTERVAL_S,
@@ -44,8 +51,8 @@ import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../ca
 import { type Context, param, withoutControls } from '../context.ts';
 import { DatabaseUnavailable } from '../db/index.ts';
 import { limitByEach } from '../limits.ts';
-import { askForJob, reopenJob, viewerJob } from '../media/jobs.ts';
 import { TitleFiles } from '../media/links.ts';
+import { type Entry, placeJson, Viewing } from '../viewing.ts';
 
 export const MESSAGES = {
   badId: 'شناسه فیلم نامعتبر است.',
@@ -60,13 +67,6 @@ export const MESSAGES = {
   badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
   fileGone: 'این فایل دیگر در دسترس نیست.',
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
-} as const;
-
-const JOB_STATUS = {
-  pending: 'pending',
-  running: 'downloading',
-  completed: 'completed',
-  failed: 'failed',
 } as const;
 
 /** Sign-in codes one address may ask for per minute. */
@@ -88,6 +88,23 @@ function offsetOf(source: unknown): number | null {
 function idOf(source: unknown, name: string): number | null {
   const value = param(source, name)?.trim();
   return value && /^\d{1,15}$/.test(value) && Number(value) > 0 ? Number(value) : null;
+}
+
+/** Seconds to the millisecond, as milliseconds; null for anything else. */
+function millisOf(source: unknown, name: string): number | null {
+  const value = param(source, name);
+  return value !== undefined && /^\d{1,7}(\.\d{1,3})?$/.test(value)
+    ? Math.round(Number(value) * 1000)
+    : null;
+}
+
+/** A list of title ids, "1,2,3"; null unless every one is an id and there are not too many. */
+function idsOf(source: unknown): number[] | null {
+  const value = param(source, 'ids') ?? '';
+  if (value === '') return [];
+  const ids = value.split(',');
+  if (ids.length > PROGRESS_IDS || !ids.every((id) => /^\d{1,15}$/.test(id))) return null;
+  return [...new Set(ids.map(Number))];
 }
 
 function filterOf(source: unknown): ListFilter | null {
@@ -385,11 +402,14 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     // ---- files: their references, their preparation ----
 
     const files = new TitleFiles(ctx.db, ctx.media);
+    const viewing = new Viewing(ctx.db);
 
+    // Each file with the viewer's place in it.
     app.post('/refresh-download-links.php', async (request): Promise<LinksAnswer> => {
       const id = idOf(request.body, 'movie_id');
       if (id === null) return failure(MESSAGES.badId);
-      const data = await files.links(id);
+      const places = await viewing.placesIn(viewerOf(request).userId, id);
+      const data = await files.links(id, (item) => places.get(item));
       return data ? { success: true, data } : failure(MESSAGES.notFound);
     });
 
@@ -405,36 +425,91 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const entry = await files.subtitleOf(file);
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
-      const now = ctx.now();
-      await q.recordWatch(userId, file.titleId, now);
-      const job = await askForJob(
-        ctx.db,
+      await q.recordWatch(userId, file.titleId, ctx.now());
+      return ctx.media.download(
         { source: file.source, subtitle: entry.subtitle },
         userId,
-        now,
+        ctx.baseUrl(request),
       );
-      if (job.status === 'completed') {
-        if (await ctx.media.cache.has(job.file_key)) {
-          const url = ctx.media.streamUrl(ctx.baseUrl(request), job.file_key);
-          return { status: 'completed', file_url: url };
-        }
-        // Evicted, or deleted by hand: prepared again.
-        await reopenJob(ctx.db, job.id, now);
-      }
-      ctx.media.worker.wake();
-      return { status: 'started', download_id: job.id };
+    });
+
+    // ---- what the viewer watched ----
+
+    /** The file entry that "encrypted_url" names, or why there is none. */
+    const namedEntry = async (source: unknown): Promise<Entry | string> => {
+      const file = ctx.media.identify(param(source, 'encrypted_url') ?? '');
+      // As with dl-download: a reference is good only for the title it was handed out with.
+      if (!file || idOf(source, 'movie_id') !== file.titleId) return MESSAGES.badReference;
+      return (await viewing.entry(file.titleId, file.source)) ?? MESSAGES.fileGone;
+    };
+
+    app.post('/save-position.php', async (request): Promise<SavePositionAnswer> => {
+      const body = request.body;
+      const position = millisOf(body, 'position');
+      const duration = millisOf(body, 'duration');
+      if (position === null || duration === null) return failure(MESSAGES.badRequest);
+      const entry = await namedEntry(body);
+      if (typeof entry === 'string') return failure(entry);
+      const kind = await viewing.save(
+        viewerOf(request).userId,
+        entry,
+        position,
+        duration,
+        ctx.now(),
+      );
+      return { success: true, watched: kind === 'watched' };
+    });
+
+    app.get('/get-position.php', async (request): Promise<PositionAnswer> => {
+      const entry = await namedEntry(request.query);
+      if (typeof entry === 'string') return failure(entry);
+      const [place, next] = await Promise.all([
+        viewing.place(viewerOf(request).userId, entry),
+        viewing.nextEpisode(entry),
+      ]);
+      return {
+        success: true,
+        title: entry.title,
+        ...(place && placeJson(place)),
+        next: next && {
+          encrypted_url: ctx.media.reference({
+            titleId: entry.titleId,
+            source: next.source,
+            subtitle: next.subtitle,
+          }),
+          ...next.json,
+        },
+      };
+    });
+
+    app.get('/get-continue-watching.php', async (request): Promise<ContinueAnswer> => {
+      const base = ctx.baseUrl(request);
+      const items = await viewing.continueRow(
+        viewerOf(request).userId,
+        (row) => titleItem(base, row),
+        (titleId, source, subtitle) => ctx.media.reference({ titleId, source, subtitle }),
+      );
+      return { success: true, items };
+    });
+
+    app.get('/get-progress.php', async (request): Promise<ProgressAnswer> => {
+      const ids = idsOf(request.query);
+      if (ids === null) return failure(MESSAGES.badRequest);
+      return { success: true, progress: await viewing.progress(viewerOf(request).userId, ids) };
+    });
+
+    app.post('/remove-history.php', async (request): Promise<RemoveHistoryAnswer> => {
+      const id = idOf(request.body, 'movie_id');
+      if (id === null) return failure(MESSAGES.badId);
+      await viewing.forget(viewerOf(request).userId, id);
+      return { success: true };
     });
 
     app.get('/dl-status.php', async (request): Promise<DlStatusAnswer> => {
       const id = idOf(request.query, 'download_id');
-      const job = id === null ? undefined : await viewerJob(ctx.db, id, viewerOf(request).userId);
+      const answer = id === null ? undefined : await ctx.media.status(id, viewerOf(request).userId);
       // Another viewer's job is as unknown as one that never was.
-      if (!job) return { status: 'error', message: MESSAGES.unknownJob };
-      if (job.status === 'failed') {
-        return { status: JOB_STATUS.failed, progress: job.progress, error: job.error };
-      }
-      const status = JOB_STATUS[job.status];
-      return { status, progress: job.status === 'completed' ? 100 : job.progress };
+      return answer ?? { status: 'error', message: MESSAGES.unknownJob };
     });
   });
 }

@@ -8,6 +8,7 @@ import { ImageStore, imagesDir } from '../catalogue/images.ts';
 import { replaceCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
 import { type Catalogue, CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
+import { probeSources } from '../catalogue/import/sources.ts';
 import { openDatabase } from '../db/index.ts';
 import { readServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
@@ -23,6 +24,7 @@ function fail(message: string): never {
 }
 
 const STAGES = {
+  media: 'Media files read',
   pictures: 'Pictures converted',
   artists: 'Artists written',
   titles: 'Titles written',
@@ -76,17 +78,21 @@ async function importFile(file: string): Promise<void> {
   let problem: string | undefined;
   try {
     const images = new ImageStore(imagesDir(settings), db);
+    const sources = await probeSources(catalogue, db, settings, (done, total) =>
+      report('media', done, total),
+    );
     const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
       report('pictures', done, total),
     );
     const summary = (await replaceCatalogue(db, catalogue, pictures, {
+      sources,
       onProgress: report,
     }))!;
     const pruned = await images.prune();
     // Generated pictures are drawn when they are first asked for.
     console.log(
       `Imported ${summary.titles} titles, ${summary.genres} genres and categories, ` +
-        `${summary.artists} artists into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} ` +
+        `${summary.artists} artists and ${sources.size} media files into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} ` +
         `(${pruned} unused picture files removed).`,
     );
   } catch (error) {

@@ -1,13 +1,14 @@
 // A movie's files and a series' seasons on the title page: the sections of cards, and the
 // dialog of a season's episodes. A card or an episode plays its file.
 import type { VNode } from 'preact';
+import { playedShare } from '../../../../protocol/places.ts';
 import type { Episode } from '../../../../protocol/title.ts';
+import { episodeLabel } from '../../common/player_titles';
 import { TVFocusable } from '../../common/tv_focus';
 import { Icon, type IconName } from '../../toolkit/icons';
 import type { BuildContext } from '../../toolkit/navigator';
 import { dialogRoute, type Route } from '../../toolkit/navigator';
 import { ScrollView } from '../../toolkit/scroll_view';
-import { episodeLabel } from './labels';
 
 /**
  * The season's episodes in a dialog of their own. An episode with a file closes it before
@@ -88,6 +89,25 @@ export function fileCard(props: {
   );
 }
 
+/** How far the episode was played, and a check once it was watched. */
+function EpisodeMarks({ episode }: { episode: Episode }) {
+  const share = playedShare(episode.place);
+  return (
+    <>
+      {share > 0 && (
+        <span class="episode-progress" data-progress={share.toFixed(2)}>
+          <span class="episode-progress-played" style={{ width: `${share * 100}%` }} />
+        </span>
+      )}
+      {episode.place.watched && (
+        <span data-watched="">
+          <Icon name="checkCircle" size={18} color="var(--primary)" />
+        </span>
+      )}
+    </>
+  );
+}
+
 function EpisodesDialog(props: {
   label: string;
   episodes: Episode[];
@@ -127,6 +147,7 @@ function EpisodesDialog(props: {
                 <span class="episode-label" dir="rtl">
                   {episodeLabel(episode)}
                 </span>
+                <EpisodeMarks episode={episode} />
                 <Icon name="movie" size={18} color="rgba(255,255,255,0.5)" />
               </div>
             </TVFocusable>

@@ -18,9 +18,17 @@ import { ErrorView } from '../../common/error_view';
 import { openGenrePage, openPlayer } from '../../common/openers';
 import { LOADING_TEXT } from '../../common/paged_list';
 import { convertToPersianNumbers } from '../../common/persian_digits';
+import {
+  episodeLabel,
+  episodePlayerTitle,
+  moviePlayerTitle,
+  seasonLabel,
+} from '../../common/player_titles';
 import type { MoviePageArgs } from '../../common/screens';
+import { PrefsScope } from '../../common/shared_preferences';
 import { FilmPlaceholder } from '../../common/title_card';
 import { TVFocusable } from '../../common/tv_focus';
+import { afterViewing } from '../../common/viewing';
 import { FOCUSABLE, focusElement } from '../../toolkit/focus';
 import { Icon, type IconName } from '../../toolkit/icons';
 import { closeRoute } from '../../toolkit/navigator';
@@ -29,15 +37,9 @@ import { CircularProgress } from '../../toolkit/progress';
 import { ScrollView } from '../../toolkit/scroll_view';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
 import { fileCard, filesSection, showEpisodesDialog } from './files';
-import {
-  episodeCountText,
-  episodePlayerTitle,
-  fileSizeText,
-  moviePlayerTitle,
-  runtimeText,
-  seasonLabel,
-} from './labels';
+import { episodeCountText, fileSizeText, runtimeText } from './labels';
 import { peopleSection } from './people';
+import { chooseVideo, nextToWatch } from './play';
 import './movie.css';
 
 export const DETAILS_ERROR = 'خطا در دریافت اطلاعات فیلم';
@@ -46,6 +48,8 @@ export const LINKS_ERROR_TITLE = 'خطا در دریافت لینک\u200cها';
 export const LINKS_LOADING = 'در حال دریافت لینک\u200cها ...';
 /** Said when a file or an episode that the server sent without its reference is selected. */
 export const NO_FILE_MESSAGE = 'این فایل هنوز برای پخش آماده نیست.';
+export const PLAY = 'پخش';
+export const PLAY_ON = 'ادامه پخش';
 
 export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   movieData: TitleData | null = null;
@@ -60,6 +64,8 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   isTogglingFavorite = false;
 
   override initState(): void {
+    // Back from watching, the files' places (and with them what Play plays) are new.
+    this.own(afterViewing(this.context, () => void this._refreshPlaces()));
     void this._loadMovieData();
   }
 
@@ -110,6 +116,58 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     });
   };
 
+  /** The files again without a word: they stay as they were if that fails. */
+  async _refreshPlaces(): Promise<void> {
+    if (this.isLoadingLinks || (this.videos === null && this.seasons === null)) return;
+    const answer = await ApiService.call(this.context, refreshDownloadLinks, this.widget.id);
+    if (!answer.success || this.isLoadingLinks) return;
+    this.setState(() => {
+      if (this.isSeries) this.seasons = answer.seasons ?? this.seasons;
+      else this.videos = answer.videos ?? this.videos;
+    });
+  }
+
+  /**
+   * What Play plays and its player's title: a movie in the quality last chosen, a series at
+   * its next episode; null where there is nothing to play.
+   */
+  _playTarget(): {
+    file: Video | Episode;
+    videoTitle: string;
+    resumes: boolean;
+    /** A series' episode, as Play names it. */
+    episode: string | null;
+  } | null {
+    const { title } = this.widget;
+    if (this.isSeries) {
+      const next = this.seasons && nextToWatch(this.seasons);
+      if (!next) return null;
+      const { episode } = next;
+      const season = seasonLabel(next.season);
+      return {
+        file: episode,
+        videoTitle: episodePlayerTitle(title, season, episode),
+        resumes: episode.place.position > 0,
+        episode: `${season} ${episodeLabel(episode)}`,
+      };
+    }
+    const kept = this.context.lookup(PrefsScope).getPreference('quality');
+    const video = this.videos && chooseVideo(this.videos, kept);
+    if (!video) return null;
+    return {
+      file: video,
+      videoTitle: moviePlayerTitle(title, video),
+      resumes: video.place.position > 0,
+      episode: null,
+    };
+  }
+
+  /** Play: where the viewer left the title, without asking. */
+  readonly _playNext = (): void => {
+    const target = this._playTarget();
+    if (target) this._play(target.file, target.videoTitle, 'resume');
+  };
+
   /** Takes the state from the server's answer; a second press while one is under way is ignored. */
   readonly _toggleFavorite = async (): Promise<void> => {
     if (this.isTogglingFavorite) return;
@@ -126,13 +184,21 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   readonly _close = (): void => closeRoute(this.context);
 
   /** Pushes the player for one file, or says why there is nothing to play. */
-  _play(file: Video | Episode, videoTitle: string): void {
+  _play(file: Video | Episode, videoTitle: string, start: 'ask' | 'resume' = 'ask'): void {
     const { encryptedUrl } = file;
     if (encryptedUrl === null) {
       this.context.navigator.showSnackBar(NO_FILE_MESSAGE);
       return;
     }
-    openPlayer(this.context, { encryptedUrl, movieId: this.widget.id, videoTitle });
+    openPlayer(this.context, { encryptedUrl, movieId: this.widget.id, videoTitle, start });
+  }
+
+  /** A quality chosen by the viewer: kept for the next Play, on this TV. */
+  _playVideo(video: Video): void {
+    if (video.encryptedUrl !== null) {
+      this.context.lookup(PrefsScope).setPreference('quality', video.label);
+    }
+    this._play(video, moviePlayerTitle(this.widget.title, video));
   }
 
   /** The season's episodes in a dialog of their own; nothing opens for a season without any. */
@@ -246,6 +312,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
           {description !== '' && <p class="movie-description">{description}</p>}
         </div>
         <div class="movie-actions">
+          {this._buildPlayButton()}
           <TVFocusable
             class="movie-button movie-favorite"
             borderRadius={24}
@@ -272,6 +339,26 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
           </TVFocusable>
         </div>
       </div>
+    );
+  }
+
+  /** Play, first of the hero's buttons, once the files say what it plays. */
+  _buildPlayButton(): VNode | null {
+    const target = this._playTarget();
+    if (!target) return null;
+    return (
+      <TVFocusable
+        class="movie-button movie-play"
+        borderRadius={24}
+        onSelect={this._playNext}
+        data-resumes={target.resumes ? 'true' : 'false'}
+      >
+        <div class="movie-button-face movie-play-face">
+          <Icon name="playArrow" size={26} />
+          <span>{target.resumes ? PLAY_ON : PLAY}</span>
+          {target.episode !== null && <span class="movie-play-episode">{target.episode}</span>}
+        </div>
+      </TVFocusable>
     );
   }
 
@@ -361,7 +448,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
       label: video.label,
       tag: video.fileSize === null ? null : fileSizeText(video.fileSize),
       playable: video.encryptedUrl !== null,
-      onSelect: () => this._play(video, moviePlayerTitle(this.widget.title, video)),
+      onSelect: () => this._playVideo(video),
     });
   }
 

@@ -1,6 +1,7 @@
-// The player's controls, over the video while they are shown: the title and the close button
-// at the top, the progress bar, and the round buttons for seeking, play and pause, the
-// picture's fit and the subtitle size. The arrows move between the three rows.
+// The player's controls, over the video while they are shown: the title, the time of day and
+// when the file will end, and the close button at the top, the progress bar, and the round
+// buttons for seeking, play and pause (replay at the end), the picture's fit, the subtitle
+// size and the subtitle choice. The arrows move between the three rows.
 import type { VNode } from 'preact';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import { TVFocusable } from '../../common/tv_focus';
@@ -20,10 +21,22 @@ export function formatClock(micros: number): string {
   return convertToPersianNumbers(hours > 0 ? `${hours}:${clock}` : clock);
 }
 
+/** A time of day as the top bar shows it: hh:mm, 24 hours, Persian digits. */
+export function formatTimeOfDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return convertToPersianNumbers(`${pad(date.getHours())}:${pad(date.getMinutes())}`);
+}
+
+export const ENDS_AT = 'پایان';
+
 /** What the controls show and what their buttons and keys do: the player's state. */
 export interface ControlsHost {
   readonly widget: { videoTitle: string };
   readonly isPlaying: boolean;
+  readonly hasEnded: boolean;
+  readonly position: number;
+  /** Whether there is a subtitle to choose. */
+  readonly subtitleTracks: readonly unknown[];
   readonly videoFit: VideoFit;
   readonly subtitleSize: SubtitleSize;
   readonly barProgress: number;
@@ -37,7 +50,24 @@ export interface ControlsHost {
   _seekForward(): void;
   _toggleVideoFit(): void;
   _cycleSubtitleSize(): void;
+  _chooseSubtitle(): void;
   _showExitDialog(): Promise<void>;
+}
+
+/** Now, and when the file will have played to its end from where it is. */
+function Times({ host }: { host: ControlsHost }) {
+  const now = new Date();
+  const left = host.duration - host.position;
+  return (
+    <div class="player-times" dir="rtl">
+      <span data-clock="">{formatTimeOfDay(now)}</span>
+      {host.duration > 0 && left >= 0 && (
+        <span data-ends="">
+          {ENDS_AT} {formatTimeOfDay(new Date(now.getTime() + left / 1000))}
+        </span>
+      )}
+    </div>
+  );
 }
 
 function roundButton(
@@ -69,6 +99,7 @@ export function PlayerControls({ host }: { host: ControlsHost }) {
         <div class="player-title" dir="rtl">
           {host.widget.videoTitle}
         </div>
+        <Times host={host} />
         <TVFocusable
           class="player-close"
           borderRadius={12}
@@ -93,11 +124,11 @@ export function PlayerControls({ host }: { host: ControlsHost }) {
       </div>
       <div class="player-buttons" data-focus-group="horizontal">
         {roundButton('replay10', () => host._seekBackward(), { id: 'back10' })}
-        {roundButton(host.isPlaying ? 'pause' : 'playArrow', () => host._togglePlayPause(), {
-          main: true,
-          id: 'playPause',
-          node: host.playPauseFocusNode,
-        })}
+        {roundButton(
+          host.hasEnded ? 'replay' : host.isPlaying ? 'pause' : 'playArrow',
+          () => host._togglePlayPause(),
+          { main: true, id: 'playPause', node: host.playPauseFocusNode },
+        )}
         {roundButton('forward10', () => host._seekForward(), { id: 'forward10' })}
         {roundButton(
           host.videoFit === 'contain' ? 'fitScreen' : 'zoomInMap',
@@ -108,6 +139,8 @@ export function PlayerControls({ host }: { host: ControlsHost }) {
           id: 'subtitleSize',
           tag: SUBTITLE_SIZES[host.subtitleSize].letter,
         })}
+        {host.subtitleTracks.length > 0 &&
+          roundButton('subtitles', () => host._chooseSubtitle(), { id: 'subtitle' })}
       </div>
     </div>
   );

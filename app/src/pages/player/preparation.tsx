@@ -25,6 +25,7 @@ export const PREPARATION_TEXTS = {
   loading: 'در حال بارگذاری...',
   opening: 'کمی\u200cصبرکنید...',
   timeLeft: 'زمان باقی\u200cمانده:',
+  queue: 'نوبت در صف:',
 } as const;
 
 const STATUS_TEXTS: Record<string, string> = {
@@ -53,6 +54,9 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   /** The progress reported so far, with when each report came: the pace of the preparation. */
   progressReports: ProgressReport[] = [];
   statusText: string = PREPARATION_TEXTS.waiting;
+  /** What the server told of the time left, seconds, and of the file's place in its queue. */
+  secondsLeftTold: number | null = null;
+  queuePosition: number | null = null;
   statusTimer: Timer | null = null;
   /** Set by `_initPlayer` while it opens the file. */
   isInitializing = false;
@@ -61,8 +65,13 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   private _checksSent = 0;
   private _latestCheckTaken = 0;
 
-  /** Opens the ready file at `fileUrl`. */
-  abstract _initPlayer(fileUrl: string): Promise<void>;
+  /** Opens the ready file at `fileUrl`, with its subtitle at `subtitleUrl` when told. */
+  abstract _initPlayer(fileUrl: string, subtitleUrl?: string | null): Promise<void>;
+
+  /** Where a file asked for again is to resume, microseconds; 0 for none. */
+  protected get _resumePoint(): number {
+    return this.widget.startAt ?? 0;
+  }
 
   async _startDownload(): Promise<void> {
     await platform.keepScreenOn(true);
@@ -91,7 +100,7 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
         this.errorMessage = answer.message ?? PREPARATION_TEXTS.prepareError;
       });
     } else if (answer.status === 'completed') {
-      void this._initPlayer(answer.fileUrl);
+      void this._initPlayer(answer.fileUrl, answer.subtitleUrl);
     } else if (answer.status === 'started') {
       this.setState(() => {
         this.downloadId = answer.downloadId;
@@ -128,6 +137,8 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
       this.progress = answer.progress;
       this.progressReports.push({ at: Date.now(), progress: answer.progress });
       this.statusText = _getStatusText(status);
+      this.secondsLeftTold = answer.secondsLeft;
+      this.queuePosition = answer.queuePosition;
     });
     if (error !== null) {
       this._endPreparation(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
@@ -155,8 +166,10 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   private _handOver(): void {
     const { navigator, route } = this.context;
     if (!route || navigator.top !== route) return;
-    const { encryptedUrl, movieId, videoTitle } = this.widget;
-    navigator.replace(playerRoute(this.context, { encryptedUrl, movieId, videoTitle }));
+    const startAt = this._resumePoint;
+    navigator.replace(
+      playerRoute(this.context, startAt > 0 ? { ...this.widget, startAt } : this.widget),
+    );
   }
 
   protected _close(): void {
@@ -209,9 +222,19 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     return <div />;
   }
 
-  /** The estimate of the time left, once the preparation's pace is known. */
+  /**
+   * Where the file waits in the server's queue; else the time left, as the server reckons it
+   * or, once the preparation's pace is known, from that.
+   */
   private _buildTimeLeft(): VNode | null {
-    const left = secondsLeft(this.progressReports);
+    if (this.queuePosition !== null) {
+      return (
+        <div class="player-preparing-left" data-testid="queue">
+          {`${PREPARATION_TEXTS.queue} ${convertToPersianNumbers(String(this.queuePosition))}`}
+        </div>
+      );
+    }
+    const left = this.secondsLeftTold ?? secondsLeft(this.progressReports);
     if (left === null) return null;
     return (
       <div class="player-preparing-left" data-testid="time-left">

@@ -1,11 +1,25 @@
 // The player: asks the server for the file and follows its preparation (preparation.tsx),
 // then plays it full screen with subtitles, controls that hide while it plays (controls.tsx),
 // seeking, fit and subtitle size. The remote's keys and the media keys drive it; Back hides
-// the controls, then asks.
+// the controls, then asks. A file with a place kept starts there, asking first where the
+// viewer chose the file (resume.tsx); the place reached is told to the server as it plays.
+// At the end, the next episode is offered (ending.tsx), or the file played again.
 import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
-import { fetchBytesWithin } from '../../common/api_service';
+import {
+  type FilePlace,
+  getPosition,
+  type NextEpisode,
+  placeKind,
+  savePosition,
+} from '../../../../protocol/places.ts';
+import { ApiService, fetchBytesWithin } from '../../common/api_service';
+import { showChoiceDialog } from '../../common/choice_dialog';
+import { playerRoute } from '../../common/openers';
+import { episodeLabel, episodePlayerTitle, seasonLabel } from '../../common/player_titles';
 import type { PlayerArgs } from '../../common/screens';
+import { PrefsScope } from '../../common/shared_preferences';
+import { trackReport } from '../../common/viewing';
 import { YesNoDialog } from '../../common/yes_no_dialog';
 import { showDialog } from '../../toolkit/dialog';
 import { FocusNode } from '../../toolkit/focus_node';
@@ -18,7 +32,17 @@ import { type Timer, useWidgetState } from '../../toolkit/state';
 import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 import { type VideoFit, VideoView } from '../../toolkit/video_view';
 import { type ControlsHost, PlayerControls } from './controls';
+import { NEXT_COUNTDOWN_S, NextEpisodeCard } from './ending';
 import { PREPARATION_TEXTS, PreparationState } from './preparation';
+import { askWhereToStart } from './resume';
+import {
+  FILE_SUBTITLE,
+  SUBTITLE_OFF,
+  SUBTITLE_TEXTS,
+  type SubtitleTrack,
+  shownTrack,
+  subtitleChoices,
+} from './subtitle_choice';
 import {
   cueHtml,
   nextSubtitleSize,
@@ -34,6 +58,24 @@ const HIDE_CONTROLS_MS = 5000;
 const BAR_FOCUS_DELAY_MS = 100;
 const SUBTITLE_TIMEOUT_MS = 5000;
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
+// A held arrow's steps, in seconds, one per repeat, the last repeated from then on: two hours
+// go by in a few seconds of holding.
+const HELD_STEPS = [10, 10, 10, 30, 30, 30, 60, 60, 60, 120, 120, 120, 300];
+// A held arrow moves the bar; the player seeks once the repeats have stopped this long.
+const HELD_SEEK_MS = 250;
+/** How often the place reached is told while playing. */
+const REPORT_EVERY_MS = 10_000;
+/** Stopped this near its length, the file has come to its end. */
+const END_SLACK = MICROS_PER_SECOND;
+/** The top bar's clock moves on while nothing else redraws it (paused). */
+const CLOCK_MS = 15_000;
+
+/** A kept subtitle size; the middle one where none (or no known one) is kept. */
+function keptSize(value: string | null): SubtitleSize {
+  return value !== null && Object.hasOwn(SUBTITLE_SIZES, value)
+    ? (value as SubtitleSize)
+    : 'medium';
+}
 
 export const TEXTS = {
   ...PREPARATION_TEXTS,
@@ -51,6 +93,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   subtitles: SubtitleEntry[] = [];
   currentSubtitle = '';
   subtitleSize: SubtitleSize = 'medium';
+  /** The subtitle chosen (kept on the TV): a track's id, SUBTITLE_OFF, or null for none yet. */
+  subtitleChoice: string | null = null;
 
   // Playback.
   player: VideoPlayer | null = null;
@@ -67,6 +111,25 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   readonly progressBarFocusNode = new FocusNode();
   readonly playPauseFocusNode = new FocusNode();
 
+  // A held arrow: the repeats so far, where they aim, and the seek they wait to make.
+  private _repeats = 0;
+  private _heldAim = 0;
+  private _heldSeek: Timer | null = null;
+  // A failure after playback began prepares the file again, once.
+  private _recovered = false;
+  // Where the viewer is in the file, and what follows it.
+  /** The episode after this one; null for a movie's file and the last episode. */
+  next: NextEpisode | null = null;
+  /** The file played to its end: the next episode is offered, or playing it again. */
+  hasEnded = false;
+  /** Seconds before the next episode plays by itself, while its card is shown. */
+  nextCountdown: number | null = null;
+  /** Playback has begun: from here on the place reached is told to the server. */
+  private _started = false;
+  /** Where a resume aims until the player reports a place near it. */
+  private _resumeAim: number | null = null;
+  private _countdownTimer: Timer | null = null;
+
   constructor(private readonly _createPlayer: () => VideoPlayer = createVideoPlayer) {
     super();
   }
@@ -74,14 +137,27 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   override initState(): void {
     const route = this.context.route;
     if (route) route.backHandler = () => this._onBack();
+    const prefs = this.context.lookup(PrefsScope);
+    this.subtitleSize = keptSize(prefs.getPreference('subtitle_size'));
+    this.subtitleChoice = prefs.getPreference('subtitle');
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', this._onPageHide);
+      this.own({ dispose: () => window.removeEventListener('pagehide', this._onPageHide) });
+    }
+    this.periodic(CLOCK_MS, () => {
+      if (this.showControls) this.setState();
+    });
     void this._startDownload();
   }
 
   // ---- Subtitles ----
 
-  /** The subtitle file beside `videoUrl`; without one, or unreadable, the video plays on. */
-  async _loadSubtitles(videoUrl: string): Promise<void> {
-    const address = videoUrl.replaceAll('.mp4', '.srt');
+  /**
+   * The subtitle file at the address the server gave, or else beside `videoUrl`; without one,
+   * or unreadable, the video plays on.
+   */
+  async _loadSubtitles(videoUrl: string, subtitleUrl?: string | null): Promise<void> {
+    const address = subtitleUrl ?? videoUrl.replaceAll('.mp4', '.srt');
     // An address without ".mp4" names no subtitle: it would fetch the video itself.
     if (address === videoUrl) return;
     try {
@@ -115,16 +191,178 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     this.setState(() => {
       this.subtitleSize = nextSubtitleSize(this.subtitleSize);
     });
+    this.context.lookup(PrefsScope).setPreference('subtitle_size', this.subtitleSize);
+  }
+
+  /** The file's subtitle tracks: the one beside it, once it has been read. */
+  get subtitleTracks(): SubtitleTrack[] {
+    return this.subtitles.length > 0 ? [FILE_SUBTITLE] : [];
+  }
+
+  get subtitlesShown(): boolean {
+    return shownTrack(this.subtitleTracks, this.subtitleChoice) !== SUBTITLE_OFF;
+  }
+
+  /** Off or a track, kept for the next file. */
+  _chooseSubtitle(): void {
+    showChoiceDialog(this.context, {
+      title: SUBTITLE_TEXTS.title,
+      choices: subtitleChoices(this.subtitleTracks),
+      selected: shownTrack(this.subtitleTracks, this.subtitleChoice),
+      dir: 'rtl',
+      onChoose: (value, close) => {
+        close();
+        this.setState(() => {
+          this.subtitleChoice = value;
+        });
+        this.context.lookup(PrefsScope).setPreference('subtitle', value);
+      },
+    });
+  }
+
+  // ---- Where the viewer is ----
+
+  /** The file's place and the episode after it; null when that could not be asked. */
+  async _askPlace(): Promise<FilePlace | null> {
+    const { movieId, encryptedUrl } = this.widget;
+    const answer = await ApiService.call(this.context, getPosition, movieId, encryptedUrl);
+    return answer.success ? answer : null;
+  }
+
+  /**
+   * Where playback starts (µs): at the place kept, when there is one worth going back to and
+   * the viewer wants it (asked unless told to resume); null when the viewer backed out.
+   */
+  async _startAt(asked: Promise<FilePlace | null>): Promise<number | null> {
+    const answer = await asked;
+    if (!this.mounted) return null;
+    this.next = answer?.next ?? null;
+    // Asked for again after it failed: where it was, without asking.
+    if (this._resumePoint > 0) return this._resumePoint;
+    const place = answer?.place;
+    if (!place) return 0;
+    const duration = this.duration > 0 ? this.duration / MICROS_PER_SECOND : place.duration;
+    if (placeKind(place.position, duration) !== 'kept') return 0;
+    const kept = Math.round(place.position * MICROS_PER_SECOND);
+    if (this.widget.start === 'resume') return kept;
+    const choice = await askWhereToStart(this.context, this.widget.videoTitle, kept);
+    if (choice === undefined) return null;
+    return choice === 'resume' ? kept : 0;
+  }
+
+  /** Tells the server where the viewer is, once playback has begun. */
+  _reportPlace(): void {
+    if (!this._started) return;
+    const { movieId, encryptedUrl } = this.widget;
+    const position = this._resumeAim ?? this.position;
+    const duration = this.duration / MICROS_PER_SECOND;
+    const at = position / MICROS_PER_SECOND;
+    // Sent so that it arrives even as the page goes away; the answer changes nothing here.
+    trackReport(ApiService.send(this.context, savePosition, movieId, encryptedUrl, at, duration));
+  }
+
+  private readonly _onPageHide = (): void => this._reportPlace();
+
+  private _onPlaying(playing: boolean): void {
+    if (playing) {
+      if (!this._started) {
+        this._started = true;
+        this.periodic(REPORT_EVERY_MS, () => {
+          if (this.isPlaying) this._reportPlace();
+        });
+      }
+      // Played on from the end (sought back, or replayed): no end any more.
+      if (this.hasEnded) this._leaveEnd();
+      return;
+    }
+    if (!this._started) return;
+    this._reportPlace();
+    if (this._atEnd()) this._onEnded();
+  }
+
+  private _atEnd(): boolean {
+    return this.duration > 0 && this.position >= this.duration - END_SLACK;
+  }
+
+  // ---- The end ----
+
+  /** The next episode, counted down to; without one, the controls with replay focused. */
+  private _onEnded(): void {
+    if (this.hasEnded || !this._isVideoShown) return;
+    this.hideControlsTimer?.cancel();
+    this.setState(() => {
+      this.hasEnded = true;
+    });
+    if (this.next) this._startNextCountdown();
+    else this._showReplay();
+  }
+
+  private _startNextCountdown(): void {
+    this.setState(() => {
+      this.showControls = false;
+      this.nextCountdown = NEXT_COUNTDOWN_S;
+    });
+    this._countdownTimer = this.periodic(1000, () => {
+      const left = (this.nextCountdown ?? 1) - 1;
+      if (left <= 0) {
+        this._playNext();
+        return;
+      }
+      this.setState(() => {
+        this.nextCountdown = left;
+      });
+    });
+  }
+
+  private _leaveEnd(): void {
+    this._countdownTimer?.cancel();
+    this.setState(() => {
+      this.hasEnded = false;
+      this.nextCountdown = null;
+    });
+  }
+
+  /** Back on the next episode's card: it goes, the viewer stays at the end. */
+  _dismissNext(): void {
+    this._countdownTimer?.cancel();
+    this.setState(() => {
+      this.nextCountdown = null;
+    });
+    this._showReplay();
+  }
+
+  _playNext(): void {
+    const next = this.next;
+    this._countdownTimer?.cancel();
+    const { navigator, route } = this.context;
+    if (!next || !route || navigator.top !== route) return;
+    const videoTitle = episodePlayerTitle(next.title, seasonLabel(next.season), next.episode);
+    navigator.replace(
+      playerRoute(this.context, {
+        encryptedUrl: next.encryptedUrl,
+        movieId: this.widget.movieId,
+        videoTitle,
+      }),
+    );
+  }
+
+  /** The controls, the play button (now replay) focused. */
+  private _showReplay(): void {
+    this.setState(() => {
+      this.showControls = true;
+    });
+    this.timer(0, () => this.playPauseFocusNode.requestFocus());
   }
 
   // ---- Playback ----
 
-  override async _initPlayer(fileUrl: string): Promise<void> {
+  override async _initPlayer(fileUrl: string, subtitleUrl?: string | null): Promise<void> {
     this.setState(() => {
       this.isInitializing = true;
     });
     const videoUrl = fileUrl.replaceAll('.mkv', '.mp4');
-    void this._loadSubtitles(videoUrl);
+    const placeAsked = this._askPlace();
+    void this._loadSubtitles(videoUrl, subtitleUrl);
     try {
       const player = this._createPlayer();
       this.player = player;
@@ -140,14 +378,17 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         if (!this.mounted) return;
         this.position = value;
         this.barProgress = value;
+        const aim = this._resumeAim;
+        if (aim !== null && Math.abs(value - aim) < 2 * MICROS_PER_SECOND) this._resumeAim = null;
         this._updateSubtitle();
         this.setState();
       });
-      player.listen('playing', (value) =>
+      player.listen('playing', (value) => {
         this.setState(() => {
           this.isPlaying = value;
-        }),
-      );
+        });
+        if (this.mounted) this._onPlaying(value);
+      });
       player.listen('buffering', (value) =>
         this.setState(() => {
           this.isBuffering = value;
@@ -160,6 +401,19 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         this.isPlayerReady = true;
         this.isInitializing = false;
       });
+      const startAt = await this._startAt(placeAsked);
+      if (!this.mounted) return;
+      if (startAt === null) {
+        this._close();
+        return;
+      }
+      if (startAt > 0) {
+        // A streamed file makes the part asked for first; the place counts as reached.
+        this._resumeAim = startAt;
+        this.position = startAt;
+        this.barProgress = startAt;
+        player.seek(startAt);
+      }
       await player.play();
       if (!this.mounted) return;
       platform.setImmersive(true);
@@ -168,12 +422,28 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     }
   }
 
-  /** The file could not be opened or played: the error view, with its close button. */
+  /**
+   * The file could not be opened or played: the error view, with its close button. One that
+   * played and then failed (its address ran out during a long pause, or its output was
+   * removed) is asked for again and resumed where it was.
+   */
   private _onPlaybackFailure(text: string): void {
     if (!this.mounted) return;
+    const resumeAt = this.player?.aim ?? this.position;
+    const played = this.isPlayerReady;
     this.player?.release();
     this.player = null;
     this.hideControlsTimer?.cancel();
+    if (played && !this._recovered) {
+      this._recovered = true;
+      this._resumeAt = resumeAt;
+      this.setState(() => {
+        this.isPlayerReady = false;
+        this.showControls = false;
+      });
+      void this._startDownload();
+      return;
+    }
     this.setState(() => {
       this.hasError = true;
       this.isInitializing = false;
@@ -190,6 +460,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   _togglePlayPause(): void {
     if (!this.player) return;
+    // Replay: from the start, unless the viewer has gone back into the file since.
+    if (this.hasEnded && this._atEnd()) this.player.seek(0);
     if (this.isPlaying) {
       this.player.pause();
       return;
@@ -199,12 +471,47 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     this.hideControlsTimer = this.timer(HIDE_CONTROLS_MS, () => this._hideControlsIfPlaying());
   }
 
+  /** Where playback is to start: where it was, when the file is being asked for again. */
+  private _resumeAt: number | null = null;
+
+  protected override get _resumePoint(): number {
+    return this._resumeAt ?? super._resumePoint;
+  }
+
+  // Each press goes on from where the last one aimed, not from the last reported position.
   _seekForward(): void {
-    this.player?.seek(this.position + SEEK_STEP);
+    this._commitHeld();
+    if (this.player) this.player.seek(this.player.aim + SEEK_STEP);
   }
 
   _seekBackward(): void {
-    this.player?.seek(Math.max(0, this.position - SEEK_STEP));
+    this._commitHeld();
+    if (this.player) this.player.seek(Math.max(0, this.player.aim - SEEK_STEP));
+  }
+
+  /** Makes at once the seek a held arrow left waiting. */
+  private _commitHeld(): void {
+    if (!this._heldSeek) return;
+    this._heldSeek.cancel();
+    this._heldSeek = null;
+    this._repeats = 0;
+    this.player?.seek(this._heldAim);
+  }
+
+  /** A held arrow: the bar moves by growing steps, and the player seeks once it is let go. */
+  private _seekHeld(direction: 1 | -1): void {
+    const player = this.player;
+    if (!player) return;
+    if (this._repeats === 0) this._heldAim = player.aim;
+    const step = HELD_STEPS[Math.min(this._repeats, HELD_STEPS.length - 1)]! * MICROS_PER_SECOND;
+    this._repeats++;
+    const end = this.duration > 0 ? this.duration : Number.POSITIVE_INFINITY;
+    this._heldAim = Math.min(end, Math.max(0, this._heldAim + direction * step));
+    this.setState(() => {
+      this.barProgress = this._heldAim;
+    });
+    this._heldSeek?.cancel();
+    this._heldSeek = this.timer(HELD_SEEK_MS, () => this._commitHeld());
   }
 
   /** A tap or a drag on the progress bar. */
@@ -264,10 +571,21 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     return true;
   }
 
+  /** A viewer using the controls keeps them: every key restarts their countdown. */
+  _onAnyKey(): void {
+    if (this.showControls) this._resetHideControlsTimer();
+  }
+
   /** The progress bar's own keys; up and down go on to move between the rows. */
   _onProgressBarKey(event: KeyboardEvent): boolean {
-    if (keyPhase(event) !== 'down') return false;
-    switch (keyAction(event)) {
+    const phase = keyPhase(event);
+    const action = keyAction(event);
+    if (phase === 'repeat' && (action === 'right' || action === 'left')) {
+      this._seekHeld(action === 'right' ? 1 : -1);
+      return true;
+    }
+    if (phase !== 'down') return false;
+    switch (action) {
       case 'right':
         this._seekForward();
         return true;
@@ -307,6 +625,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   _onBack(): void {
     if (!this._isVideoShown) {
       closeRoute(this.context);
+    } else if (this.nextCountdown !== null) {
+      this._dismissNext();
     } else if (this.showControls) {
       this.hideControlsTimer?.cancel();
       this.setState(() => {
@@ -342,6 +662,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   }
 
   override dispose(): void {
+    this._reportPlace();
     void platform.keepScreenOn(false);
     this.statusTimer?.cancel();
     this.hideControlsTimer?.cancel();
@@ -377,7 +698,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         }}
       >
         <VideoView player={player} fit={this.videoFit} />
-        {this.currentSubtitle !== '' && (
+        {this.currentSubtitle !== '' && this.subtitlesShown && (
           <SubtitleBox
             text={this.currentSubtitle}
             size={this.subtitleSize}
@@ -390,7 +711,14 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
             <div dir="rtl">{TEXTS.loading}</div>
           </div>
         )}
-        {!this.showControls && (
+        {this.nextCountdown !== null && this.next && (
+          <NextEpisodeCard
+            title={`${seasonLabel(this.next.season)} ${episodeLabel(this.next.episode)}`}
+            secondsLeft={this.nextCountdown}
+            onPlay={() => this._playNext()}
+          />
+        )}
+        {!this.showControls && this.nextCountdown === null && (
           <FocusPoint
             class="player-screen-area"
             focusNode={this.screenFocusNode}
@@ -411,6 +739,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         class="player"
         data-state={this._isVideoShown ? 'video' : 'preparation'}
         onKeyDownCapture={(event) => {
+          this._onAnyKey();
           const action = keyAction(event);
           if (!isMediaAction(action) || keyPhase(event) !== 'down') return;
           if (this._onMediaKey(action)) {

@@ -1,0 +1,290 @@
+// npm run bench:media: a film of a film's size and bitrate (BENCH_FILM_MB, default 1200;
+// H.264 and AAC in Matroska, so that it is made into segments), generated in a temporary
+// folder, imported and played through the real app in Chromium, against the compiled server:
+// - never prepared: Select on its file card to the first frame, then a seek to 80% at once
+//   (beyond what is made) to the first frame after it;
+// - prepared: Select to the first frame, against a plain <video> page of the same server on
+//   the same address, in the same browser, taking turns.
+// Each never-prepared round touches the film, so that it is a new file to the server and is
+// read again at its import. A benchmark, not a test: it prints a table. Loopback only.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { type RunningServer, startServer } from './server';
+import { createTvSession, openSignedIn } from './session';
+import { moveFocusTo } from './shell';
+import { type Item, moviePage, openSlide } from './title_page';
+
+const FILM_MB = Number(process.env.BENCH_FILM_MB ?? 1200);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PREPARED_RUNS = Number(process.env.BENCH_PREPARED_RUNS ?? 11);
+// A film's bitrate: 1.2 GB for two hours.
+const VIDEO_KBPS = 1200;
+const AUDIO_KBPS = 128;
+const PIECE_SECONDS = 60;
+
+const repo = resolve(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-media-'));
+const media = join(work, 'media');
+const film = join(media, 'film.mkv');
+
+function makeFilm(): number {
+  execFileSync('mkdir', ['-p', media]);
+  const piece = join(work, 'piece.mkv');
+  // A minute of picture and sound at a constant film bitrate, then as many copies as the size
+  // asks, joined without re-encoding.
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=24'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(PIECE_SECONDS)],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...['-b:v', `${VIDEO_KBPS}k`, '-minrate', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`],
+    ...['-bufsize', `${2 * VIDEO_KBPS}k`, '-x264-params', 'nal-hrd=cbr:keyint=96:scenecut=0'],
+    ...['-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, piece],
+  ]);
+  const copies = Math.max(1, Math.round((FILM_MB * 1024 * 1024) / statSync(piece).size));
+  const list = join(work, 'pieces.txt');
+  writeFileSync(list, `${Array.from({ length: copies }, () => `file '${piece}'`).join('\n')}\n`);
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', film],
+  ]);
+  rmSync(piece);
+  return copies * PIECE_SECONDS;
+}
+
+const catalogue = {
+  genres: [{ id: 1, kind: 'genre', name: 'درام' }],
+  artists: [],
+  titles: [
+    {
+      id: 1,
+      type: 'movie',
+      title: 'فیلم بلند',
+      release_date: '2026-01-01',
+      featured: true,
+      genres: [1],
+      files: [{ label: '1080p', source: 'film.mkv' }],
+    },
+  ],
+};
+
+function importCatalogue(dataDir: string): number {
+  const file = join(work, 'catalogue.json');
+  writeFileSync(file, JSON.stringify(catalogue));
+  const started = performance.now();
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(repo, 'server', 'src', 'tools', 'catalog_cli.ts'), 'import', file],
+    { cwd: repo, env: { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: media, INIT_CWD: repo } },
+  );
+  return performance.now() - started;
+}
+
+declare global {
+  interface Window {
+    benchFrames: { at: number; media: number }[];
+    benchKey: number;
+  }
+}
+
+/**
+ * Notes, in the page, each key press, and each animation frame at which a video has presented
+ * a new frame, with where it stands (requestVideoFrameCallback stays silent for native HLS
+ * here). Plain text: a function of this file would come with helpers the page lacks.
+ */
+const WATCH_FRAMES = `
+  window.benchFrames = [];
+  window.benchKey = 0;
+  document.addEventListener('keydown', () => { window.benchKey = performance.now(); }, true);
+  let shown = 0;
+  requestAnimationFrame(function look() {
+    const video = document.querySelector('video');
+    if (video) {
+      const frames = video.getVideoPlaybackQuality().totalVideoFrames;
+      if (!video.seeking && (frames > shown || (frames > 0 && frames < shown))) {
+        window.benchFrames.push({ at: performance.now(), media: video.currentTime });
+      }
+      shown = frames;
+    }
+    requestAnimationFrame(look);
+  });
+`;
+
+async function watchFrames(page: Page) {
+  await page.addInitScript({ content: WATCH_FRAMES });
+}
+
+/** Milliseconds from `since` (page time) to the first frame at or after `media` seconds. */
+async function frameAfter(page: Page, since: number, media = 0): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ since, media }) => {
+      const frame = window.benchFrames.find((f) => f.at >= since && f.media >= media - 0.5);
+      return frame ? frame.at - since : null;
+    },
+    { since, media },
+    { timeout: 120_000, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Through the app: home, the film's page, its file card, Select; to the first frame. */
+async function selectToFrame(page: Page, server: RunningServer, session: string) {
+  await watchFrames(page);
+  // Signed in once for all the runs: sign-ins are limited per minute.
+  const home = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
+  await openSignedIn(page, server, session);
+  const { slides } = ((await (await home).json()) as { data: { slides: Item[] } }).data;
+  await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 20_000 });
+  await page.keyboard.press('ArrowLeft');
+  await page.locator('.home-card.slide:focus').waitFor();
+  await openSlide(page, slides, (slide) => slide.id === '1');
+  const card = moviePage(page).locator('[data-link-card]').first();
+  await moveFocusTo(page, card);
+  await page.keyboard.press('Enter');
+  const pressed = await page.evaluate(() => window.benchKey);
+  return { firstFrame: await frameAfter(page, pressed) };
+}
+
+/** A seek to 80% of the film in the app's player, to the first frame there. */
+async function seekToFrame(page: Page): Promise<number> {
+  const { since, target } = await page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-route="PlayerWidget"] video')!;
+    const target = video.duration * 0.8;
+    const since = performance.now();
+    video.currentTime = target;
+    return { since, target };
+  });
+  return frameAfter(page, since, target);
+}
+
+/** A plain page of the server's with a <video> of the address; to its first frame. */
+async function plainToFrame(page: Page, server: RunningServer, url: string): Promise<number> {
+  await watchFrames(page);
+  await page.goto(`${server.url}/web-api/`);
+  const since = await page.evaluate((address) => {
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.muted = true;
+    document.body.append(video);
+    const since = performance.now();
+    video.src = address;
+    return since;
+  }, url);
+  return frameAfter(page, since);
+}
+
+async function fileUrl(server: RunningServer, session: string): Promise<string> {
+  const query = (params: Record<string, string>) =>
+    new URLSearchParams({ its_app: 'true', session, ...params }).toString();
+  const links = await fetch(`${server.url}/web-api/refresh-download-links.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: query({ movie_id: '1' }),
+  });
+  const reference = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data
+    .videos[0]!.encrypted_url;
+  const answer = (await (
+    await fetch(
+      `${server.url}/web-api/dl-download.php?${query({ tp: 'pl', id: reference, id2: '1' })}`,
+    )
+  ).json()) as { status: string; file_url: string };
+  if (answer.status !== 'completed') throw new Error(`not ready: ${JSON.stringify(answer)}`);
+  return answer.file_url;
+}
+
+/** Waits until every segment of the playlist is in the cache: the film is prepared. */
+async function preparedWhole(dataDir: string, url: string): Promise<number> {
+  const key = /\/media\/([0-9a-f]{32})\//.exec(url)![1]!;
+  const expected = ((await (await fetch(url)).text()).match(/\.m4s$/gm) ?? []).length;
+  const started = performance.now();
+  for (;;) {
+    const names = readdirSync(join(dataDir, 'stream-cache', key));
+    if (names.filter((n) => n.endsWith('.m4s')).length >= expected) {
+      return performance.now() - started;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+console.log('Building the app and the server...');
+execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'ignore' });
+console.log(`Making a film of about ${FILM_MB} MB (a minute encoded, then joined)...`);
+const seconds = makeFilm();
+const size = statSync(film).size;
+console.log(`  ${(size / 1024 / 1024).toFixed(0)} MB, ${(seconds / 60).toFixed(0)} minutes`);
+
+const dataDir = join(work, 'data');
+let browser: Browser | undefined;
+let server: RunningServer | undefined;
+const rows: string[][] = [];
+try {
+  const imported: number[] = [];
+  const first: number[] = [];
+  const seeks: number[] = [];
+  const whole: number[] = [];
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+  });
+  imported.push(importCatalogue(dataDir));
+  server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
+  const session = await createTvSession(server);
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0) {
+      // A new file to the server: its old output no longer applies.
+      const later = new Date(Date.now() + round * 1000);
+      utimesSync(film, later, later);
+      imported.push(importCatalogue(dataDir));
+    }
+    const page = await context.newPage();
+    const { firstFrame } = await selectToFrame(page, server, session);
+    first.push(firstFrame);
+    seeks.push(await seekToFrame(page));
+    await page.close();
+    whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+    console.log(
+      `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
+    );
+  }
+
+  const url = await fileUrl(server, session);
+  const app: number[] = [];
+  const plain: number[] = [];
+  for (let run = 0; run < PREPARED_RUNS; run++) {
+    const a = await context.newPage();
+    app.push((await selectToFrame(a, server, session)).firstFrame);
+    await a.close();
+    const p = await context.newPage();
+    plain.push(await plainToFrame(p, server, url));
+    await p.close();
+  }
+  const range = (values: number[]) =>
+    `${ms(Math.min(...values))}-${ms(Math.max(...values))} (median ${ms(median(values))})`;
+  rows.push(
+    ['import (ffprobe, keyframes)', range(imported)],
+    ['never prepared: Select to first frame', range(first)],
+    ['never prepared: seek to 80% to its first frame', range(seeks)],
+    ['whole film prepared after Select', range(whole)],
+    ['prepared: Select to first frame, app', range(app)],
+    ['prepared: first frame, plain <video> page', range(plain)],
+    ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+  );
+} finally {
+  await browser?.close();
+  await server?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+console.log(
+  `\nMachine: ${cpus().length} cores, ${cpus()[0]?.model ?? ''}; load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}; film ${FILM_MB} MB`,
+);
+const width = Math.max(...rows.map((r) => r[0]!.length));
+for (const [name, value] of rows) console.log(`${name!.padEnd(width)}  ${value}`);

@@ -1,0 +1,138 @@
+// What the viewer has watched, as the home page and the lists show it: the titles to go on
+// with, and how far into each title they are. Apart from places.ts, so the first screen
+// carries only these.
+import type { Endpoint, FailureAnswer } from './endpoint.ts';
+import { readTitleItem, type TitleItem, type TitleItemJson } from './items.ts';
+import {
+  type Body,
+  field,
+  isSuccess,
+  type JsonObject,
+  objects,
+  textForm,
+  textOrNull,
+} from './json.ts';
+
+const seconds = (value: Body): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+
+// ---- the titles to go on with ----
+
+/** Which file of the title goes on: a movie's quality, or an episode. */
+export type ResumeFileJson =
+  | { kind: 'movie'; label: string }
+  | { kind: 'episode'; seasons_name: string; episodes_name: string; order: string };
+
+export type ContinueItemJson = TitleItemJson & {
+  encrypted_url: string;
+  file: ResumeFileJson;
+  position: number;
+  duration: number;
+};
+
+export type ContinueAnswer = { success: true; items: ContinueItemJson[] } | FailureAnswer;
+
+export type ResumeFile =
+  | { kind: 'movie'; label: string }
+  | { kind: 'episode'; season: { name: string }; episode: { name: string | null; order: string } };
+
+export interface ContinueItem {
+  item: TitleItem;
+  encryptedUrl: string;
+  file: ResumeFile;
+  /** Seconds. */
+  position: number;
+  duration: number;
+  /** The share played, 0 to 1. */
+  progress: number;
+}
+
+function readResumeFile(value: Body): ResumeFile {
+  if (field(value, 'kind') === 'episode') {
+    return {
+      kind: 'episode',
+      season: { name: textForm(field(value, 'seasons_name')) },
+      episode: {
+        name: textOrNull(field(value, 'episodes_name')),
+        order: textForm(field(value, 'order')),
+      },
+    };
+  }
+  return { kind: 'movie', label: textForm(field(value, 'label')) };
+}
+
+function readContinueItem(json: JsonObject): ContinueItem | null {
+  if (typeof json.encrypted_url !== 'string' || json.encrypted_url === '') return null;
+  const position = seconds(json.position);
+  const duration = seconds(json.duration);
+  return {
+    item: readTitleItem(json),
+    encryptedUrl: json.encrypted_url,
+    file: readResumeFile(json.file),
+    position,
+    duration,
+    progress: duration > 0 ? Math.min(1, position / duration) : 0,
+  };
+}
+
+/**
+ * The titles the viewer left with a place kept, the latest first; undefined when it failed.
+ * An item without a file to play cannot be resumed and is left out.
+ */
+export const getContinueWatching: Endpoint<[], ContinueItem[] | undefined> = {
+  path: '/web-api/get-continue-watching.php',
+  method: 'GET',
+  params: () => ({}),
+  decode: (body) => {
+    if (!isSuccess(body)) return undefined;
+    return objects(field(body, 'items'))
+      .map(readContinueItem)
+      .filter((item) => item !== null);
+  },
+};
+
+// ---- how far into each title ----
+
+export interface TitleProgressJson {
+  id: string;
+  /** 0 to 1: a movie's kept place, a series' episodes watched (a kept place counting its share). */
+  progress: number;
+  /** A movie watched, or every episode of a series. */
+  watched: boolean;
+}
+
+export type ProgressAnswer = { success: true; progress: TitleProgressJson[] } | FailureAnswer;
+
+export interface TitleProgress {
+  progress: number;
+  watched: boolean;
+}
+
+/** Titles asked for at a time. */
+export const PROGRESS_IDS = 100;
+
+/**
+ * The viewer's progress in these titles (at most PROGRESS_IDS), by id; a title not in it has
+ * none. Undefined when it failed.
+ */
+export const getProgress: Endpoint<
+  [ids: readonly string[]],
+  Map<string, TitleProgress> | undefined
+> = {
+  path: '/web-api/get-progress.php',
+  method: 'GET',
+  params: (ids) => ({ ids: ids.join(',') }),
+  decode: (body) => {
+    if (!isSuccess(body)) return undefined;
+    const found = new Map<string, TitleProgress>();
+    for (const json of objects(field(body, 'progress'))) {
+      const share = json.progress;
+      found.set(textForm(json.id), {
+        progress:
+          typeof share === 'number' && Number.isFinite(share) ? Math.max(0, Math.min(1, share)) : 0,
+        watched: json.watched === true,
+      });
+    }
+    return found;
+  },
+};

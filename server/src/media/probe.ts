@@ -1,0 +1,269 @@
+// What ffprobe reads of a source: its container, duration and streams, and for sources made
+// into segments the times of the video's keyframes, where segments may start when the streams
+// are copied. Both are kept in the database (media_sources) for the file's size and
+// modification time, so every server reads each file once.
+import { execFile, spawn } from 'node:child_process';
+import { open, stat } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { type Db, sql } from '../db/index.ts';
+
+export interface StreamProbe {
+  index: number;
+  /** "video", "audio", "subtitle", ... */
+  type: string;
+  codec: string;
+  profile?: string;
+  channels?: number;
+  width?: number;
+  height?: number;
+  language?: string;
+  title?: string;
+}
+
+export interface MediaProbe {
+  /** ffprobe's format name, e.g. "matroska,webm" or "mov,mp4,m4a,3gp,3g2,mj2". */
+  container: string;
+  /** Seconds. */
+  duration: number;
+  /** The container's first timestamp, seconds. */
+  start: number;
+  /** For MP4: whether its index (moov) comes before its media data. */
+  indexFirst?: boolean;
+  streams: StreamProbe[];
+}
+
+/** A source as it was read: its identity on disk and what it holds. */
+export interface SourceInfo {
+  size: number;
+  mtimeMs: number;
+  probe: MediaProbe;
+  /** Keyframe times of the first video stream, seconds, rising; null until scanned. */
+  keyframes: number[] | null;
+}
+
+/** The source could not be read as media; `message` says why, for the log or the import. */
+export class ProbeError extends Error {
+  constructor(
+    message: string,
+    readonly missingTool = false,
+  ) {
+    super(message);
+  }
+}
+
+/** What the TV decodes: the codecs an MP4 may hold to be served as it stands. */
+export const TV_DECODES = { video: ['h264'], audio: ['aac', 'mp3'] } as const;
+
+const MP4 = /(^|,)mp4(,|$)/;
+
+/** Whether the TV plays the file as it stands: an MP4, index first, with codecs it decodes. */
+export function playsAsItIs(probe: MediaProbe, decodes = TV_DECODES): boolean {
+  if (!MP4.test(probe.container) || probe.indexFirst !== true) return false;
+  const video = probe.streams.filter((s) => s.type === 'video');
+  const audio = probe.streams.filter((s) => s.type === 'audio');
+  return (
+    video.length > 0 &&
+    (decodes.video as readonly string[]).includes(video[0]!.codec) &&
+    audio.every((s) => (decodes.audio as readonly string[]).includes(s.codec))
+  );
+}
+
+function tool(path: string, error: NodeJS.ErrnoException): ProbeError {
+  return error.code === 'ENOENT'
+    ? new ProbeError(`ffprobe not found at "${path}"`, true)
+    : new ProbeError(error.message);
+}
+
+/** Whether an MP4's moov box comes before its mdat box; undefined when neither is found. */
+async function mp4IndexFirst(path: string): Promise<boolean | undefined> {
+  const file = await open(path, 'r');
+  try {
+    const header = Buffer.alloc(16);
+    const { size } = await file.stat();
+    let at = 0;
+    for (let boxes = 0; at + 8 <= size && boxes < 64; boxes++) {
+      await file.read(header, 0, 16, at);
+      const type = header.toString('latin1', 4, 8);
+      if (type === 'moov') return true;
+      if (type === 'mdat') return false;
+      let length = header.readUInt32BE(0);
+      if (length === 1) length = Number(header.readBigUInt64BE(8));
+      if (length < 8) return undefined;
+      at += length;
+    }
+    return undefined;
+  } finally {
+    await file.close();
+  }
+}
+
+interface FfprobeJson {
+  format?: { format_name?: string; duration?: string; start_time?: string };
+  streams?: {
+    index: number;
+    codec_type?: string;
+    codec_name?: string;
+    profile?: string;
+    channels?: number;
+    width?: number;
+    height?: number;
+    tags?: { language?: string; title?: string };
+  }[];
+}
+
+/** Reads a file's container and streams (a fraction of a second). */
+export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
+  const args = [
+    ...['-v', 'error', '-of', 'json', '-show_entries'],
+    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height:stream_tags=language,title',
+    path,
+  ];
+  return new Promise((resolve, reject) => {
+    execFile(ffprobe, args, { maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return reject(tool(ffprobe, error as NodeJS.ErrnoException));
+      }
+      if (error) {
+        const why = stderr.trim().split('\n').at(-1) || error.message;
+        return reject(new ProbeError(`not readable as media (${why})`));
+      }
+      let json: FfprobeJson;
+      try {
+        json = JSON.parse(stdout) as FfprobeJson;
+      } catch {
+        return reject(new ProbeError('not readable as media'));
+      }
+      const duration = Number(json.format?.duration);
+      const streams = (json.streams ?? []).map((s) => {
+        const stream: StreamProbe = {
+          index: s.index,
+          type: s.codec_type ?? 'unknown',
+          codec: s.codec_name ?? 'unknown',
+        };
+        if (s.profile) stream.profile = s.profile;
+        if (s.channels) stream.channels = s.channels;
+        if (s.width) stream.width = s.width;
+        if (s.height) stream.height = s.height;
+        if (s.tags?.language) stream.language = s.tags.language;
+        if (s.tags?.title) stream.title = s.tags.title;
+        return stream;
+      });
+      if (!Number.isFinite(duration) || duration <= 0) {
+        return reject(new ProbeError('not readable as media (no duration)'));
+      }
+      if (!streams.some((s) => s.type === 'video')) {
+        return reject(new ProbeError('has no video stream'));
+      }
+      const probe: MediaProbe = {
+        container: json.format?.format_name ?? 'unknown',
+        duration,
+        start: Number(json.format?.start_time) || 0,
+        streams,
+      };
+      if (!MP4.test(probe.container)) return resolve(probe);
+      mp4IndexFirst(path).then(
+        (first) => {
+          if (first !== undefined) probe.indexFirst = first;
+          resolve(probe);
+        },
+        (e: Error) => reject(new ProbeError(e.message)),
+      );
+    });
+  });
+}
+
+/**
+ * The keyframe times of the first video stream, in seconds: a pass over its packets, which
+ * reads the whole file (a second or two for a film).
+ */
+export function scanKeyframes(ffprobe: string, path: string): Promise<number[]> {
+  const args = [
+    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=time_base'],
+    ...['-show_entries', 'packet=pts,dts,flags', '-of', 'csv=p=0', path],
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffprobe, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let base = 0;
+    let errors = '';
+    const ticks: number[] = [];
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      errors = (errors + text).slice(-2000);
+    });
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const parts = line.split(',');
+      if (parts.length === 1) {
+        // The stream's time base, "1/16000", printed after its packets.
+        const [num, den] = parts[0]!.split('/').map(Number);
+        if (num && den) base = num / den;
+        return;
+      }
+      const [pts, dts, flags] = parts;
+      if (!flags?.startsWith('K')) return;
+      const ts = Number(pts === 'N/A' ? dts : pts);
+      if (Number.isFinite(ts)) ticks.push(ts);
+    });
+    child.once('error', (error: NodeJS.ErrnoException) => reject(tool(ffprobe, error)));
+    child.once('close', (code) => {
+      if (code !== 0) {
+        const why = errors.trim().split('\n').at(-1) ?? '';
+        return reject(new ProbeError(`its packets cannot be read (${why})`));
+      }
+      const times = ticks.map((ts) => Math.round(ts * base * 1e6) / 1e6).sort((a, b) => a - b);
+      const rising = times.filter((t, i) => i === 0 || t > times[i - 1]!);
+      if (!base || !rising.length) return reject(new ProbeError('its video has no keyframe'));
+      resolve(rising);
+    });
+  });
+}
+
+/** Reads a source in full: its streams, and its keyframes when it is not served as it is. */
+export async function readSource(ffprobe: string, path: string): Promise<SourceInfo> {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) throw new ProbeError('not found');
+  const probe = await probeMedia(ffprobe, path);
+  const keyframes = playsAsItIs(probe) ? null : await scanKeyframes(ffprobe, path);
+  return { size: info.size, mtimeMs: Math.floor(info.mtimeMs), probe, keyframes };
+}
+
+interface SourceRow {
+  size: number | string;
+  mtime_ms: number | string;
+  probe: string;
+  keyframes: string | null;
+}
+
+/** What is kept of a source, if it was read at this size and modification time. */
+export async function keptSource(
+  db: Db,
+  source: string,
+  size: number,
+  mtimeMs: number,
+): Promise<SourceInfo | undefined> {
+  const row = await db.get<SourceRow>(
+    sql`SELECT size, mtime_ms, probe, keyframes FROM media_sources WHERE source = ${source}`,
+  );
+  if (!row || Number(row.size) !== size || Number(row.mtime_ms) !== mtimeMs) return undefined;
+  return {
+    size,
+    mtimeMs,
+    probe: JSON.parse(row.probe) as MediaProbe,
+    keyframes: row.keyframes === null ? null : (JSON.parse(row.keyframes) as number[]),
+  };
+}
+
+/** Keeps what was read of a source, replacing what an older version of the file gave. */
+export async function keepSource(
+  db: Db,
+  source: string,
+  info: SourceInfo,
+  now: number,
+): Promise<void> {
+  const keyframes = info.keyframes === null ? null : JSON.stringify(info.keyframes);
+  await db.run(
+    sql`INSERT INTO media_sources (source, size, mtime_ms, probe, keyframes, probed_at)
+        VALUES (${source}, ${info.size}, ${info.mtimeMs}, ${JSON.stringify(info.probe)},
+                ${keyframes}, ${now})
+        ON CONFLICT (source) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
+          probe = excluded.probe, keyframes = excluded.keyframes, probed_at = excluded.probed_at`,
+  );
+}
