@@ -56,6 +56,11 @@ export type HlsFactory = (() => HlsLike) | null;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
+/** Whether the element plays HLS itself, without hls.js. */
+export function playsHlsItself(element: Pick<MediaElementLike, 'canPlayType'>): boolean {
+  return element.canPlayType(HLS_TYPE) !== '';
+}
+
 /** An address of an HLS playlist. */
 export function isHlsAddress(url: string): boolean {
   return /\.m3u8(?:[?#]|$)/i.test(url);
@@ -172,7 +177,7 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
       this.pendingOpen = settle;
       this.element.addEventListener('loadedmetadata', opened);
       this.element.addEventListener('error', failed);
-      if (!isHlsAddress(url) || this.element.canPlayType(HLS_TYPE) !== '') {
+      if (!isHlsAddress(url) || playsHlsItself(this.element)) {
         this.element.src = url;
         return;
       }

@@ -36,6 +36,7 @@ import { NEXT_COUNTDOWN_S, NextEpisodeCard } from './ending';
 import { PREPARATION_TEXTS, PreparationState } from './preparation';
 import { askWhereToStart } from './resume';
 import {
+  embeddedTracks,
   FILE_SUBTITLE,
   SUBTITLE_OFF,
   SUBTITLE_TEXTS,
@@ -52,11 +53,14 @@ import {
   type SubtitleSize,
   subtitleAt,
 } from './subtitles';
+import { trackLabel } from './tracks';
 import './player.css';
 
 const HIDE_CONTROLS_MS = 5000;
 const BAR_FOCUS_DELAY_MS = 100;
 const SUBTITLE_TIMEOUT_MS = 5000;
+// A track inside the file may still be being taken out of it on the server.
+const TRACK_TIMEOUT_MS = 30_000;
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
 // A held arrow's steps, in seconds, one per repeat, the last repeated from then on: two hours
 // go by in a few seconds of holding.
@@ -77,6 +81,8 @@ function keptSize(value: string | null): SubtitleSize {
     : 'medium';
 }
 
+export const AUDIO_TEXTS = { title: 'صدا', track: 'صدا' } as const;
+
 export const TEXTS = {
   ...PREPARATION_TEXTS,
   videoError: 'خطا در بارگذاری ویدیو: ',
@@ -95,6 +101,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   subtitleSize: SubtitleSize = 'medium';
   /** The subtitle chosen (kept on the TV): a track's id, SUBTITLE_OFF, or null for none yet. */
   subtitleChoice: string | null = null;
+  /** The tracks inside the file, the cues of each track read so far, those being read. */
+  private _embedded: SubtitleTrack[] = [];
+  private readonly _cues = new Map<string, SubtitleEntry[]>();
+  private readonly _reading = new Set<string>();
+  /** The audio track the viewer chose here. */
+  private _audioChoice: number | undefined;
 
   // Playback.
   player: VideoPlayer | null = null;
@@ -159,24 +171,43 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   async _loadSubtitles(videoUrl: string, subtitleUrl?: string | null): Promise<void> {
     const address = subtitleUrl ?? videoUrl.replaceAll('.mp4', '.srt');
     // An address without ".mp4" names no subtitle: it would fetch the video itself.
-    if (address === videoUrl) return;
+    if (address === videoUrl || this._cues.has(FILE_SUBTITLE.id)) return;
+    await this._readTrack(FILE_SUBTITLE.id, address, SUBTITLE_TIMEOUT_MS);
+  }
+
+  /** Reads a track's SubRip; unread, the video plays on without it. */
+  private async _readTrack(id: string, address: string, within: number): Promise<void> {
+    // Unread, a track is asked for again when it is next chosen.
     try {
-      const { status, bytes } = await fetchBytesWithin(address, {}, SUBTITLE_TIMEOUT_MS);
-      if (status !== 200) return;
-      if (!(await this._parseSubtitles(bytes))) return;
-      console.info(`زیرنویس با موفقیت بارگذاری شد: ${this.subtitles.length} مورد`);
-      this._updateSubtitle();
+      const { status, bytes } = await fetchBytesWithin(address, {}, within);
+      const cues = status === 200 ? await this._parseSubtitles(bytes) : null;
+      this._reading.delete(id);
+      if (!cues) return;
+      this._cues.set(id, cues);
+      console.info(`زیرنویس با موفقیت بارگذاری شد: ${cues.length} مورد`);
+      this._showChosen();
     } catch (error) {
+      this._reading.delete(id);
       console.info(`خطا در بارگذاری زیرنویس: ${describeError(error)}`);
     }
   }
 
-  /** Reads the file a slice at a time; false when the screen closed meanwhile. */
-  async _parseSubtitles(bytes: ArrayBuffer): Promise<boolean> {
+  /** Reads the file a slice at a time; null when the screen closed meanwhile. */
+  async _parseSubtitles(bytes: ArrayBuffer): Promise<SubtitleEntry[] | null> {
     const subtitles = await readSubtitleFile(bytes, () => this.mounted);
-    if (!subtitles || !this.mounted) return false;
-    this.subtitles = subtitles;
-    return true;
+    return subtitles && this.mounted ? subtitles : null;
+  }
+
+  /** The cues of the track shown; a track inside the file is read the first time it is. */
+  private _showChosen(): void {
+    const id = shownTrack(this.subtitleTracks, this.subtitleChoice);
+    const inside = this._embedded.find((track) => track.id === id);
+    if (inside?.url && !this._cues.has(id) && !this._reading.has(id)) {
+      this._reading.add(id);
+      void this._readTrack(id, inside.url, TRACK_TIMEOUT_MS);
+    }
+    this.subtitles = this._cues.get(id) ?? [];
+    this._updateSubtitle();
   }
 
   _updateSubtitle(): void {
@@ -194,9 +225,10 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     this.context.lookup(PrefsScope).setPreference('subtitle_size', this.subtitleSize);
   }
 
-  /** The file's subtitle tracks: the one beside it, once it has been read. */
+  /** The file's subtitle tracks: the one beside it, once it has been read, and those inside. */
   get subtitleTracks(): SubtitleTrack[] {
-    return this.subtitles.length > 0 ? [FILE_SUBTITLE] : [];
+    const own = (this._cues.get(FILE_SUBTITLE.id)?.length ?? 0) > 0;
+    return own ? [FILE_SUBTITLE, ...this._embedded] : this._embedded;
   }
 
   get subtitlesShown(): boolean {
@@ -216,8 +248,43 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
           this.subtitleChoice = value;
         });
         this.context.lookup(PrefsScope).setPreference('subtitle', value);
+        this._showChosen();
       },
     });
+  }
+
+  // ---- Audio tracks ----
+
+  protected override get _audioWanted(): number | undefined {
+    return this._audioChoice ?? super._audioWanted;
+  }
+
+  /** The file's audio tracks by language and title; another one plays on from here. */
+  _chooseAudio(): void {
+    showChoiceDialog(this.context, {
+      title: AUDIO_TEXTS.title,
+      choices: this.audioTracks.map((track, i) => ({
+        label: trackLabel(track, AUDIO_TEXTS.track, i + 1),
+        value: String(track.id),
+      })),
+      selected: String(this.audioTrack),
+      dir: 'rtl',
+      onChoose: (value, close) => {
+        close();
+        if (Number(value) !== this.audioTrack) this._switchAudio(Number(value));
+      },
+    });
+  }
+
+  /**
+   * Plays another audio track: the file is asked for again with it (each track is an output
+   * of its own) and goes on from where it was.
+   */
+  _switchAudio(id: number): void {
+    if (!this.player) return;
+    const resumeAt = this.player.aim;
+    this._audioChoice = id;
+    this._reopenAt(resumeAt);
   }
 
   // ---- Where the viewer is ----
@@ -362,7 +429,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     });
     const videoUrl = fileUrl.replaceAll('.mkv', '.mp4');
     const placeAsked = this._askPlace();
+    this._embedded = embeddedTracks(this.embeddedSubtitles);
     void this._loadSubtitles(videoUrl, subtitleUrl);
+    this._showChosen();
     try {
       const player = this._createPlayer();
       this.player = player;
@@ -430,20 +499,14 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private _onPlaybackFailure(text: string): void {
     if (!this.mounted) return;
     const resumeAt = this.player?.aim ?? this.position;
-    const played = this.isPlayerReady;
+    if (this.isPlayerReady && !this._recovered) {
+      this._recovered = true;
+      this._reopenAt(resumeAt);
+      return;
+    }
     this.player?.release();
     this.player = null;
     this.hideControlsTimer?.cancel();
-    if (played && !this._recovered) {
-      this._recovered = true;
-      this._resumeAt = resumeAt;
-      this.setState(() => {
-        this.isPlayerReady = false;
-        this.showControls = false;
-      });
-      void this._startDownload();
-      return;
-    }
     this.setState(() => {
       this.hasError = true;
       this.isInitializing = false;
@@ -451,6 +514,19 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       this.showControls = false;
       this.errorMessage = TEXTS.videoError + text;
     });
+  }
+
+  /** The player goes, and the file is asked for again, to play on from `resumeAt`. */
+  private _reopenAt(resumeAt: number): void {
+    this.player?.release();
+    this.player = null;
+    this.hideControlsTimer?.cancel();
+    this._resumeAt = resumeAt;
+    this.setState(() => {
+      this.isPlayerReady = false;
+      this.showControls = false;
+    });
+    void this._startDownload();
   }
 
   /** Asks to play; a refusal leaves the reported state as it is. */
