@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerControls } from '../src/pages/player/controls';
-import { probeDecodes } from '../src/pages/player/decodes';
+import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -892,5 +892,103 @@ describe('what the TV decodes', () => {
   ])('%s', (_name, canPlayType, isTypeSupported, decodes) => {
     const mse = isTypeSupported && { isTypeSupported };
     expect(probeDecodes({ canPlayType }, mse)).toEqual(decodes);
+  });
+});
+
+describe('a TV that does not play what it said it decodes', () => {
+  /** A player on a TV that says it decodes HEVC and AC-3, its file ready at once. */
+  async function lying(
+    answer: JsonObject = { status: 'completed', file_url: 'http://s/media/k.mp4' },
+  ) {
+    const env = testContext({ font: 'http://s', session: 'tok' });
+    const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
+    env.navigator.push(route);
+    const context = makeBuildContext(env.navigator, route, env.scopes);
+    const element = new FakeMediaElement();
+    const decoding = new TvDecoding(() => ['h264', 'hevc', 'aac', 'ac3']);
+    const state = new PlayerWidgetState(() => new VideoPlayer(element), decoding).mount(
+      ARGS,
+      context,
+    );
+    await settle();
+    await sentTo('/web-api/dl-download.php')
+      .at(-1)!
+      .answer({ ...answer, audio_track: 1 });
+    return { state, element };
+  }
+
+  /** Opens, plays, and two seconds later is 2 s further on. */
+  async function playsTwoSeconds(element: FakeMediaElement) {
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: element.currentTime + 2 });
+    await vi.advanceTimersByTimeAsync(2000);
+  }
+
+  const codecsAsked = () => sentTo('/web-api/dl-download.php').map((r) => r.params.codecs);
+
+  it.each<[string, (element: FakeMediaElement) => Promise<void>, string]>([
+    [
+      'a black picture',
+      async (element) => {
+        element.frames = 0;
+        await playsTwoSeconds(element);
+      },
+      TEXTS.undecodable,
+    ],
+    [
+      'no sound',
+      async (element) => {
+        element.sound = 0;
+        await playsTwoSeconds(element);
+      },
+      TEXTS.undecodable,
+    ],
+    [
+      'an error as it opens',
+      async (element) => {
+        element.fire('error', { error: { code: 3, message: 'DECODER_ERROR_NOT_SUPPORTED' } });
+        await settle();
+      },
+      `${TEXTS.videoError}DECODER_ERROR_NOT_SUPPORTED`,
+    ],
+  ])(
+    'asks for the file again as H.264 and AAC after %s, then says it cannot',
+    async (_name, fails, message) => {
+      const { state, element } = await lying();
+      await fails(element);
+      expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
+      await sentTo('/web-api/dl-download.php')[1]!.answer({
+        status: 'completed',
+        file_url: 'http://s/media/k/1.s/index.m3u8',
+        audio_track: 1,
+      });
+      expect(element.src).toBe('http://s/media/k/1.s/index.m3u8');
+      await fails(element);
+      expect(codecsAsked()).toHaveLength(2);
+      expect(state).toMatchObject({ hasError: true, errorMessage: message });
+    },
+  );
+
+  it('asks again when the file does not open within 20 s', async () => {
+    const { state } = await lying();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(codecsAsked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
+    expect(state.hasError).toBe(false);
+  });
+
+  it('takes a picture and sound decoded, or paused early, as playing', async () => {
+    const { state, element } = await lying();
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.frames = 0;
+    // Paused at once: two seconds later nothing has played, and nothing is concluded.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(codecsAsked()).toHaveLength(1);
+    expect(state.hasError).toBe(false);
   });
 });

@@ -31,6 +31,9 @@ export interface MediaElementLike {
   removeAttribute(name: string): void;
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
+  /** What it has decoded, where the runtime tells. */
+  getVideoPlaybackQuality?(): { readonly totalVideoFrames: number };
+  readonly webkitAudioDecodedByteCount?: number;
 }
 
 export const MICROS_PER_SECOND = 1_000_000;
@@ -154,6 +157,17 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
   /** What the element last confirmed. */
   get state(): Readonly<PlayerReport> {
     return this.report;
+  }
+
+  /**
+   * The pictures and the bytes of sound decoded so far; null where the runtime does not tell.
+   * A track the runtime cannot decode raises no error: it stays at zero.
+   */
+  decoded(): { frames: number | null; sound: number | null } {
+    return {
+      frames: this.element.getVideoPlaybackQuality?.().totalVideoFrames ?? null,
+      sound: this.element.webkitAudioDecodedByteCount ?? null,
+    };
   }
 
   /** Where the last seek aimed until the element has confirmed it; else the position. */

@@ -1,7 +1,8 @@
 // What this TV decodes, as the server is told with every file asked for: a fixed table of codec
 // strings, each asked of the media element and, where streams go through hls.js (the runtime
-// does not play HLS itself), of Media Source Extensions as well. Asked once per start.
-import { CODECS, type Codec } from '../../../../protocol/playback.ts';
+// does not play HLS itself), of Media Source Extensions as well. Asked once per start; a TV
+// found not to decode what it said is taken at its least from then on.
+import { ASSUMED_CODECS, CODECS, type Codec } from '../../../../protocol/playback.ts';
 import { playsHlsItself } from '../../toolkit/video_player';
 
 const TYPES: Record<Codec, string> = {
@@ -38,13 +39,33 @@ export function probeDecodes(
   );
 }
 
-let probed: Codec[] | undefined;
+/** What a TV decodes, asked the first time it is needed, and taken at its least once found wrong. */
+export class TvDecoding {
+  private probed: Codec[] | undefined;
 
-/** What this TV decodes, asked the first time. */
-export function tvDecodes(): Codec[] {
-  probed ??= probeDecodes(
+  constructor(private readonly probe: () => Codec[]) {}
+
+  get codecs(): Codec[] {
+    this.probed ??= this.probe();
+    return this.probed;
+  }
+
+  /**
+   * The TV did not decode a file made of what it said it decodes: from now on it is taken to
+   * decode H.264 and AAC in stereo only, as one that says nothing. False when it was already.
+   */
+  distrust(): boolean {
+    const least = this.codecs.filter((codec) => ASSUMED_CODECS.includes(codec));
+    if (least.length === this.codecs.length) return false;
+    this.probed = least;
+    return true;
+  }
+}
+
+/** This TV's. */
+export const TV_DECODING = new TvDecoding(() =>
+  probeDecodes(
     document.createElement('video'),
     typeof MediaSource === 'undefined' ? null : MediaSource,
-  );
-  return probed;
-}
+  ),
+);

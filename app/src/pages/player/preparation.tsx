@@ -17,7 +17,7 @@ import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
 import { type Timer, WidgetState } from '../../toolkit/state';
-import { tvDecodes } from './decodes';
+import { TV_DECODING, type TvDecoding } from './decodes';
 import { type ProgressReport, secondsLeft, timeLeftText } from './time_left';
 
 const STATUS_POLL_MS = 2000;
@@ -71,6 +71,9 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   audioTrack: number | null = null;
   embeddedSubtitles: SubtitleTrackInfo[] = [];
 
+  /** What the TV decodes, told to the server with the file asked for. */
+  protected decoding: TvDecoding = TV_DECODING;
+
   // Status checks overlap; an answer behind one already taken in is stale.
   private _checksSent = 0;
   private _latestCheckTaken = 0;
@@ -97,7 +100,7 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     if (!this.mounted) return;
     const { encryptedUrl, movieId } = this.widget;
     const answer = await ApiService.call(this.context, dlDownload, encryptedUrl, movieId, {
-      codecs: tvDecodes(),
+      codecs: this.decoding.codecs,
       audio: this._audioWanted,
     });
     if (!this.mounted) return;

@@ -32,6 +32,7 @@ import { type Timer, useWidgetState } from '../../toolkit/state';
 import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 import { type VideoFit, VideoView } from '../../toolkit/video_view';
 import { type ControlsHost, PlayerControls } from './controls';
+import type { TvDecoding } from './decodes';
 import { NEXT_COUNTDOWN_S, NextEpisodeCard } from './ending';
 import { PREPARATION_TEXTS, PreparationState } from './preparation';
 import { askWhereToStart } from './resume';
@@ -73,6 +74,11 @@ const REPORT_EVERY_MS = 10_000;
 const END_SLACK = MICROS_PER_SECOND;
 /** The top bar's clock moves on while nothing else redraws it (paused). */
 const CLOCK_MS = 15_000;
+// A runtime raises no error for a track it cannot decode: it shows a black picture, plays no
+// sound, or never opens the file. So a file is looked at this long after it starts to play,
+// and one that does not open in this long is taken to be one the TV cannot play.
+const DECODE_CHECK_MS = 2000;
+const OPEN_LIMIT_MS = 20_000;
 
 /** A kept subtitle size; the middle one where none (or no known one) is kept. */
 function keptSize(value: string | null): SubtitleSize {
@@ -86,6 +92,7 @@ export const AUDIO_TEXTS = { title: 'صدا', track: 'صدا' } as const;
 export const TEXTS = {
   ...PREPARATION_TEXTS,
   videoError: 'خطا در بارگذاری ویدیو: ',
+  undecodable: 'تصویر یا صدای این فایل روی این تلویزیون پخش نمی‌شود.',
   exitTitle: 'خروج از پخش کننده',
   exitMessage: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
 } as const;
@@ -129,6 +136,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private _heldSeek: Timer | null = null;
   // A failure after playback began prepares the file again, once.
   private _recovered = false;
+  /** The player's picture and sound have been seen decoded; the look due at it. */
+  private _proven = false;
+  private _decodeCheck: Timer | null = null;
   // Where the viewer is in the file, and what follows it.
   /** The episode after this one; null for a movie's file and the last episode. */
   next: NextEpisode | null = null;
@@ -142,8 +152,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private _resumeAim: number | null = null;
   private _countdownTimer: Timer | null = null;
 
-  constructor(private readonly _createPlayer: () => VideoPlayer = createVideoPlayer) {
+  constructor(
+    private readonly _createPlayer: () => VideoPlayer = createVideoPlayer,
+    decoding?: TvDecoding,
+  ) {
     super();
+    if (decoding) this.decoding = decoding;
   }
 
   override initState(): void {
@@ -331,6 +345,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private readonly _onPageHide = (): void => this._reportPlace();
 
   private _onPlaying(playing: boolean): void {
+    if (playing && !this._proven && !this._decodeCheck && this.player) {
+      this._watchDecoding(this.player);
+    }
     if (playing) {
       if (!this._started) {
         this._started = true;
@@ -435,8 +452,21 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     try {
       const player = this._createPlayer();
       this.player = player;
-      await player.open(videoUrl);
-      if (!this.mounted) return;
+      this._proven = false;
+      this._decodeCheck?.cancel();
+      this._decodeCheck = null;
+      let limit: Timer | undefined;
+      const isOpen = await Promise.race([
+        player.open(videoUrl).then(() => true),
+        new Promise<boolean>((resolve) => {
+          limit = this.timer(OPEN_LIMIT_MS, () => resolve(false));
+        }),
+      ]).finally(() => limit?.cancel());
+      if (!this.mounted || this.player !== player) return;
+      if (!isOpen) {
+        this._notDecoded();
+        return;
+      }
       // Each event is taken only while the screen is shown; releasing the player ends them.
       player.listen('duration', (value) =>
         this.setState(() => {
@@ -494,16 +524,49 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   /**
    * The file could not be opened or played: the error view, with its close button. One that
    * played and then failed (its address ran out during a long pause, or its output was
-   * removed) is asked for again and resumed where it was.
+   * removed) is asked for again and resumed where it was; one not yet seen to decode, as
+   * H.264 and AAC, where the TV said it decodes more.
    */
   private _onPlaybackFailure(text: string): void {
     if (!this.mounted) return;
     const resumeAt = this.player?.aim ?? this.position;
+    // Before its picture and sound are known to be decoded, the TV may not decode what it
+    // said it does (a runtime may tell by failing).
+    if (!this._proven && this.decoding.distrust()) {
+      this._reopenAt(resumeAt);
+      return;
+    }
     if (this.isPlayerReady && !this._recovered) {
       this._recovered = true;
       this._reopenAt(resumeAt);
       return;
     }
+    this._showFailure(TEXTS.videoError + text);
+  }
+
+  /** Some way into playing, whether the picture and the sound are decoded. */
+  private _watchDecoding(player: VideoPlayer): void {
+    const from = this.position;
+    this._decodeCheck = this.timer(DECODE_CHECK_MS, () => {
+      this._decodeCheck = null;
+      // Paused or waiting meanwhile, it tells nothing: it is looked at when it plays again.
+      if (this.player !== player || this.position - from < (DECODE_CHECK_MS * 1000) / 2) return;
+      const { frames, sound } = player.decoded();
+      if (frames === 0 || (sound === 0 && this.audioTrack !== null)) this._notDecoded();
+      else this._proven = true;
+    });
+  }
+
+  /**
+   * The TV does not play what it said it decodes: the file is asked for again as H.264 and
+   * AAC, from where it was; when it was that already, the error view says so.
+   */
+  private _notDecoded(): void {
+    if (this.decoding.distrust()) this._reopenAt(this.player?.aim ?? this.position);
+    else this._showFailure(TEXTS.undecodable);
+  }
+
+  private _showFailure(message: string): void {
     this.player?.release();
     this.player = null;
     this.hideControlsTimer?.cancel();
@@ -512,7 +575,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       this.isInitializing = false;
       this.isPlayerReady = false;
       this.showControls = false;
-      this.errorMessage = TEXTS.videoError + text;
+      this.errorMessage = message;
     });
   }
 
