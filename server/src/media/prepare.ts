@@ -77,10 +77,8 @@ function nearest(times: readonly number[], time: number): number {
 const VIDEO_CONVERSION = [
   ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-maxrate', '8M', '-bufsize', '16M'],
   ...['-pix_fmt', 'yuv420p', '-forced-idr', '1', '-x264-params', 'keyint=infinite:scenecut=0'],
-  ...[
-    '-vf',
-    "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
-  ],
+  '-vf',
+  "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
 ];
 
 function ffmpegArgs(options: MakeOptions): string[] {
@@ -98,23 +96,15 @@ function ffmpegArgs(options: MakeOptions): string[] {
     // and fragments from an earlier keyframe are passed over. Nothing decoded is dropped, so
     // converted sound starts with the copied picture.
     const next = keyframes.find((t) => t > start) ?? start + 1;
-    seek.push(
-      '-noaccurate_seek',
-      '-ss',
-      (start - origin + Math.min(0.15, (next - start) / 2)).toFixed(6),
-    );
+    const point = start - origin + Math.min(0.15, (next - start) / 2);
+    seek.push('-noaccurate_seek', '-ss', point.toFixed(6));
   }
   const maps = ['-map', `0:${video.index}`];
   const codecs: string[] = [];
   if (video.to) {
     const boundaries = plan.slice(from).map((s) => s.start.toFixed(6));
-    codecs.push(
-      ...VIDEO_CONVERSION,
-      '-profile:v',
-      video.to,
-      '-force_key_frames',
-      boundaries.join(','),
-    );
+    codecs.push(...VIDEO_CONVERSION, '-profile:v', video.to);
+    codecs.push('-force_key_frames', boundaries.join(','));
   } else {
     codecs.push('-c:v', 'copy');
     // The tag the TVs that play HEVC in MP4 know.
@@ -126,30 +116,12 @@ function ffmpegArgs(options: MakeOptions): string[] {
       codecs.push('-c:a', 'aac', '-ac', String(audio.to), '-b:a', audio.to > 2 ? '384k' : '160k');
     } else codecs.push('-c:a', 'copy');
   }
+  const quiet = ['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'error'];
+  const leave = ['-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1'];
   return [
-    ...[
-      '-hide_banner',
-      '-nostats',
-      '-nostdin',
-      '-loglevel',
-      'error',
-      ...seek,
-      '-i',
-      options.source,
-    ],
+    ...[...quiet, ...seek, '-i', options.source],
     ...['-copyts', '-output_ts_offset', String(OFFSET_SECONDS), '-avoid_negative_ts', 'disabled'],
-    ...maps,
-    ...codecs,
-    ...[
-      '-sn',
-      '-dn',
-      '-map_metadata',
-      '-1',
-      '-map_chapters',
-      '-1',
-      '-max_muxing_queue_size',
-      '4096',
-    ],
+    ...[...maps, ...codecs, ...leave, '-max_muxing_queue_size', '4096'],
     // FLAC in MP4 is still called experimental, though TVs play it.
     ...['-strict', '-2', '-fflags', '+bitexact', '-f', 'mp4'],
     // AC-3 and E-AC-3 are described from their first packets, so the init waits for those.

@@ -248,11 +248,7 @@ export class Media {
     const query = `?exp=${expires}&sig=${sig}`;
     const audios = audioTracks(probe);
     const subtitles = subtitleTracks(probe);
-    if (subtitles.some(isTextSubtitle)) {
-      this.extract(job, probe).catch((error: Error) =>
-        this.log?.warn({ job: job.id }, `subtitle tracks not taken out: ${error.message}`),
-      );
-    }
+    if (subtitles.some(isTextSubtitle)) void this.extractLogged(job);
     return {
       status: 'completed',
       file_url:
@@ -280,24 +276,23 @@ export class Media {
    * once at a time per output in this process (another server may do the same at once, and
    * write the same).
    */
-  private extract(job: JobRow, probe: MediaProbe): Promise<void> {
+  private extract(job: JobRow): Promise<void> {
     const key = job.file_key;
     let running = this.extractions.get(key);
     if (running) return running;
     running = (async () => {
+      const source = await this.sourceOf(job.source);
+      const path = originFile(this.settings.mediaDir, job.source);
+      if (!source || !path) return;
       const tracks = [];
-      for (const stream of subtitleTracks(probe).filter(isTextSubtitle)) {
+      for (const stream of subtitleTracks(source.probe).filter(isTextSubtitle)) {
         if (!(await this.cache.has(this.cache.track(key, stream.index)))) tracks.push(stream);
       }
-      const path = originFile(this.settings.mediaDir, job.source);
-      if (!tracks.length || !path) return;
+      if (!tracks.length) return;
       await mkdir(this.cache.folder(key), { recursive: true });
       // A stream's time starts at its first keyframe; a file served as it stands, at its start.
-      const row = await this.db.get<{ keyframes: string | null }>(
-        sql`SELECT keyframes FROM media_sources WHERE source = ${job.source}`,
-      );
-      const first = row?.keyframes ? (JSON.parse(row.keyframes) as number[])[0] : undefined;
-      const zero = job.output === 'direct' ? probe.start : (first ?? probe.start);
+      const { start } = source.probe;
+      const zero = job.output === 'direct' ? start : (source.keyframes?.[0] ?? start);
       const bytes = await extractSubtitles(
         this.settings.ffmpegPath,
         path,
@@ -314,6 +309,12 @@ export class Media {
     return running;
   }
 
+  private extractLogged(job: JobRow): Promise<void> {
+    return this.extract(job).catch((error: Error) =>
+      this.log?.warn({ job: job.id }, `subtitle tracks not taken out: ${error.message}`),
+    );
+  }
+
   /**
    * The file of a subtitle track taken out of an output's source: undefined when the output
    * or the text track is unknown, null when it could not be taken out in time.
@@ -322,26 +323,30 @@ export class Media {
     const path = this.cache.track(key, index);
     if (await this.cache.has(path)) return path;
     const job = await jobByKey(this.db, key);
-    const probe = job && (await this.sourceProbe(job.source));
-    const stream = probe?.streams.find((s) => s.index === index);
-    if (!job || !probe || stream?.type !== 'subtitle' || !isTextSubtitle(stream)) return undefined;
+    const source = job && (await this.sourceOf(job.source));
+    const stream = source?.probe.streams.find((s) => s.index === index);
+    if (!job || stream?.type !== 'subtitle' || !isTextSubtitle(stream)) return undefined;
     const over = new AbortController();
     await Promise.race([
-      this.extract(job, probe)
-        .catch((error: Error) =>
-          this.log?.warn({ job: job.id }, `subtitle tracks not taken out: ${error.message}`),
-        )
-        .finally(() => over.abort()),
+      this.extractLogged(job).finally(() => over.abort()),
       sleep(TRACK_WAIT_MS, undefined, { signal: over.signal }).catch(() => undefined),
     ]);
     return (await this.cache.has(path)) ? path : null;
   }
 
-  private async sourceProbe(source: string): Promise<MediaProbe | undefined> {
-    const row = await this.db.get<{ probe: string }>(
-      sql`SELECT probe FROM media_sources WHERE source = ${source}`,
+  /** What was read of a source, as it is kept. */
+  private async sourceOf(
+    source: string,
+  ): Promise<{ probe: MediaProbe; keyframes: number[] | null } | undefined> {
+    const row = await this.db.get<{ probe: string; keyframes: string | null }>(
+      sql`SELECT probe, keyframes FROM media_sources WHERE source = ${source}`,
     );
-    return row && (JSON.parse(row.probe) as MediaProbe);
+    return (
+      row && {
+        probe: JSON.parse(row.probe) as MediaProbe,
+        keyframes: row.keyframes === null ? null : (JSON.parse(row.keyframes) as number[]),
+      }
+    );
   }
 
   // ---- stream requests ----
@@ -372,12 +377,10 @@ export class Media {
     if (kept) return kept;
     const job = await jobByKey(this.db, key);
     if (!job || job.output === 'direct') return undefined;
-    const row = await this.db.get<{ probe: string; keyframes: string | null }>(
-      sql`SELECT probe, keyframes FROM media_sources WHERE source = ${job.source}`,
-    );
-    if (!row?.keyframes) return undefined;
-    const probe = JSON.parse(row.probe) as { start: number; duration: number };
-    const plan = planSegments(JSON.parse(row.keyframes) as number[], probe.start + probe.duration);
+    const source = await this.sourceOf(job.source);
+    if (!source?.keyframes) return undefined;
+    const { start, duration } = source.probe;
+    const plan = planSegments(source.keyframes, start + duration);
     const made = { plan, text: playlist(plan) };
     if (this.playlists.size >= KEPT_PLAYLISTS) {
       this.playlists.delete(this.playlists.keys().next().value!);
