@@ -135,7 +135,8 @@ beforeAll(() => {
   for (const id of [2, 3, 4, 5]) film(`movies/${id}.mp4`, 13);
   film('movies/films/long.mkv', 40);
   codecFilms();
-});
+  // ffmpeg makes them all in a few seconds, much longer on a busy machine.
+}, 120_000);
 
 let server: TestServer;
 let session: string;
