@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { sql } from '../src/db/index.ts';
 import { FragmentReader } from '../src/media/fmp4.ts';
 import { planSegments } from '../src/media/plan.ts';
+import { keepSource } from '../src/media/probe.ts';
 import { mediaKeys } from '../src/media/secret.ts';
 import { MEDIA_MESSAGES } from '../src/media/service.ts';
 import { MESSAGES } from '../src/routes/web_api.ts';
@@ -372,6 +373,84 @@ describe('links', () => {
       },
     });
     expect(await links(999)).toMatchObject({ success: false, message: expect.any(String) });
+  });
+});
+
+describe('asking for a file', () => {
+  it('refuses references that were altered, forged, or sent with another title', async () => {
+    await start();
+    const reference = await referenceOf(2);
+    const flipped = `${reference.slice(0, 20)}${reference[20] === 'A' ? 'B' : 'A'}${reference.slice(21)}`;
+    const cases: Record<string, string>[] = [
+      { tp: 'pl', id: flipped, id2: '2' },
+      { tp: 'pl', id: randomBytes(60).toString('base64url'), id2: '2' },
+      { tp: 'pl', id: await referenceOf(3), id2: '2' },
+      { tp: 'pl', id: reference },
+      { tp: 'pl', id: '', id2: '2' },
+      { tp: 'dl', id: reference, id2: '2' },
+    ];
+    for (const query of cases) {
+      const answer = json(await tvGet(server, 'dl-download.php', query, session));
+      expect(answer).toEqual({
+        status: 'error',
+        message: expect.stringMatching(/[\u0600-\u06ff]/),
+      });
+    }
+    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 0 });
+  });
+
+  it('runs one job per file however many ask at once, followed only by those who asked', async () => {
+    // ffprobe, counting its runs.
+    const runs = join(mediaDir, 'ffprobe-runs.txt');
+    const ffprobe = join(mediaDir, 'ffprobe-counted');
+    writeFileSync(ffprobe, `#!/bin/sh\necho run >> '${runs}'\nexec ffprobe "$@"\n`, {
+      mode: 0o755,
+    });
+    writeFileSync(runs, '');
+    await start({ PREPARE_RATE: '200000', FFPROBE_PATH: ffprobe });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const reference = await referenceOf(3);
+    const other = await viewer();
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => download(reference, 3)),
+      download(await referenceOf(3, other), 3, other),
+    ]);
+    const ids = new Set(answers.map((a) => a.download_id));
+    expect(ids.size).toBe(1);
+    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 1 });
+
+    const third = await viewer();
+    const id = answers[0]!.download_id;
+    expect(await status(id, third)).toEqual({ status: 'error', message: MESSAGES.unknownJob });
+    expect(await status(9999)).toEqual({ status: 'error', message: MESSAGES.unknownJob });
+    expect(await status('x')).toEqual({ status: 'error', message: MESSAGES.unknownJob });
+    expect((await status(id, other)).status).not.toBe('error');
+    // The file was read once, and its keyframes scanned once.
+    expect((await follow(id)).at(-1)).toMatchObject({ status: 'completed' });
+    expect(readFileSync(runs, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('keeps the keyframes of a file it made, whatever a slower reading of it writes after', async () => {
+    await start();
+    await sourceOf(3, 'movies/films/long.mkv');
+    await ready(3);
+    await vi.waitFor(async () => {
+      const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
+      expect(job?.status).toBe('completed');
+    });
+    // What a request that read the file without its keyframes would write.
+    const file = statSync(join(mediaDir, 'movies/films/long.mkv'));
+    const kept = await server.db.get<{ probe: string }>(sql`SELECT probe FROM media_sources`);
+    const info = { size: file.size, mtimeMs: Math.floor(file.mtimeMs), keyframes: null };
+    await keepSource(
+      server.db,
+      'movies/films/long.mkv',
+      { ...info, probe: JSON.parse(kept!.probe) },
+      server.clock.now,
+    );
+    const again = await download(await referenceOf(3), 3);
+    expect(again.status).toBe('completed');
+    expect((await fetchFile(local(again.file_url as string))).statusCode).toBe(200);
   });
 });
 

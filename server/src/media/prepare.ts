@@ -20,6 +20,7 @@ export const PREPARE_MESSAGES = {
   remuxFailed: 'تبدیل این فایل برای پخش ممکن نشد.',
   failed: 'آماده‌سازی فایل با خطا روبه‌رو شد.',
   interrupted: 'آماده‌سازی این فایل چند بار نیمه‌کاره ماند.',
+  unstreamable: 'این فایل را نمی‌توان برای پخش آماده کرد؛ فریم‌های کلیدی آن بسیار از هم دورند.',
 } as const;
 
 /** A failure the viewer is told about (`message`), with details for the log. */

@@ -6,6 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { open, stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { type Db, sql } from '../db/index.ts';
+import { planSegments, type Segment } from './plan.ts';
 
 export interface StreamProbe {
   index: number;
@@ -47,11 +48,15 @@ export interface SourceInfo {
   keyframes: number[] | null;
 }
 
-/** The source could not be read as media; `message` says why, for the log or the import. */
+/**
+ * The source could not be read as media (`kind` "media"), is not there ("file"), ffprobe is
+ * missing ("tool"), or it cannot be cut into segments ("stream"); `message` says why, for the
+ * log or the import.
+ */
 export class ProbeError extends Error {
   constructor(
     message: string,
-    readonly missingTool = false,
+    readonly kind: 'media' | 'file' | 'tool' | 'stream' = 'media',
   ) {
     super(message);
   }
@@ -62,7 +67,7 @@ export const MP4 = /(^|,)mp4(,|$)/;
 
 function tool(path: string, error: NodeJS.ErrnoException): ProbeError {
   return error.code === 'ENOENT'
-    ? new ProbeError(`ffprobe not found at "${path}"`, true)
+    ? new ProbeError(`ffprobe not found at "${path}"`, 'tool')
     : new ProbeError(error.message);
 }
 
@@ -218,27 +223,9 @@ export function mainVideo(probe: MediaProbe): StreamProbe | undefined {
   return probe.streams.find((s) => s.type === 'video' && !s.picture);
 }
 
-/** The keyframes of a source's picture. */
-export function sourceKeyframes(ffprobe: string, path: string, probe: MediaProbe) {
-  return scanKeyframes(ffprobe, path, mainVideo(probe)!.index);
-}
-
-/** Reads a source in full: its streams, and its keyframes unless `scan` says they are not needed. */
-export async function readSource(
-  ffprobe: string,
-  path: string,
-  scan: (probe: MediaProbe) => boolean,
-): Promise<SourceInfo> {
-  const info = await stat(path).catch(() => null);
-  if (!info?.isFile()) throw new ProbeError('not found');
-  const probe = await probeMedia(ffprobe, path);
-  const keyframes = scan(probe) ? await sourceKeyframes(ffprobe, path, probe) : null;
-  return { size: info.size, mtimeMs: Math.floor(info.mtimeMs), probe, keyframes };
-}
-
 interface SourceRow {
-  size: number | string;
-  mtime_ms: number | string;
+  size: number;
+  mtime_ms: number;
   probe: string;
   keyframes: string | null;
 }
@@ -253,7 +240,7 @@ export async function keptSource(
   const row = await db.get<SourceRow>(
     sql`SELECT size, mtime_ms, probe, keyframes FROM media_sources WHERE source = ${source}`,
   );
-  if (!row || Number(row.size) !== size || Number(row.mtime_ms) !== mtimeMs) return undefined;
+  if (!row || row.size !== size || row.mtime_ms !== mtimeMs) return undefined;
   return {
     size,
     mtimeMs,
@@ -262,7 +249,18 @@ export async function keptSource(
   };
 }
 
-/** Keeps what was read of a source, replacing what an older version of the file gave. */
+/**
+ * What an upsert into media_sources sets on a conflict: what was read replaces what an older
+ * version of the file gave, but never takes away the keyframes known of the same version.
+ */
+export const KEEP_SOURCE = sql`size = excluded.size, mtime_ms = excluded.mtime_ms,
+  probe = excluded.probe, probed_at = excluded.probed_at,
+  keyframes = CASE WHEN media_sources.size = excluded.size
+                    AND media_sources.mtime_ms = excluded.mtime_ms
+                   THEN coalesce(excluded.keyframes, media_sources.keyframes)
+                   ELSE excluded.keyframes END`;
+
+/** Keeps what was read of a source. */
 export async function keepSource(
   db: Db,
   source: string,
@@ -274,7 +272,81 @@ export async function keepSource(
     sql`INSERT INTO media_sources (source, size, mtime_ms, probe, keyframes, probed_at)
         VALUES (${source}, ${info.size}, ${info.mtimeMs}, ${JSON.stringify(info.probe)},
                 ${keyframes}, ${now})
-        ON CONFLICT (source) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
-          probe = excluded.probe, keyframes = excluded.keyframes, probed_at = excluded.probed_at`,
+        ON CONFLICT (source) DO UPDATE SET ${KEEP_SOURCE}`,
   );
+}
+
+// Reads under way in this process, by database and source: one at a time per source.
+const reading = new WeakMap<Db, Map<string, Promise<SourceInfo>>>();
+
+/**
+ * What a source at `path` holds as it is on disk now: what is kept of it, else read with
+ * ffprobe and kept. `keyframes` says whether its keyframes are needed too (scanned if they are
+ * not kept), given its streams. Requests for a source being read wait for that read.
+ */
+export async function sourceInfo(
+  db: Db,
+  ffprobe: string,
+  source: string,
+  path: string,
+  keyframes: (probe: MediaProbe) => boolean,
+  now: () => number,
+): Promise<SourceInfo> {
+  let flights = reading.get(db);
+  if (!flights) reading.set(db, (flights = new Map()));
+  for (;;) {
+    const running = flights.get(source);
+    if (running) {
+      const info = await running;
+      if (info.keyframes || !keyframes(info.probe)) return info;
+      // It read less than is needed here: read the rest.
+      continue;
+    }
+    const file = await stat(path).catch(() => null);
+    if (!file?.isFile()) throw new ProbeError('not found', 'file');
+    const size = file.size;
+    const mtimeMs = Math.floor(file.mtimeMs);
+    const kept = await keptSource(db, source, size, mtimeMs);
+    if (kept && (kept.keyframes || !keyframes(kept.probe))) return kept;
+    // Another request may have begun reading while this one looked.
+    if (flights.has(source)) continue;
+    const read = (async () => {
+      const probe = kept?.probe ?? (await probeMedia(ffprobe, path));
+      const scanned = keyframes(probe)
+        ? await scanKeyframes(ffprobe, path, mainVideo(probe)!.index)
+        : null;
+      const info = { size, mtimeMs, probe, keyframes: scanned };
+      await keepSource(db, source, info, now());
+      return info;
+    })().finally(() => flights.delete(source));
+    flights.set(source, read);
+    return read;
+  }
+}
+
+// Segments start at keyframes and are gathered whole in memory: a source with keyframes further
+// apart than this is not cut into segments.
+export const MAX_KEYFRAME_GAP_SECONDS = 20;
+
+/** A source with its keyframes, and the segments it is cut into. */
+export async function sourceSegments(
+  db: Db,
+  ffprobe: string,
+  source: string,
+  path: string,
+  now: () => number,
+): Promise<{ info: SourceInfo; plan: Segment[] }> {
+  const info = await sourceInfo(db, ffprobe, source, path, () => true, now);
+  const keyframes = info.keyframes!;
+  const end = info.probe.start + info.probe.duration;
+  let gap = 0;
+  for (const [i, time] of keyframes.entries()) {
+    gap = Math.max(gap, Math.min(keyframes[i + 1] ?? end, end) - time);
+  }
+  if (gap > MAX_KEYFRAME_GAP_SECONDS) {
+    throw new ProbeError(`its keyframes are up to ${gap.toFixed(1)} s apart`, 'stream');
+  }
+  const plan = planSegments(keyframes, end);
+  if (!plan.length) throw new ProbeError('its keyframes come after its end');
+  return { info, plan };
 }

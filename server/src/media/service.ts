@@ -2,7 +2,7 @@
 // worker; asking for a file (dl-download), following it (dl-status), and what a stream
 // request finds.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
@@ -18,6 +18,7 @@ import { audioTracks, decide, decodesOf, isTextSubtitle, subtitleTracks } from '
 import { extractSubtitles } from './extract.ts';
 import {
   askForJob,
+  fileKey,
   handedOut,
   type JobRow,
   jobById,
@@ -30,15 +31,15 @@ import {
   viewerJob,
 } from './jobs.ts';
 import { originFile } from './origin.ts';
-import { planSegments, playlist, type Segment } from './plan.ts';
+import { playlist, type Segment } from './plan.ts';
 import { PREPARE_MESSAGES, writeSubtitle } from './prepare.ts';
 import {
-  keepSource,
-  keptSource,
   type MediaProbe,
   ProbeError,
-  probeMedia,
+  type SourceInfo,
   type StreamProbe,
+  sourceInfo,
+  sourceSegments,
 } from './probe.ts';
 import { type FileIdentity, openReference, sealReference } from './references.ts';
 import { type MediaKeys, mediaKeys } from './secret.ts';
@@ -60,6 +61,14 @@ export const MEDIA_MESSAGES = {
   unreadable: 'این فایل قابل پخش نیست.',
   undecodable: 'این فایل را نمی‌توان برای پخش روی این تلویزیون آماده کرد.',
 } as const;
+
+// What a viewer is told of a source that cannot be read when it is asked for.
+const SOURCE_MESSAGES: Record<ProbeError['kind'], string> = {
+  file: PREPARE_MESSAGES.missing,
+  tool: PREPARE_MESSAGES.noFfmpeg,
+  media: MEDIA_MESSAGES.unreadable,
+  stream: PREPARE_MESSAGES.unstreamable,
+};
 
 /** What the TV asks for beside the file: what it decodes ("codecs"), the audio track. */
 export interface Wish {
@@ -139,26 +148,23 @@ export class Media {
     wish: Wish = {},
   ): Promise<DlDownloadAnswer> {
     const path = originFile(this.settings.mediaDir, file.source);
-    const info = path ? await stat(path).catch(() => null) : null;
-    if (!path || !info?.isFile()) {
-      this.log?.warn({ source: file.source }, 'origin file not found');
-      return { status: 'error', message: PREPARE_MESSAGES.missing };
+    let kept: SourceInfo;
+    try {
+      if (!path) throw new ProbeError('outside the media folder', 'file');
+      kept = await sourceInfo(
+        this.db,
+        this.settings.ffprobePath,
+        file.source,
+        path,
+        () => false,
+        this.now,
+      );
+    } catch (error) {
+      if (!(error instanceof ProbeError)) throw error;
+      this.log?.warn({ source: file.source }, `cannot play: ${error.message}`);
+      return { status: 'error', message: SOURCE_MESSAGES[error.kind] };
     }
-    const size = info.size;
-    const mtimeMs = Math.floor(info.mtimeMs);
-    let kept = await keptSource(this.db, file.source, size, mtimeMs);
-    if (!kept) {
-      try {
-        const probe = await probeMedia(this.settings.ffprobePath, path);
-        kept = { size, mtimeMs, probe, keyframes: null };
-        await keepSource(this.db, file.source, kept, this.now());
-      } catch (error) {
-        if (!(error instanceof ProbeError)) throw error;
-        this.log?.warn({ source: file.source }, `cannot play: ${error.message}`);
-        const message = error.missingTool ? PREPARE_MESSAGES.noFfmpeg : MEDIA_MESSAGES.unreadable;
-        return { status: 'error', message };
-      }
-    }
+    const { size, mtimeMs } = kept;
     const decision = decide(kept.probe, decodesOf(wish.codecs), wish.audio);
     const { output } = decision;
     if (output === null) {
@@ -281,8 +287,7 @@ export class Media {
     let running = this.extractions.get(key);
     if (running) return running;
     running = (async () => {
-      const source = await this.sourceOf(job.source);
-      const path = originFile(this.settings.mediaDir, job.source);
+      const { path, info: source } = (await this.sourceOf(job)) ?? {};
       if (!source || !path) return;
       const tracks = [];
       for (const stream of subtitleTracks(source.probe).filter(isTextSubtitle)) {
@@ -323,7 +328,7 @@ export class Media {
     const path = this.cache.track(key, index);
     if (await this.cache.has(path)) return path;
     const job = await jobByKey(this.db, key);
-    const source = job && (await this.sourceOf(job.source));
+    const source = job && (await this.sourceOf(job))?.info;
     const stream = source?.probe.streams.find((s) => s.index === index);
     if (!job || stream?.type !== 'subtitle' || !isTextSubtitle(stream)) return undefined;
     const over = new AbortController();
@@ -334,19 +339,28 @@ export class Media {
     return (await this.cache.has(path)) ? path : null;
   }
 
-  /** What was read of a source, as it is kept. */
+  /**
+   * What was read of an output's source, with its segments unless it is served as it stands;
+   * undefined when the source cannot be read or is no longer the file the output was made of.
+   */
   private async sourceOf(
-    source: string,
-  ): Promise<{ probe: MediaProbe; keyframes: number[] | null } | undefined> {
-    const row = await this.db.get<{ probe: string; keyframes: string | null }>(
-      sql`SELECT probe, keyframes FROM media_sources WHERE source = ${source}`,
-    );
-    return (
-      row && {
-        probe: JSON.parse(row.probe) as MediaProbe,
-        keyframes: row.keyframes === null ? null : (JSON.parse(row.keyframes) as number[]),
-      }
-    );
+    job: JobRow,
+  ): Promise<{ path: string; info: SourceInfo; plan: Segment[] | null } | undefined> {
+    const path = originFile(this.settings.mediaDir, job.source);
+    if (!path) return undefined;
+    const { db, now } = this;
+    const ffprobe = this.settings.ffprobePath;
+    try {
+      const { info, plan } =
+        job.output === 'direct'
+          ? { info: await sourceInfo(db, ffprobe, job.source, path, () => false, now), plan: null }
+          : await sourceSegments(db, ffprobe, job.source, path, now);
+      const file = { ...job, size: info.size, mtimeMs: info.mtimeMs };
+      return fileKey(file) === job.file_key ? { path, info, plan } : undefined;
+    } catch (error) {
+      if (error instanceof ProbeError) return undefined;
+      throw error;
+    }
   }
 
   // ---- stream requests ----
@@ -376,11 +390,8 @@ export class Media {
     const kept = this.playlists.get(key);
     if (kept) return kept;
     const job = await jobByKey(this.db, key);
-    if (!job || job.output === 'direct') return undefined;
-    const source = await this.sourceOf(job.source);
-    if (!source?.keyframes) return undefined;
-    const { start, duration } = source.probe;
-    const plan = planSegments(source.keyframes, start + duration);
+    const plan = job && (await this.sourceOf(job))?.plan;
+    if (!plan) return undefined;
     const made = { plan, text: playlist(plan) };
     if (this.playlists.size >= KEPT_PLAYLISTS) {
       this.playlists.delete(this.playlists.keys().next().value!);

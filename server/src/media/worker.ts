@@ -4,7 +4,7 @@
 // asked for it for a while, keeping what it made. A server that dies leaves its lease to run
 // out, and then any server (itself, restarted) claims the job and goes on from what is on disk.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
@@ -31,14 +31,15 @@ import {
   PrepareError,
   writeSubtitle,
 } from './prepare.ts';
-import {
-  keepSource,
-  keptSource,
-  ProbeError,
-  readSource,
-  type SourceInfo,
-  sourceKeyframes,
-} from './probe.ts';
+import { ProbeError, type SourceInfo, sourceSegments } from './probe.ts';
+
+// What a viewer is told of a source that cannot be read.
+const VIEWER_MESSAGES: Record<ProbeError['kind'], string> = {
+  file: PREPARE_MESSAGES.missing,
+  tool: PREPARE_MESSAGES.noFfmpeg,
+  media: PREPARE_MESSAGES.remuxFailed,
+  stream: PREPARE_MESSAGES.unstreamable,
+};
 
 // A file whose preparation keeps being cut short (it takes its server down) is given up on.
 const MAX_ATTEMPTS = 5;
@@ -185,29 +186,21 @@ class Run {
   /** What was read of the source, with its keyframes, read now if the import did not. */
   private async read(source: string | null): Promise<SourceInfo> {
     const { worker, job } = this;
-    const info = source ? await stat(source).catch(() => null) : null;
-    if (!source || !info?.isFile()) {
-      throw new PrepareError(PREPARE_MESSAGES.missing, `origin file ${job.source} not found`);
-    }
-    const { ffprobePath } = worker.settings;
     try {
-      let kept = await keptSource(worker.db, job.source, info.size, Math.floor(info.mtimeMs));
-      if (!kept) {
-        kept = await readSource(ffprobePath, source, () => true);
-        await keepSource(worker.db, job.source, kept, worker.now());
-      } else if (!kept.keyframes) {
-        kept.keyframes = await sourceKeyframes(ffprobePath, source, kept.probe);
-        await keepSource(worker.db, job.source, kept, worker.now());
-      }
-      this.plan = planSegments(kept.keyframes!, kept.probe.start + kept.probe.duration);
-      if (!this.plan.length) throw new ProbeError('its keyframes come after its end');
-      return kept;
+      if (!source) throw new ProbeError('outside the media folder', 'file');
+      const { ffprobePath } = worker.settings;
+      const { info, plan } = await sourceSegments(
+        worker.db,
+        ffprobePath,
+        job.source,
+        source,
+        worker.now,
+      );
+      this.plan = plan;
+      return info;
     } catch (error) {
       if (!(error instanceof ProbeError)) throw error;
-      throw new PrepareError(
-        error.missingTool ? PREPARE_MESSAGES.noFfmpeg : PREPARE_MESSAGES.remuxFailed,
-        error.message,
-      );
+      throw new PrepareError(VIEWER_MESSAGES[error.kind], error.message);
     }
   }
 
