@@ -15,6 +15,7 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sql } from '../src/db/index.ts';
 import { FragmentReader } from '../src/media/fmp4.ts';
+import { claimEviction, claimJob, evicted, urgentJobWaits } from '../src/media/jobs.ts';
 import { planSegments } from '../src/media/plan.ts';
 import { keepSource } from '../src/media/probe.ts';
 import { mediaKeys } from '../src/media/secret.ts';
@@ -1117,6 +1118,48 @@ describe('a new SERVER_SECRET', () => {
 });
 
 describe('the stream cache', () => {
+  it('makes an evicted output again from its start, whatever its last viewer watched', async () => {
+    await start({ PREPARE_RATE: '150000' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const answer = await ready(3);
+    const { at } = await segmentsOf(answer);
+    expect((await fetchFile(at('5.m4s'))).statusCode).toBe(200);
+    // Left for a while, it stops, and may go.
+    server.clock.now += 31_000;
+    await vi.waitFor(async () => {
+      const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
+      expect(job?.status).toBe('idle');
+    });
+    // Evicted as the cache does it.
+    const now = server.clock.now;
+    const rules = { busySince: now + 1, playedSince: now + 1 };
+    const job = (await claimEviction(server.db, 'test', now, 8000, rules))!;
+    rmSync(join(cacheDir, job.file_key), { recursive: true, force: true });
+    await evicted(server.db, job, 'test', now);
+
+    const other = await viewer();
+    const first = await download(await referenceOf(3, other), 3, other);
+    expect(first.status).toBe('started');
+    const seen = await follow(first.download_id, other);
+    expect(seen.at(-1)).toMatchObject({ status: 'completed' });
+    expect(seen.some((a) => (a.progress as number) > 0 && (a.progress as number) < 100)).toBe(true);
+    // Ready as soon as its start is made: nothing from where the last viewer was.
+    const made = readdirSync(join(cacheDir, job.file_key)).filter((n) => n.endsWith('.m4s'));
+    expect(made).toEqual(expect.arrayContaining(['0.m4s', '1.m4s']));
+    expect(made).not.toContain('5.m4s');
+  });
+
+  it('never takes a file served as it stands for a preparation, even after an eviction cut short', async () => {
+    await start();
+    await ready(1);
+    // The server that evicted its subtitle died before it gave the job back.
+    await server.db.run(
+      sql`UPDATE media_jobs SET status = 'running', lease_owner = 'dead', lease_until = 0`,
+    );
+    expect(await urgentJobWaits(server.db, server.clock.now)).toBe(false);
+    expect(await claimJob(server.db, 'test', server.clock.now, 8000)).toBeUndefined();
+  });
+
   it('evicts the least recently used, never one watched or likely to be again, and remakes it', async () => {
     const size = (id: number) => statSync(join(mediaDir, `movies/${id}.mp4`)).size;
     // Room for two of the four outputs.

@@ -142,8 +142,12 @@ export class StreamCache {
         playedSince: now - PLAYED_MS,
       });
       if (!job) break;
-      await rm(this.folder(job.file_key), { recursive: true, force: true });
-      await evicted(this.db, job, owner, this.now());
+      // The job goes back whatever became of its files: what is left is found on disk.
+      try {
+        await rm(this.folder(job.file_key), { recursive: true, force: true });
+      } finally {
+        await evicted(this.db, job, owner, this.now());
+      }
       count++;
     }
     return count;

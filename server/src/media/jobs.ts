@@ -62,8 +62,8 @@ function numbers(row: JobRow | undefined): JobRow | undefined {
 
 /**
  * The one job of an output, created when there is none; a failed one starts over and an idle
- * one goes on. A direct output is ready as it is made. The viewer is noted as one who may
- * follow it.
+ * one goes on, and one not ready makes its start first, for the viewer who waits for it. A
+ * direct output is ready as it is made. The viewer is noted as one who may follow it.
  */
 export function askForJob(
   db: Db,
@@ -74,25 +74,28 @@ export function askForJob(
   const key = fileKey(file);
   const direct = file.output === 'direct';
   return db.transaction(async (tx) => {
-    await tx.run(
+    // On a conflict every column's value is the row's as it was.
+    const job = (await tx.get<JobRow>(
       sql`INSERT INTO media_jobs (file_key, source, subtitle, output, status, progress, ready,
             created_at, updated_at, used_at)
           VALUES (${key}, ${file.source}, ${file.subtitle}, ${file.output},
             ${direct ? 'completed' : 'pending'}, ${direct ? 100 : 0}, ${direct ? 1 : 0},
             ${now}, ${now}, ${now})
-          ON CONFLICT (file_key) DO UPDATE SET used_at = excluded.used_at`,
-    );
-    await tx.run(
-      sql`UPDATE media_jobs SET status = 'pending', progress = 0, ready = 0, error = NULL,
-            attempts = 0, updated_at = ${now} WHERE file_key = ${key} AND status = 'failed'`,
-    );
-    await tx.run(
-      sql`UPDATE media_jobs SET status = 'pending', updated_at = ${now}
-          WHERE file_key = ${key} AND status = 'idle'`,
-    );
-    const job = numbers(
-      await tx.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`),
-    )!;
+          ON CONFLICT (file_key) DO UPDATE SET used_at = excluded.used_at,
+            status = CASE WHEN media_jobs.status IN ('failed', 'idle') THEN 'pending'
+                     ELSE media_jobs.status END,
+            updated_at = CASE WHEN media_jobs.status IN ('failed', 'idle') THEN excluded.updated_at
+                         ELSE media_jobs.updated_at END,
+            progress = CASE WHEN media_jobs.status = 'failed' THEN 0 ELSE media_jobs.progress END,
+            ready = CASE WHEN media_jobs.status = 'failed' THEN 0 ELSE media_jobs.ready END,
+            error = CASE WHEN media_jobs.status = 'failed' THEN NULL ELSE media_jobs.error END,
+            attempts = CASE WHEN media_jobs.status = 'failed' THEN 0 ELSE media_jobs.attempts END,
+            want = CASE WHEN media_jobs.ready = 1 AND media_jobs.status <> 'failed'
+                   THEN media_jobs.want ELSE 0 END,
+            ahead = CASE WHEN media_jobs.ready = 1 AND media_jobs.status <> 'failed'
+                    THEN media_jobs.ahead ELSE 0 END
+          RETURNING *`,
+    ))!;
     await tx.run(
       sql`INSERT INTO media_job_viewers (job_id, user_id) VALUES (${job.id}, ${userId})
           ON CONFLICT DO NOTHING`,
@@ -193,7 +196,8 @@ const skipLocked = (db: Db) => sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE S
 
 /**
  * Takes the waiting job whose viewer waits longest (those only making ahead last), or a
- * running one whose server stopped renewing its lease. On PostgreSQL servers claiming at once
+ * running one whose server stopped renewing its lease; never a file served as it stands, which
+ * is only ever running while it is evicted. On PostgreSQL servers claiming at once
  * skip each other's locked rows, so each takes another job.
  */
 export async function claimJob(
@@ -207,7 +211,8 @@ export async function claimJob(
       sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
             lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
           WHERE id = (SELECT id FROM media_jobs
-                      WHERE status = 'pending' OR (status = 'running' AND lease_until < ${now})
+                      WHERE (status = 'pending' OR (status = 'running' AND lease_until < ${now}))
+                        AND output <> 'direct'
                       ORDER BY ahead, id LIMIT 1 ${skipLocked(db)})
           RETURNING *`,
     ),
@@ -217,7 +222,7 @@ export async function claimJob(
 /** Whether a job is waiting for a viewer who waits, ahead of any making ahead. */
 export async function urgentJobWaits(db: Db, now: number): Promise<boolean> {
   const row = await db.get(
-    sql`SELECT id FROM media_jobs WHERE ahead = 0
+    sql`SELECT id FROM media_jobs WHERE ahead = 0 AND output <> 'direct'
           AND (status = 'pending' OR (status = 'running' AND lease_until < ${now})) LIMIT 1`,
   );
   return row !== undefined;
@@ -378,7 +383,7 @@ export async function evicted(db: Db, job: JobRow, owner: string, now: number): 
                    WHEN used_at > ${job.used_at} THEN 'pending' ELSE 'idle' END,
           ready = CASE WHEN output = 'direct' THEN 1 ELSE 0 END,
           progress = CASE WHEN output = 'direct' THEN 100 ELSE 0 END,
-          attempts = 0, updated_at = ${now}
+          want = 0, ahead = 0, attempts = 0, updated_at = ${now}
         WHERE id = ${job.id} AND lease_owner = ${owner}`,
   );
 }
