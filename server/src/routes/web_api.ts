@@ -169,6 +169,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** What the route reads beside the viewer's session, in the same statement. */
     withSession?: (request: FastifyRequest) => import('../db/index.ts').Sql | undefined;
+    /**
+     * The route's answer while the database cannot be reached, where the endpoint has no
+     * "success"; text is sent as it is.
+     */
+    unavailable?: DlDownloadAnswer | string;
   }
 }
 
@@ -185,7 +190,10 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
   });
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (error instanceof DatabaseUnavailable) {
-      return ctx.outage.refuse(reply).send({ success: false, message: MESSAGES.unavailable });
+      const own = request.routeOptions.config.unavailable;
+      const refused = ctx.outage.refuse(reply);
+      if (typeof own === 'string') return refused.type('text/plain; charset=utf-8').send(own);
+      return refused.send(own ?? failure(MESSAGES.unavailable));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'web API request failed');
@@ -414,7 +422,10 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     });
 
     // No "success" key: "status" alone tells.
-    app.get('/dl-download.php', async (request): Promise<DlDownloadAnswer> => {
+    const downloadOptions = {
+      config: { unavailable: { status: 'error', message: MESSAGES.unavailable } as const },
+    };
+    app.get('/dl-download.php', downloadOptions, async (request): Promise<DlDownloadAnswer> => {
       const query = request.query;
       if (param(query, 'tp') !== 'pl') return { status: 'error', message: MESSAGES.badRequest };
       const file = ctx.media.identify(param(query, 'id') ?? '');
@@ -511,7 +522,9 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return { success: true };
     });
 
-    app.get('/dl-status.php', async (request): Promise<DlStatusAnswer> => {
+    // Not JSON: the TV takes it for no answer, keeps the progress it shows and asks again.
+    const statusOptions = { config: { unavailable: 'Try again shortly\n' } };
+    app.get('/dl-status.php', statusOptions, async (request): Promise<DlStatusAnswer> => {
       const id = idOf(request.query, 'download_id');
       const answer = id === null ? undefined : await ctx.media.status(id, viewerOf(request).userId);
       // Another viewer's job is as unknown as one that never was.
