@@ -9,11 +9,13 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sql } from '../src/db/index.ts';
+import { StreamCache } from '../src/media/cache.ts';
 import { FragmentReader } from '../src/media/fmp4.ts';
 import { claimEviction, claimJob, evicted, urgentJobWaits } from '../src/media/jobs.ts';
 import { planSegments } from '../src/media/plan.ts';
@@ -490,6 +492,44 @@ describe('an MP4 the TV plays as it stands', () => {
     // Asking for a file puts its title into the viewer's history.
     const history = json(await tvGet(server, 'get-history.php', {}, session));
     expect((history.history as { id: string }[]).map((t) => t.id)).toEqual(['1']);
+  });
+
+  it('lets go of a stream the TV drops before it is answered', async () => {
+    let open = 0;
+    const streaming = StreamCache.prototype.streaming;
+    vi.spyOn(StreamCache.prototype, 'streaming').mockImplementation(function (
+      this: StreamCache,
+      key: string,
+    ) {
+      open++;
+      const done = streaming.call(this, key);
+      let ended = false;
+      return () => {
+        if (!ended) open--;
+        ended = true;
+        done();
+      };
+    });
+    onTestFinished(() => vi.restoreAllMocks());
+    await start();
+    const path = local((await download(await referenceOf(1), 1)).file_url as string);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    // Video elements drop range requests all the time: on every seek, after reading the index.
+    await Promise.all(
+      Array.from(
+        { length: 50 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const socket = connect(port, '127.0.0.1', () => {
+              socket.write(`GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nRange: bytes=0-\r\n\r\n`);
+              setTimeout(() => socket.destroy(), i % 5);
+            });
+            socket.on('error', () => undefined).on('close', () => resolve());
+          }),
+      ),
+    );
+    await vi.waitFor(() => expect(open).toBe(0));
   });
 });
 

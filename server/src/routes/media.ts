@@ -8,6 +8,7 @@
 // segment names, so no spelling of a path reaches anything outside the cache or the origin.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { finished } from 'node:stream';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
@@ -81,6 +82,8 @@ async function serveFile(
   type: string,
   done?: () => void,
 ) {
+  // However the answer ends, as soon as it has: the TV may have dropped it already.
+  if (done) finished(reply.raw, () => done());
   // send reads ranges loosely (hex, exponents, a suffix longer than the file refused): it is
   // handed the range meant here, written plainly, or none.
   const size = await stat(join(root, path)).then(
@@ -104,15 +107,10 @@ async function serveFile(
     lastModified: true,
   });
   if (result.type !== 'file') {
-    done?.();
     // A range past the end is told the size; everything else is a file that is not there.
     return result.statusCode === 416
       ? refuse(reply, 416, { 'Content-Range': result.headers['Content-Range'] ?? '' })
       : refuse(reply, 404);
-  }
-  if (done) {
-    if (request.method === 'GET' && result.statusCode !== 304) reply.raw.once('close', done);
-    else done();
   }
   return cors(reply)
     .code(result.statusCode)
@@ -180,7 +178,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
     if (index !== null && index >= output.plan.length) return refuse(reply, 404);
     // Given up when the player gives up on it.
     const gone = new AbortController();
-    reply.raw.once('close', () => gone.abort());
+    finished(reply.raw, () => gone.abort());
     const path = await media.segment(key, index, gone.signal);
     if (!path) return refuse(reply, 503, { 'Retry-After': '1' });
     const type = index === null ? TYPES.mp4 : TYPES.m4s;
