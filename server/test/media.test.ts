@@ -16,7 +16,7 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sql } from '../src/db/index.ts';
 import { StreamCache } from '../src/media/cache.ts';
-import { FragmentReader } from '../src/media/fmp4.ts';
+import { BoxTooLarge, FragmentReader } from '../src/media/fmp4.ts';
 import { claimEviction, claimJob, evicted, urgentJobWaits } from '../src/media/jobs.ts';
 import { planSegments } from '../src/media/plan.ts';
 import { keepSource } from '../src/media/probe.ts';
@@ -41,7 +41,7 @@ const mediaDir = mkdtempSync(join(tmpdir(), 'zentavo-media-'));
 afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
 
 // Small films made by ffmpeg: a keyframe every second, so 6 s segments; a few seconds each.
-function film(path: string, seconds: number, options: { faststart?: boolean } = {}) {
+function film(path: string, seconds: number, options: { faststart?: boolean; gop?: number } = {}) {
   const out = join(mediaDir, path);
   mkdirSync(dirname(out), { recursive: true });
   execFileSync('ffmpeg', [
@@ -55,8 +55,8 @@ function film(path: string, seconds: number, options: { faststart?: boolean } = 
       `testsrc2=size=160x90:rate=24:duration=${seconds}`,
     ],
     ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '24', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-b:a', '32k'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(options.gop ?? 24)],
+    ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '32k'],
     ...(options.faststart ? ['-movflags', '+faststart'] : []),
     out,
   ]);
@@ -138,6 +138,8 @@ beforeAll(() => {
   film(DIRECT, 4, { faststart: true });
   for (const id of [2, 3, 4, 5]) film(`movies/${id}.mp4`, 13);
   film('movies/films/long.mkv', 40);
+  // One keyframe: a segment would be the whole film.
+  film('movies/sparse.mkv', 25, { gop: 100_000 });
   codecFilms();
   // ffmpeg makes them all in a few seconds, much longer on a busy machine.
 }, 120_000);
@@ -347,6 +349,18 @@ describe('the segment plan', () => {
   });
 });
 
+it('refuses a fragment larger than it may hold as soon as its size is known', () => {
+  const reader = new FragmentReader(
+    () => undefined,
+    () => undefined,
+    1000,
+  );
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(5000);
+  head.write('mdat', 4, 'latin1');
+  expect(() => reader.push(head)).toThrow(BoxTooLarge);
+});
+
 describe('links', () => {
   it("lists a movie's files and a series' seasons with references only the server reads", async () => {
     await start();
@@ -510,7 +524,9 @@ describe('an MP4 the TV plays as it stands', () => {
         done();
       };
     });
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     await start();
     const path = local((await download(await referenceOf(1), 1)).file_url as string);
     await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -696,12 +712,14 @@ describe('an output made in segments', () => {
     ['ffprobe is missing', { FFPROBE_PATH: '/nonexistent/ffprobe' }, 'long', /ffmpeg/],
     ['the file is not media', {}, 'noise', /قابل پخش/],
     ['the origin file is missing', {}, 'missing', /پیدا نشد/],
+    ['its keyframes are too far apart to cut it into segments', {}, 'sparse', /کلیدی/],
   ])('fails clearly when %s', async (_name, env, kind, message) => {
     await start(env);
     const path = {
       long: 'movies/films/long.mkv',
       noise: 'movies/noise.mkv',
       missing: 'nothing.mkv',
+      sparse: 'movies/sparse.mkv',
     }[kind]!;
     if (kind === 'noise') writeFileSync(join(mediaDir, path), randomBytes(50_000));
     await sourceOf(6, path);

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { StreamPlan } from './decide.ts';
-import { FragmentReader } from './fmp4.ts';
+import { BoxTooLarge, FragmentReader } from './fmp4.ts';
 import { originFile } from './origin.ts';
 import { type Segment, segmentAt } from './plan.ts';
 import { subtitleText } from './subtitles.ts';
@@ -32,6 +32,10 @@ export class PrepareError extends Error {
     super(detail);
   }
 }
+
+// Bytes a segment may have: it is gathered in memory before it is written. Keyframes at most
+// MAX_KEYFRAME_GAP_SECONDS apart keep a segment of a film well under this.
+const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
 
 /** Seconds added to every timestamp of an output. */
 const OFFSET_SECONDS = 1;
@@ -169,6 +173,7 @@ export function makeSegments(options: MakeOptions): Promise<void> {
     let stopped = false;
     let current = -1;
     let parts: Buffer[] = [];
+    let bytes = 0;
     // Segments and the init are written one after another, in order.
     let writing: Promise<unknown> = Promise.resolve();
     const stop = (error?: unknown) => {
@@ -198,10 +203,14 @@ export function makeSegments(options: MakeOptions): Promise<void> {
           if (current >= 0) hand(current, parts);
           current = index;
           parts = [];
+          bytes = 0;
         }
         parts.push(...fragment.parts);
+        for (const part of fragment.parts) bytes += part.length;
+        if (bytes > MAX_SEGMENT_BYTES) throw new BoxTooLarge(`segment ${index} of ${bytes} bytes`);
         options.onTime?.(time);
       },
+      MAX_SEGMENT_BYTES,
     );
 
     let made = 0;
@@ -211,7 +220,8 @@ export function makeSegments(options: MakeOptions): Promise<void> {
       try {
         reader.push(chunk);
       } catch (error) {
-        stop(new PrepareError(PREPARE_MESSAGES.remuxFailed, (error as Error).message));
+        const message = error instanceof BoxTooLarge ? 'unstreamable' : 'remuxFailed';
+        stop(new PrepareError(PREPARE_MESSAGES[message], (error as Error).message));
         return;
       }
       made += chunk.length;
