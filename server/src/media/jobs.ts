@@ -51,15 +51,6 @@ export function fileKey(file: FileToPrepare): string {
     .slice(0, 32);
 }
 
-// PostgreSQL's BIGINT and sums arrive as text.
-function numbers(row: JobRow | undefined): JobRow | undefined {
-  if (!row) return row;
-  for (const name of ['id', 'bytes', 'lease_until', 'eta_at', 'url_until', 'used_at'] as const) {
-    if (row[name] !== null) (row as unknown as Record<string, number>)[name] = Number(row[name]);
-  }
-  return row;
-}
-
 /**
  * The one job of an output, created when there is none; a failed one starts over and an idle
  * one goes on, and one not ready makes its start first, for the viewer who waits for it. A
@@ -105,20 +96,18 @@ export function askForJob(
 }
 
 export async function jobByKey(db: Db, key: string): Promise<JobRow | undefined> {
-  return numbers(await db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`));
+  return db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`);
 }
 
 export async function jobById(db: Db, id: number): Promise<JobRow | undefined> {
-  return numbers(await db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE id = ${id}`));
+  return db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE id = ${id}`);
 }
 
 /** A job as one of the viewers who asked for it sees it; undefined for anyone else. */
 export async function viewerJob(db: Db, id: number, userId: number): Promise<JobRow | undefined> {
-  return numbers(
-    await db.get<JobRow>(
-      sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
-          WHERE j.id = ${id} AND v.user_id = ${userId}`,
-    ),
+  return db.get<JobRow>(
+    sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
+        WHERE j.id = ${id} AND v.user_id = ${userId}`,
   );
 }
 
@@ -172,24 +161,22 @@ export async function segmentWanted(
   now: number,
 ): Promise<JobRow | undefined> {
   const want = index === null ? sql`want` : sql`${index}`;
-  return numbers(
-    await db.get<JobRow>(
-      sql`UPDATE media_jobs SET want = ${want}, ahead = 0, used_at = ${now},
-            status = CASE WHEN status IN ('idle', 'completed') AND output <> 'direct'
-                     THEN 'pending' ELSE status END,
-            updated_at = ${now}
-          WHERE file_key = ${key} RETURNING *`,
-    ),
+  return db.get<JobRow>(
+    sql`UPDATE media_jobs SET want = ${want}, ahead = 0, used_at = ${now},
+          status = CASE WHEN status IN ('idle', 'completed') AND output <> 'direct'
+                   THEN 'pending' ELSE status END,
+          updated_at = ${now}
+        WHERE file_key = ${key} RETURNING *`,
   );
 }
 
 /** Where a waiting job stands in the queue: 1 is next. */
 export async function queuePlace(db: Db, job: JobRow): Promise<number> {
-  const row = await db.get<{ n: number | string }>(
+  const row = await db.get<{ n: number }>(
     sql`SELECT count(*) AS n FROM media_jobs WHERE status = 'pending'
           AND (ahead < ${job.ahead} OR (ahead = ${job.ahead} AND id < ${job.id}))`,
   );
-  return Number(row!.n) + 1;
+  return row!.n + 1;
 }
 
 const skipLocked = (db: Db) => sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
@@ -206,16 +193,14 @@ export async function claimJob(
   now: number,
   leaseMs: number,
 ): Promise<JobRow | undefined> {
-  return numbers(
-    await db.get<JobRow>(
-      sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
-            lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
-          WHERE id = (SELECT id FROM media_jobs
-                      WHERE (status = 'pending' OR (status = 'running' AND lease_until < ${now}))
-                        AND output <> 'direct'
-                      ORDER BY ahead, id LIMIT 1 ${skipLocked(db)})
-          RETURNING *`,
-    ),
+  return db.get<JobRow>(
+    sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
+          lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
+        WHERE id = (SELECT id FROM media_jobs
+                    WHERE (status = 'pending' OR (status = 'running' AND lease_until < ${now}))
+                      AND output <> 'direct'
+                    ORDER BY ahead, id LIMIT 1 ${skipLocked(db)})
+        RETURNING *`,
   );
 }
 
@@ -248,10 +233,9 @@ export async function jobWishes(
   db: Db,
   id: number,
 ): Promise<{ want: number; used_at: number; lease_owner: string | null } | undefined> {
-  const row = await db.get<{ want: number; used_at: number | string; lease_owner: string | null }>(
+  return db.get<{ want: number; used_at: number; lease_owner: string | null }>(
     sql`SELECT want, used_at, lease_owner FROM media_jobs WHERE id = ${id}`,
   );
-  return row && { want: row.want, used_at: Number(row.used_at), lease_owner: row.lease_owner };
 }
 
 export interface Making {
@@ -334,6 +318,7 @@ export async function releaseJob(
 
 /** Bytes the cache holds: every output's made segments and subtitles. */
 export async function cachedBytes(db: Db): Promise<number> {
+  // A sum of BIGINTs is NUMERIC on PostgreSQL, which arrives as text.
   const row = await db.get<{ total: number | string }>(
     sql`SELECT coalesce(sum(bytes), 0) AS total FROM media_jobs`,
   );
@@ -358,17 +343,15 @@ export async function claimEviction(
   leaseMs: number,
   rules: EvictionRules,
 ): Promise<JobRow | undefined> {
-  return numbers(
-    await db.get<JobRow>(
-      sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
-            lease_until = ${now + leaseMs}, updated_at = ${now}
-          WHERE id = (SELECT id FROM media_jobs
-                      WHERE status IN ('completed', 'idle') AND bytes > 0
-                        AND used_at < ${rules.busySince}
-                        AND (used_at < ${rules.playedSince} OR url_until <= ${now})
-                      ORDER BY used_at, id LIMIT 1 ${skipLocked(db)})
-          RETURNING *`,
-    ),
+  return db.get<JobRow>(
+    sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
+          lease_until = ${now + leaseMs}, updated_at = ${now}
+        WHERE id = (SELECT id FROM media_jobs
+                    WHERE status IN ('completed', 'idle') AND bytes > 0
+                      AND used_at < ${rules.busySince}
+                      AND (used_at < ${rules.playedSince} OR url_until <= ${now})
+                    ORDER BY used_at, id LIMIT 1 ${skipLocked(db)})
+        RETURNING *`,
   );
 }
 
