@@ -22,7 +22,7 @@ import { planSegments } from '../src/media/plan.ts';
 import { keepSource } from '../src/media/probe.ts';
 import { mediaKeys } from '../src/media/secret.ts';
 import { MEDIA_MESSAGES } from '../src/media/service.ts';
-import { MESSAGES } from '../src/routes/web_api.ts';
+import { MESSAGES } from '../src/routes/web_api_shared.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import {

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/db/index.ts';
 import { RETRY_AFTER_S } from '../src/outage.ts';
-import { MESSAGES } from '../src/routes/web_api.ts';
+import { MESSAGES } from '../src/routes/web_api_shared.ts';
 import { DIALECT } from './database.ts';
 import { HOST, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 

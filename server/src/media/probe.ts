@@ -292,8 +292,8 @@ export async function sourceInfo(
   keyframes: (probe: MediaProbe) => boolean,
   now: () => number,
 ): Promise<SourceInfo> {
-  let flights = reading.get(db);
-  if (!flights) reading.set(db, (flights = new Map()));
+  const flights = reading.get(db) ?? new Map<string, Promise<SourceInfo>>();
+  reading.set(db, flights);
   for (;;) {
     const running = flights.get(source);
     if (running) {
