@@ -34,7 +34,7 @@ export class PrepareError extends Error {
 }
 
 // Bytes a segment may have: it is gathered in memory before it is written. Keyframes at most
-// MAX_KEYFRAME_GAP_SECONDS apart keep a segment of a film well under this.
+// 20 s apart (the most a source may have) keep a segment of a film well under this.
 const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
 
 /** Seconds added to every timestamp of an output. */

@@ -326,7 +326,7 @@ export async function sourceInfo(
 
 // Segments start at keyframes and are gathered whole in memory: a source with keyframes further
 // apart than this is not cut into segments.
-export const MAX_KEYFRAME_GAP_SECONDS = 20;
+const MAX_KEYFRAME_GAP_SECONDS = 20;
 
 /** A source with its keyframes, and the segments it is cut into. */
 export async function sourceSegments(
