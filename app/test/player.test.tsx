@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerControls } from '../src/pages/player/controls';
+import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -12,6 +13,7 @@ import {
   shownTrack,
   subtitleChoices,
 } from '../src/pages/player/subtitle_choice';
+import { trackLabel } from '../src/pages/player/tracks';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
 import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
 import { platform } from '../src/toolkit/platform';
@@ -764,5 +766,229 @@ describe('the controls and the choices kept', () => {
       'off',
       ...tracks.map((track) => track.id),
     ]);
+  });
+});
+
+describe("the file's tracks", () => {
+  const TRACKS: JsonObject = {
+    audio_tracks: [
+      { id: 1, language: 'eng' },
+      { id: 2, language: 'per', title: 'دوبله' },
+    ],
+    audio_track: 2,
+    subtitle_tracks: [
+      { id: 3, language: 'fa', url: 'http://s/media/k.3.srt?exp=1&sig=2' },
+      { id: 4, language: 'eng', title: 'PGS', url: null },
+    ],
+  };
+
+  /** Playing a stream with the tracks above, at 30 s of 60. */
+  async function withTracks() {
+    const { state, element, navigator, screens } = await open();
+    await requests[0]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k/1.s/index.m3u8',
+      ...TRACKS,
+    });
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: 30 });
+    await settle();
+    return { state, element, navigator, screens };
+  }
+
+  it('plays another audio track from where it was', async () => {
+    const { state, element } = await withTracks();
+    expect(state).toMatchObject({ audioTrack: 2, audioTracks: [{ id: 1 }, { id: 2 }] });
+    element.fire('timeupdate', { currentTime: 31.4 });
+    state._switchAudio(1);
+    await settle();
+    const again = sentTo('/web-api/dl-download.php');
+    expect(again.map((r) => r.params.audio)).toEqual([undefined, '1']);
+    await again[1]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/l/1.s/index.m3u8',
+      ...TRACKS,
+      audio_track: 1,
+    });
+    expect(element.src).toBe('http://s/media/l/1.s/index.m3u8');
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 60 });
+    expect(element.currentTime).toBe(31.4);
+    expect(state).toMatchObject({ audioTrack: 1, isPlayerReady: true });
+  });
+
+  it('hands the track chosen on when its output must be prepared first', async () => {
+    const { state, navigator, screens } = await withTracks();
+    const player = vi.spyOn(screens, 'player');
+    state._switchAudio(1);
+    await settle();
+    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 9 });
+    await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
+    expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
+    expect(player).toHaveBeenLastCalledWith({ ...ARGS, audio: 1, startAt: 30 * SECOND });
+  });
+
+  it('shows the Persian subtitle inside the file, and lists one of pictures as not available', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      fakeFetch((url) =>
+        url.includes('.3.srt')
+          ? new Response('1\n00:00:29,000 --> 00:00:32,000\nدرون فایل\n')
+          : new Response('', { status: 404 }),
+      ).fn,
+    );
+    const { state, element } = await withTracks();
+    await vi.waitFor(() => expect(state.currentSubtitle).toBe('درون فایل'));
+    expect(subtitleChoices(state.subtitleTracks)).toEqual([
+      { label: 'خاموش', value: 'off' },
+      { label: 'فارسی', value: 'fa:1' },
+      { label: 'انگلیسی - PGS (در دسترس نیست)', value: 'eng:1', disabled: true },
+    ]);
+    element.fire('timeupdate', { currentTime: 33 });
+    expect(state.currentSubtitle).toBe('');
+  });
+
+  it.each<[string, { language: string | null; title: string | null }, string]>([
+    ['a language by two letters', { language: 'fa', title: null }, 'فارسی'],
+    [
+      'a language by three, and a title',
+      { language: 'eng', title: 'Commentary' },
+      'انگلیسی - Commentary',
+    ],
+    ['a title that says the language', { language: 'per', title: 'فارسی' }, 'فارسی'],
+    ['a language not known', { language: 'xx', title: null }, 'صدا ۲'],
+    ['"undetermined" with a title', { language: 'und', title: 'Dub' }, 'Dub'],
+  ])('names a track by %s', (_name, track, label) => {
+    expect(trackLabel({ id: 1, ...track }, 'صدا', 2)).toBe(label);
+  });
+});
+
+describe('what the TV decodes', () => {
+  const chromium = (type: string) =>
+    /hvc1|ac-3|ec-3|dtsc/.test(type) ? '' : type.includes('mpegurl') ? 'maybe' : 'probably';
+  it.each<[string, (type: string) => string, ((type: string) => boolean) | null, string[]]>([
+    [
+      'a runtime that plays HLS itself: what its element plays',
+      chromium,
+      () => false,
+      [
+        ...['h264.baseline', 'h264.main', 'h264', 'h264.10', 'vp9', 'vp9.2', 'av1', 'av1.10'],
+        ...['aac', 'aac.6', 'opus', 'flac', 'mp3'],
+      ],
+    ],
+    [
+      'one that streams through hls.js: what both play',
+      (type) => (type.includes('mpegurl') ? '' : chromium(type)),
+      (type) => /avc1|mp4a.40/.test(type),
+      ['h264.baseline', 'h264.main', 'h264', 'h264.10', 'aac', 'aac.6'],
+    ],
+    [
+      'one of HEVC and Dolby sound without Media Source Extensions',
+      (type) => (/avc1.6E|vp09|av01|opus|flac|dtsc|6B/.test(type) ? '' : 'maybe'),
+      null,
+      ['h264.baseline', 'h264.main', 'h264', 'hevc', 'hevc.10', 'aac', 'aac.6', 'ac3', 'eac3'],
+    ],
+  ])('%s', (_name, canPlayType, isTypeSupported, decodes) => {
+    const mse = isTypeSupported && { isTypeSupported };
+    expect(probeDecodes({ canPlayType }, mse)).toEqual(decodes);
+  });
+});
+
+describe('a TV that does not play what it said it decodes', () => {
+  /** A player on a TV that says it decodes HEVC and AC-3, its file ready at once. */
+  async function lying(
+    answer: JsonObject = { status: 'completed', file_url: 'http://s/media/k.mp4' },
+  ) {
+    const env = testContext({ font: 'http://s', session: 'tok' });
+    const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
+    env.navigator.push(route);
+    const context = makeBuildContext(env.navigator, route, env.scopes);
+    const element = new FakeMediaElement();
+    const decoding = new TvDecoding(() => ['h264', 'hevc', 'aac', 'ac3']);
+    const state = new PlayerWidgetState(() => new VideoPlayer(element), decoding).mount(
+      ARGS,
+      context,
+    );
+    await settle();
+    await sentTo('/web-api/dl-download.php')
+      .at(-1)!
+      .answer({ ...answer, audio_track: 1 });
+    return { state, element };
+  }
+
+  /** Opens, plays, and two seconds later is 2 s further on. */
+  async function playsTwoSeconds(element: FakeMediaElement) {
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: element.currentTime + 2 });
+    await vi.advanceTimersByTimeAsync(2000);
+  }
+
+  const codecsAsked = () => sentTo('/web-api/dl-download.php').map((r) => r.params.codecs);
+
+  it.each<[string, (element: FakeMediaElement) => Promise<void>, string]>([
+    [
+      'a black picture',
+      async (element) => {
+        element.frames = 0;
+        await playsTwoSeconds(element);
+      },
+      TEXTS.undecodable,
+    ],
+    [
+      'no sound',
+      async (element) => {
+        element.sound = 0;
+        await playsTwoSeconds(element);
+      },
+      TEXTS.undecodable,
+    ],
+    [
+      'an error as it opens',
+      async (element) => {
+        element.fire('error', { error: { code: 3, message: 'DECODER_ERROR_NOT_SUPPORTED' } });
+        await settle();
+      },
+      `${TEXTS.videoError}DECODER_ERROR_NOT_SUPPORTED`,
+    ],
+  ])(
+    'asks for the file again as H.264 and AAC after %s, then says it cannot',
+    async (_name, fails, message) => {
+      const { state, element } = await lying();
+      await fails(element);
+      expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
+      await sentTo('/web-api/dl-download.php')[1]!.answer({
+        status: 'completed',
+        file_url: 'http://s/media/k/1.s/index.m3u8',
+        audio_track: 1,
+      });
+      expect(element.src).toBe('http://s/media/k/1.s/index.m3u8');
+      await fails(element);
+      expect(codecsAsked()).toHaveLength(2);
+      expect(state).toMatchObject({ hasError: true, errorMessage: message });
+    },
+  );
+
+  it('asks again when the file does not open within 20 s', async () => {
+    const { state } = await lying();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(codecsAsked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
+    expect(state.hasError).toBe(false);
+  });
+
+  it('takes a picture and sound decoded, or paused early, as playing', async () => {
+    const { state, element } = await lying();
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.frames = 0;
+    // Paused at once: two seconds later nothing has played, and nothing is concluded.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(codecsAsked()).toHaveLength(1);
+    expect(state.hasError).toBe(false);
   });
 });

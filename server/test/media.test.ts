@@ -17,6 +17,7 @@ import { sql } from '../src/db/index.ts';
 import { FragmentReader } from '../src/media/fmp4.ts';
 import { planSegments } from '../src/media/plan.ts';
 import { mediaKeys } from '../src/media/secret.ts';
+import { MEDIA_MESSAGES } from '../src/media/service.ts';
 import { MESSAGES } from '../src/routes/web_api.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { fixtureCatalogue } from './fixture.ts';
@@ -58,6 +59,74 @@ function film(path: string, seconds: number, options: { faststart?: boolean } = 
   return out;
 }
 
+// Films of the kinds they come in, made by ffmpeg: one of AC-3 5.1 beside a Persian AAC dub,
+// with a SubRip and an ASS subtitle inside; HEVC; E-AC-3 in an MP4 with a mov_text subtitle;
+// DTS 5.1; FLAC. A keyframe a second, so that 13 s make three segments.
+function codecFilm(path: string, seconds: number, streams: string[], extra: string[][] = []) {
+  const out = join(mediaDir, path);
+  mkdirSync(dirname(out), { recursive: true });
+  const inputs = [
+    ...['-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=24:duration=${seconds}`],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds},aformat=channel_layouts=stereo`,
+    ],
+    ...extra.flat(),
+  ];
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, ...streams, '-strict', '-2', out]);
+}
+
+const INSIDE_SRT = '1\n00:00:00,500 --> 00:00:02,500\n{\\an8}زیرنویس درون فایل\n';
+const INSIDE_ASS = [
+  '[Script Info]\nScriptType: v4.00+\n\n[V4+ Styles]',
+  'Format: Name, Fontname, Fontsize, PrimaryColour, Bold, Italic, Alignment',
+  'Style: Default,Arial,20,&H00FFFFFF,0,0,2\n\n[Events]',
+  'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+  'Dialogue: 0,0:00:00.50,0:00:02.50,Default,,0,0,0,,{\\an8}Hello {\\i1}world{\\i0}\n',
+].join('\n');
+const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '24', '-pix_fmt', 'yuv420p'];
+const SURROUND = ['-af', 'aformat=channel_layouts=5.1'];
+
+function codecFilms() {
+  writeFileSync(join(mediaDir, 'inside.srt'), INSIDE_SRT);
+  writeFileSync(join(mediaDir, 'inside.ass'), INSIDE_ASS);
+  const subtitles = [
+    ['-i', join(mediaDir, 'inside.srt')],
+    ['-i', join(mediaDir, 'inside.ass')],
+  ];
+  codecFilm(
+    'codecs/ac3.mkv',
+    3,
+    [
+      ...['-map', '0:v', '-map', '1:a', '-map', '1:a', '-map', '2:s', '-map', '3:s', ...X264],
+      ...['-c:a:0', 'ac3', '-filter:a:0', 'aformat=channel_layouts=5.1', '-c:a:1', 'aac'],
+      ...['-c:s:0', 'copy', '-c:s:1', 'ass', '-metadata:s:a:0', 'language=eng'],
+      ...['-metadata:s:a:1', 'language=per', '-metadata:s:a:1', 'title=دوبله فارسی'],
+      ...['-metadata:s:s:0', 'language=per', '-metadata:s:s:1', 'language=eng'],
+      ...['-disposition:a:0', 'default', '-disposition:a:1', '0'],
+    ],
+    subtitles,
+  );
+  const hevc = ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+  codecFilm('codecs/hevc.mkv', 13, [
+    ...hevc,
+    ...['-x265-params', 'keyint=24:min-keyint=24:log-level=error', '-c:a', 'aac'],
+  ]);
+  codecFilm(
+    'codecs/eac3.mp4',
+    3,
+    [
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:s', ...X264, '-c:a', 'eac3'],
+      ...['-c:s', 'mov_text', '-movflags', '+faststart'],
+    ],
+    subtitles.slice(0, 1),
+  );
+  codecFilm('codecs/dts.mkv', 3, [...X264, '-c:a', 'dca', ...SURROUND]);
+  codecFilm('codecs/flac.mkv', 3, [...X264, '-c:a', 'flac']);
+}
+
 const DIRECT = 'movies/1.mp4';
 // An MP4 with its index at the end: made into segments like any other container.
 const TAIL_INDEX = 'movies/2.mp4';
@@ -65,7 +134,9 @@ beforeAll(() => {
   film(DIRECT, 4, { faststart: true });
   for (const id of [2, 3, 4, 5]) film(`movies/${id}.mp4`, 13);
   film('movies/films/long.mkv', 40);
-});
+  codecFilms();
+  // ffmpeg makes them all in a few seconds, much longer on a busy machine.
+}, 120_000);
 
 let server: TestServer;
 let session: string;
@@ -116,10 +187,17 @@ async function referenceOf(titleId: number, as = session): Promise<string> {
   return data.videos[0]!.encrypted_url;
 }
 
-async function download(reference: string, titleId: number | string, as = session) {
-  return json(
-    await tvGet(server, 'dl-download.php', { tp: 'pl', id: reference, id2: String(titleId) }, as),
-  );
+/** What a TV may send beside the file: "codecs" and "audio". */
+type Wish = Record<string, string>;
+
+async function download(
+  reference: string,
+  titleId: number | string,
+  as = session,
+  wish: Wish = {},
+) {
+  const params = { tp: 'pl', id: reference, id2: String(titleId), ...wish };
+  return json(await tvGet(server, 'dl-download.php', params, as));
 }
 
 async function status(id: unknown, as = session) {
@@ -143,13 +221,14 @@ async function ready(
   titleId: number,
   as = session,
   reference?: string,
+  wish: Wish = {},
 ): Promise<Record<string, unknown>> {
   reference ??= await referenceOf(titleId, as);
-  const first = await download(reference, titleId, as);
+  const first = await download(reference, titleId, as, wish);
   if (first.status === 'completed') return first;
   expect(first.status).toBe('started');
   expect((await follow(first.download_id, as)).at(-1)).toMatchObject({ status: 'completed' });
-  const again = await download(reference, titleId, as);
+  const again = await download(reference, titleId, as, wish);
   expect(again.status).toBe('completed');
   return again;
 }
@@ -304,6 +383,8 @@ describe('an MP4 the TV plays as it stands', () => {
       status: 'completed',
       file_url: expect.stringMatching(/^http:\/\/tv\.test\/media\/[0-9a-f]{32}\.mp4\?exp=\d+&sig=/),
       subtitle_url: expect.stringMatching(/\.srt\?exp=/),
+      audio_tracks: [{ id: 1 }],
+      audio_track: 1,
     });
     const path = local(answer.file_url as string);
     const origin = readFileSync(join(mediaDir, DIRECT));
@@ -509,6 +590,150 @@ describe('an output made in segments', () => {
       answer.status === 'started' ? (await follow(answer.download_id)).at(-1)! : answer;
     expect(JSON.stringify(outcome)).toMatch(message);
     expect(['error', 'failed']).toContain(outcome.status);
+  });
+});
+
+describe('what each TV is given of a file', () => {
+  // What this Chromium says it decodes, and a TV of HEVC and Dolby sound.
+  const CHROMIUM =
+    'h264.baseline,h264.main,h264,h264.10,vp9,vp9.2,av1,av1.10,aac,aac.6,opus,flac,mp3';
+  const DOLBY_TV = 'h264.baseline,h264.main,h264,aac,aac.6,hevc,hevc.10,ac3,eac3';
+  beforeAll(async () => {
+    await open();
+    return () => server.close();
+  });
+
+  /** Each stream of an output as "codec:channels", read by ffprobe from its segments. */
+  async function streamsOf(answer: Record<string, unknown>): Promise<string[]> {
+    const { durations, at } = await segmentsOf(answer);
+    const parts = [(await fetchFile(at('init.mp4'))).rawPayload];
+    for (let i = 0; i < durations.length; i++)
+      parts.push((await fetchFile(at(`${i}.m4s`))).rawPayload);
+    const joined = join(mediaDir, `joined-${randomBytes(4).toString('hex')}.mp4`);
+    writeFileSync(joined, Buffer.concat(parts));
+    onTestFinished(() => rmSync(joined, { force: true }));
+    return execFileSync('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name,channels', '-of', 'csv=p=0', joined],
+    ])
+      .toString()
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/,$/, '').replace(',', ':'));
+  }
+
+  it.each<[string, string, Wish, string[] | 'direct']>([
+    [
+      'AC-3 beside a Persian dub: the dub, as it is',
+      'codecs/ac3.mkv',
+      { codecs: CHROMIUM },
+      ['h264', 'aac:2'],
+    ],
+    [
+      'AC-3 5.1 chosen: AAC 5.1',
+      'codecs/ac3.mkv',
+      { codecs: CHROMIUM, audio: '1' },
+      ['h264', 'aac:6'],
+    ],
+    [
+      'AC-3 5.1 for a TV that says nothing: AAC stereo',
+      'codecs/ac3.mkv',
+      { audio: '1' },
+      ['h264', 'aac:2'],
+    ],
+    [
+      'AC-3 5.1 for a TV of AC-3: as it is',
+      'codecs/ac3.mkv',
+      { codecs: DOLBY_TV, audio: '1' },
+      ['h264', 'ac3:6'],
+    ],
+    ['HEVC: H.264', 'codecs/hevc.mkv', { codecs: CHROMIUM }, ['h264', 'aac:2']],
+    ['HEVC for a TV of HEVC: as it is', 'codecs/hevc.mkv', { codecs: DOLBY_TV }, ['hevc', 'aac:2']],
+    ['E-AC-3 in an MP4: AAC', 'codecs/eac3.mp4', { codecs: CHROMIUM }, ['h264', 'aac:2']],
+    [
+      'E-AC-3 in an MP4 for a TV of E-AC-3: the file itself',
+      'codecs/eac3.mp4',
+      { codecs: DOLBY_TV },
+      'direct',
+    ],
+    ['DTS 5.1: AAC 5.1', 'codecs/dts.mkv', { codecs: CHROMIUM }, ['h264', 'aac:6']],
+    ['FLAC: as it is', 'codecs/flac.mkv', { codecs: CHROMIUM }, ['h264', 'flac:2']],
+  ])('%s', async (_name, path, wish, streams) => {
+    await sourceOf(6, path);
+    const answer = await ready(6, session, undefined, wish);
+    if (streams === 'direct') expect(answer.file_url).toMatch(/\.mp4\?exp=/);
+    else expect(await streamsOf(answer)).toEqual(streams);
+  });
+
+  it('lists the audio and subtitle tracks, and serves those of text as SubRip', async () => {
+    await sourceOf(6, 'codecs/ac3.mkv');
+    const answer = await ready(6, session, undefined, { codecs: CHROMIUM });
+    expect(answer).toMatchObject({
+      audio_tracks: [
+        { id: 1, language: 'eng' },
+        { id: 2, language: 'per', title: 'دوبله فارسی' },
+      ],
+      audio_track: 2,
+      subtitle_tracks: [
+        { id: 3, language: 'per', url: expect.stringMatching(/\.3\.srt\?exp=/) },
+        { id: 4, language: 'eng', url: expect.stringMatching(/\.4\.srt\?exp=/) },
+      ],
+    });
+    const tracks = answer.subtitle_tracks as { url: string }[];
+    const texts = [];
+    for (const { url } of tracks) {
+      const file = await fetchFile(local(url));
+      expect(file.statusCode).toBe(200);
+      texts.push(new TextDecoder('utf-8', { fatal: true }).decode(file.rawPayload));
+    }
+    expect(texts[0]).toContain('00:00:00,500 --> 00:00:02,500\nزیرنویس درون فایل');
+    // ASS as its plain text.
+    expect(texts[1]).toContain('00:00:00,500 --> 00:00:02,500\nHello world\n');
+    const other = tracks[0]!.url.replace(/\.3\.srt/, '.1.srt');
+    expect((await fetchFile(local(other))).statusCode).toBe(404);
+
+    // A file served as it stands has its mov_text taken out too.
+    await sourceOf(6, 'codecs/eac3.mp4');
+    const direct = await ready(6, session, undefined, { codecs: DOLBY_TV });
+    const [inside] = direct.subtitle_tracks as { url: string }[];
+    expect((await fetchFile(local(inside!.url))).body).toContain('زیرنویس درون فایل');
+  });
+
+  it('shares an output between TVs that decode the same, however they say it', async () => {
+    await sourceOf(6, 'codecs/hevc.mkv');
+    const other = await viewer();
+    const reordered = CHROMIUM.split(',').reverse().join(',');
+    const keys = (
+      await Promise.all([
+        ready(6, session, undefined, { codecs: CHROMIUM }),
+        ready(6, other, undefined, { codecs: `${reordered},dolby-vision` }),
+        ready(6, other, undefined, { codecs: DOLBY_TV }),
+      ])
+    ).map((answer) => /\/media\/(\w+)\//.exec(answer.file_url as string)![1]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('makes converted video with its keyframes where the segments start, from any of them', async () => {
+    await sourceOf(6, 'codecs/hevc.mkv');
+    const answer = await ready(6, session, undefined, { codecs: CHROMIUM });
+    const { at, durations } = await segmentsOf(answer);
+    const plan = planSegments(keyframes('codecs/hevc.mkv'), duration('codecs/hevc.mkv'));
+    expect(durations).toHaveLength(plan.length);
+    const init = (await fetchFile(at('init.mp4'))).rawPayload;
+    // The last first, as a seek far ahead asks for it, then the rest.
+    for (const i of [plan.length - 1, ...plan.keys()]) {
+      const segment = await fetchFile(at(`${i}.m4s`));
+      expect(segment.statusCode).toBe(200);
+      const times = fragmentTimes(init, segment.rawPayload);
+      expect(times).toHaveLength(1);
+      expect(times[0]! - 1).toBeCloseTo(plan[i]!.start, 1);
+    }
+  });
+
+  it('tells a TV that cannot show a file so', async () => {
+    await sourceOf(6, 'codecs/hevc.mkv');
+    const answer = await download(await referenceOf(6), 6, session, { codecs: 'vp9,aac' });
+    expect(answer).toEqual({ status: 'error', message: MEDIA_MESSAGES.undecodable });
   });
 });
 

@@ -7,8 +7,11 @@ import { createHash } from 'node:crypto';
 import { type Db, sql } from '../db/index.ts';
 
 export type JobStatus = 'pending' | 'running' | 'idle' | 'completed' | 'failed';
-/** 'direct': the origin file is served as it is; 'copy': segments with the streams copied. */
-export type Output = 'direct' | 'copy';
+/**
+ * 'direct': the origin file is served as it is; anything else names the streams of an output
+ * made in segments, and what each is converted to (decide.ts).
+ */
+export type Output = string;
 
 export interface JobRow {
   id: number;

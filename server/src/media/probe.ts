@@ -16,8 +16,14 @@ export interface StreamProbe {
   channels?: number;
   width?: number;
   height?: number;
+  /** ffprobe's pixel format, e.g. "yuv420p10le". */
+  pixelFormat?: string;
   language?: string;
   title?: string;
+  /** The file marks it as its default track. */
+  default?: boolean;
+  /** A cover image, not the film's picture. */
+  picture?: boolean;
 }
 
 export interface MediaProbe {
@@ -51,22 +57,8 @@ export class ProbeError extends Error {
   }
 }
 
-/** What the TV decodes: the codecs an MP4 may hold to be served as it stands. */
-export const TV_DECODES = { video: ['h264'], audio: ['aac', 'mp3'] } as const;
-
-const MP4 = /(^|,)mp4(,|$)/;
-
-/** Whether the TV plays the file as it stands: an MP4, index first, with codecs it decodes. */
-export function playsAsItIs(probe: MediaProbe, decodes = TV_DECODES): boolean {
-  if (!MP4.test(probe.container) || probe.indexFirst !== true) return false;
-  const video = probe.streams.filter((s) => s.type === 'video');
-  const audio = probe.streams.filter((s) => s.type === 'audio');
-  return (
-    video.length > 0 &&
-    (decodes.video as readonly string[]).includes(video[0]!.codec) &&
-    audio.every((s) => (decodes.audio as readonly string[]).includes(s.codec))
-  );
-}
+/** An MP4 container, as ffprobe names it. */
+export const MP4 = /(^|,)mp4(,|$)/;
 
 function tool(path: string, error: NodeJS.ErrnoException): ProbeError {
   return error.code === 'ENOENT'
@@ -107,7 +99,9 @@ interface FfprobeJson {
     channels?: number;
     width?: number;
     height?: number;
+    pix_fmt?: string;
     tags?: { language?: string; title?: string };
+    disposition?: { default?: number; attached_pic?: number };
   }[];
 }
 
@@ -115,7 +109,7 @@ interface FfprobeJson {
 export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
   const args = [
     ...['-v', 'error', '-of', 'json', '-show_entries'],
-    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height:stream_tags=language,title',
+    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height,pix_fmt:stream_tags=language,title:stream_disposition=default,attached_pic',
     path,
   ];
   return new Promise((resolve, reject) => {
@@ -144,14 +138,17 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
         if (s.channels) stream.channels = s.channels;
         if (s.width) stream.width = s.width;
         if (s.height) stream.height = s.height;
+        if (s.pix_fmt) stream.pixelFormat = s.pix_fmt;
         if (s.tags?.language) stream.language = s.tags.language;
         if (s.tags?.title) stream.title = s.tags.title;
+        if (s.disposition?.default) stream.default = true;
+        if (s.disposition?.attached_pic) stream.picture = true;
         return stream;
       });
       if (!Number.isFinite(duration) || duration <= 0) {
         return reject(new ProbeError('not readable as media (no duration)'));
       }
-      if (!streams.some((s) => s.type === 'video')) {
+      if (!streams.some((s) => s.type === 'video' && !s.picture)) {
         return reject(new ProbeError('has no video stream'));
       }
       const probe: MediaProbe = {
@@ -173,12 +170,12 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
 }
 
 /**
- * The keyframe times of the first video stream, in seconds: a pass over its packets, which
+ * The keyframe times of the video stream `index`, in seconds: a pass over its packets, which
  * reads the whole file (a second or two for a film).
  */
-export function scanKeyframes(ffprobe: string, path: string): Promise<number[]> {
+export function scanKeyframes(ffprobe: string, path: string, index: number): Promise<number[]> {
   const args = [
-    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=time_base'],
+    ...['-v', 'error', '-select_streams', String(index), '-show_entries', 'stream=time_base'],
     ...['-show_entries', 'packet=pts,dts,flags', '-of', 'csv=p=0', path],
   ];
   return new Promise((resolve, reject) => {
@@ -216,12 +213,26 @@ export function scanKeyframes(ffprobe: string, path: string): Promise<number[]> 
   });
 }
 
-/** Reads a source in full: its streams, and its keyframes when it is not served as it is. */
-export async function readSource(ffprobe: string, path: string): Promise<SourceInfo> {
+/** The film's picture: its first video stream that is not a cover image. */
+export function mainVideo(probe: MediaProbe): StreamProbe | undefined {
+  return probe.streams.find((s) => s.type === 'video' && !s.picture);
+}
+
+/** The keyframes of a source's picture. */
+export function sourceKeyframes(ffprobe: string, path: string, probe: MediaProbe) {
+  return scanKeyframes(ffprobe, path, mainVideo(probe)!.index);
+}
+
+/** Reads a source in full: its streams, and its keyframes unless `scan` says they are not needed. */
+export async function readSource(
+  ffprobe: string,
+  path: string,
+  scan: (probe: MediaProbe) => boolean,
+): Promise<SourceInfo> {
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) throw new ProbeError('not found');
   const probe = await probeMedia(ffprobe, path);
-  const keyframes = playsAsItIs(probe) ? null : await scanKeyframes(ffprobe, path);
+  const keyframes = scan(probe) ? await sourceKeyframes(ffprobe, path, probe) : null;
   return { size: info.size, mtimeMs: Math.floor(info.mtimeMs), probe, keyframes };
 }
 

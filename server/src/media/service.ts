@@ -5,10 +5,17 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playback.ts';
+import type {
+  DlDownloadAnswer,
+  DlStatusAnswer,
+  SubtitleTrackJson,
+  TrackJson,
+} from '../../../protocol/playback.ts';
 import { type Db, sql } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { StreamCache } from './cache.ts';
+import { audioTracks, decide, decodesOf, isTextSubtitle, subtitleTracks } from './decide.ts';
+import { extractSubtitles } from './extract.ts';
 import {
   askForJob,
   handedOut,
@@ -25,7 +32,14 @@ import {
 import { originFile } from './origin.ts';
 import { planSegments, playlist, type Segment } from './plan.ts';
 import { PREPARE_MESSAGES, writeSubtitle } from './prepare.ts';
-import { keepSource, keptSource, ProbeError, playsAsItIs, probeMedia } from './probe.ts';
+import {
+  keepSource,
+  keptSource,
+  type MediaProbe,
+  ProbeError,
+  probeMedia,
+  type StreamProbe,
+} from './probe.ts';
 import { type FileIdentity, openReference, sealReference } from './references.ts';
 import { type MediaKeys, mediaKeys } from './secret.ts';
 import { PrepareWorker } from './worker.ts';
@@ -39,10 +53,29 @@ const SEGMENT_WAIT_MS = 20_000;
 const POLL_MS = 50;
 // Playlists kept in memory, each a few tens of kilobytes for a film.
 const KEPT_PLAYLISTS = 64;
+// A subtitle track asked for while it is being taken out of its file is waited for this long.
+const TRACK_WAIT_MS = 25_000;
 
 export const MEDIA_MESSAGES = {
   unreadable: 'این فایل قابل پخش نیست.',
+  undecodable: 'این فایل را نمی‌توان برای پخش روی این تلویزیون آماده کرد.',
 } as const;
+
+/** What the TV asks for beside the file: what it decodes ("codecs"), the audio track. */
+export interface Wish {
+  codecs?: string;
+  audio?: number;
+}
+
+function trackJson(stream: StreamProbe): TrackJson {
+  // "und": the file does not say.
+  const language = stream.language === 'und' ? undefined : stream.language;
+  return {
+    id: stream.index,
+    ...(language ? { language } : {}),
+    ...(stream.title ? { title: stream.title } : {}),
+  };
+}
 
 export class Media {
   readonly cache: StreamCache;
@@ -50,6 +83,9 @@ export class Media {
   /** The keys in force first; those of the secret they replaced after. */
   private readonly keys: MediaKeys[];
   private readonly playlists = new Map<string, { plan: Segment[]; text: string }>();
+  /** Subtitle tracks being taken out, by output: one pass at a time in this process. */
+  private readonly extractions = new Map<string, Promise<void>>();
+  private readonly stopping = new AbortController();
   private log: FastifyBaseLogger | undefined;
 
   constructor(
@@ -73,6 +109,7 @@ export class Media {
   }
 
   async stop(): Promise<void> {
+    this.stopping.abort();
     await this.worker.stop();
     this.cache.stop();
   }
@@ -91,11 +128,15 @@ export class Media {
 
   // ---- asking for a file ----
 
-  /** dl-download: the file's address when it can start, else the job to follow. */
+  /**
+   * dl-download: the file's address when it can start, else the job to follow. What the file
+   * becomes depends on what the TV decodes and the audio track it wants.
+   */
   async download(
     file: { source: string; subtitle: string | null },
     userId: number,
     base: string,
+    wish: Wish = {},
   ): Promise<DlDownloadAnswer> {
     const path = originFile(this.settings.mediaDir, file.source);
     const info = path ? await stat(path).catch(() => null) : null;
@@ -118,14 +159,20 @@ export class Media {
         return { status: 'error', message };
       }
     }
-    const output = playsAsItIs(kept.probe) ? 'direct' : 'copy';
+    const decision = decide(kept.probe, decodesOf(wish.codecs), wish.audio);
+    const { output } = decision;
+    if (output === null) {
+      this.log?.warn({ source: file.source }, 'nothing in it that this TV decodes or could');
+      return { status: 'error', message: MEDIA_MESSAGES.undecodable };
+    }
     const job = await askForJob(this.db, { ...file, size, mtimeMs, output }, userId, this.now());
+    const handOut = (ready: JobRow) => this.handOut(ready, base, kept.probe, decision.audio);
     if (output === 'direct') {
       await this.ensureSubtitle(job);
-      return this.handOut(job, base);
+      return handOut(job);
     }
     if (job.ready) {
-      if (await this.startsOnDisk(job.file_key)) return this.handOut(job, base);
+      if (await this.startsOnDisk(job.file_key)) return handOut(job);
       // Deleted by hand: made again.
       await remakeOutput(this.db, job.id, this.now());
     }
@@ -137,9 +184,7 @@ export class Media {
       if (current.status === 'pending' && !this.worker.hasRoom) break;
       await sleep(POLL_MS);
       current = (await jobById(this.db, job.id)) ?? current;
-      if (current.ready && (await this.startsOnDisk(job.file_key))) {
-        return this.handOut(current, base);
-      }
+      if (current.ready && (await this.startsOnDisk(job.file_key))) return handOut(current);
     }
     return { status: 'started', download_id: job.id };
   }
@@ -186,21 +231,122 @@ export class Media {
     await this.db.run(sql`UPDATE media_jobs SET bytes = ${bytes} WHERE id = ${job.id}`);
   }
 
-  private async handOut(job: JobRow, base: string): Promise<DlDownloadAnswer> {
+  /**
+   * The output's addresses, with the file's audio tracks (`audio` the one it plays) and its
+   * subtitle tracks; the text ones start being taken out at once.
+   */
+  private async handOut(
+    job: JobRow,
+    base: string,
+    probe: MediaProbe,
+    audio: number | null,
+  ): Promise<DlDownloadAnswer> {
+    const key = job.file_key;
     const expires = Math.floor(this.now() / 1000) + STREAM_HOURS * 3600;
     await handedOut(this.db, job.id, expires * 1000, this.now());
-    const sig = this.signature(this.keys[0]!, job.file_key, String(expires)).toString('base64url');
+    const sig = this.signature(this.keys[0]!, key, String(expires)).toString('base64url');
     const query = `?exp=${expires}&sig=${sig}`;
-    const answer: DlDownloadAnswer = {
+    const audios = audioTracks(probe);
+    const subtitles = subtitleTracks(probe);
+    if (subtitles.some(isTextSubtitle)) void this.extractLogged(job);
+    return {
       status: 'completed',
       file_url:
         job.output === 'direct'
-          ? `${base}/media/${job.file_key}.mp4${query}`
-          : `${base}/media/${job.file_key}/${expires}.${sig}/index.m3u8`,
+          ? `${base}/media/${key}.mp4${query}`
+          : `${base}/media/${key}/${expires}.${sig}/index.m3u8`,
+      ...(job.subtitle ? { subtitle_url: `${base}/media/${key}.srt${query}` } : {}),
+      ...(audios.length ? { audio_tracks: audios.map(trackJson) } : {}),
+      ...(audio !== null ? { audio_track: audio } : {}),
+      ...(subtitles.length
+        ? {
+            subtitle_tracks: subtitles.map(
+              (s): SubtitleTrackJson => ({
+                ...trackJson(s),
+                url: isTextSubtitle(s) ? `${base}/media/${key}.${s.index}.srt${query}` : null,
+              }),
+            ),
+          }
+        : {}),
     };
-    return job.subtitle
-      ? { ...answer, subtitle_url: `${base}/media/${job.file_key}.srt${query}` }
-      : answer;
+  }
+
+  /**
+   * Takes the text subtitle tracks of an output's source out beside it, those not there yet;
+   * once at a time per output in this process (another server may do the same at once, and
+   * write the same).
+   */
+  private extract(job: JobRow): Promise<void> {
+    const key = job.file_key;
+    let running = this.extractions.get(key);
+    if (running) return running;
+    running = (async () => {
+      const source = await this.sourceOf(job.source);
+      const path = originFile(this.settings.mediaDir, job.source);
+      if (!source || !path) return;
+      const tracks = [];
+      for (const stream of subtitleTracks(source.probe).filter(isTextSubtitle)) {
+        if (!(await this.cache.has(this.cache.track(key, stream.index)))) tracks.push(stream);
+      }
+      if (!tracks.length) return;
+      await mkdir(this.cache.folder(key), { recursive: true });
+      // A stream's time starts at its first keyframe; a file served as it stands, at its start.
+      const { start } = source.probe;
+      const zero = job.output === 'direct' ? start : (source.keyframes?.[0] ?? start);
+      const bytes = await extractSubtitles(
+        this.settings.ffmpegPath,
+        path,
+        zero,
+        tracks,
+        (index) => this.cache.track(key, index),
+        this.stopping.signal,
+      );
+      // A running job counts its own files again when it next writes how it stands; the
+      // subtitles are then left out of the cache's count until it runs again.
+      await this.db.run(sql`UPDATE media_jobs SET bytes = bytes + ${bytes} WHERE id = ${job.id}`);
+    })().finally(() => this.extractions.delete(key));
+    this.extractions.set(key, running);
+    return running;
+  }
+
+  private extractLogged(job: JobRow): Promise<void> {
+    return this.extract(job).catch((error: Error) =>
+      this.log?.warn({ job: job.id }, `subtitle tracks not taken out: ${error.message}`),
+    );
+  }
+
+  /**
+   * The file of a subtitle track taken out of an output's source: undefined when the output
+   * or the text track is unknown, null when it could not be taken out in time.
+   */
+  async subtitleTrack(key: string, index: number): Promise<string | null | undefined> {
+    const path = this.cache.track(key, index);
+    if (await this.cache.has(path)) return path;
+    const job = await jobByKey(this.db, key);
+    const source = job && (await this.sourceOf(job.source));
+    const stream = source?.probe.streams.find((s) => s.index === index);
+    if (!job || stream?.type !== 'subtitle' || !isTextSubtitle(stream)) return undefined;
+    const over = new AbortController();
+    await Promise.race([
+      this.extractLogged(job).finally(() => over.abort()),
+      sleep(TRACK_WAIT_MS, undefined, { signal: over.signal }).catch(() => undefined),
+    ]);
+    return (await this.cache.has(path)) ? path : null;
+  }
+
+  /** What was read of a source, as it is kept. */
+  private async sourceOf(
+    source: string,
+  ): Promise<{ probe: MediaProbe; keyframes: number[] | null } | undefined> {
+    const row = await this.db.get<{ probe: string; keyframes: string | null }>(
+      sql`SELECT probe, keyframes FROM media_sources WHERE source = ${source}`,
+    );
+    return (
+      row && {
+        probe: JSON.parse(row.probe) as MediaProbe,
+        keyframes: row.keyframes === null ? null : (JSON.parse(row.keyframes) as number[]),
+      }
+    );
   }
 
   // ---- stream requests ----
@@ -231,12 +377,10 @@ export class Media {
     if (kept) return kept;
     const job = await jobByKey(this.db, key);
     if (!job || job.output === 'direct') return undefined;
-    const row = await this.db.get<{ probe: string; keyframes: string | null }>(
-      sql`SELECT probe, keyframes FROM media_sources WHERE source = ${job.source}`,
-    );
-    if (!row?.keyframes) return undefined;
-    const probe = JSON.parse(row.probe) as { start: number; duration: number };
-    const plan = planSegments(JSON.parse(row.keyframes) as number[], probe.start + probe.duration);
+    const source = await this.sourceOf(job.source);
+    if (!source?.keyframes) return undefined;
+    const { start, duration } = source.probe;
+    const plan = planSegments(source.keyframes, start + duration);
     const made = { plan, text: playlist(plan) };
     if (this.playlists.size >= KEPT_PLAYLISTS) {
       this.playlists.delete(this.playlists.keys().next().value!);

@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { MadeFiles, StreamCache } from './cache.ts';
+import { planOf, type StreamPlan } from './decide.ts';
 import {
   claimJob,
   completeJob,
@@ -23,8 +24,21 @@ import {
 } from './jobs.ts';
 import { originFile } from './origin.ts';
 import { planSegments, READY_SEGMENTS, type Segment } from './plan.ts';
-import { makeSegments, PREPARE_MESSAGES, PrepareError, writeSubtitle } from './prepare.ts';
-import { keepSource, keptSource, ProbeError, readSource, scanKeyframes } from './probe.ts';
+import {
+  type MakeOptions,
+  makeSegments,
+  PREPARE_MESSAGES,
+  PrepareError,
+  writeSubtitle,
+} from './prepare.ts';
+import {
+  keepSource,
+  keptSource,
+  ProbeError,
+  readSource,
+  type SourceInfo,
+  sourceKeyframes,
+} from './probe.ts';
 
 // A file whose preparation keeps being cut short (it takes its server down) is given up on.
 const MAX_ATTEMPTS = 5;
@@ -44,6 +58,9 @@ type WorkerSettings = Pick<
   'mediaDir' | 'ffmpegPath' | 'ffprobePath' | 'prepareJobs' | 'prepareRate' | 'prepareLeaseSeconds'
 >;
 
+/** What a run of ffmpeg reads, the same for every run of a job. */
+type Input = Pick<MakeOptions, 'source' | 'keyframes' | 'origin' | 'streams' | 'videoCodec'>;
+
 type Outcome = 'completed' | 'idle' | 'yield' | 'stop' | 'lost';
 
 class Stop extends Error {
@@ -59,6 +76,7 @@ class Run {
   private redirect = new AbortController();
   private made: MadeFiles = { init: false, segments: new Set(), bytes: 0 };
   private plan: Segment[] = [];
+  private readonly streams: StreamPlan | null;
   private want = 0;
   /** The segment being made, while a run is under way. */
   private making = -1;
@@ -74,6 +92,7 @@ class Run {
     private readonly worker: PrepareWorker,
   ) {
     this.want = job.want;
+    this.streams = planOf(job.output);
     this.validUntil = worker.now() + worker.leaseMs * 0.9;
     this.log = worker.log!.child({ job: job.id, source: job.source });
   }
@@ -104,8 +123,19 @@ class Run {
         throw new PrepareError(PREPARE_MESSAGES.interrupted, `tried ${job.attempts - 1} times`);
       }
       if (job.attempts > 1) this.log.info(`preparing again (attempt ${job.attempts})`);
+      const streams = this.streams;
+      if (!streams) {
+        throw new PrepareError(PREPARE_MESSAGES.failed, `no plan in output "${job.output}"`);
+      }
       const source = originFile(worker.settings.mediaDir, job.source);
-      const keyframes = await this.keyframes(source);
+      const { probe, keyframes } = await this.read(source);
+      const input: Input = {
+        source: source!,
+        keyframes: keyframes!,
+        origin: probe.start,
+        streams,
+        videoCodec: probe.streams.find((s) => s.index === streams.video.index)?.codec ?? '',
+      };
       const { cache } = worker;
       await mkdir(cache.folder(job.file_key), { recursive: true });
       this.made = await cache.made(job.file_key);
@@ -123,7 +153,7 @@ class Run {
         if (this.abort.signal.aborted) throw this.abort.signal.reason;
         const from = this.next();
         if (from === null) break;
-        await this.makeFrom(source!, keyframes, from);
+        await this.makeFrom(input, from);
       }
       await this.recording;
       return (await completeJob(db, job.id, owner, this.made.bytes, worker.now()))
@@ -152,8 +182,8 @@ class Run {
     }
   }
 
-  /** The source's keyframes, read now if the import did not. */
-  private async keyframes(source: string | null): Promise<number[]> {
+  /** What was read of the source, with its keyframes, read now if the import did not. */
+  private async read(source: string | null): Promise<SourceInfo> {
     const { worker, job } = this;
     const info = source ? await stat(source).catch(() => null) : null;
     if (!source || !info?.isFile()) {
@@ -163,16 +193,15 @@ class Run {
     try {
       let kept = await keptSource(worker.db, job.source, info.size, Math.floor(info.mtimeMs));
       if (!kept) {
-        kept = await readSource(ffprobePath, source);
-        if (!kept.keyframes) kept.keyframes = await scanKeyframes(ffprobePath, source);
+        kept = await readSource(ffprobePath, source, () => true);
         await keepSource(worker.db, job.source, kept, worker.now());
       } else if (!kept.keyframes) {
-        kept.keyframes = await scanKeyframes(ffprobePath, source);
+        kept.keyframes = await sourceKeyframes(ffprobePath, source, kept.probe);
         await keepSource(worker.db, job.source, kept, worker.now());
       }
       this.plan = planSegments(kept.keyframes!, kept.probe.start + kept.probe.duration);
       if (!this.plan.length) throw new ProbeError('its keyframes come after its end');
-      return kept.keyframes!;
+      return kept;
     } catch (error) {
       if (!(error instanceof ProbeError)) throw error;
       throw new PrepareError(
@@ -192,7 +221,7 @@ class Run {
     return null;
   }
 
-  private async makeFrom(source: string, keyframes: number[], from: number): Promise<void> {
+  private async makeFrom(input: Input, from: number): Promise<void> {
     const { worker, job, made, plan } = this;
     const { cache } = worker;
     this.redirect = new AbortController();
@@ -210,10 +239,9 @@ class Run {
     };
     try {
       await makeSegments({
+        ...input,
         ffmpegPath: worker.settings.ffmpegPath,
-        source,
         plan,
-        keyframes,
         from,
         rate: worker.settings.prepareRate,
         signal,

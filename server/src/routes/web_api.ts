@@ -426,10 +426,16 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
       await q.recordWatch(userId, file.titleId, ctx.now());
+      // What the TV decodes, and the audio track it wants (a stream's index): both optional.
+      const audio = param(query, 'audio');
       return ctx.media.download(
         { source: file.source, subtitle: entry.subtitle },
         userId,
         ctx.baseUrl(request),
+        {
+          codecs: param(query, 'codecs'),
+          audio: audio && /^\d{1,4}$/.test(audio) ? Number(audio) : undefined,
+        },
       );
     });
 

@@ -32,10 +32,12 @@ import { type Timer, useWidgetState } from '../../toolkit/state';
 import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 import { type VideoFit, VideoView } from '../../toolkit/video_view';
 import { type ControlsHost, PlayerControls } from './controls';
+import type { TvDecoding } from './decodes';
 import { NEXT_COUNTDOWN_S, NextEpisodeCard } from './ending';
 import { PREPARATION_TEXTS, PreparationState } from './preparation';
 import { askWhereToStart } from './resume';
 import {
+  embeddedTracks,
   FILE_SUBTITLE,
   SUBTITLE_OFF,
   SUBTITLE_TEXTS,
@@ -52,11 +54,14 @@ import {
   type SubtitleSize,
   subtitleAt,
 } from './subtitles';
+import { trackLabel } from './tracks';
 import './player.css';
 
 const HIDE_CONTROLS_MS = 5000;
 const BAR_FOCUS_DELAY_MS = 100;
 const SUBTITLE_TIMEOUT_MS = 5000;
+// A track inside the file may still be being taken out of it on the server.
+const TRACK_TIMEOUT_MS = 30_000;
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
 // A held arrow's steps, in seconds, one per repeat, the last repeated from then on: two hours
 // go by in a few seconds of holding.
@@ -69,6 +74,11 @@ const REPORT_EVERY_MS = 10_000;
 const END_SLACK = MICROS_PER_SECOND;
 /** The top bar's clock moves on while nothing else redraws it (paused). */
 const CLOCK_MS = 15_000;
+// A runtime raises no error for a track it cannot decode: it shows a black picture, plays no
+// sound, or never opens the file. So a file is looked at this long after it starts to play,
+// and one that does not open in this long is taken to be one the TV cannot play.
+const DECODE_CHECK_MS = 2000;
+const OPEN_LIMIT_MS = 20_000;
 
 /** A kept subtitle size; the middle one where none (or no known one) is kept. */
 function keptSize(value: string | null): SubtitleSize {
@@ -77,9 +87,12 @@ function keptSize(value: string | null): SubtitleSize {
     : 'medium';
 }
 
+export const AUDIO_TEXTS = { title: 'صدا', track: 'صدا' } as const;
+
 export const TEXTS = {
   ...PREPARATION_TEXTS,
   videoError: 'خطا در بارگذاری ویدیو: ',
+  undecodable: 'تصویر یا صدای این فایل روی این تلویزیون پخش نمی‌شود.',
   exitTitle: 'خروج از پخش کننده',
   exitMessage: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
 } as const;
@@ -95,6 +108,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   subtitleSize: SubtitleSize = 'medium';
   /** The subtitle chosen (kept on the TV): a track's id, SUBTITLE_OFF, or null for none yet. */
   subtitleChoice: string | null = null;
+  /** The tracks inside the file, the cues of each track read so far, those being read. */
+  private _embedded: SubtitleTrack[] = [];
+  private readonly _cues = new Map<string, SubtitleEntry[]>();
+  private readonly _reading = new Set<string>();
+  /** The audio track the viewer chose here. */
+  private _audioChoice: number | undefined;
 
   // Playback.
   player: VideoPlayer | null = null;
@@ -117,6 +136,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private _heldSeek: Timer | null = null;
   // A failure after playback began prepares the file again, once.
   private _recovered = false;
+  /** The player's picture and sound have been seen decoded; the look due at it. */
+  private _proven = false;
+  private _decodeCheck: Timer | null = null;
   // Where the viewer is in the file, and what follows it.
   /** The episode after this one; null for a movie's file and the last episode. */
   next: NextEpisode | null = null;
@@ -130,8 +152,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private _resumeAim: number | null = null;
   private _countdownTimer: Timer | null = null;
 
-  constructor(private readonly _createPlayer: () => VideoPlayer = createVideoPlayer) {
+  constructor(
+    private readonly _createPlayer: () => VideoPlayer = createVideoPlayer,
+    decoding?: TvDecoding,
+  ) {
     super();
+    if (decoding) this.decoding = decoding;
   }
 
   override initState(): void {
@@ -159,24 +185,43 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   async _loadSubtitles(videoUrl: string, subtitleUrl?: string | null): Promise<void> {
     const address = subtitleUrl ?? videoUrl.replaceAll('.mp4', '.srt');
     // An address without ".mp4" names no subtitle: it would fetch the video itself.
-    if (address === videoUrl) return;
+    if (address === videoUrl || this._cues.has(FILE_SUBTITLE.id)) return;
+    await this._readTrack(FILE_SUBTITLE.id, address, SUBTITLE_TIMEOUT_MS);
+  }
+
+  /** Reads a track's SubRip; unread, the video plays on without it. */
+  private async _readTrack(id: string, address: string, within: number): Promise<void> {
+    // Unread, a track is asked for again when it is next chosen.
     try {
-      const { status, bytes } = await fetchBytesWithin(address, {}, SUBTITLE_TIMEOUT_MS);
-      if (status !== 200) return;
-      if (!(await this._parseSubtitles(bytes))) return;
-      console.info(`زیرنویس با موفقیت بارگذاری شد: ${this.subtitles.length} مورد`);
-      this._updateSubtitle();
+      const { status, bytes } = await fetchBytesWithin(address, {}, within);
+      const cues = status === 200 ? await this._parseSubtitles(bytes) : null;
+      this._reading.delete(id);
+      if (!cues) return;
+      this._cues.set(id, cues);
+      console.info(`زیرنویس با موفقیت بارگذاری شد: ${cues.length} مورد`);
+      this._showChosen();
     } catch (error) {
+      this._reading.delete(id);
       console.info(`خطا در بارگذاری زیرنویس: ${describeError(error)}`);
     }
   }
 
-  /** Reads the file a slice at a time; false when the screen closed meanwhile. */
-  async _parseSubtitles(bytes: ArrayBuffer): Promise<boolean> {
+  /** Reads the file a slice at a time; null when the screen closed meanwhile. */
+  async _parseSubtitles(bytes: ArrayBuffer): Promise<SubtitleEntry[] | null> {
     const subtitles = await readSubtitleFile(bytes, () => this.mounted);
-    if (!subtitles || !this.mounted) return false;
-    this.subtitles = subtitles;
-    return true;
+    return subtitles && this.mounted ? subtitles : null;
+  }
+
+  /** The cues of the track shown; a track inside the file is read the first time it is. */
+  private _showChosen(): void {
+    const id = shownTrack(this.subtitleTracks, this.subtitleChoice);
+    const inside = this._embedded.find((track) => track.id === id);
+    if (inside?.url && !this._cues.has(id) && !this._reading.has(id)) {
+      this._reading.add(id);
+      void this._readTrack(id, inside.url, TRACK_TIMEOUT_MS);
+    }
+    this.subtitles = this._cues.get(id) ?? [];
+    this._updateSubtitle();
   }
 
   _updateSubtitle(): void {
@@ -194,9 +239,10 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     this.context.lookup(PrefsScope).setPreference('subtitle_size', this.subtitleSize);
   }
 
-  /** The file's subtitle tracks: the one beside it, once it has been read. */
+  /** The file's subtitle tracks: the one beside it, once it has been read, and those inside. */
   get subtitleTracks(): SubtitleTrack[] {
-    return this.subtitles.length > 0 ? [FILE_SUBTITLE] : [];
+    const own = (this._cues.get(FILE_SUBTITLE.id)?.length ?? 0) > 0;
+    return own ? [FILE_SUBTITLE, ...this._embedded] : this._embedded;
   }
 
   get subtitlesShown(): boolean {
@@ -216,8 +262,43 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
           this.subtitleChoice = value;
         });
         this.context.lookup(PrefsScope).setPreference('subtitle', value);
+        this._showChosen();
       },
     });
+  }
+
+  // ---- Audio tracks ----
+
+  protected override get _audioWanted(): number | undefined {
+    return this._audioChoice ?? super._audioWanted;
+  }
+
+  /** The file's audio tracks by language and title; another one plays on from here. */
+  _chooseAudio(): void {
+    showChoiceDialog(this.context, {
+      title: AUDIO_TEXTS.title,
+      choices: this.audioTracks.map((track, i) => ({
+        label: trackLabel(track, AUDIO_TEXTS.track, i + 1),
+        value: String(track.id),
+      })),
+      selected: String(this.audioTrack),
+      dir: 'rtl',
+      onChoose: (value, close) => {
+        close();
+        if (Number(value) !== this.audioTrack) this._switchAudio(Number(value));
+      },
+    });
+  }
+
+  /**
+   * Plays another audio track: the file is asked for again with it (each track is an output
+   * of its own) and goes on from where it was.
+   */
+  _switchAudio(id: number): void {
+    if (!this.player) return;
+    const resumeAt = this.player.aim;
+    this._audioChoice = id;
+    this._reopenAt(resumeAt);
   }
 
   // ---- Where the viewer is ----
@@ -264,6 +345,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   private readonly _onPageHide = (): void => this._reportPlace();
 
   private _onPlaying(playing: boolean): void {
+    if (playing && !this._proven && !this._decodeCheck && this.player) {
+      this._watchDecoding(this.player);
+    }
     if (playing) {
       if (!this._started) {
         this._started = true;
@@ -362,12 +446,27 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     });
     const videoUrl = fileUrl.replaceAll('.mkv', '.mp4');
     const placeAsked = this._askPlace();
+    this._embedded = embeddedTracks(this.embeddedSubtitles);
     void this._loadSubtitles(videoUrl, subtitleUrl);
+    this._showChosen();
     try {
       const player = this._createPlayer();
       this.player = player;
-      await player.open(videoUrl);
-      if (!this.mounted) return;
+      this._proven = false;
+      this._decodeCheck?.cancel();
+      this._decodeCheck = null;
+      let limit: Timer | undefined;
+      const isOpen = await Promise.race([
+        player.open(videoUrl).then(() => true),
+        new Promise<boolean>((resolve) => {
+          limit = this.timer(OPEN_LIMIT_MS, () => resolve(false));
+        }),
+      ]).finally(() => limit?.cancel());
+      if (!this.mounted || this.player !== player) return;
+      if (!isOpen) {
+        this._notDecoded();
+        return;
+      }
       // Each event is taken only while the screen is shown; releasing the player ends them.
       player.listen('duration', (value) =>
         this.setState(() => {
@@ -425,32 +524,72 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   /**
    * The file could not be opened or played: the error view, with its close button. One that
    * played and then failed (its address ran out during a long pause, or its output was
-   * removed) is asked for again and resumed where it was.
+   * removed) is asked for again and resumed where it was; one not yet seen to decode, as
+   * H.264 and AAC, where the TV said it decodes more.
    */
   private _onPlaybackFailure(text: string): void {
     if (!this.mounted) return;
     const resumeAt = this.player?.aim ?? this.position;
-    const played = this.isPlayerReady;
+    // Before its picture and sound are known to be decoded, the TV may not decode what it
+    // said it does (a runtime may tell by failing).
+    if (!this._proven && this.decoding.distrust()) {
+      this._reopenAt(resumeAt);
+      return;
+    }
+    if (this.isPlayerReady && !this._recovered) {
+      this._recovered = true;
+      this._reopenAt(resumeAt);
+      return;
+    }
+    this._showFailure(TEXTS.videoError + text);
+  }
+
+  /** Some way into playing, whether the picture and the sound are decoded. */
+  private _watchDecoding(player: VideoPlayer): void {
+    const from = this.position;
+    this._decodeCheck = this.timer(DECODE_CHECK_MS, () => {
+      this._decodeCheck = null;
+      // Paused or waiting meanwhile, it tells nothing: it is looked at when it plays again.
+      if (this.player !== player || this.position - from < (DECODE_CHECK_MS * 1000) / 2) return;
+      const { frames, sound } = player.decoded();
+      if (frames === 0 || (sound === 0 && this.audioTrack !== null)) this._notDecoded();
+      else this._proven = true;
+    });
+  }
+
+  /**
+   * The TV does not play what it said it decodes: the file is asked for again as H.264 and
+   * AAC, from where it was; when it was that already, the error view says so.
+   */
+  private _notDecoded(): void {
+    if (this.decoding.distrust()) this._reopenAt(this.player?.aim ?? this.position);
+    else this._showFailure(TEXTS.undecodable);
+  }
+
+  private _showFailure(message: string): void {
     this.player?.release();
     this.player = null;
     this.hideControlsTimer?.cancel();
-    if (played && !this._recovered) {
-      this._recovered = true;
-      this._resumeAt = resumeAt;
-      this.setState(() => {
-        this.isPlayerReady = false;
-        this.showControls = false;
-      });
-      void this._startDownload();
-      return;
-    }
     this.setState(() => {
       this.hasError = true;
       this.isInitializing = false;
       this.isPlayerReady = false;
       this.showControls = false;
-      this.errorMessage = TEXTS.videoError + text;
+      this.errorMessage = message;
     });
+  }
+
+  /** The player goes, and the file is asked for again, to play on from `resumeAt`. */
+  private _reopenAt(resumeAt: number): void {
+    this.player?.release();
+    this.player = null;
+    this.hideControlsTimer?.cancel();
+    this._resumeAt = resumeAt;
+    this.setState(() => {
+      this.isPlayerReady = false;
+      this.showControls = false;
+    });
+    void this._startDownload();
   }
 
   /** Asks to play; a refusal leaves the reported state as it is. */

@@ -3,6 +3,7 @@
 // A source read before at the same size and modification time is not read again.
 import { stat } from 'node:fs/promises';
 import type { Db } from '../../db/index.ts';
+import { servedAsItIs } from '../../media/decide.ts';
 import { originFile } from '../../media/origin.ts';
 import { keptSource, ProbeError, readSource, type SourceInfo } from '../../media/probe.ts';
 import { type Catalogue, CatalogueError } from './schema.ts';
@@ -44,7 +45,10 @@ export async function probeSources(
       const info = await stat(path).catch(() => null);
       if (!info?.isFile()) throw new ProbeError('not found');
       const kept = await keptSource(db, source, info.size, Math.floor(info.mtimeMs));
-      sources.set(source, kept ?? (await readSource(settings.ffprobePath, path)));
+      sources.set(
+        source,
+        kept ?? (await readSource(settings.ffprobePath, path, (probe) => !servedAsItIs(probe))),
+      );
     } catch (error) {
       if (!(error instanceof ProbeError)) throw error;
       problems.push(`${where.get(source)}: "source" ${source} cannot be read: ${error.message}`);
