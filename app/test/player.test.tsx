@@ -429,6 +429,7 @@ describe('playback', () => {
   });
 
   it('asks for a file that failed after it played again, and resumes where it was', async () => {
+    const awake = vi.spyOn(platform, 'keepScreenOn');
     const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
@@ -447,6 +448,9 @@ describe('playback', () => {
     await settle();
     expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_NETWORK`);
     expect(navigator.routes).toHaveLength(2);
+    // Asked for again, the screen still holds the display awake once, and lets it go once.
+    state.unmount();
+    expect(awake.mock.calls).toEqual([[true], [false]]);
   });
 
   it('hands its place on when the file it asks for again must be prepared first', async () => {

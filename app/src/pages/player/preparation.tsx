@@ -91,8 +91,14 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     return this.widget.audio;
   }
 
+  /** Keeps the display awake for as long as the screen is open, and asks for the file. */
   async _startDownload(): Promise<void> {
     await platform.keepScreenOn(true);
+    await this._askForFile();
+  }
+
+  /** Asks for the file: it is ready, or its preparation is followed. */
+  protected async _askForFile(): Promise<void> {
     this.setState(() => {
       this.isLoading = true;
       this.hasError = false;

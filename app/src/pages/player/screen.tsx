@@ -589,7 +589,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       this.isPlayerReady = false;
       this.showControls = false;
     });
-    void this._startDownload();
+    void this._askForFile();
   }
 
   /** Asks to play; a refusal leaves the reported state as it is. */
