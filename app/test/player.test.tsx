@@ -640,8 +640,8 @@ describe('where the viewer is', () => {
     expect(reports()).toEqual([]);
     // Playing before the seek is confirmed: the place aimed at is the one told.
     element.fire('playing');
-    element.fire('timeupdate', { currentTime: 0.2 });
     await vi.advanceTimersByTimeAsync(10_000);
+    element.fire('seeked');
     element.fire('timeupdate', { currentTime: 12.5 });
     element.fire('timeupdate', { currentTime: 22 });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -658,6 +658,18 @@ describe('where the viewer is', () => {
       movie_id: '7',
       encrypted_url: 'sealed==',
     });
+  });
+
+  it('tells where a seek made before the resume seek landed took the viewer', async () => {
+    const { state, element } = await opening({ start: 'resume' });
+    element.fire('durationchange', { duration: 6000 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 1000, duration: 6000 });
+    element.fire('playing');
+    state._onProgressBarKey(key('ArrowRight'));
+    element.fire('seeked');
+    element.fire('timeupdate', { currentTime: 1500 });
+    element.fire('pause');
+    expect(reports().at(-1)).toEqual([1500, 6000]);
   });
 });
 

@@ -148,8 +148,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   nextCountdown: number | null = null;
   /** Playback has begun: from here on the place reached is told to the server. */
   private _started = false;
-  /** Where a resume aims until the player reports a place near it. */
-  private _resumeAim: number | null = null;
   private _countdownTimer: Timer | null = null;
 
   constructor(
@@ -335,7 +333,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   _reportPlace(): void {
     if (!this._started) return;
     const { movieId, encryptedUrl } = this.widget;
-    const position = this._resumeAim ?? this.position;
+    // A seek not yet made counts as made: a streamed file makes the part asked for first.
+    const position = this.player?.aim ?? this.position;
     const duration = this.duration / MICROS_PER_SECOND;
     const at = position / MICROS_PER_SECOND;
     // Sent so that it arrives even as the page goes away; the answer changes nothing here.
@@ -477,8 +476,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         if (!this.mounted) return;
         this.position = value;
         this.barProgress = value;
-        const aim = this._resumeAim;
-        if (aim !== null && Math.abs(value - aim) < 2 * MICROS_PER_SECOND) this._resumeAim = null;
         this._updateSubtitle();
         this.setState();
       });
@@ -507,8 +504,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         return;
       }
       if (startAt > 0) {
-        // A streamed file makes the part asked for first; the place counts as reached.
-        this._resumeAim = startAt;
         this.position = startAt;
         this.barProgress = startAt;
         player.seek(startAt);
