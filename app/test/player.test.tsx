@@ -431,6 +431,8 @@ describe('playback', () => {
   it('asks for a file that failed after it played again, and resumes where it was', async () => {
     const awake = vi.spyOn(platform, 'keepScreenOn');
     const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
+    // A segment that fails is waited for first.
+    element.fire('waiting');
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
     expect(state.hasError).toBe(false);
@@ -442,7 +444,8 @@ describe('playback', () => {
     element.fire('loadedmetadata', { duration: 120 });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 40, duration: 120 });
     expect(element.currentTime).toBe(95);
-    expect(state.isPlayerReady).toBe(true);
+    // What the new player tells, not what the one that failed last told.
+    expect(state).toMatchObject({ isPlayerReady: true, isBuffering: false, isPlaying: false });
     // A second failure is shown.
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();

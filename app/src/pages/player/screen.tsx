@@ -491,9 +491,12 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         }),
       );
       player.onFailure((text) => this._onPlaybackFailure(text));
+      // Where the file was asked for again, what the player before told no longer holds.
       const opened = player.state;
       this.setState(() => {
         this.duration = opened.duration;
+        this.isPlaying = opened.playing;
+        this.isBuffering = opened.buffering;
         this.isPlayerReady = true;
         this.isInitializing = false;
       });
