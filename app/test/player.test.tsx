@@ -409,12 +409,14 @@ describe('playback', () => {
     const bar: number[] = [];
     for (let i = 0; i < 14; i++) {
       expect(state._onProgressBarKey(held)).toBe(true);
+      // It plays on meanwhile; the bar stays where the arrow took it.
+      element.fire('timeupdate', { currentTime: 40 + i / 10 });
       bar.push(state.barProgress / SECOND);
       await vi.advanceTimersByTimeAsync(100);
     }
     // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
     expect(bar).toEqual([50, 60, 70, 100, 130, 160, 220, 280, 340, 460, 580, 700, 1000, 1300]);
-    expect(element.currentTime).toBe(40);
+    expect(element.currentTime).toBe(41.3);
     await vi.advanceTimersByTimeAsync(250);
     expect(element.currentTime).toBe(1300);
     // Held back to the start, never below it.

@@ -475,7 +475,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       player.listen('position', (value) => {
         if (!this.mounted) return;
         this.position = value;
-        this.barProgress = value;
+        // A held arrow's bar shows where it aims until it is let go.
+        if (!this._heldSeek) this.barProgress = value;
         this._updateSubtitle();
         this.setState();
       });
