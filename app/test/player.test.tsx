@@ -1,10 +1,11 @@
-import { render } from '@testing-library/preact';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerControls } from '../src/pages/player/controls';
 import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
+import { ENDING_TEXTS } from '../src/pages/player/ending';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -15,8 +16,9 @@ import {
 } from '../src/pages/player/subtitle_choice';
 import { trackLabel } from '../src/pages/player/tracks';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
-import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
+import { makeBuildContext, Navigator, pageRoute } from '../src/toolkit/navigator';
 import { platform } from '../src/toolkit/platform';
+import { useWidgetState } from '../src/toolkit/state';
 import { VideoPlayer } from '../src/toolkit/video_player';
 import {
   FakeMediaElement,
@@ -25,6 +27,7 @@ import {
   holdRequests,
   screenOf,
   settle,
+  TestScopes,
   testContext,
 } from './support';
 
@@ -45,6 +48,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
+  cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -723,6 +727,51 @@ describe('the end of the file', () => {
     expect(element.calls.at(-1)).toBe('play');
     element.fire('playing');
     expect(state.hasEnded).toBe(false);
+  });
+
+  it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
+    const env = testContext({ font: 'http://s', session: 'tok' });
+    const element = new FakeMediaElement();
+    function Player() {
+      const state = useWidgetState(
+        () => new PlayerWidgetState(() => new VideoPlayer(element)),
+        ARGS,
+      );
+      return state.build();
+    }
+    const route = pageRoute(() => <Player />, { name: 'PlayerWidget' });
+    env.navigator.push(route);
+    render(
+      <TestScopes prefs={env.prefs}>
+        <Navigator state={env.navigator} />
+      </TestScopes>,
+    );
+    await settle();
+    await act(() => requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' }));
+    element.fire('loadedmetadata', { duration: 30 });
+    await act(() => answerPlace({ success: true, title: 'سریال', next: NEXT }));
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: 29.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    act(() => env.navigator.handleBack());
+    // The question leaves it playing: it ends under it.
+    act(() => element.fire('ended'));
+    await vi.advanceTimersByTimeAsync(15_000);
+    const dialog = env.navigator.top!;
+    expect(dialog.name).toBe('PlayerExitDialog');
+    expect(document.querySelector('.player-next-countdown')?.textContent).toBe(
+      ENDING_TEXTS.playsIn(10),
+    );
+    const no = [...dialog.layer!.querySelectorAll<HTMLElement>('[data-focusable]')].find(
+      (button) => button.textContent === 'خیر',
+    )!;
+    no.focus();
+    act(() => no.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.activeElement?.getAttribute('data-control')).toBe('playNext');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.navigator.routes).not.toContain(route);
+    expect(screenOf(env.navigator.top!).args).toMatchObject({ encryptedUrl: 'next==' });
   });
 
   it('without a next episode shows the controls with replay focused; gone back, play goes on', async () => {

@@ -386,6 +386,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       this.nextCountdown = NEXT_COUNTDOWN_S;
     });
     this._countdownTimer = this.periodic(1000, () => {
+      // Held while a dialog covers the player: the viewer is answering it.
+      if (this.context.navigator.top !== this.context.route) return;
       const left = (this.nextCountdown ?? 1) - 1;
       if (left <= 0) {
         this._playNext();
@@ -416,9 +418,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   _playNext(): void {
     const next = this.next;
-    this._countdownTimer?.cancel();
     const { navigator, route } = this.context;
     if (!next || !route || navigator.top !== route) return;
+    this._countdownTimer?.cancel();
     const videoTitle = episodePlayerTitle(next.title, seasonLabel(next.season), next.episode);
     navigator.replace(
       playerRoute(this.context, {
@@ -789,13 +791,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       barrierDismissible: false,
       closeOnBack: true,
       dir: 'rtl',
-    });
-    // Playback goes on; the element that had the focus may have gone with the controls.
-    this.timer(0, () => {
-      const layer = this.context.route?.layer;
-      if (!this._isVideoShown || !layer || layer.inert) return;
-      if (layer.contains(document.activeElement)) return;
-      (this.showControls ? this.playPauseFocusNode : this.screenFocusNode).requestFocus();
     });
   }
 
