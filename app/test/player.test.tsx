@@ -669,6 +669,25 @@ describe('where the viewer is', () => {
     });
   });
 
+  it('a file that fails while the viewer is asked where to start asks once, and starts where answered', async () => {
+    const { element, navigator } = await opening();
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    await sentTo('/web-api/dl-download.php')[1]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k.mp4',
+    });
+    element.fire('loadedmetadata', { duration: 30 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    const asked = navigator.routes.filter((route) => route.name === 'ResumeDialog');
+    expect(asked).toHaveLength(1);
+    navigator.removeRoute(asked[0]!, 'resume');
+    await settle();
+    expect(element.currentTime).toBe(12);
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+  });
+
   it('tells where a seek made before the resume seek landed took the viewer', async () => {
     const { state, element } = await opening({ start: 'resume' });
     element.fire('durationchange', { duration: 6000 });

@@ -149,6 +149,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   /** Playback has begun: from here on the place reached is told to the server. */
   private _started = false;
   private _countdownTimer: Timer | null = null;
+  /** Where playback is to start, while that is being asked. */
+  private _starting: Promise<number | null> | null = null;
 
   constructor(
     private readonly _createPlayer: () => VideoPlayer = createVideoPlayer,
@@ -503,8 +505,11 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
         this.isPlayerReady = true;
         this.isInitializing = false;
       });
-      const startAt = await this._startAt(placeAsked);
-      if (!this.mounted) return;
+      // A file asked for again while the viewer is asked where to start waits for that answer.
+      this._starting ??= this._startAt(placeAsked);
+      const startAt = await this._starting;
+      this._starting = null;
+      if (!this.mounted || this.player !== player) return;
       if (startAt === null) {
         this._close();
         return;
