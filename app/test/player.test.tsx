@@ -218,6 +218,15 @@ describe('preparation', () => {
     expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
       'زمان باقی\u200cمانده: حدود ۲ دقیقه',
     );
+    // Standing still for long: the wait grows, from the few reports that still tell it.
+    for (let i = 3; i < 60; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      await statusChecks()[i]!.answer({ status: 'downloading', progress: 14 });
+    }
+    expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
+      'زمان باقی\u200cمانده: حدود ۱ ساعت و ۲۴ دقیقه',
+    );
+    expect(state.progressReports.length).toBeLessThan(20);
   });
 
   it.each<[string, JsonValue, string, string]>([
