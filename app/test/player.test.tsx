@@ -794,7 +794,7 @@ describe('the end of the file', () => {
       (button) => button.textContent === 'خیر',
     )!;
     no.focus();
-    act(() => no.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    act(() => void no.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
     await vi.advanceTimersByTimeAsync(0);
     expect(document.activeElement?.getAttribute('data-control')).toBe('playNext');
     await vi.advanceTimersByTimeAsync(10_000);
