@@ -76,7 +76,6 @@ export class PlayerWidgetState extends PlaybackState implements ControlsHost {
 
   // ---- Where the viewer is ----
 
-  /** The file's place and the episode after it; null when that could not be asked. */
   override async _askPlace(): Promise<FilePlace | null> {
     const { movieId, encryptedUrl } = this.widget;
     const answer = await ApiService.call(this.context, getPosition, movieId, encryptedUrl);
