@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';
 import { moveFocusTo } from './shell';
 import { homeSlides, moviePage, openSlide } from './title_page';
@@ -201,15 +202,7 @@ for (const [how, native] of [
     page,
   }) => {
     test.setTimeout(90_000);
-    if (!native) {
-      // A runtime without HLS of its own.
-      await page.addInitScript(() => {
-        const own = HTMLMediaElement.prototype.canPlayType;
-        HTMLMediaElement.prototype.canPlayType = function (type: string) {
-          return /mpegurl/i.test(type) ? '' : own.call(this, type);
-        };
-      });
-    }
+    if (!native) await withoutNativeHls(page);
     await playFile(page, 'AC-3');
     const first = await playback(page);
     expect(first.src).toMatch(native ? /\/index\.m3u8$/ : /^blob:/);

@@ -1,10 +1,11 @@
-import { render } from '@testing-library/preact';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerControls } from '../src/pages/player/controls';
 import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
+import { ENDING_TEXTS } from '../src/pages/player/ending';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -15,8 +16,9 @@ import {
 } from '../src/pages/player/subtitle_choice';
 import { trackLabel } from '../src/pages/player/tracks';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
-import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
+import { makeBuildContext, Navigator, pageRoute } from '../src/toolkit/navigator';
 import { platform } from '../src/toolkit/platform';
+import { useWidgetState } from '../src/toolkit/state';
 import { VideoPlayer } from '../src/toolkit/video_player';
 import {
   FakeMediaElement,
@@ -25,6 +27,7 @@ import {
   holdRequests,
   screenOf,
   settle,
+  TestScopes,
   testContext,
 } from './support';
 
@@ -45,6 +48,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
+  cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -214,6 +218,15 @@ describe('preparation', () => {
     expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
       'زمان باقی\u200cمانده: حدود ۲ دقیقه',
     );
+    // Standing still for long: the wait grows, from the few reports that still tell it.
+    for (let i = 3; i < 60; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      await statusChecks()[i]!.answer({ status: 'downloading', progress: 14 });
+    }
+    expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
+      'زمان باقی\u200cمانده: حدود ۱ ساعت و ۲۴ دقیقه',
+    );
+    expect(state.progressReports.length).toBeLessThan(20);
   });
 
   it.each<[string, JsonValue, string, string]>([
@@ -409,12 +422,14 @@ describe('playback', () => {
     const bar: number[] = [];
     for (let i = 0; i < 14; i++) {
       expect(state._onProgressBarKey(held)).toBe(true);
+      // It plays on meanwhile; the bar stays where the arrow took it.
+      element.fire('timeupdate', { currentTime: 40 + i / 10 });
       bar.push(state.barProgress / SECOND);
       await vi.advanceTimersByTimeAsync(100);
     }
     // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
     expect(bar).toEqual([50, 60, 70, 100, 130, 160, 220, 280, 340, 460, 580, 700, 1000, 1300]);
-    expect(element.currentTime).toBe(40);
+    expect(element.currentTime).toBe(41.3);
     await vi.advanceTimersByTimeAsync(250);
     expect(element.currentTime).toBe(1300);
     // Held back to the start, never below it.
@@ -429,7 +444,10 @@ describe('playback', () => {
   });
 
   it('asks for a file that failed after it played again, and resumes where it was', async () => {
+    const awake = vi.spyOn(platform, 'keepScreenOn');
     const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
+    // A segment that fails is waited for first.
+    element.fire('waiting');
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
     expect(state.hasError).toBe(false);
@@ -441,12 +459,16 @@ describe('playback', () => {
     element.fire('loadedmetadata', { duration: 120 });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 40, duration: 120 });
     expect(element.currentTime).toBe(95);
-    expect(state.isPlayerReady).toBe(true);
+    // What the new player tells, not what the one that failed last told.
+    expect(state).toMatchObject({ isPlayerReady: true, isBuffering: false, isPlaying: false });
     // A second failure is shown.
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
     expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_NETWORK`);
     expect(navigator.routes).toHaveLength(2);
+    // Asked for again, the screen still holds the display awake once, and lets it go once.
+    state.unmount();
+    expect(awake.mock.calls).toEqual([[true], [false]]);
   });
 
   it('hands its place on when the file it asks for again must be prepared first', async () => {
@@ -636,8 +658,8 @@ describe('where the viewer is', () => {
     expect(reports()).toEqual([]);
     // Playing before the seek is confirmed: the place aimed at is the one told.
     element.fire('playing');
-    element.fire('timeupdate', { currentTime: 0.2 });
     await vi.advanceTimersByTimeAsync(10_000);
+    element.fire('seeked');
     element.fire('timeupdate', { currentTime: 12.5 });
     element.fire('timeupdate', { currentTime: 22 });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -654,6 +676,37 @@ describe('where the viewer is', () => {
       movie_id: '7',
       encrypted_url: 'sealed==',
     });
+  });
+
+  it('a file that fails while the viewer is asked where to start asks once, and starts where answered', async () => {
+    const { element, navigator } = await opening();
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    await sentTo('/web-api/dl-download.php')[1]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k.mp4',
+    });
+    element.fire('loadedmetadata', { duration: 30 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    const asked = navigator.routes.filter((route) => route.name === 'ResumeDialog');
+    expect(asked).toHaveLength(1);
+    navigator.removeRoute(asked[0]!, 'resume');
+    await settle();
+    expect(element.currentTime).toBe(12);
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+  });
+
+  it('tells where a seek made before the resume seek landed took the viewer', async () => {
+    const { state, element } = await opening({ start: 'resume' });
+    element.fire('durationchange', { duration: 6000 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 1000, duration: 6000 });
+    element.fire('playing');
+    state._onProgressBarKey(key('ArrowRight'));
+    element.fire('seeked');
+    element.fire('timeupdate', { currentTime: 1500 });
+    element.fire('pause');
+    expect(reports().at(-1)).toEqual([1500, 6000]);
   });
 });
 
@@ -702,6 +755,51 @@ describe('the end of the file', () => {
     expect(element.calls.at(-1)).toBe('play');
     element.fire('playing');
     expect(state.hasEnded).toBe(false);
+  });
+
+  it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
+    const env = testContext({ font: 'http://s', session: 'tok' });
+    const element = new FakeMediaElement();
+    function Player() {
+      const state = useWidgetState(
+        () => new PlayerWidgetState(() => new VideoPlayer(element)),
+        ARGS,
+      );
+      return state.build();
+    }
+    const route = pageRoute(() => <Player />, { name: 'PlayerWidget' });
+    env.navigator.push(route);
+    render(
+      <TestScopes prefs={env.prefs}>
+        <Navigator state={env.navigator} />
+      </TestScopes>,
+    );
+    await settle();
+    await act(() => requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' }));
+    element.fire('loadedmetadata', { duration: 30 });
+    await act(() => answerPlace({ success: true, title: 'سریال', next: NEXT }));
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: 29.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    act(() => env.navigator.handleBack());
+    // The question leaves it playing: it ends under it.
+    act(() => element.fire('ended'));
+    await vi.advanceTimersByTimeAsync(15_000);
+    const dialog = env.navigator.top!;
+    expect(dialog.name).toBe('PlayerExitDialog');
+    expect(document.querySelector('.player-next-countdown')?.textContent).toBe(
+      ENDING_TEXTS.playsIn(10),
+    );
+    const no = [...dialog.layer!.querySelectorAll<HTMLElement>('[data-focusable]')].find(
+      (button) => button.textContent === 'خیر',
+    )!;
+    no.focus();
+    act(() => void no.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.activeElement?.getAttribute('data-control')).toBe('playNext');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.navigator.routes).not.toContain(route);
+    expect(screenOf(env.navigator.top!).args).toMatchObject({ encryptedUrl: 'next==' });
   });
 
   it('without a next episode shows the controls with replay focused; gone back, play goes on', async () => {

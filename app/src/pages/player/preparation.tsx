@@ -18,7 +18,7 @@ import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
 import { type Timer, WidgetState } from '../../toolkit/state';
 import { TV_DECODING, type TvDecoding } from './decodes';
-import { type ProgressReport, secondsLeft, timeLeftText } from './time_left';
+import { type ProgressReport, secondsLeft, timeLeftText, usefulReports } from './time_left';
 
 const STATUS_POLL_MS = 2000;
 
@@ -91,8 +91,14 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     return this.widget.audio;
   }
 
+  /** Keeps the display awake for as long as the screen is open, and asks for the file. */
   async _startDownload(): Promise<void> {
     await platform.keepScreenOn(true);
+    await this._askForFile();
+  }
+
+  /** Asks for the file: it is ready, or its preparation is followed. */
+  protected async _askForFile(): Promise<void> {
     this.setState(() => {
       this.isLoading = true;
       this.hasError = false;
@@ -159,7 +165,10 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     }
     this.setState(() => {
       this.progress = answer.progress;
-      this.progressReports.push({ at: Date.now(), progress: answer.progress });
+      this.progressReports = usefulReports([
+        ...this.progressReports,
+        { at: Date.now(), progress: answer.progress },
+      ]);
       this.statusText = _getStatusText(status);
       this.secondsLeftTold = answer.secondsLeft;
       this.queuePosition = answer.queuePosition;
