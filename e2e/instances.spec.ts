@@ -1,8 +1,8 @@
 // Four server processes on one PostgreSQL database behind one address (HAProxy, round robin):
-// a sign-in started on one instance is approved on another and collected on a third; an
-// instance killed while preparing a file leaves its job to another, which goes on with it; the
-// file then streams from every instance; with two instances down, the balancer's checks send
-// every request to the others. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
+// a sign-in started on one instance is approved on another and collected on a third; a file
+// prepares once and streams from every instance; an instance killed while preparing a file
+// leaves its job to another, which goes on with it; with two instances down, the balancer's
+// checks send every request to the others. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -165,10 +165,57 @@ test('a TV signs in through one instance, the phone approves on another, the TV 
   }
 });
 
+test('a file asked for on one instance prepares once and streams from every instance, as does one served as it stands', async () => {
+  test.setTimeout(90_000);
+  // Movie 2's first file is the Matroska clip, made into segments.
+  const reference = await referenceOf('2');
+  const started = await download('2', reference);
+  expect(started.status).toBe('started');
+  await expect
+    .poll(async () => (await status(started.download_id)).status, { timeout: 60_000 })
+    .toBe('completed');
+  expect((await job(started.download_id)).attempts).toBe(1);
+  const stream = await download('2', reference);
+  expect(stream.status).toBe('completed');
+  // Movie 1's first file is an MP4 the TV plays as it is.
+  const direct = await download('1', await referenceOf('1'));
+  expect(direct.status).toBe('completed');
+  const playlist = new URL(stream.file_url as string);
+  expect(playlist.origin).toBe(address);
+  const text = await (await api.get(playlist.href)).text();
+  const names = ['init.mp4', ...[...text.matchAll(/^\d+\.m4s$/gm)].map((m) => m[0])];
+  expect(names.length).toBeGreaterThan(2);
+  const bodies = new Map<string, string>();
+  for (const server of servers) {
+    for (const name of names) {
+      const file = await api.get(`${server.url}${playlist.pathname.replace('index.m3u8', name)}`);
+      expect(file.status()).toBe(200);
+      const body = (await file.body()).toString('base64');
+      expect(bodies.get(name) ?? body).toBe(body);
+      bodies.set(name, body);
+    }
+    const url = new URL(direct.file_url as string);
+    expect((await api.get(`${server.url}${url.pathname}${url.search}`)).status()).toBe(200);
+  }
+  expect(servers.some((server) => server.output().includes('preparing again'))).toBe(false);
+});
+
 test('an instance killed while preparing leaves the job to another, which goes on with it', async () => {
   test.setTimeout(120_000);
-  // Movie 2's first file is the Matroska clip, made into segments: its ffmpeg dies with the
-  // instance too.
+  // Movie 2's clip again, once its files are deleted from the cache by hand: it is made again
+  // from the start, and its ffmpeg dies with the instance.
+  const made = await download('2', await referenceOf('2'));
+  const key = /\/media\/(\w+)\//.exec(made.file_url as string)![1]!;
+  await expect
+    .poll(async () => {
+      const { rows } = await schema!.pool.query(
+        'SELECT status FROM media_jobs WHERE file_key = $1',
+        [key],
+      );
+      return rows[0]?.status;
+    })
+    .toBe('completed');
+  rmSync(join(work, 'stream-cache', key), { recursive: true, force: true });
   const started = await download('2', await referenceOf('2'));
   expect(started.status).toBe('started');
   const seen: number[] = [];
@@ -195,33 +242,6 @@ test('an instance killed while preparing leaves the job to another, which goes o
   );
   const ready = await download('2', await referenceOf('2'));
   expect(ready.status).toBe('completed');
-});
-
-test('a prepared file streams from every instance up, as does one served as it stands', async () => {
-  test.setTimeout(90_000);
-  const stream = await download('2', await referenceOf('2'));
-  expect(stream.status).toBe('completed');
-  // Movie 1's first file is an MP4 the TV plays as it is.
-  const direct = await download('1', await referenceOf('1'));
-  expect(direct.status).toBe('completed');
-  const playlist = new URL(stream.file_url as string);
-  expect(playlist.origin).toBe(address);
-  const text = await (await api.get(playlist.href)).text();
-  const names = ['init.mp4', ...[...text.matchAll(/^\d+\.m4s$/gm)].map((m) => m[0])];
-  expect(names.length).toBeGreaterThan(2);
-  const bodies = new Map<string, string>();
-  // The last test killed one.
-  for (const server of servers.filter((s) => s.pid !== undefined)) {
-    for (const name of names) {
-      const file = await api.get(`${server.url}${playlist.pathname.replace('index.m3u8', name)}`);
-      expect(file.status()).toBe(200);
-      const body = (await file.body()).toString('base64');
-      expect(bodies.get(name) ?? body).toBe(body);
-      bodies.set(name, body);
-    }
-    const url = new URL(direct.file_url as string);
-    expect((await api.get(`${server.url}${url.pathname}${url.search}`)).status()).toBe(200);
-  }
 });
 
 /** Each instance's state as the balancer's checks have it: "UP", "DOWN", or on the way. */

@@ -2,7 +2,7 @@
 // a genre's page and the way back, the favourites filters, and a failed further page.
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
-import { choose, openShell as open, pageArea } from './shell';
+import { choose, moveFocusTo, openShell as open, pageArea } from './shell';
 
 interface Item {
   id: string | number;
@@ -233,4 +233,60 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
   await expect.poll(() => focusedCaption(page)).toBe(first[15]!.title);
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => focusedCaption(page)).toBe(next[0]!.title);
+});
+
+test('history: a title taken out far down leaves the focus on the one now in its place, the last on the one before', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const titles = Array.from({ length: 60 }, (_, i) => ({
+    id: String(9000 + i),
+    title: `عنوان ${i}`,
+  }));
+  let kept = [...titles];
+  await page.route('**/web-api/get-history.php?*', (route) => {
+    const offset = Number(param(route.request(), 'offset'));
+    const history = kept.slice(offset, offset + 20);
+    return route.fulfill({ json: { success: true, history, has_more: offset + 20 < kept.length } });
+  });
+  await page.route('**/web-api/remove-history.php', (route) => {
+    const id = new URLSearchParams(route.request().postData() ?? '').get('movie_id');
+    kept = kept.filter((title) => title.id !== id);
+    return route.fulfill({ json: { success: true } });
+  });
+  await openShell(page);
+  await choose(page, 7);
+  await expect(captions(page).first()).toHaveText(titles[0]!.title);
+  // The filters, then along them to the remove button after them.
+  await page.keyboard.press('ArrowLeft');
+  await moveFocusTo(page, pageArea(page).locator('[data-filter="all"]'));
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+  await expect(pageArea(page).locator('[data-remove]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  const remove = async () => {
+    await page.keyboard.press('Enter');
+    const yes = page.locator('[data-route="RemoveHistoryDialog"]').getByText('بله');
+    await expect(yes).toBeFocused();
+    await page.keyboard.press('Enter');
+  };
+
+  // Down the last column, the pages coming as it goes, to the ninth row.
+  const caption = (i: number) => captions(page).getByText(titles[i]!.title, { exact: true });
+  for (let row = 0; row <= 8; row++) {
+    await expect(caption(row * 5 + 4)).toHaveCount(1);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedCaption(page)).toBe(titles[row * 5 + 4]!.title);
+  }
+  await remove();
+  await expect(caption(44)).toHaveCount(0);
+  expect(await focusedCaption(page)).toBe(titles[45]!.title);
+
+  for (let row = 9; row <= 11; row++) await page.keyboard.press('ArrowDown');
+  const last = pageArea(page)
+    .locator('.title-card')
+    .filter({ has: page.getByText(titles[59]!.title, { exact: true }) });
+  await moveFocusTo(page, last);
+  await remove();
+  await expect(last).toHaveCount(0);
+  expect(await focusedCaption(page)).toBe(titles[58]!.title);
 });

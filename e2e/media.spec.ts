@@ -96,6 +96,8 @@ test('a stream cut short by a killed server goes on after a restart, never going
     status: 'completed',
     file_url: expect.stringMatching(/\/index\.m3u8$/),
     subtitle_url: expect.stringMatching(/\.srt\?/),
+    audio_tracks: [{ id: 1 }],
+    audio_track: 1,
   });
 
   // Chromium plays the segments, the restarted server's with the killed one's, on one timeline.

@@ -2,6 +2,7 @@
 // its subtitles at their times and answers the remote's keys; the Matroska clip is prepared
 // and streams, natively and through hls.js, its subtitle shown and a seek far into it played.
 import { expect, type Page, test } from '@playwright/test';
+import { withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';
 import { watchPolicy } from './session';
 import { moveFocusTo } from './shell';
@@ -76,15 +77,7 @@ for (const [how, native] of [
     page,
   }) => {
     test.setTimeout(90_000);
-    if (!native) {
-      // A runtime without HLS of its own.
-      await page.addInitScript(() => {
-        const own = HTMLMediaElement.prototype.canPlayType;
-        HTMLMediaElement.prototype.canPlayType = function (type: string) {
-          return /mpegurl/i.test(type) ? '' : own.call(this, type);
-        };
-      });
-    }
+    if (!native) await withoutNativeHls(page);
     // A server of its own, where the clip was never prepared; its first segments take a few
     // seconds, so the preparation view shows.
     fresh = await startServer({ env: { PREPARE_RATE: '15000' } });

@@ -3,7 +3,7 @@
 // and the subtitle size stays as chosen.
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
-import { createTvSessions, openSignedIn } from './session';
+import { createTvSession, createTvSessions, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
 import { homeSlides, type Item, moviePage, openSlide } from './title_page';
 
@@ -25,6 +25,7 @@ const playback = (page: Page) =>
     return {
       time: v?.currentTime ?? -1,
       paused: v?.paused ?? true,
+      ended: v?.ended ?? false,
       fontSize: text ? getComputedStyle(text).fontSize : '',
     };
   });
@@ -119,6 +120,52 @@ test('a place left on one TV is offered on another of the account, and home goes
   } finally {
     await tv.close();
   }
+});
+
+test('watched to its end from the continue row: back home the row has gone, and the first slide holds the focus', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const session = await createTvSession(server);
+  const api = (path: string, params: Record<string, string>) =>
+    request.post(`${server.url}/web-api/${path}`, {
+      form: { its_app: 'true', session, ...params },
+    });
+  const home = await (
+    await request.get(`${server.url}/web-api/get-home-data.php`, {
+      params: { its_app: 'true', session },
+    })
+  ).json();
+  const movie = (home.data.slides as Item[]).find((slide) => slide.is_series === false)!;
+  const links = await (await api('refresh-download-links.php', { movie_id: movie.id })).json();
+  const kept = await api('save-position.php', {
+    movie_id: movie.id,
+    encrypted_url: links.data.videos[0].encrypted_url,
+    position: '5',
+    duration: '20',
+  });
+  expect((await kept.json()).success).toBe(true);
+
+  await openSignedIn(page, server, session);
+  await expect(page.locator('.menu-item[data-menu="0"]')).toBeFocused({ timeout: 20_000 });
+  const row = page.locator('[data-section="ادامه تماشا_scroll"]');
+  await page.keyboard.press('ArrowLeft');
+  await expect(row.locator('.home-card').first()).toBeFocused();
+  await playFocused(page);
+  await page.keyboard.press('ArrowRight');
+  await expect(player(page).locator('.seek-bar')).toBeFocused();
+  while (!(await playback(page)).ended) {
+    const before = (await playback(page)).time;
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(async () => (await playback(page)).ended || (await playback(page)).time > before + 5)
+      .toBe(true);
+  }
+  await leavePlayer(page);
+
+  await expect(row).toHaveCount(0);
+  await expect(page.locator('.home-card.slide').first()).toBeFocused();
 });
 
 test('the end of an episode offers the next one, and Select plays it', async ({ page }) => {

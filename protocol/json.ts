@@ -48,6 +48,11 @@ export function nonEmpty(value: Body): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** A finite number above 0; anything else reads as 0. */
+export function positiveNumber(value: Body): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 /** The objects of a list; anything that is not a list is an empty one. */
 export function objects(value: Body): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];

@@ -9,6 +9,7 @@ import {
   isSuccess,
   type JsonObject,
   messageOf,
+  positiveNumber,
   stringOrEmpty,
   textForm,
   textOrNull,
@@ -37,9 +38,6 @@ export function secondsText(seconds: number): string {
   return String(Math.round(Math.max(0, seconds) * 1000) / 1000);
 }
 
-const seconds = (value: Body): number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-
 /** A viewer's place in one file or episode, as the title's links carry it beside each file. */
 export interface PlaceJson {
   /** Seconds; absent where none is kept. */
@@ -64,16 +62,11 @@ export const NO_PLACE: Place = { position: 0, duration: 0, watched: false, playe
 
 export function readPlace(json: JsonObject): Place {
   return {
-    position: seconds(json.position),
-    duration: seconds(json.duration),
+    position: positiveNumber(json.position),
+    duration: positiveNumber(json.duration),
     watched: json.watched === true,
-    playedAt: seconds(json.played_at),
+    playedAt: positiveNumber(json.played_at),
   };
-}
-
-/** The share of the file played to its kept place, 0 to 1. */
-export function playedShare(place: { position: number; duration: number }): number {
-  return place.duration > 0 ? Math.min(1, place.position / place.duration) : 0;
 }
 
 // ---- keeping a place ----

@@ -1,25 +1,122 @@
 // Playing a file: asking the server for it, then following its preparation until it is ready.
 import type { Endpoint } from './endpoint.ts';
-import { type Body, field, messageOf } from './json.ts';
+import { type Body, field, type JsonObject, messageOf, nonEmpty, objects } from './json.ts';
+
+/**
+ * What a TV may say it decodes, with dl-download's "codecs": H.264 by profile (Baseline, Main,
+ * High, High 10), HEVC (Main, Main 10), VP9 (profiles 0 and 2), AV1 (8 and 10 bits); AAC in
+ * stereo and in 5.1, AC-3, E-AC-3, DTS, Opus, FLAC and MP3.
+ */
+export const CODECS = [
+  'h264.baseline',
+  'h264.main',
+  'h264',
+  'h264.10',
+  'hevc',
+  'hevc.10',
+  'vp9',
+  'vp9.2',
+  'av1',
+  'av1.10',
+  'aac',
+  'aac.6',
+  'ac3',
+  'eac3',
+  'dts',
+  'opus',
+  'flac',
+  'mp3',
+] as const;
+
+export type Codec = (typeof CODECS)[number];
+
+/** What a TV that does not say is taken to decode: H.264 and AAC in stereo. */
+export const ASSUMED_CODECS: readonly Codec[] = ['h264.baseline', 'h264.main', 'h264', 'aac'];
+
+/** The codecs named in a "codecs" value; those this side does not know are passed over. */
+export function readCodecs(text: string): Codec[] {
+  const known = new Set<string>(CODECS);
+  return [...new Set(text.split(','))].filter((name): name is Codec => known.has(name));
+}
+
+/** An audio or subtitle track of a file: `id` is its stream's place in the file. */
+export interface TrackJson {
+  id: number;
+  language?: string;
+  title?: string;
+}
+
+/** A subtitle track; `url` is null for one drawn as pictures, which the player cannot show. */
+export interface SubtitleTrackJson extends TrackJson {
+  url: string | null;
+}
 
 export type DlDownloadAnswer =
   // subtitle_url: where the file's subtitle is, whatever form file_url has (an HLS playlist
-  // does not end in ".mp4"); given when the file has one.
-  | { status: 'completed'; file_url: string; subtitle_url?: string }
+  // does not end in ".mp4"); given when the file has one. audio_tracks: every audio track of
+  // the file, audio_track the one file_url plays; subtitle_tracks: those inside the file.
+  | {
+      status: 'completed';
+      file_url: string;
+      subtitle_url?: string;
+      audio_tracks?: TrackJson[];
+      audio_track?: number;
+      subtitle_tracks?: SubtitleTrackJson[];
+    }
   | { status: 'started'; download_id: number }
   | { status: 'error'; message?: string };
+
+export interface Track {
+  id: number;
+  /** The file's language tag ("fa", "eng", ...), or null. */
+  language: string | null;
+  title: string | null;
+}
+
+export interface SubtitleTrackInfo extends Track {
+  /** Null: a track of pictures, listed as not available. */
+  url: string | null;
+}
 
 /**
  * "status" alone decides: the file is ready at `fileUrl`; its preparation has started (without
  * a job to poll where no whole "download_id" came); the request was refused; or (null) any
  * other status, which nothing acts on. A ready file without an address cannot be played: it
- * reads as refused.
+ * reads as refused. Tracks that are not objects with a whole id are passed over.
  */
 export type Download =
-  | { status: 'completed'; fileUrl: string; subtitleUrl: string | null }
+  | {
+      status: 'completed';
+      fileUrl: string;
+      subtitleUrl: string | null;
+      audioTracks: Track[];
+      /** The track `fileUrl` plays; null when not told. */
+      audioTrack: number | null;
+      subtitleTracks: SubtitleTrackInfo[];
+    }
   | { status: 'started'; downloadId: number | null }
   | { status: 'error'; message: string | null }
   | { status: null };
+
+function wholeOrNull(value: Body): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function trackOf(body: JsonObject): Track | null {
+  const id = wholeOrNull(field(body, 'id'));
+  if (id === null) return null;
+  return { id, language: nonEmpty(field(body, 'language')), title: nonEmpty(field(body, 'title')) };
+}
+
+function subtitleTrackOf(body: JsonObject): SubtitleTrackInfo | null {
+  const track = trackOf(body);
+  return track && { ...track, url: nonEmpty(field(body, 'url')) };
+}
+
+/** The entries of a list that `read` takes. */
+function listOf<T>(value: Body, read: (body: JsonObject) => T | null): T[] {
+  return objects(value).flatMap((body) => read(body) ?? []);
+}
 
 function readDownload(body: Body): Download | undefined {
   if (body === undefined) return undefined;
@@ -27,23 +124,45 @@ function readDownload(body: Body): Download | undefined {
   const fileUrl = field(body, 'file_url');
   if (status === 'completed' && typeof fileUrl === 'string') {
     const subtitleUrl = field(body, 'subtitle_url');
-    return { status, fileUrl, subtitleUrl: typeof subtitleUrl === 'string' ? subtitleUrl : null };
+    return {
+      status,
+      fileUrl,
+      subtitleUrl: typeof subtitleUrl === 'string' ? subtitleUrl : null,
+      audioTracks: listOf(field(body, 'audio_tracks'), trackOf),
+      audioTrack: wholeOrNull(field(body, 'audio_track')),
+      subtitleTracks: listOf(field(body, 'subtitle_tracks'), subtitleTrackOf),
+    };
   }
   if (status === 'error' || status === 'completed') {
     return { status: 'error', message: messageOf(body) };
   }
   if (status === 'started') {
-    const id = field(body, 'download_id');
-    return { status, downloadId: typeof id === 'number' && Number.isInteger(id) ? id : null };
+    return { status, downloadId: wholeOrNull(field(body, 'download_id')) };
   }
   return { status: null };
 }
 
+/** What the TV asks for beside the file: what it decodes, and the audio track it wants. */
+export interface DownloadWish {
+  codecs?: readonly Codec[];
+  /** A track's id from `audioTracks`; absent: the server chooses. */
+  audio?: number;
+}
+
 /** "tp" is always "pl". */
-export const dlDownload: Endpoint<[encryptedUrl: string, movieId: string], Download | undefined> = {
+export const dlDownload: Endpoint<
+  [encryptedUrl: string, movieId: string, wish?: DownloadWish],
+  Download | undefined
+> = {
   path: '/web-api/dl-download.php',
   method: 'GET',
-  params: (encryptedUrl, movieId) => ({ tp: 'pl', id: encryptedUrl, id2: movieId }),
+  params: (encryptedUrl, movieId, wish = {}) => ({
+    tp: 'pl',
+    id: encryptedUrl,
+    id2: movieId,
+    ...(wish.codecs?.length ? { codecs: wish.codecs.join(',') } : {}),
+    ...(wish.audio !== undefined ? { audio: String(wish.audio) } : {}),
+  }),
   decode: readDownload,
 };
 

@@ -9,12 +9,15 @@ import {
   isSuccess,
   type JsonObject,
   objects,
+  positiveNumber,
   textForm,
   textOrNull,
 } from './json.ts';
 
-const seconds = (value: Body): number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+/** The share of a file played to a place in it, 0 to 1. */
+export function playedShare(place: { position: number; duration: number }): number {
+  return place.duration > 0 ? Math.min(1, place.position / place.duration) : 0;
+}
 
 // ---- the titles to go on with ----
 
@@ -63,15 +66,16 @@ function readResumeFile(value: Body): ResumeFile {
 
 function readContinueItem(json: JsonObject): ContinueItem | null {
   if (typeof json.encrypted_url !== 'string' || json.encrypted_url === '') return null;
-  const position = seconds(json.position);
-  const duration = seconds(json.duration);
+  const place = {
+    position: positiveNumber(json.position),
+    duration: positiveNumber(json.duration),
+  };
   return {
     item: readTitleItem(json),
     encryptedUrl: json.encrypted_url,
     file: readResumeFile(json.file),
-    position,
-    duration,
-    progress: duration > 0 ? Math.min(1, position / duration) : 0,
+    ...place,
+    progress: playedShare(place),
   };
 }
 

@@ -35,6 +35,8 @@ function copyApp(dir, leaveOut) {
 
 if (runtime === 'webos') {
   const staged = mkdtempSync(join(tmpdir(), 'zentavo-webos-'));
+  // Told once the staged copy is gone: exiting skips a finally.
+  let failure;
   try {
     copyApp(staged, 'config.xml');
     // The built app is minified already, and the tools' own minifier cannot read today's
@@ -42,10 +44,11 @@ if (runtime === 'webos') {
     const tool = join(repo, 'node_modules/.bin/ares-package');
     const run = spawnSync(tool, ['--no-minify', '-o', outDir, staged], { stdio: 'inherit' });
     if (run.status !== 0)
-      fail(`ares-package failed (${run.error?.message ?? `exit ${run.status}`})`);
+      failure = `ares-package failed (${run.error?.message ?? `exit ${run.status}`})`;
   } finally {
     rmSync(staged, { recursive: true, force: true });
   }
+  if (failure) fail(failure);
 } else {
   copyApp(outDir, 'appinfo.json');
   console.log(`Tizen package folder: ${outDir}`);

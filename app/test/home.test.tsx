@@ -137,6 +137,7 @@ describe('HomeWidgetState', () => {
     own.push({ success: true, items: [resume('6', 30), resume('5', 20)] });
     const asked = get.mock.calls.length;
     env.navigator.removeRoute(player);
+    env.navigator.afterCommit();
     await vi.advanceTimersByTimeAsync(0);
     expect(get.mock.calls.slice(asked).map((call) => call[1])).toEqual([
       getProgress.path,

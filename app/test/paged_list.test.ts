@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readNamedItem } from '../../protocol/items.ts';
 import type { JsonValue } from '../../protocol/json.ts';
+import { getProgress } from '../../protocol/viewing.ts';
 import type { PagedListState } from '../src/common/paged_list';
 import type { ListTitleCardProps } from '../src/common/title_card';
+import { trackReport } from '../src/common/viewing';
 import { FavoritesWidgetState } from '../src/pages/favorites';
 import { GenresWidgetState } from '../src/pages/genres';
 import { HistoryWidgetState, REMOVE_TEXTS } from '../src/pages/history';
+import { SearchWidgetState } from '../src/pages/search';
 import {
   CAST_TITLES,
   GENRE_TITLES,
@@ -13,7 +16,8 @@ import {
   NEW_SERIES,
   TitleListWidgetState,
 } from '../src/pages/title_lists';
-import { type HeldRequest, holdRequests, openWithScroll as open } from './support';
+import { type BuildContext, makeBuildContext, pageRoute } from '../src/toolkit/navigator';
+import { type HeldRequest, holdRequests, openWithScroll as open, testContext } from './support';
 
 let requests: HeldRequest[];
 
@@ -304,5 +308,46 @@ describe('the history', () => {
 
     scrollTo(900);
     expect(last().params).toEqual({ offset: '19', filter: 'all' });
+  });
+});
+
+describe("the viewer's progress in a list's titles", () => {
+  it.each<[string, (context: BuildContext) => Promise<void>]>([
+    [
+      'a title list',
+      async (context) => {
+        const state = new TitleListWidgetState<Record<string, never>>();
+        state.mount({ list: NEW_MOVIES, args: {} }, context);
+        await last().answer({ movies: titles(2), has_more: true });
+        void state._loadMoreMovies();
+        await last().answer({ movies: titles(1, 2), has_more: false });
+      },
+    ],
+    [
+      'the search',
+      async (context) => {
+        const state = new SearchWidgetState().mount({}, context);
+        await last().answer({ genres: [] });
+        state.searchText.append('x');
+        void state._performSearch(true);
+        await last().answer({ items: titles(2), has_more: true });
+        void state._performSearch(false);
+        await last().answer({ items: titles(1, 2), has_more: false });
+      },
+    ],
+  ])('%s: asked for with each page, all again after watching', async (_name, pages) => {
+    requests = holdRequests({ all: true });
+    const progress = () => requests.filter((r) => r.path === getProgress.path);
+    const { navigator, scopes } = testContext({ font: 'http://s' });
+    await pages(makeBuildContext(navigator, navigator.top!, scopes));
+    expect(progress().map((r) => r.params.ids)).toEqual(['t0,t1', 't2']);
+
+    const player = pageRoute(() => null as never, { name: 'player' });
+    void navigator.push(player);
+    trackReport(Promise.resolve());
+    navigator.removeRoute(player);
+    navigator.afterCommit();
+    await vi.waitFor(() => expect(progress()).toHaveLength(3));
+    expect(progress()[2]!.params.ids).toBe('t0,t1,t2');
   });
 });

@@ -1,9 +1,11 @@
-import { render } from '@testing-library/preact';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerControls } from '../src/pages/player/controls';
+import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
+import { ENDING_TEXTS } from '../src/pages/player/ending';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -12,9 +14,11 @@ import {
   shownTrack,
   subtitleChoices,
 } from '../src/pages/player/subtitle_choice';
+import { trackLabel } from '../src/pages/player/tracks';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
-import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
+import { makeBuildContext, Navigator, pageRoute } from '../src/toolkit/navigator';
 import { platform } from '../src/toolkit/platform';
+import { useWidgetState } from '../src/toolkit/state';
 import { VideoPlayer } from '../src/toolkit/video_player';
 import {
   FakeMediaElement,
@@ -23,6 +27,7 @@ import {
   holdRequests,
   screenOf,
   settle,
+  TestScopes,
   testContext,
 } from './support';
 
@@ -43,6 +48,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
+  cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -212,6 +218,15 @@ describe('preparation', () => {
     expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
       'زمان باقی\u200cمانده: حدود ۲ دقیقه',
     );
+    // Standing still for long: the wait grows, from the few reports that still tell it.
+    for (let i = 3; i < 60; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      await statusChecks()[i]!.answer({ status: 'downloading', progress: 14 });
+    }
+    expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
+      'زمان باقی\u200cمانده: حدود ۱ ساعت و ۲۴ دقیقه',
+    );
+    expect(state.progressReports.length).toBeLessThan(20);
   });
 
   it.each<[string, JsonValue, string, string]>([
@@ -407,12 +422,14 @@ describe('playback', () => {
     const bar: number[] = [];
     for (let i = 0; i < 14; i++) {
       expect(state._onProgressBarKey(held)).toBe(true);
+      // It plays on meanwhile; the bar stays where the arrow took it.
+      element.fire('timeupdate', { currentTime: 40 + i / 10 });
       bar.push(state.barProgress / SECOND);
       await vi.advanceTimersByTimeAsync(100);
     }
     // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
     expect(bar).toEqual([50, 60, 70, 100, 130, 160, 220, 280, 340, 460, 580, 700, 1000, 1300]);
-    expect(element.currentTime).toBe(40);
+    expect(element.currentTime).toBe(41.3);
     await vi.advanceTimersByTimeAsync(250);
     expect(element.currentTime).toBe(1300);
     // Held back to the start, never below it.
@@ -427,7 +444,10 @@ describe('playback', () => {
   });
 
   it('asks for a file that failed after it played again, and resumes where it was', async () => {
+    const awake = vi.spyOn(platform, 'keepScreenOn');
     const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
+    // A segment that fails is waited for first.
+    element.fire('waiting');
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
     expect(state.hasError).toBe(false);
@@ -439,12 +459,16 @@ describe('playback', () => {
     element.fire('loadedmetadata', { duration: 120 });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 40, duration: 120 });
     expect(element.currentTime).toBe(95);
-    expect(state.isPlayerReady).toBe(true);
+    // What the new player tells, not what the one that failed last told.
+    expect(state).toMatchObject({ isPlayerReady: true, isBuffering: false, isPlaying: false });
     // A second failure is shown.
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
     expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_NETWORK`);
     expect(navigator.routes).toHaveLength(2);
+    // Asked for again, the screen still holds the display awake once, and lets it go once.
+    state.unmount();
+    expect(awake.mock.calls).toEqual([[true], [false]]);
   });
 
   it('hands its place on when the file it asks for again must be prepared first', async () => {
@@ -634,8 +658,8 @@ describe('where the viewer is', () => {
     expect(reports()).toEqual([]);
     // Playing before the seek is confirmed: the place aimed at is the one told.
     element.fire('playing');
-    element.fire('timeupdate', { currentTime: 0.2 });
     await vi.advanceTimersByTimeAsync(10_000);
+    element.fire('seeked');
     element.fire('timeupdate', { currentTime: 12.5 });
     element.fire('timeupdate', { currentTime: 22 });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -652,6 +676,37 @@ describe('where the viewer is', () => {
       movie_id: '7',
       encrypted_url: 'sealed==',
     });
+  });
+
+  it('a file that fails while the viewer is asked where to start asks once, and starts where answered', async () => {
+    const { element, navigator } = await opening();
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    await sentTo('/web-api/dl-download.php')[1]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k.mp4',
+    });
+    element.fire('loadedmetadata', { duration: 30 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    const asked = navigator.routes.filter((route) => route.name === 'ResumeDialog');
+    expect(asked).toHaveLength(1);
+    navigator.removeRoute(asked[0]!, 'resume');
+    await settle();
+    expect(element.currentTime).toBe(12);
+    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+  });
+
+  it('tells where a seek made before the resume seek landed took the viewer', async () => {
+    const { state, element } = await opening({ start: 'resume' });
+    element.fire('durationchange', { duration: 6000 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 1000, duration: 6000 });
+    element.fire('playing');
+    state._onProgressBarKey(key('ArrowRight'));
+    element.fire('seeked');
+    element.fire('timeupdate', { currentTime: 1500 });
+    element.fire('pause');
+    expect(reports().at(-1)).toEqual([1500, 6000]);
   });
 });
 
@@ -700,6 +755,51 @@ describe('the end of the file', () => {
     expect(element.calls.at(-1)).toBe('play');
     element.fire('playing');
     expect(state.hasEnded).toBe(false);
+  });
+
+  it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
+    const env = testContext({ font: 'http://s', session: 'tok' });
+    const element = new FakeMediaElement();
+    function Player() {
+      const state = useWidgetState(
+        () => new PlayerWidgetState(() => new VideoPlayer(element)),
+        ARGS,
+      );
+      return state.build();
+    }
+    const route = pageRoute(() => <Player />, { name: 'PlayerWidget' });
+    env.navigator.push(route);
+    render(
+      <TestScopes prefs={env.prefs}>
+        <Navigator state={env.navigator} />
+      </TestScopes>,
+    );
+    await settle();
+    await act(() => requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' }));
+    element.fire('loadedmetadata', { duration: 30 });
+    await act(() => answerPlace({ success: true, title: 'سریال', next: NEXT }));
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: 29.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    act(() => env.navigator.handleBack());
+    // The question leaves it playing: it ends under it.
+    act(() => element.fire('ended'));
+    await vi.advanceTimersByTimeAsync(15_000);
+    const dialog = env.navigator.top!;
+    expect(dialog.name).toBe('PlayerExitDialog');
+    expect(document.querySelector('.player-next-countdown')?.textContent).toBe(
+      ENDING_TEXTS.playsIn(10),
+    );
+    const no = [...dialog.layer!.querySelectorAll<HTMLElement>('[data-focusable]')].find(
+      (button) => button.textContent === 'خیر',
+    )!;
+    no.focus();
+    act(() => void no.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.activeElement?.getAttribute('data-control')).toBe('playNext');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.navigator.routes).not.toContain(route);
+    expect(screenOf(env.navigator.top!).args).toMatchObject({ encryptedUrl: 'next==' });
   });
 
   it('without a next episode shows the controls with replay focused; gone back, play goes on', async () => {
@@ -764,5 +864,229 @@ describe('the controls and the choices kept', () => {
       'off',
       ...tracks.map((track) => track.id),
     ]);
+  });
+});
+
+describe("the file's tracks", () => {
+  const TRACKS: JsonObject = {
+    audio_tracks: [
+      { id: 1, language: 'eng' },
+      { id: 2, language: 'per', title: 'دوبله' },
+    ],
+    audio_track: 2,
+    subtitle_tracks: [
+      { id: 3, language: 'fa', url: 'http://s/media/k.3.srt?exp=1&sig=2' },
+      { id: 4, language: 'eng', title: 'PGS', url: null },
+    ],
+  };
+
+  /** Playing a stream with the tracks above, at 30 s of 60. */
+  async function withTracks() {
+    const { state, element, navigator, screens } = await open();
+    await requests[0]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k/1.s/index.m3u8',
+      ...TRACKS,
+    });
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: 30 });
+    await settle();
+    return { state, element, navigator, screens };
+  }
+
+  it('plays another audio track from where it was', async () => {
+    const { state, element } = await withTracks();
+    expect(state).toMatchObject({ audioTrack: 2, audioTracks: [{ id: 1 }, { id: 2 }] });
+    element.fire('timeupdate', { currentTime: 31.4 });
+    state._switchAudio(1);
+    await settle();
+    const again = sentTo('/web-api/dl-download.php');
+    expect(again.map((r) => r.params.audio)).toEqual([undefined, '1']);
+    await again[1]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/l/1.s/index.m3u8',
+      ...TRACKS,
+      audio_track: 1,
+    });
+    expect(element.src).toBe('http://s/media/l/1.s/index.m3u8');
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 60 });
+    expect(element.currentTime).toBe(31.4);
+    expect(state).toMatchObject({ audioTrack: 1, isPlayerReady: true });
+  });
+
+  it('hands the track chosen on when its output must be prepared first', async () => {
+    const { state, navigator, screens } = await withTracks();
+    const player = vi.spyOn(screens, 'player');
+    state._switchAudio(1);
+    await settle();
+    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 9 });
+    await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
+    expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
+    expect(player).toHaveBeenLastCalledWith({ ...ARGS, audio: 1, startAt: 30 * SECOND });
+  });
+
+  it('shows the Persian subtitle inside the file, and lists one of pictures as not available', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      fakeFetch((url) =>
+        url.includes('.3.srt')
+          ? new Response('1\n00:00:29,000 --> 00:00:32,000\nدرون فایل\n')
+          : new Response('', { status: 404 }),
+      ).fn,
+    );
+    const { state, element } = await withTracks();
+    await vi.waitFor(() => expect(state.currentSubtitle).toBe('درون فایل'));
+    expect(subtitleChoices(state.subtitleTracks)).toEqual([
+      { label: 'خاموش', value: 'off' },
+      { label: 'فارسی', value: 'fa:1' },
+      { label: 'انگلیسی - PGS (در دسترس نیست)', value: 'eng:1', disabled: true },
+    ]);
+    element.fire('timeupdate', { currentTime: 33 });
+    expect(state.currentSubtitle).toBe('');
+  });
+
+  it.each<[string, { language: string | null; title: string | null }, string]>([
+    ['a language by two letters', { language: 'fa', title: null }, 'فارسی'],
+    [
+      'a language by three, and a title',
+      { language: 'eng', title: 'Commentary' },
+      'انگلیسی - Commentary',
+    ],
+    ['a title that says the language', { language: 'per', title: 'فارسی' }, 'فارسی'],
+    ['a language not known', { language: 'xx', title: null }, 'صدا ۲'],
+    ['"undetermined" with a title', { language: 'und', title: 'Dub' }, 'Dub'],
+  ])('names a track by %s', (_name, track, label) => {
+    expect(trackLabel({ id: 1, ...track }, 'صدا', 2)).toBe(label);
+  });
+});
+
+describe('what the TV decodes', () => {
+  const chromium = (type: string) =>
+    /hvc1|ac-3|ec-3|dtsc/.test(type) ? '' : type.includes('mpegurl') ? 'maybe' : 'probably';
+  it.each<[string, (type: string) => string, ((type: string) => boolean) | null, string[]]>([
+    [
+      'a runtime that plays HLS itself: what its element plays',
+      chromium,
+      () => false,
+      [
+        ...['h264.baseline', 'h264.main', 'h264', 'h264.10', 'vp9', 'vp9.2', 'av1', 'av1.10'],
+        ...['aac', 'aac.6', 'opus', 'flac', 'mp3'],
+      ],
+    ],
+    [
+      'one that streams through hls.js: what both play',
+      (type) => (type.includes('mpegurl') ? '' : chromium(type)),
+      (type) => /avc1|mp4a.40/.test(type),
+      ['h264.baseline', 'h264.main', 'h264', 'h264.10', 'aac', 'aac.6'],
+    ],
+    [
+      'one of HEVC and Dolby sound without Media Source Extensions',
+      (type) => (/avc1.6E|vp09|av01|opus|flac|dtsc|6B/.test(type) ? '' : 'maybe'),
+      null,
+      ['h264.baseline', 'h264.main', 'h264', 'hevc', 'hevc.10', 'aac', 'aac.6', 'ac3', 'eac3'],
+    ],
+  ])('%s', (_name, canPlayType, isTypeSupported, decodes) => {
+    const mse = isTypeSupported && { isTypeSupported };
+    expect(probeDecodes({ canPlayType }, mse)).toEqual(decodes);
+  });
+});
+
+describe('a TV that does not play what it said it decodes', () => {
+  /** A player on a TV that says it decodes HEVC and AC-3, its file ready at once. */
+  async function lying(
+    answer: JsonObject = { status: 'completed', file_url: 'http://s/media/k.mp4' },
+  ) {
+    const env = testContext({ font: 'http://s', session: 'tok' });
+    const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
+    env.navigator.push(route);
+    const context = makeBuildContext(env.navigator, route, env.scopes);
+    const element = new FakeMediaElement();
+    const decoding = new TvDecoding(() => ['h264', 'hevc', 'aac', 'ac3']);
+    const state = new PlayerWidgetState(() => new VideoPlayer(element), decoding).mount(
+      ARGS,
+      context,
+    );
+    await settle();
+    await sentTo('/web-api/dl-download.php')
+      .at(-1)!
+      .answer({ ...answer, audio_track: 1 });
+    return { state, element };
+  }
+
+  /** Opens, plays, and two seconds later is 2 s further on. */
+  async function playsTwoSeconds(element: FakeMediaElement) {
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.fire('timeupdate', { currentTime: element.currentTime + 2 });
+    await vi.advanceTimersByTimeAsync(2000);
+  }
+
+  const codecsAsked = () => sentTo('/web-api/dl-download.php').map((r) => r.params.codecs);
+
+  it.each<[string, (element: FakeMediaElement) => Promise<void>, string]>([
+    [
+      'a black picture',
+      async (element) => {
+        element.frames = 0;
+        await playsTwoSeconds(element);
+      },
+      TEXTS.undecodable,
+    ],
+    [
+      'no sound',
+      async (element) => {
+        element.sound = 0;
+        await playsTwoSeconds(element);
+      },
+      TEXTS.undecodable,
+    ],
+    [
+      'an error as it opens',
+      async (element) => {
+        element.fire('error', { error: { code: 3, message: 'DECODER_ERROR_NOT_SUPPORTED' } });
+        await settle();
+      },
+      `${TEXTS.videoError}DECODER_ERROR_NOT_SUPPORTED`,
+    ],
+  ])(
+    'asks for the file again as H.264 and AAC after %s, then says it cannot',
+    async (_name, fails, message) => {
+      const { state, element } = await lying();
+      await fails(element);
+      expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
+      await sentTo('/web-api/dl-download.php')[1]!.answer({
+        status: 'completed',
+        file_url: 'http://s/media/k/1.s/index.m3u8',
+        audio_track: 1,
+      });
+      expect(element.src).toBe('http://s/media/k/1.s/index.m3u8');
+      await fails(element);
+      expect(codecsAsked()).toHaveLength(2);
+      expect(state).toMatchObject({ hasError: true, errorMessage: message });
+    },
+  );
+
+  it('asks again when the file does not open within 20 s', async () => {
+    const { state } = await lying();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(codecsAsked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
+    expect(state.hasError).toBe(false);
+  });
+
+  it('takes a picture and sound decoded, or paused early, as playing', async () => {
+    const { state, element } = await lying();
+    element.fire('loadedmetadata', { duration: 60 });
+    await answerPlace();
+    element.fire('playing');
+    element.frames = 0;
+    // Paused at once: two seconds later nothing has played, and nothing is concluded.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(codecsAsked()).toHaveLength(1);
+    expect(state.hasError).toBe(false);
   });
 });

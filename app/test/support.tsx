@@ -218,6 +218,17 @@ export class FakeMediaElement extends EventTarget {
   playResult: () => Promise<void> = () => Promise.resolve();
   /** Whether it plays HLS itself. */
   nativeHls = true;
+  /** What it has decoded, pictures and bytes of sound. */
+  frames = 1000;
+  sound = 1000;
+
+  getVideoPlaybackQuality() {
+    return { totalVideoFrames: this.frames };
+  }
+
+  get webkitAudioDecodedByteCount(): number {
+    return this.sound;
+  }
 
   canPlayType(type: string): string {
     return this.nativeHls && type === 'application/vnd.apple.mpegurl' ? 'maybe' : '';

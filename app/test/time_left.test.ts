@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type ProgressReport, secondsLeft, timeLeftText } from '../src/pages/player/time_left';
+import {
+  PACE_WINDOW_MS,
+  type ProgressReport,
+  secondsLeft,
+  timeLeftText,
+  usefulReports,
+} from '../src/pages/player/time_left';
 
 /** Reports every 2 s from `from` seconds, progress by `pace(second)`. */
 const every2s = (from: number, to: number, pace: (s: number) => number): ProgressReport[] => {
@@ -27,6 +33,26 @@ describe('secondsLeft', () => {
     const left = secondsLeft(reports);
     if (expected === null) expect(left).toBeNull();
     else expect(left).toBeCloseTo(expected, 5);
+  });
+});
+
+describe('usefulReports', () => {
+  it.each<[string, ProgressReport[]]>([
+    ['a steady pace for long', every2s(0, 600, (s) => s / 10)],
+    ['a pace that changed', every2s(0, 100, (s) => (s <= 60 ? s : 60 + (s - 60) / 4))],
+    ['a long stall after some progress', [at(0, 10), ...every2s(10, 300, () => 20)]],
+    [
+      'a stall, then on',
+      [...every2s(0, 20, (s) => s), ...every2s(22, 200, (s) => (s < 100 ? 20 : 21))],
+    ],
+    ['begun again', [...every2s(0, 60, (s) => s), ...every2s(62, 150, (s) => (s - 62) / 2)]],
+  ])('%s: kept as they come, few, and telling the same time left', (_, reports) => {
+    let kept: ProgressReport[] = [];
+    reports.forEach((report, i) => {
+      kept = usefulReports([...kept, report]);
+      expect(secondsLeft(kept)).toEqual(secondsLeft(reports.slice(0, i + 1)));
+      expect(kept.length).toBeLessThanOrEqual(PACE_WINDOW_MS / 2000 + 3);
+    });
   });
 });
 

@@ -1,24 +1,83 @@
 import { describe, expect, it } from 'vitest';
 import type { Body } from '../json.ts';
-import { dlDownload, dlStatus, type PreparationStatus } from '../playback.ts';
+import {
+  type DownloadWish,
+  dlDownload,
+  dlStatus,
+  type PreparationStatus,
+  readCodecs,
+} from '../playback.ts';
+
+const READY = {
+  status: 'completed',
+  subtitleUrl: null,
+  audioTracks: [],
+  audioTrack: null,
+  subtitleTracks: [],
+} as const;
 
 describe('asking for a file', () => {
+  it.each<[string, DownloadWish, Record<string, string>]>([
+    ['nothing more', {}, {}],
+    ['what the TV decodes', { codecs: ['h264', 'aac'] }, { codecs: 'h264,aac' }],
+    ['a TV that decodes nothing it knows of', { codecs: [] }, {}],
+    ['an audio track', { audio: 0 }, { audio: '0' }],
+  ])('sends %s beside the file', (_name, wish, more) => {
+    expect(dlDownload.params('ref', '7', wish)).toEqual({ tp: 'pl', id: 'ref', id2: '7', ...more });
+  });
+
+  it('reads of "codecs" the names it knows, once each', () => {
+    expect(readCodecs('hevc,aac.6,hevc,,dolby,AAC')).toEqual(['hevc', 'aac.6']);
+  });
+
   it.each<[string, Body, unknown]>([
     ['nothing', undefined, undefined],
     [
       'a ready file',
       { status: 'completed', file_url: 'http://m/a.mp4' },
-      { status: 'completed', fileUrl: 'http://m/a.mp4', subtitleUrl: null },
+      { ...READY, fileUrl: 'http://m/a.mp4' },
     ],
     [
       'a ready stream with its subtitle',
       { status: 'completed', file_url: 'http://m/k/t/index.m3u8', subtitle_url: 'http://m/k.srt' },
-      { status: 'completed', fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
+      { ...READY, fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
     ],
     [
       'a subtitle address that is not text',
       { status: 'completed', file_url: 'http://m/a.mp4', subtitle_url: 7 },
-      { status: 'completed', fileUrl: 'http://m/a.mp4', subtitleUrl: null },
+      { ...READY, fileUrl: 'http://m/a.mp4' },
+    ],
+    [
+      'its tracks, those without a whole id passed over',
+      {
+        status: 'completed',
+        file_url: 'u',
+        audio_tracks: [
+          { id: 1, language: 'eng' },
+          { id: 2, title: 'دوبله', language: '' },
+          { id: '3' },
+          4,
+        ],
+        audio_track: 2,
+        subtitle_tracks: [
+          { id: 3, language: 'fa', url: 'http://m/k.3.srt' },
+          { id: 4, title: 'PGS' },
+          { id: 5.5, url: 'x' },
+        ],
+      },
+      {
+        ...READY,
+        fileUrl: 'u',
+        audioTracks: [
+          { id: 1, language: 'eng', title: null },
+          { id: 2, language: null, title: 'دوبله' },
+        ],
+        audioTrack: 2,
+        subtitleTracks: [
+          { id: 3, language: 'fa', title: null, url: 'http://m/k.3.srt' },
+          { id: 4, language: null, title: 'PGS', url: null },
+        ],
+      },
     ],
     [
       'a ready file without its address',

@@ -283,7 +283,7 @@ export class Viewing {
                 WHERE ${isIn(this.db, sql`title_id`, series)} AND episode_id IS NOT NULL
                 GROUP BY title_id`,
           );
-    const episodes = new Map(counts.map((c) => [c.title_id, Number(c.episodes)]));
+    const episodes = new Map(counts.map((c) => [c.title_id, c.episodes]));
     const share = (row: (typeof rows)[number]) =>
       row.position_ms !== null && row.duration_ms > 0
         ? Math.min(1, row.position_ms / row.duration_ms)

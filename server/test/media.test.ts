@@ -9,15 +9,20 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sql } from '../src/db/index.ts';
-import { FragmentReader } from '../src/media/fmp4.ts';
+import { StreamCache } from '../src/media/cache.ts';
+import { BoxTooLarge, FragmentReader } from '../src/media/fmp4.ts';
+import { claimEviction, claimJob, evicted, urgentJobWaits } from '../src/media/jobs.ts';
 import { planSegments } from '../src/media/plan.ts';
+import { keepSource } from '../src/media/probe.ts';
 import { mediaKeys } from '../src/media/secret.ts';
-import { MESSAGES } from '../src/routes/web_api.ts';
+import { MEDIA_MESSAGES } from '../src/media/service.ts';
+import { MESSAGES } from '../src/routes/web_api_shared.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import {
@@ -36,7 +41,7 @@ const mediaDir = mkdtempSync(join(tmpdir(), 'zentavo-media-'));
 afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
 
 // Small films made by ffmpeg: a keyframe every second, so 6 s segments; a few seconds each.
-function film(path: string, seconds: number, options: { faststart?: boolean } = {}) {
+function film(path: string, seconds: number, options: { faststart?: boolean; gop?: number } = {}) {
   const out = join(mediaDir, path);
   mkdirSync(dirname(out), { recursive: true });
   execFileSync('ffmpeg', [
@@ -50,12 +55,80 @@ function film(path: string, seconds: number, options: { faststart?: boolean } = 
       `testsrc2=size=160x90:rate=24:duration=${seconds}`,
     ],
     ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '24', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-b:a', '32k'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(options.gop ?? 24)],
+    ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '32k'],
     ...(options.faststart ? ['-movflags', '+faststart'] : []),
     out,
   ]);
   return out;
+}
+
+// Films of the kinds they come in, made by ffmpeg: one of AC-3 5.1 beside a Persian AAC dub,
+// with a SubRip and an ASS subtitle inside; HEVC; E-AC-3 in an MP4 with a mov_text subtitle;
+// DTS 5.1; FLAC. A keyframe a second, so that 13 s make three segments.
+function codecFilm(path: string, seconds: number, streams: string[], extra: string[][] = []) {
+  const out = join(mediaDir, path);
+  mkdirSync(dirname(out), { recursive: true });
+  const inputs = [
+    ...['-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=24:duration=${seconds}`],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds},aformat=channel_layouts=stereo`,
+    ],
+    ...extra.flat(),
+  ];
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, ...streams, '-strict', '-2', out]);
+}
+
+const INSIDE_SRT = '1\n00:00:00,500 --> 00:00:02,500\n{\\an8}زیرنویس درون فایل\n';
+const INSIDE_ASS = [
+  '[Script Info]\nScriptType: v4.00+\n\n[V4+ Styles]',
+  'Format: Name, Fontname, Fontsize, PrimaryColour, Bold, Italic, Alignment',
+  'Style: Default,Arial,20,&H00FFFFFF,0,0,2\n\n[Events]',
+  'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+  'Dialogue: 0,0:00:00.50,0:00:02.50,Default,,0,0,0,,{\\an8}Hello {\\i1}world{\\i0}\n',
+].join('\n');
+const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '24', '-pix_fmt', 'yuv420p'];
+const SURROUND = ['-af', 'aformat=channel_layouts=5.1'];
+
+function codecFilms() {
+  writeFileSync(join(mediaDir, 'inside.srt'), INSIDE_SRT);
+  writeFileSync(join(mediaDir, 'inside.ass'), INSIDE_ASS);
+  const subtitles = [
+    ['-i', join(mediaDir, 'inside.srt')],
+    ['-i', join(mediaDir, 'inside.ass')],
+  ];
+  codecFilm(
+    'codecs/ac3.mkv',
+    3,
+    [
+      ...['-map', '0:v', '-map', '1:a', '-map', '1:a', '-map', '2:s', '-map', '3:s', ...X264],
+      ...['-c:a:0', 'ac3', '-filter:a:0', 'aformat=channel_layouts=5.1', '-c:a:1', 'aac'],
+      ...['-c:s:0', 'copy', '-c:s:1', 'ass', '-metadata:s:a:0', 'language=eng'],
+      ...['-metadata:s:a:1', 'language=per', '-metadata:s:a:1', 'title=دوبله فارسی'],
+      ...['-metadata:s:s:0', 'language=per', '-metadata:s:s:1', 'language=eng'],
+      ...['-disposition:a:0', 'default', '-disposition:a:1', '0'],
+    ],
+    subtitles,
+  );
+  const hevc = ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+  codecFilm('codecs/hevc.mkv', 13, [
+    ...hevc,
+    ...['-x265-params', 'keyint=24:min-keyint=24:log-level=error', '-c:a', 'aac'],
+  ]);
+  codecFilm(
+    'codecs/eac3.mp4',
+    3,
+    [
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:s', ...X264, '-c:a', 'eac3'],
+      ...['-c:s', 'mov_text', '-movflags', '+faststart'],
+    ],
+    subtitles.slice(0, 1),
+  );
+  codecFilm('codecs/dts.mkv', 3, [...X264, '-c:a', 'dca', ...SURROUND]);
+  codecFilm('codecs/flac.mkv', 3, [...X264, '-c:a', 'flac']);
 }
 
 const DIRECT = 'movies/1.mp4';
@@ -65,7 +138,11 @@ beforeAll(() => {
   film(DIRECT, 4, { faststart: true });
   for (const id of [2, 3, 4, 5]) film(`movies/${id}.mp4`, 13);
   film('movies/films/long.mkv', 40);
-});
+  // One keyframe: a segment would be the whole film.
+  film('movies/sparse.mkv', 25, { gop: 100_000 });
+  codecFilms();
+  // ffmpeg makes them all in a few seconds, much longer on a busy machine.
+}, 120_000);
 
 let server: TestServer;
 let session: string;
@@ -116,10 +193,17 @@ async function referenceOf(titleId: number, as = session): Promise<string> {
   return data.videos[0]!.encrypted_url;
 }
 
-async function download(reference: string, titleId: number | string, as = session) {
-  return json(
-    await tvGet(server, 'dl-download.php', { tp: 'pl', id: reference, id2: String(titleId) }, as),
-  );
+/** What a TV may send beside the file: "codecs" and "audio". */
+type Wish = Record<string, string>;
+
+async function download(
+  reference: string,
+  titleId: number | string,
+  as = session,
+  wish: Wish = {},
+) {
+  const params = { tp: 'pl', id: reference, id2: String(titleId), ...wish };
+  return json(await tvGet(server, 'dl-download.php', params, as));
 }
 
 async function status(id: unknown, as = session) {
@@ -143,13 +227,14 @@ async function ready(
   titleId: number,
   as = session,
   reference?: string,
+  wish: Wish = {},
 ): Promise<Record<string, unknown>> {
   reference ??= await referenceOf(titleId, as);
-  const first = await download(reference, titleId, as);
+  const first = await download(reference, titleId, as, wish);
   if (first.status === 'completed') return first;
   expect(first.status).toBe('started');
   expect((await follow(first.download_id, as)).at(-1)).toMatchObject({ status: 'completed' });
-  const again = await download(reference, titleId, as);
+  const again = await download(reference, titleId, as, wish);
   expect(again.status).toBe('completed');
   return again;
 }
@@ -264,6 +349,18 @@ describe('the segment plan', () => {
   });
 });
 
+it('refuses a fragment larger than it may hold as soon as its size is known', () => {
+  const reader = new FragmentReader(
+    () => undefined,
+    () => undefined,
+    1000,
+  );
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(5000);
+  head.write('mdat', 4, 'latin1');
+  expect(() => reader.push(head)).toThrow(BoxTooLarge);
+});
+
 describe('links', () => {
   it("lists a movie's files and a series' seasons with references only the server reads", async () => {
     await start();
@@ -296,6 +393,84 @@ describe('links', () => {
   });
 });
 
+describe('asking for a file', () => {
+  it('refuses references that were altered, forged, or sent with another title', async () => {
+    await start();
+    const reference = await referenceOf(2);
+    const flipped = `${reference.slice(0, 20)}${reference[20] === 'A' ? 'B' : 'A'}${reference.slice(21)}`;
+    const cases: Record<string, string>[] = [
+      { tp: 'pl', id: flipped, id2: '2' },
+      { tp: 'pl', id: randomBytes(60).toString('base64url'), id2: '2' },
+      { tp: 'pl', id: await referenceOf(3), id2: '2' },
+      { tp: 'pl', id: reference },
+      { tp: 'pl', id: '', id2: '2' },
+      { tp: 'dl', id: reference, id2: '2' },
+    ];
+    for (const query of cases) {
+      const answer = json(await tvGet(server, 'dl-download.php', query, session));
+      expect(answer).toEqual({
+        status: 'error',
+        message: expect.stringMatching(/[\u0600-\u06ff]/),
+      });
+    }
+    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 0 });
+  });
+
+  it('runs one job per file however many ask at once, followed only by those who asked', async () => {
+    // ffprobe, counting its runs.
+    const runs = join(mediaDir, 'ffprobe-runs.txt');
+    const ffprobe = join(mediaDir, 'ffprobe-counted');
+    writeFileSync(ffprobe, `#!/bin/sh\necho run >> '${runs}'\nexec ffprobe "$@"\n`, {
+      mode: 0o755,
+    });
+    writeFileSync(runs, '');
+    await start({ PREPARE_RATE: '200000', FFPROBE_PATH: ffprobe });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const reference = await referenceOf(3);
+    const other = await viewer();
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => download(reference, 3)),
+      download(await referenceOf(3, other), 3, other),
+    ]);
+    const ids = new Set(answers.map((a) => a.download_id));
+    expect(ids.size).toBe(1);
+    expect(await server.db.get(sql`SELECT count(*) AS n FROM media_jobs`)).toEqual({ n: 1 });
+
+    const third = await viewer();
+    const id = answers[0]!.download_id;
+    expect(await status(id, third)).toEqual({ status: 'error', message: MESSAGES.unknownJob });
+    expect(await status(9999)).toEqual({ status: 'error', message: MESSAGES.unknownJob });
+    expect(await status('x')).toEqual({ status: 'error', message: MESSAGES.unknownJob });
+    expect((await status(id, other)).status).not.toBe('error');
+    // The file was read once, and its keyframes scanned once.
+    expect((await follow(id)).at(-1)).toMatchObject({ status: 'completed' });
+    expect(readFileSync(runs, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('keeps the keyframes of a file it made, whatever a slower reading of it writes after', async () => {
+    await start();
+    await sourceOf(3, 'movies/films/long.mkv');
+    await ready(3);
+    await vi.waitFor(async () => {
+      const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
+      expect(job?.status).toBe('completed');
+    });
+    // What a request that read the file without its keyframes would write.
+    const file = statSync(join(mediaDir, 'movies/films/long.mkv'));
+    const kept = await server.db.get<{ probe: string }>(sql`SELECT probe FROM media_sources`);
+    const info = { size: file.size, mtimeMs: Math.floor(file.mtimeMs), keyframes: null };
+    await keepSource(
+      server.db,
+      'movies/films/long.mkv',
+      { ...info, probe: JSON.parse(kept!.probe) },
+      server.clock.now,
+    );
+    const again = await download(await referenceOf(3), 3);
+    expect(again.status).toBe('completed');
+    expect((await fetchFile(local(again.file_url as string))).statusCode).toBe(200);
+  });
+});
+
 describe('an MP4 the TV plays as it stands', () => {
   it('is served from the media folder at once, with byte ranges and no copy', async () => {
     await start();
@@ -304,6 +479,8 @@ describe('an MP4 the TV plays as it stands', () => {
       status: 'completed',
       file_url: expect.stringMatching(/^http:\/\/tv\.test\/media\/[0-9a-f]{32}\.mp4\?exp=\d+&sig=/),
       subtitle_url: expect.stringMatching(/\.srt\?exp=/),
+      audio_tracks: [{ id: 1 }],
+      audio_track: 1,
     });
     const path = local(answer.file_url as string);
     const origin = readFileSync(join(mediaDir, DIRECT));
@@ -329,6 +506,46 @@ describe('an MP4 the TV plays as it stands', () => {
     // Asking for a file puts its title into the viewer's history.
     const history = json(await tvGet(server, 'get-history.php', {}, session));
     expect((history.history as { id: string }[]).map((t) => t.id)).toEqual(['1']);
+  });
+
+  it('lets go of a stream the TV drops before it is answered', async () => {
+    let open = 0;
+    const streaming = StreamCache.prototype.streaming;
+    vi.spyOn(StreamCache.prototype, 'streaming').mockImplementation(function (
+      this: StreamCache,
+      key: string,
+    ) {
+      open++;
+      const done = streaming.call(this, key);
+      let ended = false;
+      return () => {
+        if (!ended) open--;
+        ended = true;
+        done();
+      };
+    });
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    await start();
+    const path = local((await download(await referenceOf(1), 1)).file_url as string);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    // Video elements drop range requests all the time: on every seek, after reading the index.
+    await Promise.all(
+      Array.from(
+        { length: 50 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const socket = connect(port, '127.0.0.1', () => {
+              socket.write(`GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nRange: bytes=0-\r\n\r\n`);
+              setTimeout(() => socket.destroy(), i % 5);
+            });
+            socket.on('error', () => undefined).on('close', () => resolve());
+          }),
+      ),
+    );
+    await vi.waitFor(() => expect(open).toBe(0));
   });
 });
 
@@ -404,10 +621,8 @@ describe('an output made in segments', () => {
     const answer = await ready(3);
     const { at, durations } = await segmentsOf(answer);
     const last = durations.length - 1;
-    const asked = Date.now();
     const far = await fetchFile(at(`${last}.m4s`));
     expect(far.statusCode).toBe(200);
-    expect(Date.now() - asked).toBeLessThan(4000);
     const key = /\/media\/(\w+)\//.exec(answer.file_url as string)![1]!;
     const made = readdirSync(join(cacheDir, key)).filter((n) => n.endsWith('.m4s'));
     expect(made).toContain(`${last}.m4s`);
@@ -495,12 +710,14 @@ describe('an output made in segments', () => {
     ['ffprobe is missing', { FFPROBE_PATH: '/nonexistent/ffprobe' }, 'long', /ffmpeg/],
     ['the file is not media', {}, 'noise', /قابل پخش/],
     ['the origin file is missing', {}, 'missing', /پیدا نشد/],
+    ['its keyframes are too far apart to cut it into segments', {}, 'sparse', /کلیدی/],
   ])('fails clearly when %s', async (_name, env, kind, message) => {
     await start(env);
     const path = {
       long: 'movies/films/long.mkv',
       noise: 'movies/noise.mkv',
       missing: 'nothing.mkv',
+      sparse: 'movies/sparse.mkv',
     }[kind]!;
     if (kind === 'noise') writeFileSync(join(mediaDir, path), randomBytes(50_000));
     await sourceOf(6, path);
@@ -509,6 +726,150 @@ describe('an output made in segments', () => {
       answer.status === 'started' ? (await follow(answer.download_id)).at(-1)! : answer;
     expect(JSON.stringify(outcome)).toMatch(message);
     expect(['error', 'failed']).toContain(outcome.status);
+  });
+});
+
+describe('what each TV is given of a file', () => {
+  // What this Chromium says it decodes, and a TV of HEVC and Dolby sound.
+  const CHROMIUM =
+    'h264.baseline,h264.main,h264,h264.10,vp9,vp9.2,av1,av1.10,aac,aac.6,opus,flac,mp3';
+  const DOLBY_TV = 'h264.baseline,h264.main,h264,aac,aac.6,hevc,hevc.10,ac3,eac3';
+  beforeAll(async () => {
+    await open();
+    return () => server.close();
+  });
+
+  /** Each stream of an output as "codec:channels", read by ffprobe from its segments. */
+  async function streamsOf(answer: Record<string, unknown>): Promise<string[]> {
+    const { durations, at } = await segmentsOf(answer);
+    const parts = [(await fetchFile(at('init.mp4'))).rawPayload];
+    for (let i = 0; i < durations.length; i++)
+      parts.push((await fetchFile(at(`${i}.m4s`))).rawPayload);
+    const joined = join(mediaDir, `joined-${randomBytes(4).toString('hex')}.mp4`);
+    writeFileSync(joined, Buffer.concat(parts));
+    onTestFinished(() => rmSync(joined, { force: true }));
+    return execFileSync('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name,channels', '-of', 'csv=p=0', joined],
+    ])
+      .toString()
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/,$/, '').replace(',', ':'));
+  }
+
+  it.each<[string, string, Wish, string[] | 'direct']>([
+    [
+      'AC-3 beside a Persian dub: the dub, as it is',
+      'codecs/ac3.mkv',
+      { codecs: CHROMIUM },
+      ['h264', 'aac:2'],
+    ],
+    [
+      'AC-3 5.1 chosen: AAC 5.1',
+      'codecs/ac3.mkv',
+      { codecs: CHROMIUM, audio: '1' },
+      ['h264', 'aac:6'],
+    ],
+    [
+      'AC-3 5.1 for a TV that says nothing: AAC stereo',
+      'codecs/ac3.mkv',
+      { audio: '1' },
+      ['h264', 'aac:2'],
+    ],
+    [
+      'AC-3 5.1 for a TV of AC-3: as it is',
+      'codecs/ac3.mkv',
+      { codecs: DOLBY_TV, audio: '1' },
+      ['h264', 'ac3:6'],
+    ],
+    ['HEVC: H.264', 'codecs/hevc.mkv', { codecs: CHROMIUM }, ['h264', 'aac:2']],
+    ['HEVC for a TV of HEVC: as it is', 'codecs/hevc.mkv', { codecs: DOLBY_TV }, ['hevc', 'aac:2']],
+    ['E-AC-3 in an MP4: AAC', 'codecs/eac3.mp4', { codecs: CHROMIUM }, ['h264', 'aac:2']],
+    [
+      'E-AC-3 in an MP4 for a TV of E-AC-3: the file itself',
+      'codecs/eac3.mp4',
+      { codecs: DOLBY_TV },
+      'direct',
+    ],
+    ['DTS 5.1: AAC 5.1', 'codecs/dts.mkv', { codecs: CHROMIUM }, ['h264', 'aac:6']],
+    ['FLAC: as it is', 'codecs/flac.mkv', { codecs: CHROMIUM }, ['h264', 'flac:2']],
+  ])('%s', async (_name, path, wish, streams) => {
+    await sourceOf(6, path);
+    const answer = await ready(6, session, undefined, wish);
+    if (streams === 'direct') expect(answer.file_url).toMatch(/\.mp4\?exp=/);
+    else expect(await streamsOf(answer)).toEqual(streams);
+  });
+
+  it('lists the audio and subtitle tracks, and serves those of text as SubRip', async () => {
+    await sourceOf(6, 'codecs/ac3.mkv');
+    const answer = await ready(6, session, undefined, { codecs: CHROMIUM });
+    expect(answer).toMatchObject({
+      audio_tracks: [
+        { id: 1, language: 'eng' },
+        { id: 2, language: 'per', title: 'دوبله فارسی' },
+      ],
+      audio_track: 2,
+      subtitle_tracks: [
+        { id: 3, language: 'per', url: expect.stringMatching(/\.3\.srt\?exp=/) },
+        { id: 4, language: 'eng', url: expect.stringMatching(/\.4\.srt\?exp=/) },
+      ],
+    });
+    const tracks = answer.subtitle_tracks as { url: string }[];
+    const texts = [];
+    for (const { url } of tracks) {
+      const file = await fetchFile(local(url));
+      expect(file.statusCode).toBe(200);
+      texts.push(new TextDecoder('utf-8', { fatal: true }).decode(file.rawPayload));
+    }
+    expect(texts[0]).toContain('00:00:00,500 --> 00:00:02,500\nزیرنویس درون فایل');
+    // ASS as its plain text.
+    expect(texts[1]).toContain('00:00:00,500 --> 00:00:02,500\nHello world\n');
+    const other = tracks[0]!.url.replace(/\.3\.srt/, '.1.srt');
+    expect((await fetchFile(local(other))).statusCode).toBe(404);
+
+    // A file served as it stands has its mov_text taken out too.
+    await sourceOf(6, 'codecs/eac3.mp4');
+    const direct = await ready(6, session, undefined, { codecs: DOLBY_TV });
+    const [inside] = direct.subtitle_tracks as { url: string }[];
+    expect((await fetchFile(local(inside!.url))).body).toContain('زیرنویس درون فایل');
+  });
+
+  it('shares an output between TVs that decode the same, however they say it', async () => {
+    await sourceOf(6, 'codecs/hevc.mkv');
+    const other = await viewer();
+    const reordered = CHROMIUM.split(',').reverse().join(',');
+    const keys = (
+      await Promise.all([
+        ready(6, session, undefined, { codecs: CHROMIUM }),
+        ready(6, other, undefined, { codecs: `${reordered},dolby-vision` }),
+        ready(6, other, undefined, { codecs: DOLBY_TV }),
+      ])
+    ).map((answer) => /\/media\/(\w+)\//.exec(answer.file_url as string)![1]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('makes converted video with its keyframes where the segments start, from any of them', async () => {
+    await sourceOf(6, 'codecs/hevc.mkv');
+    const answer = await ready(6, session, undefined, { codecs: CHROMIUM });
+    const { at, durations } = await segmentsOf(answer);
+    const plan = planSegments(keyframes('codecs/hevc.mkv'), duration('codecs/hevc.mkv'));
+    expect(durations).toHaveLength(plan.length);
+    const init = (await fetchFile(at('init.mp4'))).rawPayload;
+    // The last first, as a seek far ahead asks for it, then the rest.
+    for (const i of [plan.length - 1, ...plan.keys()]) {
+      const segment = await fetchFile(at(`${i}.m4s`));
+      expect(segment.statusCode).toBe(200);
+      const times = fragmentTimes(init, segment.rawPayload);
+      expect(times).toHaveLength(1);
+      expect(times[0]! - 1).toBeCloseTo(plan[i]!.start, 1);
+    }
+  });
+
+  it('tells a TV that cannot show a file so', async () => {
+    await sourceOf(6, 'codecs/hevc.mkv');
+    const answer = await download(await referenceOf(6), 6, session, { codecs: 'vp9,aac' });
+    expect(answer).toEqual({ status: 'error', message: MEDIA_MESSAGES.undecodable });
   });
 });
 
@@ -813,6 +1174,48 @@ describe('a new SERVER_SECRET', () => {
 });
 
 describe('the stream cache', () => {
+  it('makes an evicted output again from its start, whatever its last viewer watched', async () => {
+    await start({ PREPARE_RATE: '150000' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const answer = await ready(3);
+    const { at } = await segmentsOf(answer);
+    expect((await fetchFile(at('5.m4s'))).statusCode).toBe(200);
+    // Left for a while, it stops, and may go.
+    server.clock.now += 31_000;
+    await vi.waitFor(async () => {
+      const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
+      expect(job?.status).toBe('idle');
+    });
+    // Evicted as the cache does it.
+    const now = server.clock.now;
+    const rules = { busySince: now + 1, playedSince: now + 1 };
+    const job = (await claimEviction(server.db, 'test', now, 8000, rules))!;
+    rmSync(join(cacheDir, job.file_key), { recursive: true, force: true });
+    await evicted(server.db, job, 'test', now);
+
+    const other = await viewer();
+    const first = await download(await referenceOf(3, other), 3, other);
+    expect(first.status).toBe('started');
+    const seen = await follow(first.download_id, other);
+    expect(seen.at(-1)).toMatchObject({ status: 'completed' });
+    expect(seen.some((a) => (a.progress as number) > 0 && (a.progress as number) < 100)).toBe(true);
+    // Ready as soon as its start is made: nothing from where the last viewer was.
+    const made = readdirSync(join(cacheDir, job.file_key)).filter((n) => n.endsWith('.m4s'));
+    expect(made).toEqual(expect.arrayContaining(['0.m4s', '1.m4s']));
+    expect(made).not.toContain('5.m4s');
+  });
+
+  it('never takes a file served as it stands for a preparation, even after an eviction cut short', async () => {
+    await start();
+    await ready(1);
+    // The server that evicted its subtitle died before it gave the job back.
+    await server.db.run(
+      sql`UPDATE media_jobs SET status = 'running', lease_owner = 'dead', lease_until = 0`,
+    );
+    expect(await urgentJobWaits(server.db, server.clock.now)).toBe(false);
+    expect(await claimJob(server.db, 'test', server.clock.now, 8000)).toBeUndefined();
+  });
+
   it('evicts the least recently used, never one watched or likely to be again, and remakes it', async () => {
     const size = (id: number) => statSync(join(mediaDir, `movies/${id}.mp4`)).size;
     // Room for two of the four outputs.

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/db/index.ts';
 import { RETRY_AFTER_S } from '../src/outage.ts';
-import { MESSAGES } from '../src/routes/web_api.ts';
+import { MESSAGES } from '../src/routes/web_api_shared.ts';
 import { DIALECT } from './database.ts';
 import { HOST, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
@@ -110,7 +110,21 @@ describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
         [503, '5', 'application/json; charset=utf-8'],
         [503, '5', 'application/json; charset=utf-8'],
       ]);
-      for (const o of others) {
+      // Asking for a file, and following it, which have no "success": an error the player
+      // shows, and a text the TV takes for no answer, its progress staying where it was.
+      const preparing = await Promise.all([
+        tvGet(first, 'dl-download.php', { tp: 'pl', id: 'x', id2: '1' }, session),
+        tvGet(first, 'dl-status.php', { download_id: '1' }, session),
+      ]);
+      expect(preparing.map((o) => [o.statusCode, o.headers['content-type'], o.body])).toEqual([
+        [
+          503,
+          'application/json; charset=utf-8',
+          JSON.stringify({ status: 'error', message: MESSAGES.unavailable }),
+        ],
+        [503, 'text/plain; charset=utf-8', 'Try again shortly\n'],
+      ]);
+      for (const o of [...others, ...preparing]) {
         answers.push({ server: 0, phase, status: o.statusCode, retry: o.headers['retry-after'] });
       }
       await sleep(OUTAGE_MS);

@@ -1,6 +1,7 @@
 // A modal dialog of choices one under the other: Select on a choice hands its value to the
 // caller together with the dialog's closing; the back key or a tap outside closes it without
-// a choice. The current choice is marked, and holds the focus when it opens.
+// a choice. The current choice is marked, and holds the focus when it opens. A choice that
+// cannot be made is shown dimmed, and the focus passes it by.
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { showDialog } from '../toolkit/dialog';
 import { revealInScrollViews } from '../toolkit/focus';
@@ -13,6 +14,7 @@ import './choice_dialog.css';
 export interface Choice {
   label: string;
   value: string;
+  disabled?: boolean;
 }
 
 export interface ChoiceDialogOptions {
@@ -59,22 +61,30 @@ function ChoiceDialog(props: ChoiceDialogOptions) {
         }
       >
         <div class="choice-items" data-focus-group="vertical" ref={list}>
-          {props.choices.map((choice, index) => (
-            <TVFocusable
-              key={index}
-              class="choice"
-              borderRadius={10}
-              autofocus={index === focused}
-              onSelect={() => props.onChoose(choice.value, close)}
-              data-choice={choice.value}
-              data-chosen={index === chosen ? 'true' : undefined}
-            >
-              <div class={index === chosen ? 'choice-face chosen' : 'choice-face'} dir="auto">
-                <span class="choice-label">{choice.label}</span>
-                {index === chosen && <Icon name="check" size={18} />}
+          {props.choices.map((choice, index) =>
+            choice.disabled ? (
+              <div key={index} class="choice disabled" data-choice={choice.value}>
+                <div class="choice-face" dir="auto">
+                  <span class="choice-label">{choice.label}</span>
+                </div>
               </div>
-            </TVFocusable>
-          ))}
+            ) : (
+              <TVFocusable
+                key={index}
+                class="choice"
+                borderRadius={10}
+                autofocus={index === focused}
+                onSelect={() => props.onChoose(choice.value, close)}
+                data-choice={choice.value}
+                data-chosen={index === chosen ? 'true' : undefined}
+              >
+                <div class={index === chosen ? 'choice-face chosen' : 'choice-face'} dir="auto">
+                  <span class="choice-label">{choice.label}</span>
+                  {index === chosen && <Icon name="check" size={18} />}
+                </div>
+              </TVFocusable>
+            ),
+          )}
         </div>
       </ScrollView>
     </div>

@@ -27,6 +27,10 @@ export const LOAD_MORE_DISTANCE = 500;
 
 export const LOADING_TEXT = 'در حال بارگذاری ...';
 
+export interface PageReceiver<T> {
+  received(items: T[]): void;
+}
+
 export abstract class PagedListState<W, T> extends WidgetState<W> {
   items: T[] = [];
   isLoading = false;
@@ -61,8 +65,16 @@ export abstract class PagedListState<W, T> extends WidgetState<W> {
     void this._loadFirstPage();
   }
 
-  /** Told of the items of each page as it is taken in. */
-  protected _received(_items: T[]): void {}
+  private readonly receivers: PageReceiver<T>[] = [];
+
+  /** Tells `receiver` of the items of each page as it is taken in. */
+  onReceived(receiver: PageReceiver<T>): void {
+    this.receivers.push(receiver);
+  }
+
+  protected _received(items: T[]): void {
+    for (const receiver of this.receivers) receiver.received(items);
+  }
 
   /** Further pages may also be held back by the screen's own state. */
   protected _mayLoadMore(): boolean {
@@ -164,10 +176,14 @@ export abstract class PagedListState<W, T> extends WidgetState<W> {
   }
 }
 
-/** The viewer's progress in the titles of a list, asked for page by page, again after watching. */
+/**
+ * The viewer's progress in the titles of a list, asked for page by page as the pages come,
+ * and again after watching.
+ */
 export function listProgress(state: PagedListState<unknown, TitleItem>): TitleProgressStore {
   const store = state.own(new TitleProgressStore(state.context));
   state.own(afterViewing(state.context, () => void store.refresh()));
+  state.onReceived({ received: (items) => void store.fetch(items.map((item) => item.id)) });
   return store;
 }
 
@@ -178,10 +194,6 @@ export abstract class TitleListState<W> extends PagedListState<W, TitleItem> {
   override initState(): void {
     this.progress = listProgress(this);
     super.initState();
-  }
-
-  protected override _received(items: TitleItem[]): void {
-    void this.progress.fetch(items.map((item) => item.id));
   }
 
   _buildMovieCard(item: TitleItem): VNode {

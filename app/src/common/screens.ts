@@ -34,6 +34,8 @@ export interface PlayerArgs {
   start?: 'ask' | 'resume';
   /** Where to start, microseconds: a player that prepares its file again resumes there. */
   startAt?: number;
+  /** The audio track chosen, by the id the server gave it; the server's choice where absent. */
+  audio?: number;
 }
 
 /** The pages the shell shows beside its menu, one at a time. */

@@ -22,19 +22,27 @@ async function reportsSettled(): Promise<void> {
 /**
  * Calls `refresh` each time the route of `context` is on top again after places were reported
  * while it was covered (the viewer watched something from it), once those reports are settled.
+ * Counted once the view has taken the covering routes away: a leaving player sends its last
+ * report as it closes.
  */
 export function afterViewing(context: BuildContext, refresh: () => void): Disposable {
   const { navigator, route } = context;
   let coveredAt: number | null = null;
-  const unsubscribe = navigator.subscribe(() => {
-    if (navigator.top !== route) {
-      coveredAt ??= reportsSent;
-      return;
-    }
-    if (coveredAt === null) return;
+  let live = true;
+  const uncovered = () => {
+    if (!live || coveredAt === null || navigator.top !== route) return;
     const watched = reportsSent !== coveredAt;
     coveredAt = null;
-    if (watched) void reportsSettled().then(refresh);
+    if (watched) void reportsSettled().then(() => live && refresh());
+  };
+  const unsubscribe = navigator.subscribe(() => {
+    if (navigator.top !== route) coveredAt ??= reportsSent;
+    else if (coveredAt !== null) navigator.whenCommitted(uncovered);
   });
-  return { dispose: unsubscribe };
+  return {
+    dispose: () => {
+      live = false;
+      unsubscribe();
+    },
+  };
 }

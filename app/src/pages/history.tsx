@@ -10,7 +10,6 @@ import { ListTitleCard, openTitle } from '../common/title_card';
 import { TVFocusable } from '../common/tv_focus';
 import { YesNoDialog } from '../common/yes_no_dialog';
 import { showDialog } from '../toolkit/dialog';
-import { focusElement } from '../toolkit/focus';
 import { useWidgetState } from '../toolkit/state';
 
 export const HISTORY_TEXTS: OwnTitlesTexts = {
@@ -83,21 +82,13 @@ export class HistoryWidgetState extends OwnTitlesState {
       this.context.navigator.showSnackBar(answer.message ?? REMOVE_TEXTS.failed);
       return;
     }
-    const index = this.items.indexOf(item);
-    if (index < 0) return;
+    if (!this.items.includes(item)) return;
+    // The card that held the focus may go with it: the layer's focus goes to the one now in
+    // its place.
     this.setState(() => {
       this.items = this.items.filter((other) => other !== item);
       this.offset = Math.max(0, this.offset - 1);
       if (this.items.length === 0) this.removing = false;
-    });
-    // The card that held the focus may be gone with it: the one now in its place takes it.
-    this.timer(0, () => {
-      const layer = this.context.route?.layer;
-      if (!layer || layer.inert || layer.contains(document.activeElement)) return;
-      const cards = layer.querySelectorAll<HTMLElement>('[data-slot] [data-focusable]');
-      const next =
-        cards[Math.min(index, cards.length - 1)] ?? layer.querySelector('[data-filter="all"]');
-      if (next instanceof HTMLElement) focusElement(next);
     });
   }
 

@@ -68,10 +68,6 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>, 
     return ApiService.call(this.context, search, this.searched, offset);
   }
 
-  protected override _received(items: TitleItem[]): void {
-    void this.progress.fetch(items.map((item) => item.id));
-  }
-
   protected override _loadOnOpen(): void {
     void this._loadGenres();
   }

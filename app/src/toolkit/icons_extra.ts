@@ -24,6 +24,7 @@ import playArrow from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw
 import playCircleOutline from '@material-symbols/svg-400/rounded/play_circle.svg?raw';
 import playCircle from '@material-symbols/svg-400/rounded/play_circle-fill.svg?raw';
 import qrCode from '@material-symbols/svg-400/rounded/qr_code_2.svg?raw';
+import audioTrack from '@material-symbols/svg-400/rounded/record_voice_over.svg?raw';
 import replay from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import replay10 from '@material-symbols/svg-400/rounded/replay_10.svg?raw';
 import schedule from '@material-symbols/svg-400/rounded/schedule.svg?raw';
@@ -37,6 +38,7 @@ import zoomInMap from '@material-symbols/svg-400/rounded/zoom_in_map.svg?raw';
 export const EXTRA_ICONS = {
   arrowDropDown,
   aspectRatio,
+  audioTrack,
   backspace,
   calendar,
   check,

@@ -1,12 +1,13 @@
 // The route stack. Every screen and dialog is a route; routes under the top one are inert,
 // so neither focus nor clicks reach them, and a popped route gives the focus back to the
-// element that held it when it was covered.
+// element that held it when it was covered. Each route's layer keeps its focus (LayerFocus).
 import { type ComponentChildren, createContext, type JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { lookupScope, type Scope, type ScopeValues, useScopeValues } from './context';
 import { moveFocus } from './focus';
 import { isDirection, keyAction, keyPhase } from './keys';
+import { LayerFocus } from './layer_focus';
 import { platform } from './platform';
 
 export interface RouteOptions {
@@ -37,10 +38,10 @@ export class Route<T = unknown> {
   readonly name: string;
   /** When set, the back key is given to it instead of popping the route. */
   backHandler: (() => void) | null = null;
-  /** @internal the element that held the focus when the route was covered. */
-  savedFocus: HTMLElement | null = null;
   /** @internal */
   layer: HTMLElement | null = null;
+  /** @internal */
+  layerFocus: LayerFocus | null = null;
   /** @internal */
   restoreFocus = false;
   readonly popped: Promise<T | undefined>;
@@ -95,6 +96,7 @@ export class NavigatorState {
   private readonly listeners = new Set<() => void>();
   private _snackbar: SnackBar | null = null;
   private snackbarTimer: ReturnType<typeof setTimeout> | undefined;
+  private committed: (() => void)[] = [];
 
   constructor(
     initial: Route[] = [],
@@ -202,25 +204,32 @@ export class NavigatorState {
     this.changed();
   }
 
+  /**
+   * Runs `callback` once the view shows the stack as it stands now: the routes taken off it
+   * have been unmounted, and their screens have done what they do when they close.
+   */
+  whenCommitted(callback: () => void): void {
+    this.committed.push(callback);
+  }
+
   /** @internal after the DOM shows the current stack: give a revealed route its focus back. */
   afterCommit(): void {
     const top = this.top;
-    if (!top?.restoreFocus) return;
-    top.restoreFocus = false;
-    const saved = top.savedFocus;
-    top.savedFocus = null;
-    if (saved?.isConnected && top.layer?.contains(saved)) saved.focus({ preventScroll: true });
+    if (top?.restoreFocus) {
+      top.restoreFocus = false;
+      top.layerFocus?.restore();
+    }
+    const due = this.committed;
+    this.committed = [];
+    for (const callback of due) callback();
   }
 
   private coverTop(): void {
     const top = this.top;
     if (!top || typeof document === 'undefined') return;
     const active = document.activeElement;
-    if (active instanceof HTMLElement && top.layer?.contains(active)) {
-      top.savedFocus = active;
-      // An inert element may keep the focus in some engines; let it go explicitly.
-      active.blur();
-    }
+    // An inert element may keep the focus in some engines; let it go explicitly.
+    if (active instanceof HTMLElement && top.layer?.contains(active)) active.blur();
   }
 
   private changed(): void {
@@ -256,6 +265,15 @@ const RouteLayer = memo(function RouteLayer(props: {
   const { route, navigator, isTop, hidden } = props;
   // Built once: rebuilding the stack must not rebuild the screens in it.
   const content = useMemo(() => route.build(), [route]);
+  useLayoutEffect(() => {
+    if (!route.layer) return;
+    const focus = new LayerFocus(route.layer);
+    route.layerFocus = focus;
+    return () => {
+      focus.dispose();
+      route.layerFocus = null;
+    };
+  }, [route]);
   const body = route.isDialog ? (
     <>
       <div

@@ -31,6 +31,9 @@ export interface MediaElementLike {
   removeAttribute(name: string): void;
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
+  /** What it has decoded, where the runtime tells. */
+  getVideoPlaybackQuality?(): { readonly totalVideoFrames: number };
+  readonly webkitAudioDecodedByteCount?: number;
 }
 
 export const MICROS_PER_SECOND = 1_000_000;
@@ -55,6 +58,11 @@ export interface HlsErrorData {
 export type HlsFactory = (() => HlsLike) | null;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/** Whether the element plays HLS itself, without hls.js. */
+export function playsHlsItself(element: Pick<MediaElementLike, 'canPlayType'>): boolean {
+  return element.canPlayType(HLS_TYPE) !== '';
+}
 
 /** An address of an HLS playlist. */
 export function isHlsAddress(url: string): boolean {
@@ -151,6 +159,17 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
     return this.report;
   }
 
+  /**
+   * The pictures and the bytes of sound decoded so far; null where the runtime does not tell.
+   * A track the runtime cannot decode raises no error: it stays at zero.
+   */
+  decoded(): { frames: number | null; sound: number | null } {
+    return {
+      frames: this.element.getVideoPlaybackQuality?.().totalVideoFrames ?? null,
+      sound: this.element.webkitAudioDecodedByteCount ?? null,
+    };
+  }
+
   /** Where the last seek aimed until the element has confirmed it; else the position. */
   get aim(): Micros {
     return this.aimAt ?? this.report.position;
@@ -172,7 +191,7 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
       this.pendingOpen = settle;
       this.element.addEventListener('loadedmetadata', opened);
       this.element.addEventListener('error', failed);
-      if (!isHlsAddress(url) || this.element.canPlayType(HLS_TYPE) !== '') {
+      if (!isHlsAddress(url) || playsHlsItself(this.element)) {
         this.element.src = url;
         return;
       }

@@ -1,6 +1,7 @@
 // The stream cache: one folder per output (STREAM_CACHE_DIR, which several servers may share),
-// named by its job's file key, holding its init segment "init.mp4", its segments "<n>.m4s"
-// and its subtitle "subtitle.srt". Files are written under a ".part" name and renamed into
+// named by its job's file key, holding its init segment "init.mp4", its segments "<n>.m4s",
+// its subtitle "subtitle.srt" and the subtitle tracks taken out of the source,
+// "subtitle.<stream>.srt". Files are written under a ".part" name and renamed into
 // place once whole. Which outputs it holds and when each was last used is kept in the jobs
 // table, so every server sharing the folder agrees.
 import { mkdirSync } from 'node:fs';
@@ -43,6 +44,11 @@ export class StreamCache {
 
   subtitle(key: string): string {
     return join(this.dir, key, 'subtitle.srt');
+  }
+
+  /** A subtitle track taken out of the source, by its stream's index. */
+  track(key: string, index: number): string {
+    return join(this.dir, key, `subtitle.${index}.srt`);
   }
 
   init(key: string): string {
@@ -136,8 +142,12 @@ export class StreamCache {
         playedSince: now - PLAYED_MS,
       });
       if (!job) break;
-      await rm(this.folder(job.file_key), { recursive: true, force: true });
-      await evicted(this.db, job, owner, this.now());
+      // The job goes back whatever became of its files: what is left is found on disk.
+      try {
+        await rm(this.folder(job.file_key), { recursive: true, force: true });
+      } finally {
+        await evicted(this.db, job, owner, this.now());
+      }
       count++;
     }
     return count;

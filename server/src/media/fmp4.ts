@@ -68,6 +68,9 @@ function decodeTime(data: Buffer, moof: Box, id: number): number | undefined {
   return undefined;
 }
 
+/** A box larger than the reader takes: the stream is not read on. */
+export class BoxTooLarge extends Error {}
+
 export class FragmentReader {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -79,6 +82,8 @@ export class FragmentReader {
   constructor(
     private readonly onInit: (bytes: Buffer) => void,
     private readonly onFragment: (fragment: Fragment) => void,
+    /** Bytes a box may have: it is gathered whole in memory. */
+    private readonly maxBox = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Takes the next bytes of the stream; throws on a stream that is not fragmented MP4. */
@@ -105,6 +110,7 @@ export class FragmentReader {
       size = Number(head.readBigUInt64BE(8));
     }
     if (size < 8) throw new Error(`not an MP4 stream (a box of ${size} bytes)`);
+    if (size > this.maxBox) throw new BoxTooLarge(`a box of ${size} bytes`);
     // Joined once the whole box is there, not at every chunk of a large mdat.
     if (this.pendingBytes < size) return undefined;
     const data =

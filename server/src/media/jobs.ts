@@ -7,8 +7,11 @@ import { createHash } from 'node:crypto';
 import { type Db, sql } from '../db/index.ts';
 
 export type JobStatus = 'pending' | 'running' | 'idle' | 'completed' | 'failed';
-/** 'direct': the origin file is served as it is; 'copy': segments with the streams copied. */
-export type Output = 'direct' | 'copy';
+/**
+ * 'direct': the origin file is served as it is; anything else names the streams of an output
+ * made in segments, and what each is converted to (decide.ts).
+ */
+export type Output = string;
 
 export interface JobRow {
   id: number;
@@ -48,19 +51,10 @@ export function fileKey(file: FileToPrepare): string {
     .slice(0, 32);
 }
 
-// PostgreSQL's BIGINT and sums arrive as text.
-function numbers(row: JobRow | undefined): JobRow | undefined {
-  if (!row) return row;
-  for (const name of ['id', 'bytes', 'lease_until', 'eta_at', 'url_until', 'used_at'] as const) {
-    if (row[name] !== null) (row as unknown as Record<string, number>)[name] = Number(row[name]);
-  }
-  return row;
-}
-
 /**
  * The one job of an output, created when there is none; a failed one starts over and an idle
- * one goes on. A direct output is ready as it is made. The viewer is noted as one who may
- * follow it.
+ * one goes on, and one not ready makes its start first, for the viewer who waits for it. A
+ * direct output is ready as it is made. The viewer is noted as one who may follow it.
  */
 export function askForJob(
   db: Db,
@@ -71,25 +65,28 @@ export function askForJob(
   const key = fileKey(file);
   const direct = file.output === 'direct';
   return db.transaction(async (tx) => {
-    await tx.run(
+    // On a conflict every column's value is the row's as it was.
+    const job = (await tx.get<JobRow>(
       sql`INSERT INTO media_jobs (file_key, source, subtitle, output, status, progress, ready,
             created_at, updated_at, used_at)
           VALUES (${key}, ${file.source}, ${file.subtitle}, ${file.output},
             ${direct ? 'completed' : 'pending'}, ${direct ? 100 : 0}, ${direct ? 1 : 0},
             ${now}, ${now}, ${now})
-          ON CONFLICT (file_key) DO UPDATE SET used_at = excluded.used_at`,
-    );
-    await tx.run(
-      sql`UPDATE media_jobs SET status = 'pending', progress = 0, ready = 0, error = NULL,
-            attempts = 0, updated_at = ${now} WHERE file_key = ${key} AND status = 'failed'`,
-    );
-    await tx.run(
-      sql`UPDATE media_jobs SET status = 'pending', updated_at = ${now}
-          WHERE file_key = ${key} AND status = 'idle'`,
-    );
-    const job = numbers(
-      await tx.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`),
-    )!;
+          ON CONFLICT (file_key) DO UPDATE SET used_at = excluded.used_at,
+            status = CASE WHEN media_jobs.status IN ('failed', 'idle') THEN 'pending'
+                     ELSE media_jobs.status END,
+            updated_at = CASE WHEN media_jobs.status IN ('failed', 'idle') THEN excluded.updated_at
+                         ELSE media_jobs.updated_at END,
+            progress = CASE WHEN media_jobs.status = 'failed' THEN 0 ELSE media_jobs.progress END,
+            ready = CASE WHEN media_jobs.status = 'failed' THEN 0 ELSE media_jobs.ready END,
+            error = CASE WHEN media_jobs.status = 'failed' THEN NULL ELSE media_jobs.error END,
+            attempts = CASE WHEN media_jobs.status = 'failed' THEN 0 ELSE media_jobs.attempts END,
+            want = CASE WHEN media_jobs.ready = 1 AND media_jobs.status <> 'failed'
+                   THEN media_jobs.want ELSE 0 END,
+            ahead = CASE WHEN media_jobs.ready = 1 AND media_jobs.status <> 'failed'
+                    THEN media_jobs.ahead ELSE 0 END
+          RETURNING *`,
+    ))!;
     await tx.run(
       sql`INSERT INTO media_job_viewers (job_id, user_id) VALUES (${job.id}, ${userId})
           ON CONFLICT DO NOTHING`,
@@ -99,20 +96,18 @@ export function askForJob(
 }
 
 export async function jobByKey(db: Db, key: string): Promise<JobRow | undefined> {
-  return numbers(await db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`));
+  return db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE file_key = ${key}`);
 }
 
 export async function jobById(db: Db, id: number): Promise<JobRow | undefined> {
-  return numbers(await db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE id = ${id}`));
+  return db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE id = ${id}`);
 }
 
 /** A job as one of the viewers who asked for it sees it; undefined for anyone else. */
 export async function viewerJob(db: Db, id: number, userId: number): Promise<JobRow | undefined> {
-  return numbers(
-    await db.get<JobRow>(
-      sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
-          WHERE j.id = ${id} AND v.user_id = ${userId}`,
-    ),
+  return db.get<JobRow>(
+    sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
+        WHERE j.id = ${id} AND v.user_id = ${userId}`,
   );
 }
 
@@ -166,31 +161,30 @@ export async function segmentWanted(
   now: number,
 ): Promise<JobRow | undefined> {
   const want = index === null ? sql`want` : sql`${index}`;
-  return numbers(
-    await db.get<JobRow>(
-      sql`UPDATE media_jobs SET want = ${want}, ahead = 0, used_at = ${now},
-            status = CASE WHEN status IN ('idle', 'completed') AND output <> 'direct'
-                     THEN 'pending' ELSE status END,
-            updated_at = ${now}
-          WHERE file_key = ${key} RETURNING *`,
-    ),
+  return db.get<JobRow>(
+    sql`UPDATE media_jobs SET want = ${want}, ahead = 0, used_at = ${now},
+          status = CASE WHEN status IN ('idle', 'completed') AND output <> 'direct'
+                   THEN 'pending' ELSE status END,
+          updated_at = ${now}
+        WHERE file_key = ${key} RETURNING *`,
   );
 }
 
 /** Where a waiting job stands in the queue: 1 is next. */
 export async function queuePlace(db: Db, job: JobRow): Promise<number> {
-  const row = await db.get<{ n: number | string }>(
+  const row = await db.get<{ n: number }>(
     sql`SELECT count(*) AS n FROM media_jobs WHERE status = 'pending'
           AND (ahead < ${job.ahead} OR (ahead = ${job.ahead} AND id < ${job.id}))`,
   );
-  return Number(row!.n) + 1;
+  return row!.n + 1;
 }
 
 const skipLocked = (db: Db) => sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
 
 /**
  * Takes the waiting job whose viewer waits longest (those only making ahead last), or a
- * running one whose server stopped renewing its lease. On PostgreSQL servers claiming at once
+ * running one whose server stopped renewing its lease; never a file served as it stands, which
+ * is only ever running while it is evicted. On PostgreSQL servers claiming at once
  * skip each other's locked rows, so each takes another job.
  */
 export async function claimJob(
@@ -199,22 +193,21 @@ export async function claimJob(
   now: number,
   leaseMs: number,
 ): Promise<JobRow | undefined> {
-  return numbers(
-    await db.get<JobRow>(
-      sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
-            lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
-          WHERE id = (SELECT id FROM media_jobs
-                      WHERE status = 'pending' OR (status = 'running' AND lease_until < ${now})
-                      ORDER BY ahead, id LIMIT 1 ${skipLocked(db)})
-          RETURNING *`,
-    ),
+  return db.get<JobRow>(
+    sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
+          lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
+        WHERE id = (SELECT id FROM media_jobs
+                    WHERE (status = 'pending' OR (status = 'running' AND lease_until < ${now}))
+                      AND output <> 'direct'
+                    ORDER BY ahead, id LIMIT 1 ${skipLocked(db)})
+        RETURNING *`,
   );
 }
 
 /** Whether a job is waiting for a viewer who waits, ahead of any making ahead. */
 export async function urgentJobWaits(db: Db, now: number): Promise<boolean> {
   const row = await db.get(
-    sql`SELECT id FROM media_jobs WHERE ahead = 0
+    sql`SELECT id FROM media_jobs WHERE ahead = 0 AND output <> 'direct'
           AND (status = 'pending' OR (status = 'running' AND lease_until < ${now})) LIMIT 1`,
   );
   return row !== undefined;
@@ -240,10 +233,9 @@ export async function jobWishes(
   db: Db,
   id: number,
 ): Promise<{ want: number; used_at: number; lease_owner: string | null } | undefined> {
-  const row = await db.get<{ want: number; used_at: number | string; lease_owner: string | null }>(
+  return db.get<{ want: number; used_at: number; lease_owner: string | null }>(
     sql`SELECT want, used_at, lease_owner FROM media_jobs WHERE id = ${id}`,
   );
-  return row && { want: row.want, used_at: Number(row.used_at), lease_owner: row.lease_owner };
 }
 
 export interface Making {
@@ -326,6 +318,7 @@ export async function releaseJob(
 
 /** Bytes the cache holds: every output's made segments and subtitles. */
 export async function cachedBytes(db: Db): Promise<number> {
+  // A sum of BIGINTs is NUMERIC on PostgreSQL, which arrives as text.
   const row = await db.get<{ total: number | string }>(
     sql`SELECT coalesce(sum(bytes), 0) AS total FROM media_jobs`,
   );
@@ -350,17 +343,15 @@ export async function claimEviction(
   leaseMs: number,
   rules: EvictionRules,
 ): Promise<JobRow | undefined> {
-  return numbers(
-    await db.get<JobRow>(
-      sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
-            lease_until = ${now + leaseMs}, updated_at = ${now}
-          WHERE id = (SELECT id FROM media_jobs
-                      WHERE status IN ('completed', 'idle') AND bytes > 0
-                        AND used_at < ${rules.busySince}
-                        AND (used_at < ${rules.playedSince} OR url_until <= ${now})
-                      ORDER BY used_at, id LIMIT 1 ${skipLocked(db)})
-          RETURNING *`,
-    ),
+  return db.get<JobRow>(
+    sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
+          lease_until = ${now + leaseMs}, updated_at = ${now}
+        WHERE id = (SELECT id FROM media_jobs
+                    WHERE status IN ('completed', 'idle') AND bytes > 0
+                      AND used_at < ${rules.busySince}
+                      AND (used_at < ${rules.playedSince} OR url_until <= ${now})
+                    ORDER BY used_at, id LIMIT 1 ${skipLocked(db)})
+        RETURNING *`,
   );
 }
 
@@ -375,7 +366,7 @@ export async function evicted(db: Db, job: JobRow, owner: string, now: number): 
                    WHEN used_at > ${job.used_at} THEN 'pending' ELSE 'idle' END,
           ready = CASE WHEN output = 'direct' THEN 1 ELSE 0 END,
           progress = CASE WHEN output = 'direct' THEN 100 ELSE 0 END,
-          attempts = 0, updated_at = ${now}
+          want = 0, ahead = 0, attempts = 0, updated_at = ${now}
         WHERE id = ${job.id} AND lease_owner = ${owner}`,
   );
 }

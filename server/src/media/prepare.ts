@@ -1,12 +1,15 @@
-// Making an output's segments: ffmpeg copies the streams from a keyframe on into fragmented
-// MP4 on its output pipe, and the fragments are gathered into the planned segments. The source
-// keeps its own timestamps (shifted by a constant second, so that no audio priming comes out
-// negative), so segments made by runs that started at different places line up on one
-// timeline. The subtitle is written beside them as UTF-8.
+// Making an output's segments: ffmpeg reads the source from a keyframe on, copies the streams
+// the TV decodes and converts the others, into fragmented MP4 on its output pipe, and the
+// fragments are gathered into the planned segments. The source keeps its own timestamps
+// (shifted by a constant second, so that no audio priming comes out negative), so segments
+// made by runs that started at different places line up on one timeline; converted video has
+// its keyframes at the segments' starts, as copied video has them there already. The
+// subtitle is written beside them as UTF-8.
 import { spawn } from 'node:child_process';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FragmentReader } from './fmp4.ts';
+import type { StreamPlan } from './decide.ts';
+import { BoxTooLarge, FragmentReader } from './fmp4.ts';
 import { originFile } from './origin.ts';
 import { type Segment, segmentAt } from './plan.ts';
 import { subtitleText } from './subtitles.ts';
@@ -17,6 +20,7 @@ export const PREPARE_MESSAGES = {
   remuxFailed: 'تبدیل این فایل برای پخش ممکن نشد.',
   failed: 'آماده‌سازی فایل با خطا روبه‌رو شد.',
   interrupted: 'آماده‌سازی این فایل چند بار نیمه‌کاره ماند.',
+  unstreamable: 'این فایل را نمی‌توان برای پخش آماده کرد؛ فریم‌های کلیدی آن بسیار از هم دورند.',
 } as const;
 
 /** A failure the viewer is told about (`message`), with details for the log. */
@@ -29,6 +33,10 @@ export class PrepareError extends Error {
   }
 }
 
+// Bytes a segment may have: it is gathered in memory before it is written. Keyframes at most
+// 20 s apart (the most a source may have) keep a segment of a film well under this.
+const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
+
 /** Seconds added to every timestamp of an output. */
 const OFFSET_SECONDS = 1;
 
@@ -39,6 +47,12 @@ export interface MakeOptions {
   plan: readonly Segment[];
   /** The source's keyframe times, seconds. */
   keyframes: readonly number[];
+  /** Where the source's time starts (ffprobe's start time), seconds. */
+  origin: number;
+  /** Which streams go in, and what each is converted to. */
+  streams: StreamPlan;
+  /** The source video's codec, as ffprobe names it. */
+  videoCodec: string;
   /** The segment to start at. */
   from: number;
   /** Bytes per second made at most; 0 is full speed. */
@@ -63,24 +77,81 @@ function nearest(times: readonly number[], time: number): number {
   return low > 0 && time - times[low - 1]! < times[low]! - time ? times[low - 1]! : times[low]!;
 }
 
+// Converted video: H.264 that a TV decodes in real time, at most 1080p, its keyframes where
+// the segments start and nowhere else.
+const VIDEO_CONVERSION = [
+  ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-maxrate', '8M', '-bufsize', '16M'],
+  ...['-pix_fmt', 'yuv420p', '-forced-idr', '1', '-x264-params', 'keyint=infinite:scenecut=0'],
+  '-vf',
+  "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+];
+
 function ffmpegArgs(options: MakeOptions): string[] {
-  const { plan, keyframes, from } = options;
+  const { plan, keyframes, from, streams, origin } = options;
+  const { video, audio } = streams;
   const seek: string[] = [];
-  if (from > 0) {
+  const start = plan[from]!.start;
+  if (from > 0 && video.to) {
+    // Converted, the picture is decoded from the keyframe at or before the point, and what
+    // comes before the segment's start is dropped, in every converted stream alike.
+    seek.push('-ss', (start - origin - 0.001).toFixed(6));
+  } else if (from > 0) {
     // ffmpeg seeks to the keyframe at or before a point it moves a little earlier when the
     // video has B-frames; a point just after the segment's keyframe lands on it either way,
-    // and fragments from an earlier keyframe are passed over.
-    const start = plan[from]!.start;
+    // and fragments from an earlier keyframe are passed over. Nothing decoded is dropped, so
+    // converted sound starts with the copied picture.
     const next = keyframes.find((t) => t > start) ?? start + 1;
-    seek.push('-ss', (start + Math.min(0.15, (next - start) / 2)).toFixed(6));
+    const point = start - origin + Math.min(0.15, (next - start) / 2);
+    seek.push('-noaccurate_seek', '-ss', point.toFixed(6));
   }
+  const maps = ['-map', `0:${video.index}`];
+  const codecs: string[] = [];
+  if (video.to) {
+    const boundaries = plan.slice(from).map((s) => s.start.toFixed(6));
+    codecs.push(...VIDEO_CONVERSION, '-profile:v', video.to);
+    codecs.push('-force_key_frames', boundaries.join(','));
+  } else {
+    codecs.push('-c:v', 'copy');
+    // The tag the TVs that play HEVC in MP4 know.
+    if (options.videoCodec === 'hevc') codecs.push('-tag:v', 'hvc1');
+  }
+  if (audio) {
+    maps.push('-map', `0:${audio.index}`);
+    if (audio.to) {
+      codecs.push('-c:a', 'aac', '-ac', String(audio.to), '-b:a', audio.to > 2 ? '384k' : '160k');
+    } else codecs.push('-c:a', 'copy');
+  }
+  const quiet = ['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'error'];
+  const leave = ['-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1'];
   return [
-    ...['-hide_banner', '-nostats', '-loglevel', 'error', ...seek, '-i', options.source],
+    ...[...quiet, ...seek, '-i', options.source],
     ...['-copyts', '-output_ts_offset', String(OFFSET_SECONDS), '-avoid_negative_ts', 'disabled'],
-    ...['-map', '0:v:0', '-map', '0:a?', '-c', 'copy', '-sn', '-dn', '-map_metadata', '-1'],
-    ...['-fflags', '+bitexact', '-f', 'mp4'],
-    ...['-movflags', '+frag_keyframe+empty_moov+default_base_moof+frag_discont', 'pipe:1'],
+    ...[...maps, ...codecs, ...leave, '-max_muxing_queue_size', '4096'],
+    // FLAC in MP4 is still called experimental, though TVs play it.
+    ...['-strict', '-2', '-fflags', '+bitexact', '-f', 'mp4'],
+    // AC-3 and E-AC-3 are described from their first packets, so the init waits for those.
+    ...['-movflags', '+frag_keyframe+empty_moov+delay_moov+default_base_moof+frag_discont'],
+    'pipe:1',
   ];
+}
+
+const CAUSE =
+  /experimental|not (currently )?supported|unsupported|could not|cannot|can't|unable|invalid|unknown|no such|not implemented|not found|permission denied|too many/i;
+
+/**
+ * What a failed ffmpeg said, for the log: the first line that names a cause (or its first
+ * line), then how it ended. `head` and `tail` are the first and last of what it wrote.
+ */
+export function ffmpegFailure(head: string, tail: string): string {
+  const lines = (text: string) =>
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  const first = lines(head);
+  const last = lines(tail).slice(-2);
+  const cause = first.find((line) => CAUSE.test(line)) ?? first[0];
+  return [...new Set([...(cause ? [cause] : []), ...last])].join(' | ');
 }
 
 /**
@@ -95,11 +166,14 @@ export function makeSegments(options: MakeOptions): Promise<void> {
     const child = spawn(options.ffmpegPath, ffmpegArgs(options), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let log = '';
+    // The first of what ffmpeg writes names the cause, the last how it ended.
+    let head = '';
+    let tail = '';
     let failure: unknown;
     let stopped = false;
     let current = -1;
     let parts: Buffer[] = [];
+    let bytes = 0;
     // Segments and the init are written one after another, in order.
     let writing: Promise<unknown> = Promise.resolve();
     const stop = (error?: unknown) => {
@@ -129,10 +203,14 @@ export function makeSegments(options: MakeOptions): Promise<void> {
           if (current >= 0) hand(current, parts);
           current = index;
           parts = [];
+          bytes = 0;
         }
         parts.push(...fragment.parts);
+        for (const part of fragment.parts) bytes += part.length;
+        if (bytes > MAX_SEGMENT_BYTES) throw new BoxTooLarge(`segment ${index} of ${bytes} bytes`);
         options.onTime?.(time);
       },
+      MAX_SEGMENT_BYTES,
     );
 
     let made = 0;
@@ -142,7 +220,8 @@ export function makeSegments(options: MakeOptions): Promise<void> {
       try {
         reader.push(chunk);
       } catch (error) {
-        stop(new PrepareError(PREPARE_MESSAGES.remuxFailed, (error as Error).message));
+        const message = error instanceof BoxTooLarge ? 'unstreamable' : 'remuxFailed';
+        stop(new PrepareError(PREPARE_MESSAGES[message], (error as Error).message));
         return;
       }
       made += chunk.length;
@@ -158,7 +237,8 @@ export function makeSegments(options: MakeOptions): Promise<void> {
       }
     });
     child.stderr.setEncoding('utf8').on('data', (text: string) => {
-      log = (log + text).slice(-4000);
+      if (head.length < 4000) head = (head + text).slice(0, 4000);
+      tail = (tail + text).slice(-2000);
     });
     const onAbort = () => stop(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
@@ -182,7 +262,7 @@ export function makeSegments(options: MakeOptions): Promise<void> {
           if (failure !== undefined) reject(failure);
           else if (ended || stopped) resolve();
           else {
-            const why = log.trim().split('\n').slice(-3).join(' | ');
+            const why = ffmpegFailure(head, tail);
             reject(
               new PrepareError(
                 PREPARE_MESSAGES.remuxFailed,

@@ -6,6 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { open, stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { type Db, sql } from '../db/index.ts';
+import { planSegments, type Segment } from './plan.ts';
 
 export interface StreamProbe {
   index: number;
@@ -16,8 +17,14 @@ export interface StreamProbe {
   channels?: number;
   width?: number;
   height?: number;
+  /** ffprobe's pixel format, e.g. "yuv420p10le". */
+  pixelFormat?: string;
   language?: string;
   title?: string;
+  /** The file marks it as its default track. */
+  default?: boolean;
+  /** A cover image, not the film's picture. */
+  picture?: boolean;
 }
 
 export interface MediaProbe {
@@ -41,36 +48,26 @@ export interface SourceInfo {
   keyframes: number[] | null;
 }
 
-/** The source could not be read as media; `message` says why, for the log or the import. */
+/**
+ * The source could not be read as media (`kind` "media"), is not there ("file"), ffprobe is
+ * missing ("tool"), or it cannot be cut into segments ("stream"); `message` says why, for the
+ * log or the import.
+ */
 export class ProbeError extends Error {
   constructor(
     message: string,
-    readonly missingTool = false,
+    readonly kind: 'media' | 'file' | 'tool' | 'stream' = 'media',
   ) {
     super(message);
   }
 }
 
-/** What the TV decodes: the codecs an MP4 may hold to be served as it stands. */
-export const TV_DECODES = { video: ['h264'], audio: ['aac', 'mp3'] } as const;
-
-const MP4 = /(^|,)mp4(,|$)/;
-
-/** Whether the TV plays the file as it stands: an MP4, index first, with codecs it decodes. */
-export function playsAsItIs(probe: MediaProbe, decodes = TV_DECODES): boolean {
-  if (!MP4.test(probe.container) || probe.indexFirst !== true) return false;
-  const video = probe.streams.filter((s) => s.type === 'video');
-  const audio = probe.streams.filter((s) => s.type === 'audio');
-  return (
-    video.length > 0 &&
-    (decodes.video as readonly string[]).includes(video[0]!.codec) &&
-    audio.every((s) => (decodes.audio as readonly string[]).includes(s.codec))
-  );
-}
+/** An MP4 container, as ffprobe names it. */
+export const MP4 = /(^|,)mp4(,|$)/;
 
 function tool(path: string, error: NodeJS.ErrnoException): ProbeError {
   return error.code === 'ENOENT'
-    ? new ProbeError(`ffprobe not found at "${path}"`, true)
+    ? new ProbeError(`ffprobe not found at "${path}"`, 'tool')
     : new ProbeError(error.message);
 }
 
@@ -107,7 +104,9 @@ interface FfprobeJson {
     channels?: number;
     width?: number;
     height?: number;
+    pix_fmt?: string;
     tags?: { language?: string; title?: string };
+    disposition?: { default?: number; attached_pic?: number };
   }[];
 }
 
@@ -115,7 +114,7 @@ interface FfprobeJson {
 export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
   const args = [
     ...['-v', 'error', '-of', 'json', '-show_entries'],
-    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height:stream_tags=language,title',
+    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height,pix_fmt:stream_tags=language,title:stream_disposition=default,attached_pic',
     path,
   ];
   return new Promise((resolve, reject) => {
@@ -144,14 +143,17 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
         if (s.channels) stream.channels = s.channels;
         if (s.width) stream.width = s.width;
         if (s.height) stream.height = s.height;
+        if (s.pix_fmt) stream.pixelFormat = s.pix_fmt;
         if (s.tags?.language) stream.language = s.tags.language;
         if (s.tags?.title) stream.title = s.tags.title;
+        if (s.disposition?.default) stream.default = true;
+        if (s.disposition?.attached_pic) stream.picture = true;
         return stream;
       });
       if (!Number.isFinite(duration) || duration <= 0) {
         return reject(new ProbeError('not readable as media (no duration)'));
       }
-      if (!streams.some((s) => s.type === 'video')) {
+      if (!streams.some((s) => s.type === 'video' && !s.picture)) {
         return reject(new ProbeError('has no video stream'));
       }
       const probe: MediaProbe = {
@@ -173,12 +175,12 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
 }
 
 /**
- * The keyframe times of the first video stream, in seconds: a pass over its packets, which
+ * The keyframe times of the video stream `index`, in seconds: a pass over its packets, which
  * reads the whole file (a second or two for a film).
  */
-export function scanKeyframes(ffprobe: string, path: string): Promise<number[]> {
+export function scanKeyframes(ffprobe: string, path: string, index: number): Promise<number[]> {
   const args = [
-    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=time_base'],
+    ...['-v', 'error', '-select_streams', String(index), '-show_entries', 'stream=time_base'],
     ...['-show_entries', 'packet=pts,dts,flags', '-of', 'csv=p=0', path],
   ];
   return new Promise((resolve, reject) => {
@@ -216,18 +218,14 @@ export function scanKeyframes(ffprobe: string, path: string): Promise<number[]> 
   });
 }
 
-/** Reads a source in full: its streams, and its keyframes when it is not served as it is. */
-export async function readSource(ffprobe: string, path: string): Promise<SourceInfo> {
-  const info = await stat(path).catch(() => null);
-  if (!info?.isFile()) throw new ProbeError('not found');
-  const probe = await probeMedia(ffprobe, path);
-  const keyframes = playsAsItIs(probe) ? null : await scanKeyframes(ffprobe, path);
-  return { size: info.size, mtimeMs: Math.floor(info.mtimeMs), probe, keyframes };
+/** The film's picture: its first video stream that is not a cover image. */
+export function mainVideo(probe: MediaProbe): StreamProbe | undefined {
+  return probe.streams.find((s) => s.type === 'video' && !s.picture);
 }
 
 interface SourceRow {
-  size: number | string;
-  mtime_ms: number | string;
+  size: number;
+  mtime_ms: number;
   probe: string;
   keyframes: string | null;
 }
@@ -242,7 +240,7 @@ export async function keptSource(
   const row = await db.get<SourceRow>(
     sql`SELECT size, mtime_ms, probe, keyframes FROM media_sources WHERE source = ${source}`,
   );
-  if (!row || Number(row.size) !== size || Number(row.mtime_ms) !== mtimeMs) return undefined;
+  if (!row || row.size !== size || row.mtime_ms !== mtimeMs) return undefined;
   return {
     size,
     mtimeMs,
@@ -251,7 +249,18 @@ export async function keptSource(
   };
 }
 
-/** Keeps what was read of a source, replacing what an older version of the file gave. */
+/**
+ * What an upsert into media_sources sets on a conflict: what was read replaces what an older
+ * version of the file gave, but never takes away the keyframes known of the same version.
+ */
+export const KEEP_SOURCE = sql`size = excluded.size, mtime_ms = excluded.mtime_ms,
+  probe = excluded.probe, probed_at = excluded.probed_at,
+  keyframes = CASE WHEN media_sources.size = excluded.size
+                    AND media_sources.mtime_ms = excluded.mtime_ms
+                   THEN coalesce(excluded.keyframes, media_sources.keyframes)
+                   ELSE excluded.keyframes END`;
+
+/** Keeps what was read of a source. */
 export async function keepSource(
   db: Db,
   source: string,
@@ -263,7 +272,81 @@ export async function keepSource(
     sql`INSERT INTO media_sources (source, size, mtime_ms, probe, keyframes, probed_at)
         VALUES (${source}, ${info.size}, ${info.mtimeMs}, ${JSON.stringify(info.probe)},
                 ${keyframes}, ${now})
-        ON CONFLICT (source) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
-          probe = excluded.probe, keyframes = excluded.keyframes, probed_at = excluded.probed_at`,
+        ON CONFLICT (source) DO UPDATE SET ${KEEP_SOURCE}`,
   );
+}
+
+// Reads under way in this process, by database and source: one at a time per source.
+const reading = new WeakMap<Db, Map<string, Promise<SourceInfo>>>();
+
+/**
+ * What a source at `path` holds as it is on disk now: what is kept of it, else read with
+ * ffprobe and kept. `keyframes` says whether its keyframes are needed too (scanned if they are
+ * not kept), given its streams. Requests for a source being read wait for that read.
+ */
+export async function sourceInfo(
+  db: Db,
+  ffprobe: string,
+  source: string,
+  path: string,
+  keyframes: (probe: MediaProbe) => boolean,
+  now: () => number,
+): Promise<SourceInfo> {
+  const flights = reading.get(db) ?? new Map<string, Promise<SourceInfo>>();
+  reading.set(db, flights);
+  for (;;) {
+    const running = flights.get(source);
+    if (running) {
+      const info = await running;
+      if (info.keyframes || !keyframes(info.probe)) return info;
+      // It read less than is needed here: read the rest.
+      continue;
+    }
+    const file = await stat(path).catch(() => null);
+    if (!file?.isFile()) throw new ProbeError('not found', 'file');
+    const size = file.size;
+    const mtimeMs = Math.floor(file.mtimeMs);
+    const kept = await keptSource(db, source, size, mtimeMs);
+    if (kept && (kept.keyframes || !keyframes(kept.probe))) return kept;
+    // Another request may have begun reading while this one looked.
+    if (flights.has(source)) continue;
+    const read = (async () => {
+      const probe = kept?.probe ?? (await probeMedia(ffprobe, path));
+      const scanned = keyframes(probe)
+        ? await scanKeyframes(ffprobe, path, mainVideo(probe)!.index)
+        : null;
+      const info = { size, mtimeMs, probe, keyframes: scanned };
+      await keepSource(db, source, info, now());
+      return info;
+    })().finally(() => flights.delete(source));
+    flights.set(source, read);
+    return read;
+  }
+}
+
+// Segments start at keyframes and are gathered whole in memory: a source with keyframes further
+// apart than this is not cut into segments.
+const MAX_KEYFRAME_GAP_SECONDS = 20;
+
+/** A source with its keyframes, and the segments it is cut into. */
+export async function sourceSegments(
+  db: Db,
+  ffprobe: string,
+  source: string,
+  path: string,
+  now: () => number,
+): Promise<{ info: SourceInfo; plan: Segment[] }> {
+  const info = await sourceInfo(db, ffprobe, source, path, () => true, now);
+  const keyframes = info.keyframes!;
+  const end = info.probe.start + info.probe.duration;
+  let gap = 0;
+  for (const [i, time] of keyframes.entries()) {
+    gap = Math.max(gap, Math.min(keyframes[i + 1] ?? end, end) - time);
+  }
+  if (gap > MAX_KEYFRAME_GAP_SECONDS) {
+    throw new ProbeError(`its keyframes are up to ${gap.toFixed(1)} s apart`, 'stream');
+  }
+  const plan = planSegments(keyframes, end);
+  if (!plan.length) throw new ProbeError('its keyframes come after its end');
+  return { info, plan };
 }

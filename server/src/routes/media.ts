@@ -1,18 +1,21 @@
 // Streams, to anyone who holds a live signed address (dl-download hands them out):
 // /media/<key>.mp4 and /media/<key>.srt: a file served as it is from MEDIA_DIR, and the
-// subtitle beside any output, signed in the query;
+// subtitle beside any output, signed in the query; /media/<key>.<stream>.srt: a subtitle track
+// of the file, taken out of it (and waited for while it is);
 // /media/<key>/<exp>.<sig>/index.m3u8, init.mp4 and <n>.m4s: an output made in segments,
 // signed in the path so that the playlist's relative names carry the signature along.
 // A segment not made yet is waited for while its job makes it. Names must be bare keys and
 // segment names, so no spelling of a path reaches anything outside the cache or the origin.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { finished } from 'node:stream';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
 import { originPath } from '../media/origin.ts';
 
 const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;
+const TRACK = /^([0-9a-f]{32})\.(\d{1,4})\.srt$/;
 const KEY = /^[0-9a-f]{32}$/;
 const TOKEN = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 const PART = /^(?:index\.m3u8|init\.mp4|(\d{1,6})\.m4s)$/;
@@ -79,6 +82,8 @@ async function serveFile(
   type: string,
   done?: () => void,
 ) {
+  // However the answer ends, as soon as it has: the TV may have dropped it already.
+  if (done) finished(reply.raw, () => done());
   // send reads ranges loosely (hex, exponents, a suffix longer than the file refused): it is
   // handed the range meant here, written plainly, or none.
   const size = await stat(join(root, path)).then(
@@ -102,15 +107,10 @@ async function serveFile(
     lastModified: true,
   });
   if (result.type !== 'file') {
-    done?.();
     // A range past the end is told the size; everything else is a file that is not there.
     return result.statusCode === 416
       ? refuse(reply, 416, { 'Content-Range': result.headers['Content-Range'] ?? '' })
       : refuse(reply, 404);
-  }
-  if (done) {
-    if (request.method === 'GET' && result.statusCode !== 304) reply.raw.once('close', done);
-    else done();
   }
   return cors(reply)
     .code(result.statusCode)
@@ -125,7 +125,19 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
   const { cache } = media;
 
   app.get('/media/:name', async (request, reply) => {
-    const match = FILE.exec((request.params as { name: string }).name);
+    const name = (request.params as { name: string }).name;
+    const track = TRACK.exec(name);
+    if (track) {
+      const [, key, index] = track as unknown as [string, string, string];
+      if (!media.signed(key, param(request.query, 'exp'), param(request.query, 'sig'))) {
+        return refuse(reply, 403);
+      }
+      const path = await media.subtitleTrack(key, Number(index));
+      if (path === undefined) return refuse(reply, 404);
+      if (path === null) return refuse(reply, 503, { 'Retry-After': '2' });
+      return serveFile(request, reply, cache.dir, path.slice(cache.dir.length), TYPES.srt);
+    }
+    const match = FILE.exec(name);
     if (!match) return refuse(reply, 404);
     const [, key, ending] = match as unknown as [string, string, 'mp4' | 'srt'];
     if (!media.signed(key, param(request.query, 'exp'), param(request.query, 'sig'))) {
@@ -166,7 +178,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
     if (index !== null && index >= output.plan.length) return refuse(reply, 404);
     // Given up when the player gives up on it.
     const gone = new AbortController();
-    reply.raw.once('close', () => gone.abort());
+    finished(reply.raw, () => gone.abort());
     const path = await media.segment(key, index, gone.signal);
     if (!path) return refuse(reply, 503, { 'Retry-After': '1' });
     const type = index === null ? TYPES.mp4 : TYPES.m4s;

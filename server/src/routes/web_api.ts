@@ -8,25 +8,17 @@ import type {
   FastifyRequest,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import type { FailureAnswer } from '../../../protocol/endpoint.ts';
 import type {
   CastsAnswer,
   GenresAnswer,
   OwnListAnswer,
-  RemoveHistoryAnswer,
   SearchAnswer,
   TitlesAnswer,
 } from '../../../protocol/lists.ts';
-import type { PositionAnswer, SavePositionAnswer } from '../../../protocol/places.ts';
 import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playback.ts';
 import type { LogoutAnswer } from '../../../protocol/session.ts';
 import type { AuthCreateAnswer, AuthStatusAnswer } from '../../../protocol/sign_in.ts';
 import type { LinksAnswer, MovieDataAnswer, ToggleLikeAnswer } from '../../../protocol/title.ts';
-import {
-  type ContinueAnswer,
-  PROGRESS_IDS,
-  type ProgressAnswer,
-} from '../../../protocol/viewing.ts';
 import {
   createDeviceCode,
   POLL_INTERVAL_S,
@@ -52,22 +44,9 @@ import { type Context, param, withoutControls } from '../context.ts';
 import { DatabaseUnavailable } from '../db/index.ts';
 import { limitByEach } from '../limits.ts';
 import { TitleFiles } from '../media/links.ts';
-import { type Entry, placeJson, Viewing } from '../viewing.ts';
-
-export const MESSAGES = {
-  badId: 'شناسه فیلم نامعتبر است.',
-  notFound: 'فیلم مورد نظر پیدا نشد.',
-  badFilter: 'فیلتر انتخاب‌شده نامعتبر است.',
-  badOffset: 'شماره صفحه نامعتبر است.',
-  badRequest: 'درخواست نامعتبر است.',
-  noService: 'این سرویس وجود ندارد.',
-  tooMany: 'تعداد درخواست‌ها زیاد است؛ کمی بعد دوباره تلاش کنید.',
-  serverError: 'خطایی در سرور رخ داد؛ لطفاً دوباره تلاش کنید.',
-  unavailable: 'سرور موقتاً در دسترس نیست؛ چند لحظه‌ی دیگر دوباره تلاش کنید.',
-  badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
-  fileGone: 'این فایل دیگر در دسترس نیست.',
-  unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
-} as const;
+import { Viewing } from '../viewing.ts';
+import { viewingRoutes } from './viewing.ts';
+import { failure, idOf, MESSAGES, viewerOf } from './web_api_shared.ts';
 
 /** Sign-in codes one address may ask for per minute. */
 export const CODE_CREATE_LIMIT = 30;
@@ -83,28 +62,6 @@ function offsetOf(source: unknown): number | null {
   const value = param(source, 'offset');
   if (value === undefined || value === '') return 0;
   return /^\d{1,9}$/.test(value) ? Number(value) : null;
-}
-
-function idOf(source: unknown, name: string): number | null {
-  const value = param(source, name)?.trim();
-  return value && /^\d{1,15}$/.test(value) && Number(value) > 0 ? Number(value) : null;
-}
-
-/** Seconds to the millisecond, as milliseconds; null for anything else. */
-function millisOf(source: unknown, name: string): number | null {
-  const value = param(source, name);
-  return value !== undefined && /^\d{1,7}(\.\d{1,3})?$/.test(value)
-    ? Math.round(Number(value) * 1000)
-    : null;
-}
-
-/** A list of title ids, "1,2,3"; null unless every one is an id and there are not too many. */
-function idsOf(source: unknown): number[] | null {
-  const value = param(source, 'ids') ?? '';
-  if (value === '') return [];
-  const ids = value.split(',');
-  if (ids.length > PROGRESS_IDS || !ids.every((id) => /^\d{1,15}$/.test(id))) return null;
-  return [...new Set(ids.map(Number))];
 }
 
 function filterOf(source: unknown): ListFilter | null {
@@ -147,11 +104,6 @@ function anyOrigin(api: FastifyInstance): void {
   api.options('/*', (_request, reply) => reply.send());
 }
 
-/** A failure, as every endpoint that has "success" tells one. */
-function failure(message: string): FailureAnswer {
-  return { success: false, message };
-}
-
 function logout(reply: FastifyReply) {
   return reply.code(401).type('text/plain; charset=utf-8').send('command:logout');
 }
@@ -169,6 +121,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** What the route reads beside the viewer's session, in the same statement. */
     withSession?: (request: FastifyRequest) => import('../db/index.ts').Sql | undefined;
+    /**
+     * The route's answer while the database cannot be reached, where the endpoint has no
+     * "success"; text is sent as it is.
+     */
+    unavailable?: DlDownloadAnswer | string;
   }
 }
 
@@ -185,7 +142,10 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
   });
   api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (error instanceof DatabaseUnavailable) {
-      return ctx.outage.refuse(reply).send({ success: false, message: MESSAGES.unavailable });
+      const own = request.routeOptions.config.unavailable;
+      const refused = ctx.outage.refuse(reply);
+      if (typeof own === 'string') return refused.type('text/plain; charset=utf-8').send(own);
+      return refused.send(own ?? failure(MESSAGES.unavailable));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'web API request failed');
@@ -240,7 +200,6 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       const others = route.preHandler ?? [];
       route.preHandler = [check, ...(Array.isArray(others) ? others : [others])];
     });
-    const viewerOf = (request: FastifyRequest) => request.viewer!;
 
     // Signing out on the TV ends its session here too, so the phone's list of TVs stays true.
     app.post('/tv-logout.php', async (request): Promise<LogoutAnswer> => {
@@ -414,7 +373,10 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     });
 
     // No "success" key: "status" alone tells.
-    app.get('/dl-download.php', async (request): Promise<DlDownloadAnswer> => {
+    const downloadOptions = {
+      config: { unavailable: { status: 'error', message: MESSAGES.unavailable } as const },
+    };
+    app.get('/dl-download.php', downloadOptions, async (request): Promise<DlDownloadAnswer> => {
       const query = request.query;
       if (param(query, 'tp') !== 'pl') return { status: 'error', message: MESSAGES.badRequest };
       const file = ctx.media.identify(param(query, 'id') ?? '');
@@ -426,90 +388,28 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
       await q.recordWatch(userId, file.titleId, ctx.now());
+      // What the TV decodes, and the audio track it wants (a stream's index): both optional.
+      const audio = param(query, 'audio');
       return ctx.media.download(
         { source: file.source, subtitle: entry.subtitle },
         userId,
         ctx.baseUrl(request),
-      );
-    });
-
-    // ---- what the viewer watched ----
-
-    /** The file entry that "encrypted_url" names, or why there is none. */
-    const namedEntry = async (source: unknown): Promise<Entry | string> => {
-      const file = ctx.media.identify(param(source, 'encrypted_url') ?? '');
-      // As with dl-download: a reference is good only for the title it was handed out with.
-      if (!file || idOf(source, 'movie_id') !== file.titleId) return MESSAGES.badReference;
-      return (await viewing.entry(file.titleId, file.source)) ?? MESSAGES.fileGone;
-    };
-
-    app.post('/save-position.php', async (request): Promise<SavePositionAnswer> => {
-      const body = request.body;
-      const position = millisOf(body, 'position');
-      const duration = millisOf(body, 'duration');
-      if (position === null || duration === null) return failure(MESSAGES.badRequest);
-      const entry = await namedEntry(body);
-      if (typeof entry === 'string') return failure(entry);
-      const kind = await viewing.save(
-        viewerOf(request).userId,
-        entry,
-        position,
-        duration,
-        ctx.now(),
-      );
-      return { success: true, watched: kind === 'watched' };
-    });
-
-    app.get('/get-position.php', async (request): Promise<PositionAnswer> => {
-      const entry = await namedEntry(request.query);
-      if (typeof entry === 'string') return failure(entry);
-      const [place, next] = await Promise.all([
-        viewing.place(viewerOf(request).userId, entry),
-        viewing.nextEpisode(entry),
-      ]);
-      return {
-        success: true,
-        title: entry.title,
-        ...(place && placeJson(place)),
-        next: next && {
-          encrypted_url: ctx.media.reference({
-            titleId: entry.titleId,
-            source: next.source,
-            subtitle: next.subtitle,
-          }),
-          ...next.json,
+        {
+          codecs: param(query, 'codecs'),
+          audio: audio && /^\d{1,4}$/.test(audio) ? Number(audio) : undefined,
         },
-      };
-    });
-
-    app.get('/get-continue-watching.php', async (request): Promise<ContinueAnswer> => {
-      const base = ctx.baseUrl(request);
-      const items = await viewing.continueRow(
-        viewerOf(request).userId,
-        (row) => titleItem(base, row),
-        (titleId, source, subtitle) => ctx.media.reference({ titleId, source, subtitle }),
       );
-      return { success: true, items };
     });
 
-    app.get('/get-progress.php', async (request): Promise<ProgressAnswer> => {
-      const ids = idsOf(request.query);
-      if (ids === null) return failure(MESSAGES.badRequest);
-      return { success: true, progress: await viewing.progress(viewerOf(request).userId, ids) };
-    });
-
-    app.post('/remove-history.php', async (request): Promise<RemoveHistoryAnswer> => {
-      const id = idOf(request.body, 'movie_id');
-      if (id === null) return failure(MESSAGES.badId);
-      await viewing.forget(viewerOf(request).userId, id);
-      return { success: true };
-    });
-
-    app.get('/dl-status.php', async (request): Promise<DlStatusAnswer> => {
+    // Not JSON: the TV takes it for no answer, keeps the progress it shows and asks again.
+    const statusOptions = { config: { unavailable: 'Try again shortly\n' } };
+    app.get('/dl-status.php', statusOptions, async (request): Promise<DlStatusAnswer> => {
       const id = idOf(request.query, 'download_id');
       const answer = id === null ? undefined : await ctx.media.status(id, viewerOf(request).userId);
       // Another viewer's job is as unknown as one that never was.
       return answer ?? { status: 'error', message: MESSAGES.unknownJob };
     });
+
+    viewingRoutes(app, ctx, viewing);
   });
 }

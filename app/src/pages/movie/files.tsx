@@ -1,8 +1,8 @@
 // A movie's files and a series' seasons on the title page: the sections of cards, and the
 // dialog of a season's episodes. A card or an episode plays its file.
 import type { VNode } from 'preact';
-import { playedShare } from '../../../../protocol/places.ts';
 import type { Episode } from '../../../../protocol/title.ts';
+import { playedShare } from '../../../../protocol/viewing.ts';
 import { episodeLabel } from '../../common/player_titles';
 import { TVFocusable } from '../../common/tv_focus';
 import { Icon, type IconName } from '../../toolkit/icons';

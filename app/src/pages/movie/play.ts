@@ -2,6 +2,12 @@
 // the best there is), a series at the episode the viewer is on, or else the next one they have
 // not watched.
 import type { Episode, Season, Video } from '../../../../protocol/title.ts';
+import {
+  episodeLabel,
+  episodePlayerTitle,
+  moviePlayerTitle,
+  seasonLabel,
+} from '../../common/player_titles';
 
 const TEASER = 'تیزر';
 
@@ -80,4 +86,44 @@ export function nextToWatch(seasons: readonly Season[]): EpisodeAt | null {
     episodes.slice(0, latest).find(unwatched) ??
     episodes[0]!
   );
+}
+
+/** The file Play plays, with its player's title and the button's words. */
+export interface PlayTarget {
+  file: Video | Episode;
+  videoTitle: string;
+  /** The file has a place kept: Play goes on from it. */
+  resumes: boolean;
+  /** A series' episode, as Play names it. */
+  episode: string | null;
+}
+
+/** Play of the movie `title`; null where none of its files has anything to play. */
+export function moviePlay(
+  title: string,
+  videos: readonly Video[],
+  kept: string | null,
+): PlayTarget | null {
+  const video = chooseVideo(videos, kept);
+  if (!video) return null;
+  return {
+    file: video,
+    videoTitle: moviePlayerTitle(title, video),
+    resumes: video.place.position > 0,
+    episode: null,
+  };
+}
+
+/** Play of the series `title`; null where no episode has anything to play. */
+export function seriesPlay(title: string, seasons: readonly Season[]): PlayTarget | null {
+  const next = nextToWatch(seasons);
+  if (!next) return null;
+  const { episode } = next;
+  const season = seasonLabel(next.season);
+  return {
+    file: episode,
+    videoTitle: episodePlayerTitle(title, season, episode),
+    resumes: episode.place.position > 0,
+    episode: `${season} ${episodeLabel(episode)}`,
+  };
 }

@@ -1,11 +1,10 @@
-// The page of one movie or series: its details, then at once its files (a movie's qualities or
-// a series' seasons, files.tsx), the favourite toggle, and the ways on to genres, artists
-// (people.tsx) and the player. The texts built from the data are labels.ts's.
+// The page of one movie or series: its details (details.tsx), then at once its files (a movie's
+// qualities or a series' seasons, files.tsx), Play (what it plays is play.ts's), the favourite
+// toggle, and the ways on to genres, artists (people.tsx) and the player. The texts built from
+// the data are labels.ts's.
 import type { VNode } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import {
   type Episode,
-  type Group,
   getMovieData,
   refreshDownloadLinks,
   type Season,
@@ -15,31 +14,25 @@ import {
 } from '../../../../protocol/title.ts';
 import { ApiService } from '../../common/api_service';
 import { ErrorView } from '../../common/error_view';
-import { openGenrePage, openPlayer } from '../../common/openers';
+import { openPlayer } from '../../common/openers';
 import { LOADING_TEXT } from '../../common/paged_list';
-import { convertToPersianNumbers } from '../../common/persian_digits';
-import {
-  episodeLabel,
-  episodePlayerTitle,
-  moviePlayerTitle,
-  seasonLabel,
-} from '../../common/player_titles';
+import { episodePlayerTitle, moviePlayerTitle, seasonLabel } from '../../common/player_titles';
 import type { MoviePageArgs } from '../../common/screens';
 import { PrefsScope } from '../../common/shared_preferences';
 import { FilmPlaceholder } from '../../common/title_card';
 import { TVFocusable } from '../../common/tv_focus';
 import { afterViewing } from '../../common/viewing';
-import { FOCUSABLE, focusElement } from '../../toolkit/focus';
-import { Icon, type IconName } from '../../toolkit/icons';
+import { Icon } from '../../toolkit/icons';
 import { closeRoute } from '../../toolkit/navigator';
 import { NetworkImage } from '../../toolkit/network_image';
 import { CircularProgress } from '../../toolkit/progress';
 import { ScrollView } from '../../toolkit/scroll_view';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
+import { titleDetails } from './details';
 import { fileCard, filesSection, showEpisodesDialog } from './files';
-import { episodeCountText, fileSizeText, runtimeText } from './labels';
+import { episodeCountText, fileSizeText } from './labels';
 import { peopleSection } from './people';
-import { chooseVideo, nextToWatch } from './play';
+import { moviePlay, type PlayTarget, seriesPlay } from './play';
 import './movie.css';
 
 export const DETAILS_ERROR = 'خطا در دریافت اطلاعات فیلم';
@@ -127,39 +120,12 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     });
   }
 
-  /**
-   * What Play plays and its player's title: a movie in the quality last chosen, a series at
-   * its next episode; null where there is nothing to play.
-   */
-  _playTarget(): {
-    file: Video | Episode;
-    videoTitle: string;
-    resumes: boolean;
-    /** A series' episode, as Play names it. */
-    episode: string | null;
-  } | null {
+  /** What Play plays: a movie in the quality last chosen, a series at its next episode. */
+  _playTarget(): PlayTarget | null {
     const { title } = this.widget;
-    if (this.isSeries) {
-      const next = this.seasons && nextToWatch(this.seasons);
-      if (!next) return null;
-      const { episode } = next;
-      const season = seasonLabel(next.season);
-      return {
-        file: episode,
-        videoTitle: episodePlayerTitle(title, season, episode),
-        resumes: episode.place.position > 0,
-        episode: `${season} ${episodeLabel(episode)}`,
-      };
-    }
+    if (this.isSeries) return this.seasons && seriesPlay(title, this.seasons);
     const kept = this.context.lookup(PrefsScope).getPreference('quality');
-    const video = this.videos && chooseVideo(this.videos, kept);
-    if (!video) return null;
-    return {
-      file: video,
-      videoTitle: moviePlayerTitle(title, video),
-      resumes: video.place.position > 0,
-      episode: null,
-    };
+    return this.videos && moviePlay(title, this.videos, kept);
   }
 
   /** Play: where the viewer left the title, without asking. */
@@ -235,9 +201,10 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
       );
     }
     // A column of rows, none skipped: Down from the buttons at the top reaches the chips
-    // beside them, then the files, then the artists.
+    // beside them, then the files, then the artists. Busy while the files load: a retry takes
+    // its button away, and the focus waits for the files to land on one.
     return (
-      <div class="movie-page" dir="rtl" data-focus-rows="">
+      <div class="movie-page" dir="rtl" data-focus-rows="" aria-busy={this.isLoadingLinks}>
         <div class="movie-backdrop">
           <NetworkImage
             class="movie-backdrop-image"
@@ -279,7 +246,6 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
 
   _buildHeroSection(data: TitleData): VNode {
     const { imageUrl, title } = this.widget;
-    const { description } = data;
     return (
       <div class="movie-hero">
         <NetworkImage
@@ -288,29 +254,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
           progress={false}
           placeholder={() => <FilmPlaceholder />}
         />
-        <div class="movie-info">
-          <div class="movie-heading">
-            <div class="movie-type" data-type={this.isSeries ? 'series' : 'movie'}>
-              <Icon name={this.isSeries ? 'television' : 'movie'} size={14} />
-              <span>{this.isSeries ? 'سریال' : 'فیلم'}</span>
-            </div>
-            <h1 class="movie-title">{title}</h1>
-          </div>
-          <div class="movie-meta">
-            {data.imdbRating !== '' && (
-              <div class="movie-rating" data-meta="rating">
-                <Icon name="star" size={14} />
-                <span>{convertToPersianNumbers(data.imdbRating)}</span>
-              </div>
-            )}
-            {data.releaseDate !== '' &&
-              this._buildMetaItem('calendar', convertToPersianNumbers(data.releaseDate))}
-            {data.runtime !== '' && this._buildMetaItem('schedule', runtimeText(data.runtime))}
-          </div>
-          {this._buildGenresSection(data)}
-          {this._buildCategoriesSection(data)}
-          {description !== '' && <p class="movie-description">{description}</p>}
-        </div>
+        {titleDetails(this.context, title, this.isSeries, data)}
         <div class="movie-actions">
           {this._buildPlayButton()}
           <TVFocusable
@@ -359,48 +303,6 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
           {target.episode !== null && <span class="movie-play-episode">{target.episode}</span>}
         </div>
       </TVFocusable>
-    );
-  }
-
-  _buildMetaItem(icon: IconName, text: string): VNode {
-    return (
-      <div class="movie-meta-item" data-meta={icon}>
-        <Icon name={icon} size={14} />
-        <span>{text}</span>
-      </div>
-    );
-  }
-
-  _buildGenresSection(data: TitleData): VNode | null {
-    return this._buildChips(data.genres, 'ژانرها: ', 'genres');
-  }
-
-  _buildCategoriesSection(data: TitleData): VNode | null {
-    return this._buildChips(data.categories, 'دسته\u200cبندی\u200cها: ', 'categories');
-  }
-
-  /** A row of genre or category chips; each opens that genre's titles. */
-  private _buildChips(groups: Group[], label: string, key: string): VNode | null {
-    if (groups.length === 0) return null;
-    return (
-      <div
-        class="movie-chips"
-        data-chips={key}
-        data-focus-group="horizontal"
-        data-focus-enter="start"
-      >
-        <span class="movie-chips-label">{label}</span>
-        {groups.map((group, i) => (
-          <TVFocusable
-            key={i}
-            class="movie-chip"
-            borderRadius={16}
-            onSelect={() => openGenrePage(group.id, this.context, group.name)}
-          >
-            <span class="movie-chip-face">{group.name}</span>
-          </TVFocusable>
-        ))}
-      </div>
     );
   }
 
@@ -475,26 +377,9 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
 
 /**
  * The page, built once per opening: covered by a genre, an artist or the player it stays as
- * it is and fetches nothing again. A links retry takes its button away with it, and the
- * focus with it; once the links are in, a card (or the close button) takes the focus again.
+ * it is and fetches nothing again.
  */
 export function MovieWidget(props: MoviePageArgs) {
   const state = useWidgetState(() => new MovieWidgetState(), props);
-  const page = useRef<HTMLDivElement>(null);
-  const settled = !state.isLoading && !state.isLoadingLinks;
-  useLayoutEffect(() => {
-    const root = page.current;
-    const layer = root?.closest<HTMLElement>('[data-route-layer]');
-    if (!settled || !root || !layer || layer.inert) return;
-    if (layer.contains(document.activeElement)) return;
-    const target =
-      root.querySelector<HTMLElement>(`[data-link-card]${FOCUSABLE}`) ??
-      root.querySelector<HTMLElement>(`.movie-close${FOCUSABLE}`);
-    if (target) focusElement(target);
-  }, [settled]);
-  return (
-    <div class="movie-root" ref={page}>
-      {state.build()}
-    </div>
-  );
+  return <div class="movie-root">{state.build()}</div>;
 }

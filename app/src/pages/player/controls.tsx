@@ -1,7 +1,8 @@
 // The player's controls, over the video while they are shown: the title, the time of day and
 // when the file will end, and the close button at the top, the progress bar, and the round
 // buttons for seeking, play and pause (replay at the end), the picture's fit, the subtitle
-// size and the subtitle choice. The arrows move between the three rows.
+// size, the subtitle choice and, for a file of several, the audio track. The arrows move
+// between the three rows.
 import type { VNode } from 'preact';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import { TVFocusable } from '../../common/tv_focus';
@@ -37,6 +38,8 @@ export interface ControlsHost {
   readonly position: number;
   /** Whether there is a subtitle to choose. */
   readonly subtitleTracks: readonly unknown[];
+  /** Whether there are audio tracks to choose between. */
+  readonly audioTracks: readonly unknown[];
   readonly videoFit: VideoFit;
   readonly subtitleSize: SubtitleSize;
   readonly barProgress: number;
@@ -51,6 +54,7 @@ export interface ControlsHost {
   _toggleVideoFit(): void;
   _cycleSubtitleSize(): void;
   _chooseSubtitle(): void;
+  _chooseAudio(): void;
   _showExitDialog(): Promise<void>;
 }
 
@@ -141,6 +145,8 @@ export function PlayerControls({ host }: { host: ControlsHost }) {
         })}
         {host.subtitleTracks.length > 0 &&
           roundButton('subtitles', () => host._chooseSubtitle(), { id: 'subtitle' })}
+        {host.audioTracks.length > 1 &&
+          roundButton('audioTrack', () => host._chooseAudio(), { id: 'audio' })}
       </div>
     </div>
   );

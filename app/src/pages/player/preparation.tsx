@@ -1,7 +1,12 @@
 // The player's first part: asking the server for the file and following its preparation,
 // and what the black page shows until the video is on screen.
 import type { VNode } from 'preact';
-import { dlDownload, dlStatus } from '../../../../protocol/playback.ts';
+import {
+  dlDownload,
+  dlStatus,
+  type SubtitleTrackInfo,
+  type Track,
+} from '../../../../protocol/playback.ts';
 import { ApiService } from '../../common/api_service';
 import { playerRoute } from '../../common/openers';
 import { convertToPersianNumbers } from '../../common/persian_digits';
@@ -12,7 +17,8 @@ import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
 import { type Timer, WidgetState } from '../../toolkit/state';
-import { type ProgressReport, secondsLeft, timeLeftText } from './time_left';
+import { TV_DECODING, type TvDecoding } from './decodes';
+import { type ProgressReport, secondsLeft, timeLeftText, usefulReports } from './time_left';
 
 const STATUS_POLL_MS = 2000;
 
@@ -60,6 +66,13 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   statusTimer: Timer | null = null;
   /** Set by `_initPlayer` while it opens the file. */
   isInitializing = false;
+  /** The file's audio tracks, the one it plays, and the subtitle tracks inside it. */
+  audioTracks: Track[] = [];
+  audioTrack: number | null = null;
+  embeddedSubtitles: SubtitleTrackInfo[] = [];
+
+  /** What the TV decodes, told to the server with the file asked for. */
+  protected decoding: TvDecoding = TV_DECODING;
 
   // Status checks overlap; an answer behind one already taken in is stale.
   private _checksSent = 0;
@@ -73,15 +86,29 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     return this.widget.startAt ?? 0;
   }
 
+  /** The audio track asked for; undefined leaves the choice to the server. */
+  protected get _audioWanted(): number | undefined {
+    return this.widget.audio;
+  }
+
+  /** Keeps the display awake for as long as the screen is open, and asks for the file. */
   async _startDownload(): Promise<void> {
     await platform.keepScreenOn(true);
+    await this._askForFile();
+  }
+
+  /** Asks for the file: it is ready, or its preparation is followed. */
+  protected async _askForFile(): Promise<void> {
     this.setState(() => {
       this.isLoading = true;
       this.hasError = false;
     });
     if (!this.mounted) return;
     const { encryptedUrl, movieId } = this.widget;
-    const answer = await ApiService.call(this.context, dlDownload, encryptedUrl, movieId);
+    const answer = await ApiService.call(this.context, dlDownload, encryptedUrl, movieId, {
+      codecs: this.decoding.codecs,
+      audio: this._audioWanted,
+    });
     if (!this.mounted) return;
     if (answer === undefined) {
       this.setState(() => {
@@ -100,6 +127,9 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
         this.errorMessage = answer.message ?? PREPARATION_TEXTS.prepareError;
       });
     } else if (answer.status === 'completed') {
+      this.audioTracks = answer.audioTracks;
+      this.audioTrack = answer.audioTrack;
+      this.embeddedSubtitles = answer.subtitleTracks;
       void this._initPlayer(answer.fileUrl, answer.subtitleUrl);
     } else if (answer.status === 'started') {
       this.setState(() => {
@@ -135,7 +165,10 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     }
     this.setState(() => {
       this.progress = answer.progress;
-      this.progressReports.push({ at: Date.now(), progress: answer.progress });
+      this.progressReports = usefulReports([
+        ...this.progressReports,
+        { at: Date.now(), progress: answer.progress },
+      ]);
       this.statusText = _getStatusText(status);
       this.secondsLeftTold = answer.secondsLeft;
       this.queuePosition = answer.queuePosition;
@@ -167,8 +200,13 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
     const { navigator, route } = this.context;
     if (!route || navigator.top !== route) return;
     const startAt = this._resumePoint;
+    const audio = this._audioWanted;
     navigator.replace(
-      playerRoute(this.context, startAt > 0 ? { ...this.widget, startAt } : this.widget),
+      playerRoute(this.context, {
+        ...this.widget,
+        ...(startAt > 0 ? { startAt } : {}),
+        ...(audio !== undefined ? { audio } : {}),
+      }),
     );
   }
 

@@ -1,11 +1,10 @@
 // The player: asks the server for the file and follows its preparation (preparation.tsx),
-// then plays it full screen with subtitles, controls that hide while it plays (controls.tsx),
-// seeking, fit and subtitle size. The remote's keys and the media keys drive it; Back hides
+// then plays it full screen (playback.tsx) with its tracks (track_state.tsx) and controls that
+// hide while it plays (controls.tsx). The remote's keys and the media keys drive it; Back hides
 // the controls, then asks. A file with a place kept starts there, asking first where the
 // viewer chose the file (resume.tsx); the place reached is told to the server as it plays.
 // At the end, the next episode is offered (ending.tsx), or the file played again.
 import type { VNode } from 'preact';
-import { useMemo } from 'preact/hooks';
 import {
   type FilePlace,
   getPosition,
@@ -13,133 +12,58 @@ import {
   placeKind,
   savePosition,
 } from '../../../../protocol/places.ts';
-import { ApiService, fetchBytesWithin } from '../../common/api_service';
-import { showChoiceDialog } from '../../common/choice_dialog';
+import { ApiService } from '../../common/api_service';
 import { playerRoute } from '../../common/openers';
 import { episodeLabel, episodePlayerTitle, seasonLabel } from '../../common/player_titles';
 import type { PlayerArgs } from '../../common/screens';
-import { PrefsScope } from '../../common/shared_preferences';
 import { trackReport } from '../../common/viewing';
 import { YesNoDialog } from '../../common/yes_no_dialog';
 import { showDialog } from '../../toolkit/dialog';
-import { FocusNode } from '../../toolkit/focus_node';
 import { FocusPoint } from '../../toolkit/focus_point';
 import { isMediaAction, keyAction, keyPhase, type MediaAction } from '../../toolkit/keys';
 import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
 import { type Timer, useWidgetState } from '../../toolkit/state';
-import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
-import { type VideoFit, VideoView } from '../../toolkit/video_view';
+import { MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
+import { VideoView } from '../../toolkit/video_view';
 import { type ControlsHost, PlayerControls } from './controls';
 import { NEXT_COUNTDOWN_S, NextEpisodeCard } from './ending';
-import { PREPARATION_TEXTS, PreparationState } from './preparation';
+import { PLAYBACK_TEXTS, PlaybackState } from './playback';
+import { PREPARATION_TEXTS } from './preparation';
 import { askWhereToStart } from './resume';
-import {
-  FILE_SUBTITLE,
-  SUBTITLE_OFF,
-  SUBTITLE_TEXTS,
-  type SubtitleTrack,
-  shownTrack,
-  subtitleChoices,
-} from './subtitle_choice';
-import {
-  cueHtml,
-  nextSubtitleSize,
-  readSubtitleFile,
-  SUBTITLE_SIZES,
-  type SubtitleEntry,
-  type SubtitleSize,
-  subtitleAt,
-} from './subtitles';
+import { SubtitleBox } from './track_state';
 import './player.css';
 
-const HIDE_CONTROLS_MS = 5000;
 const BAR_FOCUS_DELAY_MS = 100;
-const SUBTITLE_TIMEOUT_MS = 5000;
-const SEEK_STEP = 10 * MICROS_PER_SECOND;
-// A held arrow's steps, in seconds, one per repeat, the last repeated from then on: two hours
-// go by in a few seconds of holding.
-const HELD_STEPS = [10, 10, 10, 30, 30, 30, 60, 60, 60, 120, 120, 120, 300];
-// A held arrow moves the bar; the player seeks once the repeats have stopped this long.
-const HELD_SEEK_MS = 250;
 /** How often the place reached is told while playing. */
 const REPORT_EVERY_MS = 10_000;
-/** Stopped this near its length, the file has come to its end. */
-const END_SLACK = MICROS_PER_SECOND;
 /** The top bar's clock moves on while nothing else redraws it (paused). */
 const CLOCK_MS = 15_000;
 
-/** A kept subtitle size; the middle one where none (or no known one) is kept. */
-function keptSize(value: string | null): SubtitleSize {
-  return value !== null && Object.hasOwn(SUBTITLE_SIZES, value)
-    ? (value as SubtitleSize)
-    : 'medium';
-}
+export { AUDIO_TEXTS } from './track_state';
 
 export const TEXTS = {
   ...PREPARATION_TEXTS,
-  videoError: 'خطا در بارگذاری ویدیو: ',
+  ...PLAYBACK_TEXTS,
   exitTitle: 'خروج از پخش کننده',
   exitMessage: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
 } as const;
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export class PlayerWidgetState extends PreparationState implements ControlsHost {
-  // The subtitles.
-  subtitles: SubtitleEntry[] = [];
-  currentSubtitle = '';
-  subtitleSize: SubtitleSize = 'medium';
-  /** The subtitle chosen (kept on the TV): a track's id, SUBTITLE_OFF, or null for none yet. */
-  subtitleChoice: string | null = null;
-
-  // Playback.
-  player: VideoPlayer | null = null;
-  isPlayerReady = false;
-  isPlaying = false;
-  isBuffering = false;
-  showControls = false;
-  position = 0;
-  duration = 0;
-  barProgress = 0;
-  videoFit: VideoFit = 'contain';
-  hideControlsTimer: Timer | null = null;
-  readonly screenFocusNode = new FocusNode();
-  readonly progressBarFocusNode = new FocusNode();
-  readonly playPauseFocusNode = new FocusNode();
-
-  // A held arrow: the repeats so far, where they aim, and the seek they wait to make.
-  private _repeats = 0;
-  private _heldAim = 0;
-  private _heldSeek: Timer | null = null;
-  // A failure after playback began prepares the file again, once.
-  private _recovered = false;
+export class PlayerWidgetState extends PlaybackState implements ControlsHost {
   // Where the viewer is in the file, and what follows it.
   /** The episode after this one; null for a movie's file and the last episode. */
   next: NextEpisode | null = null;
-  /** The file played to its end: the next episode is offered, or playing it again. */
-  hasEnded = false;
   /** Seconds before the next episode plays by itself, while its card is shown. */
   nextCountdown: number | null = null;
   /** Playback has begun: from here on the place reached is told to the server. */
   private _started = false;
-  /** Where a resume aims until the player reports a place near it. */
-  private _resumeAim: number | null = null;
   private _countdownTimer: Timer | null = null;
-
-  constructor(private readonly _createPlayer: () => VideoPlayer = createVideoPlayer) {
-    super();
-  }
 
   override initState(): void {
     const route = this.context.route;
     if (route) route.backHandler = () => this._onBack();
-    const prefs = this.context.lookup(PrefsScope);
-    this.subtitleSize = keptSize(prefs.getPreference('subtitle_size'));
-    this.subtitleChoice = prefs.getPreference('subtitle');
+    super.initState();
     if (typeof window !== 'undefined') {
       window.addEventListener('pagehide', this._onPageHide);
       this.own({ dispose: () => window.removeEventListener('pagehide', this._onPageHide) });
@@ -150,80 +74,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     void this._startDownload();
   }
 
-  // ---- Subtitles ----
-
-  /**
-   * The subtitle file at the address the server gave, or else beside `videoUrl`; without one,
-   * or unreadable, the video plays on.
-   */
-  async _loadSubtitles(videoUrl: string, subtitleUrl?: string | null): Promise<void> {
-    const address = subtitleUrl ?? videoUrl.replaceAll('.mp4', '.srt');
-    // An address without ".mp4" names no subtitle: it would fetch the video itself.
-    if (address === videoUrl) return;
-    try {
-      const { status, bytes } = await fetchBytesWithin(address, {}, SUBTITLE_TIMEOUT_MS);
-      if (status !== 200) return;
-      if (!(await this._parseSubtitles(bytes))) return;
-      console.info(`زیرنویس با موفقیت بارگذاری شد: ${this.subtitles.length} مورد`);
-      this._updateSubtitle();
-    } catch (error) {
-      console.info(`خطا در بارگذاری زیرنویس: ${describeError(error)}`);
-    }
-  }
-
-  /** Reads the file a slice at a time; false when the screen closed meanwhile. */
-  async _parseSubtitles(bytes: ArrayBuffer): Promise<boolean> {
-    const subtitles = await readSubtitleFile(bytes, () => this.mounted);
-    if (!subtitles || !this.mounted) return false;
-    this.subtitles = subtitles;
-    return true;
-  }
-
-  _updateSubtitle(): void {
-    const wanted = subtitleAt(this.subtitles, this.position);
-    if (wanted === this.currentSubtitle) return;
-    this.setState(() => {
-      this.currentSubtitle = wanted;
-    });
-  }
-
-  _cycleSubtitleSize(): void {
-    this.setState(() => {
-      this.subtitleSize = nextSubtitleSize(this.subtitleSize);
-    });
-    this.context.lookup(PrefsScope).setPreference('subtitle_size', this.subtitleSize);
-  }
-
-  /** The file's subtitle tracks: the one beside it, once it has been read. */
-  get subtitleTracks(): SubtitleTrack[] {
-    return this.subtitles.length > 0 ? [FILE_SUBTITLE] : [];
-  }
-
-  get subtitlesShown(): boolean {
-    return shownTrack(this.subtitleTracks, this.subtitleChoice) !== SUBTITLE_OFF;
-  }
-
-  /** Off or a track, kept for the next file. */
-  _chooseSubtitle(): void {
-    showChoiceDialog(this.context, {
-      title: SUBTITLE_TEXTS.title,
-      choices: subtitleChoices(this.subtitleTracks),
-      selected: shownTrack(this.subtitleTracks, this.subtitleChoice),
-      dir: 'rtl',
-      onChoose: (value, close) => {
-        close();
-        this.setState(() => {
-          this.subtitleChoice = value;
-        });
-        this.context.lookup(PrefsScope).setPreference('subtitle', value);
-      },
-    });
-  }
-
   // ---- Where the viewer is ----
 
-  /** The file's place and the episode after it; null when that could not be asked. */
-  async _askPlace(): Promise<FilePlace | null> {
+  override async _askPlace(): Promise<FilePlace | null> {
     const { movieId, encryptedUrl } = this.widget;
     const answer = await ApiService.call(this.context, getPosition, movieId, encryptedUrl);
     return answer.success ? answer : null;
@@ -233,7 +86,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
    * Where playback starts (µs): at the place kept, when there is one worth going back to and
    * the viewer wants it (asked unless told to resume); null when the viewer backed out.
    */
-  async _startAt(asked: Promise<FilePlace | null>): Promise<number | null> {
+  override async _startAt(asked: Promise<FilePlace | null>): Promise<number | null> {
     const answer = await asked;
     if (!this.mounted) return null;
     this.next = answer?.next ?? null;
@@ -254,7 +107,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
   _reportPlace(): void {
     if (!this._started) return;
     const { movieId, encryptedUrl } = this.widget;
-    const position = this._resumeAim ?? this.position;
+    // A seek not yet made counts as made: a streamed file makes the part asked for first.
+    const position = this.player?.aim ?? this.position;
     const duration = this.duration / MICROS_PER_SECOND;
     const at = position / MICROS_PER_SECOND;
     // Sent so that it arrives even as the page goes away; the answer changes nothing here.
@@ -263,7 +117,7 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   private readonly _onPageHide = (): void => this._reportPlace();
 
-  private _onPlaying(playing: boolean): void {
+  protected override _onPlaying(playing: boolean): void {
     if (playing) {
       if (!this._started) {
         this._started = true;
@@ -278,10 +132,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
     if (!this._started) return;
     this._reportPlace();
     if (this._atEnd()) this._onEnded();
-  }
-
-  private _atEnd(): boolean {
-    return this.duration > 0 && this.position >= this.duration - END_SLACK;
   }
 
   // ---- The end ----
@@ -303,6 +153,8 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       this.nextCountdown = NEXT_COUNTDOWN_S;
     });
     this._countdownTimer = this.periodic(1000, () => {
+      // Held while a dialog covers the player: the viewer is answering it.
+      if (this.context.navigator.top !== this.context.route) return;
       const left = (this.nextCountdown ?? 1) - 1;
       if (left <= 0) {
         this._playNext();
@@ -333,9 +185,9 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
 
   _playNext(): void {
     const next = this.next;
-    this._countdownTimer?.cancel();
     const { navigator, route } = this.context;
     if (!next || !route || navigator.top !== route) return;
+    this._countdownTimer?.cancel();
     const videoTitle = episodePlayerTitle(next.title, seasonLabel(next.season), next.episode);
     navigator.replace(
       playerRoute(this.context, {
@@ -352,209 +204,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       this.showControls = true;
     });
     this.timer(0, () => this.playPauseFocusNode.requestFocus());
-  }
-
-  // ---- Playback ----
-
-  override async _initPlayer(fileUrl: string, subtitleUrl?: string | null): Promise<void> {
-    this.setState(() => {
-      this.isInitializing = true;
-    });
-    const videoUrl = fileUrl.replaceAll('.mkv', '.mp4');
-    const placeAsked = this._askPlace();
-    void this._loadSubtitles(videoUrl, subtitleUrl);
-    try {
-      const player = this._createPlayer();
-      this.player = player;
-      await player.open(videoUrl);
-      if (!this.mounted) return;
-      // Each event is taken only while the screen is shown; releasing the player ends them.
-      player.listen('duration', (value) =>
-        this.setState(() => {
-          this.duration = value;
-        }),
-      );
-      player.listen('position', (value) => {
-        if (!this.mounted) return;
-        this.position = value;
-        this.barProgress = value;
-        const aim = this._resumeAim;
-        if (aim !== null && Math.abs(value - aim) < 2 * MICROS_PER_SECOND) this._resumeAim = null;
-        this._updateSubtitle();
-        this.setState();
-      });
-      player.listen('playing', (value) => {
-        this.setState(() => {
-          this.isPlaying = value;
-        });
-        if (this.mounted) this._onPlaying(value);
-      });
-      player.listen('buffering', (value) =>
-        this.setState(() => {
-          this.isBuffering = value;
-        }),
-      );
-      player.onFailure((text) => this._onPlaybackFailure(text));
-      const opened = player.state;
-      this.setState(() => {
-        this.duration = opened.duration;
-        this.isPlayerReady = true;
-        this.isInitializing = false;
-      });
-      const startAt = await this._startAt(placeAsked);
-      if (!this.mounted) return;
-      if (startAt === null) {
-        this._close();
-        return;
-      }
-      if (startAt > 0) {
-        // A streamed file makes the part asked for first; the place counts as reached.
-        this._resumeAim = startAt;
-        this.position = startAt;
-        this.barProgress = startAt;
-        player.seek(startAt);
-      }
-      await player.play();
-      if (!this.mounted) return;
-      platform.setImmersive(true);
-    } catch (error) {
-      this._onPlaybackFailure(describeError(error));
-    }
-  }
-
-  /**
-   * The file could not be opened or played: the error view, with its close button. One that
-   * played and then failed (its address ran out during a long pause, or its output was
-   * removed) is asked for again and resumed where it was.
-   */
-  private _onPlaybackFailure(text: string): void {
-    if (!this.mounted) return;
-    const resumeAt = this.player?.aim ?? this.position;
-    const played = this.isPlayerReady;
-    this.player?.release();
-    this.player = null;
-    this.hideControlsTimer?.cancel();
-    if (played && !this._recovered) {
-      this._recovered = true;
-      this._resumeAt = resumeAt;
-      this.setState(() => {
-        this.isPlayerReady = false;
-        this.showControls = false;
-      });
-      void this._startDownload();
-      return;
-    }
-    this.setState(() => {
-      this.hasError = true;
-      this.isInitializing = false;
-      this.isPlayerReady = false;
-      this.showControls = false;
-      this.errorMessage = TEXTS.videoError + text;
-    });
-  }
-
-  /** Asks to play; a refusal leaves the reported state as it is. */
-  private _play(): void {
-    this.player?.play().catch(() => {});
-  }
-
-  _togglePlayPause(): void {
-    if (!this.player) return;
-    // Replay: from the start, unless the viewer has gone back into the file since.
-    if (this.hasEnded && this._atEnd()) this.player.seek(0);
-    if (this.isPlaying) {
-      this.player.pause();
-      return;
-    }
-    this._play();
-    this.hideControlsTimer?.cancel();
-    this.hideControlsTimer = this.timer(HIDE_CONTROLS_MS, () => this._hideControlsIfPlaying());
-  }
-
-  /** Where playback is to start: where it was, when the file is being asked for again. */
-  private _resumeAt: number | null = null;
-
-  protected override get _resumePoint(): number {
-    return this._resumeAt ?? super._resumePoint;
-  }
-
-  // Each press goes on from where the last one aimed, not from the last reported position.
-  _seekForward(): void {
-    this._commitHeld();
-    if (this.player) this.player.seek(this.player.aim + SEEK_STEP);
-  }
-
-  _seekBackward(): void {
-    this._commitHeld();
-    if (this.player) this.player.seek(Math.max(0, this.player.aim - SEEK_STEP));
-  }
-
-  /** Makes at once the seek a held arrow left waiting. */
-  private _commitHeld(): void {
-    if (!this._heldSeek) return;
-    this._heldSeek.cancel();
-    this._heldSeek = null;
-    this._repeats = 0;
-    this.player?.seek(this._heldAim);
-  }
-
-  /** A held arrow: the bar moves by growing steps, and the player seeks once it is let go. */
-  private _seekHeld(direction: 1 | -1): void {
-    const player = this.player;
-    if (!player) return;
-    if (this._repeats === 0) this._heldAim = player.aim;
-    const step = HELD_STEPS[Math.min(this._repeats, HELD_STEPS.length - 1)]! * MICROS_PER_SECOND;
-    this._repeats++;
-    const end = this.duration > 0 ? this.duration : Number.POSITIVE_INFINITY;
-    this._heldAim = Math.min(end, Math.max(0, this._heldAim + direction * step));
-    this.setState(() => {
-      this.barProgress = this._heldAim;
-    });
-    this._heldSeek?.cancel();
-    this._heldSeek = this.timer(HELD_SEEK_MS, () => this._commitHeld());
-  }
-
-  /** A tap or a drag on the progress bar. */
-  _seekTo(position: number): void {
-    if (!this.player) return;
-    this.player.seek(position);
-    this.setState(() => {
-      this.barProgress = position;
-    });
-    if (!this.isPlaying) this._play();
-  }
-
-  _toggleVideoFit(): void {
-    this.setState(() => {
-      this.videoFit = this.videoFit === 'contain' ? 'cover' : 'contain';
-    });
-  }
-
-  _showControlsTemporarily(): void {
-    this.setState(() => {
-      this.showControls = true;
-    });
-    this._resetHideControlsTimer();
-  }
-
-  _resetHideControlsTimer(): void {
-    this.hideControlsTimer?.cancel();
-    this.hideControlsTimer = null;
-    if (this.isPlaying) {
-      this.hideControlsTimer = this.timer(HIDE_CONTROLS_MS, () => this._hideControlsIfPlaying());
-    }
-  }
-
-  /** The countdown ran out: the controls go, unless the video is paused. */
-  private _hideControlsIfPlaying(): void {
-    if (!this.mounted || !this.isPlaying) return;
-    this.setState(() => {
-      this.showControls = false;
-    });
-  }
-
-  private get _isVideoShown(): boolean {
-    return this.isPlayerReady && this.player !== null;
   }
 
   // ---- Keys ----
@@ -652,13 +301,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       closeOnBack: true,
       dir: 'rtl',
     });
-    // Playback goes on; the element that had the focus may have gone with the controls.
-    this.timer(0, () => {
-      const layer = this.context.route?.layer;
-      if (!this._isVideoShown || !layer || layer.inert) return;
-      if (layer.contains(document.activeElement)) return;
-      (this.showControls ? this.playPauseFocusNode : this.screenFocusNode).requestFocus();
-    });
   }
 
   override dispose(): void {
@@ -752,21 +394,6 @@ export class PlayerWidgetState extends PreparationState implements ControlsHost 
       </div>
     );
   }
-}
-
-function SubtitleBox(props: { text: string; size: SubtitleSize; raised: boolean }) {
-  const html = useMemo(() => cueHtml(props.text), [props.text]);
-  return (
-    <div class={props.raised ? 'player-subtitle raised' : 'player-subtitle'}>
-      <div
-        class="player-subtitle-text"
-        dir="auto"
-        style={{ fontSize: SUBTITLE_SIZES[props.size].pixels }}
-        // Sanitised: formatting tags only.
-        dangerouslySetInnerHTML={{ __html: html }}
-      />
-    </div>
-  );
 }
 
 export function PlayerWidget(props: PlayerArgs) {

@@ -40,6 +40,25 @@ export function secondsLeft(reports: readonly ProgressReport[]): number | null {
   return ((100 - last.progress) * span) / done / 1000;
 }
 
+/**
+ * `reports` (oldest first) without those `secondsLeft` can no longer use, whatever comes after
+ * them: the window's and the one that opens it; and, where the progress has stood still since
+ * then, the first report of the standstill and the one before it.
+ */
+export function usefulReports(reports: readonly ProgressReport[]): ProgressReport[] {
+  const last = reports[reports.length - 1];
+  if (!last) return [];
+  let opening = reports.length - 1;
+  while (opening > 0 && last.at - reports[opening]!.at < PACE_WINDOW_MS) opening--;
+  if (reports[opening]!.progress !== last.progress) return reports.slice(opening);
+  let first = opening;
+  while (first > 0 && reports[first - 1]!.progress === last.progress) first--;
+  const before = reports.slice(Math.max(0, first - 1), first + 1);
+  return first === opening
+    ? [...before, ...reports.slice(opening + 1)]
+    : [...before, ...reports.slice(opening)];
+}
+
 /** "کمتر از یک دقیقه", "حدود ۵ دقیقه", "حدود ۱ ساعت و ۲۰ دقیقه". */
 export function timeLeftText(seconds: number): string {
   if (seconds < 60) return 'کمتر از یک دقیقه';

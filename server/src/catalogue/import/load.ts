@@ -1,6 +1,7 @@
 // Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
 // history survive for every title whose id the new catalogue keeps.
 import { type Db, getMeta, isIn, type Sql, sql } from '../../db/index.ts';
+import { KEEP_SOURCE } from '../../media/probe.ts';
 import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
 import { PICTURES_IN_USE } from '../images.ts';
@@ -312,9 +313,7 @@ export async function replaceCatalogue(
         info.keyframes === null ? null : JSON.stringify(info.keyframes),
         Date.now(),
       ]),
-      sql`ON CONFLICT (source) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
-            probe = excluded.probe, keyframes = excluded.keyframes,
-            probed_at = excluded.probed_at`,
+      sql`ON CONFLICT (source) DO UPDATE SET ${KEEP_SOURCE}`,
       // A film's keyframes are tens of kilobytes.
       PICTURE_BATCH,
     );

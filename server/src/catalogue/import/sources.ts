@@ -1,10 +1,10 @@
 // The media a catalogue names, read with ffprobe before anything is written: each source's
 // container, duration and streams, and its keyframes where it is to be made into segments.
 // A source read before at the same size and modification time is not read again.
-import { stat } from 'node:fs/promises';
 import type { Db } from '../../db/index.ts';
+import { servedAsItIs } from '../../media/decide.ts';
 import { originFile } from '../../media/origin.ts';
-import { keptSource, ProbeError, readSource, type SourceInfo } from '../../media/probe.ts';
+import { type MediaProbe, ProbeError, type SourceInfo, sourceInfo } from '../../media/probe.ts';
 import { type Catalogue, CatalogueError } from './schema.ts';
 
 /** Each source's origin path (as stored) → what was read of it. */
@@ -41,10 +41,8 @@ export async function probeSources(
   const one = async (source: string) => {
     const path = originFile(settings.mediaDir, source)!;
     try {
-      const info = await stat(path).catch(() => null);
-      if (!info?.isFile()) throw new ProbeError('not found');
-      const kept = await keptSource(db, source, info.size, Math.floor(info.mtimeMs));
-      sources.set(source, kept ?? (await readSource(settings.ffprobePath, path)));
+      const scan = (probe: MediaProbe) => !servedAsItIs(probe);
+      sources.set(source, await sourceInfo(db, settings.ffprobePath, source, path, scan, Date.now));
     } catch (error) {
       if (!(error instanceof ProbeError)) throw error;
       problems.push(`${where.get(source)}: "source" ${source} cannot be read: ${error.message}`);
