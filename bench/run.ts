@@ -5,10 +5,11 @@
 // script's size; reading a large subtitle file; the splash's first paint; and what the list
 // leaves in memory. A benchmark, not a test: it prints figures and judges nothing.
 //
-//   npm run bench -- [--rounds N] [--presses N] [--trace FILE]
+//   npm run bench -- [--rounds N] [--presses N] [--trace FILE] [--pages list,home,keyboard]
 //
-// --trace records a Chromium trace of the app's list in the first round (open it in the
+// --trace records a Chromium trace of the app's first page in the first round (open it in the
 // browser's performance panel); the slowest presses are printed with their time in it.
+// --pages measures the key presses of those pages only, and nothing else.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -65,6 +66,7 @@ const { values: options } = parseArgs({
     rounds: { type: 'string', default: '3' },
     presses: { type: 'string', default: '60' },
     trace: { type: 'string' },
+    pages: { type: 'string' },
   },
 });
 const ROUNDS = Number(options.rounds);
@@ -174,10 +176,13 @@ async function main(): Promise<void> {
         `${THROTTLE}x, a press at most every ${PRESS_INTERVAL_MS} ms once the last one is ` +
         `painted, the floor and the app taking turns by ${BATCH} presses:`,
     );
+    const names = (['list', 'home', 'keyboard'] as const).filter(
+      (name) => !options.pages || options.pages.split(',').includes(name),
+    );
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const name of ['list', 'home', 'keyboard'] as const) {
+      for (const name of names) {
         const { floor, app, keys } = pages[name];
-        const trace = round === 1 && name === 'list' ? options.trace : undefined;
+        const trace = round === 1 && name === names[0] ? options.trace : undefined;
         const samples = await measurePair(
           browser,
           { floor, app },
@@ -207,13 +212,18 @@ async function main(): Promise<void> {
     }
     console.log('\nApp against floor (p50 / p95 / p99):');
     for (let round = 0; round < ROUNDS; round++) {
-      for (const what of ['list', 'home', 'keyboard'] as const) {
+      for (const what of names) {
         const { app, floor: base } = results[what][round]!;
         console.log(
           `  round ${round + 1}  ${what.padEnd(8)}  ${ratio(app.p50, base.p50)} / ` +
             `${ratio(app.p95, base.p95)} / ${ratio(app.p99, base.p99)}`,
         );
       }
+    }
+
+    if (options.pages) {
+      floor.close();
+      return;
     }
 
     const select = await measureSelect(browser, server, session, SELECTS);

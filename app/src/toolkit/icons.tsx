@@ -57,18 +57,19 @@ export function loadAllIcons(): Promise<void> {
   return extra;
 }
 
-// The symbols' own drawing, without their outer <svg>, prepared once per icon.
-const bodies = new Map<IconName, string>();
+// The symbols' own drawing: the outlines of their paths, prepared once per icon. Drawn as
+// elements rather than markup, which the browser would parse again for every icon shown.
+const bodies = new Map<IconName, string[]>();
 
-function body(name: IconName): string | undefined {
-  let inner = bodies.get(name);
-  if (inner === undefined) {
+function body(name: IconName): string[] | undefined {
+  let paths = bodies.get(name);
+  if (paths === undefined) {
     const source = sources[name];
     if (source === undefined) return undefined;
-    inner = source.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-    bodies.set(name, inner);
+    paths = Array.from(source.matchAll(/<path d="([^"]*)"/g), (m) => m[1]!);
+    bodies.set(name, paths);
   }
-  return inner;
+  return paths;
 }
 
 export interface IconProps {
@@ -80,8 +81,8 @@ export interface IconProps {
 }
 
 export function Icon(props: IconProps) {
-  const inner = body(props.name);
-  return inner === undefined ? <LateIcon {...props} /> : drawIcon(props, inner);
+  const paths = body(props.name);
+  return paths === undefined ? <LateIcon {...props} /> : drawIcon(props, paths);
 }
 
 /** A symbol whose drawing has not been fetched yet: drawn once it has. */
@@ -96,10 +97,10 @@ function LateIcon(props: IconProps) {
       live = false;
     };
   }, [props.name]);
-  return drawIcon(props, body(props.name) ?? '');
+  return drawIcon(props, body(props.name) ?? []);
 }
 
-function drawIcon({ name, size = 24, color, class: cls, style }: IconProps, inner: string) {
+function drawIcon({ name, size = 24, color, class: cls, style }: IconProps, paths: string[]) {
   return (
     <span
       class={cls ? `icon ${cls}` : 'icon'}
@@ -107,7 +108,11 @@ function drawIcon({ name, size = 24, color, class: cls, style }: IconProps, inne
       aria-hidden="true"
       style={{ width: size, height: size, color, ...style }}
     >
-      <svg viewBox="0 -960 960 960" dangerouslySetInnerHTML={{ __html: inner }} />
+      <svg viewBox="0 -960 960 960">
+        {paths.map((d) => (
+          <path key={d} d={d} />
+        ))}
+      </svg>
     </span>
   );
 }
