@@ -12,9 +12,12 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server.stop());
 
-/** The focused element's frame is whole; `where` names it in the failure. */
+/**
+ * The focused element's frame comes to be whole; `where` names it in the failure. Home moves
+ * its page to a row a moment after the last press along it, so a first look may be early.
+ */
 async function whole(page: Page, where: string) {
-  expect(await clippedFrame(page), where).toEqual([]);
+  await expect.poll(() => clippedFrame(page), { message: where }).toEqual([]);
 }
 
 const presses = async (page: Page, key: string, times: number) => {

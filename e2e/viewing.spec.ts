@@ -150,6 +150,8 @@ test('watched to its end from the continue row: back home the row has gone, and 
   await openSignedIn(page, server, session);
   await expect(page.locator('.menu-item[data-menu="0"]')).toBeFocused({ timeout: 20_000 });
   const row = page.locator('[data-section="ادامه تماشا_scroll"]');
+  // The row comes by a request of its own, after the page.
+  await expect(row.locator('.home-card').first()).toBeVisible();
   await page.keyboard.press('ArrowLeft');
   await expect(row.locator('.home-card').first()).toBeFocused();
   await playFocused(page);
