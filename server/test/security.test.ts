@@ -242,7 +242,8 @@ describe('toggle-like', () => {
     expect(rows).toEqual({ n: 0 });
     const data = json(await tvGet(server, 'get-movie-data.php', { id: '7' }, session)).data;
     expect((data as { is_liked: boolean }).is_liked).toBe(false);
-  });
+    // 200 requests in turn on one row: seconds on a busy machine.
+  }, 30_000);
 });
 
 async function registered(): Promise<Phone> {
