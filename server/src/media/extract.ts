@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { ffmpegFailure } from './prepare.ts';
+import { ffmpegLog } from './prepare.ts';
 import { subtitleText } from './subtitles.ts';
 
 export interface TextTrack {
@@ -46,16 +46,11 @@ export async function extractSubtitles(
   try {
     await new Promise<void>((resolve, reject) => {
       const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], signal });
-      let head = '';
-      let tail = '';
-      child.stderr.setEncoding('utf8').on('data', (text: string) => {
-        if (head.length < 4000) head = (head + text).slice(0, 4000);
-        tail = (tail + text).slice(-2000);
-      });
+      const failed = ffmpegLog(child.stderr);
       child.once('error', reject);
       child.once('close', (code) => {
         if (code === 0) resolve();
-        else reject(new Error(`ffmpeg ended with ${code}: ${ffmpegFailure(head, tail)}`));
+        else reject(new Error(`ffmpeg ended with ${code}: ${failed()}`));
       });
     });
     let bytes = 0;

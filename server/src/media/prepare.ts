@@ -7,6 +7,7 @@
 // subtitle is written beside them as UTF-8.
 import { spawn } from 'node:child_process';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { StreamPlan } from './decide.ts';
 import { BoxTooLarge, FragmentReader } from './fmp4.ts';
@@ -155,6 +156,20 @@ export function ffmpegFailure(head: string, tail: string): string {
 }
 
 /**
+ * Keeps the first of what ffmpeg writes on `stderr` (which names the cause) and the last (how
+ * it ended); the function returned tells its failure as ffmpegFailure does.
+ */
+export function ffmpegLog(stderr: Readable): () => string {
+  let head = '';
+  let tail = '';
+  stderr.setEncoding('utf8').on('data', (text: string) => {
+    if (head.length < 4000) head = (head + text).slice(0, 4000);
+    tail = (tail + text).slice(-2000);
+  });
+  return () => ffmpegFailure(head, tail);
+}
+
+/**
  * Makes segments from `from` on, until the end of the source or until `onSegment` says stop.
  * A segment is handed over once the next one has begun (or the source ended), so only whole
  * segments leave here.
@@ -166,9 +181,7 @@ export function makeSegments(options: MakeOptions): Promise<void> {
     const child = spawn(options.ffmpegPath, ffmpegArgs(options), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    // The first of what ffmpeg writes names the cause, the last how it ended.
-    let head = '';
-    let tail = '';
+    const failed = ffmpegLog(child.stderr);
     let failure: unknown;
     let stopped = false;
     let current = -1;
@@ -236,10 +249,6 @@ export function makeSegments(options: MakeOptions): Promise<void> {
         }
       }
     });
-    child.stderr.setEncoding('utf8').on('data', (text: string) => {
-      if (head.length < 4000) head = (head + text).slice(0, 4000);
-      tail = (tail + text).slice(-2000);
-    });
     const onAbort = () => stop(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
     child.once('error', (error: NodeJS.ErrnoException) => {
@@ -262,7 +271,7 @@ export function makeSegments(options: MakeOptions): Promise<void> {
           if (failure !== undefined) reject(failure);
           else if (ended || stopped) resolve();
           else {
-            const why = ffmpegFailure(head, tail);
+            const why = failed();
             reject(
               new PrepareError(
                 PREPARE_MESSAGES.remuxFailed,
