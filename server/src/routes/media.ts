@@ -85,13 +85,18 @@ async function serveFile(
   // However the answer ends, as soon as it has: the TV may have dropped it already.
   if (done) finished(reply.raw, () => done());
   // send reads ranges loosely (hex, exponents, a suffix longer than the file refused): it is
-  // handed the range meant here, written plainly, or none.
-  const size = await stat(join(root, path)).then(
-    (info) => info.size,
-    () => null,
-  );
+  // handed the range meant here, written plainly, or none. Most requests (a player's segments)
+  // ask for none, and the file is then looked at only by send.
+  const asked = request.headers.range;
+  const size =
+    asked === undefined
+      ? null
+      : await stat(join(root, path)).then(
+          (info) => info.size,
+          () => null,
+        );
   if (size !== null) {
-    const range = byteRange(request.headers.range, size);
+    const range = byteRange(asked, size);
     if (range === null) delete request.raw.headers.range;
     else if (range === 'unsatisfiable') request.raw.headers.range = `bytes=${size}-`;
     else request.raw.headers.range = `bytes=${range.start}-${range.end}`;
