@@ -1,7 +1,7 @@
 // The one data-access layer: SQLite (better-sqlite3, a file under DATA_DIR) or PostgreSQL
 // (DATABASE_URL), behind the same small interface. The rest of the server imports it from here.
 export { getMeta, setMeta } from './meta.ts';
-export { openDatabase } from './open.ts';
+export { openDatabase, sqliteFile } from './open.ts';
 export { openPostgres } from './postgres.ts';
 export {
   DatabaseUnavailable,

@@ -4,6 +4,11 @@ import { openPostgres } from './postgres.ts';
 import type { Db } from './sql.ts';
 import { openSqlite } from './sqlite.ts';
 
+/** The SQLite database's file in DATA_DIR. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'server.db');
+}
+
 /** The database the settings name: PostgreSQL at DATABASE_URL, else SQLite in DATA_DIR. */
 export async function openDatabase(settings: {
   databaseUrl: string | null;
@@ -14,5 +19,5 @@ export async function openDatabase(settings: {
     return openPostgres(settings.databaseUrl, { poolSize: settings.databasePool });
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqlite(join(settings.dataDir, 'server.db'));
+  return openSqlite(sqliteFile(settings.dataDir));
 }

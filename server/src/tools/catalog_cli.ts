@@ -2,14 +2,14 @@
 // npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
 // npm run catalog -- backup FILE        copy the SQLite database, while the server runs
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ImageStore, imagesDir } from '../catalogue/images.ts';
 import { replaceCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
 import { type Catalogue, CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
 import { probeSources } from '../catalogue/import/sources.ts';
-import { openDatabase } from '../db/index.ts';
+import { openDatabase, sqliteFile } from '../db/index.ts';
 import { readServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 
@@ -117,7 +117,7 @@ async function backup(file: string): Promise<void> {
       'DATABASE_URL is set: the database is PostgreSQL, which pg_dump backs up while the servers run, e.g. pg_dump --format=custom --file=FILE "$DATABASE_URL" (pg_restore reads it back).',
     );
   }
-  const source = join(settings.dataDir, 'server.db');
+  const source = sqliteFile(settings.dataDir);
   if (!existsSync(source)) fail(`${source} does not exist: nothing to back up`);
   const temp = `${file}.part`;
   const db = new Database(source, { readonly: true, fileMustExist: true });
