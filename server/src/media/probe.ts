@@ -250,17 +250,9 @@ export async function keptSource(
 }
 
 /**
- * What an upsert into media_sources sets on a conflict: what was read replaces what an older
- * version of the file gave, but never takes away the keyframes known of the same version.
+ * Keeps what was read of a source: it replaces what an older version of the file gave, but
+ * never takes away the keyframes known of the same version.
  */
-export const KEEP_SOURCE = sql`size = excluded.size, mtime_ms = excluded.mtime_ms,
-  probe = excluded.probe, probed_at = excluded.probed_at,
-  keyframes = CASE WHEN media_sources.size = excluded.size
-                    AND media_sources.mtime_ms = excluded.mtime_ms
-                   THEN coalesce(excluded.keyframes, media_sources.keyframes)
-                   ELSE excluded.keyframes END`;
-
-/** Keeps what was read of a source. */
 export async function keepSource(
   db: Db,
   source: string,
@@ -272,7 +264,12 @@ export async function keepSource(
     sql`INSERT INTO media_sources (source, size, mtime_ms, probe, keyframes, probed_at)
         VALUES (${source}, ${info.size}, ${info.mtimeMs}, ${JSON.stringify(info.probe)},
                 ${keyframes}, ${now})
-        ON CONFLICT (source) DO UPDATE SET ${KEEP_SOURCE}`,
+        ON CONFLICT (source) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
+          probe = excluded.probe, probed_at = excluded.probed_at,
+          keyframes = CASE WHEN media_sources.size = excluded.size
+                            AND media_sources.mtime_ms = excluded.mtime_ms
+                           THEN coalesce(excluded.keyframes, media_sources.keyframes)
+                           ELSE excluded.keyframes END`,
   );
 }
 

@@ -84,10 +84,7 @@ async function importFile(file: string): Promise<void> {
     const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
       report('pictures', done, total),
     );
-    const summary = (await replaceCatalogue(db, catalogue, pictures, {
-      sources,
-      onProgress: report,
-    }))!;
+    const summary = (await replaceCatalogue(db, catalogue, pictures, { onProgress: report }))!;
     const pruned = await images.prune();
     // Generated pictures are drawn when they are first asked for.
     console.log(

@@ -1,13 +1,11 @@
 // Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
 // history survive for every title whose id the new catalogue keeps.
 import { type Db, getMeta, isIn, type Sql, sql } from '../../db/index.ts';
-import { KEEP_SOURCE } from '../../media/probe.ts';
 import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
 import { PICTURES_IN_USE } from '../images.ts';
 import type { CatalogueImages } from './pictures.ts';
 import type { Catalogue, FileRecord, TitleRecord } from './schema.ts';
-import type { CatalogueSources } from './sources.ts';
 
 function titleSearchText(t: { title: string; title_en?: string }): string {
   // A newline never survives searchKey, so no query can match across the two names.
@@ -142,7 +140,7 @@ export async function replaceCatalogue(
   db: Db,
   catalogue: Catalogue,
   images: CatalogueImages,
-  options: { onlyIntoEmpty?: boolean; sources?: CatalogueSources; onProgress?: Progress } = {},
+  options: { onlyIntoEmpty?: boolean; onProgress?: Progress } = {},
 ): Promise<LoadSummary | null> {
   const { onProgress } = options;
   const ids = (records: { id: number }[]) => records.map((r) => r.id);
@@ -302,21 +300,6 @@ export async function replaceCatalogue(
     for (const table of ['image_recipes', 'image_files']) {
       await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE key NOT IN (${PICTURES_IN_USE})`);
     }
-    // What was read of each source, for whichever server prepares it.
-    await insert(
-      sql`INSERT INTO media_sources (source, size, mtime_ms, probe, keyframes, probed_at)`,
-      [...(options.sources ?? [])].map(([source, info]) => [
-        source,
-        info.size,
-        info.mtimeMs,
-        JSON.stringify(info.probe),
-        info.keyframes === null ? null : JSON.stringify(info.keyframes),
-        Date.now(),
-      ]),
-      sql`ON CONFLICT (source) DO UPDATE SET ${KEEP_SOURCE}`,
-      // A film's keyframes are tens of kilobytes.
-      PICTURE_BATCH,
-    );
     await tx.run(
       sql`INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ${new Date().toISOString()})
           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,

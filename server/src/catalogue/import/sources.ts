@@ -1,6 +1,7 @@
-// The media a catalogue names, read with ffprobe before anything is written: each source's
+// The media a catalogue names, read with ffprobe before the catalogue is written: each source's
 // container, duration and streams, and its keyframes where it is to be made into segments.
-// A source read before at the same size and modification time is not read again.
+// What is read is kept in the database at once, for whichever server prepares the source; a
+// source read before at the same size and modification time is not read again.
 import type { Db } from '../../db/index.ts';
 import { servedAsItIs } from '../../media/decide.ts';
 import { originFile } from '../../media/origin.ts';
