@@ -303,7 +303,7 @@ class RequestLogger {
     for (const [key, value] of Object.entries(this.bindings)) {
       bound += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
     }
-    const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip)}}`;
+    const req = JSON.stringify(requestSummary(request));
     stream.write(
       `{"level":${LEVELS[level]},"time":${Date.now()}${chindings}${bound},"req":${req},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
