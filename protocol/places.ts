@@ -1,14 +1,13 @@
 // Where the viewer left each file, kept on the server so it follows them to every TV: the
 // rule of what a place is worth, the place in a file as the links and the player read it, and
 // keeping it. Times travel in seconds (decimal, to the millisecond).
-import type { Endpoint, FailureAnswer, Outcome } from './endpoint.ts';
+import { type Endpoint, type FailureAnswer, failure, type Outcome } from './endpoint.ts';
 import {
   type Body,
   field,
   isJsonObject,
   isSuccess,
   type JsonObject,
-  messageOf,
   positiveNumber,
   stringOrEmpty,
   textForm,
@@ -137,8 +136,7 @@ export const getPosition: Endpoint<[movieId: string, encryptedUrl: string], Outc
   method: 'GET',
   params: (movieId, encryptedUrl) => ({ movie_id: movieId, encrypted_url: encryptedUrl }),
   decode: (body) => {
-    if (!isSuccess(body) || !isJsonObject(body))
-      return { success: false, message: messageOf(body) };
+    if (!isSuccess(body) || !isJsonObject(body)) return failure(body);
     return { success: true, place: readPlace(body), next: readNext(body) };
   },
 };
