@@ -8,6 +8,7 @@ import {
   isJsonObject,
   isSuccess,
   type JsonObject,
+  nonEmpty,
   positiveNumber,
   stringOrEmpty,
   textForm,
@@ -120,10 +121,10 @@ export interface FilePlace {
 
 function readNext(body: Body): NextEpisode | null {
   const next = field(body, 'next');
-  if (!isJsonObject(next) || typeof next.encrypted_url !== 'string' || next.encrypted_url === '')
-    return null;
+  const encryptedUrl = nonEmpty(field(next, 'encrypted_url'));
+  if (!isJsonObject(next) || encryptedUrl === null) return null;
   return {
-    encryptedUrl: next.encrypted_url,
+    encryptedUrl,
     title: stringOrEmpty(field(body, 'title')),
     season: { name: textForm(next.seasons_name) },
     episode: { name: textOrNull(next.episodes_name), order: textForm(next.order) },
