@@ -1,7 +1,7 @@
 // One endpoint of the TV's web API: where it is, how it is asked, its own parameters, and
 // how its answer is read. The envelope around the parameters (its_app, session) is the
 // client's; the answer's type, what a server must send, is named beside each endpoint.
-import type { Body } from './json.ts';
+import { type Body, messageOf } from './json.ts';
 
 export type Method = 'GET' | 'POST';
 
@@ -14,8 +14,18 @@ export interface Endpoint<Args extends unknown[], Read> {
   decode(body: Body): Read;
 }
 
+/** An answer that is not a success, with the server's own message when it sent one. */
+export interface Failure {
+  success: false;
+  message: string | null;
+}
+
 /** The outcome of an answer that carries "success": the data, or the server's message. */
-export type Outcome<T> = ({ success: true } & T) | { success: false; message: string | null };
+export type Outcome<T> = ({ success: true } & T) | Failure;
+
+export function failure(body: Body): Failure {
+  return { success: false, message: messageOf(body) };
+}
 
 /** The answer of a failure, with the "message" the server sent (if any). */
 export interface FailureAnswer {

@@ -1,7 +1,7 @@
 // The paged lists: the newest movies and series, a genre's and an artist's titles, the genres,
 // the viewer's favourites and history, the title search and the artists. Each page asks for an
 // offset (decimal text) and answers with its list under a key of its own and "has_more".
-import type { Endpoint, FailureAnswer, Outcome } from './endpoint.ts';
+import { type Endpoint, type FailureAnswer, failure, type Outcome } from './endpoint.ts';
 import {
   type ArtistItem,
   type ArtistItemJson,
@@ -12,7 +12,7 @@ import {
   type TitleItem,
   type TitleItemJson,
 } from './items.ts';
-import { type Body, field, isJsonObject, isSuccess, type JsonObject, messageOf } from './json.ts';
+import { type Body, field, isJsonObject, isSuccess, type JsonObject } from './json.ts';
 
 /** One page of a list, as the app reads it. */
 export interface Page<T> {
@@ -163,6 +163,5 @@ export const removeHistory: Endpoint<[movieId: string], Outcome<object>> = {
   path: '/web-api/remove-history.php',
   method: 'POST',
   params: (movieId) => ({ movie_id: movieId }),
-  decode: (body) =>
-    isSuccess(body) ? { success: true } : { success: false, message: messageOf(body) },
+  decode: (body) => (isSuccess(body) ? { success: true } : failure(body)),
 };

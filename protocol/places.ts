@@ -1,14 +1,14 @@
 // Where the viewer left each file, kept on the server so it follows them to every TV: the
 // rule of what a place is worth, the place in a file as the links and the player read it, and
 // keeping it. Times travel in seconds (decimal, to the millisecond).
-import type { Endpoint, FailureAnswer, Outcome } from './endpoint.ts';
+import { type Endpoint, type FailureAnswer, failure, type Outcome } from './endpoint.ts';
 import {
   type Body,
   field,
   isJsonObject,
   isSuccess,
   type JsonObject,
-  messageOf,
+  nonEmpty,
   positiveNumber,
   stringOrEmpty,
   textForm,
@@ -121,10 +121,10 @@ export interface FilePlace {
 
 function readNext(body: Body): NextEpisode | null {
   const next = field(body, 'next');
-  if (!isJsonObject(next) || typeof next.encrypted_url !== 'string' || next.encrypted_url === '')
-    return null;
+  const encryptedUrl = nonEmpty(field(next, 'encrypted_url'));
+  if (!isJsonObject(next) || encryptedUrl === null) return null;
   return {
-    encryptedUrl: next.encrypted_url,
+    encryptedUrl,
     title: stringOrEmpty(field(body, 'title')),
     season: { name: textForm(next.seasons_name) },
     episode: { name: textOrNull(next.episodes_name), order: textForm(next.order) },
@@ -137,8 +137,7 @@ export const getPosition: Endpoint<[movieId: string, encryptedUrl: string], Outc
   method: 'GET',
   params: (movieId, encryptedUrl) => ({ movie_id: movieId, encrypted_url: encryptedUrl }),
   decode: (body) => {
-    if (!isSuccess(body) || !isJsonObject(body))
-      return { success: false, message: messageOf(body) };
+    if (!isSuccess(body) || !isJsonObject(body)) return failure(body);
     return { success: true, place: readPlace(body), next: readNext(body) };
   },
 };

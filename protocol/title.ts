@@ -1,6 +1,6 @@
 // A title's page: its details, its files (a movie's qualities, a series' seasons and
 // episodes), and the viewer's favourite.
-import type { Endpoint, FailureAnswer, Outcome } from './endpoint.ts';
+import { type Endpoint, type FailureAnswer, failure, type Outcome } from './endpoint.ts';
 import type { TitleItemJson } from './items.ts';
 import {
   type Body,
@@ -8,7 +8,6 @@ import {
   isJsonObject,
   isSuccess,
   type JsonObject,
-  messageOf,
   nonEmpty,
   objects,
   textForm,
@@ -110,10 +109,6 @@ export const getMovieData: Endpoint<[id: string], Outcome<{ data: TitleData }>> 
     return { success: true, data: readTitleData(data) };
   },
 };
-
-function failure(body: Body): { success: false; message: string | null } {
-  return { success: false, message: messageOf(body) };
-}
 
 // ---- the files ----
 

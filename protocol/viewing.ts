@@ -8,6 +8,7 @@ import {
   field,
   isSuccess,
   type JsonObject,
+  nonEmpty,
   objects,
   positiveNumber,
   textForm,
@@ -65,14 +66,15 @@ function readResumeFile(value: Body): ResumeFile {
 }
 
 function readContinueItem(json: JsonObject): ContinueItem | null {
-  if (typeof json.encrypted_url !== 'string' || json.encrypted_url === '') return null;
+  const encryptedUrl = nonEmpty(json.encrypted_url);
+  if (encryptedUrl === null) return null;
   const place = {
     position: positiveNumber(json.position),
     duration: positiveNumber(json.duration),
   };
   return {
     item: readTitleItem(json),
-    encryptedUrl: json.encrypted_url,
+    encryptedUrl,
     file: readResumeFile(json.file),
     ...place,
     progress: playedShare(place),

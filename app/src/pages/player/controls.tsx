@@ -13,10 +13,11 @@ import { MICROS_PER_SECOND } from '../../toolkit/video_player';
 import type { VideoFit } from '../../toolkit/video_view';
 import { SUBTITLE_SIZES, type SubtitleSize } from './subtitles';
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
 /** A playback time as the bar's labels show it: m:ss, or h:mm:ss from an hour on. */
 export function formatClock(micros: number): string {
   const total = Math.max(0, Math.floor(micros / MICROS_PER_SECOND));
-  const pad = (n: number) => String(n).padStart(2, '0');
   const hours = Math.floor(total / 3600);
   const clock = `${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
   return convertToPersianNumbers(hours > 0 ? `${hours}:${clock}` : clock);
@@ -24,7 +25,6 @@ export function formatClock(micros: number): string {
 
 /** A time of day as the top bar shows it: hh:mm, 24 hours, Persian digits. */
 export function formatTimeOfDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
   return convertToPersianNumbers(`${pad(date.getHours())}:${pad(date.getMinutes())}`);
 }
 
