@@ -12,6 +12,16 @@ export async function getJson(url: string): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** The app opened signed in, the focus on the menu's first item. */
+export async function openAtMenu(
+  page: Page,
+  server: RunningServer,
+  session: string,
+): Promise<void> {
+  await openSignedIn(page, server, session);
+  await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 30_000 });
+}
+
 /** Every newest movie, as the app's list holds them once it has paged to the end. */
 export async function allMovies(base: string, session: string): Promise<FloorItem[]> {
   const items: FloorItem[] = [];
@@ -29,8 +39,7 @@ export async function openAppList(
   server: RunningServer,
   session: string,
 ): Promise<void> {
-  await openSignedIn(page, server, session);
-  await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 30_000 });
+  await openAtMenu(page, server, session);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await page.locator('.shell-page .title-card').first().waitFor();
@@ -90,8 +99,7 @@ export async function openAppHome(
   server: RunningServer,
   session: string,
 ): Promise<void> {
-  await openSignedIn(page, server, session);
-  await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 30_000 });
+  await openAtMenu(page, server, session);
   await page.locator('.home-card').first().waitFor();
   await page.keyboard.press('ArrowLeft');
   await page.locator('.home-card:focus').waitFor();

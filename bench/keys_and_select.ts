@@ -4,8 +4,7 @@
 // same content.
 import type { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
-import { openSignedIn } from '../e2e/session';
-import { openAppList } from './app_pages';
+import { openAppList, openAtMenu } from './app_pages';
 import { newPage, sleep, throttle } from './measure';
 
 /** The keyboard as the search page opens: the English layout. */
@@ -50,8 +49,7 @@ export async function openAppKeyboard(
   server: RunningServer,
   session: string,
 ): Promise<void> {
-  await openSignedIn(page, server, session);
-  await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 30_000 });
+  await openAtMenu(page, server, session);
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   const q = page.locator('.kb-key[data-key="Q"]');

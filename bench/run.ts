@@ -21,8 +21,15 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../e2e/server';
-import { createTvSession, openSignedIn } from '../e2e/session';
-import { allMovies, getJson, loadWholeList, openAppHome, openAppList } from './app_pages';
+import { createTvSession } from '../e2e/session';
+import {
+  allMovies,
+  getJson,
+  loadWholeList,
+  openAppHome,
+  openAppList,
+  openAtMenu,
+} from './app_pages';
 import { benchCatalogue, COUNTS } from './catalogue';
 import { type FloorItem, floorHomePage, floorKeyboardPage, floorListPage } from './floor';
 import { KEY_ROWS, KEYBOARD_KEYS, measureSelect, openAppKeyboard } from './keys_and_select';
@@ -265,8 +272,7 @@ async function main(): Promise<void> {
     }
     {
       const [context, page] = await newPage(browser);
-      await openSignedIn(page, server, session);
-      await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 30_000 });
+      await openAtMenu(page, server, session);
       const visit = async () => {
         await page.keyboard.press('ArrowDown');
         await page.keyboard.press('Enter');

@@ -10,7 +10,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';
 import { moveFocusTo } from './shell';
-import { homeSlides, moviePage, openSlide } from './title_page';
+import { control, homeSlides, moviePage, openSlide, player } from './title_page';
 
 const repo = resolve(import.meta.dirname, '..');
 const SECONDS = 3;
@@ -96,9 +96,6 @@ test.afterAll(async () => {
   await server?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-const player = (page: Page) => page.locator('[data-route="PlayerWidget"]');
-const control = (page: Page, name: string) => player(page).locator(`[data-control="${name}"]`);
 
 /** The video as the page has it: where it is, and what it has decoded of picture and sound. */
 const playback = (page: Page) =>

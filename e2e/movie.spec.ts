@@ -5,7 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { clippedFrame } from './frames';
 import { type RunningServer, startServer } from './server';
 import { choose, moveFocusTo, openShell, pageArea } from './shell';
-import { homeSlides, type Item, moviePage, openSlide } from './title_page';
+import { homeSlides, type Item, moviePage, openSlide, persianDigits } from './title_page';
 
 const ENDPOINTS = ['get-movie-data.php', 'refresh-download-links.php', 'toggle-like.php'];
 
@@ -14,9 +14,6 @@ test.beforeAll(async () => {
   server = await startServer();
 });
 test.afterAll(async () => server.stop());
-
-const persianDigits = (text: string) =>
-  text.replace(/\d/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)]!);
 
 /** Every request of the title page: method, endpoint and the title it names. */
 function watch(page: Page): string[] {

@@ -6,7 +6,7 @@ import { withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';
 import { watchPolicy } from './session';
 import { moveFocusTo } from './shell';
-import { homeSlides, moviePage, openSlide } from './title_page';
+import { control, homeSlides, moviePage, openSlide, player } from './title_page';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -19,9 +19,6 @@ test.afterEach(async () => {
   await fresh?.stop();
   fresh = undefined;
 });
-
-const player = (page: Page) => page.locator('[data-route="PlayerWidget"]');
-const control = (page: Page, name: string) => player(page).locator(`[data-control="${name}"]`);
 
 /** The video's time and paused flag, with the subtitle shown at that moment. */
 const playback = (page: Page) =>

@@ -54,22 +54,37 @@ export async function createTvSession(server: RunningServer): Promise<string> {
   return (await createTvSessions(server, 1))[0]!;
 }
 
+/**
+ * One TV's sign-in: a new code, approved by the viewer signed in on `phone`, and the session
+ * the TV's next poll gets. `headers` go with the TV's own requests.
+ */
+async function signInTv(
+  phone: APIRequestContext,
+  server: RunningServer,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const created = await (
+    await phone.get('/web-api/tv-auth-create.php?its_app=true', { headers })
+  ).json();
+  await approveCode(phone, server, created.auth_url);
+  const status = await (
+    await phone.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`, {
+      headers,
+    })
+  ).json();
+  if (status.status !== 'approved') {
+    throw new Error(`sign-in not approved: ${JSON.stringify(status)}`);
+  }
+  return status.session;
+}
+
 /** The sessions of `count` TVs signed in to one new account, each with a code of its own. */
 export async function createTvSessions(server: RunningServer, count: number): Promise<string[]> {
   const api = await request.newContext({ baseURL: server.url });
   try {
+    await registerViewer(api, server);
     const sessions: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const created = await (await api.get('/web-api/tv-auth-create.php?its_app=true')).json();
-      if (i === 0) await registerViewer(api, server);
-      await approveCode(api, server, created.auth_url);
-      const status = await (
-        await api.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`)
-      ).json();
-      if (status.status !== 'approved')
-        throw new Error(`sign-in not approved: ${JSON.stringify(status)}`);
-      sessions.push(status.session);
-    }
+    for (let i = 0; i < count; i++) sessions.push(await signInTv(api, server));
     return sessions;
   } finally {
     await api.dispose();
@@ -101,21 +116,7 @@ export async function createManyTvSessions(
     try {
       await registerViewer(phone, server);
       for (let i = 0; i < TVS_A_VIEWER && sessions.length < count; i++) {
-        const headers = from(sessions.length);
-        const created = await (
-          await phone.get('/web-api/tv-auth-create.php?its_app=true', { headers })
-        ).json();
-        await approveCode(phone, server, created.auth_url);
-        const status = await (
-          await phone.get(
-            `/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`,
-            { headers },
-          )
-        ).json();
-        if (status.status !== 'approved') {
-          throw new Error(`sign-in not approved: ${JSON.stringify(status)}`);
-        }
-        sessions.push(status.session);
+        sessions.push(await signInTv(phone, server, from(sessions.length)));
       }
     } finally {
       await phone.dispose();

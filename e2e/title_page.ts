@@ -11,6 +11,13 @@ export interface Item {
 }
 
 export const moviePage = (page: Page) => page.locator('[data-route="MovieWidget"]');
+export const player = (page: Page) => page.locator('[data-route="PlayerWidget"]');
+export const control = (page: Page, name: string) =>
+  player(page).locator(`[data-control="${name}"]`);
+
+/** Latin digits as the app shows them. */
+export const persianDigits = (text: string) =>
+  text.replace(/\d/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)]!);
 
 /** The home page with the first slide focused; its slides as the server sent them. */
 export async function homeSlides(

@@ -5,18 +5,21 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, createTvSessions, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
-import { homeSlides, type Item, moviePage, openSlide } from './title_page';
+import {
+  control,
+  homeSlides,
+  type Item,
+  moviePage,
+  openSlide,
+  persianDigits,
+  player,
+} from './title_page';
 
 let server: RunningServer;
 test.beforeAll(async () => {
   server = await startServer();
 });
 test.afterAll(async () => server.stop());
-
-const player = (page: Page) => page.locator('[data-route="PlayerWidget"]');
-const control = (page: Page, name: string) => player(page).locator(`[data-control="${name}"]`);
-const persianDigits = (text: string) =>
-  text.replace(/\d/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)]!);
 
 const playback = (page: Page) =>
   page.evaluate(() => {
