@@ -246,9 +246,11 @@ test('an instance killed while preparing leaves the job to another, which goes o
 
 /** Each instance's state as the balancer's checks have it: "UP", "DOWN", or on the way. */
 async function checked(): Promise<string[]> {
-  const csv = await (await api.get('/haproxy-stats;csv')).text();
+  const csv = await (await api.get(`${balancer!.statsUrl};csv`)).text();
   const rows = csv.split('\n').map((line) => line.split(','));
-  return servers.map((_, i) => rows.find((r) => r[0] === 'servers' && r[1] === `s${i + 1}`)![17]!);
+  return servers.map(
+    (_, i) => rows.find((r) => r[0] === 'catalogue' && r[1] === `s${i + 1}`)![17]!,
+  );
 }
 
 test('with two instances down, the balancer sends every request to the two that are up', async () => {
