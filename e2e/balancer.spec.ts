@@ -107,15 +107,6 @@ test.describe('behind the balancer', () => {
     expect(answers).toEqual(cases.map((c) => c[2]));
   });
 
-  /** The servers' states as the balancer's checks have them: "UP", "DOWN", or on the way. */
-  async function checked(): Promise<string[]> {
-    const csv = await (await fetch(`${balancer!.statsUrl};csv`)).text();
-    const rows = csv.split('\n').map((line) => line.split(','));
-    return servers.map(
-      (_, i) => rows.find((r) => r[0] === 'catalogue' && r[1] === `s${i + 1}`)![17]!,
-    );
-  }
-
   test('with the database stopped, every request through it is answered 503 with Retry-After until the database is back', async () => {
     test.setTimeout(90_000);
     const base = balancer!.url;
@@ -157,7 +148,9 @@ test.describe('behind the balancer', () => {
     const lanes = [0, 1, 2, 3].map(lane);
     try {
       // Until the checks have taken both servers out, and a while after.
-      await expect.poll(checked, { timeout: 20_000, intervals: [200] }).toEqual(['DOWN', 'DOWN']);
+      await expect
+        .poll(() => balancer!.checked(), { timeout: 20_000, intervals: [200] })
+        .toEqual(['DOWN', 'DOWN']);
       await sleep(1000);
     } finally {
       running = false;

@@ -85,8 +85,8 @@ function withServers(config: string, ports: number[]): string {
 export interface Balancer {
   /** Its address, without trailing slash. */
   url: string;
-  /** Its own page, what its checks found (`${statsUrl};csv` as CSV). */
-  statsUrl: string;
+  /** Each server's state as its checks have it ("UP", "DOWN", or on the way), in order. */
+  checked(): Promise<string[]>;
   stop(): void;
 }
 
@@ -123,7 +123,13 @@ export async function startBalancer(dir: string, ports: number[]): Promise<Balan
   }
   return {
     url,
-    statsUrl: `http://127.0.0.1:${statsPort}/`,
+    async checked() {
+      const csv = await (await fetch(`http://127.0.0.1:${statsPort}/;csv`)).text();
+      const rows = csv.split('\n').map((line) => line.split(','));
+      return ports.map(
+        (_, i) => rows.find((r) => r[0] === 'catalogue' && r[1] === `s${i + 1}`)![17]!,
+      );
+    },
     stop: () => void child.kill('SIGTERM'),
   };
 }
