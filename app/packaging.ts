@@ -147,7 +147,7 @@ export function packageSettingsCheck(settings: ConfigCryptoSettings): {
     ? null
     : `REMOTE_CONFIG_URL is "${settings.remoteConfigUrl}", which a TV would look for among the ` +
       "package's own files: give the catalogue server's full address, e.g. " +
-      "REMOTE_CONFIG_URL='https://tv.example.org/dl/vazir.ttf?cache=' npm run package:webos";
+      "REMOTE_CONFIG_URL='https://tv.example.org/dl/vazir.ttf?cache='";
   return { error, demoKeys };
 }
 

@@ -132,15 +132,18 @@ function packageApp(app: string, work: string): string | undefined {
   return undefined;
 }
 
-if (given === undefined) rmSync(outDir, { recursive: true, force: true });
-mkdirSync(outDir, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), `zentavo-${runtime}-`));
 // Told once the work folder is gone: exiting skips a finally.
 let failure: string | undefined;
 try {
   const app = built === undefined ? join(work, 'app') : resolve(built);
   failure = built === undefined ? build(app) : notPackageBuild(app);
-  failure ??= packageApp(app, work);
+  if (!failure) {
+    // The last package made goes only once there is a new one to make.
+    if (given === undefined) rmSync(outDir, { recursive: true, force: true });
+    mkdirSync(outDir, { recursive: true });
+    failure = packageApp(app, work);
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
