@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,17 @@ const OWN_KEYS = {
   BAMBO_KEY: '5555666677778888',
   BAMBO_IV: 'fedcba9876543210',
 };
+
+const made: string[] = [];
+/** A new folder, removed after this file's tests. */
+function temporary(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+test.afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 /** Runs the packaging script with these settings; its exit code and all it printed. */
 function packageTv(
@@ -115,7 +127,7 @@ test("the webOS package is built with the settings in force, names package.json'
 }) => {
   server = await startServer();
   const configUrl = `${server.url}/dl/vazir.ttf?cache=`;
-  const out = mkdtempSync(join(tmpdir(), 'zentavo-ipk-'));
+  const out = temporary('zentavo-ipk-');
   const { code, output } = await packageTv('webos', out, { REMOTE_CONFIG_URL: configUrl });
   expect(code, output).toBe(0);
   // Built with the demo's keys, and told so.
@@ -136,7 +148,7 @@ test("the webOS package is built with the settings in force, names package.json'
   expect(scripts.map((m) => m[1])).toEqual([' defer']);
   expect(files.get(scripts[0]![2]!)!.toString('utf8')).toContain(configUrl);
 
-  const app = mkdtempSync(join(tmpdir(), 'zentavo-ipk-app-'));
+  const app = temporary('zentavo-ipk-app-');
   for (const [path, body] of files) {
     mkdirSync(dirname(join(app, path)), { recursive: true });
     writeFileSync(join(app, path), body);
@@ -154,7 +166,7 @@ test("the webOS package is built with the settings in force, names package.json'
 });
 
 test('the Tizen folder has config.xml at its root, naming files it holds, and no webOS file', async () => {
-  const out = join(mkdtempSync(join(tmpdir(), 'zentavo-wgt-')), 'layout');
+  const out = join(temporary('zentavo-wgt-'), 'layout');
   const { code, output } = await packageTv('tizen', out, {
     REMOTE_CONFIG_URL: CONFIG_URL,
     ...OWN_KEYS,
@@ -178,7 +190,7 @@ test('the Tizen folder has config.xml at its root, naming files it holds, and no
 
 /** The app built for a package into a new folder, with a bad appinfo.json. */
 async function packageBuildWithBadAppInfo(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'zentavo-bad-app-'));
+  const dir = temporary('zentavo-bad-app-');
   await promisify(execFile)(
     join(repo, 'node_modules/.bin/vite'),
     ['build', '--mode', 'package', '--outDir', dir, '--emptyOutDir', '--bypass-lock'],
@@ -202,7 +214,7 @@ const refusals: [string, Record<string, string>, (() => Promise<string>) | null,
 ];
 for (const [name, env, builtDir, message] of refusals) {
   test(`packaging refuses ${name} with one line and leaves nothing`, async () => {
-    const out = mkdtempSync(join(tmpdir(), 'zentavo-refused-'));
+    const out = temporary('zentavo-refused-');
     const { code, output } = await packageTv('webos', out, env, await builtDir?.());
     expect(code).toBe(1);
     const told = output.split('\n').filter((line) => line.startsWith('Cannot package: '));
