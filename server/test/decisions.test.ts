@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ASSUMED_CODECS, type Codec } from '../../protocol/playback.ts';
-import { decide, decodesOf, planOf } from '../src/media/decide.ts';
-import { ffmpegFailure } from '../src/media/prepare.ts';
-import type { MediaProbe, StreamProbe } from '../src/media/probe.ts';
+import { decide, decodesOf, planOf } from '../src/media/decision/decide.ts';
+import { ffmpegFailure } from '../src/media/making/prepare.ts';
+import type { MediaProbe, StreamProbe } from '../src/media/source/probe.ts';
 
 type Stream = Omit<StreamProbe, 'index'>;
 

@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { subtitleText } from '../src/media/subtitles.ts';
+import { subtitleText } from '../src/media/making/subtitles.ts';
 
 // Windows-1256 has no Persian yeh: files in it use the Arabic one, and so does this text.
 const CUES = [

@@ -7,8 +7,8 @@
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db/index.ts';
-import { cachedBytes, claimEviction, evicted, touchOutput } from './jobs.ts';
+import type { Db } from '../../db/index.ts';
+import { cachedBytes, claimEviction, evicted, touchOutput } from '../jobs/jobs.ts';
 
 // Used this recently, an output may still be playing: paused, or between two requests.
 const BUSY_MS = 10 * 60_000;

@@ -4,8 +4,8 @@
 // stands is served as it is; anything else is streamed with one video and one audio track.
 // The decision names the output ("direct", or the plan's name such as "v0 a2=aac2"), so
 // every TV that decodes the same shares it.
-import { ASSUMED_CODECS, type Codec, readCodecs } from '../../../protocol/playback.ts';
-import { type MediaProbe, MP4, mainVideo, type StreamProbe } from './probe.ts';
+import { ASSUMED_CODECS, type Codec, readCodecs } from '../../../../protocol/playback.ts';
+import { type MediaProbe, MP4, mainVideo, type StreamProbe } from '../source/probe.ts';
 
 export type Decodes = ReadonlySet<Codec>;
 

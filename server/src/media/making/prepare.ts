@@ -9,10 +9,10 @@ import { spawn } from 'node:child_process';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { StreamPlan } from './decide.ts';
+import type { StreamPlan } from '../decision/decide.ts';
+import { type Segment, segmentAt } from '../decision/plan.ts';
+import { originFile } from '../source/origin.ts';
 import { BoxTooLarge, FragmentReader } from './fmp4.ts';
-import { originFile } from './origin.ts';
-import { type Segment, segmentAt } from './plan.ts';
 import { subtitleText } from './subtitles.ts';
 
 export const PREPARE_MESSAGES = {

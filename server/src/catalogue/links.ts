@@ -3,9 +3,9 @@ import { statSync } from 'node:fs';
 import type { PlaceJson } from '../../../protocol/places.ts';
 import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
 import { type Db, sql } from '../db/index.ts';
-import { originFile } from './origin.ts';
-import type { FileIdentity } from './references.ts';
-import type { Media } from './service.ts';
+import type { Media } from '../media/serving/downloads.ts';
+import type { FileIdentity } from '../media/serving/references.ts';
+import { originFile } from '../media/source/origin.ts';
 
 interface FileRow {
   label: string;

@@ -4,7 +4,7 @@
 // lease is ahead of the clock. Eviction takes a job's lease too, so it never deletes what a
 // worker is making.
 import { createHash } from 'node:crypto';
-import { type Db, sql } from '../db/index.ts';
+import { type Db, sql } from '../../db/index.ts';
 
 export type JobStatus = 'pending' | 'running' | 'idle' | 'completed' | 'failed';
 /**

@@ -5,8 +5,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { open, stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { type Db, sql } from '../db/index.ts';
-import { planSegments, type Segment } from './plan.ts';
+import { type Db, sql } from '../../db/index.ts';
+import { planSegments, type Segment } from '../decision/plan.ts';
 
 export interface StreamProbe {
   index: number;

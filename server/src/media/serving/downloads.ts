@@ -10,12 +10,18 @@ import type {
   DlStatusAnswer,
   SubtitleTrackJson,
   TrackJson,
-} from '../../../protocol/playback.ts';
-import { type Db, sql } from '../db/index.ts';
-import type { ServerSettings } from '../settings.ts';
-import { StreamCache } from './cache.ts';
-import { audioTracks, decide, decodesOf, isTextSubtitle, subtitleTracks } from './decide.ts';
-import { extractSubtitles } from './extract.ts';
+} from '../../../../protocol/playback.ts';
+import { type Db, sql } from '../../db/index.ts';
+import type { ServerSettings } from '../../settings.ts';
+import { StreamCache } from '../cache/stream_cache.ts';
+import {
+  audioTracks,
+  decide,
+  decodesOf,
+  isTextSubtitle,
+  subtitleTracks,
+} from '../decision/decide.ts';
+import { playlist, type Segment } from '../decision/plan.ts';
 import {
   askForJob,
   fileKey,
@@ -29,10 +35,11 @@ import {
   segmentServed,
   segmentWanted,
   viewerJob,
-} from './jobs.ts';
-import { originFile } from './origin.ts';
-import { playlist, type Segment } from './plan.ts';
-import { PREPARE_MESSAGES, writeSubtitle } from './prepare.ts';
+} from '../jobs/jobs.ts';
+import { PrepareWorker } from '../jobs/worker.ts';
+import { extractSubtitles } from '../making/extract.ts';
+import { PREPARE_MESSAGES, writeSubtitle } from '../making/prepare.ts';
+import { originFile } from '../source/origin.ts';
 import {
   type MediaProbe,
   ProbeError,
@@ -40,10 +47,9 @@ import {
   type StreamProbe,
   sourceInfo,
   sourceSegments,
-} from './probe.ts';
+} from '../source/probe.ts';
 import { type FileIdentity, openReference, sealReference } from './references.ts';
 import { type MediaKeys, mediaKeys } from './secret.ts';
-import { PrepareWorker } from './worker.ts';
 
 /** How long a stream address stays valid: a long film, paused for a while, still plays. */
 const STREAM_HOURS = 12;
