@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ASSUMED_CODECS, type Codec } from '../../protocol/playback.ts';
 import { decide, decodesOf, planOf } from '../src/media/decision/decide.ts';
-import { ffmpegFailure } from '../src/media/making/prepare.ts';
+import { ffmpegFailure } from '../src/media/making/ffmpeg.ts';
 import type { MediaProbe, StreamProbe } from '../src/media/source/probe.ts';
 
 type Stream = Omit<StreamProbe, 'index'>;

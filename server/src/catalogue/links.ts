@@ -3,9 +3,7 @@ import { statSync } from 'node:fs';
 import type { PlaceJson } from '../../../protocol/places.ts';
 import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
 import { type Db, sql } from '../db/index.ts';
-import type { Media } from '../media/serving/downloads.ts';
-import type { FileIdentity } from '../media/serving/references.ts';
-import { originFile } from '../media/source/origin.ts';
+import { type FileIdentity, type Media, originFile } from '../media/index.ts';
 
 interface FileRow {
   label: string;

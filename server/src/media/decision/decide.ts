@@ -1,3 +1,6 @@
+// The decision: what a file becomes for the TV that asks (here), and for an output made in
+// segments, where each segment starts (plan.ts).
+//
 // What a file becomes for a TV, from what ffprobe read at import and what the TV says it
 // decodes: each stream it decodes is kept as it is, the rest converted, video to H.264 and
 // sound to AAC (5.1 where the TV decodes AAC in 5.1, else stereo). An MP4 that plays as it

@@ -13,10 +13,11 @@ import {
   makeSegments,
   PREPARE_MESSAGES,
   PrepareError,
-  writeSubtitle,
 } from '../making/prepare.ts';
+import { writeSubtitle } from '../making/subtitles.ts';
 import { originFile } from '../source/origin.ts';
-import { ProbeError, type SourceInfo, sourceSegments } from '../source/probe.ts';
+import { ProbeError } from '../source/probe.ts';
+import { type SourceInfo, sourceSegments } from '../source/store.ts';
 import { completeJob, failJob, type JobRow, jobWishes, recordMaking, renewLease } from './jobs.ts';
 
 // What a viewer is told of a source that cannot be read.
