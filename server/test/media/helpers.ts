@@ -113,6 +113,7 @@ export const DIRECT = 'movies/1.mp4';
 // An MP4 with its index at the end: made into segments like any other container.
 export const TAIL_INDEX = 'movies/2.mp4';
 
+/** The server `open` started last, and its viewer's session. */
 export let server: TestServer;
 export let session: string;
 /** The current server's stream cache. */
@@ -143,7 +144,8 @@ export async function start(env: Record<string, string> = {}, logs = false) {
   return started;
 }
 
-// Real preparations, some throttled, on a machine that may be busy.
+// Real preparations, some throttled, on a machine that may be busy: for every file that imports
+// these.
 vi.setConfig({ testTimeout: 30_000 });
 
 /** Gives a movie's first file another origin. */
