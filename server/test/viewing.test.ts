@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
-import { PREPARE_MESSAGES } from '../src/media/prepare.ts';
+import { PREPARE_MESSAGES } from '../src/media/making/prepare.ts';
 import { MESSAGES } from '../src/routes/web_api_shared.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import {

@@ -3,21 +3,22 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.ts';
-import type { ServerSettings } from '../settings.ts';
-import type { MadeFiles, StreamCache } from './cache.ts';
-import { planOf, type StreamPlan } from './decide.ts';
-import { completeJob, failJob, type JobRow, jobWishes, recordMaking, renewLease } from './jobs.ts';
-import { originFile } from './origin.ts';
-import { READY_SEGMENTS, type Segment } from './plan.ts';
+import type { Db } from '../../db/index.ts';
+import type { ServerSettings } from '../../settings.ts';
+import type { MadeFiles, StreamCache } from '../cache/stream_cache.ts';
+import { planOf, type StreamPlan } from '../decision/decide.ts';
+import { READY_SEGMENTS, type Segment } from '../decision/plan.ts';
 import {
   type MakeOptions,
   makeSegments,
   PREPARE_MESSAGES,
   PrepareError,
-  writeSubtitle,
-} from './prepare.ts';
-import { ProbeError, type SourceInfo, sourceSegments } from './probe.ts';
+} from '../making/prepare.ts';
+import { writeSubtitle } from '../making/subtitles.ts';
+import { originFile } from '../source/origin.ts';
+import { ProbeError } from '../source/probe.ts';
+import { type SourceInfo, sourceSegments } from '../source/store.ts';
+import { completeJob, failJob, type JobRow, jobWishes, recordMaking, renewLease } from './jobs.ts';
 
 // What a viewer is told of a source that cannot be read.
 const VIEWER_MESSAGES: Record<ProbeError['kind'], string> = {

@@ -2,7 +2,9 @@
 // reads strict UTF-8 and splits cues at blank lines of bare line feeds, so each subtitle is
 // converted once, when its file is prepared: to UTF-8, with every line end made a line feed.
 // The markup stays as the file has it.
+import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import iconv from 'iconv-lite';
+import { originFile } from '../source/origin.ts';
 
 const UTF8 = new TextDecoder('utf-8');
 
@@ -67,4 +69,33 @@ export function subtitleText(bytes: Buffer): string {
   return decodeSubtitle(bytes)
     .replaceAll('\0', '')
     .replace(/\r+(\n)?/g, (run: string, feed?: string) => (feed ? '\n' : '\n'.repeat(run.length)));
+}
+
+const MAX_SUBTITLE = 5 * 1024 * 1024;
+
+/** Writes the origin subtitle `stored` to `target` as UTF-8 with line feeds. */
+export async function writeSubtitle(
+  mediaDir: string,
+  stored: string,
+  target: string,
+  warn: (message: string) => void,
+): Promise<number> {
+  const path = originFile(mediaDir, stored);
+  try {
+    if (!path) throw new Error('the path leaves the media folder');
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error('not a file');
+    if (info.size > MAX_SUBTITLE) {
+      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+      throw new Error(`${mb(info.size)}, more than the ${mb(MAX_SUBTITLE)} a subtitle may have`);
+    }
+    const text = subtitleText(await readFile(path));
+    const temp = `${target}.${process.pid}.part`;
+    await writeFile(temp, text, 'utf8');
+    await rename(temp, target);
+    return Buffer.byteLength(text);
+  } catch (error) {
+    warn(`subtitle ${stored} left out: ${(error as Error).message}`);
+    return 0;
+  }
 }

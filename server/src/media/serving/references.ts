@@ -1,6 +1,7 @@
 // "encrypted_url": a file entry's identity (its title, origin path and subtitle) sealed with
 // AES-256-GCM, so a TV can hand it back but neither read nor alter it.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { MediaKeys } from './secret.ts';
 
 export interface FileIdentity {
   titleId: number;
@@ -59,6 +60,24 @@ export function openReference(key: Buffer, reference: string): FileIdentity | nu
     if (value.u !== null && typeof value.u !== 'string') return null;
     return { ...file, subtitle: value.u };
   } catch {
+    return null;
+  }
+}
+
+/** File references sealed with the keys in force, and opened with those of the secret replaced too. */
+export class FileReferences {
+  constructor(private readonly keys: readonly MediaKeys[]) {}
+
+  seal(file: FileIdentity): string {
+    return sealReference(this.keys[0]!.reference, file);
+  }
+
+  /** The identity a reference names; null for one that no key opens. */
+  open(reference: string): FileIdentity | null {
+    for (const keys of this.keys) {
+      const file = openReference(keys.reference, reference);
+      if (file) return file;
+    }
     return null;
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ASSUMED_CODECS, type Codec } from '../../protocol/playback.ts';
-import { decide, decodesOf, planOf } from '../src/media/decide.ts';
-import { ffmpegFailure } from '../src/media/prepare.ts';
-import type { MediaProbe, StreamProbe } from '../src/media/probe.ts';
+import { ASSUMED_CODECS, type Codec } from '../../../protocol/playback.ts';
+import { decide, decodesOf, planOf } from '../../src/media/decision/decide.ts';
+import { planSegments } from '../../src/media/decision/plan.ts';
+import { ffmpegFailure } from '../../src/media/making/ffmpeg.ts';
+import type { MediaProbe, StreamProbe } from '../../src/media/source/probe.ts';
 
 type Stream = Omit<StreamProbe, 'index'>;
 
@@ -223,5 +224,62 @@ describe("ffmpeg's failure as the log keeps it", () => {
     ['nothing said', '', '', ''],
   ])('%s', (_name, head, tail, kept) => {
     expect(ffmpegFailure(head, tail || head)).toBe(kept);
+  });
+});
+
+describe('the segment plan', () => {
+  it.each([
+    [
+      'keyframes every 2 s',
+      [0, 2, 4, 6, 8, 10, 12],
+      13,
+      [
+        [0, 6],
+        [6, 6],
+        [12, 1],
+      ],
+    ],
+    [
+      'keyframes a hair short of 6 s apart',
+      [0, 5.9995, 11.999],
+      14,
+      [
+        [0, 5.9995],
+        [5.9995, 5.9995],
+        [11.999, 2.001],
+      ],
+    ],
+    [
+      'keyframes 10 s apart',
+      [0.021, 10.021, 20.021],
+      25,
+      [
+        [0.021, 10],
+        [10.021, 10],
+        [20.021, 4.979],
+      ],
+    ],
+    [
+      'irregular keyframes',
+      [0, 1, 5, 7, 8, 20],
+      21,
+      [
+        [0, 7],
+        [7, 13],
+        [20, 1],
+      ],
+    ],
+    [
+      'a keyframe at the very end',
+      [0, 6, 12],
+      12,
+      [
+        [0, 6],
+        [6, 6],
+      ],
+    ],
+  ])('%s', (_name, keyframes, end, expected) => {
+    const plan = planSegments(keyframes, end).map((s) => [s.start, Number(s.duration.toFixed(6))]);
+    expect(plan).toEqual(expected);
   });
 });

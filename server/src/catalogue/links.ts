@@ -3,9 +3,7 @@ import { statSync } from 'node:fs';
 import type { PlaceJson } from '../../../protocol/places.ts';
 import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
 import { type Db, sql } from '../db/index.ts';
-import { originFile } from './origin.ts';
-import type { FileIdentity } from './references.ts';
-import type { Media } from './service.ts';
+import { type FileIdentity, type Media, originFile } from '../media/index.ts';
 
 interface FileRow {
   label: string;

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.ts';
-import type { StreamCache } from './cache.ts';
+import type { Db } from '../../db/index.ts';
+import type { StreamCache } from '../cache/stream_cache.ts';
 import { claimJob, type JobRow, releaseJob, urgentJobWaits } from './jobs.ts';
 import { Run, type RunHost, type WorkerSettings } from './run.ts';
 

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { ffmpegLog } from './prepare.ts';
+import { ffmpegLog } from './ffmpeg.ts';
 import { subtitleText } from './subtitles.ts';
 
 export interface TextTrack {

@@ -1,3 +1,6 @@
+// The source: the files of the media folder, what ffprobe reads of each (probe.ts), and what
+// is kept of that in the database, so that every server reads a file once (store.ts).
+//
 // Origin storage: the folder (MEDIA_DIR) whose files the catalogue names by relative path.
 import { join, posix, resolve } from 'node:path';
 

@@ -3,12 +3,12 @@
 // its subtitle "subtitle.srt" and the subtitle tracks taken out of the source,
 // "subtitle.<stream>.srt". Files are written under a ".part" name and renamed into
 // place once whole. Which outputs it holds and when each was last used is kept in the jobs
-// table, so every server sharing the folder agrees.
+// table (usage.ts), so every server sharing the folder agrees.
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db/index.ts';
-import { cachedBytes, claimEviction, evicted, touchOutput } from './jobs.ts';
+import type { Db } from '../../db/index.ts';
+import { cachedBytes, claimEviction, evicted, touchOutput } from './usage.ts';
 
 // Used this recently, an output may still be playing: paused, or between two requests.
 const BUSY_MS = 10 * 60_000;

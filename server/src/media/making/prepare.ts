@@ -1,19 +1,19 @@
+// The making: the files of an output. Its segments are made by ffmpeg (here, their fragments
+// read by fmp4.ts), its subtitle converted to UTF-8 (subtitles.ts), the text subtitle tracks of
+// its source taken out by ffmpeg (extract.ts); ffmpeg.ts keeps what ffmpeg says when it fails.
+//
 // Making an output's segments: ffmpeg reads the source from a keyframe on, copies the streams
 // the TV decodes and converts the others, into fragmented MP4 on its output pipe, and the
 // fragments are gathered into the planned segments. The source keeps its own timestamps
 // (shifted by a constant second, so that no audio priming comes out negative), so segments
 // made by runs that started at different places line up on one timeline; converted video has
-// its keyframes at the segments' starts, as copied video has them there already. The
-// subtitle is written beside them as UTF-8.
+// its keyframes at the segments' starts, as copied video has them there already.
 import { spawn } from 'node:child_process';
-import { readFile, rename, stat, writeFile } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { StreamPlan } from './decide.ts';
+import type { StreamPlan } from '../decision/decide.ts';
+import { type Segment, segmentAt } from '../decision/plan.ts';
+import { ffmpegLog } from './ffmpeg.ts';
 import { BoxTooLarge, FragmentReader } from './fmp4.ts';
-import { originFile } from './origin.ts';
-import { type Segment, segmentAt } from './plan.ts';
-import { subtitleText } from './subtitles.ts';
 
 export const PREPARE_MESSAGES = {
   missing: 'فایل اصلی روی سرور پیدا نشد.',
@@ -136,39 +136,6 @@ function ffmpegArgs(options: MakeOptions): string[] {
   ];
 }
 
-const CAUSE =
-  /experimental|not (currently )?supported|unsupported|could not|cannot|can't|unable|invalid|unknown|no such|not implemented|not found|permission denied|too many/i;
-
-/**
- * What a failed ffmpeg said, for the log: the first line that names a cause (or its first
- * line), then how it ended. `head` and `tail` are the first and last of what it wrote.
- */
-export function ffmpegFailure(head: string, tail: string): string {
-  const lines = (text: string) =>
-    text
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean);
-  const first = lines(head);
-  const last = lines(tail).slice(-2);
-  const cause = first.find((line) => CAUSE.test(line)) ?? first[0];
-  return [...new Set([...(cause ? [cause] : []), ...last])].join(' | ');
-}
-
-/**
- * Keeps the first of what ffmpeg writes on `stderr` (which names the cause) and the last (how
- * it ended); the function returned tells its failure as ffmpegFailure does.
- */
-export function ffmpegLog(stderr: Readable): () => string {
-  let head = '';
-  let tail = '';
-  stderr.setEncoding('utf8').on('data', (text: string) => {
-    if (head.length < 4000) head = (head + text).slice(0, 4000);
-    tail = (tail + text).slice(-2000);
-  });
-  return () => ffmpegFailure(head, tail);
-}
-
 /**
  * Makes segments from `from` on, until the end of the source or until `onSegment` says stop.
  * A segment is handed over once the next one has begun (or the source ended), so only whole
@@ -284,33 +251,4 @@ export function makeSegments(options: MakeOptions): Promise<void> {
       );
     });
   });
-}
-
-const MAX_SUBTITLE = 5 * 1024 * 1024;
-
-/** Writes the origin subtitle `stored` to `target` as UTF-8 with line feeds. */
-export async function writeSubtitle(
-  mediaDir: string,
-  stored: string,
-  target: string,
-  warn: (message: string) => void,
-): Promise<number> {
-  const path = originFile(mediaDir, stored);
-  try {
-    if (!path) throw new Error('the path leaves the media folder');
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
-    if (info.size > MAX_SUBTITLE) {
-      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-      throw new Error(`${mb(info.size)}, more than the ${mb(MAX_SUBTITLE)} a subtitle may have`);
-    }
-    const text = subtitleText(await readFile(path));
-    const temp = `${target}.${process.pid}.part`;
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, target);
-    return Buffer.byteLength(text);
-  } catch (error) {
-    warn(`subtitle ${stored} left out: ${(error as Error).message}`);
-    return 0;
-  }
 }

@@ -1,11 +1,14 @@
+// The decision: what a file becomes for the TV that asks (here), and for an output made in
+// segments, where each segment starts (plan.ts).
+//
 // What a file becomes for a TV, from what ffprobe read at import and what the TV says it
 // decodes: each stream it decodes is kept as it is, the rest converted, video to H.264 and
 // sound to AAC (5.1 where the TV decodes AAC in 5.1, else stereo). An MP4 that plays as it
 // stands is served as it is; anything else is streamed with one video and one audio track.
 // The decision names the output ("direct", or the plan's name such as "v0 a2=aac2"), so
 // every TV that decodes the same shares it.
-import { ASSUMED_CODECS, type Codec, readCodecs } from '../../../protocol/playback.ts';
-import { type MediaProbe, MP4, mainVideo, type StreamProbe } from './probe.ts';
+import { ASSUMED_CODECS, type Codec, readCodecs } from '../../../../protocol/playback.ts';
+import { type MediaProbe, MP4, mainVideo, type StreamProbe } from '../source/probe.ts';
 
 export type Decodes = ReadonlySet<Codec>;
 

@@ -1,15 +1,18 @@
+// The jobs: one per output, in the database (here), run by each server's worker (worker.ts), a
+// claimed job making its segments where its viewers are (run.ts).
+//
 // The preparation jobs table: one row per output of a file. Each step is one small statement
 // (or a short transaction), so that several servers on one database agree: the unique file_key
 // makes one job per output whatever the concurrency, and a worker owns a job only while its
-// lease is ahead of the clock. Eviction takes a job's lease too, so it never deletes what a
-// worker is making.
+// lease is ahead of the clock. Eviction takes a job's lease too (cache/usage.ts), so it never
+// deletes what a worker is making.
 import { createHash } from 'node:crypto';
-import { type Db, sql } from '../db/index.ts';
+import { type Db, sql } from '../../db/index.ts';
 
 export type JobStatus = 'pending' | 'running' | 'idle' | 'completed' | 'failed';
 /**
  * 'direct': the origin file is served as it is; anything else names the streams of an output
- * made in segments, and what each is converted to (decide.ts).
+ * made in segments, and what each is converted to (decision/decide.ts).
  */
 export type Output = string;
 
@@ -129,11 +132,6 @@ export async function handedOut(db: Db, id: number, until: number, now: number):
   );
 }
 
-/** Marks outputs as just used (being streamed). */
-export async function touchOutput(db: Db, key: string, now: number): Promise<void> {
-  await db.run(sql`UPDATE media_jobs SET used_at = ${now} WHERE file_key = ${key}`);
-}
-
 /** The files of a ready output are gone (deleted by hand): it is made again from the start. */
 export async function remakeOutput(db: Db, id: number, now: number): Promise<void> {
   await db.run(
@@ -179,7 +177,9 @@ export async function queuePlace(db: Db, job: JobRow): Promise<number> {
   return row!.n + 1;
 }
 
-const skipLocked = (db: Db) => sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
+/** Rows another server holds locked are passed over, on PostgreSQL. */
+export const skipLocked = (db: Db) =>
+  sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
 
 /**
  * Takes the waiting job whose viewer waits longest (those only making ahead last), or a
@@ -313,60 +313,5 @@ export async function releaseJob(
     sql`UPDATE media_jobs SET status = ${status}, eta_at = NULL, attempts = 0,
           lease_owner = NULL, lease_until = NULL, updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
-  );
-}
-
-/** Bytes the cache holds: every output's made segments and subtitles. */
-export async function cachedBytes(db: Db): Promise<number> {
-  // A sum of BIGINTs is NUMERIC on PostgreSQL, which arrives as text.
-  const row = await db.get<{ total: number | string }>(
-    sql`SELECT coalesce(sum(bytes), 0) AS total FROM media_jobs`,
-  );
-  return Number(row!.total);
-}
-
-export interface EvictionRules {
-  /** Used since then: it may be playing (paused, or between two requests). */
-  busySince: number;
-  /** Used since then with an address still live: its viewer may come back to it. */
-  playedSince: number;
-}
-
-/**
- * Takes the lease of the least recently used output that may go; undefined when none may.
- * A worker's job is never taken, nor one being evicted by another server.
- */
-export async function claimEviction(
-  db: Db,
-  owner: string,
-  now: number,
-  leaseMs: number,
-  rules: EvictionRules,
-): Promise<JobRow | undefined> {
-  return db.get<JobRow>(
-    sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
-          lease_until = ${now + leaseMs}, updated_at = ${now}
-        WHERE id = (SELECT id FROM media_jobs
-                    WHERE status IN ('completed', 'idle') AND bytes > 0
-                      AND used_at < ${rules.busySince}
-                      AND (used_at < ${rules.playedSince} OR url_until <= ${now})
-                    ORDER BY used_at, id LIMIT 1 ${skipLocked(db)})
-        RETURNING *`,
-  );
-}
-
-/**
- * An output's files are gone: it is made again when next asked for (at once, if it was asked
- * for meanwhile). A direct output keeps its origin, and only its subtitle went.
- */
-export async function evicted(db: Db, job: JobRow, owner: string, now: number): Promise<void> {
-  await db.run(
-    sql`UPDATE media_jobs SET bytes = 0, lease_owner = NULL, lease_until = NULL,
-          status = CASE WHEN output = 'direct' THEN 'completed'
-                   WHEN used_at > ${job.used_at} THEN 'pending' ELSE 'idle' END,
-          ready = CASE WHEN output = 'direct' THEN 1 ELSE 0 END,
-          progress = CASE WHEN output = 'direct' THEN 100 ELSE 0 END,
-          want = 0, ahead = 0, attempts = 0, updated_at = ${now}
-        WHERE id = ${job.id} AND lease_owner = ${owner}`,
   );
 }
