@@ -11,8 +11,9 @@ import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { LazyGrid } from '../toolkit/scroll_view';
 import type { Timer } from '../toolkit/state';
+import { useRowsUnderGrid } from './grid_rows';
 import { type KeyboardHost, OnScreenKeyboard, TextDisplay, TextEditingValue } from './keyboard';
-import { PagedListState, RetryButton, useRowsUnderGrid } from './paged_list';
+import { PagedListState, RetryButton } from './paged_list';
 import './search_list.css';
 
 /** How long after the last key the automatic search starts. */
