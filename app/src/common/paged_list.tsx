@@ -308,8 +308,10 @@ export function PagedGrid<T>(props: PagedGridProps<T>) {
     body,
   );
   if (state.items.length === 0 && state.isLoading) {
+    // Busy: after a retry, whose button went with the error view, the focus waits for the
+    // page to land on its first row.
     return (
-      <div class="paged-center">
+      <div class="paged-center" aria-busy="true">
         <CircularProgress />
         <div class="paged-center-text">{props.loadingText}</div>
       </div>

@@ -107,10 +107,14 @@ export function KeyboardPage(props: {
   );
 }
 
-/** A message in the middle of the results area: a large icon, or a progress, and a text. */
+/**
+ * A message in the middle of the results area: a large icon, or a progress, and a text. With
+ * the progress the area is busy: a focus lost meanwhile (a retry's button gone) waits for the
+ * results.
+ */
 export function ResultsMessage(props: { icon?: IconName; text: string }) {
   return (
-    <div class="search-message">
+    <div class="search-message" aria-busy={props.icon ? undefined : 'true'}>
       {props.icon ? (
         <Icon name={props.icon} size={72} color="rgba(255,255,255,0.3)" />
       ) : (
