@@ -173,6 +173,67 @@ test('watched to its end from the continue row: back home the row has gone, and 
   await expect(page.locator('.home-card.slide').first()).toBeFocused();
 });
 
+test('a title watched and started again: its slide is no longer marked watched, and its bar is apart from the focus frame', async ({
+  page,
+  request,
+}) => {
+  const session = await createTvSession(server);
+  const api = (path: string, params: Record<string, string>) =>
+    request.post(`${server.url}/web-api/${path}`, {
+      form: { its_app: 'true', session, ...params },
+    });
+  const home = await (
+    await request.get(`${server.url}/web-api/get-home-data.php`, {
+      params: { its_app: 'true', session },
+    })
+  ).json();
+  const slides = home.data.slides as Item[];
+  const index = slides.findIndex((slide) => slide.is_series === false);
+  const links = await (
+    await api('refresh-download-links.php', { movie_id: slides[index]!.id })
+  ).json();
+  const keep = async (position: string) => {
+    const kept = await api('save-position.php', {
+      movie_id: slides[index]!.id,
+      encrypted_url: links.data.videos[0].encrypted_url,
+      position,
+      duration: '20',
+    });
+    expect((await kept.json()).success).toBe(true);
+  };
+  const slide = page.locator(`[data-section="منتخب‌های ما_scroll"] [data-slot="${index}"]`);
+
+  await keep('20');
+  await openSignedIn(page, server, session);
+  await expect(slide.locator('[data-badge="watched"]')).toBeVisible({ timeout: 20_000 });
+
+  // Started again and left at 91 %: on with it in the continue row, and the slide says so.
+  await keep('18.2');
+  await page.reload();
+  const row = page.locator('[data-section="ادامه تماشا_scroll"]');
+  await expect(row.locator('.home-card').first()).toBeVisible({ timeout: 20_000 });
+  await expect(slide.locator('.card-progress')).toHaveAttribute('data-progress', '0.91');
+  await expect(slide.locator('[data-badge="watched"]')).toHaveCount(0);
+
+  await page.keyboard.press('ArrowLeft');
+  const card = row.locator('.home-card').first();
+  await expect(card).toBeFocused();
+  // Once the frame has faded in, opaque.
+  await expect
+    .poll(() => card.evaluate((el) => getComputedStyle(el).borderTopColor))
+    .toMatch(/^rgb\(/);
+  const colours = await card.evaluate((el) => {
+    const rgb = (value: string) => value.match(/\d+/g)!.slice(0, 3).map(Number);
+    return {
+      frame: rgb(getComputedStyle(el).borderTopColor),
+      bar: rgb(getComputedStyle(el.querySelector('.card-progress-played')!).backgroundColor),
+    };
+  });
+  // Far apart, not merely different: each channel's difference, squared and summed.
+  const distance = Math.hypot(...colours.frame.map((value, i) => value - colours.bar[i]!));
+  expect(distance).toBeGreaterThan(150);
+});
+
 test('the end of an episode offers the next one, and Select plays it', async ({ page }) => {
   test.setTimeout(120_000);
   const { slides } = await homeSlides(page, server);
