@@ -3,6 +3,7 @@
 // beside the error view (the menu's sign-out, the keyboard).
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
+import { keepPlace } from './session';
 import { choose, moveFocusTo, openShell, pageArea } from './shell';
 
 let server: RunningServer;
@@ -13,24 +14,13 @@ test.afterAll(async () => server.stop());
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
-/** Keeps a place in the newest movie for the viewer of `session`: home gets its continue row. */
-async function keepPlace(page: Page, session: string) {
-  const api = (path: string, params: Record<string, string>) =>
-    page.request.post(`${server.url}/web-api/${path}`, {
-      form: { its_app: 'true', session, ...params },
-    });
+/** A place in the newest movie for the viewer of `session`: home gets its continue row. */
+async function keepPlaceInNewest(page: Page, session: string) {
   const movies = await page.request.get(`${server.url}/web-api/get-new-movies.php`, {
     params: { its_app: 'true', session, offset: '0' },
   });
   const movie = (await movies.json()).movies[0];
-  const links = await (await api('refresh-download-links.php', { movie_id: movie.id })).json();
-  const kept = await api('save-position.php', {
-    movie_id: movie.id,
-    encrypted_url: links.data.videos[0].encrypted_url,
-    position: '5',
-    duration: '20',
-  });
-  expect((await kept.json()).success).toBe(true);
+  await keepPlace(page.request, server, session, movie.id, { position: '5', duration: '20' });
 }
 
 type Open = (page: Page, session: string) => Promise<void>;
@@ -42,7 +32,7 @@ const SCREENS: [string, string, Open, (page: Page) => Locator][] = [
     'home with a title to go on with',
     'get-home-data.php',
     // Kept once the first load failed: the retry brings the row above the slides.
-    keepPlace,
+    keepPlaceInNewest,
     (page) => pageArea(page).locator('[data-section="ادامه تماشا_scroll"] .home-card').first(),
   ],
   [

@@ -1,9 +1,9 @@
 // The viewer's return against the real server: a place left on one TV is offered on another
 // of the same account and home goes on with it, the end of an episode offers the next one,
 // and the subtitle size stays as chosen.
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from './server';
-import { createTvSession, createTvSessions, openSignedIn } from './session';
+import { createTvSession, createTvSessions, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
 import {
   control,
@@ -32,6 +32,14 @@ const playback = (page: Page) =>
       fontSize: text ? getComputedStyle(text).fontSize : '',
     };
   });
+
+/** The home page's slides, as the server sends them to the viewer of `session`. */
+async function slidesOf(request: APIRequestContext, session: string): Promise<Item[]> {
+  const home = await request.get(`${server.url}/web-api/get-home-data.php`, {
+    params: { its_app: 'true', session },
+  });
+  return (await home.json()).data.slides;
+}
 
 /** Select on the focused file: its player, once the video plays. */
 async function playFocused(page: Page) {
@@ -131,24 +139,9 @@ test('watched to its end from the continue row: back home the row has gone, and 
 }) => {
   test.setTimeout(120_000);
   const session = await createTvSession(server);
-  const api = (path: string, params: Record<string, string>) =>
-    request.post(`${server.url}/web-api/${path}`, {
-      form: { its_app: 'true', session, ...params },
-    });
-  const home = await (
-    await request.get(`${server.url}/web-api/get-home-data.php`, {
-      params: { its_app: 'true', session },
-    })
-  ).json();
-  const movie = (home.data.slides as Item[]).find((slide) => slide.is_series === false)!;
-  const links = await (await api('refresh-download-links.php', { movie_id: movie.id })).json();
-  const kept = await api('save-position.php', {
-    movie_id: movie.id,
-    encrypted_url: links.data.videos[0].encrypted_url,
-    position: '5',
-    duration: '20',
-  });
-  expect((await kept.json()).success).toBe(true);
+  const slides = await slidesOf(request, session);
+  const movie = slides.find((slide) => slide.is_series === false)!;
+  await keepPlace(request, server, session, movie.id, { position: '5', duration: '20' });
 
   await openSignedIn(page, server, session);
   await expect(page.locator('.menu-item[data-menu="0"]')).toBeFocused({ timeout: 20_000 });
@@ -178,29 +171,10 @@ test('a title watched and started again: its slide is no longer marked watched, 
   request,
 }) => {
   const session = await createTvSession(server);
-  const api = (path: string, params: Record<string, string>) =>
-    request.post(`${server.url}/web-api/${path}`, {
-      form: { its_app: 'true', session, ...params },
-    });
-  const home = await (
-    await request.get(`${server.url}/web-api/get-home-data.php`, {
-      params: { its_app: 'true', session },
-    })
-  ).json();
-  const slides = home.data.slides as Item[];
+  const slides = await slidesOf(request, session);
   const index = slides.findIndex((slide) => slide.is_series === false);
-  const links = await (
-    await api('refresh-download-links.php', { movie_id: slides[index]!.id })
-  ).json();
-  const keep = async (position: string) => {
-    const kept = await api('save-position.php', {
-      movie_id: slides[index]!.id,
-      encrypted_url: links.data.videos[0].encrypted_url,
-      position,
-      duration: '20',
-    });
-    expect((await kept.json()).success).toBe(true);
-  };
+  const keep = (position: string) =>
+    keepPlace(request, server, session, slides[index]!.id, { position, duration: '20' });
   const slide = page.locator(`[data-section="منتخب‌های ما_scroll"] [data-slot="${index}"]`);
 
   await keep('20');
