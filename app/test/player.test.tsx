@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
 import type { PlayerArgs } from '../src/common/screens';
-import { PlayerControls } from '../src/pages/player/controls';
 import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
 import { ENDING_TEXTS } from '../src/pages/player/ending';
+import type { Playback } from '../src/pages/player/playback';
+import type { Preparation } from '../src/pages/player/preparation';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -34,6 +35,12 @@ import {
 const ARGS: PlayerArgs = { encryptedUrl: 'sealed==', movieId: '7', videoTitle: 'فیلم 1080p' };
 const SECOND = 1_000_000;
 const key = (k: string, type = 'keydown') => new KeyboardEvent(type, { key: k, code: k });
+
+/** What a case expects of the screen and of its parts. */
+type Expected = Partial<Pick<PlayerWidgetState, 'hasError' | 'errorMessage'>> & {
+  preparation?: Partial<Preparation>;
+  playback?: Partial<Playback>;
+};
 
 let requests: HeldRequest[];
 let subtitleFetch: ReturnType<typeof fakeFetch>;
@@ -94,12 +101,16 @@ async function playing(fileUrl = 'http://s/media/k.mp4?exp=1&sig=2', at = 30) {
 describe('preparation', () => {
   it('asks for the file, then checks its status at once and every 2 s, not waiting for answers', async () => {
     const { state } = await open();
-    expect(state).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
+    expect(state.preparation).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
     expect(requests.map((r) => [r.path, r.params])).toEqual([
       ['/web-api/dl-download.php', { tp: 'pl', id: 'sealed==', id2: '7' }],
     ]);
     await requests[0]!.answer({ status: 'started', download_id: 42 });
-    expect(state).toMatchObject({ isLoading: false, isPreparing: true, downloadId: 42 });
+    expect(state.preparation).toMatchObject({
+      isLoading: false,
+      isPreparing: true,
+      downloadId: 42,
+    });
     expect(statusChecks().map((r) => r.params)).toEqual([{ download_id: '42' }]);
     await vi.advanceTimersByTimeAsync(1999);
     expect(statusChecks()).toHaveLength(1);
@@ -108,11 +119,11 @@ describe('preparation', () => {
     expect(statusChecks()).toHaveLength(4);
   });
 
-  it.each<[string, JsonValue | undefined, Partial<PlayerWidgetState>]>([
+  it.each<[string, JsonValue | undefined, Expected]>([
     [
       'no answer',
       undefined,
-      { hasError: true, errorMessage: TEXTS.connectionError, isLoading: false },
+      { hasError: true, errorMessage: TEXTS.connectionError, preparation: { isLoading: false } },
     ],
     [
       '"error" with a message',
@@ -132,12 +143,23 @@ describe('preparation', () => {
     [
       'a status it does not know',
       { status: 'queued' },
-      { hasError: false, isLoading: false, isPreparing: false, isInitializing: false },
+      {
+        hasError: false,
+        preparation: { isLoading: false, isPreparing: false },
+        playback: { isInitializing: false },
+      },
     ],
     [
       '"started" without an id',
       { status: 'started' },
-      { isPreparing: true, downloadId: null, progress: 0, statusText: 'در انتظار...' },
+      {
+        preparation: {
+          isPreparing: true,
+          downloadId: null,
+          progress: 0,
+          statusText: 'در انتظار...',
+        },
+      },
     ],
   ])('dl-download answers %s', async (_name, answer, expected) => {
     const { state } = await open();
@@ -147,36 +169,56 @@ describe('preparation', () => {
     expect(statusChecks()).toHaveLength(0);
   });
 
-  it.each<[string, JsonValue | undefined, Partial<PlayerWidgetState>, boolean]>([
+  it.each<[string, JsonValue | undefined, Expected, boolean]>([
     [
       '"downloading" at 37 %',
       { status: 'downloading', progress: 37 },
-      { progress: 37, statusText: 'در حال بارگذاری', hasError: false, isPreparing: true },
+      {
+        hasError: false,
+        preparation: { progress: 37, statusText: 'در حال بارگذاری', isPreparing: true },
+      },
       true,
     ],
     [
       'a status outside the table',
       { status: 'queued', progress: 5 },
-      { progress: 5, statusText: 'queued', isPreparing: true },
+      { preparation: { progress: 5, statusText: 'queued', isPreparing: true } },
       true,
     ],
-    ['no answer', undefined, { progress: 0, statusText: 'در انتظار...', isPreparing: true }, true],
+    [
+      'no answer',
+      undefined,
+      { preparation: { progress: 0, statusText: 'در انتظار...', isPreparing: true } },
+      true,
+    ],
     [
       'an "error" text with "downloading"',
       { status: 'downloading', progress: 55, error: 'دیسک پر است' },
-      { progress: 55, statusText: 'در حال بارگذاری', hasError: true, errorMessage: 'دیسک پر است' },
+      {
+        hasError: true,
+        errorMessage: 'دیسک پر است',
+        preparation: { progress: 55, statusText: 'در حال بارگذاری' },
+      },
       false,
     ],
     [
       '"failed"',
       { status: 'failed', progress: 10, error: null },
-      { statusText: 'خطا', hasError: true, errorMessage: TEXTS.downloadFailed, isPreparing: false },
+      {
+        hasError: true,
+        errorMessage: TEXTS.downloadFailed,
+        preparation: { statusText: 'خطا', isPreparing: false },
+      },
       false,
     ],
     [
       '"error" with a message',
       { status: 'error', message: 'شناسه ناشناخته' },
-      { hasError: true, errorMessage: 'شناسه ناشناخته', isPreparing: false, progress: 0 },
+      {
+        hasError: true,
+        errorMessage: 'شناسه ناشناخته',
+        preparation: { isPreparing: false, progress: 0 },
+      },
       false,
     ],
     [
@@ -196,7 +238,7 @@ describe('preparation', () => {
   it('draws the progress in Persian digits, the bar filled as far', async () => {
     const { state } = await preparing();
     await statusChecks()[0]!.answer({ status: 'downloading', progress: 37 });
-    const { container } = render(state._buildContent());
+    const { container } = render(state.build());
     expect(container.querySelector('.player-preparing-percent')?.textContent).toBe('۳۷%');
     expect(container.querySelector<HTMLElement>('.player-preparing-fill')?.style.width).toBe('37%');
     expect(container.textContent).toContain('وضعیت:');
@@ -204,7 +246,7 @@ describe('preparation', () => {
 
   it('names what it prepares, and tells the time left once the pace shows', async () => {
     const { state } = await preparing();
-    const shown = () => render(state._buildPreparation()).container;
+    const shown = () => render(state.build()).container;
     expect(shown().querySelector('[data-testid="preparing-title"]')?.textContent).toBe(
       ARGS.videoTitle,
     );
@@ -226,7 +268,7 @@ describe('preparation', () => {
     expect(shown().querySelector('[data-testid="time-left"]')?.textContent).toBe(
       'زمان باقی\u200cمانده: حدود ۱ ساعت و ۲۴ دقیقه',
     );
-    expect(state.progressReports.length).toBeLessThan(20);
+    expect(state.preparation.progressReports.length).toBeLessThan(20);
   });
 
   it.each<[string, JsonValue, string, string]>([
@@ -245,7 +287,7 @@ describe('preparation', () => {
   ])('tells %s under the status', async (_name, answer, id, shown) => {
     const { state } = await preparing();
     await statusChecks()[0]!.answer(answer);
-    const { container } = render(state._buildContent());
+    const { container } = render(state.build());
     expect(container.querySelector(`[data-testid="${id}"]`)?.textContent).toBe(shown);
   });
 
@@ -253,7 +295,7 @@ describe('preparation', () => {
     const { state, navigator, titlePage, screens } = await preparing();
     const player = vi.spyOn(screens, 'player');
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
-    expect(state.isPreparing).toBe(false);
+    expect(state.preparation.isPreparing).toBe(false);
     expect(navigator.routes).toHaveLength(2);
     expect(navigator.routes[0]).toBe(titlePage);
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
@@ -268,7 +310,7 @@ describe('preparation', () => {
     const [first, second, third] = statusChecks();
     await second!.answer({ status: 'downloading', progress: 50 });
     await first!.answer({ status: 'downloading', progress: 30 });
-    expect(state.progress).toBe(50);
+    expect(state.preparation.progress).toBe(50);
     await third!.answer({ status: 'failed', progress: 50 });
     expect(state.errorMessage).toBe(TEXTS.downloadFailed);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -310,12 +352,12 @@ describe('playback', () => {
       status: 'completed',
       file_url: 'http://s/media/k.mkv?exp=1&sig=2',
     });
-    expect(state.isInitializing).toBe(true);
+    expect(state.playback.isInitializing).toBe(true);
     expect(element.src).toBe('http://s/media/k.mp4?exp=1&sig=2');
     expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
     element.fire('loadedmetadata', { duration: 60 });
     await settle();
-    expect(state).toMatchObject({
+    expect(state.playback).toMatchObject({
       isPlayerReady: true,
       isInitializing: false,
       duration: 60 * SECOND,
@@ -327,7 +369,7 @@ describe('playback', () => {
     expect(console.info).toHaveBeenCalledWith('زیرنویس با موفقیت بارگذاری شد: 2 مورد');
     const shownAt = (seconds: number) => {
       element.fire('timeupdate', { currentTime: seconds });
-      return state.currentSubtitle;
+      return state.subtitles.current;
     };
     expect([0.5, 1, 3, 4, 5.5, 6.5].map(shownAt)).toEqual(['', 'یک', 'یک', '', 'دو', '']);
   });
@@ -342,7 +384,8 @@ describe('playback', () => {
     arrange();
     const { state, element } = await playing();
     element.fire('timeupdate', { currentTime: 2 });
-    expect(state).toMatchObject({ subtitles: [], currentSubtitle: '', isPlayerReady: true });
+    expect(state.subtitles).toMatchObject({ cues: [], current: '' });
+    expect(state.playback.isPlayerReady).toBe(true);
   });
 
   it('reads the subtitle at the address the server gives, whatever the file address', async () => {
@@ -358,7 +401,7 @@ describe('playback', () => {
     element.fire('loadedmetadata', { duration: 60 });
     await settle();
     element.fire('timeupdate', { currentTime: 2 });
-    expect(state.currentSubtitle).toBe('یک');
+    expect(state.subtitles.current).toBe('یک');
   });
 
   it('asks for no subtitle beside an address without ".mp4"', async () => {
@@ -371,11 +414,10 @@ describe('playback', () => {
     await requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
     element.fire('error', { error: { code: 4, message: 'Format error' } });
     await settle();
-    expect(state).toMatchObject({
+    expect(state).toMatchObject<Expected>({
       hasError: true,
-      isInitializing: false,
-      isPlayerReady: false,
       errorMessage: 'خطا در بارگذاری ویدیو: Format error',
+      playback: { isInitializing: false, isPlayerReady: false },
     });
   });
 
@@ -383,12 +425,12 @@ describe('playback', () => {
     const { state, element } = await playing();
     const barFocus = vi.spyOn(state.progressBarFocusNode, 'requestFocus');
     expect(state._onScreenKey(key('Enter'))).toBe(true);
-    expect(state.showControls).toBe(true);
+    expect(state.controls.shown).toBe(true);
     expect(element.calls.filter((c) => c === 'pause')).toEqual([]);
     expect(state._onScreenKey(key('Escape'))).toBe(false);
     expect(state._onScreenKey(key('ArrowRight', 'keyup'))).toBe(false);
 
-    state.showControls = false;
+    state.controls.hide();
     expect(state._onScreenKey(key('ArrowRight'))).toBe(true);
     await vi.advanceTimersByTimeAsync(99);
     expect(barFocus).not.toHaveBeenCalled();
@@ -402,10 +444,10 @@ describe('playback', () => {
 
   it('adds each press to where the last one aimed, not to the last position reported', async () => {
     const { state, element } = await playing(undefined, 30);
-    state._showControlsTemporarily();
+    state.controls.showTemporarily();
     for (let i = 0; i < 5; i++) state._onProgressBarKey(key('ArrowRight'));
     expect(element.currentTime).toBe(80);
-    state._seekBackward();
+    state.seeking.backward();
     expect(element.currentTime).toBe(70);
   });
 
@@ -424,7 +466,7 @@ describe('playback', () => {
       expect(state._onProgressBarKey(held)).toBe(true);
       // It plays on meanwhile; the bar stays where the arrow took it.
       element.fire('timeupdate', { currentTime: 40 + i / 10 });
-      bar.push(state.barProgress / SECOND);
+      bar.push(state.seeking.barProgress / SECOND);
       await vi.advanceTimersByTimeAsync(100);
     }
     // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
@@ -451,7 +493,7 @@ describe('playback', () => {
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
     expect(state.hasError).toBe(false);
-    expect(state.isPlayerReady).toBe(false);
+    expect(state.playback.isPlayerReady).toBe(false);
     // Ready at once: opened again at its place, without asking where to start.
     const asked = sentTo('/web-api/dl-download.php');
     expect(asked).toHaveLength(2);
@@ -460,7 +502,11 @@ describe('playback', () => {
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 40, duration: 120 });
     expect(element.currentTime).toBe(95);
     // What the new player tells, not what the one that failed last told.
-    expect(state).toMatchObject({ isPlayerReady: true, isBuffering: false, isPlaying: false });
+    expect(state.playback).toMatchObject({
+      isPlayerReady: true,
+      isBuffering: false,
+      isPlaying: false,
+    });
     // A second failure is shown.
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
@@ -480,7 +526,7 @@ describe('playback', () => {
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
     await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 42 });
-    expect(state.isPreparing).toBe(true);
+    expect(state.preparation.isPreparing).toBe(true);
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
     expect(player).toHaveBeenLastCalledWith({ ...ARGS, startAt: 95 * SECOND });
@@ -488,42 +534,42 @@ describe('playback', () => {
 
   it('seeks back to zero, not below, and without a player does nothing', async () => {
     const { state, element } = await playing(undefined, 4);
-    state._seekBackward();
+    state.seeking.backward();
     expect(element.currentTime).toBe(0);
     const idle = await open();
-    idle.state._seekForward();
+    idle.state.seeking.forward();
     idle.state._togglePlayPause();
     expect(idle.element.calls).toEqual([]);
   });
 
   it('hides the controls 5 s after they show while playing; paused, they stay', async () => {
     const { state, element } = await playing();
-    state._showControlsTemporarily();
+    state.controls.showTemporarily();
     await vi.advanceTimersByTimeAsync(4999);
-    expect(state.showControls).toBe(true);
+    expect(state.controls.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.showControls).toBe(false);
+    expect(state.controls.shown).toBe(false);
 
-    state._showControlsTemporarily();
+    state.controls.showTemporarily();
     state._togglePlayPause();
     expect(element.calls.at(-1)).toBe('pause');
     element.fire('pause');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(state.showControls).toBe(true);
+    expect(state.controls.shown).toBe(true);
     // Play: asked, confirmed later; the controls go 5 s after the press.
     state._togglePlayPause();
-    expect(state.isPlaying).toBe(false);
+    expect(state.playback.isPlaying).toBe(false);
     element.fire('playing');
-    expect(state.isPlaying).toBe(true);
+    expect(state.playback.isPlaying).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(state.showControls).toBe(false);
+    expect(state.controls.shown).toBe(false);
   });
 
   it('Back hides the controls, then asks; the dialog closes on Back and playback goes on', async () => {
     const { state, navigator, route, element } = await playing();
-    state._showControlsTemporarily();
+    state.controls.showTemporarily();
     navigator.handleBack();
-    expect(state.showControls).toBe(false);
+    expect(state.controls.shown).toBe(false);
     navigator.handleBack();
     const dialog = navigator.top!;
     expect(dialog).not.toBe(route);
@@ -552,7 +598,7 @@ describe('playback', () => {
     expect(state._onMediaKey(keyAction(key(name)) as MediaAction)).toBe(true);
     expect(element.calls.slice(before)).toEqual(asked);
     expect(element.currentTime).toBe(position);
-    expect(state.showControls).toBe(true);
+    expect(state.controls.shown).toBe(true);
   });
 
   it('Stop closes the player, in preparation too', async () => {
@@ -569,7 +615,7 @@ describe('playback', () => {
     vi.spyOn(platform, 'setImmersive').mockImplementation((on) => order.push(`immersive ${on}`));
     vi.spyOn(platform, 'setEdgeToEdge').mockImplementation(() => order.push('edgeToEdge'));
     const { state, element, redraw } = await playing();
-    state._showControlsTemporarily();
+    state.controls.showTemporarily();
     const pushCall = element.calls.push.bind(element.calls);
     element.calls.push = (...calls: string[]) => {
       order.push(...calls);
@@ -590,7 +636,7 @@ describe('playback', () => {
     element.fire('timeupdate', { currentTime: 50 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(redraw).toHaveBeenCalledTimes(draws);
-    expect(state.showControls).toBe(true);
+    expect(state.controls.shown).toBe(true);
   });
 });
 
@@ -648,7 +694,7 @@ describe('where the viewer is', () => {
     }
     expect(element.calls).toContain('play');
     expect(element.currentTime).toBe(startsAt);
-    expect(state.barProgress).toBe(startsAt * SECOND);
+    expect(state.seeking.barProgress).toBe(startsAt * SECOND);
   });
 
   it('tells the server every 10 s while playing, on pause and on leaving; never before it plays', async () => {
@@ -725,10 +771,11 @@ describe('the end of the file', () => {
 
   it('offers the next episode, counting down 10 s to playing it', async () => {
     const { state, navigator, route } = await ended(NEXT);
-    expect(state).toMatchObject({ hasEnded: true, nextCountdown: 10, showControls: false });
+    expect(state.ending).toMatchObject({ hasEnded: true, nextCountdown: 10 });
+    expect(state.controls.shown).toBe(false);
     expect(reports()).toEqual([[29.9, 30]]);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(state.nextCountdown).toBe(1);
+    expect(state.ending.nextCountdown).toBe(1);
     expect(navigator.top).toBe(route);
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigator.routes).not.toContain(route);
@@ -740,7 +787,7 @@ describe('the end of the file', () => {
 
   it('plays the next one at once on Select; Back stays, with replay, which plays it again', async () => {
     const first = await ended(NEXT);
-    first.state._playNext();
+    first.state.ending.playNext();
     expect(screenOf(first.navigator.top!).args).toMatchObject({ encryptedUrl: 'next==' });
 
     const { state, navigator, route, element } = await ended(NEXT);
@@ -748,13 +795,14 @@ describe('the end of the file', () => {
     navigator.handleBack();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(navigator.top).toBe(route);
-    expect(state).toMatchObject({ nextCountdown: null, showControls: true, hasEnded: true });
+    expect(state.ending).toMatchObject({ nextCountdown: null, hasEnded: true });
+    expect(state.controls.shown).toBe(true);
     expect(replayFocus).toHaveBeenCalled();
     state._togglePlayPause();
     expect(element.currentTime).toBe(0);
     expect(element.calls.at(-1)).toBe('play');
     element.fire('playing');
-    expect(state.hasEnded).toBe(false);
+    expect(state.ending.hasEnded).toBe(false);
   });
 
   it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
@@ -807,9 +855,10 @@ describe('the end of the file', () => {
     const replayFocus = vi.spyOn(state.playPauseFocusNode, 'requestFocus');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(navigator.top).toBe(route);
-    expect(state).toMatchObject({ nextCountdown: null, showControls: true, hasEnded: true });
+    expect(state.ending).toMatchObject({ nextCountdown: null, hasEnded: true });
+    expect(state.controls.shown).toBe(true);
     expect(replayFocus).toHaveBeenCalled();
-    state._seekBackward();
+    state.seeking.backward();
     element.fire('seeked');
     state._togglePlayPause();
     expect(element.currentTime).toBeCloseTo(19.9);
@@ -820,35 +869,35 @@ describe('the controls and the choices kept', () => {
   it('show the time of day and when the file will end', async () => {
     vi.setSystemTime(new Date(2025, 0, 1, 21, 5, 30));
     const { state } = await playing();
-    state.position = 600 * SECOND;
-    state.duration = 3600 * SECOND;
-    const { container } = render(<PlayerControls host={state} />);
+    state.playback.position = 600 * SECOND;
+    state.playback.duration = 3600 * SECOND;
+    const { container } = render(state._buildControls());
     expect(container.querySelector('[data-clock]')!.textContent).toBe('۲۱:۰۵');
     expect(container.querySelector('[data-ends]')!.textContent).toBe('پایان ۲۱:۵۵');
   });
 
   it('every key restarts their 5 s', async () => {
     const { state } = await playing();
-    state._showControlsTemporarily();
+    state.controls.showTemporarily();
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(4000);
       state._onAnyKey();
     }
     await vi.advanceTimersByTimeAsync(4999);
-    expect(state.showControls).toBe(true);
+    expect(state.controls.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.showControls).toBe(false);
+    expect(state.controls.shown).toBe(false);
   });
 
   it('keep the subtitle size and choice for the next player on this TV', async () => {
     subtitleBody = { status: 200, body: '1\n00:00:01,000 --> 00:00:40,000\nیک\n' };
     const { state, prefs, context } = await playing();
-    expect(state).toMatchObject({ subtitleSize: 'medium', subtitlesShown: true });
-    state._cycleSubtitleSize();
+    expect(state.subtitles).toMatchObject({ size: 'medium', shown: true });
+    state.subtitles.cycleSize();
     expect(prefs.getPreference('subtitle_size')).toBe('large');
     prefs.setPreference('subtitle', SUBTITLE_OFF);
     const next = new PlayerWidgetState().mount(ARGS, context);
-    expect(next).toMatchObject({ subtitleSize: 'large', subtitleChoice: SUBTITLE_OFF });
+    expect(next.subtitles).toMatchObject({ size: 'large', choice: SUBTITLE_OFF });
     next.unmount();
   });
 
@@ -898,7 +947,7 @@ describe("the file's tracks", () => {
 
   it('plays another audio track from where it was', async () => {
     const { state, element } = await withTracks();
-    expect(state).toMatchObject({ audioTrack: 2, audioTracks: [{ id: 1 }, { id: 2 }] });
+    expect(state.audio).toMatchObject({ playing: 2, tracks: [{ id: 1 }, { id: 2 }] });
     element.fire('timeupdate', { currentTime: 31.4 });
     state._switchAudio(1);
     await settle();
@@ -914,7 +963,8 @@ describe("the file's tracks", () => {
     element.fire('loadedmetadata', { duration: 60 });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 60 });
     expect(element.currentTime).toBe(31.4);
-    expect(state).toMatchObject({ audioTrack: 1, isPlayerReady: true });
+    expect(state.audio.playing).toBe(1);
+    expect(state.playback.isPlayerReady).toBe(true);
   });
 
   it('hands the track chosen on when its output must be prepared first', async () => {
@@ -937,14 +987,14 @@ describe("the file's tracks", () => {
       ).fn,
     );
     const { state, element } = await withTracks();
-    await vi.waitFor(() => expect(state.currentSubtitle).toBe('درون فایل'));
-    expect(subtitleChoices(state.subtitleTracks)).toEqual([
+    await vi.waitFor(() => expect(state.subtitles.current).toBe('درون فایل'));
+    expect(subtitleChoices(state.subtitles.tracks)).toEqual([
       { label: 'خاموش', value: 'off' },
       { label: 'فارسی', value: 'fa:1' },
       { label: 'انگلیسی - PGS (در دسترس نیست)', value: 'eng:1', disabled: true },
     ]);
     element.fire('timeupdate', { currentTime: 33 });
-    expect(state.currentSubtitle).toBe('');
+    expect(state.subtitles.current).toBe('');
   });
 
   it.each<[string, { language: string | null; title: string | null }, string]>([
