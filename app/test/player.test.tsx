@@ -424,28 +424,28 @@ describe('playback', () => {
   it('Select while hidden only shows the controls; arrows show them and then focus the bar', async () => {
     const { state, element } = await playing();
     const barFocus = vi.spyOn(state.progressBarFocusNode, 'requestFocus');
-    expect(state._onScreenKey(key('Enter'))).toBe(true);
+    expect(state.keys.onScreenKey(key('Enter'))).toBe(true);
     expect(state.controls.shown).toBe(true);
     expect(element.calls.filter((c) => c === 'pause')).toEqual([]);
-    expect(state._onScreenKey(key('Escape'))).toBe(false);
-    expect(state._onScreenKey(key('ArrowRight', 'keyup'))).toBe(false);
+    expect(state.keys.onScreenKey(key('Escape'))).toBe(false);
+    expect(state.keys.onScreenKey(key('ArrowRight', 'keyup'))).toBe(false);
 
     state.controls.hide();
-    expect(state._onScreenKey(key('ArrowRight'))).toBe(true);
+    expect(state.keys.onScreenKey(key('ArrowRight'))).toBe(true);
     await vi.advanceTimersByTimeAsync(99);
     expect(barFocus).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(barFocus).toHaveBeenCalledOnce();
     // On the bar, right seeks 10 s on from the reported position; up goes on.
-    expect(state._onProgressBarKey(key('ArrowRight'))).toBe(true);
+    expect(state.keys.onProgressBarKey(key('ArrowRight'))).toBe(true);
     expect(element.currentTime).toBe(40);
-    expect(state._onProgressBarKey(key('ArrowUp'))).toBe(false);
+    expect(state.keys.onProgressBarKey(key('ArrowUp'))).toBe(false);
   });
 
   it('adds each press to where the last one aimed, not to the last position reported', async () => {
     const { state, element } = await playing(undefined, 30);
     state.controls.showTemporarily();
-    for (let i = 0; i < 5; i++) state._onProgressBarKey(key('ArrowRight'));
+    for (let i = 0; i < 5; i++) state.keys.onProgressBarKey(key('ArrowRight'));
     expect(element.currentTime).toBe(80);
     state.seeking.backward();
     expect(element.currentTime).toBe(70);
@@ -459,11 +459,11 @@ describe('playback', () => {
       code: 'ArrowRight',
       repeat: true,
     });
-    expect(state._onProgressBarKey(key('ArrowRight'))).toBe(true);
+    expect(state.keys.onProgressBarKey(key('ArrowRight'))).toBe(true);
     expect(element.currentTime).toBe(40);
     const bar: number[] = [];
     for (let i = 0; i < 14; i++) {
-      expect(state._onProgressBarKey(held)).toBe(true);
+      expect(state.keys.onProgressBarKey(held)).toBe(true);
       // It plays on meanwhile; the bar stays where the arrow took it.
       element.fire('timeupdate', { currentTime: 40 + i / 10 });
       bar.push(state.seeking.barProgress / SECOND);
@@ -480,7 +480,7 @@ describe('playback', () => {
       code: 'ArrowLeft',
       repeat: true,
     });
-    for (let i = 0; i < 20; i++) state._onProgressBarKey(back);
+    for (let i = 0; i < 20; i++) state.keys.onProgressBarKey(back);
     await vi.advanceTimersByTimeAsync(250);
     expect(element.currentTime).toBe(0);
   });
@@ -595,7 +595,7 @@ describe('playback', () => {
     const { state, element } = await playing();
     if (!isPlaying) element.fire('pause');
     const before = element.calls.length;
-    expect(state._onMediaKey(keyAction(key(name)) as MediaAction)).toBe(true);
+    expect(state.keys.onMediaKey(keyAction(key(name)) as MediaAction)).toBe(true);
     expect(element.calls.slice(before)).toEqual(asked);
     expect(element.currentTime).toBe(position);
     expect(state.controls.shown).toBe(true);
@@ -603,7 +603,7 @@ describe('playback', () => {
 
   it('Stop closes the player, in preparation too', async () => {
     const { state, navigator, titlePage } = await preparing();
-    state._onMediaKey('stop');
+    state.keys.onMediaKey('stop');
     expect(navigator.top).toBe(titlePage);
   });
 
@@ -748,7 +748,7 @@ describe('where the viewer is', () => {
     element.fire('durationchange', { duration: 6000 });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 1000, duration: 6000 });
     element.fire('playing');
-    state._onProgressBarKey(key('ArrowRight'));
+    state.keys.onProgressBarKey(key('ArrowRight'));
     element.fire('seeked');
     element.fire('timeupdate', { currentTime: 1500 });
     element.fire('pause');
@@ -881,7 +881,7 @@ describe('the controls and the choices kept', () => {
     state.controls.showTemporarily();
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(4000);
-      state._onAnyKey();
+      state.keys.onAnyKey();
     }
     await vi.advanceTimersByTimeAsync(4999);
     expect(state.controls.shown).toBe(true);

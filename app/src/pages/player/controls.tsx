@@ -2,12 +2,16 @@
 // when the file will end, and the close button at the top, the progress bar, and the round
 // buttons for seeking, play and pause (replay at the end), the picture's fit, the subtitle
 // size, the subtitle choice and, for a file of several, the audio track. The arrows move
-// between the three rows. While the video plays they go 5 s after they were last used.
+// between the three rows. While the video plays they go 5 s after they were last used. The
+// close button, like Back, asks whether to leave.
 import type { VNode } from 'preact';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import { TVFocusable } from '../../common/tv_focus';
+import { YesNoDialog } from '../../common/yes_no_dialog';
+import { showDialog } from '../../toolkit/dialog';
 import type { FocusNode } from '../../toolkit/focus_node';
 import { Icon, type IconName } from '../../toolkit/icons';
+import { type BuildContext, closeRoute } from '../../toolkit/navigator';
 import { SeekBar } from '../../toolkit/seek_bar';
 import type { StateHost, Timer } from '../../toolkit/state';
 import { MICROS_PER_SECOND } from '../../toolkit/video_player';
@@ -32,6 +36,29 @@ export function formatTimeOfDay(date: Date): string {
 }
 
 export const ENDS_AT = 'پایان';
+
+export const EXIT_TEXTS = {
+  title: 'خروج از پخش کننده',
+  message: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
+} as const;
+
+/** Asks whether to leave the player: "بله" closes it, "خیر" and Back leave it playing. */
+export async function askToLeave(context: BuildContext): Promise<void> {
+  const question = (
+    <YesNoDialog
+      dir="rtl"
+      title={EXIT_TEXTS.title}
+      message={EXIT_TEXTS.message}
+      onYes={() => closeRoute(context)}
+    />
+  );
+  await showDialog(context, () => question, {
+    name: 'PlayerExitDialog',
+    barrierDismissible: false,
+    closeOnBack: true,
+    dir: 'rtl',
+  });
+}
 
 /** The controls over the video: shown for 5 s at a time while it plays, held while it does not. */
 export class ControlsVisibility {

@@ -5,47 +5,37 @@
 // (controls.tsx). A file with a place kept starts there, asking first where the viewer chose
 // the file (resume.tsx); the place reached is told to the server as it plays (place.ts). At
 // the end, the next episode is offered (ending.tsx), or the file played again. A failure asks
-// for the file again where that can help (recovery.ts). What each key does is here.
+// for the file again where that can help (recovery.ts). What each key does is in keys.ts.
 import type { VNode } from 'preact';
 import { playerRoute } from '../../common/openers';
-import { episodeLabel, seasonLabel } from '../../common/player_titles';
 import type { PlayerArgs } from '../../common/screens';
-import { YesNoDialog } from '../../common/yes_no_dialog';
-import { showDialog } from '../../toolkit/dialog';
 import { FocusNode } from '../../toolkit/focus_node';
-import { FocusPoint } from '../../toolkit/focus_point';
-import { isMediaAction, keyAction, keyPhase, type MediaAction } from '../../toolkit/keys';
 import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
-import { CircularProgress } from '../../toolkit/progress';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
 import { createVideoPlayer, type VideoPlayer } from '../../toolkit/video_player';
-import { type VideoFit, VideoView } from '../../toolkit/video_view';
+import type { VideoFit } from '../../toolkit/video_view';
 import { AudioTracks } from './audio_tracks';
-import { ControlsVisibility, PlayerControls } from './controls';
+import { askToLeave, ControlsVisibility, PlayerControls } from './controls';
 import { TV_DECODING, type TvDecoding } from './decodes';
-import { Ending, NextEpisodeCard } from './ending';
+import { Ending } from './ending';
+import { PlayerKeys } from './keys';
 import { PlaceKept } from './place';
 import { PLAYBACK_TEXTS, Playback } from './playback';
 import { PREPARATION_TEXTS, Preparation, PreparationPage, type ReadyFile } from './preparation';
 import { Recovery } from './recovery';
 import { StartPoint } from './resume';
 import { Seeking } from './seeking';
-import { SubtitleBox, SubtitleTracks } from './subtitle_tracks';
+import { SubtitleTracks } from './subtitle_tracks';
+import { VideoScreen } from './video_screen';
 import './player.css';
 
-const BAR_FOCUS_DELAY_MS = 100;
 /** The top bar's clock moves on while nothing else redraws it (paused). */
 const CLOCK_MS = 15_000;
 
 export { AUDIO_TEXTS } from './audio_tracks';
 
-export const TEXTS = {
-  ...PREPARATION_TEXTS,
-  ...PLAYBACK_TEXTS,
-  exitTitle: 'خروج از پخش کننده',
-  exitMessage: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
-} as const;
+export const TEXTS = { ...PREPARATION_TEXTS, ...PLAYBACK_TEXTS } as const;
 
 export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   // The parts, made as the screen mounts, when its arguments are known.
@@ -68,14 +58,15 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   readonly progressBarFocusNode = new FocusNode();
   readonly playPauseFocusNode = new FocusNode();
 
-  private readonly createPlayer: () => VideoPlayer;
-  /** What the TV decodes, told to the server with the file asked for. */
-  private readonly decoding: TvDecoding;
+  /** What each key does. */
+  readonly keys = new PlayerKeys(this);
 
-  constructor(createPlayer: () => VideoPlayer = createVideoPlayer, decoding = TV_DECODING) {
+  constructor(
+    private readonly createPlayer: () => VideoPlayer = createVideoPlayer,
+    /** What the TV decodes, told to the server with the file asked for. */
+    private readonly decoding: TvDecoding = TV_DECODING,
+  ) {
     super();
-    this.createPlayer = createPlayer;
-    this.decoding = decoding;
   }
 
   override initState(): void {
@@ -112,7 +103,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this.recovery = new Recovery(this.decoding);
 
     const route = this.context.route;
-    if (route) route.backHandler = () => this._onBack();
+    if (route) route.backHandler = () => this.keys.onBack();
     if (typeof window !== 'undefined') {
       const onPageHide = () => this.place.report();
       window.addEventListener('pagehide', onPageHide);
@@ -153,7 +144,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     const startAt = await this.start.decide(placeAsked, () => this.playback.duration);
     if (!this.mounted || this.playback.player !== player) return;
     if (startAt === null) {
-      closeRoute(this.context);
+      this._close();
       return;
     }
     if (startAt > 0) this.seeking.startAt(startAt);
@@ -224,7 +215,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   }
 
   /** The controls, the play button (now replay) focused. */
-  private _showReplay(): void {
+  _showReplay(): void {
     this.controls.show();
     this.timer(0, () => this.playPauseFocusNode.requestFocus());
   }
@@ -268,107 +259,12 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this._reopenAt(player.aim);
   }
 
-  async _showExitDialog(): Promise<void> {
-    const question = (
-      <YesNoDialog
-        dir="rtl"
-        title={TEXTS.exitTitle}
-        message={TEXTS.exitMessage}
-        onYes={() => closeRoute(this.context)}
-      />
-    );
-    await showDialog(this.context, () => question, {
-      name: 'PlayerExitDialog',
-      barrierDismissible: false,
-      closeOnBack: true,
-      dir: 'rtl',
-    });
+  _showExitDialog(): Promise<void> {
+    return askToLeave(this.context);
   }
 
-  // ---- Keys: everything a key does on this screen ----
-  // A media key acts wherever the focus is, caught before anything else sees it; every other
-  // key restarts the controls' countdown on its way. Back is the route's (_onBack). With the
-  // controls hidden, the full-screen area takes the keys; with them shown, the progress bar
-  // takes its own, the buttons take Select (TVFocusable), and the arrows move between them.
-
-  /** A viewer using the controls keeps them: every key restarts their countdown. */
-  _onAnyKey(): void {
-    if (this.controls.shown) this.controls.resetHideTimer();
-  }
-
-  /** The remote's media keys, wherever the focus is on this screen. */
-  _onMediaKey(action: MediaAction): boolean {
-    if (action === 'stop') {
-      closeRoute(this.context);
-      return true;
-    }
-    if (!this.playback.isShown) return false;
-    // Shown first, so that play below restarts the countdown that showing cancelled.
-    if (!this.controls.shown) this.controls.showTemporarily();
-    const { isPlaying } = this.playback;
-    if (action === 'fastForward') this.seeking.forward();
-    else if (action === 'rewind') this.seeking.backward();
-    else if (
-      action === 'playPause' ||
-      (action === 'play' && !isPlaying) ||
-      (action === 'pause' && isPlaying)
-    ) {
-      this._togglePlayPause();
-    }
-    return true;
-  }
-
-  /** Keys while the controls are hidden: any key shows them; left and right go to the bar. */
-  _onScreenKey(event: KeyboardEvent): boolean {
-    if (keyPhase(event) !== 'down') return false;
-    const action = keyAction(event);
-    if (action === 'back') return false;
-    this.controls.showTemporarily();
-    if (action === 'left' || action === 'right') {
-      this.timer(BAR_FOCUS_DELAY_MS, () => this.progressBarFocusNode.requestFocus());
-    }
-    return true;
-  }
-
-  /** The progress bar's own keys; up and down go on to move between the rows. */
-  _onProgressBarKey(event: KeyboardEvent): boolean {
-    const phase = keyPhase(event);
-    const action = keyAction(event);
-    if (phase === 'repeat' && (action === 'right' || action === 'left')) {
-      this.seeking.held(action === 'right' ? 1 : -1);
-      return true;
-    }
-    if (phase !== 'down') return false;
-    switch (action) {
-      case 'right':
-        this.seeking.forward();
-        return true;
-      case 'left':
-        this.seeking.backward();
-        return true;
-      case 'select':
-        this._togglePlayPause();
-        return true;
-      default:
-        return false;
-    }
-  }
-
-  /**
-   * Back: before the video shows, it closes the screen; on the video, it puts the next
-   * episode's card away, else hides the controls, else asks whether to leave.
-   */
-  _onBack(): void {
-    if (!this.playback.isShown) {
-      closeRoute(this.context);
-    } else if (this.ending.nextCountdown !== null) {
-      this.ending.dismiss();
-      this._showReplay();
-    } else if (this.controls.shown) {
-      this.controls.hide();
-    } else {
-      void this._showExitDialog();
-    }
+  _close(): void {
+    closeRoute(this.context);
   }
 
   override dispose(): void {
@@ -404,7 +300,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         progressBarFocusNode={this.progressBarFocusNode}
         playPauseFocusNode={this.playPauseFocusNode}
         onSeekTo={(position) => this._seekTo(position)}
-        onProgressBarKey={(event) => this._onProgressBarKey(event)}
+        onProgressBarKey={(event) => this.keys.onProgressBarKey(event)}
         onSeekBackward={() => this.seeking.backward()}
         onPlayPause={() => this._togglePlayPause()}
         onSeekForward={() => this.seeking.forward()}
@@ -417,80 +313,34 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     );
   }
 
-  _buildVideoScreen(player: VideoPlayer): VNode {
-    const { subtitles, ending } = this;
-    const next = ending.next;
-    return (
-      <div
-        class="player-page"
-        onClick={(event) => {
-          // A tap on a control is the control's; anywhere else it brings the controls up.
-          const target = event.target as Element;
-          if (!target.closest('[data-focusable]:not(.player-screen-area)')) {
-            this.controls.showTemporarily();
-          }
-        }}
-      >
-        <VideoView player={player} fit={this.videoFit} />
-        {subtitles.current !== '' && subtitles.shown && (
-          <SubtitleBox
-            text={subtitles.current}
-            size={subtitles.size}
-            raised={this.controls.shown}
-          />
-        )}
-        {this.playback.isBuffering && (
-          <div class="player-buffering">
-            <CircularProgress />
-            <div dir="rtl">{TEXTS.loading}</div>
-          </div>
-        )}
-        {ending.nextCountdown !== null && next && (
-          <NextEpisodeCard
-            title={`${seasonLabel(next.season)} ${episodeLabel(next.episode)}`}
-            secondsLeft={ending.nextCountdown}
-            onPlay={() => ending.playNext()}
-          />
-        )}
-        {!this.controls.shown && ending.nextCountdown === null && (
-          <FocusPoint
-            class="player-screen-area"
-            focusNode={this.screenFocusNode}
-            autofocus
-            focusOnHover={false}
-            onKeyDown={(event) => this._onScreenKey(event)}
-          />
-        )}
-        {this.controls.shown && this._buildControls()}
-      </div>
-    );
-  }
-
   build(): VNode {
-    const player = this.playback.player;
+    const { playback } = this;
+    const player = playback.player;
     return (
       <div
         class="player"
-        data-state={this.playback.isShown ? 'video' : 'preparation'}
-        onKeyDownCapture={(event) => {
-          this._onAnyKey();
-          const action = keyAction(event);
-          if (!isMediaAction(action) || keyPhase(event) !== 'down') return;
-          if (this._onMediaKey(action)) {
-            event.preventDefault();
-            event.stopPropagation();
-          }
-        }}
+        data-state={playback.isShown ? 'video' : 'preparation'}
+        onKeyDownCapture={(event) => this.keys.onKeyDownCapture(event)}
       >
-        {this.playback.isShown && player ? (
-          this._buildVideoScreen(player)
+        {playback.isShown && player ? (
+          <VideoScreen
+            player={player}
+            fit={this.videoFit}
+            subtitles={this.subtitles}
+            isBuffering={playback.isBuffering}
+            ending={this.ending}
+            controls={this.controls.shown ? this._buildControls() : null}
+            screenFocusNode={this.screenFocusNode}
+            onScreenKey={(event) => this.keys.onScreenKey(event)}
+            onTap={() => this.controls.showTemporarily()}
+          />
         ) : (
           <PreparationPage
             title={this.widget.videoTitle}
             preparation={this.preparation}
             failure={this.hasError ? this.errorMessage : null}
-            opening={this.playback.isInitializing}
-            onClose={() => closeRoute(this.context)}
+            opening={playback.isInitializing}
+            onClose={() => this._close()}
           />
         )}
       </div>
