@@ -12,6 +12,8 @@ import {
   ARGS,
   answerPlace,
   key,
+  loaded,
+  open,
   opening,
   reports,
   requests,
@@ -33,7 +35,7 @@ describe('where the viewer is', () => {
     ['watched to the end', {}, { position: 29, watched: true }, null, 0],
     ['no place known: the question failed', {}, undefined, null, 0],
   ])('%s', async (_name, args, place, answer, startsAt) => {
-    const { state, element, navigator, route } = await opening(args);
+    const { state, element, navigator, route, load } = await opening(args);
     await answerPlace(
       place && { success: true, title: 'فیلم', next: null, duration: 30, ...place },
     );
@@ -42,24 +44,31 @@ describe('where the viewer is', () => {
       expect(dialog).toBe(route);
     } else {
       expect(dialog.name).toBe('ResumeDialog');
-      expect(element.calls).not.toContain('play');
+      // The file waits for the answer: nothing of it is loaded from its start meanwhile.
+      expect(element.src).toBe('');
       if (answer === 'back') navigator.handleBack();
       else navigator.removeRoute(dialog, answer);
       await settle();
     }
     if (startsAt === null) {
       expect(navigator.routes).not.toContain(route);
-      expect(element.calls).not.toContain('play');
+      expect(element.src).toBe('');
       return;
     }
-    expect(element.calls).toContain('play');
+    expect(element.src).toBe('http://s/media/k.mp4');
+    expect(element.calls).not.toContain('play');
+    await load();
+    // Sought as the element learns the file, before it is asked to play.
     expect(element.currentTime).toBe(startsAt);
+    expect(element.calls).toContain('play');
     expect(state.seeking.barProgress).toBe(startsAt * SECOND);
+    expect(state.playback.position).toBe(startsAt * SECOND);
   });
 
   it('tells the server every 10 s while playing, on pause and on leaving; never before it plays', async () => {
-    const { state, element } = await opening({ start: 'resume' });
+    const { state, element, load } = await opening({ start: 'resume' });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
+    await load();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(reports()).toEqual([]);
     // Playing before the seek is confirmed: the place aimed at is the one told.
@@ -84,29 +93,34 @@ describe('where the viewer is', () => {
     });
   });
 
-  it('a file that fails while the viewer is asked where to start asks once, and starts where answered', async () => {
-    const { element, navigator } = await opening();
+  it('asks where to start while the file is being prepared, and hands the answer on', async () => {
+    const { state, navigator, route } = await open();
+    await requests[0]!.answer({ status: 'started', download_id: 42 });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
-    element.fire('error', { error: { code: 2, message: '' } });
+    const dialog = navigator.top!;
+    expect(dialog.name).toBe('ResumeDialog');
+    // Prepared while the viewer is asked: the hand-over waits for the answer.
+    await sentTo('/web-api/dl-status.php')[0]!.answer({ status: 'completed', progress: 100 });
+    expect(state.preparation.isPreparing).toBe(false);
+    expect(navigator.routes.at(-2)).toBe(route);
+    navigator.removeRoute(dialog, 'beginning');
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({
-      status: 'completed',
-      file_url: 'http://s/media/k.mp4',
-    });
-    element.fire('loadedmetadata', { duration: 30 });
+    expect(navigator.routes).not.toContain(route);
+    expect(screenOf(navigator.top!)).toEqual({ screen: 'player', args: { ...ARGS, startAt: 0 } });
+  });
+
+  it('a screen handed a place starts there without asking', async () => {
+    const { element, navigator, route, load } = await opening({ startAt: 20 * SECOND });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
-    const asked = navigator.routes.filter((route) => route.name === 'ResumeDialog');
-    expect(asked).toHaveLength(1);
-    navigator.removeRoute(asked[0]!, 'resume');
-    await settle();
-    expect(element.currentTime).toBe(12);
-    expect(element.calls.filter((call) => call === 'play')).toEqual(['play']);
+    expect(navigator.top).toBe(route);
+    await load();
+    expect(element.currentTime).toBe(20);
   });
 
   it('tells where a seek made before the resume seek landed took the viewer', async () => {
     const { state, element } = await opening({ start: 'resume' });
-    element.fire('durationchange', { duration: 6000 });
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 1000, duration: 6000 });
+    await loaded(element, 6000);
     element.fire('playing');
     state.keys.onProgressBarKey(key('ArrowRight'));
     element.fire('seeked');
@@ -122,6 +136,7 @@ describe('the end of the file', () => {
   async function ended(next: JsonValue) {
     const opened = await opening();
     await answerPlace({ success: true, title: 'سریال', next });
+    await opened.load();
     opened.element.fire('playing');
     opened.element.fire('timeupdate', { currentTime: 29.9 });
     opened.element.fire('ended');
@@ -184,8 +199,8 @@ describe('the end of the file', () => {
     );
     await settle();
     await act(() => requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' }));
-    element.fire('loadedmetadata', { duration: 30 });
     await act(() => answerPlace({ success: true, title: 'سریال', next: NEXT }));
+    await act(() => loaded(element, 30));
     element.fire('playing');
     element.fire('timeupdate', { currentTime: 29.9 });
     await vi.advanceTimersByTimeAsync(0);

@@ -7,6 +7,7 @@ import {
   answerPlace,
   type Expected,
   key,
+  loaded,
   open,
   playing,
   preparing,
@@ -33,19 +34,20 @@ describe('playback', () => {
       status: 'completed',
       file_url: 'http://s/media/k.mkv?exp=1&sig=2',
     });
+    // The subtitle is read at once; the file is opened once where to start is known.
+    expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
+    expect(state.waitingForStart).toBe(true);
+    expect(element.src).toBe('');
+    await answerPlace();
     expect(state.playback.isInitializing).toBe(true);
     expect(element.src).toBe('http://s/media/k.mp4?exp=1&sig=2');
-    expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
-    element.fire('loadedmetadata', { duration: 60 });
-    await settle();
+    expect(element.calls).not.toContain('play');
+    await loaded(element, 60);
     expect(state.playback).toMatchObject({
       isPlayerReady: true,
       isInitializing: false,
       duration: 60 * SECOND,
     });
-    // Where the viewer is was asked beside opening; it plays once that is known.
-    expect(element.calls).not.toContain('play');
-    await answerPlace();
     expect(element.calls).toContain('play');
     expect(console.info).toHaveBeenCalledWith('زیرنویس با موفقیت بارگذاری شد: 2 مورد');
     const shownAt = (seconds: number) => {
@@ -74,10 +76,10 @@ describe('playback', () => {
       file_url: 'http://s/media/k/1.s/index.m3u8',
       subtitle_url: 'http://s/media/k.srt?exp=1&sig=2',
     });
+    await answerPlace();
     expect(element.src).toBe('http://s/media/k/1.s/index.m3u8');
     expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
-    element.fire('loadedmetadata', { duration: 60 });
-    await settle();
+    await loaded(element, 60);
     element.fire('timeupdate', { currentTime: 2 });
     expect(state.subtitles.current).toBe('یک');
   });
@@ -90,6 +92,7 @@ describe('playback', () => {
   it('shows the video error when the file cannot be opened', async () => {
     const { state, element } = await open();
     await requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
+    await answerPlace();
     element.fire('error', { error: { code: 4, message: 'Format error' } });
     await settle();
     expect(state).toMatchObject<Expected>({
@@ -166,9 +169,9 @@ describe('playback', () => {
   it('asks for a file that failed after it played again, and resumes where it was', async () => {
     const awake = vi.spyOn(platform, 'keepScreenOn');
     const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
-    // A segment that fails is waited for first.
+    // Its output gone: the element cannot read what it is given.
     element.fire('waiting');
-    element.fire('error', { error: { code: 2, message: '' } });
+    element.fire('error', { error: { code: 4, message: '' } });
     await settle();
     expect(state.hasError).toBe(false);
     expect(state.playback.isPlayerReady).toBe(false);
@@ -176,9 +179,10 @@ describe('playback', () => {
     const asked = sentTo('/web-api/dl-download.php');
     expect(asked).toHaveLength(2);
     await asked[1]!.answer({ status: 'completed', file_url: 'http://s/media/k/2.t/index.m3u8' });
-    element.fire('loadedmetadata', { duration: 120 });
-    await answerPlace({ success: true, title: 'فیلم', next: null, position: 40, duration: 120 });
+    expect(element.src).toBe('http://s/media/k/2.t/index.m3u8');
+    await loaded(element, 120);
     expect(element.currentTime).toBe(95);
+    expect(sentTo('/web-api/get-position.php')).toHaveLength(1);
     // What the new player tells, not what the one that failed last told.
     expect(state.playback).toMatchObject({
       isPlayerReady: true,
@@ -186,9 +190,9 @@ describe('playback', () => {
       isPlaying: false,
     });
     // A second failure is shown.
-    element.fire('error', { error: { code: 2, message: '' } });
+    element.fire('error', { error: { code: 4, message: '' } });
     await settle();
-    expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_NETWORK`);
+    expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_SRC_NOT_SUPPORTED`);
     expect(navigator.routes).toHaveLength(2);
     // Asked for again, the screen still holds the display awake once, and lets it go once.
     state.unmount();

@@ -4,6 +4,7 @@ import type { JsonValue } from '../../protocol/json.ts';
 import { TEXTS } from '../src/pages/player/screen';
 import {
   ARGS,
+  answerPlace,
   type Expected,
   open,
   preparing,
@@ -21,6 +22,7 @@ describe('preparation', () => {
     expect(state.preparation).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
     expect(requests.map((r) => [r.path, r.params])).toEqual([
       ['/web-api/dl-download.php', { tp: 'pl', id: 'sealed==', id2: '7' }],
+      ['/web-api/get-position.php', { movie_id: '7', encrypted_url: 'sealed==' }],
     ]);
     await requests[0]!.answer({ status: 'started', download_id: 42 });
     expect(state.preparation).toMatchObject({
@@ -211,12 +213,14 @@ describe('preparation', () => {
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {
     const { state, navigator, titlePage, screens } = await preparing();
     const player = vi.spyOn(screens, 'player');
+    await answerPlace();
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(state.preparation.isPreparing).toBe(false);
     expect(navigator.routes).toHaveLength(2);
     expect(navigator.routes[0]).toBe(titlePage);
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
-    expect(player).toHaveBeenLastCalledWith(ARGS);
+    // Where it starts is decided: the fresh one does not ask again.
+    expect(player).toHaveBeenLastCalledWith({ ...ARGS, startAt: 0 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(statusChecks()).toHaveLength(1);
   });

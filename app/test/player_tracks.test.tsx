@@ -13,6 +13,7 @@ import { trackLabel } from '../src/pages/player/tracks';
 import {
   ARGS,
   answerPlace,
+  loaded,
   open,
   playing,
   requests,
@@ -98,8 +99,8 @@ describe("the file's tracks", () => {
       file_url: 'http://s/media/k/1.s/index.m3u8',
       ...TRACKS,
     });
-    element.fire('loadedmetadata', { duration: 60 });
     await answerPlace();
+    await loaded(element, 60);
     element.fire('playing');
     element.fire('timeupdate', { currentTime: 30 });
     await settle();
@@ -121,8 +122,7 @@ describe("the file's tracks", () => {
       audio_track: 1,
     });
     expect(element.src).toBe('http://s/media/l/1.s/index.m3u8');
-    element.fire('loadedmetadata', { duration: 60 });
-    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 60 });
+    await loaded(element, 60);
     expect(element.currentTime).toBe(31.4);
     expect(state.audio.playing).toBe(1);
     expect(state.playback.isPlayerReady).toBe(true);

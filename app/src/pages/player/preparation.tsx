@@ -23,6 +23,7 @@ export const PREPARATION_TEXTS = {
   opening: 'کمی\u200cصبرکنید...',
   timeLeft: 'زمان باقی\u200cمانده:',
   queue: 'نوبت در صف:',
+  reconnecting: 'در حال اتصال دوباره...',
 } as const;
 
 const STATUS_TEXTS: Record<string, string> = {
@@ -48,6 +49,8 @@ export interface PreparationEvents {
   prepared(): void;
   /** The file cannot be had, for this reason. */
   failed(message: string): void;
+  /** The server did not answer (no connection, no answer in time, not one it could read). */
+  unanswered(): void;
 }
 
 /** The file asked for, and its preparation polled every 2 s until it is ready. */
@@ -92,7 +95,7 @@ export class Preparation {
       this.isLoading = false;
     });
     if (answer === undefined) {
-      this.events.failed(PREPARATION_TEXTS.connectionError);
+      this.events.unanswered();
     } else if (answer.status === 'error') {
       this.events.failed(answer.message ?? PREPARATION_TEXTS.prepareError);
     } else if (answer.status === 'completed') {
@@ -166,6 +169,7 @@ function PreparationContent(props: {
   preparation: Preparation;
   failure: string | null;
   opening: boolean;
+  reconnecting: boolean;
 }): VNode {
   const { preparation, failure } = props;
   if (failure !== null) {
@@ -176,6 +180,14 @@ function PreparationContent(props: {
         <div class="player-message-text" dir="auto">
           {failure}
         </div>
+      </div>
+    );
+  }
+  if (props.reconnecting && !preparation.isPreparing) {
+    return (
+      <div class="player-message" data-testid="reconnecting">
+        <CircularProgress />
+        <div dir="rtl">{PREPARATION_TEXTS.reconnecting}</div>
       </div>
     );
   }
@@ -239,6 +251,8 @@ export function PreparationPage(props: {
   failure: string | null;
   /** The file is being opened. */
   opening: boolean;
+  /** The server went away while the file played, and is being waited for. */
+  reconnecting: boolean;
   onClose: () => void;
 }): VNode {
   return (
@@ -252,6 +266,7 @@ export function PreparationPage(props: {
             preparation={props.preparation}
             failure={props.failure}
             opening={props.opening}
+            reconnecting={props.reconnecting}
           />
         </div>
       </div>

@@ -48,12 +48,14 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   place!: PlaceKept;
   start!: StartPoint;
   ending!: Ending;
-  private recovery!: Recovery;
+  recovery!: Recovery;
 
   /** The file cannot be played: the page says why, in place of the video. */
   hasError = false;
   errorMessage = '';
   videoFit: VideoFit = 'contain';
+  /** The file is ready, and waits to open for where it is to start (the viewer may be asked). */
+  waitingForStart = false;
   readonly screenFocusNode = new FocusNode();
   readonly progressBarFocusNode = new FocusNode();
   readonly playPauseFocusNode = new FocusNode();
@@ -73,8 +75,9 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     const args = this.widget;
     this.preparation = new Preparation(this, args, {
       ready: (file) => void this._open(file),
-      prepared: () => this._handOver(),
+      prepared: () => void this._handOver(),
       failed: (message) => this._showFailure(message),
+      unanswered: () => this._onUnanswered(),
     });
     this.playback = new Playback(
       this,
@@ -84,7 +87,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
           this.subtitles.follow();
         },
         playing: (playing) => this._onPlaying(playing),
-        failed: (text) => this._onPlaybackFailure(text),
+        failed: (text, network) => this._onPlaybackFailure(text, network),
         notDecoded: () => this._onNotDecoded(),
       },
       this.createPlayer,
@@ -117,10 +120,21 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   // ---- The file: asked for, opened, asked for again ----
 
-  /** Keeps the display awake for as long as the screen is open, and asks for the file. */
+  /**
+   * Keeps the display awake for as long as the screen is open, and asks for the file and, beside
+   * it, for the viewer's place in it, from which where to start is decided.
+   */
   async _startDownload(): Promise<void> {
     await platform.keepScreenOn(true);
-    await this._askForFile();
+    const asking = this._askForFile();
+    const place = this.place.ask().then((answer) => {
+      this.ending.next = answer?.next ?? null;
+      return answer;
+    });
+    void this.start.decide(place).then((at) => {
+      if (at === null && this.mounted) this._close();
+    });
+    await asking;
   }
 
   private async _askForFile(): Promise<void> {
@@ -130,54 +144,63 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     await this.preparation.ask({ codecs: this.decoding.codecs, audio: this.audio.wanted });
   }
 
-  /** The file is ready: opened with its tracks, and played from where it is to start. */
+  /** The file is ready: opened with its tracks, at the place where it is to start. */
   private async _open(file: ReadyFile): Promise<void> {
     const videoUrl = file.fileUrl.replaceAll('.mkv', '.mp4');
-    const placeAsked = this.place.ask().then((answer) => {
-      this.ending.next = answer?.next ?? null;
-      return answer;
-    });
     this.audio.take(file.audioTracks, file.audioTrack);
     this.subtitles.open(videoUrl, file.subtitleUrl, file.subtitleTracks);
-    const player = await this.playback.open(videoUrl, file.audioTrack !== null);
-    if (!player) return;
-    const startAt = await this.start.decide(placeAsked, () => this.playback.duration);
-    if (!this.mounted || this.playback.player !== player) return;
-    if (startAt === null) {
-      this._close();
-      return;
-    }
-    if (startAt > 0) this.seeking.startAt(startAt);
-    await this.playback.start(startAt);
+    this.setState(() => {
+      this.waitingForStart = true;
+    });
+    const startAt = await this.start.next();
+    this.setState(() => {
+      this.waitingForStart = false;
+    });
+    // Backed out of the question: the screen is closing.
+    if (!this.mounted || startAt === null) return;
+    this.seeking.startAt(startAt);
+    const player = await this.playback.open(videoUrl, file.audioTrack !== null, startAt);
+    if (player) await this.playback.start();
   }
 
   /** Prepared: a fresh player in this one's place asks for the file again and gets it. */
-  private _handOver(): void {
+  private async _handOver(): Promise<void> {
+    // Where to start is handed on, the viewer asked first where they are to be.
+    const startAt = await this.start.next();
     const { navigator, route } = this.context;
-    if (!route || navigator.top !== route) return;
-    const startAt = this.start.resumePoint;
+    if (startAt === null || !this.mounted || !route || navigator.top !== route) return;
     const audio = this.audio.wanted;
     navigator.replace(
       playerRoute(this.context, {
         ...this.widget,
-        ...(startAt > 0 ? { startAt } : {}),
+        startAt,
         ...(audio !== undefined ? { audio } : {}),
       }),
     );
   }
 
-  /** The player goes, and the file is asked for again, to play on from `at` (µs). */
-  private _reopenAt(at: number): void {
+  /** The player goes, and the file is asked for again after `pause` ms, to play on from `at` (µs). */
+  private _reopenAt(at: number, pause = 0): void {
     this.playback.release();
     this.controls.hide();
     this.start.resumeFrom(at);
-    void this._askForFile();
+    this.setState();
+    if (pause > 0) this.timer(pause, () => void this._askForFile());
+    else void this._askForFile();
   }
 
-  private _onPlaybackFailure(text: string): void {
+  private _onPlaybackFailure(text: string, network: boolean): void {
     if (!this.mounted) return;
-    if (this.recovery.afterFailure(this.playback)) this._reopenAt(this.playback.aim);
+    const pause = this.recovery.afterFailure(this.playback, network, this.place.started);
+    if (pause !== null) this._reopenAt(this.playback.aim, pause);
     else this._showFailure(PLAYBACK_TEXTS.videoError + text);
+  }
+
+  /** Asked for, the file had no answer: asked again while the server is waited for. */
+  private _onUnanswered(): void {
+    const pause = this.recovery.afterNoAnswer();
+    if (pause === null) this._showFailure(PREPARATION_TEXTS.connectionError);
+    else this.timer(pause, () => void this._askForFile());
   }
 
   private _onNotDecoded(): void {
@@ -200,6 +223,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   private _onPlaying(playing: boolean): void {
     this.place.played(playing);
     if (playing) {
+      this.recovery.playing();
       // Played on from the end (sought back, or replayed): no end any more.
       if (this.ending.hasEnded) this.ending.leave();
     } else if (this.place.started && this.playback.atEnd) {
@@ -339,7 +363,8 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
             title={this.widget.videoTitle}
             preparation={this.preparation}
             failure={this.hasError ? this.errorMessage : null}
-            opening={playback.isInitializing}
+            opening={playback.isInitializing || this.waitingForStart}
+            reconnecting={this.recovery.reconnecting}
             onClose={() => this._close()}
           />
         )}

@@ -1,0 +1,96 @@
+import { render } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { TvDecoding } from '../src/pages/player/decodes';
+import { PREPARATION_TEXTS } from '../src/pages/player/preparation';
+import { Recovery, RIDE_OUT_MS } from '../src/pages/player/recovery';
+import { TEXTS } from '../src/pages/player/screen';
+import { answerPlace, loaded, open, playing, sentTo, usePlayerFakes } from './player_support';
+import { settle } from './support';
+
+usePlayerFakes();
+
+const STREAM = 'http://s/media/k/1.s/index.m3u8';
+const asked = () => sentTo('/web-api/dl-download.php');
+
+describe('a server that goes away while the file plays', () => {
+  it('is asked again with a growing pause, says so, and plays on from the place once back', async () => {
+    const { state, element } = await playing(STREAM, 95);
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    expect(state.recovery.reconnecting).toBe(true);
+    const { container } = render(state.build());
+    expect(container.querySelector('[data-testid="reconnecting"]')!.textContent).toBe(
+      PREPARATION_TEXTS.reconnecting,
+    );
+    // No answer: the server is down. Each attempt waits longer than the last.
+    const gaps: number[] = [];
+    let since = Date.now();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const before = asked().length;
+      await asked().at(-1)!.answer(undefined);
+      while (asked().length === before) await vi.advanceTimersByTimeAsync(100);
+      gaps.push(Date.now() - since);
+      since = Date.now();
+    }
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 15_000]);
+    expect(state.hasError).toBe(false);
+    // Back: opened again where it was, and it plays on.
+    await asked().at(-1)!.answer({ status: 'completed', file_url: STREAM });
+    await loaded(element, 120);
+    expect(element.currentTime).toBe(95);
+    element.fire('playing');
+    expect(state.recovery.reconnecting).toBe(false);
+    expect(state.playback.isShown).toBe(true);
+    expect(state.hasError).toBe(false);
+  });
+
+  it('gives up with the error view once it has been away for the ride-out', async () => {
+    const { state, element } = await playing(STREAM, 95);
+    const lost = Date.now();
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    while (!state.hasError) {
+      const before = asked().length;
+      await asked().at(-1)!.answer(undefined);
+      while (asked().length === before && !state.hasError) await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(Date.now() - lost).toBeGreaterThanOrEqual(RIDE_OUT_MS);
+    expect(state.errorMessage).toBe(PREPARATION_TEXTS.connectionError);
+    expect(state.recovery.reconnecting).toBe(false);
+  });
+
+  it('a file that loses its connection before it ever played shows the failure at once', async () => {
+    const { state, element } = await open();
+    await asked()[0]!.answer({ status: 'completed', file_url: STREAM });
+    await answerPlace();
+    element.fire('error', { error: { code: 2, message: '' } });
+    await settle();
+    expect(state).toMatchObject({
+      hasError: true,
+      errorMessage: `${TEXTS.videoError}MEDIA_ERR_NETWORK`,
+    });
+    expect(asked()).toHaveLength(1);
+  });
+});
+
+describe('Recovery', () => {
+  const steady = { proven: true, isPlayerReady: true };
+  it('keeps an outage across a file that played again only briefly, and starts afresh after', () => {
+    let now = 0;
+    const recovery = new Recovery(new TvDecoding(() => ['h264', 'aac']), () => now);
+    expect(recovery.afterFailure(steady, true, true)).toBe(0);
+    expect(recovery.afterNoAnswer()).toBe(1000);
+    now += 1000;
+    recovery.playing();
+    expect(recovery.reconnecting).toBe(false);
+    // Lost again 5 s on: the same outage, the pause growing on.
+    now += 5000;
+    expect(recovery.afterFailure(steady, true, true)).toBe(2000);
+    recovery.playing();
+    now += 10_000;
+    // Played 10 s since: a new outage, from no pause.
+    expect(recovery.afterFailure(steady, true, true)).toBe(0);
+    // Without an outage, no answer is a failure to show.
+    expect(new Recovery(new TvDecoding(() => ['h264', 'aac'])).afterNoAnswer()).toBeNull();
+  });
+});
