@@ -13,36 +13,50 @@ const STREAM = 'http://s/media/k/1.s/index.m3u8';
 const asked = () => sentTo('/web-api/dl-download.php');
 
 describe('a server that goes away while the file plays', () => {
-  it('is asked again with a growing pause, says so, and plays on from the place once back', async () => {
-    const { state, element } = await playing(STREAM, 95);
-    element.fire('error', { error: { code: 2, message: '' } });
-    await settle();
-    expect(state.recovery.reconnecting).toBe(true);
-    const { container } = render(state.build());
-    expect(container.querySelector('[data-testid="reconnecting"]')!.textContent).toBe(
-      PREPARATION_TEXTS.reconnecting,
-    );
-    // No answer: the server is down. Each attempt waits longer than the last.
-    const gaps: number[] = [];
-    let since = Date.now();
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const before = asked().length;
-      await asked().at(-1)!.answer(undefined);
-      while (asked().length === before) await vi.advanceTimersByTimeAsync(100);
-      gaps.push(Date.now() - since);
-      since = Date.now();
-    }
-    expect(gaps).toEqual([1000, 2000, 4000, 8000, 15_000]);
-    expect(state.hasError).toBe(false);
-    // Back: opened again where it was, and it plays on.
-    await asked().at(-1)!.answer({ status: 'completed', file_url: STREAM });
-    await loaded(element, 120);
-    expect(element.currentTime).toBe(95);
-    element.fire('playing');
-    expect(state.recovery.reconnecting).toBe(false);
-    expect(state.playback.isShown).toBe(true);
-    expect(state.hasError).toBe(false);
-  });
+  it.each([
+    ['the connection failed', { code: 2, message: '' }, [1000, 2000, 4000, 8000, 15_000]],
+    // What this runtime's own HLS says of a segment it could not fetch: only the server's
+    // silence, asked for the file again, tells that it went away.
+    [
+      'a segment could not be read',
+      { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_PARSE' },
+      [0, 1000, 2000, 4000, 8000],
+    ],
+  ])(
+    '%s: asked again with a growing pause, saying so, it plays on from the place once back',
+    async (_name, error, pauses) => {
+      const { state, element } = await playing(STREAM, 95);
+      element.fire('error', { error });
+      await settle();
+      // Asked again at once; no answer: the server is down.
+      expect(asked()).toHaveLength(2);
+      const gaps: number[] = [];
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const before = asked().length;
+        const since = Date.now();
+        await asked().at(-1)!.answer(undefined);
+        expect(state.recovery.reconnecting).toBe(true);
+        await vi.advanceTimersByTimeAsync(0);
+        await settle();
+        while (asked().length === before) await vi.advanceTimersByTimeAsync(100);
+        gaps.push(Date.now() - since);
+      }
+      expect(gaps).toEqual(pauses);
+      const { container } = render(state.build());
+      expect(container.querySelector('[data-testid="reconnecting"]')!.textContent).toBe(
+        PREPARATION_TEXTS.reconnecting,
+      );
+      expect(state.hasError).toBe(false);
+      // Back: opened again where it was, and it plays on.
+      await asked().at(-1)!.answer({ status: 'completed', file_url: STREAM });
+      await loaded(element, 120);
+      expect(element.currentTime).toBe(95);
+      element.fire('playing');
+      expect(state.recovery.reconnecting).toBe(false);
+      expect(state.playback.isShown).toBe(true);
+      expect(state.hasError).toBe(false);
+    },
+  );
 
   it('gives up with the error view once it has been away for the ride-out', async () => {
     const { state, element } = await playing(STREAM, 95);

@@ -2,9 +2,10 @@
 // where it was, or the failure is shown. Before its picture and sound are known to be decoded,
 // the TV may not decode what it said it does (a runtime may tell by failing), so it is taken at
 // its least and the file asked for again as H.264 and AAC. A file that played and then failed
-// for another reason (its output was removed) is asked for again once. One that played and
-// then lost its connection (the server went away, restarting) is asked for again and again,
-// with a growing pause, until it plays on or the server has been away for RIDE_OUT_MS.
+// (its output was removed, its address ran out) is asked for again once. One that played and
+// then lost its connection (the server went away, restarting), as the player tells or as the
+// server's silence when it is asked for again shows, is asked for again and again, with a
+// growing pause, until it plays on or the server has been away for RIDE_OUT_MS.
 import type { TvDecoding } from './decodes';
 
 /** How long a server that went away is waited for before the failure is shown. */
@@ -15,11 +16,14 @@ const PAUSES_MS = [0, 1000, 2000, 4000, 8000, 15_000];
 const STEADY_MS = 10_000;
 
 export class Recovery {
+  /** A failure other than the connection's has been recovered from since it last played steadily. */
   private recovered = false;
+  /** The file is being asked for again after a failure, until it plays again. */
+  private asking = false;
   /** When the current outage began, and the attempts made since; null while none. */
   private outageSince: number | null = null;
   private attempts = 0;
-  /** When the file played again in the outage. */
+  /** When the file played again after a failure. */
   private playingAgainAt: number | null = null;
 
   constructor(
@@ -34,23 +38,32 @@ export class Recovery {
 
   /**
    * The player failed: the pause (ms) before asking for the file again, or null to show the
-   * failure. `network`: the connection failed; `played`: the file has played on this screen.
+   * failure. `network`: the player says the connection failed (a runtime's own HLS may say
+   * that it cannot read what it did not get); `played`: the file has played on this screen.
    */
   afterFailure(
     playback: { readonly proven: boolean; readonly isPlayerReady: boolean },
     network: boolean,
     played: boolean,
   ): number | null {
-    if (!playback.proven && this.decoding.distrust()) return 0;
-    if (network && played) return this.retry();
+    this.settle();
+    if (!playback.proven && this.decoding.distrust()) {
+      this.asking = true;
+      return 0;
+    }
+    if (this.outageSince !== null || (network && played)) return this.retry();
     if (!playback.isPlayerReady || this.recovered) return null;
     this.recovered = true;
+    this.asking = true;
     return 0;
   }
 
-  /** Asked for again, the file had no answer: the pause before the next attempt, or null. */
+  /**
+   * Asked for, the file had no answer: the pause before the next attempt where it was being
+   * asked for again (the server has gone away), else null.
+   */
   afterNoAnswer(): number | null {
-    return this.outageSince === null ? null : this.retry();
+    return this.asking || this.outageSince !== null ? this.retry() : null;
   }
 
   /** The file did not open in time, or played without a picture or sound: whether to ask again. */
@@ -60,19 +73,29 @@ export class Recovery {
 
   /** It plays (again). */
   playing(): void {
-    if (this.outageSince !== null) this.playingAgainAt ??= this.now();
+    this.asking = false;
+    if (this.outageSince !== null || this.recovered) this.playingAgainAt ??= this.now();
+  }
+
+  /** Played steadily since it failed: what failed before is over. */
+  private settle(): void {
+    if (this.playingAgainAt === null || this.now() - this.playingAgainAt < STEADY_MS) return;
+    this.outageSince = null;
+    this.recovered = false;
+    this.playingAgainAt = null;
   }
 
   private retry(): number | null {
     const now = this.now();
-    const over = this.playingAgainAt !== null && now - this.playingAgainAt >= STEADY_MS;
-    if (this.outageSince === null || over) {
+    if (this.outageSince === null) {
       this.outageSince = now;
       this.attempts = 0;
     }
+    this.asking = true;
     this.playingAgainAt = null;
     if (now - this.outageSince >= RIDE_OUT_MS) {
       this.outageSince = null;
+      this.asking = false;
       return null;
     }
     return PAUSES_MS[Math.min(this.attempts++, PAUSES_MS.length - 1)]!;

@@ -1,0 +1,135 @@
+// The player on a long film against the real server: resumed from the question deep in it, it
+// fetches only the segments from the place, natively and through hls.js; and the only server
+// killed while the film plays and started again 3 s later, the film plays on from its place
+// with no error shown.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { withoutNativeHls } from './chromium';
+import { FILM, FILM_MINUTES, importCatalogue, makeLongFilm } from './long_film';
+import { type RunningServer, startServer } from './server';
+import { keepPlace } from './session';
+import { moveFocusTo } from './shell';
+import { homeSlides, moviePage, openSlide, player } from './title_page';
+
+const PLACE = 36 * 60;
+const SEGMENT_SECONDS = 6;
+
+let work: string;
+let media: string;
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  work = mkdtempSync(join(tmpdir(), 'zentavo-resume-'));
+  media = makeLongFilm(work);
+  const dataDir = join(work, 'data');
+  importCatalogue(work, dataDir, media, [FILM]);
+  server = await startServer({ dataDir, env: { MEDIA_DIR: media } });
+});
+test.afterAll(async () => {
+  await server?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** The segments the page asks for, by index, from now on. */
+function countSegments(page: Page): number[] {
+  const asked: number[] = [];
+  page.on('request', (request) => {
+    const segment = /\/(\d+)\.m4s$/.exec(new URL(request.url()).pathname);
+    if (segment) asked.push(Number(segment[1]));
+  });
+  return asked;
+}
+
+const video = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-route="PlayerWidget"] video');
+    return { time: v?.currentTime ?? 0, paused: v?.paused ?? true };
+  });
+
+/** The film's page from the home slides, its file card focused, with a place kept at `at` s. */
+async function filmCard(page: Page, on: RunningServer, at: number) {
+  const { slides, session } = await homeSlides(page, on);
+  await keepPlace(page.request, on, session, FILM.id, {
+    position: String(at),
+    duration: String(FILM_MINUTES * 60),
+  });
+  await openSlide(page, slides, (slide) => slide.id === String(FILM.id));
+  await moveFocusTo(page, moviePage(page).locator('[data-link-card]').first());
+}
+
+const resumeAnswer = (page: Page) =>
+  page.locator('[data-route="ResumeDialog"] [data-answer="resume"]');
+
+for (const [how, native] of [
+  ['natively', true],
+  ['through hls.js', false],
+] as const) {
+  test(`"ادامه از" deep in a film fetches only the segments from the place, ${how}`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    if (!native) await withoutNativeHls(page);
+    const segments = countSegments(page);
+    await filmCard(page, server, PLACE);
+    await page.keyboard.press('Enter');
+    await expect(resumeAnswer(page)).toBeFocused({ timeout: 15_000 });
+    await expect(resumeAnswer(page)).toHaveText('ادامه از ۳۶:۰۰');
+    // Nothing of the file is fetched while the viewer is asked.
+    await page.waitForTimeout(1000);
+    expect(segments).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await video(page)).time, { timeout: 30_000 })
+      .toBeGreaterThan(PLACE + 1);
+    expect((await video(page)).paused).toBe(false);
+    // The runtime's own HLS reads the first two to learn the stream; nothing else before the
+    // place is fetched.
+    const first = Math.floor(PLACE / SEGMENT_SECONDS) - 1;
+    expect(segments.filter((index) => index < first && !(native && index < 2))).toEqual([]);
+    expect(segments.length).toBeLessThan(10);
+  });
+}
+
+test('the only server killed while the film plays and started again 3 s later: it plays on from its place', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const dataDir = join(work, 'data-restart');
+  importCatalogue(work, dataDir, media, [FILM]);
+  const own = await startServer({ dataDir, env: { MEDIA_DIR: media } });
+  try {
+    await filmCard(page, own, 600);
+    await page.keyboard.press('Enter');
+    await expect(resumeAnswer(page)).toBeFocused({ timeout: 15_000 });
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await video(page)).time, { timeout: 30_000 })
+      .toBeGreaterThan(601);
+
+    await own.kill();
+    // The viewer seeks on meanwhile, past what the player holds: its segments cannot come.
+    await page.keyboard.press('ArrowRight');
+    await expect(player(page).locator('.seek-bar')).toBeFocused();
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    const aimed = 600 + 60;
+    const reconnecting = player(page).getByTestId('reconnecting');
+    await expect(reconnecting).toHaveText('در حال اتصال دوباره...', { timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    await own.restart();
+
+    await expect(player(page).locator('.player')).toHaveAttribute('data-state', 'video', {
+      timeout: 45_000,
+    });
+    await expect
+      .poll(async () => (await video(page)).time, { timeout: 30_000 })
+      .toBeGreaterThan(aimed);
+    expect((await video(page)).time).toBeLessThan(aimed + 20);
+    await expect.poll(async () => (await video(page)).paused).toBe(false);
+    await expect(player(page).locator('.player-message-title')).toHaveCount(0);
+  } finally {
+    await own.stop();
+  }
+});
