@@ -1,5 +1,6 @@
 // The player on a long film against the real server: resumed from the question deep in it, it
-// fetches only the segments from the place, natively and through hls.js; and the only server
+// fetches only the segments from the place, natively and through hls.js; a held arrow on the
+// bar moves it a share of the film at a time and plays where it stood; and the only server
 // killed while the film plays and started again 3 s later, the film plays on from its place
 // with no error shown.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -92,6 +93,46 @@ for (const [how, native] of [
     expect(segments.length).toBeLessThan(10);
   });
 }
+
+/** A time as the bar's labels show it ("۱۲:۳۴", "۱:۰۲:۰۳"), in seconds. */
+const seconds = (label: string) =>
+  label
+    .replace(/[۰-۹]/g, (digit) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(digit)))
+    .split(':')
+    .reduce((total, part) => total * 60 + Number(part), 0);
+
+test('Right held 3 s on the bar of a 40-min film moves at most 10 min, and it plays where the bar stood', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await filmCard(page, server, 144);
+  await page.keyboard.press('Enter');
+  await expect(resumeAnswer(page)).toBeFocused({ timeout: 15_000 });
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await video(page)).time, { timeout: 30_000 }).toBeGreaterThan(145);
+  await page.keyboard.press('ArrowRight');
+  const bar = player(page).locator('.seek-bar');
+  await expect(bar).toBeFocused();
+  const from = (await video(page)).time;
+  // Held as a remote holds it: key-down, then a repeat every 33 ms for 3 s.
+  await page.keyboard.down('ArrowRight');
+  const until = Date.now() + 3000;
+  while (Date.now() < until) {
+    await page.keyboard.down('ArrowRight');
+    await page.waitForTimeout(33);
+  }
+  const hint = bar.locator('.player-seek-hint');
+  await expect(hint).toBeVisible();
+  const stood = seconds((await hint.textContent())!);
+  await page.keyboard.up('ArrowRight');
+  expect(stood - from).toBeGreaterThan(60);
+  expect(stood - from).toBeLessThanOrEqual(600);
+  await expect
+    .poll(async () => (await video(page)).time, { timeout: 20_000 })
+    .toBeGreaterThan(stood);
+  expect(Math.abs((await video(page)).time - stood)).toBeLessThan(0.01 * FILM_MINUTES * 60);
+  await expect.poll(async () => (await video(page)).paused).toBe(false);
+});
 
 test('the only server killed while the film plays and started again 3 s later: it plays on from its place', async ({
   page,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TEXTS } from '../src/pages/player/screen';
+import { heldStep } from '../src/pages/player/seeking';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
 import { platform } from '../src/toolkit/platform';
 import {
@@ -132,37 +133,75 @@ describe('playback', () => {
     expect(element.currentTime).toBe(70);
   });
 
-  it('moves the bar by growing steps while an arrow is held, and seeks once it is let go', async () => {
+  const MINUTE = 60 * SECOND;
+  it.each<[string, number, number, number]>([
+    ['just held, 1 % of the film', 500, 40 * MINUTE, 24 * SECOND],
+    ['from 1.5 s, 2 %', 1500, 40 * MINUTE, 48 * SECOND],
+    ['from 3 s, 5 %', 3000, 40 * MINUTE, 120 * SECOND],
+    ['never more than 5 min', 10_000, 120 * MINUTE, 5 * MINUTE],
+    ['never less than 1 s', 200, 30 * SECOND, SECOND],
+    ['a length not known yet', 3000, 0, SECOND],
+  ])('a held arrow steps %s', (_name, heldMs, duration, step) => {
+    expect(heldStep(heldMs, duration)).toBe(step);
+  });
+
+  it.each([33, 100, 250])(
+    'held 3 s on a 40-min film (a repeat every %i ms) moves at most 10 min, and seeks where the bar stands when let go',
+    async (every) => {
+      const { state, element } = await playing(undefined, 144);
+      element.fire('durationchange', { duration: 2400 });
+      const held = new KeyboardEvent('keydown', {
+        key: 'ArrowRight',
+        code: 'ArrowRight',
+        repeat: true,
+      });
+      expect(state.keys.onProgressBarKey(key('ArrowRight'))).toBe(true);
+      expect(element.currentTime).toBe(154);
+      // The remote starts repeating half a second on.
+      await vi.advanceTimersByTimeAsync(500);
+      const bar: number[] = [];
+      for (let at = 500; at < 3000; at += every) {
+        expect(state.keys.onProgressBarKey(held)).toBe(true);
+        // It plays on meanwhile; the bar stays where the arrow took it.
+        element.fire('timeupdate', { currentTime: 154 + at / 1000 });
+        bar.push(state.seeking.barProgress / SECOND);
+        await vi.advanceTimersByTimeAsync(every);
+      }
+      expect(element.currentTime).toBeCloseTo(154 + (3000 - every) / 1000, 0);
+      const stood = state.seeking.barProgress / SECOND;
+      expect(stood - 144).toBeLessThanOrEqual(600);
+      expect(stood - 144).toBeGreaterThan(300);
+      // Steps of 24 s, then of 48 s from 1.5 s on: each a stop the viewer can see.
+      const steps = new Set(
+        bar
+          .slice(1)
+          .map((b, i) => b - bar[i]!)
+          .filter((d) => d > 0),
+      );
+      expect([...steps].sort((x, y) => x - y)).toEqual([24, 48]);
+      state.keys.onKeyUpCapture(key('ArrowRight', 'keyup'));
+      expect(element.currentTime).toBe(stood);
+      element.fire('seeked');
+      element.fire('timeupdate', { currentTime: stood + 0.2 });
+      expect(state.seeking.barProgress / SECOND).toBe(stood + 0.2);
+    },
+  );
+
+  it('a held arrow not let go seeks 1 s after its last repeat; held back, never below the start', async () => {
     const { state, element } = await playing(undefined, 30);
-    element.fire('durationchange', { duration: 7200 });
-    const held = new KeyboardEvent('keydown', {
-      key: 'ArrowRight',
-      code: 'ArrowRight',
-      repeat: true,
-    });
-    expect(state.keys.onProgressBarKey(key('ArrowRight'))).toBe(true);
-    expect(element.currentTime).toBe(40);
-    const bar: number[] = [];
-    for (let i = 0; i < 14; i++) {
-      expect(state.keys.onProgressBarKey(held)).toBe(true);
-      // It plays on meanwhile; the bar stays where the arrow took it.
-      element.fire('timeupdate', { currentTime: 40 + i / 10 });
-      bar.push(state.seeking.barProgress / SECOND);
-      await vi.advanceTimersByTimeAsync(100);
-    }
-    // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
-    expect(bar).toEqual([50, 60, 70, 100, 130, 160, 220, 280, 340, 460, 580, 700, 1000, 1300]);
-    expect(element.currentTime).toBe(41.3);
-    await vi.advanceTimersByTimeAsync(250);
-    expect(element.currentTime).toBe(1300);
-    // Held back to the start, never below it.
+    element.fire('durationchange', { duration: 600 });
     const back = new KeyboardEvent('keydown', {
       key: 'ArrowLeft',
       code: 'ArrowLeft',
       repeat: true,
     });
-    for (let i = 0; i < 20; i++) state.keys.onProgressBarKey(back);
-    await vi.advanceTimersByTimeAsync(250);
+    for (let i = 0; i < 20; i++) {
+      state.keys.onProgressBarKey(back);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(state.seeking.barProgress).toBe(0);
+    expect(element.currentTime).toBe(30);
+    await vi.advanceTimersByTimeAsync(800);
     expect(element.currentTime).toBe(0);
   });
 

@@ -207,6 +207,7 @@ export function PlayerControls(props: ControlsProps) {
           label={formatClock}
           focusNode={props.progressBarFocusNode}
           onKeyDown={props.onProgressBarKey}
+          hint={<div class="player-seek-hint">{formatClock(props.barProgress)}</div>}
         />
       </div>
       <div class="player-buttons" data-focus-group="horizontal">

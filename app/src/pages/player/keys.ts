@@ -21,7 +21,7 @@ export interface KeyedScreen extends StateHost {
     ControlsVisibility,
     'shown' | 'showTemporarily' | 'resetHideTimer' | 'hide'
   >;
-  readonly seeking: Pick<Seeking, 'forward' | 'backward' | 'held'>;
+  readonly seeking: Pick<Seeking, 'forward' | 'backward' | 'held' | 'release'>;
   readonly ending: Pick<Ending, 'nextCountdown' | 'dismiss'>;
   readonly progressBarFocusNode: FocusNode;
   _togglePlayPause(): void;
@@ -43,6 +43,12 @@ export class PlayerKeys {
       event.preventDefault();
       event.stopPropagation();
     }
+  }
+
+  /** A key let go, wherever the focus is: a held arrow's seek is made where the bar stands. */
+  onKeyUpCapture(event: KeyboardEvent): void {
+    const action = keyAction(event);
+    if (action === 'left' || action === 'right') this.screen.seeking.release();
   }
 
   /** A viewer using the controls keeps them: every key restarts their countdown. */
@@ -88,8 +94,9 @@ export class PlayerKeys {
   }
 
   /**
-   * The progress bar's own keys: an arrow seeks 10 s, a held one by growing steps, Select
-   * plays or pauses; up and down go on to move between the rows.
+   * The progress bar's own keys: an arrow seeks 10 s, a held one moves the bar by growing
+   * steps until it is let go, Select plays or pauses; up and down go on to move between the
+   * rows.
    */
   onProgressBarKey(event: KeyboardEvent): boolean {
     const { seeking } = this.screen;

@@ -345,6 +345,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         class="player"
         data-state={playback.isShown ? 'video' : 'preparation'}
         onKeyDownCapture={(event) => this.keys.onKeyDownCapture(event)}
+        onKeyUpCapture={(event) => this.keys.onKeyUpCapture(event)}
       >
         {playback.isShown && player ? (
           <VideoScreen
