@@ -46,6 +46,12 @@ export interface TrackJson {
   title?: string;
 }
 
+/** An audio track, with its channels and its codec as ffprobe names it ("ac3", "aac"). */
+export interface AudioTrackJson extends TrackJson {
+  channels?: number;
+  codec?: string;
+}
+
 /** A subtitle track; `url` is null for one drawn as pictures, which the player cannot show. */
 export interface SubtitleTrackJson extends TrackJson {
   url: string | null;
@@ -59,7 +65,7 @@ export type DlDownloadAnswer =
       status: 'completed';
       file_url: string;
       subtitle_url?: string;
-      audio_tracks?: TrackJson[];
+      audio_tracks?: AudioTrackJson[];
       audio_track?: number;
       subtitle_tracks?: SubtitleTrackJson[];
     }
@@ -71,6 +77,12 @@ export interface Track {
   /** The file's language tag ("fa", "eng", ...), or null. */
   language: string | null;
   title: string | null;
+}
+
+export interface AudioTrack extends Track {
+  /** Null when not told. */
+  channels: number | null;
+  codec: string | null;
 }
 
 export interface SubtitleTrackInfo extends Track {
@@ -89,7 +101,7 @@ export type Download =
       status: 'completed';
       fileUrl: string;
       subtitleUrl: string | null;
-      audioTracks: Track[];
+      audioTracks: AudioTrack[];
       /** The track `fileUrl` plays; null when not told. */
       audioTrack: number | null;
       subtitleTracks: SubtitleTrackInfo[];
@@ -106,6 +118,21 @@ function trackOf(body: JsonObject): Track | null {
   const id = wholeOrNull(field(body, 'id'));
   if (id === null) return null;
   return { id, language: nonEmpty(field(body, 'language')), title: nonEmpty(field(body, 'title')) };
+}
+
+function audioTrackOf(body: JsonObject): AudioTrack | null {
+  const track = trackOf(body);
+  const channels = field(body, 'channels');
+  return (
+    track && {
+      ...track,
+      channels:
+        typeof channels === 'number' && Number.isInteger(channels) && channels > 0
+          ? channels
+          : null,
+      codec: nonEmpty(field(body, 'codec')),
+    }
+  );
 }
 
 function subtitleTrackOf(body: JsonObject): SubtitleTrackInfo | null {
@@ -128,7 +155,7 @@ function readDownload(body: Body): Download | undefined {
       status,
       fileUrl,
       subtitleUrl: typeof subtitleUrl === 'string' ? subtitleUrl : null,
-      audioTracks: listOf(field(body, 'audio_tracks'), trackOf),
+      audioTracks: listOf(field(body, 'audio_tracks'), audioTrackOf),
       audioTrack: wholeOrNull(field(body, 'audio_track')),
       subtitleTracks: listOf(field(body, 'subtitle_tracks'), subtitleTrackOf),
     };
@@ -147,6 +174,8 @@ export interface DownloadWish {
   codecs?: readonly Codec[];
   /** A track's id from `audioTracks`; absent: the server chooses. */
   audio?: number;
+  /** Without `audio`, or where the file has no such track: one in this language (its key). */
+  audioLanguage?: string;
 }
 
 /** "tp" is always "pl". */
@@ -162,6 +191,7 @@ export const dlDownload: Endpoint<
     id2: movieId,
     ...(wish.codecs?.length ? { codecs: wish.codecs.join(',') } : {}),
     ...(wish.audio !== undefined ? { audio: String(wish.audio) } : {}),
+    ...(wish.audioLanguage ? { audio_language: wish.audioLanguage } : {}),
   }),
   decode: readDownload,
 };

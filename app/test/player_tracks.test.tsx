@@ -1,6 +1,7 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/json.ts';
+import type { AudioTrack } from '../../protocol/playback.ts';
 import { PlayerWidgetState } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -9,7 +10,7 @@ import {
   shownTrack,
   subtitleChoices,
 } from '../src/pages/player/subtitle_choice';
-import { trackLabel } from '../src/pages/player/tracks';
+import { audioLabel, trackLabel } from '../src/pages/player/tracks';
 import {
   ARGS,
   answerPlace,
@@ -67,7 +68,13 @@ describe('the controls and the choices kept', () => {
     ['nothing chosen: the first track', [FILE_SUBTITLE], null, 'file'],
     ['off kept', [FILE_SUBTITLE], 'off', 'off'],
     ['a track the file lacks: its first', [FILE_SUBTITLE], 'fa-2', 'file'],
-    ['the track kept', [FILE_SUBTITLE, { id: 'en', label: 'English' }], 'en', 'en'],
+    ['the track kept', [FILE_SUBTITLE, { id: 'eng:1', label: 'English' }], 'eng:1', 'eng:1'],
+    [
+      'a place of the language kept that the file lacks: its first of it',
+      [FILE_SUBTITLE, { id: 'fas:1', label: 'فارسی' }, { id: 'eng:1', label: 'English' }],
+      'eng:2',
+      'eng:1',
+    ],
     ['no track at all', [], 'file', 'off'],
   ])('shows %s', (_name, tracks, kept, shown) => {
     expect(shownTrack(tracks, kept)).toBe(shown);
@@ -93,7 +100,7 @@ describe("the file's tracks", () => {
 
   /** Playing a stream with the tracks above, at 30 s of 60. */
   async function withTracks() {
-    const { state, element, navigator, screens } = await open();
+    const { state, element, navigator, screens, context } = await open();
     await requests[0]!.answer({
       status: 'completed',
       file_url: 'http://s/media/k/1.s/index.m3u8',
@@ -104,7 +111,7 @@ describe("the file's tracks", () => {
     element.fire('playing');
     element.fire('timeupdate', { currentTime: 30 });
     await settle();
-    return { state, element, navigator, screens };
+    return { state, element, navigator, screens, context };
   }
 
   it('plays another audio track from where it was', async () => {
@@ -126,6 +133,34 @@ describe("the file's tracks", () => {
     expect(element.currentTime).toBe(31.4);
     expect(state.audio.playing).toBe(1);
     expect(state.playback.isPlayerReady).toBe(true);
+  });
+
+  it('keeps the language chosen on the TV: the next file is asked for in it; one of no language forgets it', async () => {
+    const { state, context } = await withTracks();
+    state._switchAudio(1);
+    await settle();
+    expect(sentTo('/web-api/dl-download.php')[1]!.params).toMatchObject({
+      audio: '1',
+      audio_language: 'eng',
+    });
+    // The next file (or episode): no track of its own yet, so the language is asked for.
+    const next = new PlayerWidgetState().mount({ ...ARGS, encryptedUrl: 'next==' }, context);
+    await settle();
+    const asked = sentTo('/web-api/dl-download.php').at(-1)!;
+    expect(asked.params).toMatchObject({ id: 'next==', audio_language: 'eng' });
+    expect(asked.params.audio).toBeUndefined();
+    await asked.answer({
+      status: 'completed',
+      file_url: 'http://s/media/n/1.s/index.m3u8',
+      audio_tracks: [{ id: 1, language: 'per' }, { id: 2 }],
+      audio_track: 1,
+    });
+    next.audio.choose(2);
+    next.unmount();
+    const third = new PlayerWidgetState().mount(ARGS, context);
+    await settle();
+    expect(sentTo('/web-api/dl-download.php').at(-1)!.params.audio_language).toBeUndefined();
+    third.unmount();
   });
 
   it('hands the track chosen on when its output must be prepared first', async () => {
@@ -151,8 +186,8 @@ describe("the file's tracks", () => {
     await vi.waitFor(() => expect(state.subtitles.current).toBe('درون فایل'));
     expect(subtitleChoices(state.subtitles.tracks)).toEqual([
       { label: 'خاموش', value: 'off' },
-      { label: 'فارسی', value: 'fa:1' },
-      { label: 'انگلیسی - PGS (در دسترس نیست)', value: 'eng:1', disabled: true },
+      { label: 'فارسی', value: 'fas:1' },
+      { label: 'انگلیسی · PGS (در دسترس نیست)', value: 'eng:1', disabled: true },
     ]);
     element.fire('timeupdate', { currentTime: 33 });
     expect(state.subtitles.current).toBe('');
@@ -163,12 +198,31 @@ describe("the file's tracks", () => {
     [
       'a language by three, and a title',
       { language: 'eng', title: 'Commentary' },
-      'انگلیسی - Commentary',
+      'انگلیسی · Commentary',
     ],
     ['a title that says the language', { language: 'per', title: 'فارسی' }, 'فارسی'],
     ['a language not known', { language: 'xx', title: null }, 'صدا ۲'],
     ['"undetermined" with a title', { language: 'und', title: 'Dub' }, 'Dub'],
   ])('names a track by %s', (_name, track, label) => {
     expect(trackLabel({ id: 1, ...track }, 'صدا', 2)).toBe(label);
+  });
+
+  it.each<[string, Partial<AudioTrack>, string]>([
+    [
+      'its language, channels and codec',
+      { language: 'eng', channels: 6, codec: 'ac3' },
+      'انگلیسی · ۵.۱ · AC-3',
+    ],
+    [
+      'a title too, in stereo',
+      { language: 'per', title: 'دوبله', channels: 2, codec: 'aac' },
+      'فارسی · دوبله · ۲.۰ · AAC',
+    ],
+    ['channels with no layout named', { channels: 4, codec: 'pcm_s24le' }, 'صدا ۲ · ۴ کانال · PCM'],
+    ['a codec not listed', { language: 'fr', codec: 'wmav2' }, 'فرانسوی · WMAV2'],
+    ['nothing told but its place', {}, 'صدا ۲'],
+  ])('names an audio track by %s', (_name, track, label) => {
+    const whole: AudioTrack = { id: 1, language: null, title: null, channels: null, codec: null };
+    expect(audioLabel({ ...whole, ...track }, 'صدا', 2)).toBe(label);
   });
 });

@@ -22,6 +22,7 @@ describe('asking for a file', () => {
     ['what the TV decodes', { codecs: ['h264', 'aac'] }, { codecs: 'h264,aac' }],
     ['a TV that decodes nothing it knows of', { codecs: [] }, {}],
     ['an audio track', { audio: 0 }, { audio: '0' }],
+    ['an audio language', { audioLanguage: 'eng' }, { audio_language: 'eng' }],
   ])('sends %s beside the file', (_name, wish, more) => {
     expect(dlDownload.params('ref', '7', wish)).toEqual({ tp: 'pl', id: 'ref', id2: '7', ...more });
   });
@@ -53,8 +54,8 @@ describe('asking for a file', () => {
         status: 'completed',
         file_url: 'u',
         audio_tracks: [
-          { id: 1, language: 'eng' },
-          { id: 2, title: 'دوبله', language: '' },
+          { id: 1, language: 'eng', channels: 6, codec: 'ac3' },
+          { id: 2, title: 'دوبله', language: '', channels: 1.5, codec: '' },
           { id: '3' },
           4,
         ],
@@ -69,8 +70,8 @@ describe('asking for a file', () => {
         ...READY,
         fileUrl: 'u',
         audioTracks: [
-          { id: 1, language: 'eng', title: null },
-          { id: 2, language: null, title: 'دوبله' },
+          { id: 1, language: 'eng', title: null, channels: 6, codec: 'ac3' },
+          { id: 2, language: null, title: 'دوبله', channels: null, codec: null },
         ],
         audioTrack: 2,
         subtitleTracks: [

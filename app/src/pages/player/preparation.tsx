@@ -1,7 +1,12 @@
 // The player's first part: asking the server for the file and following its preparation, and
 // what the black page shows until the video is on screen.
 import type { VNode } from 'preact';
-import { type Codec, type Download, dlDownload, dlStatus } from '../../../../protocol/playback.ts';
+import {
+  type Download,
+  type DownloadWish,
+  dlDownload,
+  dlStatus,
+} from '../../../../protocol/playback.ts';
 import { ApiService } from '../../common/api_service';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import type { PlayerArgs } from '../../common/screens';
@@ -77,7 +82,7 @@ export class Preparation {
   ) {}
 
   /** Asks for the file, telling what the TV decodes and the audio track it wants. */
-  async ask(wish: { codecs: Codec[]; audio: number | undefined }): Promise<void> {
+  async ask(wish: DownloadWish): Promise<void> {
     this.host.setState(() => {
       this.isLoading = true;
     });

@@ -8,6 +8,7 @@
 // for the file again where that can help (recovery.ts). What each key does is in keys.ts.
 import type { VNode } from 'preact';
 import { playerRoute } from '../../common/openers';
+import { playerChoices } from '../../common/player_choices';
 import type { PlayerArgs } from '../../common/screens';
 import { FocusNode } from '../../toolkit/focus_node';
 import { closeRoute } from '../../toolkit/navigator';
@@ -95,7 +96,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this.seeking = new Seeking(this, this.playback);
     this.controls = new ControlsVisibility(this, () => this.playback.isPlaying);
     this.subtitles = new SubtitleTracks(this, () => this.playback.position);
-    this.audio = new AudioTracks(args.audio);
+    this.audio = new AudioTracks(args.audio, playerChoices(this.context));
     this.place = new PlaceKept(this, args, () => ({
       at: this.playback.aim,
       duration: this.playback.duration,
@@ -141,7 +142,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this.setState(() => {
       this.hasError = false;
     });
-    await this.preparation.ask({ codecs: this.decoding.codecs, audio: this.audio.wanted });
+    await this.preparation.ask({ codecs: this.decoding.codecs, ...this.audio.wish });
   }
 
   /** The file is ready: opened with its tracks, at the place where it is to start. */
@@ -169,7 +170,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     const startAt = await this.start.next();
     const { navigator, route } = this.context;
     if (startAt === null || !this.mounted || !route || navigator.top !== route) return;
-    const audio = this.audio.wanted;
+    const audio = this.audio.id;
     navigator.replace(
       playerRoute(this.context, {
         ...this.widget,

@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
+  AudioTrackJson,
   DlDownloadAnswer,
   SubtitleTrackJson,
   TrackJson,
@@ -53,6 +54,8 @@ const SOURCE_MESSAGES: Record<ProbeError['kind'], string> = {
 export interface Wish {
   codecs?: string;
   audio?: number;
+  /** Without `audio`, or where the file has no such track: one in this language. */
+  audioLanguage?: string | undefined;
 }
 
 function trackJson(stream: StreamProbe): TrackJson {
@@ -62,6 +65,14 @@ function trackJson(stream: StreamProbe): TrackJson {
     id: stream.index,
     ...(language ? { language } : {}),
     ...(stream.title ? { title: stream.title } : {}),
+  };
+}
+
+function audioTrackJson(stream: StreamProbe): AudioTrackJson {
+  return {
+    ...trackJson(stream),
+    ...(stream.channels ? { channels: stream.channels } : {}),
+    ...(stream.codec !== 'unknown' ? { codec: stream.codec } : {}),
   };
 }
 
@@ -106,7 +117,7 @@ export class Downloads {
       return { status: 'error', message: SOURCE_MESSAGES[error.kind] };
     }
     const { size, mtimeMs } = kept;
-    const decision = decide(kept.probe, decodesOf(wish.codecs), wish.audio);
+    const decision = decide(kept.probe, decodesOf(wish.codecs), wish.audio, wish.audioLanguage);
     const { output } = decision;
     if (output === null) {
       this.log()?.warn({ source: file.source }, 'nothing in it that this TV decodes or could');
@@ -180,7 +191,7 @@ export class Downloads {
           ? `${base}/media/${key}.mp4${query}`
           : `${base}/media/${key}/${expires}.${sig}/index.m3u8`,
       ...(job.subtitle ? { subtitle_url: `${base}/media/${key}.srt${query}` } : {}),
-      ...(audios.length ? { audio_tracks: audios.map(trackJson) } : {}),
+      ...(audios.length ? { audio_tracks: audios.map(audioTrackJson) } : {}),
       ...(audio !== null ? { audio_track: audio } : {}),
       ...(subtitles.length
         ? {
