@@ -51,7 +51,14 @@ export function trackLabel(track: Track, kind: string, place: number): string {
 }
 
 /** Channel counts as a layout is named. */
-const LAYOUTS: Record<number, string> = { 1: '1.0', 2: '2.0', 3: '2.1', 6: '5.1', 7: '6.1', 8: '7.1' };
+const LAYOUTS: Record<number, string> = {
+  1: '1.0',
+  2: '2.0',
+  3: '2.1',
+  6: '5.1',
+  7: '6.1',
+  8: '7.1',
+};
 
 /** Codecs as ffprobe names them, as a viewer knows them. */
 const CODEC_NAMES: Record<string, string> = {
@@ -77,9 +84,7 @@ function codecName(codec: string): string {
 export function audioLabel(track: AudioTrack, kind: string, place: number): string {
   const { channels, codec } = track;
   const layout =
-    channels === null
-      ? null
-      : convertToPersianNumbers(LAYOUTS[channels] ?? `${channels} کانال`);
+    channels === null ? null : convertToPersianNumbers(LAYOUTS[channels] ?? `${channels} کانال`);
   return [trackLabel(track, kind, place), layout, codec && codecName(codec)]
     .filter(Boolean)
     .join(SEPARATOR);

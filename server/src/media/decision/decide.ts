@@ -89,10 +89,7 @@ export function audioTracks(probe: MediaProbe): StreamProbe[] {
 }
 
 function isPersian(stream: StreamProbe): boolean {
-  return (
-    languageKey(stream.language) === 'fas' ||
-    /persian|farsi|فارسی/i.test(stream.title ?? '')
-  );
+  return languageKey(stream.language) === 'fas' || /persian|farsi|فارسی/i.test(stream.title ?? '');
 }
 
 /**
