@@ -9,6 +9,7 @@ import {
   isSuccess,
   type JsonObject,
   nonEmpty,
+  objects,
   positiveNumber,
   stringOrEmpty,
   textForm,
@@ -99,10 +100,26 @@ export interface NextEpisodeJson {
   seasons_name: string;
   episodes_name: string;
   order: string;
+  /** A picture of it: the series'. */
+  image_url?: string;
+}
+
+/** One of a movie's files, by its quality; `current` marks the one asked about. */
+export interface QualityJson {
+  label: string;
+  encrypted_url: string;
+  current?: true;
 }
 
 export type PositionAnswer =
-  ({ success: true; title: string; next: NextEpisodeJson | null } & PlaceJson) | FailureAnswer;
+  | ({
+      success: true;
+      title: string;
+      next: NextEpisodeJson | null;
+      /** A movie's files, where it has more than one. */
+      qualities?: QualityJson[];
+    } & PlaceJson)
+  | FailureAnswer;
 
 /** The episode that follows, with what its player's title is made of. */
 export interface NextEpisode {
@@ -111,12 +128,21 @@ export interface NextEpisode {
   title: string;
   season: { name: string };
   episode: { name: string | null; order: string };
+  imageUrl: string | null;
+}
+
+export interface Quality {
+  label: string;
+  encryptedUrl: string;
+  current: boolean;
 }
 
 export interface FilePlace {
   place: Place;
   /** Null for a movie's file, the last episode, or one whose next has nothing to play. */
   next: NextEpisode | null;
+  /** A movie's files in the order its page lists them; none for an episode's. */
+  qualities: Quality[];
 }
 
 function readNext(body: Body): NextEpisode | null {
@@ -128,7 +154,18 @@ function readNext(body: Body): NextEpisode | null {
     title: stringOrEmpty(field(body, 'title')),
     season: { name: textForm(next.seasons_name) },
     episode: { name: textOrNull(next.episodes_name), order: textForm(next.order) },
+    imageUrl: nonEmpty(next.image_url),
   };
+}
+
+/** The qualities with something to play; none unless there are two to choose between. */
+function readQualities(body: Body): Quality[] {
+  const qualities = objects(field(body, 'qualities')).flatMap((json) => {
+    const encryptedUrl = nonEmpty(json.encrypted_url);
+    if (encryptedUrl === null) return [];
+    return [{ label: textForm(json.label), encryptedUrl, current: json.current === true }];
+  });
+  return qualities.length > 1 ? qualities : [];
 }
 
 /** A failure unless "success" is true. */
@@ -138,6 +175,11 @@ export const getPosition: Endpoint<[movieId: string, encryptedUrl: string], Outc
   params: (movieId, encryptedUrl) => ({ movie_id: movieId, encrypted_url: encryptedUrl }),
   decode: (body) => {
     if (!isSuccess(body) || !isJsonObject(body)) return failure(body);
-    return { success: true, place: readPlace(body), next: readNext(body) };
+    return {
+      success: true,
+      place: readPlace(body),
+      next: readNext(body),
+      qualities: readQualities(body),
+    };
   },
 };

@@ -68,6 +68,8 @@ export type DlDownloadAnswer =
       audio_tracks?: AudioTrackJson[];
       audio_track?: number;
       subtitle_tracks?: SubtitleTrackJson[];
+      /** Where the file's chapters say its end credits begin, seconds. */
+      credits_at?: number;
     }
   | { status: 'started'; download_id: number }
   | { status: 'error'; message?: string };
@@ -105,6 +107,8 @@ export type Download =
       /** The track `fileUrl` plays; null when not told. */
       audioTrack: number | null;
       subtitleTracks: SubtitleTrackInfo[];
+      /** Where the end credits begin, seconds; null when the file does not say. */
+      creditsAt: number | null;
     }
   | { status: 'started'; downloadId: number | null }
   | { status: 'error'; message: string | null }
@@ -112,6 +116,10 @@ export type Download =
 
 function wholeOrNull(value: Body): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function positiveOrNull(value: Body): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
 function trackOf(body: JsonObject): Track | null {
@@ -158,6 +166,7 @@ function readDownload(body: Body): Download | undefined {
       audioTracks: listOf(field(body, 'audio_tracks'), audioTrackOf),
       audioTrack: wholeOrNull(field(body, 'audio_track')),
       subtitleTracks: listOf(field(body, 'subtitle_tracks'), subtitleTrackOf),
+      creditsAt: positiveOrNull(field(body, 'credits_at')),
     };
   }
   if (status === 'error' || status === 'completed') {

@@ -204,6 +204,8 @@ describe('the end of the file', () => {
     element.fire('playing');
     element.fire('timeupdate', { currentTime: 29.9 });
     await vi.advanceTimersByTimeAsync(0);
+    // Back puts away the card it shows before the end; Back again asks whether to leave.
+    act(() => env.navigator.handleBack());
     act(() => env.navigator.handleBack());
     // The question leaves it playing: it ends under it.
     act(() => element.fire('ended'));
@@ -223,6 +225,93 @@ describe('the end of the file', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(env.navigator.routes).not.toContain(route);
     expect(screenOf(env.navigator.top!).args).toMatchObject({ encryptedUrl: 'next==' });
+  });
+
+  describe('before the end', () => {
+    const PICTURE = 'http://s/img/title/7?v=1&type=thumbnail';
+    /** An episode of 20 min whose next one has a picture, at `at` seconds. */
+    async function nearTheEnd(at: number, creditsAt?: number) {
+      const env = testContext({ font: 'http://s', session: 'tok' });
+      const element = new FakeMediaElement();
+      function Player() {
+        const state = useWidgetState(
+          () => new PlayerWidgetState(() => new VideoPlayer(element)),
+          ARGS,
+        );
+        return state.build();
+      }
+      const route = pageRoute(() => <Player />, { name: 'PlayerWidget' });
+      env.navigator.push(route);
+      render(
+        <TestScopes prefs={env.prefs}>
+          <Navigator state={env.navigator} />
+        </TestScopes>,
+      );
+      await settle();
+      await act(() =>
+        requests[0]!.answer({
+          status: 'completed',
+          file_url: 'http://s/media/k.mp4',
+          ...(creditsAt !== undefined ? { credits_at: creditsAt } : {}),
+        }),
+      );
+      await act(() =>
+        answerPlace({ success: true, title: 'سریال', next: { ...NEXT, image_url: PICTURE } }),
+      );
+      await act(() => loaded(element, 1200));
+      act(() => {
+        element.fire('playing');
+        element.fire('timeupdate', { currentTime: at });
+      });
+      const card = () => document.querySelector('[data-testid="next-episode"]');
+      return { ...env, route, element, card };
+    }
+
+    it.each<[string, number, number | undefined, boolean]>([
+      ['not before its last 30 s', 1169, undefined, false],
+      ['in its last 30 s', 1171, undefined, true],
+      ['from where its chapters say the credits begin', 1101, 1100, true],
+      ['not before the credits', 1099, 1100, false],
+    ])('offers the next episode %s', async (_name, at, creditsAt, shown) => {
+      const { card } = await nearTheEnd(at, creditsAt);
+      expect(card() !== null).toBe(shown);
+    });
+
+    it('shows its name and picture; Select plays it at once', async () => {
+      const { card, navigator, route } = await nearTheEnd(1180);
+      expect(card()!.querySelector('.player-next-title')!.textContent).toBe('سریال');
+      expect(card()!.querySelector('.player-next-episode')!.textContent).toBe('فصل ۱ · قسمت ۳');
+      expect(card()!.querySelector('img')?.getAttribute('src')).toBe(PICTURE);
+      // The screen keeps the keys: Select is taken there.
+      const area = document.querySelector<HTMLElement>('.player-screen-area')!;
+      expect(document.activeElement).toBe(area);
+      act(
+        () =>
+          void area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+      );
+      expect(navigator.routes).not.toContain(route);
+      expect(screenOf(navigator.top!).args).toMatchObject({ encryptedUrl: 'next==' });
+    });
+
+    it('Back puts it away and the episode plays on; the countdown comes at the end', async () => {
+      const { card, navigator, route, element } = await nearTheEnd(1180);
+      act(() => navigator.handleBack());
+      expect(card()).toBeNull();
+      expect(navigator.top).toBe(route);
+      act(() => element.fire('timeupdate', { currentTime: 1199.5 }));
+      expect(card()).toBeNull();
+      act(() => element.fire('ended'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.querySelector('.player-next-countdown')?.textContent).toBe(
+        ENDING_TEXTS.playsIn(10),
+      );
+    });
+
+    it('goes when the viewer seeks back before it', async () => {
+      const { card, element } = await nearTheEnd(1180);
+      act(() => element.fire('timeupdate', { currentTime: 600 }));
+      expect(card()).toBeNull();
+    });
   });
 
   it('without a next episode shows the controls with replay focused; gone back, play goes on', async () => {

@@ -14,6 +14,7 @@ const READY = {
   audioTracks: [],
   audioTrack: null,
   subtitleTracks: [],
+  creditsAt: null,
 } as const;
 
 describe('asking for a file', () => {
@@ -42,6 +43,16 @@ describe('asking for a file', () => {
       'a ready stream with its subtitle',
       { status: 'completed', file_url: 'http://m/k/t/index.m3u8', subtitle_url: 'http://m/k.srt' },
       { ...READY, fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
+    ],
+    [
+      'a file whose credits begin 40 min in',
+      { status: 'completed', file_url: 'u', credits_at: 2400.5 },
+      { ...READY, fileUrl: 'u', creditsAt: 2400.5 },
+    ],
+    [
+      'credits at no time it can use',
+      { status: 'completed', file_url: 'u', credits_at: '2400' },
+      { ...READY, fileUrl: 'u' },
     ],
     [
       'a subtitle address that is not text',

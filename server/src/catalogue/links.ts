@@ -53,11 +53,7 @@ export class TitleFiles {
     const reference = (source: string, subtitle: string | null) =>
       this.media.reference({ titleId, source, subtitle });
     if (title.kind === 'movie') {
-      const files = await db.all<FileRow>(
-        sql`SELECT label, size_mb, source, subtitle FROM files WHERE title_id = ${titleId}
-            AND episode_id IS NULL ORDER BY position, id`,
-      );
-      const videos = files.map((f) => ({
+      const videos = (await this.movieFiles(titleId)).map((f) => ({
         label: f.label,
         file_size: this.sizeMb(f),
         encrypted_url: reference(f.source, f.subtitle),
@@ -95,6 +91,14 @@ export class TitleFiles {
       episodes: s.episodes,
     }));
     return { videos: null, season };
+  }
+
+  /** A movie's files, its qualities, in the order its page lists them; none for a series. */
+  movieFiles(titleId: number): Promise<FileRow[]> {
+    return this.db.all<FileRow>(
+      sql`SELECT label, size_mb, source, subtitle FROM files WHERE title_id = ${titleId}
+          AND episode_id IS NULL ORDER BY position, id`,
+    );
   }
 
   /**

@@ -8,7 +8,8 @@ import {
   PROGRESS_IDS,
   type ProgressAnswer,
 } from '../../../protocol/viewing.ts';
-import { titleItem } from '../catalogue/answers.ts';
+import { imageUrl, titleItem } from '../catalogue/answers.ts';
+import type { TitleFiles } from '../catalogue/links.ts';
 import { type Context, param } from '../context.ts';
 import { type Entry, placeJson, type Viewing } from '../viewing.ts';
 import { failure, idOf, MESSAGES, viewerOf } from './web_api_shared.ts';
@@ -31,7 +32,12 @@ function idsOf(source: unknown): number[] | null {
 }
 
 /** Added where the session check runs for every route. */
-export function viewingRoutes(app: FastifyInstance, ctx: Context, viewing: Viewing): void {
+export function viewingRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  viewing: Viewing,
+  files: TitleFiles,
+): void {
   /** The file entry that "encrypted_url" names, or why there is none. */
   const namedEntry = async (source: unknown): Promise<Entry | string> => {
     const file = ctx.media.identify(param(source, 'encrypted_url') ?? '');
@@ -51,25 +57,40 @@ export function viewingRoutes(app: FastifyInstance, ctx: Context, viewing: Viewi
     return { success: true, watched: kind === 'watched' };
   });
 
+  // With the viewer's place: the episode after it, with the series' picture, or a movie's
+  // other qualities.
   app.get('/get-position.php', async (request): Promise<PositionAnswer> => {
     const entry = await namedEntry(request.query);
     if (typeof entry === 'string') return failure(entry);
-    const [place, next] = await Promise.all([
+    const { titleId } = entry;
+    const [place, next, movieFiles] = await Promise.all([
       viewing.place(viewerOf(request).userId, entry),
       viewing.nextEpisode(entry),
+      entry.episode ? [] : files.movieFiles(titleId),
     ]);
+    const reference = (file: { source: string; subtitle: string | null }) =>
+      ctx.media.reference({ titleId, source: file.source, subtitle: file.subtitle });
+    const picture = imageUrl(ctx.baseUrl(request), 'title', titleId, entry.imageKey);
     return {
       success: true,
       title: entry.title,
       ...(place && placeJson(place)),
       next: next && {
-        encrypted_url: ctx.media.reference({
-          titleId: entry.titleId,
-          source: next.source,
-          subtitle: next.subtitle,
-        }),
+        encrypted_url: reference(next),
         ...next.json,
+        image_url: `${picture}&type=thumbnail`,
       },
+      ...(movieFiles.length > 1
+        ? {
+            qualities: movieFiles.map((file) => ({
+              label: file.label,
+              encrypted_url: reference(file),
+              ...(file.source === entry.source && file.subtitle === entry.subtitle
+                ? { current: true as const }
+                : {}),
+            })),
+          }
+        : {}),
     };
   });
 

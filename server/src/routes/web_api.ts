@@ -413,6 +413,6 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       return answer ?? { status: 'error', message: MESSAGES.unknownJob };
     });
 
-    viewingRoutes(app, ctx, viewing);
+    viewingRoutes(app, ctx, viewing, files);
   });
 }

@@ -22,7 +22,10 @@ export interface KeyedScreen extends StateHost {
     'shown' | 'showTemporarily' | 'resetHideTimer' | 'hide'
   >;
   readonly seeking: Pick<Seeking, 'forward' | 'backward' | 'held' | 'release'>;
-  readonly ending: Pick<Ending, 'nextCountdown' | 'dismiss'>;
+  readonly ending: Pick<
+    Ending,
+    'nextCountdown' | 'dismiss' | 'upNext' | 'putUpNextAway' | 'playNext'
+  >;
   readonly progressBarFocusNode: FocusNode;
   _togglePlayPause(): void;
   /** The controls, with replay focused. */
@@ -80,12 +83,19 @@ export class PlayerKeys {
     return true;
   }
 
-  /** Keys while the controls are hidden: any key shows them; left and right go to the bar. */
+  /**
+   * Keys while the controls are hidden: Select plays the next episode while its card is up;
+   * any other key shows them; left and right go to the bar.
+   */
   onScreenKey(event: KeyboardEvent): boolean {
     const { screen } = this;
     if (keyPhase(event) !== 'down') return false;
     const action = keyAction(event);
     if (action === 'back') return false;
+    if (action === 'select' && screen.ending.upNext) {
+      screen.ending.playNext();
+      return true;
+    }
     screen.controls.showTemporarily();
     if (action === 'left' || action === 'right') {
       screen.timer(BAR_FOCUS_DELAY_MS, () => screen.progressBarFocusNode.requestFocus());
@@ -135,6 +145,8 @@ export class PlayerKeys {
       screen._showReplay();
     } else if (screen.controls.shown) {
       screen.controls.hide();
+    } else if (screen.ending.upNext) {
+      screen.ending.putUpNextAway();
     } else {
       void screen._showExitDialog();
     }

@@ -14,7 +14,7 @@ import { FocusNode } from '../../toolkit/focus_node';
 import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
-import { createVideoPlayer, type VideoPlayer } from '../../toolkit/video_player';
+import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 import type { VideoFit } from '../../toolkit/video_view';
 import { AudioTracks } from './audio_tracks';
 import { askToLeave, ControlsVisibility, PlayerControls } from './controls';
@@ -86,6 +86,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         moved: () => {
           this.seeking.moved(this.playback.position);
           this.subtitles.follow();
+          this.ending.follow(this.playback.position, this.playback.duration);
         },
         playing: (playing) => this._onPlaying(playing),
         failed: (text, network) => this._onPlaybackFailure(text, network),
@@ -149,6 +150,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   private async _open(file: ReadyFile): Promise<void> {
     const videoUrl = file.fileUrl.replaceAll('.mkv', '.mp4');
     this.audio.take(file.audioTracks, file.audioTrack);
+    this.ending.creditsAt = file.creditsAt === null ? null : file.creditsAt * MICROS_PER_SECOND;
     this.subtitles.open(videoUrl, file.subtitleUrl, file.subtitleTracks);
     this.setState(() => {
       this.waitingForStart = true;

@@ -1,8 +1,8 @@
 // The video on screen, from the bottom up: the picture, the subtitle over it, the buffering
-// box, the next episode's card, and the controls or, while they are hidden, the full-screen
-// area that takes the keys. A tap outside the controls brings them up.
+// box, the next episode's card (before the end, only while the controls are hidden), and the
+// controls or, while they are hidden, the full-screen area that takes the keys. A tap outside
+// the controls brings them up.
 import type { VNode } from 'preact';
-import { episodeLabel, seasonLabel } from '../../common/player_titles';
 import type { FocusNode } from '../../toolkit/focus_node';
 import { FocusPoint } from '../../toolkit/focus_point';
 import { CircularProgress } from '../../toolkit/progress';
@@ -17,7 +17,7 @@ export interface VideoScreenProps {
   fit: VideoFit;
   subtitles: Pick<SubtitleTracks, 'current' | 'shown' | 'size'>;
   isBuffering: boolean;
-  ending: Pick<Ending, 'next' | 'nextCountdown' | 'playNext'>;
+  ending: Pick<Ending, 'next' | 'nextCountdown' | 'upNext' | 'playNext'>;
   /** The controls, while they are shown. */
   controls: VNode | null;
   screenFocusNode: FocusNode;
@@ -49,9 +49,9 @@ export function VideoScreen(props: VideoScreenProps): VNode {
           <div dir="rtl">{PREPARATION_TEXTS.loading}</div>
         </div>
       )}
-      {ending.nextCountdown !== null && next && (
+      {next && (ending.nextCountdown !== null || (ending.upNext && controls === null)) && (
         <NextEpisodeCard
-          title={`${seasonLabel(next.season)} ${episodeLabel(next.episode)}`}
+          next={next}
           secondsLeft={ending.nextCountdown}
           onPlay={() => ending.playNext()}
         />

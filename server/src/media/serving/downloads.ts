@@ -193,6 +193,7 @@ export class Downloads {
       ...(job.subtitle ? { subtitle_url: `${base}/media/${key}.srt${query}` } : {}),
       ...(audios.length ? { audio_tracks: audios.map(audioTrackJson) } : {}),
       ...(audio !== null ? { audio_track: audio } : {}),
+      ...(probe.creditsAt !== undefined ? { credits_at: probe.creditsAt } : {}),
       ...(subtitles.length
         ? {
             subtitle_tracks: subtitles.map(
