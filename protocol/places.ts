@@ -138,6 +138,8 @@ export interface Quality {
 }
 
 export interface FilePlace {
+  /** The title's name. */
+  title: string;
   place: Place;
   /** Null for a movie's file, the last episode, or one whose next has nothing to play. */
   next: NextEpisode | null;
@@ -177,6 +179,7 @@ export const getPosition: Endpoint<[movieId: string, encryptedUrl: string], Outc
     if (!isSuccess(body) || !isJsonObject(body)) return failure(body);
     return {
       success: true,
+      title: stringOrEmpty(field(body, 'title')),
       place: readPlace(body),
       next: readNext(body),
       qualities: readQualities(body),

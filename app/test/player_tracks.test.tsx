@@ -2,6 +2,7 @@ import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/json.ts';
 import type { AudioTrack } from '../../protocol/playback.ts';
+import type { ChoiceDialogOptions } from '../src/common/choice_dialog';
 import { PlayerWidgetState } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -161,6 +162,41 @@ describe("the file's tracks", () => {
     await settle();
     expect(sentTo('/web-api/dl-download.php').at(-1)!.params.audio_language).toBeUndefined();
     third.unmount();
+  });
+
+  it("offers a movie's other qualities; one chosen plays in a fresh player from the place, and is kept", async () => {
+    const { state, element, navigator, route, prefs } = await open();
+    await requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
+    await answerPlace({
+      success: true,
+      title: 'فیلم',
+      next: null,
+      qualities: [
+        { label: '1080p', encrypted_url: 'sealed==', current: true },
+        { label: '720p', encrypted_url: 'other==' },
+      ],
+    });
+    await loaded(element, 60);
+    element.fire('timeupdate', { currentTime: 42 });
+    const { container } = render(state._buildControls());
+    expect(container.querySelector('[data-control="quality"]')).not.toBeNull();
+    state.qualities.showChoice(state.context, () => state.playback.aim);
+    const dialog = navigator.top!;
+    const options = dialog.build().props as ChoiceDialogOptions;
+    expect(options.choices.map((c) => c.label)).toEqual(['1080p', '720p']);
+    expect(options.selected).toBe('0');
+    options.onChoose('1', () => navigator.removeRoute(dialog));
+    expect(navigator.routes).not.toContain(route);
+    expect(screenOf(navigator.top!)).toEqual({
+      screen: 'player',
+      args: {
+        encryptedUrl: 'other==',
+        movieId: '7',
+        videoTitle: 'فیلم 720p',
+        startAt: 42 * SECOND,
+      },
+    });
+    expect(prefs.getPreference('quality')).toBe('720p');
   });
 
   it('hands the track chosen on when its output must be prepared first', async () => {

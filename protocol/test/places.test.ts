@@ -38,7 +38,7 @@ describe('the endpoints', () => {
     [
       "a movie's file without a place",
       { success: true, title: 'فیلم', next: null },
-      { success: true, place: NO_PLACE, next: null, qualities: [] },
+      { success: true, title: 'فیلم', place: NO_PLACE, next: null, qualities: [] },
     ],
     [
       "a movie's file among others",
@@ -54,6 +54,7 @@ describe('the endpoints', () => {
       },
       {
         success: true,
+        title: 'فیلم',
         place: NO_PLACE,
         next: null,
         qualities: [
@@ -70,7 +71,7 @@ describe('the endpoints', () => {
         next: null,
         qualities: [{ label: '1080p', encrypted_url: 'a', current: true }, { label: '720p' }],
       },
-      { success: true, place: NO_PLACE, next: null, qualities: [] },
+      { success: true, title: 'فیلم', place: NO_PLACE, next: null, qualities: [] },
     ],
     [
       'an episode with a place and a next one',
@@ -90,6 +91,7 @@ describe('the endpoints', () => {
       },
       {
         success: true,
+        title: 'سریال',
         place: { position: 12.5, duration: 30, watched: false, playedAt: 5 },
         next: {
           encryptedUrl: 'n',
@@ -104,7 +106,7 @@ describe('the endpoints', () => {
     [
       'a next one with nothing to play',
       { success: true, title: 'سریال', next: { seasons_name: '1' } },
-      { success: true, place: NO_PLACE, next: null, qualities: [] },
+      { success: true, title: 'سریال', place: NO_PLACE, next: null, qualities: [] },
     ],
   ])("a file's place: %s", (_name, body, read) => {
     expect(getPosition.decode(body)).toEqual(read);

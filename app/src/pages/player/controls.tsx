@@ -1,7 +1,8 @@
 // The player's controls, over the video while they are shown: the title, the time of day and
 // when the file will end, and the close button at the top, the progress bar, and the round
 // buttons for seeking, play and pause (replay at the end), the picture's fit, the subtitle
-// size, the subtitle choice and, for a file of several, the audio track. The arrows move
+// size, the subtitle choice and, for a file of several, the audio track, and for a movie of
+// several files, the quality. The arrows move
 // between the three rows. While the video plays they go 5 s after they were last used. The
 // close button, like Back, asks whether to leave.
 import type { VNode } from 'preact';
@@ -125,6 +126,8 @@ export interface ControlsProps {
   hasSubtitles: boolean;
   /** Whether there are audio tracks to choose between. */
   hasAudioChoice: boolean;
+  /** Whether the movie has other qualities to play in. */
+  hasQualityChoice: boolean;
   videoFit: VideoFit;
   subtitleSize: SubtitleSize;
   progressBarFocusNode: FocusNode;
@@ -138,6 +141,7 @@ export interface ControlsProps {
   onSubtitleSize(): void;
   onSubtitle(): void;
   onAudio(): void;
+  onQuality(): void;
   onExit(): void;
 }
 
@@ -227,6 +231,7 @@ export function PlayerControls(props: ControlsProps) {
         })}
         {props.hasSubtitles && roundButton('subtitles', props.onSubtitle, { id: 'subtitle' })}
         {props.hasAudioChoice && roundButton('audioTrack', props.onAudio, { id: 'audio' })}
+        {props.hasQualityChoice && roundButton('quality', props.onQuality, { id: 'quality' })}
       </div>
     </div>
   );

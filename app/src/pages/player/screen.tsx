@@ -1,11 +1,13 @@
 // The player. Its state owns the parts it is made of, each with its own state, and wires them:
 // the file asked for and its preparation followed (preparation.tsx), then played full screen
 // (playback.ts) with its subtitles and audio tracks (subtitle_tracks.tsx, audio_tracks.ts),
-// seeking on the progress bar (seeking.ts) and controls that hide while it plays
-// (controls.tsx). A file with a place kept starts there, asking first where the viewer chose
-// the file (resume.tsx); the place reached is told to the server as it plays (place.ts). At
-// the end, the next episode is offered (ending.tsx), or the file played again. A failure asks
-// for the file again where that can help (recovery.ts). What each key does is in keys.ts.
+// seeking on the progress bar (seeking.ts), a movie's other qualities (qualities.ts) and
+// controls that hide while it plays (controls.tsx). A file with a place kept starts there,
+// asked first where the viewer chose the file, before the file is opened (resume.tsx); the
+// place reached is told to the server as it plays (place.ts). Near the end, the next episode
+// is offered (ending.tsx), or at the end the file played again. A failure asks for the file
+// again where that can help, riding out a server that went away (recovery.ts). What each key
+// does is in keys.ts.
 import type { VNode } from 'preact';
 import { playerRoute } from '../../common/openers';
 import { playerChoices } from '../../common/player_choices';
@@ -24,6 +26,7 @@ import { PlayerKeys } from './keys';
 import { PlaceKept } from './place';
 import { PLAYBACK_TEXTS, Playback } from './playback';
 import { PREPARATION_TEXTS, Preparation, PreparationPage, type ReadyFile } from './preparation';
+import { Qualities } from './qualities';
 import { Recovery } from './recovery';
 import { StartPoint } from './resume';
 import { Seeking } from './seeking';
@@ -49,6 +52,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   place!: PlaceKept;
   start!: StartPoint;
   ending!: Ending;
+  qualities!: Qualities;
   recovery!: Recovery;
 
   /** The file cannot be played: the page says why, in place of the video. */
@@ -97,7 +101,9 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this.seeking = new Seeking(this, this.playback);
     this.controls = new ControlsVisibility(this, () => this.playback.isPlaying);
     this.subtitles = new SubtitleTracks(this, () => this.playback.position);
-    this.audio = new AudioTracks(args.audio, playerChoices(this.context));
+    const kept = playerChoices(this.context);
+    this.audio = new AudioTracks(args.audio, kept);
+    this.qualities = new Qualities(kept, args);
     this.place = new PlaceKept(this, args, () => ({
       at: this.playback.aim,
       duration: this.playback.duration,
@@ -131,6 +137,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     const asking = this._askForFile();
     const place = this.place.ask().then((answer) => {
       this.ending.next = answer?.next ?? null;
+      this.setState(() => this.qualities.take(answer));
       return answer;
     });
     void this.start.decide(place).then((at) => {
@@ -322,6 +329,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         barProgress={this.seeking.barProgress}
         hasSubtitles={subtitles.tracks.length > 0}
         hasAudioChoice={this.audio.tracks.length > 1}
+        hasQualityChoice={this.qualities.list.length > 1}
         videoFit={this.videoFit}
         subtitleSize={subtitles.size}
         progressBarFocusNode={this.progressBarFocusNode}
@@ -335,6 +343,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         onSubtitleSize={() => subtitles.cycleSize()}
         onSubtitle={() => subtitles.showChoice()}
         onAudio={() => this.audio.showChoice(this.context, (id) => this._switchAudio(id))}
+        onQuality={() => this.qualities.showChoice(this.context, () => this.playback.aim)}
         onExit={() => void this._showExitDialog()}
       />
     );
