@@ -9,7 +9,7 @@ import type { ComponentChildren, RefObject, VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { TitleItem } from '../../../protocol/items.ts';
 import type { Page } from '../../../protocol/lists.ts';
-import { focusElement, revealInScrollViews } from '../toolkit/focus';
+import { focusElement, revealInScrollViews } from '../toolkit/focus_dom';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { ScrollController } from '../toolkit/scroll';
