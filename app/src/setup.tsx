@@ -28,8 +28,8 @@ export const CONNECTION_MESSAGE =
   'نتوانستیم به سرور متصل بشیم. اتصال اینترنت خود را بررسی کنید و در صورت فیلتر بودن از VPN استفاده کنید.';
 
 /** "2" and "0" let start-up go on; any other text shows the update panel. */
-export function passesVersionGate(h3Font: string): boolean {
-  return h3Font === '2' || h3Font === '0';
+export function passesVersionGate(gate: string): boolean {
+  return gate === '2' || gate === '0';
 }
 
 function text(config: Record<string, JsonValue>, key: string): string {
@@ -67,18 +67,18 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
       if (answer.status !== 200) throw new Error(`status ${answer.status}`);
       const config = JSON.parse(bambo(lalo(answer.text))) as JsonValue;
       if (!isJsonObject(config)) throw new Error('configuration is not an object');
-      const h3Font = text(config, 'h3_font');
-      const h3Font2 = text(config, 'h3_font_2');
+      const gate = text(config, 'h3_font');
+      const updateAddress = text(config, 'h3_font_2');
       // Stored before the gate, so they are kept also when the update panel follows.
-      prefs.setFont(text(config, 'font_name'));
-      prefs.setSHFont(text(config, 'sh_font_name'));
-      if (passesVersionGate(h3Font)) {
+      prefs.setServerAddress(text(config, 'font_name'));
+      prefs.setSecondAddress(text(config, 'sh_font_name'));
+      if (passesVersionGate(gate)) {
         this.run();
       } else {
         this.setState(() => {
           this.showError = true;
           this.errorIcon = 'update';
-          this.updateUrl = h3Font2;
+          this.updateUrl = updateAddress;
           this.errorTitle = UPDATE_TITLE;
           this.errorMessage = UPDATE_MESSAGE;
         });

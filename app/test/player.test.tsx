@@ -60,7 +60,7 @@ const answerPlace = (value: JsonValue | undefined = { success: true, title: 'ف�
   sentTo(getPosition.path).at(-1)!.answer(value);
 
 async function open() {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const titlePage = env.navigator.top!;
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
@@ -596,7 +596,7 @@ describe('playback', () => {
 
 /** Opened with `args`, the file ready and open (30 s long), its place not yet answered. */
 async function opening(args: Partial<PlayerArgs> = {}) {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
   const context = makeBuildContext(env.navigator, route, env.scopes);
@@ -758,7 +758,7 @@ describe('the end of the file', () => {
   });
 
   it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const element = new FakeMediaElement();
     function Player() {
       const state = useWidgetState(
@@ -998,7 +998,7 @@ describe('a TV that does not play what it said it decodes', () => {
   async function lying(
     answer: JsonObject = { status: 'completed', file_url: 'http://s/media/k.mp4' },
   ) {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
     env.navigator.push(route);
     const context = makeBuildContext(env.navigator, route, env.scopes);

@@ -76,7 +76,7 @@ describe('LandingWidgetState', () => {
     get.mock.calls.filter((call) => call[1] === '/web-api/tv-auth-status.php');
 
   async function open() {
-    const env = testContext({ font: 'http://s' });
+    const env = testContext({ serverAddress: 'http://s' });
     const state = new LandingWidgetState().mount({}, env.context);
     await vi.advanceTimersByTimeAsync(0);
     return { ...env, state };
