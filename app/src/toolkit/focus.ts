@@ -1,6 +1,6 @@
 // The geometry of directional focus traversal: rectangles in, the chosen candidate out, and
-// how far a view scrolls to show one with its focus frame. Pure, so it is tested without a
-// document; focus_dom.ts measures the elements, walks the page and moves the focus.
+// how far a view scrolls to show an element with its focus frame. Pure, so it is tested
+// without a document; focus_dom.ts measures the elements, walks the page and moves the focus.
 import type { Direction } from './keys';
 
 export interface Rect {
