@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { DIALECT, freshDatabase, type TestDatabase } from './database.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zentavo-main-'));
@@ -66,7 +67,7 @@ function stop(started: Started): Promise<number | null> {
 
 it('starts on a fresh data folder with the demo catalogue, and keeps its data over a restart', async () => {
   const first = await start();
-  const created = (await (await fetch(`${first.base}/web-api/tv-auth-create.php`)).json()) as {
+  const created = (await (await fetch(`${first.base}${tvAuthCreate.path}`)).json()) as {
     auth_code: string;
   };
   expect(created).toMatchObject({ success: true });
@@ -89,7 +90,7 @@ it('starts on a fresh data folder with the demo catalogue, and keeps its data ov
   const second = await start();
   expect(second.output()).not.toContain('loaded the demo catalogue');
   const status = (await (
-    await fetch(`${second.base}/web-api/tv-auth-status.php?auth_code=${created.auth_code}`)
+    await fetch(`${second.base}${tvAuthStatus.path}?auth_code=${created.auth_code}`)
   ).json()) as { status: string };
   expect(status.status).toBe('pending');
   expect(await stop(second)).toBe(0);

@@ -14,6 +14,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { getHistory } from '../../protocol/lists.ts';
+import { dlDownload, dlStatus } from '../../protocol/playback.ts';
+import { refreshDownloadLinks } from '../../protocol/title.ts';
 import { sql } from '../src/db/index.ts';
 import { StreamCache } from '../src/media/cache.ts';
 import { BoxTooLarge, FragmentReader } from '../src/media/fmp4.ts';
@@ -22,7 +25,7 @@ import { planSegments } from '../src/media/plan.ts';
 import { keepSource } from '../src/media/probe.ts';
 import { mediaKeys } from '../src/media/secret.ts';
 import { MEDIA_MESSAGES } from '../src/media/service.ts';
-import { MESSAGES } from '../src/routes/web_api_shared.ts';
+import { MESSAGES } from '../src/routes/web_api/shared.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import {
@@ -183,9 +186,7 @@ async function sourceOf(titleId: number, path: string) {
 }
 
 async function links(titleId: number, as = session) {
-  return json(
-    await tvPost(server, 'refresh-download-links.php', { movie_id: String(titleId) }, as),
-  );
+  return json(await tvPost(server, refreshDownloadLinks, { movie_id: String(titleId) }, as));
 }
 
 async function referenceOf(titleId: number, as = session): Promise<string> {
@@ -203,11 +204,11 @@ async function download(
   wish: Wish = {},
 ) {
   const params = { tp: 'pl', id: reference, id2: String(titleId), ...wish };
-  return json(await tvGet(server, 'dl-download.php', params, as));
+  return json(await tvGet(server, dlDownload, params, as));
 }
 
 async function status(id: unknown, as = session) {
-  return json(await tvGet(server, 'dl-status.php', { download_id: String(id) }, as));
+  return json(await tvGet(server, dlStatus, { download_id: String(id) }, as));
 }
 
 /** Polls until the job can start or ends; returns every answer seen. */
@@ -407,7 +408,7 @@ describe('asking for a file', () => {
       { tp: 'dl', id: reference, id2: '2' },
     ];
     for (const query of cases) {
-      const answer = json(await tvGet(server, 'dl-download.php', query, session));
+      const answer = json(await tvGet(server, dlDownload, query, session));
       expect(answer).toEqual({
         status: 'error',
         message: expect.stringMatching(/[\u0600-\u06ff]/),
@@ -504,7 +505,7 @@ describe('an MP4 the TV plays as it stands', () => {
     expect(row).toEqual({ output: 'direct', bytes: 0 });
 
     // Asking for a file puts its title into the viewer's history.
-    const history = json(await tvGet(server, 'get-history.php', {}, session));
+    const history = json(await tvGet(server, getHistory, {}, session));
     expect((history.history as { id: string }[]).map((t) => t.id)).toEqual(['1']);
   });
 
@@ -1134,7 +1135,7 @@ describe('a new SERVER_SECRET', () => {
     onTestFinished(() => replaced.close());
 
     const play = (on: TestServer, reference: string) =>
-      tvGet(on, 'dl-download.php', { tp: 'pl', id: reference, id2: '1' }, session).then(json);
+      tvGet(on, dlDownload, { tp: 'pl', id: reference, id2: '1' }, session).then(json);
     /** Whether `on` plays the reference, and whether it streams the address. */
     const tried = async (on: TestServer, made: { reference: string; address: string }) => {
       const answer = await play(on, made.reference);
@@ -1146,7 +1147,7 @@ describe('a new SERVER_SECRET', () => {
       reference,
       address: local((await ready(1, session, reference)).file_url as string),
     };
-    const links = await tvPost(rotated, 'refresh-download-links.php', { movie_id: '1' }, session);
+    const links = await tvPost(rotated, refreshDownloadLinks, { movie_id: '1' }, session);
     const data = json(links).data as { videos: { encrypted_url: string }[] };
     const fresh = { reference: data.videos[0]!.encrypted_url, address: '' };
     const url = new URL((await play(rotated, fresh.reference)).file_url as string);
