@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { WEB_API } from '../protocol/endpoint.ts';
 import { readConfigCryptoSettings } from '../settings/index.ts';
 import { firstScript } from './initial_script.ts';
 import { tvPackaging } from './packaging.ts';
@@ -31,7 +32,7 @@ export default defineConfig({
   build: { target: 'chrome107', assetsInlineLimit: 0 },
   server: {
     proxy: {
-      '^/(web-api|dl|img|media|phone)(/|$)': { target: serverUrl, changeOrigin: false },
+      [`^(${WEB_API}|/dl|/img|/media|/phone)(/|$)`]: { target: serverUrl, changeOrigin: false },
     },
   },
 });

@@ -1,6 +1,8 @@
 // Signed-in TVs for browser tests that are not about signing in: the phone's approval is
 // done over HTTP, and the session is stored where the app keeps it.
+
 import { type APIRequestContext, type Page, request } from '@playwright/test';
+import { tvAuthCreate, tvAuthStatus } from '../protocol/sign_in.ts';
 import type { RunningServer } from './server';
 
 let accounts = 0;
@@ -63,12 +65,10 @@ async function signInTv(
   server: RunningServer,
   headers: Record<string, string> = {},
 ): Promise<string> {
-  const created = await (
-    await phone.get('/web-api/tv-auth-create.php?its_app=true', { headers })
-  ).json();
+  const created = await (await phone.get(`${tvAuthCreate.path}?its_app=true`, { headers })).json();
   await approveCode(phone, server, created.auth_url);
   const status = await (
-    await phone.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`, {
+    await phone.get(`${tvAuthStatus.path}?its_app=true&auth_code=${created.auth_code}`, {
       headers,
     })
   ).json();

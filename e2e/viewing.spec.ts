@@ -1,7 +1,12 @@
 // The viewer's return against the real server: a place left on one TV is offered on another
 // of the same account and home goes on with it, the end of an episode offers the next one,
 // and the subtitle size stays as chosen.
+
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { getHomeData } from '../protocol/home.ts';
+import { getPosition, savePosition } from '../protocol/places.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, createTvSessions, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
@@ -83,7 +88,7 @@ test('a place left on one TV is offered on another of the account, and home goes
   const leftAt = (await playback(page)).time;
   expect(leftAt).toBeGreaterThan(11.5);
   expect(leftAt).toBeLessThan(12.5);
-  const kept = page.waitForResponse((r) => r.url().includes('/web-api/save-position.php'));
+  const kept = page.waitForResponse((r) => r.url().includes(savePosition.path));
   await leavePlayer(page);
   await kept;
 
@@ -131,18 +136,18 @@ test('watched to its end from the continue row: back home the row has gone, and 
 }) => {
   test.setTimeout(120_000);
   const session = await createTvSession(server);
-  const api = (path: string, params: Record<string, string>) =>
-    request.post(`${server.url}/web-api/${path}`, {
+  const api = (endpoint: AnyEndpoint, params: Record<string, string>) =>
+    request.post(`${server.url}${endpoint.path}`, {
       form: { its_app: 'true', session, ...params },
     });
   const home = await (
-    await request.get(`${server.url}/web-api/get-home-data.php`, {
+    await request.get(`${server.url}${getHomeData.path}`, {
       params: { its_app: 'true', session },
     })
   ).json();
   const movie = (home.data.slides as Item[]).find((slide) => slide.is_series === false)!;
-  const links = await (await api('refresh-download-links.php', { movie_id: movie.id })).json();
-  const kept = await api('save-position.php', {
+  const links = await (await api(refreshDownloadLinks, { movie_id: movie.id })).json();
+  const kept = await api(savePosition, {
     movie_id: movie.id,
     encrypted_url: links.data.videos[0].encrypted_url,
     position: '5',
@@ -181,7 +186,7 @@ test('the end of an episode offers the next one, and Select plays it', async ({ 
   await page.keyboard.press('Enter');
   const episodes = page.locator('[data-route="EpisodesDialog"] .episode-row');
   await expect(episodes.first()).toBeFocused();
-  const asked = page.waitForResponse((r) => r.url().includes('/web-api/get-position.php'));
+  const asked = page.waitForResponse((r) => r.url().includes(getPosition.path));
   await playFocused(page);
   const { next } = (await (await asked).json()) as {
     next: { seasons_name: string; episodes_name: string };

@@ -10,18 +10,22 @@ export const WEB_API = '/web-api';
 
 export type Method = 'GET' | 'POST';
 
-export interface Endpoint<Args extends unknown[], Read, Answer = unknown> {
+/** `Answer` is left out (never) where any endpoint will do, whatever it answers. */
+export interface Endpoint<Args extends unknown[], Read, Answer = never> {
   /** The whole path, under WEB_API. */
   readonly path: string;
   readonly method: Method;
   /** The endpoint's own parameters, in the order they are sent. */
   params(...args: Args): Record<string, string>;
   /**
-   * Reads an answer; `undefined` stands for none at all. Never throws. (A method, so that a
-   * client may hold endpoints of different answers as one type.)
+   * Reads an answer; `undefined` stands for none at all. Never throws. A function property,
+   * so a decoder must take its endpoint's answer type: only its keys can then be read.
    */
-  decode(body: Received<Answer>): Read;
+  readonly decode: (body: Received<Answer>) => Read;
 }
+
+/** Any endpoint, whatever it is asked with, reads and answers. */
+export type AnyEndpoint = Endpoint<never, unknown>;
 
 /** What a server sends to `E`. */
 export type AnswerOf<E> = E extends Endpoint<never, unknown, infer A> ? A : never;

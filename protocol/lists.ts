@@ -111,13 +111,6 @@ export const getFavorites: PageEndpoint<
 
 export type HistoryAnswer = OwnListAnswer<'history'>;
 
-/** The favourites' or the history's. */
-export type OwnListEndpoint = PageEndpoint<
-  [offset: number, filter: OwnFilter],
-  TitleItem,
-  FavoritesAnswer | HistoryAnswer
->;
-
 export const getHistory: PageEndpoint<
   [offset: number, filter: OwnFilter],
   TitleItem,

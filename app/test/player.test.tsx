@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
+import { dlDownload, dlStatus } from '../../protocol/playback.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { PlayerControls } from '../src/pages/player/controls';
 import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
@@ -53,7 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const statusChecks = () => requests.filter((r) => r.path === '/web-api/dl-status.php');
+const statusChecks = () => requests.filter((r) => r.path === dlStatus.path);
 const sentTo = (path: string) => requests.filter((r) => r.path === path);
 /** Answers the player's question of where the viewer is in the file. */
 const answerPlace = (value: JsonValue | undefined = { success: true, title: 'فیلم', next: null }) =>
@@ -96,7 +97,7 @@ describe('preparation', () => {
     const { state } = await open();
     expect(state).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
     expect(requests.map((r) => [r.path, r.params])).toEqual([
-      ['/web-api/dl-download.php', { tp: 'pl', id: 'sealed==', id2: '7' }],
+      [dlDownload.path, { tp: 'pl', id: 'sealed==', id2: '7' }],
     ]);
     await requests[0]!.answer({ status: 'started', download_id: 42 });
     expect(state).toMatchObject({ isLoading: false, isPreparing: true, downloadId: 42 });
@@ -453,7 +454,7 @@ describe('playback', () => {
     expect(state.hasError).toBe(false);
     expect(state.isPlayerReady).toBe(false);
     // Ready at once: opened again at its place, without asking where to start.
-    const asked = sentTo('/web-api/dl-download.php');
+    const asked = sentTo(dlDownload.path);
     expect(asked).toHaveLength(2);
     await asked[1]!.answer({ status: 'completed', file_url: 'http://s/media/k/2.t/index.m3u8' });
     element.fire('loadedmetadata', { duration: 120 });
@@ -479,7 +480,7 @@ describe('playback', () => {
     const player = vi.spyOn(screens, 'player');
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 42 });
+    await sentTo(dlDownload.path)[1]!.answer({ status: 'started', download_id: 42 });
     expect(state.isPreparing).toBe(true);
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
@@ -606,7 +607,7 @@ async function opening(args: Partial<PlayerArgs> = {}) {
     context,
   );
   await settle();
-  await sentTo('/web-api/dl-download.php')
+  await sentTo(dlDownload.path)
     .at(-1)!
     .answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
   element.fire('loadedmetadata', { duration: 30 });
@@ -683,7 +684,7 @@ describe('where the viewer is', () => {
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({
+    await sentTo(dlDownload.path)[1]!.answer({
       status: 'completed',
       file_url: 'http://s/media/k.mp4',
     });
@@ -902,7 +903,7 @@ describe("the file's tracks", () => {
     element.fire('timeupdate', { currentTime: 31.4 });
     state._switchAudio(1);
     await settle();
-    const again = sentTo('/web-api/dl-download.php');
+    const again = sentTo(dlDownload.path);
     expect(again.map((r) => r.params.audio)).toEqual([undefined, '1']);
     await again[1]!.answer({
       status: 'completed',
@@ -922,7 +923,7 @@ describe("the file's tracks", () => {
     const player = vi.spyOn(screens, 'player');
     state._switchAudio(1);
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 9 });
+    await sentTo(dlDownload.path)[1]!.answer({ status: 'started', download_id: 9 });
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
     expect(player).toHaveBeenLastCalledWith({ ...ARGS, audio: 1, startAt: 30 * SECOND });
@@ -1009,7 +1010,7 @@ describe('a TV that does not play what it said it decodes', () => {
       context,
     );
     await settle();
-    await sentTo('/web-api/dl-download.php')
+    await sentTo(dlDownload.path)
       .at(-1)!
       .answer({ ...answer, audio_track: 1 });
     return { state, element };
@@ -1024,7 +1025,7 @@ describe('a TV that does not play what it said it decodes', () => {
     await vi.advanceTimersByTimeAsync(2000);
   }
 
-  const codecsAsked = () => sentTo('/web-api/dl-download.php').map((r) => r.params.codecs);
+  const codecsAsked = () => sentTo(dlDownload.path).map((r) => r.params.codecs);
 
   it.each<[string, (element: FakeMediaElement) => Promise<void>, string]>([
     [
@@ -1057,7 +1058,7 @@ describe('a TV that does not play what it said it decodes', () => {
       const { state, element } = await lying();
       await fails(element);
       expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
-      await sentTo('/web-api/dl-download.php')[1]!.answer({
+      await sentTo(dlDownload.path)[1]!.answer({
         status: 'completed',
         file_url: 'http://s/media/k/1.s/index.m3u8',
         audio_track: 1,

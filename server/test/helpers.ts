@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { type Endpoint, WEB_API } from '../../protocol/endpoint.ts';
+import { type AnyEndpoint, WEB_API } from '../../protocol/endpoint.ts';
 import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
@@ -107,7 +107,7 @@ export function json(response: LightMyRequestResponse): Record<string, unknown> 
  * Where a request of the tests goes: an endpoint of the protocol, a path, or a name under the
  * web API (for what no endpoint is).
  */
-export type Target = Endpoint<never, unknown> | string;
+export type Target = AnyEndpoint | string;
 
 export function pathOf(target: Target): string {
   if (typeof target !== 'string') return target.path;

@@ -1,7 +1,7 @@
 // A route of the web API is registered from its endpoint in the protocol: the path and the
 // method are the endpoint's, and what the handler returns is the endpoint's answer, exactly.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import type { AnswerOf, Endpoint } from '../../../../protocol/endpoint.ts';
+import type { AnswerOf, AnyEndpoint } from '../../../../protocol/endpoint.ts';
 import type { Serialized } from '../../catalogue/documents.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -46,7 +46,7 @@ export type Options = Omit<RouteOptions, 'method' | 'url' | 'handler'>;
  * endpoint's answer with no key that the answer lacks, at any depth; a handler that fails
  * this is asked for one more argument, named for the fault.
  */
-export function answer<E extends Endpoint<never, unknown, unknown>, H extends Handler<AnswerOf<E>>>(
+export function answer<E extends AnyEndpoint, H extends Handler<AnswerOf<E>>>(
   app: FastifyInstance,
   endpoint: E,
   options: Options,
