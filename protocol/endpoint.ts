@@ -12,8 +12,7 @@ export type Method = 'GET' | 'POST';
 
 /** `Answer` is left out (never) where any endpoint will do, whatever it answers. */
 export interface Endpoint<Args extends unknown[], Read, Answer = never> {
-  /** The whole path, under WEB_API. */
-  readonly path: string;
+  readonly path: `${typeof WEB_API}/${string}`;
   readonly method: Method;
   /** The endpoint's own parameters, in the order they are sent. */
   params(...args: Args): Record<string, string>;

@@ -110,7 +110,6 @@ export const getFavorites: PageEndpoint<
 };
 
 export type HistoryAnswer = OwnListAnswer<'history'>;
-
 export const getHistory: PageEndpoint<
   [offset: number, filter: OwnFilter],
   TitleItem,
