@@ -73,19 +73,19 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
     schema: listSchema(key, 'title'),
     config: { withSession: () => documents.newestColumns(kind) },
   });
-  answer(app, getNewMovies, newestOptions('movie', 'movies'), async (request, reply) => {
+  /** The kept page asked for; null for a bad offset. */
+  const newestPage = <K extends 'movie' | 'series'>(request: FastifyRequest, kind: K) => {
     const offset = offsetOf(request.query);
-    if (offset === null) return emptyPage('movies');
-    const base = ctx.baseUrl(request);
-    const found = viewerOf(request).found;
-    return sendSerialized(reply, await documents.newest('movie', offset, base, found));
+    if (offset === null) return null;
+    return documents.newest(kind, offset, ctx.baseUrl(request), viewerOf(request).found);
+  };
+  answer(app, getNewMovies, newestOptions('movie', 'movies'), async (request, reply) => {
+    const page = newestPage(request, 'movie');
+    return page ? sendSerialized(reply, await page) : emptyPage('movies');
   });
   answer(app, getNewSeries, newestOptions('series', 'series'), async (request, reply) => {
-    const offset = offsetOf(request.query);
-    if (offset === null) return emptyPage('series');
-    const base = ctx.baseUrl(request);
-    const found = viewerOf(request).found;
-    return sendSerialized(reply, await documents.newest('series', offset, base, found));
+    const page = newestPage(request, 'series');
+    return page ? sendSerialized(reply, await page) : emptyPage('series');
   });
 
   const titleList = (
