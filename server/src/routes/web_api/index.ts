@@ -4,9 +4,9 @@
 // in JSON too (errors.ts).
 import type { FastifyInstance } from 'fastify';
 import { CatalogueDocuments } from '../../catalogue/documents.ts';
+import { TitleFiles } from '../../catalogue/links.ts';
 import { Queries } from '../../catalogue/queries.ts';
 import type { Context } from '../../context.ts';
-import { TitleFiles } from '../../media/links.ts';
 import { Viewing } from '../../viewing.ts';
 import { allowAnyOrigin } from './cors.ts';
 import { answerErrors } from './errors.ts';

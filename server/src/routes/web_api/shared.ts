@@ -2,9 +2,9 @@
 // endpoints that have "success", reading ids, and what the routes read and write through.
 import type { FailureAnswer } from '../../../../protocol/endpoint.ts';
 import type { CatalogueDocuments } from '../../catalogue/documents.ts';
+import type { TitleFiles } from '../../catalogue/links.ts';
 import type { Queries } from '../../catalogue/queries.ts';
 import { type Context, param } from '../../context.ts';
-import type { TitleFiles } from '../../media/links.ts';
 import type { Viewing } from '../../viewing.ts';
 
 export const MESSAGES = {
