@@ -44,7 +44,7 @@ export type Options = Omit<RouteOptions, 'method' | 'url' | 'handler'>;
 /**
  * Adds the route of `endpoint`. The handler's return type is inferred and then held to the
  * endpoint's answer with no key that the answer lacks, at any depth; a handler that fails
- * this is asked for one more argument, named for the fault.
+ * this does not compile, the error naming the fault.
  */
 export function answer<E extends AnyEndpoint, H extends Handler<AnswerOf<E>>>(
   app: FastifyInstance,
