@@ -196,9 +196,17 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
   const requests = watch(page, getNewSeries);
   await openShell(page);
   let failing = true;
+  // The failure is held until both presses have moved the focus: a press that came after it
+  // would be a viewer's move near the end, which rightly asks again.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
   await page.route(`**${getNewSeries.path}?*`, async (route) => {
-    if (failing && param(route.request(), 'offset') !== '0') await route.abort();
-    else await route.continue();
+    if (failing && param(route.request(), 'offset') !== '0') {
+      await held;
+      await route.abort();
+    } else await route.continue();
   });
   const series = firstPage(page, getNewSeries, 'series');
   await choose(page, 2);
@@ -207,6 +215,8 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
   // The second row is in view already; the third scrolls the grid.
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedCaption(page)).toBe(first[10]!.title);
+  release();
   const panel = page.getByTestId('load-more-error');
   await expect(panel).toBeVisible();
   await expect(panel).toContainText('خطا در بارگذاری');
