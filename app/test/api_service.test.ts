@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tvLogout } from '../../protocol/session.ts';
 import { ApiService } from '../src/common/api_service';
 import {
   endlessBody,
@@ -23,8 +24,8 @@ function stub(answer: Parameters<typeof fakeFetch>[0] = () => jsonResponse({ ok:
 
 describe('ApiService.get: the request envelope', () => {
   it.each<[string, string, Record<string, string> | undefined, string, string]>([
-    ['http://s', '/web-api/a.php', undefined, 'empty', 'http://s/web-api/a.php?its_app=true'],
-    ['http://s', '/web-api/a.php', undefined, '', 'http://s/web-api/a.php?its_app=true'],
+    ['http://s', '/api/a.php', undefined, 'empty', 'http://s/api/a.php?its_app=true'],
+    ['http://s', '/api/a.php', undefined, '', 'http://s/api/a.php?its_app=true'],
     [
       'http://s',
       '/a.php',
@@ -195,7 +196,7 @@ describe('ApiService answers', () => {
     ApiService.endSession(context);
     prefs.setSession('empty');
     expect(calls.map((c) => [c.url, c.init?.body])).toEqual([
-      ['http://s/web-api/tv-logout.php', 'its_app=true&session=tok'],
+      [`http://s${tvLogout.path}`, 'its_app=true&session=tok'],
     ]);
     // A session the server has already ended is answered so; that signs out nothing again.
     answer(new Response('command:logout', { status: 401 }));

@@ -16,7 +16,10 @@ import {
   LogController,
 } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
+import { dlStatus } from '../../protocol/playback.ts';
+import { tvAuthStatus } from '../../protocol/sign_in.ts';
 import { DatabaseUnavailable } from './db/index.ts';
+import { isoTime } from './log_output.ts';
 
 const VISIBLE = new Set([
   'its_app',
@@ -195,8 +198,9 @@ function cleanFields(fields: Fields): Fields {
 
 // TVs poll these every few seconds and fetch pictures by the screenful, and balancers check
 // every server every second: their lines would hide every other, so they are for debugging.
+const POLLED = [tvAuthStatus.path, dlStatus.path].map((path) => path.replaceAll('.', '\\.'));
 const ROUTINE = [
-  /^\/web-api\/(tv-auth-status|dl-status)\.php(\?|$)/,
+  new RegExp(`^(${POLLED.join('|')})(\\?|$)`),
   /^\/img\//,
   /^\/media\//,
   /^\/health(\?|$)/,
@@ -217,6 +221,11 @@ export class RequestLog extends LogController {
     const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
     if (error) {
       reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    // The name is what the operator must list in ALLOWED_HOSTS, or find the sender of.
+    if (reply.statusCode === 421) {
+      reply.log.info({ ...line, host: request.host }, 'refused: not a host name of this server');
       return;
     }
     const level =
@@ -297,7 +306,8 @@ class RequestLogger {
     if (this.made || this.options.level !== undefined || this.options.serializers) return false;
     const stream = parent[pino.symbols.streamSym] as DestinationStream | undefined;
     const chindings = parent[pino.symbols.chindingsSym];
-    if (!stream || typeof chindings !== 'string') return false;
+    const time = parent[pino.symbols.timeSym];
+    if (!stream || typeof chindings !== 'string' || typeof time !== 'function') return false;
     if (LEVELS[level]! < (LEVELS[parent.level] ?? 0)) return true;
     let bound = '';
     for (const [key, value] of Object.entries(this.bindings)) {
@@ -305,7 +315,7 @@ class RequestLogger {
     }
     const req = JSON.stringify(requestSummary(request));
     stream.write(
-      `{"level":${LEVELS[level]},"time":${Date.now()}${chindings}${bound},"req":${req},` +
+      `{"level":${LEVELS[level]}${time()}${chindings}${bound},"req":${req},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
         `"msg":"request completed"}\n`,
     );
@@ -345,19 +355,11 @@ export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
-/**
- * Standard output, written to in the background: a line is queued and the process goes on,
- * lines queued meanwhile go out together, and what is queued is written out before the
- * process exits.
- */
-export function standardOutput(): DestinationStream {
-  return pino.destination({ dest: 1, sync: false });
-}
-
 /** The server's logger: the caller's level and stream, with every secret kept out. */
 export function loggerOptions(options: LoggerOptions): LoggerOptions {
   return {
     ...options,
+    timestamp: isoTime,
     // Fastify's types expect every error to keep its message; ours leave it out on purpose.
     serializers: { req: requestSummary, err: errorSummary } as LoggerOptions['serializers'],
     hooks: {

@@ -4,7 +4,7 @@
 // asks one of the protocol's endpoints and reads its answer as that endpoint says.
 import type { Endpoint } from '../../../protocol/endpoint.ts';
 import type { JsonValue } from '../../../protocol/json.ts';
-import { tvLogout } from '../../../protocol/session.ts';
+import { SIGN_OUT, tvLogout } from '../../../protocol/session.ts';
 import type { BuildContext } from '../toolkit/navigator';
 import { logout } from './openers';
 import { hasValue, PrefsScope } from './shared_preferences';
@@ -83,7 +83,7 @@ async function exchange(
 ): Promise<JsonValue | undefined> {
   try {
     const { text } = await fetchWithin(url, init, REQUEST_TIMEOUT_MS);
-    if (text === 'command:logout') {
+    if (text === SIGN_OUT) {
       // Only for the session still stored: a late answer about one already given up (signed
       // out, or signed out and in again) must not sign the viewer out of the new one.
       if (context.lookup(PrefsScope).getSession() === session) logout(context);
