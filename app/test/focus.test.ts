@@ -72,7 +72,7 @@ describe('pickInDirection', () => {
       {},
       'c1',
     ],
-    // Ties: equally near and equally aligned, the first in the document's order.
+    // Ties along the way: the better aligned, and of equals the first in the document's order.
     [
       'a full tie: the first given',
       box(100, 0, 40, 40),
