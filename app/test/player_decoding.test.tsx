@@ -46,7 +46,7 @@ describe('a TV that does not play what it said it decodes', () => {
   async function lying(
     answer: JsonObject = { status: 'completed', file_url: 'http://s/media/k.mp4' },
   ) {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
     env.navigator.push(route);
     const context = makeBuildContext(env.navigator, route, env.scopes);

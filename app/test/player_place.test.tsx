@@ -167,7 +167,7 @@ describe('the end of the file', () => {
   });
 
   it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const element = new FakeMediaElement();
     function Player() {
       const state = useWidgetState(

@@ -72,7 +72,7 @@ export const answerPlace = (
 ) => sentTo(getPosition.path).at(-1)!.answer(value);
 
 export async function open() {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const titlePage = env.navigator.top!;
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
@@ -105,7 +105,7 @@ export async function playing(fileUrl = 'http://s/media/k.mp4?exp=1&sig=2', at =
 
 /** Opened with `args`, the file ready and open (30 s long), its place not yet answered. */
 export async function opening(args: Partial<PlayerArgs> = {}) {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
   const context = makeBuildContext(env.navigator, route, env.scopes);
