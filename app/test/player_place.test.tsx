@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { savePosition } from '../../protocol/places.ts';
+import { dlStatus } from '../../protocol/playback.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { ENDING_TEXTS } from '../src/pages/player/ending';
 import { PlayerWidgetState } from '../src/pages/player/screen';
@@ -100,7 +101,7 @@ describe('where the viewer is', () => {
     const dialog = navigator.top!;
     expect(dialog.name).toBe('ResumeDialog');
     // Prepared while the viewer is asked: the hand-over waits for the answer.
-    await sentTo('/web-api/dl-status.php')[0]!.answer({ status: 'completed', progress: 100 });
+    await sentTo(dlStatus.path)[0]!.answer({ status: 'completed', progress: 100 });
     expect(state.preparation.isPreparing).toBe(false);
     expect(navigator.routes.at(-2)).toBe(route);
     navigator.removeRoute(dialog, 'beginning');
@@ -181,7 +182,7 @@ describe('the end of the file', () => {
   });
 
   it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const element = new FakeMediaElement();
     function Player() {
       const state = useWidgetState(
@@ -231,7 +232,7 @@ describe('the end of the file', () => {
     const PICTURE = 'http://s/img/title/7?v=1&type=thumbnail';
     /** An episode of 20 min whose next one has a picture, at `at` seconds. */
     async function nearTheEnd(at: number, creditsAt?: number) {
-      const env = testContext({ font: 'http://s', session: 'tok' });
+      const env = testContext({ serverAddress: 'http://s', session: 'tok' });
       const element = new FakeMediaElement();
       function Player() {
         const state = useWidgetState(

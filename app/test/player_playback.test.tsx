@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getPosition } from '../../protocol/places.ts';
+import { dlDownload } from '../../protocol/playback.ts';
 import { TEXTS } from '../src/pages/player/screen';
 import { heldStep } from '../src/pages/player/seeking';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
@@ -215,13 +217,13 @@ describe('playback', () => {
     expect(state.hasError).toBe(false);
     expect(state.playback.isPlayerReady).toBe(false);
     // Ready at once: opened again at its place, without asking where to start.
-    const asked = sentTo('/web-api/dl-download.php');
+    const asked = sentTo(dlDownload.path);
     expect(asked).toHaveLength(2);
     await asked[1]!.answer({ status: 'completed', file_url: 'http://s/media/k/2.t/index.m3u8' });
     expect(element.src).toBe('http://s/media/k/2.t/index.m3u8');
     await loaded(element, 120);
     expect(element.currentTime).toBe(95);
-    expect(sentTo('/web-api/get-position.php')).toHaveLength(1);
+    expect(sentTo(getPosition.path)).toHaveLength(1);
     // What the new player tells, not what the one that failed last told.
     expect(state.playback).toMatchObject({
       isPlayerReady: true,
@@ -246,7 +248,7 @@ describe('playback', () => {
     const player = vi.spyOn(screens, 'player');
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 42 });
+    await sentTo(dlDownload.path)[1]!.answer({ status: 'started', download_id: 42 });
     expect(state.preparation.isPreparing).toBe(true);
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });

@@ -1,6 +1,8 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../protocol/json.ts';
+import { getPosition } from '../../protocol/places.ts';
+import { dlDownload } from '../../protocol/playback.ts';
 import { TEXTS } from '../src/pages/player/screen';
 import {
   ARGS,
@@ -21,8 +23,8 @@ describe('preparation', () => {
     const { state } = await open();
     expect(state.preparation).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
     expect(requests.map((r) => [r.path, r.params])).toEqual([
-      ['/web-api/dl-download.php', { tp: 'pl', id: 'sealed==', id2: '7' }],
-      ['/web-api/get-position.php', { movie_id: '7', encrypted_url: 'sealed==' }],
+      [dlDownload.path, { tp: 'pl', id: 'sealed==', id2: '7' }],
+      [getPosition.path, { movie_id: '7', encrypted_url: 'sealed==' }],
     ]);
     await requests[0]!.answer({ status: 'started', download_id: 42 });
     expect(state.preparation).toMatchObject({

@@ -1,5 +1,6 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
+import { dlDownload } from '../../protocol/playback.ts';
 import { TvDecoding } from '../src/pages/player/decodes';
 import { PREPARATION_TEXTS } from '../src/pages/player/preparation';
 import { Recovery, RIDE_OUT_MS } from '../src/pages/player/recovery';
@@ -10,7 +11,7 @@ import { settle } from './support';
 usePlayerFakes();
 
 const STREAM = 'http://s/media/k/1.s/index.m3u8';
-const asked = () => sentTo('/web-api/dl-download.php');
+const asked = () => sentTo(dlDownload.path);
 
 describe('a server that goes away while the file plays', () => {
   it.each([

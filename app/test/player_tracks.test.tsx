@@ -1,7 +1,7 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/json.ts';
-import type { AudioTrack } from '../../protocol/playback.ts';
+import { type AudioTrack, dlDownload } from '../../protocol/playback.ts';
 import type { ChoiceDialogOptions } from '../src/common/choice_dialog';
 import { PlayerWidgetState } from '../src/pages/player/screen';
 import {
@@ -121,7 +121,7 @@ describe("the file's tracks", () => {
     element.fire('timeupdate', { currentTime: 31.4 });
     state._switchAudio(1);
     await settle();
-    const again = sentTo('/web-api/dl-download.php');
+    const again = sentTo(dlDownload.path);
     expect(again.map((r) => r.params.audio)).toEqual([undefined, '1']);
     await again[1]!.answer({
       status: 'completed',
@@ -140,14 +140,14 @@ describe("the file's tracks", () => {
     const { state, context } = await withTracks();
     state._switchAudio(1);
     await settle();
-    expect(sentTo('/web-api/dl-download.php')[1]!.params).toMatchObject({
+    expect(sentTo(dlDownload.path)[1]!.params).toMatchObject({
       audio: '1',
       audio_language: 'eng',
     });
     // The next file (or episode): no track of its own yet, so the language is asked for.
     const next = new PlayerWidgetState().mount({ ...ARGS, encryptedUrl: 'next==' }, context);
     await settle();
-    const asked = sentTo('/web-api/dl-download.php').at(-1)!;
+    const asked = sentTo(dlDownload.path).at(-1)!;
     expect(asked.params).toMatchObject({ id: 'next==', audio_language: 'eng' });
     expect(asked.params.audio).toBeUndefined();
     await asked.answer({
@@ -160,7 +160,7 @@ describe("the file's tracks", () => {
     next.unmount();
     const third = new PlayerWidgetState().mount(ARGS, context);
     await settle();
-    expect(sentTo('/web-api/dl-download.php').at(-1)!.params.audio_language).toBeUndefined();
+    expect(sentTo(dlDownload.path).at(-1)!.params.audio_language).toBeUndefined();
     third.unmount();
   });
 
@@ -204,7 +204,7 @@ describe("the file's tracks", () => {
     const player = vi.spyOn(screens, 'player');
     state._switchAudio(1);
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 9 });
+    await sentTo(dlDownload.path)[1]!.answer({ status: 'started', download_id: 9 });
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
     expect(player).toHaveBeenLastCalledWith({ ...ARGS, audio: 1, startAt: 30 * SECOND });

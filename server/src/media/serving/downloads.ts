@@ -58,21 +58,18 @@ export interface Wish {
   audioLanguage?: string | undefined;
 }
 
+// A key left undefined is not written: the answer has only the keys it gives.
 function trackJson(stream: StreamProbe): TrackJson {
   // "und": the file does not say.
   const language = stream.language === 'und' ? undefined : stream.language;
-  return {
-    id: stream.index,
-    ...(language ? { language } : {}),
-    ...(stream.title ? { title: stream.title } : {}),
-  };
+  return { id: stream.index, language: language || undefined, title: stream.title || undefined };
 }
 
 function audioTrackJson(stream: StreamProbe): AudioTrackJson {
   return {
     ...trackJson(stream),
-    ...(stream.channels ? { channels: stream.channels } : {}),
-    ...(stream.codec !== 'unknown' ? { codec: stream.codec } : {}),
+    channels: stream.channels || undefined,
+    codec: stream.codec !== 'unknown' ? stream.codec : undefined,
   };
 }
 
@@ -190,20 +187,18 @@ export class Downloads {
         job.output === 'direct'
           ? `${base}/media/${key}.mp4${query}`
           : `${base}/media/${key}/${expires}.${sig}/index.m3u8`,
-      ...(job.subtitle ? { subtitle_url: `${base}/media/${key}.srt${query}` } : {}),
-      ...(audios.length ? { audio_tracks: audios.map(audioTrackJson) } : {}),
-      ...(audio !== null ? { audio_track: audio } : {}),
-      ...(probe.creditsAt !== undefined ? { credits_at: probe.creditsAt } : {}),
-      ...(subtitles.length
-        ? {
-            subtitle_tracks: subtitles.map(
-              (s): SubtitleTrackJson => ({
-                ...trackJson(s),
-                url: isTextSubtitle(s) ? `${base}/media/${key}.${s.index}.srt${query}` : null,
-              }),
-            ),
-          }
-        : {}),
+      subtitle_url: job.subtitle ? `${base}/media/${key}.srt${query}` : undefined,
+      audio_tracks: audios.length ? audios.map(audioTrackJson) : undefined,
+      audio_track: audio ?? undefined,
+      credits_at: probe.creditsAt,
+      subtitle_tracks: subtitles.length
+        ? subtitles.map(
+            (s): SubtitleTrackJson => ({
+              ...trackJson(s),
+              url: isTextSubtitle(s) ? `${base}/media/${key}.${s.index}.srt${query}` : null,
+            }),
+          )
+        : undefined,
     };
   }
 }
