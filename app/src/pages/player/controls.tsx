@@ -2,9 +2,8 @@
 // when the file will end, and the close button at the top, the progress bar, and the round
 // buttons for seeking, play and pause (replay at the end), the picture's fit, the subtitle
 // size, the subtitle choice and, for a file of several, the audio track, and for a movie of
-// several files, the quality. The arrows move
-// between the three rows. While the video plays they go 5 s after they were last used. The
-// close button, like Back, asks whether to leave.
+// several files, the quality. The arrows move between the three rows. While the video plays
+// they go 5 s after they were last used. The close button, like Back, asks whether to leave.
 import type { VNode } from 'preact';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import { TVFocusable } from '../../common/tv_focus';

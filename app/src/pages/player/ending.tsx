@@ -152,11 +152,7 @@ export function NextEpisodeCard(props: {
     </div>
   );
   return (
-    <div
-      class={secondsLeft === null ? 'player-next early' : 'player-next'}
-      dir="rtl"
-      data-testid="next-episode"
-    >
+    <div class="player-next" dir="rtl" data-testid="next-episode">
       {next.imageUrl !== null && (
         <img class="player-next-picture" src={next.imageUrl} alt="" decoding="async" />
       )}

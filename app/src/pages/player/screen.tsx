@@ -175,7 +175,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   /** Prepared: a fresh player in this one's place asks for the file again and gets it. */
   private async _handOver(): Promise<void> {
-    // Where to start is handed on, the viewer asked first where they are to be.
+    // Where to start is handed on once decided: the viewer may still be answering the question.
     const startAt = await this.start.next();
     const { navigator, route } = this.context;
     if (startAt === null || !this.mounted || !route || navigator.top !== route) return;
