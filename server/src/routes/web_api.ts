@@ -45,6 +45,7 @@ import { type Context, param, withoutControls } from '../context.ts';
 import { DatabaseUnavailable } from '../db/index.ts';
 import { limitByEach } from '../limits.ts';
 import { Viewing } from '../viewing.ts';
+import { picturesApiRoutes } from './pictures.ts';
 import { viewingRoutes } from './viewing.ts';
 import { failure, idOf, MESSAGES, viewerOf } from './web_api_shared.ts';
 
@@ -411,5 +412,6 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     });
 
     viewingRoutes(app, ctx, viewing);
+    picturesApiRoutes(app, ctx, viewing);
   });
 }

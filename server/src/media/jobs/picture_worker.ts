@@ -1,0 +1,224 @@
+// Makes seek pictures in the background, after the preparations and never in their way: one
+// source at a time per server, claimed from the database with a lease it renews, its ffmpeg at
+// the lowest priority and held to SEEK_PICTURES_CPU of one core, and held stopped altogether
+// while a viewer waits for a preparation (here, or for a slot on any server). Each sheet is
+// written only while the lease holds, so no sheet is made twice; a server that dies leaves its
+// lease to run out, and any server goes on from the sheets on disk.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../../db/index.ts';
+import type { ServerSettings } from '../../settings.ts';
+import { madeSheets, picturesFolder, sheetFile } from '../cache/pictures.ts';
+import { makeSheets, PER_SHEET, PicturesError, sheetsOf } from '../making/pictures.ts';
+import { originFile } from '../source/origin.ts';
+import { mainVideo, ProbeError } from '../source/probe.ts';
+import { sourceInfo } from '../source/store.ts';
+import { urgentJobWaits } from './jobs.ts';
+import {
+  claimPictures,
+  failPictures,
+  type PicturesRow,
+  picturesKey,
+  recordPictures,
+  releasePictures,
+  renewPicturesLease,
+} from './pictures.ts';
+
+export type PictureWorkerSettings = Pick<
+  ServerSettings,
+  'mediaDir' | 'ffmpegPath' | 'ffprobePath' | 'prepareLeaseSeconds' | 'seekPicturesCpu'
+>;
+
+/** What the worker needs to know of this server's preparations. */
+export interface Preparations {
+  /** A preparation here has a viewer waiting for it. */
+  readonly viewerWaits: boolean;
+}
+
+// Pictures asked for on other servers, and leases that ran out, are found this often.
+const POLL_MS = 2000;
+// How often a running making looks whether a viewer waits for a preparation.
+const LOOK_MS = 500;
+
+class LeaseLost extends Error {}
+
+export class PictureWorker {
+  /** Names this process in leases. */
+  readonly owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}:pictures`;
+  private poller: NodeJS.Timeout | undefined;
+  private current: Promise<void> | undefined;
+  private readonly stopping = new AbortController();
+  private stopped = true;
+  private again = false;
+  /** A viewer waits for a preparation: the making is held. */
+  private viewersWait = false;
+  private log: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly cacheDir: string,
+    private readonly settings: PictureWorkerSettings,
+    private readonly now: () => number,
+    private readonly preparations: Preparations,
+  ) {}
+
+  /** Whether this server makes pictures at all. */
+  get enabled(): boolean {
+    return this.settings.seekPicturesCpu > 0;
+  }
+
+  private get leaseMs(): number {
+    return this.settings.prepareLeaseSeconds * 1000;
+  }
+
+  start(log: FastifyBaseLogger): void {
+    if (!this.stopped || !this.enabled || this.stopping.signal.aborted) return;
+    this.stopped = false;
+    this.log = log;
+    this.poller = setInterval(() => this.wake(), POLL_MS);
+    this.poller.unref();
+    this.wake();
+  }
+
+  /** Looks for pictures to make, unless some are being made here. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.current) {
+      this.again = true;
+      return;
+    }
+    this.current = this.next()
+      .catch((error) => this.log?.warn({ err: error }, 'making seek pictures failed'))
+      .finally(() => {
+        this.current = undefined;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      });
+  }
+
+  /** Stops making, handing the pictures under way back. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.poller);
+    this.stopping.abort();
+    await this.current;
+  }
+
+  private async next(): Promise<void> {
+    await this.lookAtPreparations();
+    // Preparations first: nothing is claimed while a viewer waits for one.
+    if (this.viewersWait) return;
+    const row = await claimPictures(this.db, this.owner, this.now(), this.leaseMs);
+    if (!row) return;
+    if (this.stopped) {
+      await releasePictures(this.db, row.key, this.owner, this.now());
+      return;
+    }
+    await this.make(row);
+    this.again = true;
+  }
+
+  private async lookAtPreparations(): Promise<void> {
+    try {
+      this.viewersWait =
+        this.preparations.viewerWaits || (await urgentJobWaits(this.db, this.now()));
+    } catch {
+      // Looked at again next round; meanwhile as it was.
+    }
+  }
+
+  /** Makes the sheets of `row` not on disk yet, while the lease holds. */
+  private async make(row: PicturesRow): Promise<void> {
+    const { db, owner, leaseMs, settings } = this;
+    const log = this.log?.child({ pictures: row.key, source: row.source });
+    let validUntil = this.now() + leaseMs * 0.9;
+    const lost = new AbortController();
+    const signal = AbortSignal.any([this.stopping.signal, lost.signal]);
+    const timers = [
+      setInterval(async () => {
+        const sent = this.now();
+        try {
+          if (await renewPicturesLease(db, row.key, owner, sent, leaseMs)) {
+            validUntil = sent + leaseMs * 0.9;
+          } else lost.abort(new LeaseLost());
+        } catch (error) {
+          log?.warn({ err: error }, 'could not renew a seek pictures lease');
+        }
+      }, leaseMs / 3),
+      setInterval(() => void this.lookAtPreparations(), LOOK_MS),
+    ];
+    const token = randomBytes(4).toString('hex');
+    try {
+      const path = originFile(settings.mediaDir, row.source);
+      if (!path) throw new PicturesError('outside the media folder');
+      const info = await sourceInfo(
+        db,
+        settings.ffprobePath,
+        row.source,
+        path,
+        () => false,
+        this.now,
+      );
+      if (picturesKey({ source: row.source, ...info }) !== row.key) {
+        throw new PicturesError('the file changed since they were asked for');
+      }
+      const video = mainVideo(info.probe);
+      const folder = picturesFolder(this.cacheDir, row.key);
+      await mkdir(folder, { recursive: true });
+      const made = await madeSheets(folder);
+      let bytes = made.bytes;
+      let pictures = Math.min(row.count, made.sheets * PER_SHEET);
+      let total: number | null = pictures;
+      if (video && made.sheets < sheetsOf(row.count)) {
+        total = await makeSheets({
+          ffmpegPath: settings.ffmpegPath,
+          source: path,
+          videoIndex: video.index,
+          // Where a stream's time starts; a file served as it stands starts there too, or near.
+          zero: info.keyframes?.[0] ?? info.probe.start,
+          start: info.probe.start,
+          plan: { intervalMs: row.interval_ms, count: row.count },
+          fromSheet: made.sheets,
+          share: settings.seekPicturesCpu,
+          held: () => this.viewersWait,
+          signal,
+          onSheet: async (index, webp, count) => {
+            const file = sheetFile(this.cacheDir, row.key, index);
+            const temp = `${file}.${token}.part`;
+            await writeFile(temp, webp);
+            // Never two writers: a holder that stalled past its lease writes nothing more.
+            if (this.now() >= validUntil) {
+              await rm(temp, { force: true });
+              throw new LeaseLost();
+            }
+            await rename(temp, file);
+            pictures = index * PER_SHEET + count;
+            bytes += webp.length;
+            return recordPictures(db, row.key, owner, { pictures, bytes, done: false }, this.now());
+          },
+        });
+      }
+      // Cut short: handed back below, or taken by another server.
+      if (total === null) return;
+      await recordPictures(db, row.key, owner, { pictures, bytes, done: true }, this.now());
+    } catch (error) {
+      const reason = signal.aborted ? signal.reason : error;
+      if (reason instanceof LeaseLost || this.stopping.signal.aborted) return;
+      const known = reason instanceof PicturesError || reason instanceof ProbeError;
+      log?.warn(
+        { err: known ? undefined : reason },
+        `no seek pictures: ${(reason as Error).message}`,
+      );
+      await failPictures(db, row.key, owner, (reason as Error).message, this.now());
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      if (this.stopping.signal.aborted) {
+        await releasePictures(db, row.key, owner, this.now()).catch(() => undefined);
+      }
+    }
+  }
+}
