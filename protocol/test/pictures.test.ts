@@ -68,7 +68,7 @@ describe('reading a pictures index', () => {
     ],
     ['no answer', undefined, null],
     ['a list', [SENT], null],
-    ['no interval', { ...SENT, interval: undefined }, null],
+    ['no interval', { ...SENT, interval: null }, null],
     ['an interval of 0', { ...SENT, interval: 0 }, null],
     ['an interval as text', { ...SENT, interval: '10' }, null],
     ['a picture size that is not whole', { ...SENT, tile_width: 64.5 }, null],

@@ -206,9 +206,12 @@ describe('seek pictures', () => {
     // Asked ahead, then played: it is played.
     await ask('ahead then played', AHEAD, 4);
     await ask('ahead then played', PLAYING, 5);
-    const order = [];
-    for (let row; (row = await claimPictures(server.db, 'test', 10, 8000)); )
+    const order: string[] = [];
+    for (;;) {
+      const row = await claimPictures(server.db, 'test', 10, 8000);
+      if (!row) break;
       order.push(row.source);
+    }
     expect(order).toEqual(['ahead then played', 'played', 'played earlier', 'ahead']);
   });
 

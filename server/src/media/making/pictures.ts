@@ -85,8 +85,10 @@ function ffmpegArgs(options: SheetOptions): string[] {
   const seek = from > 0 ? ['-noaccurate_seek', '-ss', point.toFixed(6)] : [];
   const box = `${TILE_WIDTH}:${TILE_HEIGHT}`;
   // The source's own timestamps (-copyts), counted from the player's start: picture i is the
-  // last keyframe at or before i intervals, as the fps filter rounds up.
+  // last keyframe at or before i intervals, as the fps filter rounds up. The last frame is
+  // held for an interval more, or the fps filter would end before the last picture.
   const filters = [
+    `tpad=stop_mode=clone:stop_duration=${plan.intervalMs / 1000}`,
     `setpts=PTS-${(zero + LATE_SECONDS).toFixed(6)}/TB`,
     `fps=fps=1000/${plan.intervalMs}:start_time=${from}:round=up`,
     `scale=${box}:force_original_aspect_ratio=decrease:flags=area`,
