@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { madeSheets, picturesFolder, sheetFile } from '../cache/pictures.ts';
-import { makeSheets, PER_SHEET, PicturesError, sheetsOf } from '../making/pictures.ts';
+import { makeSheets, PER_SHEET, PicturesError, sheetsOf, timeline } from '../making/pictures.ts';
 import { originFile } from '../source/origin.ts';
 import { mainVideo, ProbeError } from '../source/probe.ts';
 import { sourceInfo } from '../source/store.ts';
@@ -178,8 +178,7 @@ export class PictureWorker {
           ffmpegPath: settings.ffmpegPath,
           source: path,
           videoIndex: video.index,
-          // Where a stream's time starts; a file served as it stands starts there too, or near.
-          zero: info.keyframes?.[0] ?? info.probe.start,
+          zero: timeline(info.probe, info.keyframes).zero,
           start: info.probe.start,
           plan: { intervalMs: row.interval_ms, count: row.count },
           fromSheet: made.sheets,

@@ -28,19 +28,36 @@ export interface PicturePlan {
   count: number;
 }
 
+// A keyframe this little after a picture's time (timestamps of another stream's rounding) is
+// taken for the one at it.
+const LATE_SECONDS = 0.05;
+
 // A picture every 2 to 10 s: about 240 for a film of 40 minutes or less, every 10 s beyond.
 const MIN_INTERVAL_S = 2;
 const MAX_INTERVAL_S = 10;
 const PICTURES_FOR = 240;
 
-/** The pictures of a source of `duration` seconds (none for one without a length). */
-export function picturePlan(duration: number): PicturePlan {
-  if (!(duration > 0)) return { intervalMs: MAX_INTERVAL_S * 1000, count: 0 };
+/**
+ * Where the player's time starts in a source's (its first keyframe, where a stream starts; a
+ * file served as it stands starts there too, or near), and how long it plays from there.
+ */
+export function timeline(
+  probe: { start: number; duration: number },
+  keyframes: readonly number[] | null,
+): { zero: number; length: number } {
+  const zero = keyframes?.[0] ?? probe.start;
+  return { zero, length: probe.start + probe.duration - zero };
+}
+
+/** The pictures of a source that plays `length` seconds (none for one without a length). */
+export function picturePlan(length: number): PicturePlan {
+  if (!(length > LATE_SECONDS)) return { intervalMs: MAX_INTERVAL_S * 1000, count: 0 };
   const seconds = Math.min(
     MAX_INTERVAL_S,
-    Math.max(MIN_INTERVAL_S, Math.ceil(duration / PICTURES_FOR)),
+    Math.max(MIN_INTERVAL_S, Math.ceil(length / PICTURES_FOR)),
   );
-  return { intervalMs: seconds * 1000, count: Math.ceil(duration / seconds) };
+  // No picture for the last moment alone.
+  return { intervalMs: seconds * 1000, count: Math.ceil((length - LATE_SECONDS) / seconds) };
 }
 
 /** The sheets `count` pictures fill. */
@@ -70,10 +87,6 @@ export interface SheetOptions {
   /** A whole sheet (the last may hold fewer pictures); resolves false to stop making. */
   onSheet(index: number, webp: Buffer, pictures: number): Promise<boolean>;
 }
-
-// A keyframe this little after a picture's time (timestamps of another stream's rounding) is
-// taken for the one at it.
-const LATE_SECONDS = 0.05;
 
 function ffmpegArgs(options: SheetOptions): string[] {
   const { plan, zero } = options;

@@ -14,6 +14,7 @@ import {
   sheetsOf,
   TILE_HEIGHT,
   TILE_WIDTH,
+  timeline,
 } from '../making/pictures.ts';
 import { originFile } from '../source/origin.ts';
 import { mainVideo, ProbeError } from '../source/probe.ts';
@@ -49,7 +50,7 @@ export class SeekPictures {
       if (error instanceof ProbeError) return null;
       throw error;
     }
-    const plan = picturePlan(info.probe.duration);
+    const plan = picturePlan(timeline(info.probe, info.keyframes).length);
     if (!mainVideo(info.probe) || plan.count === 0) return null;
     const expires = this.signatures.expiry();
     const file = { source, size: info.size, mtimeMs: info.mtimeMs };
