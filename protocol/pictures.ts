@@ -6,7 +6,7 @@
 // on sheet ⌊i / (columns × rows)⌋, at place i mod (columns × rows) in reading order from the
 // top left. Pictures are made from the start on; those from `made` on are not there yet.
 import { type Endpoint, type FailureAnswer, failure, type Outcome } from './endpoint.ts';
-import { type Body, field, isJsonObject, isSuccess } from './json.ts';
+import { at, type Body, isObject, isSuccess, nonEmpty, type Received } from './json.ts';
 
 /** The index as the server sends it, at the address it handed out. */
 export interface PictureIndexJson {
@@ -56,7 +56,7 @@ const MAX_SIDE = 4096;
 const MAX_GRID = 100;
 const MAX_COUNT = 1_000_000;
 
-function whole(value: Body, min: number, max: number): number | null {
+function whole(value: Received<number>, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max
     ? value
     : null;
@@ -66,16 +66,19 @@ function whole(value: Body, min: number, max: number): number | null {
  * Reads an index fetched from `url`; null for anything that is not one. Sheets that are not
  * text or not addresses end the list there, and `made` never counts past the sheets read.
  */
-export function readPictureIndex(body: Body, url: string): PictureIndex | null {
-  if (!isJsonObject(body)) return null;
-  const interval = field(body, 'interval');
-  const tileWidth = whole(field(body, 'tile_width'), 1, MAX_SIDE);
-  const tileHeight = whole(field(body, 'tile_height'), 1, MAX_SIDE);
-  const columns = whole(field(body, 'columns'), 1, MAX_GRID);
-  const rows = whole(field(body, 'rows'), 1, MAX_GRID);
-  const count = whole(field(body, 'count'), 0, MAX_COUNT);
-  const made = whole(field(body, 'made'), 0, MAX_COUNT);
-  const listed = field(body, 'sheets');
+export function readPictureIndex(
+  body: Received<PictureIndexJson>,
+  url: string,
+): PictureIndex | null {
+  if (!isObject(body)) return null;
+  const interval = at(body, 'interval');
+  const tileWidth = whole(at(body, 'tile_width'), 1, MAX_SIDE);
+  const tileHeight = whole(at(body, 'tile_height'), 1, MAX_SIDE);
+  const columns = whole(at(body, 'columns'), 1, MAX_GRID);
+  const rows = whole(at(body, 'rows'), 1, MAX_GRID);
+  const count = whole(at(body, 'count'), 0, MAX_COUNT);
+  const made = whole(at(body, 'made'), 0, MAX_COUNT);
+  const listed = at(body, 'sheets') as Body;
   if (
     typeof interval !== 'number' ||
     !(interval > 0 && interval < 86_400) ||
@@ -147,14 +150,14 @@ export type GetPicturesAnswer = { success: true; pictures_url: string | null } |
  */
 export const getPictures: Endpoint<
   [movieId: string, encryptedUrl: string],
-  Outcome<{ picturesUrl: string | null }>
+  Outcome<{ picturesUrl: string | null }>,
+  GetPicturesAnswer
 > = {
   path: '/web-api/get-pictures.php',
   method: 'GET',
   params: (movieId, encryptedUrl) => ({ movie_id: movieId, encrypted_url: encryptedUrl }),
   decode: (body) => {
     if (!isSuccess(body)) return failure(body);
-    const url = field(body, 'pictures_url');
-    return { success: true, picturesUrl: typeof url === 'string' && url !== '' ? url : null };
+    return { success: true, picturesUrl: nonEmpty(at(body, 'pictures_url')) };
   },
 };

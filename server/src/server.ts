@@ -17,7 +17,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { pictureMediaRoutes } from './routes/pictures.ts';
 import { tvAppRoutes } from './routes/tv_app.ts';
-import { webApiRoutes } from './routes/web_api.ts';
+import { webApiRoutes } from './routes/web_api/index.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface ServerOptions {
@@ -108,7 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await mediaRoutes(scope, ctx);
     await pictureMediaRoutes(scope, ctx);
   });
-  await app.register(async (scope) => webApiRoutes(scope, ctx), { prefix: '/web-api' });
+  await app.register(async (scope) => webApiRoutes(scope, ctx));
   // Only the phone's pages keep cookies.
   await app.register(async (scope) => {
     await scope.register(cookie);

@@ -1,14 +1,10 @@
 // Seek pictures: /media/pictures/<key>/<exp>.<sig>/index.json, the index as far as they are
 // made, and <n>.webp beside it, a sheet once made, to anyone who holds a live signed address
 // (dl-download and get-pictures hand them out). Names must be a bare key and a sheet's number,
-// so no spelling of a path reaches anything outside the cache. And get-pictures.php, the
-// address for a file not playing, in the web API.
+// so no spelling of a path reaches anything outside the cache.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { GetPicturesAnswer } from '../../../protocol/pictures.ts';
-import { type Context, param } from '../context.ts';
-import type { Viewing } from '../viewing.ts';
-import { failure, idOf, MESSAGES } from './web_api_shared.ts';
+import type { Context } from '../context.ts';
 
 const KEY = /^[0-9a-f]{32}$/;
 const TOKEN = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
@@ -44,18 +40,5 @@ export async function pictureMediaRoutes(app: FastifyInstance, ctx: Context): Pr
       .header('Content-Type', 'image/webp')
       .header('Cache-Control', 'private, max-age=43200, immutable')
       .send(sheet);
-  });
-}
-
-/** Added where the session check runs for every route. */
-export function picturesApiRoutes(app: FastifyInstance, ctx: Context, viewing: Viewing): void {
-  app.get('/get-pictures.php', async (request): Promise<GetPicturesAnswer> => {
-    const query = request.query;
-    const file = ctx.media.identify(param(query, 'encrypted_url') ?? '');
-    // As with dl-download: a reference is good only for the title it was handed out with.
-    if (!file || idOf(query, 'movie_id') !== file.titleId) return failure(MESSAGES.badReference);
-    if (!(await viewing.entry(file.titleId, file.source))) return failure(MESSAGES.fileGone);
-    const url = await ctx.media.picturesOf(file.source, ctx.baseUrl(request));
-    return { success: true, pictures_url: url };
   });
 }

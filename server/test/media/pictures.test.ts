@@ -5,7 +5,12 @@ import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { type PictureIndex, readPictureIndex, tileAt } from '../../../protocol/pictures.ts';
+import {
+  getPictures,
+  type PictureIndex,
+  readPictureIndex,
+  tileAt,
+} from '../../../protocol/pictures.ts';
 import { sql } from '../../src/db/index.ts';
 import { StreamCache } from '../../src/media/cache/stream_cache.ts';
 import { cachedBytes } from '../../src/media/cache/usage.ts';
@@ -221,7 +226,7 @@ describe('seek pictures', () => {
       json(
         await tvGet(
           server,
-          'get-pictures.php',
+          getPictures,
           { movie_id: String(titleId), encrypted_url: reference ?? (await referenceOf(titleId)) },
           session,
         ),
@@ -267,7 +272,7 @@ describe('servers sharing a database and a stream cache', () => {
         const answer = json(
           await tvGet(
             asked,
-            'get-pictures.php',
+            getPictures,
             { movie_id: String(title), encrypted_url: reference },
             session,
           ),
