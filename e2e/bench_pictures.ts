@@ -61,7 +61,7 @@ function makeFilm(): void {
 /**
  * Follows the server's ffmpeg runs for pictures (those reading keyframes only), as the kernel
  * counts them: CPU seconds used, and seconds from the first seen to the last. Polled: a run's
- * last tenth of a second is not counted.
+ * last 20 ms are not counted.
  */
 function watchPictureRuns(pid: number) {
   const ticks = Number(execFileSync('getconf', ['CLK_TCK']).toString());
@@ -89,7 +89,7 @@ function watchPictureRuns(pid: number) {
       }
     }
   };
-  const timer = setInterval(look, 100);
+  const timer = setInterval(look, 20);
   return {
     stop() {
       clearInterval(timer);

@@ -250,7 +250,8 @@ function picturesFolders(): string[] {
 
 describe('servers sharing a database and a stream cache', () => {
   it('never make the same pictures twice', async () => {
-    // Every run of ffmpeg is written down: those of the pictures read only keyframes.
+    // Every run of ffmpeg is written down: those of the pictures read only keyframes, and
+    // start with a seek (-ss) unless they make a film's first sheet.
     const runs = join(mediaDir, 'runs.log');
     const ffmpeg = join(mediaDir, 'ffmpeg-logged');
     writeFileSync(ffmpeg, `#!/bin/sh\necho "$*" >> '${runs}'\nexec ffmpeg "$@"\n`);
@@ -281,12 +282,12 @@ describe('servers sharing a database and a stream cache', () => {
       }
     }
     for (const url of urls) await made(url);
-    const pictureRuns = readFileSync(runs, 'utf8')
+    // One run of ffmpeg a sheet, each of these films one sheet: once each, by either server.
+    const sheetRuns = readFileSync(runs, 'utf8')
       .split('\n')
-      .filter((line) => line.includes('-skip_frame nokey'));
-    expect(pictureRuns.map((line) => /-i \S+\/(pictures\/\d\.mkv)/.exec(line)?.[1]).sort()).toEqual(
-      files.map((f) => f.source),
-    );
+      .filter((line) => line.includes('-skip_frame nokey'))
+      .map((line) => /-ss (\S+)/.exec(line)?.[1] ?? /-i \S+\/(pictures\/\d\.mkv)/.exec(line)?.[1]);
+    expect(sheetRuns.sort()).toEqual(files.map((f) => f.source));
     const done = await first.db.get<{ n: number | string }>(
       sql`SELECT count(*) AS n FROM media_pictures WHERE status = 'done'`,
     );

@@ -1,17 +1,18 @@
 // Makes seek pictures in the background, after the preparations and never in their way: one
-// source at a time per server, claimed from the database with a lease it renews, its ffmpeg at
-// the lowest priority and held to SEEK_PICTURES_CPU of one core, and held stopped altogether
-// while a viewer waits for a preparation (here, or for a slot on any server). Each sheet is
-// written only while the lease holds, so no sheet is made twice; a server that dies leaves its
-// lease to run out, and any server goes on from the sheets on disk.
+// source at a time per server, claimed from the database with a lease it renews, a sheet at a
+// time, each by one ffmpeg at the lowest priority, paced to SEEK_PICTURES_CPU of one core and
+// held back while a viewer waits for a preparation (here, or for a slot on any server). Each
+// sheet is written only while the lease holds, so no sheet is made twice; a server that dies
+// leaves its lease to run out, and any server goes on from the sheets on disk.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { madeSheets, picturesFolder, sheetFile } from '../cache/pictures.ts';
-import { makeSheets, PER_SHEET, PicturesError, sheetsOf, timeline } from '../making/pictures.ts';
+import { makeSheet, PER_SHEET, PicturesError, sheetsOf, timeline } from '../making/pictures.ts';
 import { originFile } from '../source/origin.ts';
 import { mainVideo, ProbeError } from '../source/probe.ts';
 import { sourceInfo } from '../source/store.ts';
@@ -131,6 +132,22 @@ export class PictureWorker {
     }
   }
 
+  /** How long the last sheet took to make, milliseconds: the pause before the next one. */
+  private worked = 0;
+
+  /**
+   * Waits before the next sheet, so that the sheets take SEEK_PICTURES_CPU of one core (a sheet
+   * is made by one thread: its time bounds the CPU it took), and while a viewer waits for a
+   * preparation.
+   */
+  private async pace(signal: AbortSignal): Promise<void> {
+    const share = this.settings.seekPicturesCpu;
+    const rest = (this.worked * (1 - share)) / share;
+    this.worked = 0;
+    if (rest > 0) await sleep(rest, undefined, { signal });
+    while (this.viewersWait) await sleep(LOOK_MS, undefined, { signal });
+  }
+
   /** Makes the sheets of `row` not on disk yet, while the lease holds. */
   private async make(row: PicturesRow): Promise<void> {
     const { db, owner, leaseMs, settings } = this;
@@ -155,14 +172,8 @@ export class PictureWorker {
     try {
       const path = originFile(settings.mediaDir, row.source);
       if (!path) throw new PicturesError('outside the media folder');
-      const info = await sourceInfo(
-        db,
-        settings.ffprobePath,
-        row.source,
-        path,
-        () => false,
-        this.now,
-      );
+      const ffprobe = settings.ffprobePath;
+      const info = await sourceInfo(db, ffprobe, row.source, path, () => false, this.now);
       if (picturesKey({ source: row.source, ...info }) !== row.key) {
         throw new PicturesError('the file changed since they were asked for');
       }
@@ -170,39 +181,40 @@ export class PictureWorker {
       const folder = picturesFolder(this.cacheDir, row.key);
       await mkdir(folder, { recursive: true });
       const made = await madeSheets(folder);
-      let bytes = made.bytes;
+      let { bytes } = made;
       let pictures = Math.min(row.count, made.sheets * PER_SHEET);
-      let total: number | null = pictures;
-      if (video && made.sheets < sheetsOf(row.count)) {
-        total = await makeSheets({
-          ffmpegPath: settings.ffmpegPath,
-          source: path,
-          videoIndex: video.index,
-          zero: timeline(info.probe, info.keyframes).zero,
-          start: info.probe.start,
-          plan: { intervalMs: row.interval_ms, count: row.count },
-          fromSheet: made.sheets,
-          share: settings.seekPicturesCpu,
-          held: () => this.viewersWait,
-          signal,
-          onSheet: async (index, webp, count) => {
-            const file = sheetFile(this.cacheDir, row.key, index);
-            const temp = `${file}.${token}.part`;
-            await writeFile(temp, webp);
-            // Never two writers: a holder that stalled past its lease writes nothing more.
-            if (this.now() >= validUntil) {
-              await rm(temp, { force: true });
-              throw new LeaseLost();
-            }
-            await rename(temp, file);
-            pictures = index * PER_SHEET + count;
-            bytes += webp.length;
-            return recordPictures(db, row.key, owner, { pictures, bytes, done: false }, this.now());
-          },
-        });
+      const options = {
+        ffmpegPath: settings.ffmpegPath,
+        source: path,
+        videoIndex: video?.index ?? 0,
+        ...timeline(info.probe, info.keyframes),
+        start: info.probe.start,
+        plan: { intervalMs: row.interval_ms, count: row.count },
+        signal,
+      };
+      for (let sheet = made.sheets; video && sheet < sheetsOf(row.count); sheet++) {
+        await this.pace(signal);
+        const began = performance.now();
+        const { webp, pictures: count } = await makeSheet({ ...options, sheet });
+        // None: the source ended sooner than its length said.
+        if (count > 0) {
+          const file = sheetFile(this.cacheDir, row.key, sheet);
+          const temp = `${file}.${token}.part`;
+          await writeFile(temp, webp);
+          // Never two writers: a holder that stalled past its lease writes nothing more.
+          if (this.now() >= validUntil) {
+            await rm(temp, { force: true });
+            return;
+          }
+          await rename(temp, file);
+          pictures = sheet * PER_SHEET + count;
+          bytes += webp.length;
+          const record = { pictures, bytes, done: false };
+          if (!(await recordPictures(db, row.key, owner, record, this.now()))) return;
+        }
+        this.worked = performance.now() - began;
+        if (count < PER_SHEET) break;
       }
-      // Cut short: handed back below, or taken by another server.
-      if (total === null) return;
       await recordPictures(db, row.key, owner, { pictures, bytes, done: true }, this.now());
     } catch (error) {
       const reason = signal.aborted ? signal.reason : error;

@@ -1,10 +1,10 @@
 // Seek pictures: ffmpeg decodes only the source's keyframes and keeps, for each picture's time,
 // the latest keyframe at or before it (its fps filter rounding up), scaled into a fixed 16:9
 // box (bars where the film is wider or narrower, as on the screen); the pictures come raw on
-// its output pipe and are laid out here in sheets, each encoded as WebP. ffmpeg runs at the
-// lowest priority with one thread, and is held stopped between its slices of a core and
-// while a preparation needs the machine (Throttle), so that it never delays playback.
-import { type ChildProcess, spawn } from 'node:child_process';
+// its output pipe and are laid out here in a sheet, encoded as WebP. One run of ffmpeg makes
+// one sheet, at the lowest priority and with one thread, so that the worker can pace the
+// sheets to a share of a core and hold them back while a preparation needs the machine.
+import { spawn } from 'node:child_process';
 import { setPriority } from 'node:os';
 import sharp from 'sharp';
 import { ffmpegLog } from './ffmpeg.ts';
@@ -77,21 +77,14 @@ export interface SheetOptions {
   zero: number;
   start: number;
   plan: PicturePlan;
-  /** The first sheet to make; those before it are made. */
-  fromSheet: number;
-  /** The share of one core ffmpeg may use, above 0. */
-  share: number;
-  /** While true, ffmpeg is held stopped. */
-  held: () => boolean;
+  sheet: number;
   signal: AbortSignal;
-  /** A whole sheet (the last may hold fewer pictures); resolves false to stop making. */
-  onSheet(index: number, webp: Buffer, pictures: number): Promise<boolean>;
 }
 
-function ffmpegArgs(options: SheetOptions): string[] {
+function ffmpegArgs(options: SheetOptions, pictures: number): string[] {
   const { plan, zero } = options;
   // The first picture's time, in the player's seconds.
-  const from = (options.fromSheet * PER_SHEET * plan.intervalMs) / 1000;
+  const from = (options.sheet * PER_SHEET * plan.intervalMs) / 1000;
   // Without an accurate seek the keyframe before the point is kept, as the first picture
   // needs; ffmpeg counts the point from the file's start.
   const point = zero + LATE_SECONDS + from - options.start;
@@ -112,8 +105,8 @@ function ffmpegArgs(options: SheetOptions): string[] {
     ...['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'error'],
     ...['-threads', '1', '-skip_frame', 'nokey', ...seek, '-i', options.source],
     ...['-copyts', '-map', `0:${options.videoIndex}`, '-an', '-sn', '-dn'],
-    ...['-filter_threads', '1'],
-    ...['-vf', filters.join(','), '-fps_mode', 'passthrough'],
+    ...['-filter_threads', '1', '-vf', filters.join(',')],
+    ...['-fps_mode', 'passthrough', '-frames:v', String(pictures)],
     ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
   ];
 }
@@ -135,153 +128,57 @@ function place(sheet: Buffer, picture: Buffer, at: number): void {
 }
 
 /**
- * Makes the sheets from `fromSheet` on, to the source's end or until `onSheet` says stop;
- * resolves with how many pictures the source turned out to have, when it ran to the end.
+ * Makes one sheet: its WebP and how many pictures it holds, fewer than it may where the source
+ * ended sooner than its length said (none: nothing is left to make).
  */
-export function makeSheets(options: SheetOptions): Promise<number | null> {
+export function makeSheet(options: SheetOptions): Promise<{ webp: Buffer; pictures: number }> {
   const { signal, plan } = options;
   if (signal.aborted) return Promise.reject(signal.reason);
+  const wanted = Math.min(PER_SHEET, plan.count - options.sheet * PER_SHEET);
   return new Promise((resolve, reject) => {
-    const child = spawn(options.ffmpegPath, ffmpegArgs(options), {
+    const child = spawn(options.ffmpegPath, ffmpegArgs(options, wanted), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
       if (child.pid) setPriority(child.pid, 19);
     } catch {
-      // Not allowed here: the throttle still bounds its share.
+      // Not allowed here: the worker's pace still bounds its share.
     }
-    const throttle = new Throttle(child, options.share, options.held);
     const failed = ffmpegLog(child.stderr);
     let failure: unknown;
-    let stopped = false;
-    let sheetIndex = options.fromSheet;
-    let sheet = Buffer.alloc(SHEET_WIDTH * SHEET_HEIGHT * 3);
-    let onSheet = 0;
+    const sheet = Buffer.alloc(SHEET_WIDTH * SHEET_HEIGHT * 3);
     const picture = Buffer.alloc(PICTURE_BYTES);
     let filled = 0;
-    let pictures = options.fromSheet * PER_SHEET;
-    let writing: Promise<unknown> = Promise.resolve();
-    const stop = (error?: unknown) => {
-      if (error !== undefined && failure === undefined) failure = error;
-      stopped = true;
-      child.kill('SIGKILL');
-      throttle.end();
-      child.stdout.resume();
-    };
-    const hand = () => {
-      const [index, whole, count] = [sheetIndex, sheet, onSheet];
-      sheetIndex++;
-      sheet = Buffer.alloc(SHEET_WIDTH * SHEET_HEIGHT * 3);
-      onSheet = 0;
-      writing = writing.then(async () => {
-        if (stopped) return;
-        if (!(await options.onSheet(index, await encode(whole), count))) stop();
-      });
-      writing.catch(stop);
-    };
+    let pictures = 0;
     child.stdout.on('data', (chunk: Buffer) => {
-      for (let at = 0; at < chunk.length && !stopped; ) {
+      for (let at = 0; at < chunk.length && pictures < wanted; ) {
         const taken = chunk.copy(picture, filled, at);
         at += taken;
         filled += taken;
         if (filled < PICTURE_BYTES) continue;
         filled = 0;
-        // The fps filter may give one past the end, which no time of the film shows.
-        if (pictures >= plan.count) continue;
-        place(sheet, picture, onSheet);
-        pictures++;
-        if (++onSheet === PER_SHEET) hand();
+        place(sheet, picture, pictures++);
       }
     });
-    const onAbort = () => stop(signal.reason);
+    const onAbort = () => {
+      failure ??= signal.reason;
+      child.kill('SIGKILL');
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     child.once('error', (error: NodeJS.ErrnoException) => {
-      stop(
+      failure ??=
         error.code === 'ENOENT'
           ? new PicturesError(`ffmpeg not found at "${options.ffmpegPath}"`)
-          : error,
-      );
+          : error;
     });
     child.once('close', (code, how) => {
       signal.removeEventListener('abort', onAbort);
-      throttle.end();
-      const ended = !stopped && code === 0;
-      if (ended && onSheet > 0) hand();
-      writing.then(
-        () => {
-          if (failure !== undefined) reject(failure);
-          else if (ended) resolve(pictures);
-          else if (stopped) resolve(null);
-          else reject(new PicturesError(`ffmpeg ended with ${code ?? how}: ${failed()}`));
-        },
-        (error) => reject(failure ?? error),
-      );
+      if (failure !== undefined) return reject(failure);
+      if (code !== 0) {
+        return reject(new PicturesError(`ffmpeg ended with ${code ?? how}: ${failed()}`));
+      }
+      if (pictures === 0) return resolve({ webp: Buffer.alloc(0), pictures });
+      encode(sheet).then((webp) => resolve({ webp, pictures }), reject);
     });
   });
-}
-
-// The throttle's round: ffmpeg runs for `share` of it and is stopped for the rest.
-const ROUND_MS = 200;
-
-/**
- * Holds a process to a share of one core: it runs for that share of each round and is stopped
- * (SIGSTOP) for the rest; stopped whole while `held()`. A process that cannot be stopped here
- * (no such signals) runs as it is, at its low priority.
- */
-class Throttle {
-  private timer: NodeJS.Timeout | undefined;
-  private running = true;
-  private ended = false;
-
-  constructor(
-    private readonly child: ChildProcess,
-    private readonly share: number,
-    private readonly held: () => boolean,
-  ) {
-    this.round();
-  }
-
-  private round(): void {
-    if (this.ended) return;
-    if (this.held()) {
-      this.signal('SIGSTOP');
-      this.timer = setTimeout(() => this.round(), ROUND_MS);
-      return;
-    }
-    this.signal('SIGCONT');
-    if (this.share >= 1) {
-      this.timer = setTimeout(() => this.round(), ROUND_MS);
-      return;
-    }
-    this.timer = setTimeout(() => {
-      if (this.ended) return;
-      this.signal('SIGSTOP');
-      this.timer = setTimeout(() => this.round(), ROUND_MS * (1 - this.share));
-    }, ROUND_MS * this.share);
-  }
-
-  private signal(name: 'SIGSTOP' | 'SIGCONT'): void {
-    const running = name === 'SIGCONT';
-    if (this.running === running) return;
-    try {
-      this.child.kill(name);
-      this.running = running;
-    } catch {
-      this.end();
-    }
-  }
-
-  /** Lets the process run on (to its end, or to be killed) and stops the rounds. */
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    clearTimeout(this.timer);
-    if (this.running) return;
-    try {
-      this.child.kill('SIGCONT');
-    } catch {
-      // Gone already.
-    }
-    this.running = true;
-  }
 }
