@@ -17,6 +17,9 @@ import {
 } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { dlDownload, dlStatus } from '../protocol/playback.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { type RunningServer, startServer } from './server';
 import { createTvSession } from './session';
 
@@ -102,21 +105,19 @@ function watchPictureRuns(pid: number) {
 async function api(
   server: RunningServer,
   session: string,
-  path: string,
+  endpoint: AnyEndpoint,
   params: Record<string, string>,
 ) {
   const query = new URLSearchParams({ its_app: 'true', session, ...params });
-  const post = path === 'refresh-download-links.php';
-  const response = await fetch(
-    `${server.url}/web-api/${path}${post ? '' : `?${query}`}`,
-    post
-      ? {
+  const address = `${server.url}${endpoint.path}`;
+  const response =
+    endpoint.method === 'POST'
+      ? await fetch(address, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           body: query,
-        }
-      : {},
-  );
+        })
+      : await fetch(`${address}?${query}`);
   return (await response.json()) as Record<string, unknown>;
 }
 
@@ -136,17 +137,16 @@ async function measure(share: number): Promise<string[]> {
   const runs = watchPictureRuns(server.pid!);
   try {
     const session = await createTvSession(server);
-    const links = (await api(server, session, 'refresh-download-links.php', { movie_id: '2' })) as {
+    const links = (await api(server, session, refreshDownloadLinks, { movie_id: '2' })) as {
       data: { videos: { encrypted_url: string }[] };
     };
     const ask = { tp: 'pl', id: links.data.videos[0]!.encrypted_url, id2: '2' };
-    let answer = await api(server, session, 'dl-download.php', ask);
+    let answer = await api(server, session, dlDownload, ask);
     while (answer.status === 'started') {
-      const status = await api(server, session, 'dl-status.php', {
+      const status = await api(server, session, dlStatus, {
         download_id: String(answer.download_id),
       });
-      if (status.status === 'completed')
-        answer = await api(server, session, 'dl-download.php', ask);
+      if (status.status === 'completed') answer = await api(server, session, dlDownload, ask);
       else await sleep(100);
     }
     const url = answer.pictures_url as string;

@@ -4,6 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { type APIRequestContext, expect, type Page, request, test } from '@playwright/test';
 import { PNG } from 'pngjs';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { dlDownload } from '../protocol/playback.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { type RunningServer, startServer } from './server';
 import { createTvSession } from './session';
 import { serveStatic } from './static';
@@ -29,8 +32,8 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-async function answer(path: string, params: Record<string, string>) {
-  const response = await api.get(`/web-api/${path}`, {
+async function answer(endpoint: AnyEndpoint, params: Record<string, string>) {
+  const response = await api.get(endpoint.path, {
     params: { its_app: 'true', session, ...params },
   });
   expect(response.ok()).toBe(true);
@@ -74,12 +77,12 @@ async function secondShown(page: Page, frames: Buffer[]): Promise<number> {
 test('shows the picture of the place from its sheet, and follows the place moved by keys', async ({
   page,
 }) => {
-  const links = await api.post('/web-api/refresh-download-links.php', {
+  const links = await api.post(refreshDownloadLinks.path, {
     form: { its_app: 'true', session, movie_id: MOVIE },
   });
   const reference = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data
     .videos[0]!.encrypted_url;
-  const played = await answer('dl-download.php', { tp: 'pl', id: reference, id2: MOVIE });
+  const played = await answer(dlDownload, { tp: 'pl', id: reference, id2: MOVIE });
   expect(played.file_url).toMatch(/\.mp4\?/);
   const index = played.pictures_url as string;
   await expect
