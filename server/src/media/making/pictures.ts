@@ -12,14 +12,17 @@ import { ffmpegLog } from './ffmpeg.ts';
 /** A picture's size, pixels. */
 export const TILE_WIDTH = 320;
 export const TILE_HEIGHT = 180;
-/** Pictures a sheet holds: columns by rows, in reading order from the top left. */
+/**
+ * Pictures a sheet holds: columns by rows, in reading order from the top left. A sheet of
+ * 1600 x 900 is what a weak TV decodes at once without strain.
+ */
 export const COLUMNS = 5;
 export const ROWS = 5;
 export const PER_SHEET = COLUMNS * ROWS;
 const SHEET_WIDTH = COLUMNS * TILE_WIDTH;
 const SHEET_HEIGHT = ROWS * TILE_HEIGHT;
 const PICTURE_BYTES = TILE_WIDTH * TILE_HEIGHT * 3;
-// Small enough for a weak TV, which decodes one sheet of 1600 x 900 at a time.
+// Pictures this small look the same from here up; at 90 a sheet takes 40 % more.
 const WEBP_QUALITY = 70;
 
 /** How far apart a source's pictures are, and how many it has. */
@@ -32,14 +35,14 @@ export interface PicturePlan {
 // taken for the one at it.
 const LATE_SECONDS = 0.05;
 
-// A picture every 2 to 10 s: about 240 for a film of 40 minutes or less, every 10 s beyond.
+// A picture every 2 to 10 s: no more than about 240 up to 40 minutes, every 10 s beyond.
 const MIN_INTERVAL_S = 2;
 const MAX_INTERVAL_S = 10;
 const PICTURES_FOR = 240;
 
 /**
- * Where the player's time starts in a source's (its first keyframe, where a stream starts; a
- * file served as it stands starts there too, or near), and how long it plays from there.
+ * Where the player's time starts, in the source's seconds (its first keyframe, where a stream
+ * starts; a file served as it stands starts there too, or near), and how long it plays.
  */
 export function timeline(
   probe: { start: number; duration: number },
