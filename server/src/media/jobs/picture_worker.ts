@@ -9,7 +9,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../../db/index.ts';
+import { DatabaseUnavailable, type Db } from '../../db/index.ts';
 import type { ServerSettings } from '../../settings.ts';
 import { madeSheets, picturesFolder, sheetFile } from '../cache/pictures.ts';
 import { makeSheet, PER_SHEET, PicturesError, sheetsOf, timeline } from '../making/pictures.ts';
@@ -91,7 +91,12 @@ export class PictureWorker {
       return;
     }
     this.current = this.next()
-      .catch((error) => this.log?.warn({ err: error }, 'making seek pictures failed'))
+      .catch((error) => {
+        // An outage is logged once, where the database tells of it; the next round tries again.
+        if (!(error instanceof DatabaseUnavailable)) {
+          this.log?.warn({ err: error }, 'making seek pictures failed');
+        }
+      })
       .finally(() => {
         this.current = undefined;
         if (this.again) {
@@ -218,7 +223,9 @@ export class PictureWorker {
       await recordPictures(db, row.key, owner, { pictures, bytes, done: true }, this.now());
     } catch (error) {
       const reason = signal.aborted ? signal.reason : error;
-      if (reason instanceof LeaseLost || this.stopping.signal.aborted) return;
+      // Cut short by an outage: taken up again once the lease runs out.
+      if (reason instanceof LeaseLost || reason instanceof DatabaseUnavailable) return;
+      if (this.stopping.signal.aborted) return;
       const known = reason instanceof PicturesError || reason instanceof ProbeError;
       log?.warn(
         { err: known ? undefined : reason },
