@@ -84,6 +84,13 @@ export interface SheetOptions {
   signal: AbortSignal;
 }
 
+// Only a file, and only the containers a library holds: a playlist or a concat list that a
+// source's name disguises names no file outside the media folder to ffmpeg.
+const INPUT = [
+  ...['-protocol_whitelist', 'file'],
+  ...['-format_whitelist', 'mov,mp4,matroska,webm,mpegts,avi'],
+];
+
 function ffmpegArgs(options: SheetOptions, pictures: number): string[] {
   const { plan, zero } = options;
   // The first picture's time, in the player's seconds.
@@ -106,7 +113,7 @@ function ffmpegArgs(options: SheetOptions, pictures: number): string[] {
   ];
   return [
     ...['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'error'],
-    ...['-threads', '1', '-skip_frame', 'nokey', ...seek, '-i', options.source],
+    ...['-threads', '1', '-skip_frame', 'nokey', ...seek, ...INPUT, '-i', options.source],
     ...['-copyts', '-map', `0:${options.videoIndex}`, '-an', '-sn', '-dn'],
     ...['-filter_threads', '1', '-vf', filters.join(',')],
     ...['-fps_mode', 'passthrough', '-frames:v', String(pictures)],
