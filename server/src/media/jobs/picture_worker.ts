@@ -137,13 +137,12 @@ export class PictureWorker {
     }
   }
 
-  /** How long the last sheet took to make, milliseconds: the pause before the next one. */
+  /** The CPU the last sheet took, milliseconds: the pause before the next one follows it. */
   private worked = 0;
 
   /**
-   * Waits before the next sheet, so that the sheets take SEEK_PICTURES_CPU of one core (a sheet
-   * is made by one thread: its time bounds the CPU it took), and while a viewer waits for a
-   * preparation.
+   * Waits before the next sheet, so that the sheets take SEEK_PICTURES_CPU of one core, and
+   * while a viewer waits for a preparation.
    */
   private async pace(signal: AbortSignal): Promise<void> {
     const share = this.settings.seekPicturesCpu;
@@ -199,8 +198,8 @@ export class PictureWorker {
       };
       for (let sheet = made.sheets; video && sheet < sheetsOf(row.count); sheet++) {
         await this.pace(signal);
-        const began = performance.now();
-        const { webp, pictures: count } = await makeSheet({ ...options, sheet });
+        const { webp, pictures: count, cpu } = await makeSheet({ ...options, sheet });
+        this.worked = cpu * 1000;
         // None: the source ended sooner than its length said.
         if (count > 0) {
           const file = sheetFile(this.cacheDir, row.key, sheet);
@@ -217,7 +216,6 @@ export class PictureWorker {
           const record = { pictures, bytes, done: false };
           if (!(await recordPictures(db, row.key, owner, record, this.now()))) return;
         }
-        this.worked = performance.now() - began;
         if (count < PER_SHEET) break;
       }
       await recordPictures(db, row.key, owner, { pictures, bytes, done: true }, this.now());

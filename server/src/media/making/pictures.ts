@@ -5,6 +5,7 @@
 // one sheet, at the lowest priority and with one thread, so that the worker can pace the
 // sheets to a share of a core and hold them back while a preparation needs the machine.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import sharp from 'sharp';
 import { ffmpegLog } from './ffmpeg.ts';
@@ -137,15 +138,38 @@ function place(sheet: Buffer, picture: Buffer, at: number): void {
   }
 }
 
+/** CPU seconds this process's children took once they ended (Linux); null where not told. */
+function childrenCpu(): number | null {
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // cutime and cstime, in the clock ticks of the kernel's interface: 100 a second.
+    return (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+export interface Sheet {
+  webp: Buffer;
+  /** Fewer than a sheet holds where the source ended sooner than its length said; none: it
+   * had ended. */
+  pictures: number;
+  /** CPU seconds the sheet took, at most. */
+  cpu: number;
+}
+
 /**
- * Makes one sheet: its WebP and how many pictures it holds, fewer than it may where the source
- * ended sooner than its length said (none: nothing is left to make).
+ * Makes one sheet. Its CPU is what the kernel counts for ffmpeg (every child that ended while
+ * it ran, but never more than its one thread can take), and the encoding's time.
  */
-export function makeSheet(options: SheetOptions): Promise<{ webp: Buffer; pictures: number }> {
+export function makeSheet(options: SheetOptions): Promise<Sheet> {
   const { signal, plan } = options;
   if (signal.aborted) return Promise.reject(signal.reason);
   const wanted = Math.min(PER_SHEET, plan.count - options.sheet * PER_SHEET);
   return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const before = childrenCpu();
     const child = spawn(options.ffmpegPath, ffmpegArgs(options, wanted), {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -187,8 +211,14 @@ export function makeSheet(options: SheetOptions): Promise<{ webp: Buffer; pictur
       if (code !== 0) {
         return reject(new PicturesError(`ffmpeg ended with ${code ?? how}: ${failed()}`));
       }
-      if (pictures === 0) return resolve({ webp: Buffer.alloc(0), pictures });
-      encode(sheet).then((webp) => resolve({ webp, pictures }), reject);
+      const ran = (performance.now() - began) / 1000;
+      const after = childrenCpu();
+      const used = before === null || after === null ? ran : Math.min(ran, after - before);
+      if (pictures === 0) return resolve({ webp: Buffer.alloc(0), pictures, cpu: used });
+      const encoding = performance.now();
+      encode(sheet).then((webp) => {
+        resolve({ webp, pictures, cpu: used + (performance.now() - encoding) / 1000 });
+      }, reject);
     });
   });
 }
