@@ -2,8 +2,9 @@
 // named by its job's file key, holding its init segment "init.mp4", its segments "<n>.m4s",
 // its subtitle "subtitle.srt" and the subtitle tracks taken out of the source,
 // "subtitle.<stream>.srt"; under "pictures/", the seek pictures of each source (pictures.ts).
-// Files are written under a ".part" name and renamed into place once whole. Which outputs it holds and when each was last used is kept in the jobs
-// table (usage.ts), so every server sharing the folder agrees.
+// Files are written under a ".part" name and renamed into place once whole. Which outputs it
+// holds and when each was last used is kept in the jobs table (usage.ts), so every server
+// sharing the folder agrees.
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -136,6 +137,7 @@ export class StreamCache {
 
   private async evict(owner: string, leaseMs: number): Promise<number> {
     let count = 0;
+    const rules = (now: number) => ({ busySince: now - BUSY_MS, playedSince: now - PLAYED_MS });
     const pictures = (source: string | null) =>
       evictPictures(
         this.db,
@@ -147,7 +149,6 @@ export class StreamCache {
         },
         this.now,
       );
-    const rules = (now: number) => ({ busySince: now - BUSY_MS, playedSince: now - PLAYED_MS });
     while ((await cachedBytes(this.db)) > this.limitBytes) {
       const now = this.now();
       const job = await claimEviction(this.db, owner, now, leaseMs, rules(now));
