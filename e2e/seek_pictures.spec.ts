@@ -85,11 +85,15 @@ test('shows the picture of the place from its sheet, and follows the place moved
   const played = await answer(dlDownload, { tp: 'pl', id: reference, id2: MOVIE });
   expect(played.file_url).toMatch(/\.mp4\?/);
   const index = played.pictures_url as string;
+  // Made at the lowest priority: on a busy machine, after a while.
   await expect
-    .poll(async () => {
-      const now = (await (await api.get(index)).json()) as { made: number; count: number };
-      return now.made === now.count && now.count;
-    })
+    .poll(
+      async () => {
+        const now = (await (await api.get(index)).json()) as { made: number; count: number };
+        return now.made === now.count && now.count;
+      },
+      { timeout: 30_000 },
+    )
     .toBe(18);
 
   const frames = framesBySecond();
