@@ -61,6 +61,7 @@ export type DlDownloadAnswer =
   // subtitle_url: where the file's subtitle is, whatever form file_url has (an HLS playlist
   // does not end in ".mp4"); given when the file has one. audio_tracks: every audio track of
   // the file, audio_track the one file_url plays; subtitle_tracks: those inside the file.
+  // pictures_url: the index of the file's seek pictures (pictures.ts), where it has them.
   | {
       status: 'completed';
       file_url: string;
@@ -70,6 +71,7 @@ export type DlDownloadAnswer =
       subtitle_tracks?: SubtitleTrackJson[];
       /** Where the file's chapters say its end credits begin, seconds. */
       credits_at?: number;
+      pictures_url?: string;
     }
   | { status: 'started'; download_id: number }
   | { status: 'error'; message?: string };
@@ -109,6 +111,8 @@ export type Download =
       subtitleTracks: SubtitleTrackInfo[];
       /** Where the end credits begin, seconds; null when the file does not say. */
       creditsAt: number | null;
+      /** The address of the seek pictures' index; null when not told. */
+      picturesUrl: string | null;
     }
   | { status: 'started'; downloadId: number | null }
   | { status: 'error'; message: string | null }
@@ -167,6 +171,7 @@ function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
       audioTrack: wholeOrNull(at(body, 'audio_track')),
       subtitleTracks: listOf(at(body, 'subtitle_tracks'), subtitleTrackOf),
       creditsAt: positiveOrNull(at(body, 'credits_at')),
+      picturesUrl: nonEmpty(at(body, 'pictures_url')),
     };
   }
   if (status === 'error' || status === 'completed') {

@@ -15,6 +15,7 @@ const READY = {
   audioTrack: null,
   subtitleTracks: [],
   creditsAt: null,
+  picturesUrl: null,
 } as const;
 
 describe('asking for a file', () => {
@@ -53,6 +54,11 @@ describe('asking for a file', () => {
       'credits at no time it can use',
       { status: 'completed', file_url: 'u', credits_at: '2400' },
       { ...READY, fileUrl: 'u' },
+    ],
+    [
+      'its seek pictures',
+      { status: 'completed', file_url: 'u', pictures_url: 'http://m/pictures/k/t/index.json' },
+      { ...READY, fileUrl: 'u', picturesUrl: 'http://m/pictures/k/t/index.json' },
     ],
     [
       'a subtitle address that is not text',
