@@ -1,12 +1,13 @@
 // The player on a long film against the real server: resumed from the question deep in it, it
 // fetches only the segments from the place, natively and through hls.js; a held arrow on the
-// bar moves it a share of the film at a time and plays where it stood; and the only server
-// killed while the film plays and started again 3 s later, the film plays on from its place
-// with no error shown.
+// bar moves it a share of the film at a time and plays where it stood; seeking by keys shows
+// the picture of the place over the bar; and the only server killed while the film plays and
+// started again 3 s later, the film plays on from its place with no error shown.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { dlDownload } from '../protocol/playback.ts';
 import { withoutNativeHls } from './chromium';
 import { FILM, FILM_MINUTES, importCatalogue, makeLongFilm } from './long_film';
 import { type RunningServer, startServer } from './server';
@@ -132,6 +133,56 @@ test('Right held 3 s on the bar of a 40-min film moves at most 10 min, and it pl
     .toBeGreaterThan(stood);
   expect(Math.abs((await video(page)).time - stood)).toBeLessThan(0.01 * FILM_MINUTES * 60);
   await expect.poll(async () => (await video(page)).paused).toBe(false);
+});
+
+test('seeking by keys shows over the bar the picture of where the seek would land', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const handed: string[] = [];
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname !== dlDownload.path) return;
+    const answer = (await response.json()) as { pictures_url?: string };
+    if (answer.pictures_url) handed.push(answer.pictures_url);
+  });
+  await filmCard(page, server, 600);
+  await page.keyboard.press('Enter');
+  await expect(resumeAnswer(page)).toBeFocused({ timeout: 15_000 });
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await video(page)).time, { timeout: 30_000 }).toBeGreaterThan(601);
+  // Made in the background at the lowest priority: on a busy machine, after a while.
+  await expect.poll(() => handed.length).toBeGreaterThan(0);
+  const index = handed.at(-1)!;
+  await expect
+    .poll(
+      async () => {
+        const now = (await (await page.request.get(index)).json()) as {
+          made: number;
+          count: number;
+        };
+        return now.count > 0 && now.made === now.count;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  await page.keyboard.press('ArrowRight');
+  const bar = player(page).locator('.seek-bar');
+  await expect(bar).toBeFocused();
+  const picture = bar.locator('.seek-bar-hint .seek-picture');
+  // The player reads the index again as the viewer seeks, until it is whole.
+  await expect
+    .poll(
+      async () => {
+        await page.keyboard.press('ArrowRight');
+        return picture.count();
+      },
+      { timeout: 30_000, intervals: [2000] },
+    )
+    .toBe(1);
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(
+    new URL('.', index).pathname,
+  );
 });
 
 test('the only server killed while the film plays and started again 3 s later: it plays on from its place', async ({

@@ -39,7 +39,7 @@ describe('playback', () => {
     });
     // The subtitle is read at once; the file is opened once where to start is known.
     expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
-    expect(state.waitingForStart).toBe(true);
+    expect(state.start.waiting).toBe(true);
     expect(element.src).toBe('');
     await answerPlace();
     expect(state.playback.isInitializing).toBe(true);

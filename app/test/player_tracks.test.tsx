@@ -15,6 +15,7 @@ import { audioLabel, trackLabel } from '../src/pages/player/tracks';
 import {
   ARGS,
   answerPlace,
+  key,
   loaded,
   open,
   playing,
@@ -25,7 +26,7 @@ import {
   statusChecks,
   usePlayerFakes,
 } from './player_support';
-import { fakeFetch, screenOf, settle } from './support';
+import { fakeFetch, jsonResponse, screenOf, settle } from './support';
 
 usePlayerFakes();
 
@@ -197,6 +198,49 @@ describe("the file's tracks", () => {
       },
     });
     expect(prefs.getPreference('quality')).toBe('720p');
+  });
+
+  it('reads the seek pictures as the file opens, and again while seeking until they are all made', async () => {
+    const INDEX = 'http://s/pictures/k/t/index.json';
+    let made = 25;
+    const fetched = fakeFetch((url) =>
+      url === INDEX
+        ? jsonResponse({
+            interval: 10,
+            tile_width: 320,
+            tile_height: 180,
+            columns: 5,
+            rows: 5,
+            count: 50,
+            made,
+            sheets: made === 50 ? ['0.webp', '1.webp'] : ['0.webp'],
+          })
+        : new Response('', { status: 404 }),
+    );
+    vi.spyOn(globalThis, 'fetch').mockImplementation(fetched.fn);
+    const { state, element } = await open();
+    await requests[0]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k/1.s/index.m3u8',
+      pictures_url: INDEX,
+    });
+    await answerPlace();
+    await loaded(element, 500);
+    await vi.waitFor(() => expect(state.pictures.index?.made).toBe(25));
+    const reads = () => fetched.calls.filter((call) => call.url === INDEX).length;
+    expect(state.pictures.index!.sheets).toEqual(['http://s/pictures/k/t/0.webp']);
+    const seek = () => state._buildControls().props.onProgressBarKey(key('ArrowRight'));
+    // Seeking within 10 s of the last read reads nothing.
+    seek();
+    expect(reads()).toBe(1);
+    made = 50;
+    await vi.advanceTimersByTimeAsync(10_000);
+    seek();
+    await vi.waitFor(() => expect(state.pictures.index?.made).toBe(50));
+    // All made: never read again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    seek();
+    expect(reads()).toBe(2);
   });
 
   it('hands the track chosen on when its output must be prepared first', async () => {

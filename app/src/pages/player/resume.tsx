@@ -71,6 +71,8 @@ function ResumeDialog(props: { title: string; position: number }) {
 }
 
 export class StartPoint {
+  /** A file ready waits for where it is to start (the viewer may be asked). */
+  waiting = false;
   /** Where the file asked for again plays on from, µs. */
   private resumeAt: number | null = null;
   private decision: Promise<number | null> | null = null;
@@ -98,7 +100,14 @@ export class StartPoint {
   /** Where the file is opened: where it was when asked for again, else where it was decided. */
   async next(): Promise<number | null> {
     if (this.resumeAt !== null) return this.resumeAt;
-    return (await this.decision) ?? null;
+    this.host.setState(() => {
+      this.waiting = true;
+    });
+    const at = await this.decision;
+    this.host.setState(() => {
+      this.waiting = false;
+    });
+    return at ?? null;
   }
 
   private async choose(asked: Promise<FilePlace | null>): Promise<number | null> {

@@ -29,6 +29,7 @@ import { PREPARATION_TEXTS, Preparation, PreparationPage, type ReadyFile } from 
 import { Qualities } from './qualities';
 import { Recovery } from './recovery';
 import { StartPoint } from './resume';
+import { SeekPictures } from './seek_pictures';
 import { Seeking } from './seeking';
 import { SubtitleTracks } from './subtitle_tracks';
 import { VideoScreen } from './video_screen';
@@ -53,14 +54,13 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   start!: StartPoint;
   ending!: Ending;
   qualities!: Qualities;
+  pictures!: SeekPictures;
   recovery!: Recovery;
 
   /** The file cannot be played: the page says why, in place of the video. */
   hasError = false;
   errorMessage = '';
   videoFit: VideoFit = 'contain';
-  /** The file is ready, and waits to open for where it is to start (the viewer may be asked). */
-  waitingForStart = false;
   readonly screenFocusNode = new FocusNode();
   readonly progressBarFocusNode = new FocusNode();
   readonly playPauseFocusNode = new FocusNode();
@@ -99,6 +99,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
       this.createPlayer,
     );
     this.seeking = new Seeking(this, this.playback);
+    this.pictures = new SeekPictures(this);
     this.controls = new ControlsVisibility(this, () => this.playback.isPlaying);
     this.subtitles = new SubtitleTracks(this, () => this.playback.position);
     const kept = playerChoices(this.context);
@@ -159,13 +160,8 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this.audio.take(file.audioTracks, file.audioTrack);
     this.ending.creditsAt = file.creditsAt === null ? null : file.creditsAt * MICROS_PER_SECOND;
     this.subtitles.open(videoUrl, file.subtitleUrl, file.subtitleTracks);
-    this.setState(() => {
-      this.waitingForStart = true;
-    });
+    this.pictures.open(file.picturesUrl);
     const startAt = await this.start.next();
-    this.setState(() => {
-      this.waitingForStart = false;
-    });
     // Backed out of the question: the screen is closing.
     if (!this.mounted || startAt === null) return;
     this.seeking.startAt(startAt);
@@ -327,6 +323,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         position={playback.position}
         duration={playback.duration}
         barProgress={this.seeking.barProgress}
+        pictures={this.pictures.index}
         hasSubtitles={subtitles.tracks.length > 0}
         hasAudioChoice={this.audio.tracks.length > 1}
         hasQualityChoice={this.qualities.list.length > 1}
@@ -335,7 +332,10 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         progressBarFocusNode={this.progressBarFocusNode}
         playPauseFocusNode={this.playPauseFocusNode}
         onSeekTo={(position) => this._seekTo(position)}
-        onProgressBarKey={(event) => this.keys.onProgressBarKey(event)}
+        onProgressBarKey={(event) => {
+          this.pictures.seeking();
+          return this.keys.onProgressBarKey(event);
+        }}
         onSeekBackward={() => this.seeking.backward()}
         onPlayPause={() => this._togglePlayPause()}
         onSeekForward={() => this.seeking.forward()}
@@ -376,7 +376,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
             title={this.widget.videoTitle}
             preparation={this.preparation}
             failure={this.hasError ? this.errorMessage : null}
-            opening={playback.isInitializing || this.waitingForStart}
+            opening={playback.isInitializing || this.start.waiting}
             reconnecting={this.recovery.reconnecting}
             onClose={() => this._close()}
           />
