@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/json.ts';
 import { type AudioTrack, dlDownload } from '../../protocol/playback.ts';
 import type { ChoiceDialogOptions } from '../src/common/choice_dialog';
-import type { ControlsProps } from '../src/pages/player/controls';
 import { PlayerWidgetState } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -230,8 +229,7 @@ describe("the file's tracks", () => {
     await vi.waitFor(() => expect(state.pictures.index?.made).toBe(25));
     const reads = () => fetched.calls.filter((call) => call.url === INDEX).length;
     expect(state.pictures.index!.sheets).toEqual(['http://s/pictures/k/t/0.webp']);
-    const seek = () =>
-      (state._buildControls().props as ControlsProps).onProgressBarKey(key('ArrowRight'));
+    const seek = () => state._buildControls().props.onProgressBarKey(key('ArrowRight'));
     // Seeking within 10 s of the last read reads nothing.
     seek();
     expect(reads()).toBe(1);

@@ -19,7 +19,7 @@ import { useWidgetState, WidgetState } from '../../toolkit/state';
 import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 import type { VideoFit } from '../../toolkit/video_view';
 import { AudioTracks } from './audio_tracks';
-import { askToLeave, ControlsVisibility, PlayerControls } from './controls';
+import { askToLeave, type ControlsProps, ControlsVisibility, PlayerControls } from './controls';
 import { TV_DECODING, type TvDecoding } from './decodes';
 import { Ending } from './ending';
 import { PlayerKeys } from './keys';
@@ -313,7 +313,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   // ---- Views ----
 
-  _buildControls(): VNode {
+  _buildControls(): VNode<ControlsProps> {
     const { playback, subtitles } = this;
     return (
       <PlayerControls

@@ -8,6 +8,7 @@ import { FocusPoint } from '../../toolkit/focus_point';
 import { CircularProgress } from '../../toolkit/progress';
 import type { VideoPlayer } from '../../toolkit/video_player';
 import { type VideoFit, VideoView } from '../../toolkit/video_view';
+import type { ControlsProps } from './controls';
 import { type Ending, NextEpisodeCard } from './ending';
 import { PREPARATION_TEXTS } from './preparation';
 import { SubtitleBox, type SubtitleTracks } from './subtitle_tracks';
@@ -19,7 +20,7 @@ export interface VideoScreenProps {
   isBuffering: boolean;
   ending: Pick<Ending, 'next' | 'nextCountdown' | 'upNext' | 'playNext'>;
   /** The controls, while they are shown. */
-  controls: VNode | null;
+  controls: VNode<ControlsProps> | null;
   screenFocusNode: FocusNode;
   /** A key on the full-screen area; true when taken. */
   onScreenKey(event: KeyboardEvent): boolean;
