@@ -61,7 +61,12 @@ export function SeekBar(props: SeekBarProps) {
         <div class="seek-bar-played" style={{ width: percent }} />
         <div class="seek-bar-thumb" style={{ left: percent }} />
         {props.hint !== undefined && (
-          <div class="seek-bar-hint" style={{ left: percent }}>
+          // Moved back by as much of its width as the thumb has gone of the bar's: centred on
+          // the thumb in the middle, and never past either end.
+          <div
+            class="seek-bar-hint"
+            style={{ left: percent, transform: `translateX(-${percent})` }}
+          >
             {props.hint}
           </div>
         )}
