@@ -819,6 +819,88 @@ const RANKED_SEARCH: Step = {
   `,
 };
 
+/** SQLite: `table` made again as `columns` say (its rows kept), for a change ALTER cannot make. */
+function rebuilt(table: string, columns: string, copied: string, indexes: string): string {
+  return `
+  CREATE TABLE ${table}_new (${columns}) STRICT, WITHOUT ROWID;
+  INSERT INTO ${table}_new (${copied}) SELECT ${copied} FROM ${table};
+  DROP TABLE ${table};
+  ALTER TABLE ${table}_new RENAME TO ${table};
+  ${indexes}
+  `;
+}
+
+// 12: the library read from MEDIA_DIR, and imports that merge. A viewer's favourites, history
+// and places outlive the title they name (its folder is away, an import left it out), so they
+// no longer follow it out: they are there again when the title comes back under its id.
+// library_ids: the id given to each title folder, episode and file video (by its path under
+// MEDIA_DIR), and each genre and artist the scan made (by its name's search key), kept after
+// the thing is gone so that it gets its id back. Links are deleted by title, and pictures no
+// longer used are found, through indexes.
+const LIBRARY: Step = {
+  sqlite: `
+  ${rebuilt(
+    'favorites',
+    `user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id)`,
+    'user_id, title_id, created_at',
+    'CREATE INDEX favorites_recent ON favorites (user_id, created_at DESC, title_id DESC);',
+  )}
+  ${rebuilt(
+    'history',
+    `user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL,
+    watched_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id)`,
+    'user_id, title_id, watched_at',
+    'CREATE INDEX history_recent ON history (user_id, watched_at DESC, title_id DESC);',
+  )}
+  ${rebuilt(
+    'positions',
+    `user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL,
+    item TEXT NOT NULL,
+    source TEXT NOT NULL,
+    position_ms INTEGER,
+    duration_ms INTEGER NOT NULL,
+    watched INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id, item)`,
+    'user_id, title_id, item, source, position_ms, duration_ms, watched, updated_at',
+    'CREATE INDEX positions_latest ON positions (user_id, updated_at DESC);',
+  )}
+  CREATE TABLE library_ids (
+    kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
+    key TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  ) STRICT, WITHOUT ROWID;
+  CREATE UNIQUE INDEX library_ids_id ON library_ids (kind, id);
+  CREATE INDEX artist_titles_title ON artist_titles (title_id);
+  CREATE INDEX titles_image ON titles (image_key);
+  CREATE INDEX genres_image ON genres (image_key);
+  CREATE INDEX artists_image ON artists (image_key);
+  `,
+  postgres: `
+  ALTER TABLE favorites DROP CONSTRAINT favorites_title_id_fkey;
+  ALTER TABLE history DROP CONSTRAINT history_title_id_fkey;
+  ALTER TABLE positions DROP CONSTRAINT positions_title_id_fkey;
+  CREATE TABLE library_ids (
+    kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
+    key TEXT NOT NULL,
+    id BIGINT NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE UNIQUE INDEX library_ids_id ON library_ids (kind, id);
+  CREATE INDEX artist_titles_title ON artist_titles (title_id);
+  CREATE INDEX titles_image ON titles (image_key);
+  CREATE INDEX genres_image ON genres (image_key);
+  CREATE INDEX artists_image ON artists (image_key);
+  `,
+};
+
 export const MIGRATIONS: readonly Step[] = [
   TABLES,
   SEARCH_INDEXES,
@@ -831,6 +913,7 @@ export const MIGRATIONS: readonly Step[] = [
   POSITIONS,
   MEDIA_STREAMS,
   RANKED_SEARCH,
+  LIBRARY,
 ];
 
 /** The steps a database at `version` has yet to run. Refuses one from a newer server. */

@@ -1,6 +1,7 @@
 // The pictures a catalogue names, converted before anything is written, and the generated
 // ones for records that name none.
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import {
   type ImageKind,
   type ImageStore,
@@ -53,7 +54,11 @@ export async function prepareImages(
         keys.set(ref, picture.key);
         files.set(picture.key, picture);
       } catch (error) {
-        problems.push(`${where}: "image" ${path} cannot be read as a picture (${String(error)})`);
+        problems.push(
+          existsSync(path)
+            ? `${where}: "image" ${path} cannot be read as a picture (${String(error)})`
+            : `${where}: "image" ${image} not found in ${dirname(path)}`,
+        );
       }
       converted++;
       onProgress?.(converted, named);

@@ -253,8 +253,14 @@ function problem(issue: v.BaseIssue<unknown>): string {
   return `${where}: ${issue.message.replace(KEY, field)}`;
 }
 
-/** Ids used twice, and references to records the document does not have. */
-function crossCheck(input: Obj, problems: string[]): void {
+/** Genres and artists already in the database, which a document may name without bringing. */
+export interface KnownIds {
+  genres: ReadonlySet<number>;
+  artists: ReadonlySet<number>;
+}
+
+/** Ids used twice, and references to records neither the document nor the database has. */
+function crossCheck(input: Obj, problems: string[], known: KnownIds): void {
   const records = (kind: string) => (Array.isArray(input[kind]) ? (input[kind] as unknown[]) : []);
   const ids = (kind: string) => {
     const seen = new Set<number>();
@@ -266,7 +272,10 @@ function crossCheck(input: Obj, problems: string[]): void {
     return seen;
   };
   const artists = ids('artists');
-  const valid = { genres: ids('genres'), directors: artists, cast: artists };
+  const genres = ids('genres');
+  for (const id of known.artists) artists.add(id);
+  for (const id of known.genres) genres.add(id);
+  const valid = { genres, directors: artists, cast: artists };
   ids('titles');
   for (const [i, raw] of records('titles').entries()) {
     if (!isObj(raw)) continue;
@@ -287,11 +296,13 @@ function crossCheck(input: Obj, problems: string[]): void {
   }
 }
 
+const NONE: KnownIds = { genres: new Set(), artists: new Set() };
+
 /** Checks a parsed catalogue document; throws CatalogueError naming every bad record. */
-export function validateCatalogue(input: unknown): Catalogue {
+export function validateCatalogue(input: unknown, known: KnownIds = NONE): Catalogue {
   const result = v.safeParse(Document, input);
   const problems = (result.issues ?? []).map(problem);
-  if (isObj(input)) crossCheck(input, problems);
+  if (isObj(input)) crossCheck(input, problems, known);
   if (!result.success || problems.length) {
     throw new CatalogueError(problems.slice(0, MAX_PROBLEMS));
   }
