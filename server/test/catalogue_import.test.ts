@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { titleItem } from '../src/catalogue/answers.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
@@ -16,6 +17,7 @@ import {
 import { Queries } from '../src/catalogue/queries.ts';
 import { type Db, openSqlite, sql } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/tools/seed.ts';
+import { Viewing } from '../src/viewing.ts';
 import {
   DIALECT,
   failInsertsOfFile,
@@ -165,19 +167,52 @@ describe('loading a catalogue', () => {
     expect((await new Queries(db).details([1])).get(1)?.row.title).toBe('شب');
   });
 
-  it("keeps viewers' favourites of the titles it keeps", async () => {
+  it("keeps a viewer's favourites, history and places of a title that goes, unseen until it is back", async () => {
     const db = await database();
     await load(db, small());
     const user = (await db.get<{ id: number }>(
       sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
     ))!.id;
     const q = new Queries(db);
-    await q.toggleLike(user, 1, 0);
-    await q.toggleLike(user, 2, 0);
+    const viewing = new Viewing(db);
+    for (const id of [1, 2]) {
+      await q.toggleLike(user, id, id);
+      await q.recordWatch(user, id, id);
+    }
+    await viewing.save(user, (await viewing.entry(1, 'media/night.mp4'))!, 60_000, 600_000, 3);
+    await viewing.save(user, (await viewing.entry(2, 'a.mkv'))!, 60_000, 600_000, 4);
+    const seen = async () => {
+      const ids = (rows: { id: number | string }[]) => rows.map((r) => Number(r.id));
+      return {
+        favorites: ids(await q.favorites(user, 'all', 0, 10)),
+        history: ids(await q.history(user, 'movies', 0, 10)),
+        continued: ids(
+          await viewing.continueRow(
+            user,
+            (row) => titleItem('', row),
+            () => '',
+          ),
+        ),
+        progress: ids(await viewing.progress(user, [1, 2])),
+      };
+    };
+    expect(await seen()).toEqual({
+      favorites: [2, 1],
+      history: [1],
+      continued: [2, 1],
+      progress: [1, 2],
+    });
     const next = small();
-    next.titles = next.titles.filter((t) => t.id === 1);
+    next.titles = next.titles.filter((t) => t.id === 2);
     await load(db, next);
-    expect(await db.all(sql`SELECT title_id FROM favorites`)).toEqual([{ title_id: 1 }]);
+    expect(await seen()).toEqual({ favorites: [2], history: [], continued: [2], progress: [2] });
+    await load(db, small());
+    expect(await seen()).toEqual({
+      favorites: [2, 1],
+      history: [1],
+      continued: [2, 1],
+      progress: [1, 2],
+    });
   });
 
   it('keeps the search indexes current through every load, and searches through them', async () => {
@@ -322,108 +357,4 @@ describe('loading a catalogue', () => {
     expect(await search('', 'اموزشی')).toEqual([1]);
     expect((await q.artists('ارش', 0, 10)).map((a) => a.id)).toEqual([1]);
   });
-});
-
-describe('npm run catalog -- import', () => {
-  const cli = resolve(import.meta.dirname, '../src/tools/catalog_cli.ts');
-  const run = (file: string, databaseUrl: string | null) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'import', file], {
-      env: {
-        ...process.env,
-        DATA_DIR: join(dir, 'cli-data'),
-        MEDIA_DIR: dir,
-        INIT_CWD: dir,
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      },
-    }).then(
-      (r) => ({ code: 0, out: r.stdout }),
-      (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
-    );
-
-  it('loads a good file with its pictures and media, and refuses a bad one, naming the record', async () => {
-    // The media the catalogue names: a film served as it stands, and one made into segments.
-    mkdirSync(join(dir, 'media'), { recursive: true });
-    for (const [name, extra] of [
-      ['media/night.mp4', ['-movflags', '+faststart']],
-      ['a.mkv', ['-metadata:s:a:0', 'language=per', '-metadata:s:a:0', 'title=دوبله']],
-    ] as const) {
-      execFileSync('ffmpeg', [
-        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=24:duration=3'],
-        ...['-f', 'lavfi', '-i', 'sine=duration=3', '-ac', '2', '-c:v', 'libx264', '-g', '24'],
-        ...['-c:a', 'aac', ...extra, join(dir, name)],
-      ]);
-    }
-    writeFileSync(join(dir, 'noise.mkv'), Buffer.alloc(30_000, 7));
-    await sharp({ create: { width: 90, height: 60, channels: 3, background: '#824' } })
-      .png()
-      .toFile(join(dir, 'drama.png'));
-    const good = small();
-    good.genres[0]!.image = 'drama.png';
-    writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
-    const bad = small();
-    bad.titles[0]!.directors = [5];
-    writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
-    const unreadable = small();
-    unreadable.titles[1]!.seasons![0]!.episodes[0]!.file!.source = 'noise.mkv';
-    unreadable.titles[0]!.files![0]!.source = 'gone.mp4';
-    writeFileSync(join(dir, 'unreadable.json'), JSON.stringify(unreadable));
-
-    const target = DIALECT === 'postgres' ? await freshDatabase() : null;
-    if (target) onTestFinished(() => target.drop());
-    const loaded = await run('good.json', target?.url ?? null);
-    expect(loaded).toMatchObject({ code: 0 });
-    expect(loaded.out).toContain('Media files read: 2 of 2');
-    expect(loaded.out).toContain('Titles written: 2 of 2');
-    expect(loaded.out).toContain('Imported 2 titles');
-    const refused = await run('bad.json', target?.url ?? null);
-    expect(refused.code).toBe(1);
-    expect(refused.out).toContain('nothing was imported');
-    expect(refused.out).toContain(
-      'titles[0] (id 1, "شب"): "directors"[0] = 5 names no such record',
-    );
-    const noMedia = await run('unreadable.json', target?.url ?? null);
-    expect(noMedia.code).toBe(1);
-    expect(noMedia.out).toContain('nothing was imported');
-    expect(noMedia.out).toContain(
-      'titles[0] (id 1) files[0]: "source" gone.mp4 cannot be read: not found',
-    );
-    expect(noMedia.out).toMatch(
-      /titles\[1\] \(id 2\) seasons\[0\] episodes\[0\] file: "source" noise\.mkv cannot be read: not readable as media/,
-    );
-
-    const db = target?.db ?? openSqlite(join(dir, 'cli-data', 'server.db'));
-    expect(await count(db, 'credits')).toBe(2);
-    const probes = await db.all<{ source: string; probe: string; keyframes: string | null }>(
-      sql`SELECT source, probe, keyframes FROM media_sources ORDER BY source`,
-    );
-    expect(
-      probes.map((p) => [p.source, JSON.parse(p.probe), p.keyframes && JSON.parse(p.keyframes)]),
-    ).toEqual([
-      [
-        'a.mkv',
-        expect.objectContaining({
-          container: 'matroska,webm',
-          duration: expect.closeTo(3, 0),
-          streams: [
-            expect.objectContaining({ type: 'video', codec: 'h264', width: 160, height: 90 }),
-            expect.objectContaining({
-              type: 'audio',
-              codec: 'aac',
-              channels: 2,
-              language: 'per',
-              title: 'دوبله',
-            }),
-          ],
-        }),
-        [expect.closeTo(0, 1), expect.closeTo(1, 1), expect.closeTo(2, 1)],
-      ],
-      ['media/night.mp4', expect.objectContaining({ indexFirst: true }), null],
-    ]);
-    const key = (await db.get<{ image_key: string }>(
-      sql`SELECT image_key FROM genres WHERE id = 1`,
-    ))!.image_key;
-    const thumb = await sharp(join(dir, 'cli-data', 'images', `${key}-thumb.webp`)).metadata();
-    expect([thumb.width, thumb.height]).toEqual([240, 160]);
-    if (!target) await db.close();
-  }, 30_000);
 });

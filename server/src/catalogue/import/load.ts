@@ -29,7 +29,7 @@ export function artistSearchText(a: { name: string; name_en?: string }): string 
  * What a load has under way: writing the artists, the titles, their links, the lists' order of
  * the titles and artists already there, then comparing each title's page with the one kept.
  */
-export type Stage = 'artists' | 'titles' | 'links' | 'order' | 'pages';
+export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'pages';
 
 /** Tells how far a stage is: `done` of `total`. */
 export type Progress = (stage: Stage, done: number, total: number) => void;
@@ -50,6 +50,8 @@ export interface LoadOptions {
   library?: boolean;
   /** Episodes' and files' ids kept from scan to scan, by their video's path. */
   keptIds?: LinkIds['kept'];
+  /** The catalogue's genres go after those there are, rather than in its order from the top. */
+  appendGenres?: boolean;
 }
 
 export interface LoadSummary {
@@ -93,7 +95,10 @@ export function libraryTitles(tx: Db): Promise<Set<number>> {
   return idsOf(tx, sql`SELECT id FROM library_ids WHERE kind = 'title'`);
 }
 
-/** What `remove` takes out of the database as it is now, besides what the catalogue brings. */
+/**
+ * What `remove` takes out of the database as it is now, besides what the catalogue brings:
+ * for 'rest', the genres and artists only that no title left names.
+ */
 export async function removals(
   tx: Db,
   catalogue: Catalogue,
@@ -101,15 +106,37 @@ export async function removals(
 ): Promise<{ titles: number[]; genres: number[]; artists: number[] }> {
   if (remove === undefined) return { titles: [], genres: [], artists: [] };
   if (remove !== 'rest') return { genres: [], artists: [], ...remove };
-  const rest = async (table: string, named: { id: number }[], keep = new Set<number>()) => {
-    const brought = new Set(ids(named));
-    const all = await idsOf(tx, sql`SELECT id FROM ${sql.raw(table)}`);
-    return [...all].filter((id) => !brought.has(id) && !keep.has(id));
+  const library = await libraryTitles(tx);
+  const brought = new Set(ids(catalogue.titles));
+  const titles = [...(await idsOf(tx, sql`SELECT id FROM titles`))].filter(
+    (id) => !brought.has(id) && !library.has(id),
+  );
+  const leaving = new Set(titles);
+  // Named by a title that stays: one the catalogue brings, or one it leaves as it is.
+  const named = async (query: Sql, refs: (t: Catalogue['titles'][number]) => number[]) => {
+    const used = new Set(catalogue.titles.flatMap(refs));
+    for (const row of await tx.all<{ title_id: number; id: number }>(query)) {
+      if (!leaving.has(row.title_id) && !brought.has(row.title_id)) used.add(row.id);
+    }
+    return used;
   };
+  const rest = async (table: string, records: { id: number }[], used: Set<number>) => {
+    const keep = new Set(ids(records));
+    const all = await idsOf(tx, sql`SELECT id FROM ${sql.raw(table)}`);
+    return [...all].filter((id) => !keep.has(id) && !used.has(id));
+  };
+  const genresUsed = await named(
+    sql`SELECT title_id, genre_id AS id FROM title_genres`,
+    (t) => t.genres ?? [],
+  );
+  const artistsUsed = await named(sql`SELECT title_id, artist_id AS id FROM artist_titles`, (t) => [
+    ...(t.directors ?? []),
+    ...(t.cast ?? []),
+  ]);
   return {
-    titles: await rest('titles', catalogue.titles, await libraryTitles(tx)),
-    genres: await rest('genres', catalogue.genres),
-    artists: await rest('artists', catalogue.artists),
+    titles,
+    genres: await rest('genres', catalogue.genres, genresUsed),
+    artists: await rest('artists', catalogue.artists, artistsUsed),
   };
 }
 
@@ -147,13 +174,17 @@ export async function loadCatalogue(
     // The links of every title brought or leaving go; those brought get theirs again below.
     const relinked = [...brought, ...leaving];
     if (relinked.length) {
-      for (const table of ['title_genres', 'credits', 'artist_titles', 'files', 'seasons']) {
+      const tables = ['title_genres', 'credits', 'artist_titles', 'files', 'seasons'];
+      for (const [i, table] of tables.entries()) {
+        onProgress?.('clearing', i, tables.length);
         await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE ${isIn(tx, sql`title_id`, relinked)}`);
       }
+      onProgress?.('clearing', tables.length, tables.length);
     }
     if (leaving.length) await tx.run(sql`DELETE FROM titles WHERE ${isIn(tx, sql`id`, leaving)}`);
 
-    const links = linkRows(catalogue, await genrePositions(tx, catalogue), {
+    const positions = await genrePositions(tx, catalogue, options.appendGenres ?? false);
+    const links = linkRows(catalogue, positions, {
       ...(await nextLinkIds(tx)),
       kept: options.keptIds,
     });
@@ -241,12 +272,12 @@ export async function loadCatalogue(
 
     await insert(
       sql`INSERT INTO genres (id, kind, name, name_key, position, image_key)`,
-      catalogue.genres.map((g, position) => [
+      catalogue.genres.map((g) => [
         g.id,
         g.kind,
         g.name,
         searchKey(g.name),
-        position,
+        positions.get(g.id),
         key(`genre:${g.id}`),
       ]),
       sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, name = excluded.name,
@@ -400,11 +431,19 @@ async function refuseLibraryIds(tx: Db, catalogue: Catalogue): Promise<void> {
   if (taken.length) throw new CatalogueError(taken.slice(0, 50));
 }
 
-/** Each genre's place in the list: the catalogue's order for those it brings. */
-async function genrePositions(tx: Db, catalogue: Catalogue): Promise<Map<number, number>> {
+/**
+ * Each genre's place in the list: the catalogue's order for those it brings, from the top or
+ * after the others.
+ */
+async function genrePositions(
+  tx: Db,
+  catalogue: Catalogue,
+  after: boolean,
+): Promise<Map<number, number>> {
   const rows = await tx.all<{ id: number; position: number }>(sql`SELECT id, position FROM genres`);
   const positions = new Map(rows.map((g) => [g.id, g.position]));
-  for (const [position, g] of catalogue.genres.entries()) positions.set(g.id, position);
+  const start = after ? Math.max(-1, ...rows.map((g) => g.position)) + 1 : 0;
+  for (const [i, g] of catalogue.genres.entries()) positions.set(g.id, start + i);
   return positions;
 }
 

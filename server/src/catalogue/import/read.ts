@@ -56,7 +56,7 @@ export function documentText(bytes: Buffer, name: string): string {
     const good = bytes.subarray(0, at).toString('utf8');
     const { line, column } = lineAndColumn(good, good.length);
     throw new DocumentError(
-      `${name} is not UTF-8: it looks like ${lookalike(bytes)} (byte 0x${bytes[at]!.toString(16).toUpperCase()} at line ${line}, column ${column}). Save it as UTF-8 and import it again; nothing was imported.`,
+      `${name} is not UTF-8: it looks like ${lookalike(bytes)} (byte 0x${bytes[at]!.toString(16).toUpperCase()} at line ${line}, column ${column}). Save it as UTF-8.`,
     );
   }
 }
@@ -174,7 +174,7 @@ export function parseDocument(text: string, name: string): unknown {
     const { line, column } = lineAndColumn(text, found.offset);
     const there = text.slice(found.offset, found.offset + 20).split('\n')[0];
     throw new DocumentError(
-      `${name}: line ${line}, column ${column}: expected ${found.expected}, found ${there ? JSON.stringify(there) : 'the end'}; nothing was imported.`,
+      `${name}: line ${line}, column ${column}: expected ${found.expected}, found ${there ? JSON.stringify(there) : 'the end'}`,
     );
   }
 }
@@ -188,8 +188,8 @@ export async function readDocument(file: string): Promise<unknown> {
     const code = (error as NodeJS.ErrnoException).code;
     throw new DocumentError(
       code === 'ENOENT'
-        ? `${file} not found; nothing was imported.`
-        : `${file} cannot be read (${(error as Error).message}); nothing was imported.`,
+        ? `${file} not found`
+        : `${file} cannot be read (${(error as Error).message})`,
     );
   }
   return parseDocument(documentText(bytes, file), file);
