@@ -235,6 +235,10 @@ export async function scanLibrary(
     removed: summary.removed.map(key),
     leftOut: leftOut.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)),
     titles: catalogue.titles.length,
-    videos: sources.size,
+    videos: catalogue.titles.reduce(
+      (n, t) =>
+        n + (t.files?.length ?? 0) + (t.seasons ?? []).reduce((m, s) => m + s.episodes.length, 0),
+      0,
+    ),
   };
 }
