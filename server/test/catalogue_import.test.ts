@@ -1,9 +1,6 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import sharp from 'sharp';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { titleItem } from '../src/catalogue/answers.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
@@ -15,7 +12,7 @@ import {
   validateCatalogue,
 } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
-import { type Db, openSqlite, sql } from '../src/db/index.ts';
+import { type Db, sql } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/tools/seed.ts';
 import { Viewing } from '../src/viewing.ts';
 import {

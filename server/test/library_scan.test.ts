@@ -245,7 +245,7 @@ describe('the scan of MEDIA_DIR', () => {
     const q = new Queries(db);
     const viewing = new Viewing(db);
     const night = first['قطار شب']!;
-    const sea = first['دریا']!;
+    const sea = first.دریا!;
     for (const id of [night, sea]) await q.toggleLike(user, id, id);
     const film = 'Movies/Night Train (2020)/Night Train (2020) - 1080p.mkv';
     await viewing.save(user, (await viewing.entry(night, film))!, 40_000, 600_000, 1);
@@ -275,7 +275,9 @@ describe('the scan of MEDIA_DIR', () => {
     const left = await ids();
     expect(left['قطار شب']).toBeUndefined();
     // Its genres and people, which only it named and the scan made, went with it.
-    expect(await db.all(sql`SELECT name FROM genres UNION ALL SELECT name FROM artists`)).toEqual([]);
+    expect(await db.all(sql`SELECT name FROM genres UNION ALL SELECT name FROM artists`)).toEqual(
+      [],
+    );
 
     renameSync(join(away, 'Night Train (2020)'), join(media, 'Movies/Night Train (2020)'));
     expect(await scan(db)).toMatchObject({ added: ['Movies/Night Train (2020)'], removed: [] });

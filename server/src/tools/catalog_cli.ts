@@ -6,9 +6,10 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ImageStore, imagesDir } from '../catalogue/images.ts';
-import { loadCatalogue, removals } from '../catalogue/import/load.ts';
+import { loadCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
 import { DocumentError, readDocument } from '../catalogue/import/read.ts';
+import { removals } from '../catalogue/import/removal.ts';
 import { CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
 import { probeSources } from '../catalogue/import/sources.ts';
 import { scanLibrary } from '../catalogue/library/scan.ts';

@@ -6,6 +6,13 @@ import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
 import type { CatalogueImages } from './pictures.ts';
 import {
+  dropUnlinkedGenres,
+  dropUnusedPictures,
+  type Removal,
+  refuseLibraryIds,
+  removals,
+} from './removal.ts';
+import {
   bestKnownFirst,
   type Credited,
   type Dated,
@@ -14,7 +21,15 @@ import {
   newestFirst,
   ranks,
 } from './rows.ts';
-import { type Catalogue, CatalogueError } from './schema.ts';
+import type { Catalogue } from './schema.ts';
+import {
+  BATCH,
+  byBatch,
+  genrePositions,
+  lockCatalogue,
+  nextLinkIds,
+  setByIds,
+} from './statements.ts';
 
 function titleSearchText(t: { title: string; title_en?: string }): string {
   // A newline never survives searchKey, so no query can match across the two names.
@@ -33,13 +48,6 @@ export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'pag
 
 /** Tells how far a stage is: `done` of `total`. */
 export type Progress = (stage: Stage, done: number, total: number) => void;
-
-/**
- * What goes besides what the catalogue brings: titles by id, and genres and artists by id once
- * no title names them. 'rest': every title, genre and artist the catalogue does not name (but
- * the library's own titles, which only a scan takes out).
- */
-export type Removal = 'rest' | { titles: number[]; genres?: number[]; artists?: number[] };
 
 export interface LoadOptions {
   /** Load only into a database that never had a catalogue (null is returned otherwise). */
@@ -63,16 +71,7 @@ export interface LoadSummary {
   artists: number;
 }
 
-/** Imports take turns on PostgreSQL (SQLite's write lock does that by itself). */
-const IMPORT_LOCK = 7_372_002;
-/** Rows per INSERT: well within both dialects' limits on parameters. */
-const BATCH = 200;
 const PICTURE_BATCH = 20;
-
-/** Inside a transaction: waits for any other writer of the catalogue to finish. */
-export async function lockCatalogue(tx: Db): Promise<void> {
-  if (tx.dialect === 'postgres') await tx.get(sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`);
-}
 
 /**
  * Records the versions of a catalogue loaded before they were kept (by an older server), so
@@ -88,57 +87,6 @@ export async function recordMissingVersions(db: Db): Promise<void> {
 }
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
-const idsOf = async (tx: Db, query: Sql) => new Set(ids(await tx.all<{ id: number }>(query)));
-
-/** The ids of the titles a scan of the library gave. */
-export function libraryTitles(tx: Db): Promise<Set<number>> {
-  return idsOf(tx, sql`SELECT id FROM library_ids WHERE kind = 'title'`);
-}
-
-/**
- * What `remove` takes out of the database as it is now, besides what the catalogue brings:
- * for 'rest', the genres and artists only that no title left names.
- */
-export async function removals(
-  tx: Db,
-  catalogue: Catalogue,
-  remove: Removal | undefined,
-): Promise<{ titles: number[]; genres: number[]; artists: number[] }> {
-  if (remove === undefined) return { titles: [], genres: [], artists: [] };
-  if (remove !== 'rest') return { genres: [], artists: [], ...remove };
-  const library = await libraryTitles(tx);
-  const brought = new Set(ids(catalogue.titles));
-  const titles = [...(await idsOf(tx, sql`SELECT id FROM titles`))].filter(
-    (id) => !brought.has(id) && !library.has(id),
-  );
-  const leaving = new Set(titles);
-  // Named by a title that stays: one the catalogue brings, or one it leaves as it is.
-  const named = async (query: Sql, refs: (t: Catalogue['titles'][number]) => number[]) => {
-    const used = new Set(catalogue.titles.flatMap(refs));
-    for (const row of await tx.all<{ title_id: number; id: number }>(query)) {
-      if (!leaving.has(row.title_id) && !brought.has(row.title_id)) used.add(row.id);
-    }
-    return used;
-  };
-  const rest = async (table: string, records: { id: number }[], used: Set<number>) => {
-    const keep = new Set(ids(records));
-    const all = await idsOf(tx, sql`SELECT id FROM ${sql.raw(table)}`);
-    return [...all].filter((id) => !keep.has(id) && !used.has(id));
-  };
-  const genresUsed = await named(
-    sql`SELECT title_id, genre_id AS id FROM title_genres`,
-    (t) => t.genres ?? [],
-  );
-  const artistsUsed = await named(sql`SELECT title_id, artist_id AS id FROM artist_titles`, (t) => [
-    ...(t.directors ?? []),
-    ...(t.cast ?? []),
-  ]);
-  return {
-    titles,
-    genres: await rest('genres', catalogue.genres, genresUsed),
-    artists: await rest('artists', catalogue.artists, artistsUsed),
-  };
-}
 
 /**
  * Merges the catalogue into the database, all or nothing: its genres, artists and titles are
@@ -417,101 +365,4 @@ export function replaceCatalogue(
   options: Omit<LoadOptions, 'remove'> = {},
 ): Promise<LoadSummary | null> {
   return loadCatalogue(db, catalogue, images, { ...options, remove: 'rest' });
-}
-
-/** A document's titles may not take the ids of the library's. */
-async function refuseLibraryIds(tx: Db, catalogue: Catalogue): Promise<void> {
-  const library = await libraryTitles(tx);
-  if (library.size === 0) return;
-  const taken = catalogue.titles.flatMap((t, i) =>
-    library.has(t.id)
-      ? [`titles[${i}] (id ${t.id}): the id is a title that the scan of MEDIA_DIR found`]
-      : [],
-  );
-  if (taken.length) throw new CatalogueError(taken.slice(0, 50));
-}
-
-/**
- * Each genre's place in the list: the catalogue's order for those it brings, from the top or
- * after the others.
- */
-async function genrePositions(
-  tx: Db,
-  catalogue: Catalogue,
-  after: boolean,
-): Promise<Map<number, number>> {
-  const rows = await tx.all<{ id: number; position: number }>(sql`SELECT id, position FROM genres`);
-  const positions = new Map(rows.map((g) => [g.id, g.position]));
-  const start = after ? Math.max(-1, ...rows.map((g) => g.position)) + 1 : 0;
-  for (const [i, g] of catalogue.genres.entries()) positions.set(g.id, start + i);
-  return positions;
-}
-
-/** Where new season, episode and file ids start: after any there is or the library kept. */
-async function nextLinkIds(tx: Db): Promise<Omit<LinkIds, 'kept'>> {
-  const next = async (table: string, kind: string) => {
-    const row = await tx.get<{ n: number | null; k: number | null }>(
-      sql`SELECT (SELECT max(id) FROM ${sql.raw(table)}) AS n,
-            (SELECT max(id) FROM library_ids WHERE kind = ${kind}) AS k`,
-    );
-    return Math.max(Number(row?.n ?? 0), Number(row?.k ?? 0)) + 1;
-  };
-  return {
-    season: await next('seasons', 'season'),
-    episode: await next('episodes', 'episode'),
-    file: await next('files', 'file'),
-  };
-}
-
-/** Genres among `ids` that no title names any more, the catalogue's titles included. */
-async function dropUnlinkedGenres(tx: Db, genres: number[], catalogue: Catalogue): Promise<void> {
-  if (genres.length === 0) return;
-  const named = new Set(catalogue.titles.flatMap((t) => t.genres ?? []));
-  const linked = await idsOf(
-    tx,
-    sql`SELECT DISTINCT genre_id AS id FROM title_genres WHERE ${isIn(tx, sql`genre_id`, genres)}`,
-  );
-  const unused = genres.filter((id) => !named.has(id) && !linked.has(id));
-  if (unused.length) await tx.run(sql`DELETE FROM genres WHERE ${isIn(tx, sql`id`, unused)}`);
-}
-
-/** Pictures no record names any more: each key looked up in the three tables' indexes. */
-async function dropUnusedPictures(tx: Db): Promise<void> {
-  for (const table of ['image_recipes', 'image_files']) {
-    await tx.run(
-      sql`DELETE FROM ${sql.raw(table)} WHERE
-            NOT EXISTS (SELECT 1 FROM titles WHERE image_key = ${sql.raw(table)}.key)
-            AND NOT EXISTS (SELECT 1 FROM genres WHERE image_key = ${sql.raw(table)}.key)
-            AND NOT EXISTS (SELECT 1 FROM artists WHERE image_key = ${sql.raw(table)}.key)`,
-    );
-  }
-}
-
-async function byBatch<T>(rows: T[], run: (part: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) await run(rows.slice(i, i + BATCH));
-}
-
-/** Sets `columns` of the rows [id, ...values] of `table`, a batch a statement. */
-async function setByIds(
-  tx: Db,
-  table: string,
-  columns: string[],
-  rows: unknown[][],
-  wrote: (rows: number) => void,
-): Promise<void> {
-  const set = sql.raw(columns.map((c, i) => `${c} = v.column${i + 2}`).join(', '));
-  await byBatch(rows, async (part) => {
-    const values =
-      tx.dialect === 'postgres'
-        ? sql`SELECT * FROM unnest(${sql.join(
-            part[0]!.map((_, c) => sql`${part.map((row) => row[c])}::bigint[]`),
-            ', ',
-          )}) AS v (${sql.raw(part[0]!.map((_, c) => `column${c + 1}`).join(', '))})`
-        : sql`VALUES ${sql.rows(part)}`;
-    await tx.run(
-      sql`UPDATE ${sql.raw(table)} SET ${set} FROM (${values}) AS v
-          WHERE ${sql.raw(table)}.id = v.column1`,
-    );
-    wrote(part.length);
-  });
 }

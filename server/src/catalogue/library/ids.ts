@@ -3,7 +3,7 @@
 // favourites, history and places, from scan to scan, and gets it back when it returns.
 import { type Db, sql } from '../../db/index.ts';
 import { searchKey } from '../../text.ts';
-import { lockCatalogue } from '../import/load.ts';
+import { lockCatalogue } from '../import/statements.ts';
 
 type PathKind = 'title' | 'episode' | 'file';
 type NameKind = 'genre' | 'artist';
