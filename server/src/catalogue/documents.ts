@@ -58,7 +58,7 @@ function titleDocument(base: string, detail: TitleDetail): [string, string] {
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
 /** Titles whose pages are read at a time. */
-const DETAIL_BATCH = 500;
+const DETAIL_BATCH = 2000;
 const ROW_BATCH = 200;
 
 /**

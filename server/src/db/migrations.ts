@@ -835,8 +835,9 @@ function rebuilt(table: string, columns: string, copied: string, indexes: string
 // no longer follow it out: they are there again when the title comes back under its id.
 // library_ids: the id given to each title folder, episode and file video (by its path under
 // MEDIA_DIR), and each genre and artist the scan made (by its name's search key), kept after
-// the thing is gone so that it gets its id back. Links are deleted by title, and pictures no
-// longer used are found, through indexes.
+// the thing is gone so that it gets its id back. artist_titles, which the import writes from
+// the credits, leans on their keys rather than checking its own: checking each of its rows
+// cost the import on PostgreSQL more than a tenth of its time.
 const LIBRARY: Step = {
   sqlite: `
   ${rebuilt(
@@ -871,6 +872,15 @@ const LIBRARY: Step = {
     'user_id, title_id, item, source, position_ms, duration_ms, watched, updated_at',
     'CREATE INDEX positions_latest ON positions (user_id, updated_at DESC);',
   )}
+  ${rebuilt(
+    'artist_titles',
+    `artist_id INTEGER NOT NULL,
+    title_id INTEGER NOT NULL,
+    title_date TEXT,
+    PRIMARY KEY (artist_id, title_id)`,
+    'artist_id, title_id, title_date',
+    'CREATE INDEX artist_titles_newest ON artist_titles (artist_id, title_date DESC, title_id DESC);',
+  )}
   CREATE TABLE library_ids (
     kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
     key TEXT NOT NULL,
@@ -878,15 +888,13 @@ const LIBRARY: Step = {
     PRIMARY KEY (kind, key)
   ) STRICT, WITHOUT ROWID;
   CREATE UNIQUE INDEX library_ids_id ON library_ids (kind, id);
-  CREATE INDEX artist_titles_title ON artist_titles (title_id);
-  CREATE INDEX titles_image ON titles (image_key);
-  CREATE INDEX genres_image ON genres (image_key);
-  CREATE INDEX artists_image ON artists (image_key);
   `,
   postgres: `
   ALTER TABLE favorites DROP CONSTRAINT favorites_title_id_fkey;
   ALTER TABLE history DROP CONSTRAINT history_title_id_fkey;
   ALTER TABLE positions DROP CONSTRAINT positions_title_id_fkey;
+  ALTER TABLE artist_titles DROP CONSTRAINT artist_titles_artist_id_fkey;
+  ALTER TABLE artist_titles DROP CONSTRAINT artist_titles_title_id_fkey;
   CREATE TABLE library_ids (
     kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
     key TEXT NOT NULL,
@@ -894,10 +902,6 @@ const LIBRARY: Step = {
     PRIMARY KEY (kind, key)
   );
   CREATE UNIQUE INDEX library_ids_id ON library_ids (kind, id);
-  CREATE INDEX artist_titles_title ON artist_titles (title_id);
-  CREATE INDEX titles_image ON titles (image_key);
-  CREATE INDEX genres_image ON genres (image_key);
-  CREATE INDEX artists_image ON artists (image_key);
   `,
 };
 

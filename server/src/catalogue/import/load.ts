@@ -14,6 +14,7 @@ import {
 } from './removal.ts';
 import {
   bestKnownFirst,
+  COLUMNS,
   type Credited,
   type Dated,
   type LinkIds,
@@ -23,9 +24,9 @@ import {
 } from './rows.ts';
 import type { Catalogue } from './schema.ts';
 import {
-  BATCH,
   byBatch,
   genrePositions,
+  insertRows,
   lockCatalogue,
   nextLinkIds,
   setByIds,
@@ -122,12 +123,18 @@ export async function loadCatalogue(
     // The links of every title brought or leaving go; those brought get theirs again below.
     const relinked = [...brought, ...leaving];
     if (relinked.length) {
-      const tables = ['title_genres', 'credits', 'artist_titles', 'files', 'seasons'];
+      const ofTitles = isIn(tx, sql`title_id`, relinked);
+      // An artist's titles are found by the credits, through the table's key.
+      await tx.run(
+        sql`DELETE FROM artist_titles WHERE (artist_id, title_id) IN
+              (SELECT artist_id, title_id FROM credits WHERE ${ofTitles})`,
+      );
+      const tables = ['title_genres', 'credits', 'files', 'seasons'];
       for (const [i, table] of tables.entries()) {
-        onProgress?.('clearing', i, tables.length);
-        await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE ${isIn(tx, sql`title_id`, relinked)}`);
+        onProgress?.('clearing', i + 1, tables.length + 1);
+        await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE ${ofTitles}`);
       }
-      onProgress?.('clearing', tables.length, tables.length);
+      onProgress?.('clearing', tables.length + 1, tables.length + 1);
     }
     if (leaving.length) await tx.run(sql`DELETE FROM titles WHERE ${isIn(tx, sql`id`, leaving)}`);
 
@@ -196,20 +203,6 @@ export async function loadCatalogue(
       }
     }
 
-    // Rows go in as multi-row statements: one round trip per batch, not per row.
-    const insert = async (
-      into: Sql,
-      rows: unknown[][],
-      tail: Sql = sql``,
-      batch = BATCH,
-      wrote?: (rows: number) => void,
-    ) => {
-      for (let i = 0; i < rows.length; i += batch) {
-        const part = rows.slice(i, i + batch);
-        await tx.run(sql`${into} VALUES ${sql.rows(part)} ${tail}`);
-        wrote?.(part.length);
-      }
-    };
     const counting = (stage: Stage, total: number) => {
       let done = 0;
       return (rows: number) => {
@@ -218,8 +211,10 @@ export async function loadCatalogue(
       };
     };
 
-    await insert(
-      sql`INSERT INTO genres (id, kind, name, name_key, position, image_key)`,
+    await insertRows(
+      tx,
+      'genres',
+      COLUMNS.genres,
       catalogue.genres.map((g) => [
         g.id,
         g.kind,
@@ -233,8 +228,10 @@ export async function loadCatalogue(
             image_key = excluded.image_key`,
     );
 
-    await insert(
-      sql`INSERT INTO artists (id, name, name_en, search_text, image_key, credit_count, rank)`,
+    await insertRows(
+      tx,
+      'artists',
+      COLUMNS.artists,
       catalogue.artists.map((a) => [
         a.id,
         a.name,
@@ -247,13 +244,13 @@ export async function loadCatalogue(
       sql`ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
             search_text = excluded.search_text, image_key = excluded.image_key,
             credit_count = excluded.credit_count, rank = excluded.rank`,
-      BATCH,
       counting('artists', catalogue.artists.length),
     );
 
-    await insert(
-      sql`INSERT INTO titles (id, kind, title, title_en, description, release_date, runtime,
-            imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key, rank)`,
+    await insertRows(
+      tx,
+      'titles',
+      COLUMNS.titles,
       catalogue.titles.map((t) => [
         t.id,
         t.type,
@@ -278,7 +275,6 @@ export async function loadCatalogue(
             video_quality = excluded.video_quality, featured = excluded.featured,
             ongoing = excluded.ongoing, search_text = excluded.search_text,
             image_key = excluded.image_key, rank = excluded.rank`,
-      BATCH,
       counting('titles', catalogue.titles.length),
     );
 
@@ -300,39 +296,37 @@ export async function loadCatalogue(
       order,
     );
 
-    const linked: [Sql, unknown[][]][] = [
-      [
-        sql`INSERT INTO title_genres (title_id, genre_id, genre_position, title_date)`,
-        links.titleGenres,
-      ],
-      [sql`INSERT INTO credits (title_id, artist_id, role, position)`, links.credits],
-      [sql`INSERT INTO artist_titles (artist_id, title_id, title_date)`, links.artistTitles],
-      [sql`INSERT INTO seasons (id, title_id, name, position)`, links.seasons],
-      [sql`INSERT INTO episodes (id, season_id, name, position)`, links.episodes],
-      [
-        sql`INSERT INTO files (id, title_id, episode_id, label, size_mb, source, subtitle,
-              position)`,
-        links.files,
-      ],
-    ];
+    const linked = [
+      ['title_genres', links.titleGenres],
+      ['credits', links.credits],
+      ['artist_titles', links.artistTitles],
+      ['seasons', links.seasons],
+      ['episodes', links.episodes],
+      ['files', links.files],
+    ] as const;
     const linkCount = counting(
       'links',
       linked.reduce((sum, [, rows]) => sum + rows.length, 0),
     );
-    for (const [into, rows] of linked) await insert(into, rows, sql``, BATCH, linkCount);
+    for (const [table, rows] of linked) {
+      await insertRows(tx, table, COLUMNS[table], rows, sql``, linkCount);
+    }
 
-    await insert(
-      sql`INSERT INTO image_recipes (key, recipe)`,
+    await insertRows(
+      tx,
+      'image_recipes',
+      COLUMNS.image_recipes,
       [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
       sql`ON CONFLICT DO NOTHING`,
     );
-    await insert(
-      sql`INSERT INTO image_files (key, full_webp, thumb_webp)`,
-      [...images.files.values()].map((p) => [p.key, p.full, p.thumb]),
-      sql`ON CONFLICT DO NOTHING`,
-      // A few pictures a statement: each is tens of kilobytes.
-      PICTURE_BATCH,
-    );
+    // A few pictures a statement: each is tens of kilobytes.
+    const pictures = [...images.files.values()].map((p) => [p.key, p.full, p.thumb]);
+    for (let i = 0; i < pictures.length; i += PICTURE_BATCH) {
+      await tx.run(
+        sql`INSERT INTO image_files (key, full_webp, thumb_webp)
+            VALUES ${sql.rows(pictures.slice(i, i + PICTURE_BATCH))} ON CONFLICT DO NOTHING`,
+      );
+    }
     await dropUnusedPictures(tx);
     await tx.run(
       sql`INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ${new Date().toISOString()})
@@ -351,9 +345,8 @@ export async function loadCatalogue(
       artists: catalogue.artists.length,
     };
   });
-  if (!summary) return null;
   // PostgreSQL plans a search by how many rows it expects to match: it learns that afresh.
-  if (db.dialect === 'postgres') await db.script('ANALYZE titles, artists');
+  if (summary && db.dialect === 'postgres') await db.script('ANALYZE titles, artists');
   return summary;
 }
 

@@ -92,14 +92,17 @@ export async function dropUnlinkedGenres(
   if (unused.length) await tx.run(sql`DELETE FROM genres WHERE ${isIn(tx, sql`id`, unused)}`);
 }
 
-/** Pictures no record names any more: each key looked up in the three tables' indexes. */
+/**
+ * Pictures no record names any more: the keys there are less those named, a set difference
+ * both databases work out in one pass, however many pictures there are.
+ */
 export async function dropUnusedPictures(tx: Db): Promise<void> {
   for (const table of ['image_recipes', 'image_files']) {
+    const name = sql.raw(table);
     await tx.run(
-      sql`DELETE FROM ${sql.raw(table)} WHERE
-            NOT EXISTS (SELECT 1 FROM titles WHERE image_key = ${sql.raw(table)}.key)
-            AND NOT EXISTS (SELECT 1 FROM genres WHERE image_key = ${sql.raw(table)}.key)
-            AND NOT EXISTS (SELECT 1 FROM artists WHERE image_key = ${sql.raw(table)}.key)`,
+      sql`DELETE FROM ${name} WHERE key IN (SELECT key FROM ${name}
+            EXCEPT SELECT image_key FROM titles EXCEPT SELECT image_key FROM genres
+            EXCEPT SELECT image_key FROM artists)`,
     );
   }
 }

@@ -3,6 +3,7 @@
 // lists' orders, which follow from every title and artist in the database, not only from those
 // the import brings.
 import type { Catalogue, FileRecord } from './schema.ts';
+import type { Column } from './statements.ts';
 
 /** Where the next new season, episode and file ids start, and the ids kept for some videos. */
 export interface LinkIds {
@@ -111,3 +112,84 @@ export function ranks<T extends { id: number }>(
 ): Map<number, number> {
   return new Map([...records].sort(order).map((record, i) => [record.id, i + 1]));
 }
+
+/** The columns of each table an import writes, with their types on PostgreSQL. */
+export const COLUMNS = {
+  genres: [
+    ['id', 'bigint'],
+    ['kind', 'text'],
+    ['name', 'text'],
+    ['name_key', 'text'],
+    ['position', 'int'],
+    ['image_key', 'text'],
+  ],
+  artists: [
+    ['id', 'bigint'],
+    ['name', 'text'],
+    ['name_en', 'text'],
+    ['search_text', 'text'],
+    ['image_key', 'text'],
+    ['credit_count', 'int'],
+    ['rank', 'bigint'],
+  ],
+  titles: [
+    ['id', 'bigint'],
+    ['kind', 'text'],
+    ['title', 'text'],
+    ['title_en', 'text'],
+    ['description', 'text'],
+    ['release_date', 'text'],
+    ['runtime', 'text'],
+    ['imdb_rating', 'text'],
+    ['rating', 'float8'],
+    ['video_quality', 'text'],
+    ['featured', 'int'],
+    ['ongoing', 'int'],
+    ['search_text', 'text'],
+    ['image_key', 'text'],
+    ['rank', 'bigint'],
+  ],
+  title_genres: [
+    ['title_id', 'bigint'],
+    ['genre_id', 'bigint'],
+    ['genre_position', 'int'],
+    ['title_date', 'text'],
+  ],
+  credits: [
+    ['title_id', 'bigint'],
+    ['artist_id', 'bigint'],
+    ['role', 'text'],
+    ['position', 'int'],
+  ],
+  artist_titles: [
+    ['artist_id', 'bigint'],
+    ['title_id', 'bigint'],
+    ['title_date', 'text'],
+  ],
+  seasons: [
+    ['id', 'bigint'],
+    ['title_id', 'bigint'],
+    ['name', 'text'],
+    ['position', 'int'],
+  ],
+  episodes: [
+    ['id', 'bigint'],
+    ['season_id', 'bigint'],
+    ['name', 'text'],
+    ['position', 'int'],
+  ],
+  files: [
+    ['id', 'bigint'],
+    ['title_id', 'bigint'],
+    ['episode_id', 'bigint'],
+    ['label', 'text'],
+    ['size_mb', 'float8'],
+    ['source', 'text'],
+    ['subtitle', 'text'],
+    ['position', 'int'],
+  ],
+  image_recipes: [
+    ['key', 'text'],
+    ['recipe', 'text'],
+  ],
+} as const satisfies Record<string, readonly Column[]>;

@@ -1,6 +1,6 @@
 // The statements an import repeats, in both dialects: its lock, rows a batch at a time, and
 // where the ids and places it gives start.
-import { type Db, sql } from '../../db/index.ts';
+import { type Db, type Sql, sql } from '../../db/index.ts';
 import type { LinkIds } from './rows.ts';
 import type { Catalogue } from './schema.ts';
 
@@ -73,4 +73,60 @@ export async function setByIds(
     );
     wrote(part.length);
   });
+}
+
+/** A column an import writes: its name, and its type on PostgreSQL. */
+export type Column = readonly [name: string, type: 'bigint' | 'int' | 'text' | 'float8'];
+
+/** Rows a statement on PostgreSQL, where each column travels as one array. */
+const POSTGRES_BATCH = 5000;
+
+/** A PostgreSQL array's text: numbers as they are, text quoted, null as NULL. */
+function arrayText(values: unknown[]): string {
+  const items = values.map((value) => {
+    if (value === null || value === undefined) return 'NULL';
+    if (typeof value === 'number') return String(value);
+    return `"${String(value).replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  });
+  return `{${items.join(',')}}`;
+}
+
+/**
+ * Writes rows into `table`, a batch a statement, followed by `tail` (an ON CONFLICT clause).
+ * On PostgreSQL each column of a batch is one array parameter, unnested, so a statement
+ * carries thousands of rows at the cost of a few parameters; the next batch's arrays are
+ * written while the database takes in the one before.
+ */
+export async function insertRows(
+  tx: Db,
+  table: string,
+  columns: readonly Column[],
+  rows: unknown[][],
+  tail: Sql = sql``,
+  wrote?: (rows: number) => void,
+): Promise<void> {
+  const into = sql.raw(`INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')})`);
+  if (tx.dialect !== 'postgres') {
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const part = rows.slice(i, i + BATCH);
+      await tx.run(sql`${into} VALUES ${sql.rows(part)} ${tail}`);
+      wrote?.(part.length);
+    }
+    return;
+  }
+  const arrays = (from: number) =>
+    columns.map(([, type], c) => {
+      const values: unknown[] = [];
+      for (let i = from; i < Math.min(rows.length, from + POSTGRES_BATCH); i++) {
+        values.push(rows[i]![c]);
+      }
+      return sql`${arrayText(values)}::${sql.raw(type)}[]`;
+    });
+  let next = rows.length ? arrays(0) : null;
+  for (let i = 0; next; i += POSTGRES_BATCH) {
+    const running = tx.run(sql`${into} SELECT * FROM unnest(${sql.join(next, ', ')}) ${tail}`);
+    next = i + POSTGRES_BATCH < rows.length ? arrays(i + POSTGRES_BATCH) : null;
+    await running;
+    wrote?.(Math.min(POSTGRES_BATCH, rows.length - i));
+  }
 }
