@@ -333,6 +333,45 @@ describe('loading a catalogue', () => {
     ]);
   });
 
+  it("keeps every row through the tables made again without their titles' keys, and the viewers' rows after their title", async () => {
+    const rows = `
+      INSERT INTO titles (id, kind, title, search_text, rank) VALUES (1, 'series', 'یک', 'a', 1);
+      INSERT INTO genres (id, kind, name, name_key, position) VALUES (1, 'genre', 'درام', 'درام', 0);
+      INSERT INTO title_genres (title_id, genre_id, genre_position, title_date) VALUES (1, 1, 0, NULL);
+      INSERT INTO artists (id, name, search_text, rank) VALUES (1, 'علی', 'علی', 1);
+      INSERT INTO credits (title_id, artist_id, role, position) VALUES (1, 1, 'actor', 0);
+      INSERT INTO artist_titles (artist_id, title_id) VALUES (1, 1);
+      INSERT INTO seasons (id, title_id, name, position) VALUES (1, 1, '1', 0);
+      INSERT INTO episodes (id, season_id, name, position) VALUES (1, 1, '1', 0);
+      INSERT INTO files (id, title_id, episode_id, label, source, subtitle, position)
+        VALUES (1, 1, 1, '', 'a.mkv', 'a.srt', 0);
+      INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'v', 'x', 0);
+      INSERT INTO favorites (user_id, title_id, created_at) VALUES (1, 1, 5);
+      INSERT INTO history (user_id, title_id, watched_at) VALUES (1, 1, 6);
+      INSERT INTO positions (user_id, title_id, item, source, position_ms, duration_ms, updated_at)
+        VALUES (1, 1, 'a.mkv', 'a.mkv', 1000, 9000, 7);`;
+    const older = await olderDatabase(11, rows);
+    onTestFinished(() => older.drop());
+    const { db } = older;
+    const tables = [
+      'title_genres',
+      'credits',
+      'artist_titles',
+      'files',
+      'episodes',
+      'favorites',
+      'history',
+      'positions',
+    ];
+    const all = () => Promise.all(tables.map((t) => db.all(sql`SELECT * FROM ${sql.raw(t)}`)));
+    const kept = await all();
+    expect(kept.map((r) => r.length)).toEqual(tables.map(() => 1));
+    expect(kept[3]).toEqual([expect.objectContaining({ source: 'a.mkv', subtitle: 'a.srt' })]);
+    await db.run(sql`DELETE FROM titles WHERE id = 1`);
+    // The viewer's rows wait for the title; its episodes, and their files, go with its seasons.
+    expect((await all()).map((r) => r.length)).toEqual([1, 1, 1, 0, 0, 1, 1, 1]);
+  });
+
   it('folds آ in the search keys an older server stored, so its catalogue is found both ways', async () => {
     // Keys as they were made before آ was folded; the catalogue is not imported again.
     const older = await olderDatabase(

@@ -819,10 +819,20 @@ const RANKED_SEARCH: Step = {
   `,
 };
 
-/** SQLite: `table` made again as `columns` say (its rows kept), for a change ALTER cannot make. */
-function rebuilt(table: string, columns: string, copied: string, indexes: string): string {
+/**
+ * SQLite: `table` made again as `columns` say (its rows kept), for a change ALTER cannot make.
+ * Only for a table no other references: dropping a table deletes its rows first, which
+ * foreign keys to it would follow.
+ */
+function rebuilt(
+  table: string,
+  columns: string,
+  copied: string,
+  indexes: string,
+  options = 'STRICT, WITHOUT ROWID',
+): string {
   return `
-  CREATE TABLE ${table}_new (${columns}) STRICT, WITHOUT ROWID;
+  CREATE TABLE ${table}_new (${columns}) ${options};
   INSERT INTO ${table}_new (${copied}) SELECT ${copied} FROM ${table};
   DROP TABLE ${table};
   ALTER TABLE ${table}_new RENAME TO ${table};
@@ -835,9 +845,10 @@ function rebuilt(table: string, columns: string, copied: string, indexes: string
 // no longer follow it out: they are there again when the title comes back under its id.
 // library_ids: the id given to each title folder, episode and file video (by its path under
 // MEDIA_DIR), and each genre and artist the scan made (by its name's search key), kept after
-// the thing is gone so that it gets its id back. artist_titles, which the import writes from
-// the credits, leans on their keys rather than checking its own: checking each of its rows
-// cost the import on PostgreSQL more than a tenth of its time.
+// the thing is gone so that it gets its id back. A title's genres, credits and files, and the
+// artists' titles, no longer name it by a foreign key: the import, the one writer of titles,
+// writes and takes them out with it in one transaction, and checking each of their rows cost
+// the import on PostgreSQL a fifth of its time (docs/decisions/title_links.md).
 const LIBRARY: Step = {
   sqlite: `
   ${rebuilt(
@@ -881,6 +892,42 @@ const LIBRARY: Step = {
     'artist_id, title_id, title_date',
     'CREATE INDEX artist_titles_newest ON artist_titles (artist_id, title_date DESC, title_id DESC);',
   )}
+  ${rebuilt(
+    'title_genres',
+    `title_id INTEGER NOT NULL,
+    genre_id INTEGER NOT NULL REFERENCES genres (id) ON DELETE CASCADE,
+    genre_position INTEGER NOT NULL DEFAULT 0,
+    title_date TEXT,
+    PRIMARY KEY (genre_id, title_id)`,
+    'title_id, genre_id, genre_position, title_date',
+    `CREATE INDEX title_genres_title ON title_genres (title_id, genre_position, genre_id);
+    CREATE INDEX title_genres_newest ON title_genres (genre_id, title_date DESC, title_id DESC);`,
+  )}
+  ${rebuilt(
+    'credits',
+    `title_id INTEGER NOT NULL,
+    artist_id INTEGER NOT NULL REFERENCES artists (id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('director', 'actor')),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (artist_id, role, title_id)`,
+    'title_id, artist_id, role, position',
+    'CREATE INDEX credits_title ON credits (title_id, role, position);',
+  )}
+  ${rebuilt(
+    'files',
+    `id INTEGER PRIMARY KEY,
+    title_id INTEGER NOT NULL,
+    episode_id INTEGER REFERENCES episodes (id) ON DELETE CASCADE,
+    label TEXT NOT NULL,
+    size_mb REAL,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    position INTEGER NOT NULL`,
+    'id, title_id, episode_id, label, size_mb, source, subtitle, position',
+    `CREATE INDEX files_title ON files (title_id, position);
+    CREATE INDEX files_episode ON files (episode_id);`,
+    'STRICT',
+  )}
   CREATE TABLE library_ids (
     kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
     key TEXT NOT NULL,
@@ -895,6 +942,9 @@ const LIBRARY: Step = {
   ALTER TABLE positions DROP CONSTRAINT positions_title_id_fkey;
   ALTER TABLE artist_titles DROP CONSTRAINT artist_titles_artist_id_fkey;
   ALTER TABLE artist_titles DROP CONSTRAINT artist_titles_title_id_fkey;
+  ALTER TABLE title_genres DROP CONSTRAINT title_genres_title_id_fkey;
+  ALTER TABLE credits DROP CONSTRAINT credits_title_id_fkey;
+  ALTER TABLE files DROP CONSTRAINT files_title_id_fkey;
   CREATE TABLE library_ids (
     kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
     key TEXT NOT NULL,
