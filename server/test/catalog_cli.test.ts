@@ -1,7 +1,16 @@
 // The catalogue's command line as an operator meets it: its help, its imports that lose nothing,
 // and its failures said once, with what to mend.
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +19,7 @@ import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
+import { readTitleJson } from '../src/catalogue/library/title_json.ts';
 import { type Db, openSqlite, sql } from '../src/db/index.ts';
 import { DIALECT, freshDatabase } from './database.ts';
 
@@ -283,5 +293,45 @@ describe('npm run catalog', () => {
     expect(await t.db().get(sql`SELECT subtitle FROM files WHERE title_id = 1`)).toEqual({
       subtitle: 'media/night.srt',
     });
+  }, 30_000);
+
+  it('imports the example of docs/catalogue.md as it stands, and reads its title.json', async () => {
+    const doc = readFileSync(resolve(import.meta.dirname, '../../docs/catalogue.md'), 'utf8');
+    const block = (after: string) => {
+      const from = doc.indexOf('```json', doc.indexOf(after)) + '```json'.length;
+      return doc.slice(from, doc.indexOf('```', from));
+    };
+    expect(readTitleJson(Buffer.from(block('### `title.json`')), 'title.json')).toMatchObject({
+      title: 'قطار شب',
+      genres: ['درام'],
+    });
+    const example = join(dir, 'example');
+    mkdirSync(example, { recursive: true });
+    writeFileSync(join(example, 'catalogue.json'), block('### An example'));
+    await sharp({ create: { width: 60, height: 90, channels: 3, background: '#248' } })
+      .jpeg()
+      .toFile(join(example, 'night-train.jpg'));
+    for (const video of [
+      'films/night-train-1080p.mkv',
+      'films/night-train-720p.mp4',
+      'series/sea/s01e01.mkv',
+      'series/sea/s01e02.mkv',
+      'series/sea/s02e01.mkv',
+    ]) {
+      mkdirSync(join(dir, video, '..'), { recursive: true });
+      copyFileSync(
+        join(dir, video.endsWith('.mp4') ? 'media/night.mp4' : 'a.mkv'),
+        join(dir, video),
+      );
+    }
+    for (const subtitle of ['films/night-train.fa.srt', 'series/sea/s01e01.srt']) {
+      writeFileSync(join(dir, subtitle), '1\n00:00:01,000 --> 00:00:02,000\nسلام\n');
+    }
+    const t = await target('example-data');
+    const run = await t.run(['import', 'example/catalogue.json']);
+    expect(run).toMatchObject({ code: 0, err: '' });
+    expect(run.out).toContain('2 titles added');
+    expect(await count(t.db(), 'files')).toBe(5);
+    expect(await count(t.db(), 'image_files')).toBe(1);
   }, 30_000);
 });
