@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { ImageStore, imagesDir } from './catalogue/images.ts';
+import { LibraryScans } from './catalogue/library/watch.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { standardOutput } from './log.ts';
 import { buildServer } from './server.ts';
@@ -57,7 +58,8 @@ const settings = settingsOrExit();
 mkdirSync(settings.dataDir, { recursive: true });
 const db = await databaseOrExit(settings);
 const images = new ImageStore(imagesDir(settings), db);
-const seeded = await seedIfEmpty(db, images);
+// A server that reads its library starts from it, not from the demo.
+const seeded = await seedIfEmpty(db, images, settings.libraryScan === 'off');
 const app = await buildServer({
   db,
   settings,
@@ -66,12 +68,16 @@ const app = await buildServer({
 });
 if (seeded) app.log.info('loaded the demo catalogue into a new database');
 
+const scans =
+  settings.libraryScan === 'off' ? undefined : new LibraryScans(db, settings, images, app.log);
+
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: closing`);
   try {
+    await scans?.stop();
     await app.close();
   } finally {
     await db.close();
@@ -101,3 +107,6 @@ console.log(
 })().catch((error: unknown) => {
   if (!stopping) app.log.error({ err: error }, 'keeping imported pictures failed');
 });
+
+// The library read from MEDIA_DIR, when LIBRARY_SCAN asks for it, once the server answers.
+void scans?.start(settings.libraryScan === 'watch');

@@ -9,8 +9,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ImageStore } from '../src/catalogue/images.ts';
 import { scanLibrary } from '../src/catalogue/library/scan.ts';
 import { LibraryError } from '../src/catalogue/library/walk.ts';
+import { LibraryScans } from '../src/catalogue/library/watch.ts';
 import { Queries } from '../src/catalogue/queries.ts';
 import { type Db, sql } from '../src/db/index.ts';
+import { readServerSettings } from '../src/settings.ts';
 import { Viewing } from '../src/viewing.ts';
 import { freshDatabase } from './database.ts';
 
@@ -298,5 +300,42 @@ describe('the scan of MEDIA_DIR', () => {
       scanLibrary(db, { ...settings, mediaDir: empty }, new ImageStore(join(root, 'images'), db)),
     ).rejects.toThrow(LibraryError);
     expect(await db.all(sql`SELECT id FROM titles ORDER BY id`)).toEqual(before);
+  }, 60_000);
+
+  it("the server's own scans: one as it starts, and one once the folders are quiet after a change", async () => {
+    expect(() => readServerSettings({ LIBRARY_SCAN: 'always' })).toThrow(
+      'LIBRARY_SCAN must be one of off, start, watch, got "always"',
+    );
+    const db = await database();
+    const own = join(root, 'watched');
+    mkdirSync(join(own, 'Movies', 'First (2001)'), { recursive: true });
+    copyFileSync(join(root, 'small.mp4'), join(own, 'Movies', 'First (2001)', 'First.mp4'));
+    const lines: string[] = [];
+    const log = { info: (_: object, m: string) => lines.push(m), warn: () => {}, error: () => {} };
+    const scans = new LibraryScans(
+      db,
+      { ...settings, mediaDir: own },
+      new ImageStore(join(root, 'images'), db),
+      log,
+      100,
+    );
+    onTestFinished(() => scans.stop());
+    await scans.start(true);
+    const titles = async () =>
+      (await db.all<{ title: string }>(sql`SELECT title FROM titles ORDER BY title`)).map(
+        (t) => t.title,
+      );
+    expect(await titles()).toEqual(['First']);
+    // Made beside it and moved in whole, as a film copied in is.
+    mkdirSync(join(root, 'staging', 'Second (2002)'), { recursive: true });
+    copyFileSync(join(root, 'small.mkv'), join(root, 'staging', 'Second (2002)', 'Second.mkv'));
+    renameSync(join(root, 'staging', 'Second (2002)'), join(own, 'Movies', 'Second (2002)'));
+    // The scan's report comes once it is done.
+    await expect.poll(() => lines.length, { timeout: 20_000, interval: 100 }).toBe(2);
+    expect(lines).toEqual([
+      'scanned MEDIA_DIR: 1 added, 0 changed, 0 removed, 0 left out',
+      'scanned MEDIA_DIR: 1 added, 0 changed, 0 removed, 0 left out',
+    ]);
+    expect(await titles()).toEqual(['First', 'Second']);
   }, 60_000);
 });
