@@ -244,13 +244,6 @@ test('an instance killed while preparing leaves the job to another, which goes o
   expect(ready.status).toBe('completed');
 });
 
-/** Each instance's state as the balancer's checks have it: "UP", "DOWN", or on the way. */
-async function checked(): Promise<string[]> {
-  const csv = await (await api.get('/haproxy-stats;csv')).text();
-  const rows = csv.split('\n').map((line) => line.split(','));
-  return servers.map((_, i) => rows.find((r) => r[0] === 'servers' && r[1] === `s${i + 1}`)![17]!);
-}
-
 test('with two instances down, the balancer sends every request to the two that are up', async () => {
   test.setTimeout(90_000);
   // The last test killed one instance; this one stops another, as an update would.
@@ -260,7 +253,7 @@ test('with two instances down, the balancer sends every request to the two that 
   await servers[stopped]!.stop();
   const down = (states: string[]) => states.flatMap((state, i) => (state === 'DOWN' ? [i] : []));
   await expect
-    .poll(async () => down(await checked()), { timeout: 10_000 })
+    .poll(async () => down(await balancer!.checked()), { timeout: 10_000 })
     .toEqual([gone, stopped].sort());
   const served = new Set<number>();
   for (let i = 0; i < 20; i++) {
@@ -274,5 +267,5 @@ test('with two instances down, the balancer sends every request to the two that 
 
   // Started again, they are back in the round after a check.
   await Promise.all([servers[gone]!.restart(), servers[stopped]!.restart()]);
-  await expect.poll(async () => down(await checked()), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(async () => down(await balancer!.checked()), { timeout: 10_000 }).toEqual([]);
 });

@@ -68,11 +68,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           resolveStart();
         }
       };
+      // The addresses go to standard error, the log to standard output.
       proc.stdout?.on('data', onData);
-      proc.stderr?.on('data', (chunk: Buffer) => {
-        if (started && options.keepOutput === false) return;
-        log += chunk.toString();
-      });
+      proc.stderr?.on('data', onData);
       proc.on('exit', (code) => {
         clearTimeout(timer);
         rejectStart(new Error(`server exited with ${code}:\n${log}`));

@@ -158,3 +158,28 @@ export async function watchPolicy(page: Page): Promise<() => Promise<string[]>> 
   });
   return () => page.evaluate(() => window.policyViolations);
 }
+
+/**
+ * Keeps a place `position` seconds into the first file of movie `movieId` (of `duration`
+ * seconds) for the viewer of `session`, as the player reports one.
+ */
+export async function keepPlace(
+  api: APIRequestContext,
+  server: RunningServer,
+  session: string,
+  movieId: string | number,
+  place: { position: string; duration: string },
+): Promise<void> {
+  const post = async (path: string, form: Record<string, string>) =>
+    (
+      await api.post(`${server.url}/web-api/${path}`, {
+        form: { its_app: 'true', session, movie_id: String(movieId), ...form },
+      })
+    ).json();
+  const links = await post('refresh-download-links.php', {});
+  const kept = await post('save-position.php', {
+    encrypted_url: links.data.videos[0].encrypted_url,
+    ...place,
+  });
+  if (kept.success !== true) throw new Error(`the place was not kept: ${JSON.stringify(kept)}`);
+}

@@ -103,7 +103,10 @@ export interface TitleProgressJson {
   id: string;
   /** 0 to 1: a movie's kept place, a series' episodes watched (a kept place counting its share). */
   progress: number;
-  /** A movie watched, or every episode of a series. */
+  /**
+   * A movie watched to its end, or every episode of a series; a file started again since is
+   * not watched while a place is kept in it.
+   */
   watched: boolean;
 }
 

@@ -17,7 +17,13 @@ import {
   TitleListWidgetState,
 } from '../src/pages/title_lists';
 import { type BuildContext, makeBuildContext, pageRoute } from '../src/toolkit/navigator';
-import { type HeldRequest, holdRequests, openWithScroll as open, testContext } from './support';
+import {
+  type HeldRequest,
+  holdRequests,
+  openWithScroll as open,
+  settle,
+  testContext,
+} from './support';
 
 let requests: HeldRequest[];
 
@@ -124,6 +130,39 @@ describe('paging of a title list', () => {
     state.unmount();
     await last().answer({ movies: titles(20), has_more: true });
     expect(state).toMatchObject({ items: [], isLoading: true });
+  });
+});
+
+describe('the hold after the rows under the grid changed', () => {
+  const frames = (n: number) =>
+    new Promise<void>((done) => {
+      const next = (left: number) =>
+        left === 0 ? done() : requestAnimationFrame(() => next(left - 1));
+      next(n);
+    });
+
+  // `from`: where the view stands, unannounced, before the rows change; `to`: where it then
+  // moves (the reveal of the card, or the browser keeping the position in range), its scroll
+  // told inside the hold.
+  it.each([
+    ['the layout alone moves the view near the end', false, 0, 900, []],
+    ['the focus moves to a card whose reveal moves the view near the end', true, 0, 900, ['20']],
+    ['the focus moves to a card and the view stays, near the end', true, 900, 900, []],
+    ['the focus moves to a card, the view still far from the end', true, 0, 300, []],
+  ])('%s', async (_label, focus, from, to, asked) => {
+    const { state, scrollTo } = movies();
+    await last().answer({ movies: titles(20), has_more: true });
+    state.scrollController.jumpTo(from);
+    state._layoutChanged();
+    if (focus) state._focusedCard();
+    state.scrollController.jumpTo(to);
+    scrollTo(to);
+    await settle();
+    expect(offsets()).toEqual(['0', ...asked]);
+    // Two frames on, a scroll counts again, and asks once for the page.
+    await frames(2);
+    scrollTo(950);
+    expect(offsets()).toEqual(['0', '20']);
   });
 });
 

@@ -39,3 +39,14 @@ export function hostChecker(
     return own.has(name);
   };
 }
+
+/** An address people can type for HOST: one of the machine's LAN addresses when it is all of them. */
+export function shownHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return 'localhost';
+}

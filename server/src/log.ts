@@ -17,6 +17,7 @@ import {
 } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { DatabaseUnavailable } from './db/index.ts';
+import { isoTime } from './log_output.ts';
 
 const VISIBLE = new Set([
   'its_app',
@@ -219,6 +220,11 @@ export class RequestLog extends LogController {
       reply.log.error({ ...line, err: error }, 'request errored');
       return;
     }
+    // The name is what the operator must list in ALLOWED_HOSTS, or find the sender of.
+    if (reply.statusCode === 421) {
+      reply.log.info({ ...line, host: request.host }, 'refused: not a host name of this server');
+      return;
+    }
     const level =
       reply.statusCode < 500 && ROUTINE.some((path) => path.test(request.url)) ? 'debug' : 'info';
     const log = reply.log as unknown;
@@ -297,7 +303,8 @@ class RequestLogger {
     if (this.made || this.options.level !== undefined || this.options.serializers) return false;
     const stream = parent[pino.symbols.streamSym] as DestinationStream | undefined;
     const chindings = parent[pino.symbols.chindingsSym];
-    if (!stream || typeof chindings !== 'string') return false;
+    const time = parent[pino.symbols.timeSym];
+    if (!stream || typeof chindings !== 'string' || typeof time !== 'function') return false;
     if (LEVELS[level]! < (LEVELS[parent.level] ?? 0)) return true;
     let bound = '';
     for (const [key, value] of Object.entries(this.bindings)) {
@@ -305,7 +312,7 @@ class RequestLogger {
     }
     const req = JSON.stringify(requestSummary(request));
     stream.write(
-      `{"level":${LEVELS[level]},"time":${Date.now()}${chindings}${bound},"req":${req},` +
+      `{"level":${LEVELS[level]}${time()}${chindings}${bound},"req":${req},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
         `"msg":"request completed"}\n`,
     );
@@ -345,19 +352,11 @@ export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
-/**
- * Standard output, written to in the background: a line is queued and the process goes on,
- * lines queued meanwhile go out together, and what is queued is written out before the
- * process exits.
- */
-export function standardOutput(): DestinationStream {
-  return pino.destination({ dest: 1, sync: false });
-}
-
 /** The server's logger: the caller's level and stream, with every secret kept out. */
 export function loggerOptions(options: LoggerOptions): LoggerOptions {
   return {
     ...options,
+    timestamp: isoTime,
     // Fastify's types expect every error to keep its message; ours leave it out on purpose.
     serializers: { req: requestSummary, err: errorSummary } as LoggerOptions['serializers'],
     hooks: {

@@ -8,7 +8,7 @@ import { DatabaseUnavailable, type Db } from './db/index.ts';
 import { hostChecker } from './hosts.ts';
 import { clientKey, databaseStore } from './limits.ts';
 import { loggerOptions, RequestLog, requestLogger } from './log.ts';
-import { Media } from './media/service.ts';
+import { Media } from './media/index.ts';
 import { Outage } from './outage.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { HEALTH, healthRoutes } from './routes/health.ts';

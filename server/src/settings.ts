@@ -48,6 +48,8 @@ export interface ServerSettings extends ConfigCryptoSettings {
   tvSessionMaxDays: number;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
+  /** LOG_FORMAT: pretty (a readable line each) or json (a JSON object each). Default pretty when standard output is a terminal, else json. */
+  logFormat: LogFormat;
   /** MEDIA_DIR: origin storage, the folder whose files the catalogue names. Default <repo>/server/media (the demo clips). */
   mediaDir: string;
   /** SERVER_SECRET: keys file references and stream addresses; at least 32 characters. Default: generated into DATA_DIR/server-secret. */
@@ -221,9 +223,17 @@ export function serverSettingsProblem(settings: ServerSettings): string | null {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_FORMATS = ['pretty', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
-/** Reads the server's settings; throws with the setting's name when one is malformed. */
-export function readServerSettings(env: Env = process.env): ServerSettings {
+/**
+ * Reads the server's settings; throws with the setting's name when one is malformed. The log
+ * is readable by default when it goes to a terminal.
+ */
+export function readServerSettings(
+  env: Env = process.env,
+  terminal = process.stdout.isTTY === true,
+): ServerSettings {
   // npm runs workspace scripts inside server/, but relative paths mean where the user typed the command.
   const base = env.INIT_CWD || process.cwd();
   const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -232,6 +242,10 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   const logLevel = pick(env, 'LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const logFormat = pick(env, 'LOG_FORMAT', terminal ? 'pretty' : 'json') as LogFormat;
+  if (!LOG_FORMATS.includes(logFormat)) {
+    throw new Error(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${logFormat}"`);
   }
   const port = positiveNumber('PORT', pick(env, 'PORT', '8080'), true);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
@@ -262,6 +276,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       false,
     ),
     logLevel,
+    logFormat,
     ...readMediaSettings(env, base, repo, dataDir),
     allowedHosts: hostNames('ALLOWED_HOSTS', env.ALLOWED_HOSTS ?? ''),
   };

@@ -1,7 +1,7 @@
 // npm run catalog -- backup: a copy of the SQLite database taken while it is written to, which
 // restored holds every write acknowledged before the copy, in order, and the catalogue whole.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,9 @@ import { fixtureCatalogue } from './fixture.ts';
 
 const cli = resolve(import.meta.dirname, '../src/tools/catalog_cli.ts');
 let dir: string;
+
+/** The files in the folder named as the backup is, or beginning so (its companions). */
+const besides = (file: string) => readdirSync(dir).filter((name) => name.startsWith(file));
 
 function backup(file: string, env: Record<string, string>) {
   return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'backup', file], {
@@ -59,6 +62,8 @@ describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
     await writes;
     await db.close();
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining('copy.db') });
+    // One file: no write-ahead log or its index beside it.
+    expect(besides('copy.db')).toEqual(['copy.db']);
     // Written to all the while the copy was taken.
     expect(acknowledged - before).toBeGreaterThan(0);
 
@@ -99,5 +104,6 @@ describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
     expect(result.code).toBe(1);
     expect(result.out).toContain(why);
     expect(result.out).not.toContain('hidden');
+    expect(besides('none.db')).toEqual([]);
   });
 });

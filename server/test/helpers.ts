@@ -8,8 +8,9 @@ import { replaceCatalogue } from '../src/catalogue/import/load.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
 import { type Db, openPostgres, sql } from '../src/db/index.ts';
+import { logOutput } from '../src/log_output.ts';
 import { buildServer } from '../src/server.ts';
-import { readServerSettings } from '../src/settings.ts';
+import { type LogFormat, readServerSettings } from '../src/settings.ts';
 import { DIALECT, freshDatabase, POSTGRES_SECRET, type TestDatabase } from './database.ts';
 import { fixtureCatalogue } from './fixture.ts';
 
@@ -36,6 +37,8 @@ export async function startServer(
   options: {
     logs?: boolean;
     logLevel?: string;
+    /** The form the lines are kept in; JSON unless asked. */
+    logFormat?: LogFormat;
     env?: Record<string, string>;
     requestTimeoutMs?: number;
     /** Another server on the same database and clock, as one more instance behind a balancer. */
@@ -75,7 +78,9 @@ export async function startServer(
     logger: options.logs
       ? {
           level: options.logLevel ?? 'info',
-          stream: { write: (line: string) => void logs.push(line) },
+          stream: logOutput(options.logFormat ?? 'json', {
+            write: (line: string) => void logs.push(line),
+          }),
         }
       : undefined,
   });

@@ -13,7 +13,7 @@ import {
   failJob,
   recordMaking,
   renewLease,
-} from '../src/media/jobs.ts';
+} from '../src/media/jobs/jobs.ts';
 import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, json, Phone, startServer, type TestServer, tvGet } from './helpers.ts';

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { basename, dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { playbackWarnings } from '../src/start_checks.ts';
 import { DIALECT, freshDatabase, type TestDatabase } from './database.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zentavo-main-'));
@@ -19,14 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => database?.drop());
 
-interface Started {
-  child: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-function start(env: Record<string, string> = databaseEnv): Promise<Started> {
-  const child = spawn(
+function spawnServer(env: Record<string, string>): ChildProcess {
+  return spawn(
     process.execPath,
     ['--import', 'tsx', resolve(import.meta.dirname, '../src/main.ts')],
     {
@@ -42,17 +38,36 @@ function start(env: Record<string, string> = databaseEnv): Promise<Started> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+}
+
+interface Started {
+  child: ChildProcess;
+  /** The address printed for the TV. */
+  base: string;
+  /** Both streams, as a terminal shows them. */
+  output: () => string;
+  /** The log alone. */
+  stdout: () => string;
+}
+
+/** Started once it has printed the addresses to open (on standard error, apart from the log). */
+function start(env: Record<string, string> = databaseEnv): Promise<Started> {
+  const child = spawnServer(env);
   let log = '';
+  let stdout = '';
   return new Promise((done, fail) => {
     const onData = (chunk: Buffer) => {
       log += chunk.toString();
-      const tv = /^TV app: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(log);
-      if (tv && log.includes(`Phone sign-in: ${tv[1]}/phone/`)) {
-        done({ child, base: tv[1]!, output: () => log });
+      const tv = /^TV app: (\S+)\/$/m.exec(log);
+      if (tv && log.includes(`Phone sign-in: ${tv[1]}/phone/\n`)) {
+        done({ child, base: tv[1]!, output: () => log, stdout: () => stdout });
       }
     };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      onData(chunk);
+    });
+    child.stderr!.on('data', onData);
     child.on('exit', (code) => fail(new Error(`exited with ${code}:\n${log}`)));
   });
 }
@@ -80,6 +95,16 @@ it('starts on a fresh data folder with the demo catalogue, and keeps its data ov
   expect(first.output()).toContain('  LALO_KEY=[hidden: the demo value, not for use]\n');
   expect(first.output()).not.toContain(SECRET);
   expect(first.output().match(/tv-auth-create\.php/g)).toHaveLength(1);
+  // Standard output is the log alone, a JSON object a line, each with its ISO time; the
+  // addresses and settings are not in it.
+  const lines = first.stdout().trimEnd().split('\n');
+  for (const line of lines) {
+    expect(JSON.parse(line)).toMatchObject({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
+    });
+  }
+  expect(lines.some((line) => line.includes('tv-auth-create.php'))).toBe(true);
+  expect(first.stdout()).not.toMatch(/^TV app: |^Settings:/m);
   // Closed cleanly: the write-ahead log was folded into the database.
   expect(statSync(join(dataDir, 'server.db-wal'), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
   if (DIALECT === 'postgres') {
@@ -106,3 +131,152 @@ it('refuses to start on PostgreSQL without SERVER_SECRET, saying why', async () 
   expect(failed).toMatch(/exited with 1/);
   expect(failed).toContain('Cannot start: SERVER_SECRET must be set when DATABASE_URL is');
 }, 30_000);
+
+it('prints PUBLIC_URL as the addresses to open, and warns of settings that will fail playback', async () => {
+  const env = {
+    ...databaseEnv,
+    PUBLIC_URL: 'https://tv.example.org/catalogue/',
+    MEDIA_DIR: join(dataDir, 'no-such-media'),
+    FFMPEG_PATH: 'no-such-ffmpeg',
+  };
+  const started = await start(env);
+  expect(await stop(started)).toBe(0);
+  const output = started.output();
+  expect(output).toMatch(
+    /^TV app: https:\/\/tv\.example\.org\/catalogue\/\nPhone sign-in: https:\/\/tv\.example\.org\/catalogue\/phone\/\nListening on: 127\.0\.0\.1:\d+\n/m,
+  );
+  const warnings = started
+    .stdout()
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { level: number; msg: string })
+    .filter((line) => line.level === 40)
+    .map((line) => line.msg);
+  expect(warnings).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/^MEDIA_DIR ".*no-such-media" does not exist/),
+      expect.stringMatching(/^FFMPEG_PATH "no-such-ffmpeg" is not a program on PATH/),
+    ]),
+  );
+}, 30_000);
+
+describe.skipIf(DIALECT === 'postgres')('a setting that cannot work', () => {
+  // Each case in a folder of its own, holding a file "file"; DATA_DIR is "data" there.
+  let busy: Server;
+  let busyPort = 0;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((done) => busy.listen({ port: 0, host: '127.0.0.1' }, done));
+    busyPort = (busy.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((done) => busy.close(() => done())));
+
+  it.each<[string, (root: string) => Record<string, string>, RegExp]>([
+    [
+      'PORT in use',
+      () => ({ PORT: String(busyPort) }),
+      /^PORT \d+ is in use on HOST 127\.0\.0\.1: /,
+    ],
+    ['PORT out of range', () => ({ PORT: '65536' }), /^PORT must be at most 65535, got "65536"$/],
+    [
+      'a HOST that does not resolve',
+      () => ({ HOST: 'no-such-host.invalid' }),
+      /^HOST "no-such-host\.invalid" (does not resolve to an address|could not be resolved)/,
+    ],
+    [
+      'a HOST of another machine',
+      () => ({ HOST: '192.0.2.1' }),
+      /^HOST "192\.0\.2\.1" is not an address of this machine/,
+    ],
+    [
+      'a DATA_DIR in a file',
+      (root) => ({ DATA_DIR: join(root, 'file', 'data') }),
+      /^DATA_DIR ".*\/file\/data" cannot be made: ".*\/file" is a file, not a folder$/,
+    ],
+    [
+      'a DATA_DIR that is a file',
+      (root) => ({ DATA_DIR: join(root, 'file') }),
+      /^DATA_DIR ".*\/file" is a file, not a folder$/,
+    ],
+    // Passes the checks as root, and fails once the DATA_DIR is made: which is taken away.
+    [
+      'a STREAM_CACHE_DIR that cannot be made',
+      () => ({ STREAM_CACHE_DIR: '/proc/zentavo-cache' }),
+      /^STREAM_CACHE_DIR "\/proc\/zentavo-cache" (could not|cannot) be made: /,
+    ],
+  ])(
+    '%s: one line saying so, and nothing written',
+    async (_name, env, line) => {
+      const root = mkdtempSync(join(tmpdir(), 'zentavo-main-'));
+      try {
+        writeFileSync(join(root, 'file'), '');
+        const child = spawnServer({ DATA_DIR: join(root, 'data'), ...env(root) });
+        let stdout = '';
+        let stderr = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+        });
+        child.stderr!.on('data', (chunk: Buffer) => {
+          stderr += chunk.toString();
+        });
+        const code = await new Promise((done) => child.on('close', done));
+        expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+        const lines = stderr.trimEnd().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^Cannot start: /);
+        expect(lines[0]!.slice('Cannot start: '.length)).toMatch(line);
+        expect(readdirSync(root)).toEqual(['file']);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+});
+
+describe('warnings at start', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zentavo-warnings-'));
+  const notAProgram = join(folder, 'plain-file');
+  writeFileSync(notAProgram, '');
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  // Node itself stands in for a program, found by its path or by its name on PATH.
+  const path = dirname(process.execPath);
+  const fine = {
+    mediaDir: folder,
+    ffmpegPath: process.execPath,
+    ffprobePath: basename(process.execPath),
+  };
+
+  it.each<[string, Partial<typeof fine>, RegExp[]]>([
+    ['none when all is there', {}, []],
+    [
+      'a MEDIA_DIR that does not exist',
+      { mediaDir: join(folder, 'none') },
+      [/^MEDIA_DIR ".*none" does not exist: no title can be played$/],
+    ],
+    [
+      'a MEDIA_DIR that is a file',
+      { mediaDir: notAProgram },
+      [/^MEDIA_DIR ".*plain-file" is a file, not a folder/],
+    ],
+    [
+      'an ffmpeg not on PATH',
+      { ffmpegPath: 'no-such-ffmpeg' },
+      [/^FFMPEG_PATH "no-such-ffmpeg" is not a program on PATH: /],
+    ],
+    [
+      'an ffprobe that is not a program',
+      { ffprobePath: notAProgram },
+      [/^FFPROBE_PATH ".*plain-file" is not a program: .*imports will fail$/],
+    ],
+    ['a folder as ffmpeg', { ffmpegPath: folder }, [/^FFMPEG_PATH /]],
+    [
+      'both tools missing',
+      { ffmpegPath: '/no/ffmpeg', ffprobePath: '/no/ffprobe' },
+      [/^FFMPEG_PATH "\/no\/ffmpeg"/, /^FFPROBE_PATH "\/no\/ffprobe"/],
+    ],
+  ])('%s', (_name, changed, expected) => {
+    const warnings = playbackWarnings({ ...fine, ...changed }, path);
+    expect(warnings).toEqual(expected.map((warning) => expect.stringMatching(warning)));
+  });
+});

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
-import { PREPARE_MESSAGES } from '../src/media/prepare.ts';
+import { PREPARE_MESSAGES } from '../src/media/making/prepare.ts';
 import { MESSAGES } from '../src/routes/web_api_shared.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import {
@@ -166,8 +166,8 @@ describe("a viewer's places", () => {
       // Played back to its start: nothing to resume.
       ['5', '7200', { position: undefined, watched: undefined }, 0],
       ['6900', '7200', { position: undefined, watched: true }, 0],
-      // Watched again from the start: a place again, and still watched.
-      ['100', '7200', { position: 100, watched: true }, 1],
+      // Started again: a place again, and not watched until its end.
+      ['100', '7200', { position: 100, watched: undefined }, 1],
       // A length the player did not know keeps the one known.
       ['7000', '0', { position: undefined, watched: true, duration: 7200 }, 0],
     ];
@@ -183,6 +183,38 @@ describe("a viewer's places", () => {
       { id: MOVIE, progress: 0, watched: true },
     ]);
   });
+
+  // Finished, then started again and left before the end: the mark goes with the new place.
+  it.each([
+    ['a movie', MOVIE, (l: Links) => l.videos![0]!.encrypted_url, 7200, 0, 6552, 0.91],
+    // One of its five episodes, half of it the second time.
+    [
+      'a series',
+      SERIES,
+      (l: Links) => l.season![1]!.episodes[0]!.encrypted_url,
+      2800,
+      0.2,
+      1400,
+      0.1,
+    ],
+  ])(
+    'of %s watched and started again: not watched while the place is kept',
+    async (_kind, id, file, duration, done, at, again) => {
+      const { session } = await newTv();
+      const reference = file(await links(session, id));
+      const progressOf = async () => (await progress(session, id)).progress;
+      await save(session, id, reference, String(duration), String(duration));
+      expect(await progressOf()).toEqual([{ id, progress: done, watched: id === MOVIE }]);
+      await save(session, id, reference, String(at), String(duration));
+      expect(await progressOf()).toEqual([
+        { id, progress: expect.closeTo(again, 6), watched: false },
+      ]);
+      const kept = await place(session, id, reference);
+      expect(kept).toMatchObject({ position: at });
+      expect(kept.watched).toBeUndefined();
+      expect(await continueRow(session)).toMatchObject([{ id, position: at }]);
+    },
+  );
 
   it("of a series: each episode's, the next episode, the series' share", async () => {
     const { session } = await newTv();

@@ -819,6 +819,12 @@ const RANKED_SEARCH: Step = {
   `,
 };
 
+// 12: a place kept in a file once watched: the file was started again, and is not watched
+// until its end (a place kept now clears the mark).
+const REWATCHED_SQL =
+  'UPDATE positions SET watched = 0 WHERE watched = 1 AND position_ms IS NOT NULL;';
+const REWATCHED: Step = { sqlite: REWATCHED_SQL, postgres: REWATCHED_SQL };
+
 /**
  * SQLite: `table` made again as `columns` say (its rows kept), for a change ALTER cannot make.
  * Only for a table no other references: dropping a table deletes its rows first, which
@@ -840,7 +846,7 @@ function rebuilt(
   `;
 }
 
-// 12: the library read from MEDIA_DIR, and imports that merge. A viewer's favourites, history
+// 13: the library read from MEDIA_DIR, and imports that merge. A viewer's favourites, history
 // and places outlive the title they name (its folder is away, an import left it out), so they
 // no longer follow it out: they are there again when the title comes back under its id.
 // library_ids: the id given to each title folder, episode and file video (by its path under
@@ -967,6 +973,7 @@ export const MIGRATIONS: readonly Step[] = [
   POSITIONS,
   MEDIA_STREAMS,
   RANKED_SEARCH,
+  REWATCHED,
   LIBRARY,
 ];
 

@@ -12,7 +12,7 @@ import { finished } from 'node:stream';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
-import { originPath } from '../media/origin.ts';
+import { originPath } from '../media/index.ts';
 
 const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;
 const TRACK = /^([0-9a-f]{32})\.(\d{1,4})\.srt$/;

@@ -39,11 +39,11 @@ import {
   titleItem,
 } from '../catalogue/answers.ts';
 import { CatalogueDocuments } from '../catalogue/documents.ts';
+import { TitleFiles } from '../catalogue/links.ts';
 import { type ListFilter, Queries, type SearchQuery, type TitleRow } from '../catalogue/queries.ts';
 import { type Context, param, withoutControls } from '../context.ts';
 import { DatabaseUnavailable } from '../db/index.ts';
 import { limitByEach } from '../limits.ts';
-import { TitleFiles } from '../media/links.ts';
 import { Viewing } from '../viewing.ts';
 import { viewingRoutes } from './viewing.ts';
 import { failure, idOf, MESSAGES, viewerOf } from './web_api_shared.ts';

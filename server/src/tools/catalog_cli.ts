@@ -15,7 +15,7 @@ import { probeSources } from '../catalogue/import/sources.ts';
 import { scanLibrary } from '../catalogue/library/scan.ts';
 import { LibraryError } from '../catalogue/library/walk.ts';
 import { type Db, openDatabase, sql, sqliteFile } from '../db/index.ts';
-import { ProbeError } from '../media/probe.ts';
+import { ProbeError } from '../media/index.ts';
 import { readServerSettings, type ServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import { progress } from './progress.ts';
@@ -144,7 +144,9 @@ async function scan(): Promise<void> {
 /**
  * SQLite's online backup, in one step: one read of the whole database, so the copy is as the
  * database stood at one moment, while the server goes on writing (readers do not hold up
- * writers in WAL mode). Written under another name first, so FILE is never half a copy.
+ * writers in WAL mode). Written under another name first, so FILE is never half a copy, and
+ * made one file with no write-ahead log beside it (the server turns that back on when it
+ * opens the file).
  */
 async function backup(file: string): Promise<void> {
   const settings = readServerSettings();
@@ -157,11 +159,13 @@ async function backup(file: string): Promise<void> {
   const source = sqliteFile(settings.dataDir);
   if (!existsSync(source)) fail(`${source} does not exist: nothing to back up`);
   const temp = `${file}.part`;
+  const companions = [`${temp}-wal`, `${temp}-shm`];
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
     await db.backup(temp, { progress: () => 0x7fffffff });
-    const copy = new Database(temp, { readonly: true });
+    const copy = new Database(temp, { fileMustExist: true });
+    copy.pragma('journal_mode = DELETE');
     const check = copy.pragma('quick_check', { simple: true });
     copy.close();
     if (check !== 'ok') throw new Error(`the copy does not read back whole: ${check}`);
@@ -171,6 +175,7 @@ async function backup(file: string): Promise<void> {
     fail(`${file}: no backup was written; ${(error as Error).message}`);
   } finally {
     db.close();
+    for (const companion of companions) rmSync(companion, { force: true });
   }
   console.log(`Backed ${source} up to ${file}.`);
 }

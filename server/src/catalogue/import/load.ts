@@ -1,7 +1,7 @@
 // Loading a catalogue merges it into the one in the database, in a single transaction: its
 // records are added or updated by id, and nothing else goes unless the load says so. Viewers'
 // favourites, history and places are never touched: those of a title that is gone wait for it.
-import { type Db, getMeta, isIn, type Sql, sql } from '../../db/index.ts';
+import { type Db, getMeta, isIn, sql } from '../../db/index.ts';
 import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
 import type { CatalogueImages } from './pictures.ts';

@@ -3,7 +3,6 @@
 // lists' orders, which follow from every title and artist in the database, not only from those
 // the import brings.
 import type { Catalogue, FileRecord } from './schema.ts';
-import type { Column } from './statements.ts';
 
 /** Where the next new season, episode and file ids start, and the ids kept for some videos. */
 export interface LinkIds {
@@ -112,6 +111,9 @@ export function ranks<T extends { id: number }>(
 ): Map<number, number> {
   return new Map([...records].sort(order).map((record, i) => [record.id, i + 1]));
 }
+
+/** A column an import writes: its name, and its type on PostgreSQL. */
+export type Column = readonly [name: string, type: 'bigint' | 'int' | 'text' | 'float8'];
 
 /** The columns of each table an import writes, with their types on PostgreSQL. */
 export const COLUMNS = {

@@ -4,9 +4,14 @@
 // source read before at the same size and modification time is not read again.
 import { stat } from 'node:fs/promises';
 import type { Db } from '../../db/index.ts';
-import { servedAsItIs } from '../../media/decide.ts';
-import { originFile } from '../../media/origin.ts';
-import { type MediaProbe, ProbeError, type SourceInfo, sourceInfo } from '../../media/probe.ts';
+import {
+  type MediaProbe,
+  originFile,
+  ProbeError,
+  type SourceInfo,
+  servedAsItIs,
+  sourceInfo,
+} from '../../media/index.ts';
 import { type Catalogue, CatalogueError } from './schema.ts';
 
 /** Each source's origin path (as stored) → what was read of it. */

@@ -1,7 +1,7 @@
 // The statements an import repeats, in both dialects: its lock, rows a batch at a time, and
 // where the ids and places it gives start.
 import { type Db, type Sql, sql } from '../../db/index.ts';
-import type { LinkIds } from './rows.ts';
+import type { Column, LinkIds } from './rows.ts';
 import type { Catalogue } from './schema.ts';
 
 /** Imports take turns on PostgreSQL (SQLite's write lock does that by itself). */
@@ -74,9 +74,6 @@ export async function setByIds(
     wrote(part.length);
   });
 }
-
-/** A column an import writes: its name, and its type on PostgreSQL. */
-export type Column = readonly [name: string, type: 'bigint' | 'int' | 'text' | 'float8'];
 
 /** Rows a statement on PostgreSQL, where each column travels as one array. */
 const POSTGRES_BATCH = 5000;

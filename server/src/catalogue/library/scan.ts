@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../../db/index.ts';
-import { mainVideo } from '../../media/probe.ts';
+import { mainVideo } from '../../media/index.ts';
 import type { ImageStore } from '../images.ts';
 import { type LoadSummary, loadCatalogue, type Progress } from '../import/load.ts';
 import { prepareImages } from '../import/pictures.ts';

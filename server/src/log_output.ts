@@ -1,0 +1,72 @@
+// Where the log goes and in which form: a JSON object per line for machines, or the same lines
+// made readable for a person at a terminal.
+import pino, { type DestinationStream } from 'pino';
+import { isColorSupported, prettyFactory } from 'pino-pretty';
+import type { LogFormat } from './settings.ts';
+
+let madeAt = -1;
+let made = '';
+
+/**
+ * A line's time as pino puts it in: ISO 8601 in UTC. Made once per millisecond, since a busy
+ * server writes many lines in each and the text costs more than the line's other fields.
+ */
+export function isoTime(): string {
+  const now = Date.now();
+  if (now !== madeAt) {
+    madeAt = now;
+    made = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return made;
+}
+
+/**
+ * Standard output, written to in the background: a line is queued and the process goes on,
+ * lines queued meanwhile go out together, and what is queued is written out before the
+ * process exits.
+ */
+function standardOutput(): DestinationStream {
+  return pino.destination({ dest: 1, sync: false });
+}
+
+interface RequestFields {
+  method?: unknown;
+  url?: unknown;
+  remoteAddress?: unknown;
+}
+
+/**
+ * A line's message, and for a request what was asked, the answer, how long it took and by
+ * whom, in one sentence.
+ */
+function readableMessage(log: Record<string, unknown>, messageKey: string): string {
+  const said = String(log[messageKey] ?? '');
+  const host = typeof log.host === 'string' ? ` (host ${JSON.stringify(log.host)})` : '';
+  const id = log.reqId === undefined ? '' : ` (${String(log.reqId)})`;
+  const req = log.req as RequestFields | undefined;
+  if (typeof req !== 'object' || req === null) return `${said}${host}${id}`;
+  const status = (log.res as { statusCode?: unknown } | undefined)?.statusCode;
+  const took = typeof log.responseTime === 'number' ? ` in ${log.responseTime} ms` : '';
+  const request =
+    `${String(req.method)} ${String(req.url)}${status === undefined ? '' : ` ${String(status)}`}` +
+    `${took} from ${String(req.remoteAddress)}`;
+  const message = said === 'request completed' && !host ? '' : `${said}${host}: `;
+  return `${message}${request}${id}`;
+}
+
+/**
+ * The log's stream in the format asked for: standard output unless another is given (tests).
+ * Readable lines are made from the JSON ones as they are written, in this thread, so that none
+ * is lost when the process exits; coloured when standard output takes colours.
+ */
+export function logOutput(format: LogFormat, to?: DestinationStream): DestinationStream {
+  const out = to ?? standardOutput();
+  if (format === 'json') return out;
+  const readable = prettyFactory({
+    colorize: to === undefined && isColorSupported,
+    translateTime: 'SYS:yyyy-mm-dd HH:MM:ss.l',
+    ignore: 'pid,hostname,reqId,req,res,responseTime,host',
+    messageFormat: readableMessage,
+  });
+  return { write: (line: string) => out.write(readable(line)) };
+}

@@ -1,0 +1,46 @@
+// The log in either form: what a request line says, a refused host named, a secret kept out.
+import { afterEach, expect, it } from 'vitest';
+import { startServer, type TestServer, tvGet } from './helpers.ts';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+const SESSION = 'S3ss10nS3ss10nS3ss10nS3ss10nS3ss10nS3ss10n_';
+
+async function requests(server: TestServer): Promise<void> {
+  // What it said as it started (no TV app built) is not looked at.
+  server.logs.length = 0;
+  await tvGet(server, 'get-home-data.php', {}, SESSION);
+  await server.app.inject({ url: '/phone/', headers: { host: 'evil.example' } });
+}
+
+it.each([
+  [
+    'json',
+    [
+      /^\{"level":30,"time":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z",.*"req":\{"method":"GET","url":"\/web-api\/get-home-data\.php\?its_app=true&session=\[redacted\]","remoteAddress":"127\.0\.0\.1"\},"res":\{"statusCode":401\},"responseTime":\d+,"msg":"request completed"\}\n$/,
+      /^\{"level":30,"time":"[^"]+Z",.*"req":\{"method":"GET","url":"\/phone\/",.*"res":\{"statusCode":421\},.*"host":"evil\.example","msg":"refused: not a host name of this server"\}\n$/,
+    ],
+  ],
+  [
+    'pretty',
+    [
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] INFO: GET \/web-api\/get-home-data\.php\?its_app=true&session=\[redacted\] 401 in \d+ ms from 127\.0\.0\.1 \(req-\w+\)\n$/,
+      /^\[[^\]]+\] INFO: refused: not a host name of this server \(host "evil\.example"\): GET \/phone\/ 421 in \d+ ms from 127\.0\.0\.1 \(req-\w+\)\n$/,
+    ],
+  ],
+] as const)('%s: a line per request, a refused host named, no secret', async (logFormat, lines) => {
+  server = await startServer({ logs: true, logFormat });
+  await requests(server);
+  expect(server.logs).toEqual(lines.map((line) => expect.stringMatching(line)));
+  expect(server.logs.join('')).not.toContain(SESSION);
+});
+
+it('pretty: a failure shows its error and stack under its line', async () => {
+  server = await startServer({ logs: true, logFormat: 'pretty' });
+  server.logs.length = 0;
+  server.app.log.error({ err: new Error('the disk is full') }, 'keeping imported pictures failed');
+  const [line] = server.logs;
+  expect(line).toMatch(/^\[[^\]]+\] ERROR: keeping imported pictures failed\n/);
+  expect(line).toMatch(/Error: the disk is full\n\s+at /);
+});
