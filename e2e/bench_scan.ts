@@ -2,7 +2,7 @@
 // alone. The folder is made when the benchmark runs: BENCH_FILES (2,000) film files in the
 // containers and codecs operators meet (H.264, HEVC, VP8, VP9, MPEG-4 Part 2, MPEG-2 in MP4,
 // MKV, MOV, WebM, AVI and TS; one in ten films in two qualities), each a copy of a short clip
-// ffmpeg makes of its kind, and three series of two seasons of ten episodes. A first scan,
+// ffmpeg makes of its kind (12 s at 400 kbit/s), and three series of two seasons of ten episodes. A first scan,
 // not measured, records every ffprobe command the scan runs (through a wrapper) and fills the
 // page cache; then, taking turns BENCH_ROUNDS (3) times, those commands replayed alone at the
 // scan's parallelism, and the whole scan command into a new database. Then a rescan of the
@@ -36,8 +36,9 @@ const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-scan-'));
 const media = join(work, 'media');
 const clips = join(work, 'clips');
 
-const X264 = ['libx264', '-preset', 'ultrafast'];
-const X265 = ['libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=none'];
+const RATE = ['-b:v', '400k'];
+const X264 = ['libx264', '-preset', 'ultrafast', ...RATE];
+const X265 = ['libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=none', ...RATE];
 /** Each kind of file: its extension, its video and its sound. */
 const KINDS: [string, string, string[], string[]][] = [
   ['h264-mp4', 'mp4', X264, ['aac']],
@@ -46,12 +47,12 @@ const KINDS: [string, string, string[], string[]][] = [
   ['h264-ts', 'ts', X264, ['aac']],
   ['hevc-mkv', 'mkv', X265, ['ac3']],
   ['hevc-mp4', 'mp4', [...X265, '-tag:v', 'hvc1'], ['aac']],
-  ['vp8-webm', 'webm', ['libvpx', '-deadline', 'realtime', '-b:v', '300k'], ['libvorbis']],
-  ['vp9-webm', 'webm', ['libvpx-vp9', '-deadline', 'realtime', '-b:v', '300k'], ['libopus']],
-  ['mpeg4-avi', 'avi', ['mpeg4', '-q:v', '5'], ['libmp3lame']],
-  ['mpeg2-mp4', 'mp4', ['mpeg2video'], ['aac']],
-  ['mpeg2-mkv', 'mkv', ['mpeg2video'], ['mp2']],
-  ['mpeg2-ts', 'ts', ['mpeg2video'], ['mp2']],
+  ['vp8-webm', 'webm', ['libvpx', '-deadline', 'realtime', ...RATE], ['libvorbis']],
+  ['vp9-webm', 'webm', ['libvpx-vp9', '-deadline', 'realtime', ...RATE], ['libopus']],
+  ['mpeg4-avi', 'avi', ['mpeg4', ...RATE], ['libmp3lame']],
+  ['mpeg2-mp4', 'mp4', ['mpeg2video', ...RATE], ['aac']],
+  ['mpeg2-mkv', 'mkv', ['mpeg2video', ...RATE], ['mp2']],
+  ['mpeg2-ts', 'ts', ['mpeg2video', ...RATE], ['mp2']],
 ];
 
 function makeClips(): string[] {
@@ -61,8 +62,8 @@ function makeClips(): string[] {
     const height = [360, 480, 720][i % 3]!;
     execFileSync('ffmpeg', [
       ...['-v', 'error', '-y', '-f', 'lavfi'],
-      ...['-i', `testsrc2=size=${Math.round((height * 8) / 9) * 2}x${height}:rate=24:duration=20`],
-      ...['-f', 'lavfi', '-i', 'sine=duration=20', '-ac', '2'],
+      ...['-i', `testsrc2=size=${Math.round((height * 8) / 9) * 2}x${height}:rate=24:duration=12`],
+      ...['-f', 'lavfi', '-i', 'sine=duration=12', '-ac', '2'],
       ...['-c:v', ...video, '-g', '48', '-pix_fmt', 'yuv420p', '-c:a', ...audio],
       ...(ext === 'mp4' && i === 0 ? ['-movflags', '+faststart'] : []),
       out,
