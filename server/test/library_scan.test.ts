@@ -78,6 +78,8 @@ beforeAll(async () => {
   place(wide, 'Movies/Rain.2019.WEB-DL.mkv');
   write('Movies/Rain.2019.WEB-DL.srt', SRT);
   write('Movies/Broken (2021)/Broken (2021).mkv', Buffer.alloc(20_000, 7));
+  // People and genres only a title left out names are not made.
+  write('Movies/Broken (2021)/title.json', '{"cast": ["نیما نیکو"], "genres": ["وحشت"]}');
   write('Movies/Empty (2022)/readme.txt', 'nothing here');
   write('Movies/Typo (2018)/title.json', '{"title": "اشتباه",}');
   place(small, 'Movies/Typo (2018)/Typo (2018).mkv');

@@ -164,7 +164,10 @@ export async function loadCatalogue(
       credited.set(a.id, { id: a.id, credits: 0 });
     for (const c of counts) credited.get(c.artist_id)!.credits = Number(c.n);
     for (const [id, n] of links.creditCounts) credited.get(id)!.credits += n;
-    const droppedArtists = new Set(gone.artists.filter((id) => credited.get(id)?.credits === 0));
+    const broughtArtists = new Set(ids(catalogue.artists));
+    const droppedArtists = new Set(
+      gone.artists.filter((id) => !broughtArtists.has(id) && credited.get(id)?.credits === 0),
+    );
     for (const id of droppedArtists) credited.delete(id);
     const artistRank = ranks(credited.values(), bestKnownFirst);
     if (droppedArtists.size) {
@@ -173,7 +176,6 @@ export async function loadCatalogue(
     await dropUnlinkedGenres(tx, gone.genres, catalogue);
 
     // Rows that stay but move in the lists' orders, and those brought that were there.
-    const broughtArtists = new Set(ids(catalogue.artists));
     const movedTitles = existing
       .filter((t) => !leavingSet.has(t.id) && titleRank.get(t.id) !== t.rank)
       .map((t) => [t.id, titleRank.get(t.id)!]);

@@ -83,7 +83,10 @@ export async function dropUnlinkedGenres(
   catalogue: Catalogue,
 ): Promise<void> {
   if (genres.length === 0) return;
-  const named = new Set(catalogue.titles.flatMap((t) => t.genres ?? []));
+  const named = new Set([
+    ...ids(catalogue.genres),
+    ...catalogue.titles.flatMap((t) => t.genres ?? []),
+  ]);
   const linked = await idsOf(
     tx,
     sql`SELECT DISTINCT genre_id AS id FROM title_genres WHERE ${isIn(tx, sql`genre_id`, genres)}`,

@@ -178,14 +178,6 @@ export async function scanLibrary(
     artists: new Set([...ids.artists.values()].map((a) => a.id)),
   };
   const catalogue: Catalogue = { genres: [], artists: [], titles: [] };
-  for (const [name, { id, made }] of ids.genres) {
-    if (!made) continue;
-    const kind = [...infos.values()].some((i) => i.categories?.includes(name))
-      ? 'category'
-      : 'genre';
-    catalogue.genres.push({ id, kind, name });
-  }
-  for (const [name, { id, made }] of ids.artists) if (made) catalogue.artists.push({ id, name });
   const keyOf = new Map<number, string>();
   for (const t of found) {
     if (unreadable.has(t.key)) continue;
@@ -204,6 +196,22 @@ export async function scanLibrary(
     }
     catalogue.titles.push(record);
     keyOf.set(record.id, t.key);
+  }
+
+  // The genres and people the scan makes: those its titles name.
+  const named = new Set(catalogue.titles.flatMap((t) => t.genres ?? []));
+  const credited = new Set(
+    catalogue.titles.flatMap((t) => [...(t.directors ?? []), ...(t.cast ?? [])]),
+  );
+  for (const [name, { id, made }] of ids.genres) {
+    if (!made || !named.has(id)) continue;
+    const kind = [...infos.values()].some((i) => i.categories?.includes(name))
+      ? 'category'
+      : 'genre';
+    catalogue.genres.push({ id, kind, name });
+  }
+  for (const [name, { id, made }] of ids.artists) {
+    if (made && credited.has(id)) catalogue.artists.push({ id, name });
   }
 
   const pictures = await prepareImages(
