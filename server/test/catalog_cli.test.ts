@@ -68,12 +68,17 @@ interface Run {
 }
 
 /** The command as npm runs it, in a DATA_DIR (or on a database) of the caller's. */
-function catalog(args: string[], data: string, databaseUrl: string | null = null): Promise<Run> {
+function catalog(
+  args: string[],
+  data: string,
+  databaseUrl: string | null = null,
+  media = dir,
+): Promise<Run> {
   return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], {
     env: {
       ...process.env,
       DATA_DIR: data,
-      MEDIA_DIR: dir,
+      MEDIA_DIR: media,
       INIT_CWD: dir,
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
@@ -88,7 +93,7 @@ function catalog(args: string[], data: string, databaseUrl: string | null = null
 }
 
 /** A database for one test: its DATA_DIR, its PostgreSQL address, and the database open. */
-async function target(name: string) {
+async function target(name: string, media = dir) {
   const data = join(dir, name);
   const pg = DIALECT === 'postgres' ? await freshDatabase() : null;
   if (pg) onTestFinished(() => pg.drop());
@@ -99,7 +104,7 @@ async function target(name: string) {
   return {
     data,
     url: pg?.url ?? null,
-    run: (args: string[]) => catalog(args, data, pg?.url ?? null),
+    run: (args: string[]) => catalog(args, data, pg?.url ?? null, media),
     db: () => {
       opened ??= pg?.db ?? openSqlite(join(data, 'server.db'));
       return opened;
@@ -333,5 +338,31 @@ describe('npm run catalog', () => {
     expect(run.out).toContain('2 titles added');
     expect(await count(t.db(), 'files')).toBe(5);
     expect(await count(t.db(), 'image_files')).toBe(1);
+  }, 30_000);
+
+  it('scans MEDIA_DIR, showing how far it is and ending with what it added and left out, or refuses it', async () => {
+    const library = join(dir, 'library');
+    mkdirSync(library);
+    const t = await target('scan-data', library);
+    const refused = await t.run(['scan']);
+    expect(refused).toMatchObject({ code: 1, out: '' });
+    expect(refused.err).toBe(
+      `MEDIA_DIR (${library}) holds no Movies or Series folder: nothing was scanned\nNothing was changed.\n`,
+    );
+    mkdirSync(join(library, 'Movies', 'Night (2020)'), { recursive: true });
+    copyFileSync(join(dir, 'a.mkv'), join(library, 'Movies', 'Night (2020)', 'Night (2020).mkv'));
+    copyFileSync(join(dir, 'noise.mkv'), join(library, 'Movies', 'Noise (2021).mkv'));
+    const scanned = await t.run(['scan']);
+    expect(scanned).toMatchObject({ code: 0, err: '' });
+    expect(scanned.out).toContain('Media files read: 2 of 2');
+    expect(scanned.out).toContain('Added:\n  Movies/Night (2020)\n');
+    expect(scanned.out).toContain(
+      'Left out:\n  Movies/Noise (2021): none of its videos can be read\n' +
+        '  Movies/Noise (2021).mkv: cannot be read: not readable as media',
+    );
+    expect(scanned.out).toContain(`Scanned ${library} into`);
+    expect(scanned.out).toContain(
+      '1 title and 1 video; 1 added, 0 changed, 0 removed, 2 left out.',
+    );
   }, 30_000);
 });

@@ -21,9 +21,10 @@ export function printScan(summary: ScanSummary, mediaDir: string, into: string):
   if (leftOut.length) {
     console.log(`Left out:${leftOut.map((l) => `\n  ${l.path}: ${l.reason}`).join('')}`);
   }
+  const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
   console.log(
-    `Scanned ${mediaDir} into ${into}: ${summary.titles} titles and ${summary.videos} videos; ` +
-      `${added.length} added, ${changed.length} changed, ${removed.length} removed, ` +
-      `${leftOut.length} left out.`,
+    `Scanned ${mediaDir} into ${into}: ${count(summary.titles, 'title')} and ` +
+      `${count(summary.videos, 'video')}; ${added.length} added, ${changed.length} changed, ` +
+      `${removed.length} removed, ${leftOut.length} left out.`,
   );
 }

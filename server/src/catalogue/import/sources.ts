@@ -51,8 +51,8 @@ export async function eachAtOnce<T>(
 
 /**
  * Reads every entry's video and checks that its subtitle is there. The videos that cannot be
- * read are given with their reason, by source, and the subtitles that are not there; the rest
- * is read. `onProgress` is told each video as it is done.
+ * read are given with their reason ("cannot be read: ..."), by source, and the subtitles that
+ * are not there; the rest is read. `onProgress` is told each video as it is done.
  */
 export async function readSources(
   entries: readonly SourceEntry[],
@@ -72,8 +72,7 @@ export async function readSources(
       sources.set(source, await sourceInfo(db, settings.ffprobePath, source, path, scan, Date.now));
     } catch (error) {
       if (!(error instanceof ProbeError) || error.kind === 'tool') throw error;
-      const why = error.kind === 'file' ? missing : `cannot be read: ${error.message}`;
-      problems.set(source, `"source" ${source} ${why}`);
+      problems.set(source, error.kind === 'file' ? missing : `cannot be read: ${error.message}`);
     }
     onProgress(++done, unique.length, source);
   });
@@ -120,7 +119,7 @@ export async function probeSources(
   const lines = new Set<string>();
   for (const e of entries) {
     const problem = problems.get(e.source);
-    if (problem) lines.add(`${e.where}: ${problem}`);
+    if (problem) lines.add(`${e.where}: "source" ${e.source} ${problem}`);
     if (e.subtitle && absent.has(e.subtitle)) {
       lines.add(`${e.where}: "subtitle" ${e.subtitle} ${notFoundIn(settings.mediaDir)}`);
     }

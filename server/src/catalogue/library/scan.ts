@@ -169,8 +169,7 @@ export async function scanLibrary(
   const { sources, problems } = await readSources(entries, db, settings, (done, total) =>
     onProgress('media', done, total),
   );
-  for (const [path, problem] of problems)
-    leftOut.push({ path, reason: problem.replace(/^"source" \S+ /, '') });
+  for (const [path, reason] of problems) leftOut.push({ path, reason });
 
   const ids = await libraryIds(db, wantedIds(found, infos));
   const known = {

@@ -226,7 +226,7 @@ export async function walkLibrary(
   const seriesFolders = top.folders.filter((f) => SERIES.test(f));
   if (movieFolders.length + seriesFolders.length === 0) {
     throw new LibraryError(
-      `MEDIA_DIR (${mediaDir}) holds no Movies or Series folder: nothing was scanned, nothing changed`,
+      `MEDIA_DIR (${mediaDir}) holds no Movies or Series folder: nothing was scanned`,
     );
   }
   const titles: FoundTitle[] = [];
