@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ImageStore } from '../src/catalogue/images.ts';
+import { loadCatalogue } from '../src/catalogue/import/load.ts';
+import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import { scanLibrary } from '../src/catalogue/library/scan.ts';
 import { LibraryError } from '../src/catalogue/library/walk.ts';
 import { LibraryScans } from '../src/catalogue/library/watch.ts';
@@ -302,6 +304,32 @@ describe('the scan of MEDIA_DIR', () => {
       scanLibrary(db, { ...settings, mediaDir: empty }, new ImageStore(join(root, 'images'), db)),
     ).rejects.toThrow(LibraryError);
     expect(await db.all(sql`SELECT id FROM titles ORDER BY id`)).toEqual(before);
+  }, 60_000);
+
+  it("drops the genres it made once unused, and never a document's that took such an id", async () => {
+    const db = await database();
+    const own = join(root, 'genres');
+    const film = join(own, 'Movies', 'Night (2020)');
+    mkdirSync(film, { recursive: true });
+    copyFileSync(join(root, 'small.mp4'), join(film, 'Night.mp4'));
+    writeFileSync(join(film, 'title.json'), '{"genres": ["درام"]}');
+    const store = new ImageStore(join(root, 'images'), db);
+    const scanOwn = () => scanLibrary(db, { ...settings, mediaDir: own }, store);
+    const genres = () => db.all(sql`SELECT id, name FROM genres ORDER BY id`);
+    await scanOwn();
+    const [made] = (await genres()) as { id: number }[];
+    renameSync(film, join(away, 'Night (2020)'));
+    await scanOwn();
+    expect(await genres()).toEqual([]);
+    // A document's genre now has the id the scan gave; no title names it.
+    const document = {
+      genres: [{ id: made!.id, kind: 'genre' as const, name: 'کمدی' }],
+      artists: [],
+      titles: [],
+    };
+    await loadCatalogue(db, document, await prepareImages(document, store, root));
+    await scanOwn();
+    expect(await genres()).toEqual([{ id: made!.id, name: 'کمدی' }]);
   }, 60_000);
 
   it("the server's own scans: one as it starts, and one once the folders are quiet after a change", async () => {

@@ -9,7 +9,7 @@ import { ImageStore, imagesDir } from '../catalogue/images.ts';
 import { loadCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
 import { DocumentError, readDocument } from '../catalogue/import/read.ts';
-import { removals } from '../catalogue/import/removal.ts';
+import { idsOf, removals } from '../catalogue/import/removal.ts';
 import { CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
 import { probeSources } from '../catalogue/import/sources.ts';
 import { scanLibrary } from '../catalogue/library/scan.ts';
@@ -67,13 +67,10 @@ async function importFile(file: string, remove: boolean): Promise<void> {
   const settings = readServerSettings();
   const input = await readDocument(file);
   await withDatabase(settings, async (db) => {
-    const ids = async (table: string) =>
-      new Set(
-        (await db.all<{ id: number }>(sql`SELECT id FROM ${sql.raw(table)}`)).map((r) => r.id),
-      );
+    // A title may name a genre or an artist that the database has already.
     const catalogue = validateCatalogue(input, {
-      genres: await ids('genres'),
-      artists: await ids('artists'),
+      genres: await idsOf(db, sql`SELECT id FROM genres`),
+      artists: await idsOf(db, sql`SELECT id FROM artists`),
     });
     const gone = await removals(db, catalogue, remove ? 'rest' : undefined);
     const removing = gone.titles.length + gone.genres.length + gone.artists.length;

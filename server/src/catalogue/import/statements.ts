@@ -32,7 +32,8 @@ export async function genrePositions(
 
 /** Where new season, episode and file ids start: after any there is or the library kept. */
 export async function nextLinkIds(tx: Db): Promise<Omit<LinkIds, 'kept'>> {
-  const next = async (table: string, kind: string) => {
+  // Seasons have no ids of the library's: only a title's, an episode's and a file's are kept.
+  const next = async (table: string, kind: 'episode' | 'file' | null) => {
     const row = await tx.get<{ n: number | null; k: number | null }>(
       sql`SELECT (SELECT max(id) FROM ${sql.raw(table)}) AS n,
             (SELECT max(id) FROM library_ids WHERE kind = ${kind}) AS k`,
@@ -40,7 +41,7 @@ export async function nextLinkIds(tx: Db): Promise<Omit<LinkIds, 'kept'>> {
     return Math.max(Number(row?.n ?? 0), Number(row?.k ?? 0)) + 1;
   };
   return {
-    season: await next('seasons', 'season'),
+    season: await next('seasons', null),
     episode: await next('episodes', 'episode'),
     file: await next('files', 'file'),
   };

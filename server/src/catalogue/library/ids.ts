@@ -1,7 +1,7 @@
 // The ids the library's titles, episodes, files, genres and artists get, kept in the database
 // (library_ids) by path or by name, so that a title keeps its id, and with it its viewers'
 // favourites, history and places, from scan to scan, and gets it back when it returns.
-import { type Db, sql } from '../../db/index.ts';
+import { type Db, isIn, sql } from '../../db/index.ts';
 import { searchKey } from '../../text.ts';
 import { lockCatalogue } from '../import/statements.ts';
 
@@ -153,15 +153,27 @@ export async function libraryIds(db: Db, wanted: Wanted): Promise<LibraryIds> {
       [...known]
         .filter(([k]) => k.startsWith(`${kind}\n`))
         .map(([k, id]) => [k.slice(kind.length + 1), id] as const);
-    const made = (kind: string) => ofKind(kind).map(([, id]) => id);
+    // The genres and artists the library made that are still the ones it made: a record that
+    // took over such an id since (a document's, of another name) is not the library's to drop.
+    const newly = new Set(added.map(([, , id]) => id));
+    const genreKeys = new Map(genreRows.map((g) => [g.id, g.name_key]));
+    const madeGenres = ofKind('genre')
+      .filter(([key, id]) => newly.has(id) || genreKeys.get(id) === key)
+      .map(([, id]) => id);
+    const artistIds = ofKind('artist').map(([, id]) => id);
+    const artistKeys = new Map(
+      artistIds.length
+        ? (
+            await tx.all<{ id: number; search_text: string }>(
+              sql`SELECT id, search_text FROM artists WHERE ${isIn(tx, sql`id`, artistIds)}`,
+            )
+          ).map((a) => [a.id, a.search_text.split('\n')[0]])
+        : [],
+    );
+    const madeArtists = ofKind('artist')
+      .filter(([key, id]) => newly.has(id) || artistKeys.get(id) === key)
+      .map(([, id]) => id);
     const titles = new Map(ofKind('title').map(([key, id]) => [id, key]));
-    return {
-      byPath,
-      genres,
-      artists,
-      titles,
-      madeGenres: made('genre'),
-      madeArtists: made('artist'),
-    };
+    return { byPath, genres, artists, titles, madeGenres, madeArtists };
   });
 }
