@@ -83,6 +83,7 @@ beforeAll(async () => {
   // People and genres only a title left out names are not made.
   write('Movies/Broken (2021)/title.json', '{"cast": ["نیما نیکو"], "genres": ["وحشت"]}');
   write('Movies/Empty (2022)/readme.txt', 'nothing here');
+  place(small, `Movies/${'Long'.repeat(51)}/Long.mkv`);
   write('Movies/Typo (2018)/title.json', '{"title": "اشتباه",}');
   place(small, 'Movies/Typo (2018)/Typo (2018).mkv');
   place(small, 'Series/Sea/Season 01/Sea S01E01.mkv');
@@ -221,6 +222,7 @@ describe('the scan of MEDIA_DIR', () => {
         expect.stringContaining('cannot be read: not readable as media'),
       ],
       ['Movies/Empty (2022)', 'holds no video'],
+      [`Movies/${'Long'.repeat(51)}`, '"title" is longer than 200 characters'],
       ['Movies/Typo (2018)/title.json', expect.stringContaining('line 1, column 20')],
       ['Series/Road/extras.mkv', 'its name gives no episode number (S01E02)'],
     ]);

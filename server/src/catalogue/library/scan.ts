@@ -186,14 +186,21 @@ export async function scanLibrary(
       continue;
     }
     try {
-      validateCatalogue({ titles: [record] }, known);
+      catalogue.titles.push(...validateCatalogue({ titles: [record] }, known).titles);
     } catch (error) {
       if (!(error instanceof CatalogueError)) throw error;
-      const reasons = error.problems.map((p) => p.replace(/^titles\[0\] \([^)]*\)\s*/, ''));
+      // Each problem without the record's name, which the folder's path stands for here.
+      const named = [
+        `titles[0] (id ${record.id}, "${record.title}")`,
+        `titles[0] (id ${record.id})`,
+      ];
+      const reasons = error.problems.map((p) => {
+        const prefix = named.find((n) => p.startsWith(n));
+        return prefix ? p.slice(prefix.length).replace(/^[\s:]+/, '') : p;
+      });
       leftOut.push({ path: t.key, reason: reasons.join('; ') });
       continue;
     }
-    catalogue.titles.push(record);
     keyOf.set(record.id, t.key);
   }
 
