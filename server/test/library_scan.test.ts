@@ -277,7 +277,14 @@ describe('the scan of MEDIA_DIR', () => {
       changed: [],
       removed: [],
     });
-    renameSync(join(media, 'Movies/Night Train (2020)'), join(away, 'Night Train (2020)'));
+    // A folder left with no video (its films being copied again, say) keeps its title.
+    const folder = join(media, 'Movies/Night Train (2020)');
+    const videos = ['Night Train (2020) - 1080p.mkv', 'Night Train (2020) - 720p.mp4'];
+    for (const v of videos) renameSync(join(folder, v), join(away, v));
+    expect(await scan(db)).toMatchObject({ added: [], changed: [], removed: [] });
+    expect((await ids())['قطار شب']).toBe(night);
+    for (const v of videos) renameSync(join(away, v), join(folder, v));
+    renameSync(folder, join(away, 'Night Train (2020)'));
     expect(await scan(db)).toMatchObject({ added: [], removed: ['Movies/Night Train (2020)'] });
     expect(await seen()).toEqual({ favorites: [sea], places: [sea] });
     const left = await ids();

@@ -147,7 +147,7 @@ export async function scanLibrary(
   images: ImageStore,
   onProgress: (stage: ScanStage, done: number, total: number) => void = () => undefined,
 ): Promise<ScanSummary> {
-  const { titles: found, leftOut } = await walkLibrary(settings.mediaDir);
+  const { titles: found, leftOut, present } = await walkLibrary(settings.mediaDir);
   const infos = new Map<string, TitleJson>();
   const unreadable = new Set<string>();
   for (const t of found) {
@@ -233,8 +233,7 @@ export async function scanLibrary(
       });
     },
   );
-  const here = new Set(found.map((t) => t.key));
-  const gone = [...ids.titles].filter(([, key]) => !here.has(key)).map(([id]) => id);
+  const gone = [...ids.titles].filter(([, key]) => !present.has(key)).map(([id]) => id);
   const summary: LoadSummary = (await loadCatalogue(db, catalogue, pictures, {
     library: true,
     appendGenres: true,

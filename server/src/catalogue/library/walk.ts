@@ -66,11 +66,18 @@ interface Listing {
   folders: string[];
 }
 
-/** A folder's files and folders, links followed, hidden names left out, in name order. */
+/**
+ * A folder's files and folders, links followed, hidden names left out, in name order. Throws
+ * LibraryError when it cannot be read.
+ */
 async function list(root: string, folder: string): Promise<Listing> {
-  const entries: Dirent[] = await readdir(join(root, folder), { withFileTypes: true }).catch(
-    () => [],
-  );
+  let entries: Dirent[];
+  try {
+    entries = await readdir(join(root, folder), { withFileTypes: true });
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new LibraryError(`${join(root, folder)} cannot be read (${why})`);
+  }
   const listing: Listing = { files: [], folders: [] };
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
@@ -124,23 +131,50 @@ function title(key: string, kind: FoundTitle['kind'], folderName: string, files:
   return found;
 }
 
-async function movies(root: string, folder: string, out: FoundTitle[], left: LeftOut[]) {
+/** What a walk has found so far. */
+interface Walk {
+  root: string;
+  titles: FoundTitle[];
+  leftOut: LeftOut[];
+  /** Every title's folder seen, those left out among them: only the others are gone. */
+  present: Set<string>;
+}
+
+/**
+ * Reads one title's folder with `read`; a folder that cannot be read is left out with its
+ * reason, and counts as there (its title stays as it was).
+ */
+async function titleFolder(w: Walk, key: string, read: () => Promise<FoundTitle | string>) {
+  w.present.add(key);
+  try {
+    const found = await read();
+    if (typeof found === 'string') w.leftOut.push({ path: key, reason: found });
+    else w.titles.push(found);
+  } catch (error) {
+    if (!(error instanceof LibraryError)) throw error;
+    w.leftOut.push({ path: key, reason: error.message });
+  }
+}
+
+async function movies(w: Walk, folder: string) {
+  const { root } = w;
   const top = await list(root, folder);
   for (const name of top.folders) {
     const key = under(folder, name);
-    const inside = await list(root, key);
-    const subs = await Promise.all(
-      inside.folders
-        .filter((f) => SUBTITLE_FOLDERS.test(f))
-        .map(async (f) => ({
-          folder: under(key, f),
-          files: (await list(root, under(key, f))).files,
-        })),
-    );
-    const found = title(key, 'movie', name, inside.files);
-    found.videos = withSubtitles(key, videosOf(inside.files), inside.files, subs);
-    if (found.videos.length) out.push(found);
-    else left.push({ path: key, reason: 'holds no video' });
+    await titleFolder(w, key, async () => {
+      const inside = await list(root, key);
+      const subs = await Promise.all(
+        inside.folders
+          .filter((f) => SUBTITLE_FOLDERS.test(f))
+          .map(async (f) => ({
+            folder: under(key, f),
+            files: (await list(root, under(key, f))).files,
+          })),
+      );
+      const found = title(key, 'movie', name, inside.files);
+      found.videos = withSubtitles(key, videosOf(inside.files), inside.files, subs);
+      return found.videos.length ? found : 'holds no video';
+    });
   }
   // Loose films: the videos of one title and year are its qualities.
   const loose = new Map<string, string[]>();
@@ -151,20 +185,24 @@ async function movies(root: string, folder: string, out: FoundTitle[], left: Lef
   }
   for (const [label, files] of loose) {
     const key = under(folder, label);
-    if (out.some((t) => t.key === key)) {
-      for (const f of files)
-        left.push({ path: under(folder, f), reason: `${key} is a folder too` });
+    if (w.present.has(key)) {
+      for (const f of files) {
+        w.leftOut.push({ path: under(folder, f), reason: `${key} is a folder too` });
+      }
       continue;
     }
+    w.present.add(key);
     const found = title(key, 'movie', label, []);
     found.videos = withSubtitles(folder, files, top.files);
     const picture = pictureOf(top.files, files.map(baseName));
     if (picture) found.picture = under(folder, picture);
-    out.push(found);
+    w.titles.push(found);
   }
 }
 
-async function series(root: string, folder: string, out: FoundTitle[], left: LeftOut[]) {
+async function series(w: Walk, folder: string) {
+  const { root } = w;
+  const left = w.leftOut;
   const top = await list(root, folder);
   for (const file of videosOf(top.files)) {
     left.push({
@@ -174,53 +212,57 @@ async function series(root: string, folder: string, out: FoundTitle[], left: Lef
   }
   for (const name of top.folders) {
     const key = under(folder, name);
-    const inside = await list(root, key);
-    const found = title(key, 'series', name, inside.files);
-    const places = [{ folder: key, files: inside.files, season: undefined as number | undefined }];
-    for (const sub of inside.folders) {
-      const season = seasonOfFolder(sub);
-      if (season === undefined) continue;
-      places.push({
-        folder: under(key, sub),
-        files: (await list(root, under(key, sub))).files,
-        season,
-      });
-    }
-    const taken = new Map<string, string>();
-    for (const place of places) {
-      for (const video of withSubtitles(place.folder, videosOf(place.files), place.files)) {
-        const number = episodeOfName(video.path.slice(video.path.lastIndexOf('/') + 1));
-        if (!number) {
-          left.push({ path: video.path, reason: 'its name gives no episode number (S01E02)' });
-          continue;
-        }
-        const season = number.season ?? place.season ?? 1;
-        const id = `S${String(season).padStart(2, '0')}E${String(number.episode).padStart(2, '0')}`;
-        const before = taken.get(id);
-        if (before) {
-          left.push({ path: video.path, reason: `${before} is ${id} too` });
-          continue;
-        }
-        taken.set(id, video.path);
-        const episode: FoundEpisode = { season, episode: number.episode, video };
-        if (number.last) episode.last = number.last;
-        found.episodes.push(episode);
+    await titleFolder(w, key, async () => {
+      const inside = await list(root, key);
+      const found = title(key, 'series', name, inside.files);
+      const places = [
+        { folder: key, files: inside.files, season: undefined as number | undefined },
+      ];
+      for (const sub of inside.folders) {
+        const season = seasonOfFolder(sub);
+        if (season === undefined) continue;
+        places.push({
+          folder: under(key, sub),
+          files: (await list(root, under(key, sub))).files,
+          season,
+        });
       }
-    }
-    found.episodes.sort((a, b) => a.season - b.season || a.episode - b.episode);
-    if (found.episodes.length) out.push(found);
-    else left.push({ path: key, reason: 'holds no episode' });
+      const taken = new Map<string, string>();
+      for (const place of places) {
+        for (const video of withSubtitles(place.folder, videosOf(place.files), place.files)) {
+          const number = episodeOfName(video.path.slice(video.path.lastIndexOf('/') + 1));
+          if (!number) {
+            left.push({ path: video.path, reason: 'its name gives no episode number (S01E02)' });
+            continue;
+          }
+          const season = number.season ?? place.season ?? 1;
+          const id = `S${String(season).padStart(2, '0')}E${String(number.episode).padStart(2, '0')}`;
+          const before = taken.get(id);
+          if (before) {
+            left.push({ path: video.path, reason: `${before} is ${id} too` });
+            continue;
+          }
+          taken.set(id, video.path);
+          const episode: FoundEpisode = { season, episode: number.episode, video };
+          if (number.last) episode.last = number.last;
+          found.episodes.push(episode);
+        }
+      }
+      found.episodes.sort((a, b) => a.season - b.season || a.episode - b.episode);
+      return found.episodes.length ? found : 'holds no episode';
+    });
   }
 }
 
 /**
- * The titles MEDIA_DIR's Movies and Series folders hold, and what is left out of them. Refuses
- * a MEDIA_DIR without either folder: it is not there, or not mounted, or laid out otherwise, and
- * taking every title out for it would be wrong.
+ * The titles MEDIA_DIR's Movies and Series folders hold, what is left out of them, and every
+ * title folder there (read or not). Refuses a MEDIA_DIR without either folder, or one of them
+ * that cannot be read: it is not there, or not mounted, or laid out otherwise, and taking every
+ * title out for it would be wrong.
  */
 export async function walkLibrary(
   mediaDir: string,
-): Promise<{ titles: FoundTitle[]; leftOut: LeftOut[] }> {
+): Promise<{ titles: FoundTitle[]; leftOut: LeftOut[]; present: Set<string> }> {
   const top = await list(mediaDir, '');
   const movieFolders = top.folders.filter((f) => MOVIES.test(f));
   const seriesFolders = top.folders.filter((f) => SERIES.test(f));
@@ -229,9 +271,8 @@ export async function walkLibrary(
       `MEDIA_DIR (${mediaDir}) holds no Movies or Series folder: nothing was scanned`,
     );
   }
-  const titles: FoundTitle[] = [];
-  const leftOut: LeftOut[] = [];
-  for (const folder of movieFolders) await movies(mediaDir, folder, titles, leftOut);
-  for (const folder of seriesFolders) await series(mediaDir, folder, titles, leftOut);
-  return { titles, leftOut };
+  const w: Walk = { root: mediaDir, titles: [], leftOut: [], present: new Set() };
+  for (const folder of movieFolders) await movies(w, folder);
+  for (const folder of seriesFolders) await series(w, folder);
+  return { titles: w.titles, leftOut: w.leftOut, present: w.present };
 }
