@@ -10,6 +10,7 @@ const STEPS = {
   titles: 'Titles written',
   order: 'Titles and artists already there put in order',
   links: 'Credits, genres, seasons, episodes and files written',
+  recipes: 'Generated pictures named',
   pages: 'Title pages compared with those kept',
 } as const;
 
@@ -50,7 +51,7 @@ export function progress(out: NodeJS.WriteStream = process.stdout): Reporter {
     if (!started && !ended && now - shown < (terminal ? TERMINAL_EVERY_MS : LOG_EVERY_MS)) {
       return;
     }
-    if (terminal && started && current && line) out.write('\n');
+    if (terminal && started && current) out.write('\n');
     current = ended ? undefined : step;
     show(ended);
   }) as Reporter;

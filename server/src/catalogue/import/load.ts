@@ -42,10 +42,11 @@ export function artistSearchText(a: { name: string; name_en?: string }): string 
 }
 
 /**
- * What a load has under way: writing the artists, the titles, their links, the lists' order of
- * the titles and artists already there, then comparing each title's page with the one kept.
+ * What a load has under way: taking the old links out, writing the artists, the titles, the
+ * lists' order of the titles and artists already there, the links, the generated pictures'
+ * recipes, then comparing each title's page with the one kept.
  */
-export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'pages';
+export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'recipes' | 'pages';
 
 /** Tells how far a stage is: `done` of `total`. */
 export type Progress = (stage: Stage, done: number, total: number) => void;
@@ -320,6 +321,7 @@ export async function loadCatalogue(
       COLUMNS.image_recipes,
       [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
       sql`ON CONFLICT DO NOTHING`,
+      counting('recipes', images.recipes.size),
     );
     // A few pictures a statement: each is tens of kilobytes.
     const pictures = [...images.files.values()].map((p) => [p.key, p.full, p.thumb]);
