@@ -73,6 +73,7 @@ function catalog(
   data: string,
   databaseUrl: string | null = null,
   media = dir,
+  env: Record<string, string> = {},
 ): Promise<Run> {
   return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], {
     env: {
@@ -81,6 +82,7 @@ function catalog(
       MEDIA_DIR: media,
       INIT_CWD: dir,
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
     },
   }).then(
     (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
@@ -143,6 +145,19 @@ describe('npm run catalog', () => {
     const run = await catalog(args, join(dir, 'help-data'));
     expect(run.code).toBe(code);
     expect(code === 0 ? run.out : run.err).toContain(text);
+  });
+
+  it.each([
+    [{ LIBRARY_SCAN: 'always' }, 'Cannot run: LIBRARY_SCAN must be one of off, start, watch'],
+    [
+      { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', SERVER_SECRET: 'x'.repeat(32) },
+      'The database could not be opened: the database cannot be reached',
+    ],
+  ])('says what is wrong with %j once, and exits 1', async (env, message) => {
+    const run = await catalog(['scan'], join(dir, 'env-data'), null, dir, env);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(message);
+    expect(run.err).not.toMatch(/^\s+at /m);
   });
 
   it('loads a good file with its pictures and media, and refuses a bad one, naming the record', async () => {

@@ -48,9 +48,24 @@ function mendable(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The settings in force; a malformed one is said, by its name, as the command's failure. */
+function settingsOrFail(): ServerSettings {
+  try {
+    return readServerSettings();
+  } catch (error) {
+    fail(`Cannot run: ${(error as Error).message}`);
+  }
+}
+
 async function withDatabase<T>(settings: ServerSettings, work: (db: Db) => Promise<T>): Promise<T> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDatabase(settings);
+  let db: Db;
+  try {
+    db = await openDatabase(settings);
+  } catch (error) {
+    // The address is not repeated: it may hold a password.
+    fail(`The database could not be opened: ${(error as Error).message}\nNothing was changed.`);
+  }
   try {
     return await work(db);
   } finally {
@@ -64,7 +79,7 @@ const where = (settings: ServerSettings) =>
   settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir;
 
 async function importFile(file: string, remove: boolean): Promise<void> {
-  const settings = readServerSettings();
+  const settings = settingsOrFail();
   const input = await readDocument(file);
   await withDatabase(settings, async (db) => {
     // A title may name a genre or an artist that the database has already.
@@ -123,7 +138,7 @@ async function importFile(file: string, remove: boolean): Promise<void> {
 }
 
 async function scan(): Promise<void> {
-  const settings = readServerSettings();
+  const settings = settingsOrFail();
   await withDatabase(settings, async (db) => {
     const report = progress();
     try {
@@ -146,7 +161,7 @@ async function scan(): Promise<void> {
  * opens the file).
  */
 async function backup(file: string): Promise<void> {
-  const settings = readServerSettings();
+  const settings = settingsOrFail();
   if (settings.databaseUrl) {
     // The address may hold a password: it is not repeated.
     fail(
