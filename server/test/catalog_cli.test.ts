@@ -67,7 +67,10 @@ interface Run {
   err: string;
 }
 
-/** The command as npm runs it, in a DATA_DIR (or on a database) of the caller's. */
+/**
+ * The command as npm runs it, in a DATA_DIR (or on a database) of the caller's. Each run starts
+ * Node and compiles the command: a few seconds on a busy machine, hence the tests' time limits.
+ */
 function catalog(
   args: string[],
   data: string,
@@ -141,11 +144,15 @@ describe('npm run catalog', () => {
     [['export', 'x.json'], 1, '"export" is not a command.'],
     [['import'], 1, 'import takes one file.'],
     [['scan', '--remove'], 1, 'scan takes no option --remove.'],
-  ])('%j exits %i with the usage', async (args, code, text) => {
-    const run = await catalog(args, join(dir, 'help-data'));
-    expect(run.code).toBe(code);
-    expect(code === 0 ? run.out : run.err).toContain(text);
-  });
+  ])(
+    '%j exits %i with the usage',
+    async (args, code, text) => {
+      const run = await catalog(args, join(dir, 'help-data'));
+      expect(run.code).toBe(code);
+      expect(code === 0 ? run.out : run.err).toContain(text);
+    },
+    30_000,
+  );
 
   it.each([
     [{ LIBRARY_SCAN: 'always' }, 'Cannot run: LIBRARY_SCAN must be one of off, start, watch'],
@@ -153,12 +160,16 @@ describe('npm run catalog', () => {
       { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', SERVER_SECRET: 'x'.repeat(32) },
       'The database could not be opened: the database cannot be reached',
     ],
-  ])('says what is wrong with %j once, and exits 1', async (env, message) => {
-    const run = await catalog(['scan'], join(dir, 'env-data'), null, dir, env);
-    expect(run.code).toBe(1);
-    expect(run.err).toContain(message);
-    expect(run.err).not.toMatch(/^\s+at /m);
-  });
+  ])(
+    'says what is wrong with %j once, and exits 1',
+    async (env, message) => {
+      const run = await catalog(['scan'], join(dir, 'env-data'), null, dir, env);
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(message);
+      expect(run.err).not.toMatch(/^\s+at /m);
+    },
+    30_000,
+  );
 
   it('loads a good file with its pictures and media, and refuses a bad one, naming the record', async () => {
     await sharp({ create: { width: 90, height: 60, channels: 3, background: '#824' } })
@@ -285,18 +296,22 @@ describe('npm run catalog', () => {
       Buffer.from('{\n  "titles": [\n    {"id": 1,}\n  ]\n}'),
       'line 3, column 14: expected another entry',
     ],
-  ])('refuses a document in %s, saying so once, and imports nothing', async (_, bytes, message) => {
-    writeFileSync(join(dir, 'refused.json'), bytes);
-    const t = await target('refused-data');
-    const run = await t.run(['import', 'refused.json']);
-    expect(run.code).toBe(1);
-    expect(run.err).toContain(message);
-    expect(run.err.split(message)).toHaveLength(2);
-    expect(run.err).toContain('Nothing was imported.');
-    expect(run.err).not.toMatch(/^\s+at /m);
-    if (t.url) expect(await count(t.db(), 'titles')).toBe(0);
-    else expect(existsSync(join(t.data, 'server.db'))).toBe(false);
-  });
+  ])(
+    'refuses a document in %s, saying so once, and imports nothing',
+    async (_, bytes, message) => {
+      writeFileSync(join(dir, 'refused.json'), bytes);
+      const t = await target('refused-data');
+      const run = await t.run(['import', 'refused.json']);
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(message);
+      expect(run.err.split(message)).toHaveLength(2);
+      expect(run.err).toContain('Nothing was imported.');
+      expect(run.err).not.toMatch(/^\s+at /m);
+      if (t.url) expect(await count(t.db(), 'titles')).toBe(0);
+      else expect(existsSync(join(t.data, 'server.db'))).toBe(false);
+    },
+    30_000,
+  );
 
   it('accepts a byte-order mark, and refuses a subtitle that is not there, naming MEDIA_DIR', async () => {
     const t = await target('subtitle-data');
