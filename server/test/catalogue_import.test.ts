@@ -203,6 +203,9 @@ describe('loading a catalogue', () => {
     next.titles = next.titles.filter((t) => t.id === 2);
     await load(db, next);
     expect(await seen()).toEqual({ favorites: [2], history: [], continued: [2], progress: [2] });
+    // The title's own rows went with it; the series' stayed.
+    const links = ['title_genres', 'credits', 'artist_titles', 'seasons', 'episodes', 'files'];
+    expect(await Promise.all(links.map((t) => count(db, t)))).toEqual([0, 1, 1, 1, 1, 1]);
     await load(db, small());
     expect(await seen()).toEqual({
       favorites: [2, 1],
@@ -333,7 +336,7 @@ describe('loading a catalogue', () => {
     ]);
   });
 
-  it("keeps every row through the tables made again without their titles' keys, and the viewers' rows after their title", async () => {
+  it("keeps every row through the tables made again without their keys, which no longer take a title's rows with it", async () => {
     const rows = `
       INSERT INTO titles (id, kind, title, search_text, rank) VALUES (1, 'series', 'یک', 'a', 1);
       INSERT INTO genres (id, kind, name, name_key, position) VALUES (1, 'genre', 'درام', 'درام', 0);
@@ -358,6 +361,7 @@ describe('loading a catalogue', () => {
       'credits',
       'artist_titles',
       'files',
+      'seasons',
       'episodes',
       'favorites',
       'history',
@@ -368,8 +372,8 @@ describe('loading a catalogue', () => {
     expect(kept.map((r) => r.length)).toEqual(tables.map(() => 1));
     expect(kept[3]).toEqual([expect.objectContaining({ source: 'a.mkv', subtitle: 'a.srt' })]);
     await db.run(sql`DELETE FROM titles WHERE id = 1`);
-    // The viewer's rows wait for the title; its episodes, and their files, go with its seasons.
-    expect((await all()).map((r) => r.length)).toEqual([1, 1, 1, 0, 0, 1, 1, 1]);
+    // The import takes a title's rows out itself; the viewer's wait for it to come back.
+    expect((await all()).map((r) => r.length)).toEqual(tables.map(() => 1));
   });
 
   it('folds آ in the search keys an older server stored, so its catalogue is found both ways', async () => {

@@ -851,10 +851,12 @@ function rebuilt(
 // no longer follow it out: they are there again when the title comes back under its id.
 // library_ids: the id given to each title folder, episode and file video (by its path under
 // MEDIA_DIR), and each genre and artist the scan made (by its name's search key), kept after
-// the thing is gone so that it gets its id back. A title's genres, credits and files, and the
-// artists' titles, no longer name it by a foreign key: the import, the one writer of titles,
-// writes and takes them out with it in one transaction, and checking each of their rows cost
-// the import on PostgreSQL a fifth of its time (docs/decisions/title_links.md).
+// the thing is gone so that it gets its id back. The catalogue's own tables (a title's genres,
+// credits, seasons, episodes and files, the artists' titles) no longer name one another by
+// foreign keys: the import, their one writer, writes and takes them out together in one
+// transaction, and checking each of their rows cost the import on PostgreSQL a third of its
+// time (docs/decisions/title_links.md). Tables are made again in an order that leaves none
+// that another still names.
 const LIBRARY: Step = {
   sqlite: `
   ${rebuilt(
@@ -901,7 +903,7 @@ const LIBRARY: Step = {
   ${rebuilt(
     'title_genres',
     `title_id INTEGER NOT NULL,
-    genre_id INTEGER NOT NULL REFERENCES genres (id) ON DELETE CASCADE,
+    genre_id INTEGER NOT NULL,
     genre_position INTEGER NOT NULL DEFAULT 0,
     title_date TEXT,
     PRIMARY KEY (genre_id, title_id)`,
@@ -912,7 +914,7 @@ const LIBRARY: Step = {
   ${rebuilt(
     'credits',
     `title_id INTEGER NOT NULL,
-    artist_id INTEGER NOT NULL REFERENCES artists (id) ON DELETE CASCADE,
+    artist_id INTEGER NOT NULL,
     role TEXT NOT NULL CHECK (role IN ('director', 'actor')),
     position INTEGER NOT NULL,
     PRIMARY KEY (artist_id, role, title_id)`,
@@ -923,7 +925,7 @@ const LIBRARY: Step = {
     'files',
     `id INTEGER PRIMARY KEY,
     title_id INTEGER NOT NULL,
-    episode_id INTEGER REFERENCES episodes (id) ON DELETE CASCADE,
+    episode_id INTEGER,
     label TEXT NOT NULL,
     size_mb REAL,
     source TEXT NOT NULL,
@@ -932,6 +934,26 @@ const LIBRARY: Step = {
     'id, title_id, episode_id, label, size_mb, source, subtitle, position',
     `CREATE INDEX files_title ON files (title_id, position);
     CREATE INDEX files_episode ON files (episode_id);`,
+    'STRICT',
+  )}
+  ${rebuilt(
+    'episodes',
+    `id INTEGER PRIMARY KEY,
+    season_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL`,
+    'id, season_id, name, position',
+    'CREATE INDEX episodes_season ON episodes (season_id, position);',
+    'STRICT',
+  )}
+  ${rebuilt(
+    'seasons',
+    `id INTEGER PRIMARY KEY,
+    title_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL`,
+    'id, title_id, name, position',
+    'CREATE INDEX seasons_title ON seasons (title_id, position);',
     'STRICT',
   )}
   CREATE TABLE library_ids (
@@ -951,6 +973,11 @@ const LIBRARY: Step = {
   ALTER TABLE title_genres DROP CONSTRAINT title_genres_title_id_fkey;
   ALTER TABLE credits DROP CONSTRAINT credits_title_id_fkey;
   ALTER TABLE files DROP CONSTRAINT files_title_id_fkey;
+  ALTER TABLE files DROP CONSTRAINT files_episode_id_fkey;
+  ALTER TABLE title_genres DROP CONSTRAINT title_genres_genre_id_fkey;
+  ALTER TABLE credits DROP CONSTRAINT credits_artist_id_fkey;
+  ALTER TABLE episodes DROP CONSTRAINT episodes_season_id_fkey;
+  ALTER TABLE seasons DROP CONSTRAINT seasons_title_id_fkey;
   CREATE TABLE library_ids (
     kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
     key TEXT NOT NULL,

@@ -130,12 +130,16 @@ export async function loadCatalogue(
         sql`DELETE FROM artist_titles WHERE (artist_id, title_id) IN
               (SELECT artist_id, title_id FROM credits WHERE ${ofTitles})`,
       );
+      // And the episodes by their seasons, before those go.
+      await tx.run(
+        sql`DELETE FROM episodes WHERE season_id IN (SELECT id FROM seasons WHERE ${ofTitles})`,
+      );
       const tables = ['title_genres', 'credits', 'files', 'seasons'];
       for (const [i, table] of tables.entries()) {
-        onProgress?.('clearing', i + 1, tables.length + 1);
+        onProgress?.('clearing', i + 2, tables.length + 2);
         await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE ${ofTitles}`);
       }
-      onProgress?.('clearing', tables.length + 1, tables.length + 1);
+      onProgress?.('clearing', tables.length + 2, tables.length + 2);
     }
     if (leaving.length) await tx.run(sql`DELETE FROM titles WHERE ${isIn(tx, sql`id`, leaving)}`);
 
