@@ -18,45 +18,15 @@ import Database from 'better-sqlite3';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Catalogue } from '../src/catalogue/import/schema.ts';
 import { readTitleJson } from '../src/catalogue/library/title_json.ts';
 import { type Db, openSqlite, sql } from '../src/db/index.ts';
 import { DIALECT, freshDatabase } from './database.ts';
+import { smallCatalogue } from './fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zentavo-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const cli = resolve(import.meta.dirname, '../src/tools/catalog_cli.ts');
-
-function small(): Catalogue {
-  return {
-    genres: [
-      { id: 1, kind: 'genre', name: 'درام' },
-      { id: 2, kind: 'category', name: 'کلاسیک' },
-    ],
-    artists: [{ id: 1, name: 'علی رضایی', name_en: 'Ali Rezaei' }],
-    titles: [
-      {
-        id: 1,
-        type: 'movie',
-        title: 'شب',
-        release_date: '2020-02-29',
-        imdb_rating: '7.5',
-        genres: [1, 2],
-        directors: [1],
-        files: [{ label: '1080p', size_mb: 900, source: 'media/night.mp4' }],
-      },
-      {
-        id: 2,
-        type: 'series',
-        title: 'روز',
-        ongoing: true,
-        cast: [1],
-        seasons: [{ name: '1', episodes: [{ name: '1', file: { label: '', source: 'a.mkv' } }] }],
-      },
-    ],
-  };
-}
 
 const count = async (db: Db, table: string) =>
   (await db.get<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.raw(table)}`))!.n;
@@ -131,7 +101,7 @@ beforeAll(() => {
     ]);
   }
   writeFileSync(join(dir, 'noise.mkv'), Buffer.alloc(30_000, 7));
-  writeFileSync(join(dir, 'small.json'), JSON.stringify(small()));
+  writeFileSync(join(dir, 'small.json'), JSON.stringify(smallCatalogue()));
   writeFileSync(join(dir, 'empty.json'), '{}');
 }, 60_000);
 
@@ -175,13 +145,13 @@ describe('npm run catalog', () => {
     await sharp({ create: { width: 90, height: 60, channels: 3, background: '#824' } })
       .png()
       .toFile(join(dir, 'drama.png'));
-    const good = small();
+    const good = smallCatalogue();
     good.genres[0]!.image = 'drama.png';
     writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
-    const bad = small();
+    const bad = smallCatalogue();
     bad.titles[0]!.directors = [5];
     writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
-    const unreadable = small();
+    const unreadable = smallCatalogue();
     unreadable.titles[1]!.seasons![0]!.episodes[0]!.file!.source = 'noise.mkv';
     unreadable.titles[0]!.files![0]!.source = 'gone.mp4';
     writeFileSync(join(dir, 'unreadable.json'), JSON.stringify(unreadable));
@@ -252,7 +222,7 @@ describe('npm run catalog', () => {
     expect(kept.out).toContain('0 titles added, 0 changed, 0 removed');
     expect(await count(t.db(), 'titles')).toBe(2);
 
-    const partial = small();
+    const partial = smallCatalogue();
     partial.genres = [];
     partial.artists = [];
     partial.titles = [{ ...partial.titles[0]!, id: 3, title: 'سه' }];
@@ -315,7 +285,7 @@ describe('npm run catalog', () => {
 
   it('accepts a byte-order mark, and refuses a subtitle that is not there, naming MEDIA_DIR', async () => {
     const t = await target('subtitle-data');
-    const document = small();
+    const document = smallCatalogue();
     document.titles[0]!.files![0]!.subtitle = 'media/night.srt';
     writeFileSync(join(dir, 'subtitled.json'), `\ufeff${JSON.stringify(document)}`);
     const refused = await t.run(['import', 'subtitled.json']);

@@ -22,39 +22,10 @@ import {
   olderDatabase,
   titleSearchUsesIndex,
 } from './database.ts';
+import { smallCatalogue } from './fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zentavo-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function small(): Catalogue {
-  return {
-    genres: [
-      { id: 1, kind: 'genre', name: 'درام' },
-      { id: 2, kind: 'category', name: 'کلاسیک' },
-    ],
-    artists: [{ id: 1, name: 'علی رضایی', name_en: 'Ali Rezaei' }],
-    titles: [
-      {
-        id: 1,
-        type: 'movie',
-        title: 'شب',
-        release_date: '2020-02-29',
-        imdb_rating: '7.5',
-        genres: [1, 2],
-        directors: [1],
-        files: [{ label: '1080p', size_mb: 900, source: 'media/night.mp4' }],
-      },
-      {
-        id: 2,
-        type: 'series',
-        title: 'روز',
-        ongoing: true,
-        cast: [1],
-        seasons: [{ name: '1', episodes: [{ name: '1', file: { label: '', source: 'a.mkv' } }] }],
-      },
-    ],
-  };
-}
 
 const count = async (db: Db, table: string) =>
   (await db.get<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.raw(table)}`))!.n;
@@ -84,7 +55,7 @@ function problemsOf(document: unknown): string[] {
 describe('catalogue validation', () => {
   /** The small catalogue with the value at path replaced (undefined: removed). */
   const changed = (path: (string | number)[], value: unknown) => {
-    const document = JSON.parse(JSON.stringify(small()));
+    const document = JSON.parse(JSON.stringify(smallCatalogue()));
     let node = document;
     for (const step of path.slice(0, -1)) node = node[step];
     const last = path[path.length - 1]!;
@@ -127,11 +98,11 @@ describe('catalogue validation', () => {
   });
 
   it('accepts a good document', () => {
-    expect(problemsOf(small())).toEqual([]);
+    expect(problemsOf(smallCatalogue())).toEqual([]);
   });
 
   it('keeps media paths in their plain form, and an empty subtitle as none', () => {
-    const document = small();
+    const document = smallCatalogue();
     document.titles[0]!.files = [
       { label: '1080p', source: 'films/./old/../night.mkv', subtitle: 'films//night.srt' },
       { label: '720p', source: 'films/night-720.mp4', subtitle: '' },
@@ -146,12 +117,12 @@ describe('catalogue validation', () => {
 describe('loading a catalogue', () => {
   it('replaces everything in one transaction, or nothing', async () => {
     const db = await database();
-    await load(db, small());
+    await load(db, smallCatalogue());
     const tables = ['titles', 'genres', 'artists', 'credits', 'files', 'episodes'];
     const counts = () => Promise.all(tables.map((t) => count(db, t)));
     const before = await counts();
     await failInsertsOfFile(db, 'boom', 'disk trouble');
-    const broken = small();
+    const broken = smallCatalogue();
     broken.titles.push({
       id: 3,
       type: 'movie',
@@ -166,7 +137,7 @@ describe('loading a catalogue', () => {
 
   it("keeps a viewer's favourites, history and places of a title that goes, unseen until it is back", async () => {
     const db = await database();
-    await load(db, small());
+    await load(db, smallCatalogue());
     const user = (await db.get<{ id: number }>(
       sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
     ))!.id;
@@ -199,14 +170,14 @@ describe('loading a catalogue', () => {
       continued: [2, 1],
       progress: [1, 2],
     });
-    const next = small();
+    const next = smallCatalogue();
     next.titles = next.titles.filter((t) => t.id === 2);
     await load(db, next);
     expect(await seen()).toEqual({ favorites: [2], history: [], continued: [2], progress: [2] });
     // The title's own rows went with it; the series' stayed.
     const links = ['title_genres', 'credits', 'artist_titles', 'seasons', 'episodes', 'files'];
     expect(await Promise.all(links.map((t) => count(db, t)))).toEqual([0, 1, 1, 1, 1, 1]);
-    await load(db, small());
+    await load(db, smallCatalogue());
     expect(await seen()).toEqual({
       favorites: [2, 1],
       history: [1],
@@ -223,13 +194,13 @@ describe('loading a catalogue', () => {
         (t) => t.id,
       );
     const artists = async (text: string) => (await q.artists(text, 0, 10)).map((a) => a.id);
-    const first = small();
+    const first = smallCatalogue();
     first.titles[0]!.title = 'شب‌های روشن';
     await load(db, first);
     expect(
       await Promise.all([titles('شبهای'), titles('روز'), artists('رضایی'), artists('rezaei')]),
     ).toEqual([[1], [2], [1], [1]]);
-    const next = small();
+    const next = smallCatalogue();
     next.titles = next.titles.filter((t) => t.id === 2);
     next.titles[0]!.title = 'روزگار';
     next.artists[0]!.name = 'علی کریمی';
