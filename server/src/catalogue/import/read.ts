@@ -48,17 +48,27 @@ function firstBadByte(bytes: Buffer): number {
 
 /** The document's text: UTF-8, its byte-order mark dropped. */
 export function documentText(bytes: Buffer, name: string): string {
+  let text: string | undefined;
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return text.startsWith(BOM) ? text.slice(1) : text;
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    const at = firstBadByte(bytes);
-    const good = bytes.subarray(0, at).toString('utf8');
-    const { line, column } = lineAndColumn(good, good.length);
-    throw new DocumentError(
-      `${name} is not UTF-8: it looks like ${lookalike(bytes)} (byte 0x${bytes[at]!.toString(16).toUpperCase()} at line ${line}, column ${column}). Save it as UTF-8.`,
-    );
+    text = undefined;
   }
+  // UTF-16 of ASCII and Persian letters alone can be good UTF-8 too, with a NUL every other
+  // byte, which JSON text never holds.
+  const kind = text === undefined || text.includes('\0') ? lookalike(bytes) : 'UTF-8';
+  if (text !== undefined && !kind.startsWith('UTF-16')) {
+    return text.startsWith(BOM) ? text.slice(1) : text;
+  }
+  if (kind.startsWith('UTF-16')) {
+    throw new DocumentError(`${name} is not UTF-8: it looks like ${kind}. Save it as UTF-8.`);
+  }
+  const at = firstBadByte(bytes);
+  const good = bytes.subarray(0, at).toString('utf8');
+  const { line, column } = lineAndColumn(good, good.length);
+  throw new DocumentError(
+    `${name} is not UTF-8: it looks like ${kind} (byte 0x${bytes[at]!.toString(16).toUpperCase()} at line ${line}, column ${column}). Save it as UTF-8.`,
+  );
 }
 
 /**
@@ -172,9 +182,12 @@ export function parseDocument(text: string, name: string): unknown {
     const found = syntaxError(text);
     if (!found) throw error;
     const { line, column } = lineAndColumn(text, found.offset);
-    const there = text.slice(found.offset, found.offset + 20).split('\n')[0];
+    const rest = text.slice(found.offset);
+    const there = rest.split('\n')[0]!.slice(0, 20);
+    const what =
+      rest === '' ? 'the end' : there === '' ? 'the end of the line' : JSON.stringify(there);
     throw new DocumentError(
-      `${name}: line ${line}, column ${column}: expected ${found.expected}, found ${there ? JSON.stringify(there) : 'the end'}`,
+      `${name}: line ${line}, column ${column}: expected ${found.expected}, found ${what}`,
     );
   }
 }
