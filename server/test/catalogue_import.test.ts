@@ -324,7 +324,7 @@ describe('loading a catalogue', () => {
       INSERT INTO history (user_id, title_id, watched_at) VALUES (1, 1, 6);
       INSERT INTO positions (user_id, title_id, item, source, position_ms, duration_ms, updated_at)
         VALUES (1, 1, 'a.mkv', 'a.mkv', 1000, 9000, 7);`;
-    const older = await olderDatabase(12, rows);
+    const older = await olderDatabase(13, rows);
     onTestFinished(() => older.drop());
     const { db } = older;
     const tables = [
