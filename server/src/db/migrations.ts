@@ -883,7 +883,8 @@ const SEEK_PICTURES: Step = {
 /**
  * SQLite: `table` made again as `columns` say (its rows kept), for a change ALTER cannot make.
  * Only for a table no other references: dropping a table deletes its rows first, which
- * foreign keys to it would follow.
+ * foreign keys to it would follow. Part of a migration step's text: never change it once
+ * shipped.
  */
 function rebuilt(
   table: string,
