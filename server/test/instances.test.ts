@@ -116,7 +116,15 @@ describe('servers on one database', () => {
     expect(await renewLease(a.db, id, 'A', 3000, lease)).toBe(true);
     expect(await claimJob(b.db, 'B', 10_000, lease)).toBeUndefined();
     expect(await claimJob(b.db, 'B', 11_001, lease)).toMatchObject({ id, attempts: 2 });
-    const making = { progress: 50, ready: false, bytes: 10, ahead: false, etaAt: null };
+    const making = {
+      progress: 50,
+      ready: false,
+      bytes: 10,
+      ahead: false,
+      etaAt: null,
+      pace: null,
+      making: [],
+    };
     const writes: [string, (db: typeof a.db, owner: string) => Promise<boolean>][] = [
       ['renews', (db, owner) => renewLease(db, id, owner, 11_500, lease)],
       ['records progress', (db, owner) => recordMaking(db, id, owner, making, 11_500)],

@@ -825,6 +825,29 @@ const REWATCHED_SQL =
   'UPDATE positions SET watched = 0 WHERE watched = 1 AND position_ms IS NOT NULL;';
 const REWATCHED: Step = { sqlite: REWATCHED_SQL, postgres: REWATCHED_SQL };
 
+// 13: a job making at several places at once, and what it waits for. media_wants: the segments
+// asked of an output lately, by any server, from which the job that makes it finds where its
+// viewers are. On the job: why it waits though asked for ('space': the cache's disk is full),
+// not to be claimed again before retry_at; its pace (percent of real time, the slowest making
+// at a viewer's place) and the segments being made now (a JSON list), for the operator.
+const MEDIA_PLACES_SQL = (big: string) => `
+  ALTER TABLE media_jobs ADD COLUMN waiting TEXT;
+  ALTER TABLE media_jobs ADD COLUMN retry_at ${big};
+  ALTER TABLE media_jobs ADD COLUMN pace INTEGER;
+  ALTER TABLE media_jobs ADD COLUMN making TEXT;
+  CREATE TABLE media_wants (
+    file_key TEXT NOT NULL,
+    segment INTEGER NOT NULL,
+    asked_at ${big} NOT NULL,
+    PRIMARY KEY (file_key, segment)
+  )`;
+const MEDIA_PLACES: Step = {
+  sqlite: `${MEDIA_PLACES_SQL('INTEGER')} STRICT, WITHOUT ROWID;
+  CREATE INDEX media_wants_asked ON media_wants (asked_at);`,
+  postgres: `${MEDIA_PLACES_SQL('BIGINT')};
+  CREATE INDEX media_wants_asked ON media_wants (asked_at);`,
+};
+
 export const MIGRATIONS: readonly Step[] = [
   TABLES,
   SEARCH_INDEXES,
@@ -838,6 +861,7 @@ export const MIGRATIONS: readonly Step[] = [
   MEDIA_STREAMS,
   RANKED_SEARCH,
   REWATCHED,
+  MEDIA_PLACES,
 ];
 
 /** The steps a database at `version` has yet to run. Refuses one from a newer server. */

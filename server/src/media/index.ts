@@ -11,7 +11,9 @@ import type { DlDownloadAnswer, DlStatusAnswer } from '../../../protocol/playbac
 import type { Db } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { StreamCache } from './cache/stream_cache.ts';
+import { DiskSpace, NO_SPACE_MESSAGE } from './jobs/space.ts';
 import { PrepareWorker } from './jobs/worker.ts';
+import { PREPARE_MESSAGES } from './making/prepare.ts';
 import { Downloads, type Wish } from './serving/downloads.ts';
 import { OutputSources } from './serving/output_source.ts';
 import { type Playlist, Playlists } from './serving/playlists.ts';
@@ -19,14 +21,15 @@ import { type FileIdentity, FileReferences } from './serving/references.ts';
 import { mediaKeys } from './serving/secret.ts';
 import { StreamSignatures } from './serving/signatures.ts';
 import { jobStatus } from './serving/status.ts';
-import { StreamFiles } from './serving/stream_files.ts';
+import { type SegmentAnswer, StreamFiles } from './serving/stream_files.ts';
 import { SubtitleTracks } from './serving/subtitle_tracks.ts';
 
 export { servedAsItIs } from './decision/decide.ts';
 export { originFile, originPath } from './source/origin.ts';
 export { type MediaProbe, ProbeError } from './source/probe.ts';
 export { type SourceInfo, sourceInfo } from './source/store.ts';
-export type { FileIdentity, Wish };
+export type { FileIdentity, SegmentAnswer, Wish };
+export { NO_SPACE_MESSAGE };
 
 /** The media stages put together: what the routes ask of them, and their start and stop. */
 export class Media {
@@ -53,7 +56,8 @@ export class Media {
       settings.streamCacheMb * 1024 * 1024,
       now,
     );
-    this.worker = new PrepareWorker(db, this.cache, settings, now);
+    const space = new DiskSpace(settings.streamCacheDir, settings.streamCacheFreeMb * 1024 * 1024);
+    this.worker = new PrepareWorker(db, this.cache, space, settings, now);
     this.references = new FileReferences(keys);
     this.signatures = new StreamSignatures(keys, now);
     const sources = new OutputSources(db, settings, now);
@@ -68,8 +72,8 @@ export class Media {
       this.tracks,
       log,
     );
-    this.playlists = new Playlists(db, sources);
-    this.files = new StreamFiles(db, this.cache, this.worker, now);
+    this.playlists = new Playlists(db, this.cache, sources);
+    this.files = new StreamFiles(db, this.cache, this.worker, now, PREPARE_MESSAGES.failed);
   }
 
   start(log: FastifyBaseLogger): void {
@@ -77,7 +81,9 @@ export class Media {
     this.worker.start(log);
   }
 
+  /** Ends every ffmpeg run and hands the jobs back; requests that wait are answered. */
   async stop(): Promise<void> {
+    this.files.stop();
     this.tracks.stop();
     await this.worker.stop();
     this.cache.stop();
@@ -129,7 +135,7 @@ export class Media {
   }
 
   /** The file of a segment (the init segment when `index` is null), once it is made. */
-  segment(key: string, index: number | null, gone: AbortSignal): Promise<string | undefined> {
+  segment(key: string, index: number | null, gone: AbortSignal): Promise<SegmentAnswer> {
     return this.files.segment(key, index, gone);
   }
 

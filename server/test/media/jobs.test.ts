@@ -160,12 +160,14 @@ describe('an output made in segments', () => {
 
   it('shows rising progress, the time left and the queue while the first segments are made', async () => {
     // The long film (about 42 kB a second) makes its first two segments in about two seconds.
+    // Converted for a TV that decodes only H.264 Baseline, each takes the one slot.
     await start({ PREPARE_RATE: '250000', PREPARE_JOBS: '1' });
     await sourceOf(3, 'movies/films/long.mkv');
     await sourceOf(4, TAIL_INDEX);
-    const first = await download(await referenceOf(3), 3);
+    const baseline = { codecs: 'h264.baseline,aac' };
+    const first = await download(await referenceOf(3), 3, session, baseline);
     expect(first).toEqual({ status: 'started', download_id: expect.any(Number) });
-    const second = await download(await referenceOf(4), 4);
+    const second = await download(await referenceOf(4), 4, session, baseline);
     expect(await status(second.download_id)).toEqual({
       status: 'pending',
       progress: 0,

@@ -14,6 +14,8 @@ import { cachedBytes, claimEviction, evicted, touchOutput } from './usage.ts';
 const BUSY_MS = 10 * 60_000;
 // Played this recently with its address still live, its viewer may come back to it.
 const PLAYED_MS = 4 * 3600_000;
+// Used this recently, an output is being watched: not even a full disk evicts it.
+const WATCHED_MS = 2 * 60_000;
 // While a response is open its output is marked as used this often, so it never looks idle.
 const TOUCH_MS = 20_000;
 const SEGMENT = /^(\d{1,6})\.m4s$/;
@@ -28,6 +30,7 @@ export class StreamCache {
   private readonly open = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private evicting: Promise<number> | undefined;
+  private relieving: Promise<number> | undefined;
 
   constructor(
     readonly dir: string,
@@ -133,14 +136,35 @@ export class StreamCache {
     return this.evicting;
   }
 
-  private async evict(owner: string, leaseMs: number): Promise<number> {
+  /**
+   * Evicts the least recently used outputs that nobody watches now, whatever the limit, while
+   * `short` says the disk is short of space; resolves with how many went.
+   */
+  relieve(owner: string, leaseMs: number, short: () => Promise<boolean>): Promise<number> {
+    this.relieving ??= this.evict(owner, leaseMs, short, true).finally(() => {
+      this.relieving = undefined;
+    });
+    return this.relieving;
+  }
+
+  private async evict(
+    owner: string,
+    leaseMs: number,
+    over = async () => (await cachedBytes(this.db)) > this.limitBytes,
+    pressed = false,
+  ): Promise<number> {
     let count = 0;
-    while ((await cachedBytes(this.db)) > this.limitBytes) {
+    while (await over()) {
       const now = this.now();
-      const job = await claimEviction(this.db, owner, now, leaseMs, {
-        busySince: now - BUSY_MS,
-        playedSince: now - PLAYED_MS,
-      });
+      const job = await claimEviction(
+        this.db,
+        owner,
+        now,
+        leaseMs,
+        pressed
+          ? { busySince: now - WATCHED_MS, playedSince: now + 1 }
+          : { busySince: now - BUSY_MS, playedSince: now - PLAYED_MS },
+      );
       if (!job) break;
       // The job goes back whatever became of its files: what is left is found on disk.
       try {

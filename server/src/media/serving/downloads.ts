@@ -118,6 +118,10 @@ export class Downloads {
       await this.ensureSubtitle(job);
       return handOut(job);
     }
+    // Waiting for disk space, it is followed by dl-status, which says so.
+    if (job.waiting === 'space' && job.status !== 'running') {
+      return { status: 'started', download_id: job.id };
+    }
     if (job.ready) {
       if (await this.startsOnDisk(job.file_key)) return handOut(job);
       // Deleted by hand: made again.
@@ -173,12 +177,14 @@ export class Downloads {
     const audios = audioTracks(probe);
     const subtitles = subtitleTracks(probe);
     if (subtitles.some(isTextSubtitle)) void this.tracks.takeOut(job);
+    const direct = job.output === 'direct';
     return {
       status: 'completed',
-      file_url:
-        job.output === 'direct'
-          ? `${base}/media/${key}.mp4${query}`
-          : `${base}/media/${key}/${expires}.${sig}/index.m3u8`,
+      file_url: direct
+        ? `${base}/media/${key}.mp4${query}`
+        : `${base}/media/${key}/${expires}.${sig}/index.m3u8`,
+      // Still being made: its viewer may follow it, to be told what it should know.
+      ...(!direct && job.status !== 'completed' ? { download_id: job.id } : {}),
       ...(job.subtitle ? { subtitle_url: `${base}/media/${key}.srt${query}` } : {}),
       ...(audios.length ? { audio_tracks: audios.map(trackJson) } : {}),
       ...(audio !== null ? { audio_track: audio } : {}),
