@@ -35,8 +35,8 @@ export class Maker {
   /** The segment being made. */
   making: number;
   private readonly started = performance.now();
-  /** When each segment was whole (ms of performance.now) and where its film ended (s). */
-  private readonly times: { at: number; filmEnd: number }[] = [];
+  /** When it started and each segment was whole (ms), and where its film was then (s). */
+  private readonly times: { at: number; filmEnd: number }[];
 
   constructor(
     private readonly host: MakerHost,
@@ -45,6 +45,7 @@ export class Maker {
     private readonly quick: number,
   ) {
     this.making = from;
+    this.times = [{ at: this.started, filmEnd: host.plan[from]!.start }];
   }
 
   /** Ends the run, to start again elsewhere. */
@@ -63,7 +64,7 @@ export class Maker {
 
   /**
    * Film seconds made per second, over its last few segments: below 1, slower than it plays.
-   * Null until it has made two.
+   * Null until it has made one.
    */
   get pace(): number | null {
     if (this.times.length < 2) return null;
