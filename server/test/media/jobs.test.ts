@@ -329,7 +329,7 @@ describe('a clean stop', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
     // A viewer connected, waiting for a segment far from the rest, which its run is slow to make.
-    const waiting = new Promise<{ status?: number; retry?: string | string[] }>((resolve) => {
+    const waiting = new Promise<{ status?: number; retry?: unknown; body?: string }>((resolve) => {
       get(
         {
           port,
@@ -338,14 +338,20 @@ describe('a clean stop', () => {
           headers: { host: HOST },
         },
         (res) => {
-          res.resume();
-          resolve({ status: res.statusCode, retry: res.headers['retry-after'] });
+          let body = '';
+          res.setEncoding('utf8').on('data', (text: string) => {
+            body += text;
+          });
+          res.on('end', () => {
+            resolve({ status: res.statusCode, retry: res.headers['retry-after'], body });
+          });
         },
       ).on('error', () => resolve({}));
     });
     await vi.waitFor(() => expect(ffmpeg.runs().some((r) => r.args.includes('-ss'))).toBe(true));
     await server.app.close();
-    expect(await waiting).toEqual({ status: 503, retry: '1' });
+    // Answered by the stop, not after its wait ran out: to ask another server at once.
+    expect(await waiting).toEqual({ status: 503, retry: '1', body: '' });
     for (const { pid } of ffmpeg.runs()) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
     expect(await server.db.get(sql`SELECT status, lease_owner FROM media_jobs`)).toEqual({
       status: 'pending',
