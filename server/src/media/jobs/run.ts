@@ -467,6 +467,9 @@ export class Run implements MakerHost {
         throw isNoSpace(again) ? new NoSpace() : again;
       });
     }
+    let bytes = 0;
+    for (const part of parts) bytes += part.length;
+    this.worker.space.spent(bytes);
     // Never two writers: a holder that stalled past its lease writes nothing more.
     this.fenced();
     await rename(temp, path);

@@ -58,6 +58,11 @@ export class DiskSpace {
     return this.reading;
   }
 
+  /** Bytes just written here: taken from what was read, until it is read again. */
+  spent(bytes: number): void {
+    this.free -= bytes;
+  }
+
   /** Whether the free space is under the margin. */
   async low(fresh = false): Promise<boolean> {
     return (await this.available(fresh)) < this.marginBytes;

@@ -85,7 +85,9 @@ export class StreamFiles {
   /** The answer a job gives its waiting requests at once, if any. */
   private stands(job: JobRow): SegmentAnswer | undefined {
     if (job.status === 'failed') return { kind: 'failed', reason: job.error ?? this.failedMessage };
-    if (job.waiting === 'space' && job.status !== 'running') return { kind: 'later', why: 'space' };
+    // Paused for space until its next try: a request that comes after that waits for it.
+    const paused = job.status !== 'running' && (job.retry_at ?? 0) > this.now();
+    if (job.waiting === 'space' && paused) return { kind: 'later', why: 'space' };
     return undefined;
   }
 
