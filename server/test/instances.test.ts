@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sql } from '../src/db/index.ts';
 import {
   askForJob,
@@ -72,6 +72,32 @@ describe('servers on one database', () => {
     }
     expect((await create(servers[0]!)).statusCode).toBe(429);
     expect((await create(servers[1]!)).statusCode).toBe(429);
+    // A flood of refused requests: counted, but not written one by one.
+    const dbs = [...new Set(servers.map((server) => server.db))];
+    const statements = dbs.flatMap((db) => [vi.spyOn(db, 'get'), vi.spyOn(db, 'run')]);
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const flood = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => create(servers[i % 2]!).then((r) => r.statusCode)),
+    );
+    expect(new Set(flood)).toEqual(new Set([429]));
+    const counted = statements
+      .flatMap((spy) => spy.mock.calls)
+      .filter(([statement]) =>
+        (statement as unknown as { parts: string[] }).parts.join('').includes('rate_limits'),
+      );
+    // Each server writes what it counted once a second.
+    expect(counted.length).toBeLessThan(10);
+    await vi.waitFor(
+      async () => {
+        const row = await servers[0]!.db.get<{ hits: number }>(
+          sql`SELECT hits FROM rate_limits WHERE key LIKE '%203.0.113.9'`,
+        );
+        expect(row?.hits).toBe(CODE_CREATE_LIMIT + 52);
+      },
+      { timeout: 5000 },
+    );
   });
 
   it('never let two workers claim the same preparation', async () => {
