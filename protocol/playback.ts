@@ -144,11 +144,16 @@ function readDownload(body: Body): Download | undefined {
   return { status: null };
 }
 
-/** What the TV asks for beside the file: what it decodes, and the audio track it wants. */
+/** What the TV asks for beside the file: what it decodes, the audio track, where it starts. */
 export interface DownloadWish {
   codecs?: readonly Codec[];
   /** A track's id from `audioTracks`; absent: the server chooses. */
   audio?: number;
+  /**
+   * Seconds into the file where playback is to start: a file being made is made there first,
+   * and is ready once it can start there. Absent: the start.
+   */
+  start?: number;
 }
 
 /** "tp" is always "pl". */
@@ -164,6 +169,7 @@ export const dlDownload: Endpoint<
     id2: movieId,
     ...(wish.codecs?.length ? { codecs: wish.codecs.join(',') } : {}),
     ...(wish.audio !== undefined ? { audio: String(wish.audio) } : {}),
+    ...(wish.start ? { start: wish.start.toFixed(3) } : {}),
   }),
   decode: readDownload,
 };

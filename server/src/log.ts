@@ -36,6 +36,7 @@ const VISIBLE = new Set([
   'cache',
   'v',
   'error',
+  'start',
 ]);
 
 const CENSOR = '[redacted]';

@@ -150,6 +150,7 @@ describe('servers on one database', () => {
       etaAt: null,
       pace: null,
       making: [],
+      wrote: true,
     };
     const writes: [string, (db: typeof a.db, owner: string) => Promise<boolean>][] = [
       ['renews', (db, owner) => renewLease(db, id, owner, 11_500, lease)],

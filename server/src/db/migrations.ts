@@ -829,8 +829,10 @@ const REWATCHED: Step = { sqlite: REWATCHED_SQL, postgres: REWATCHED_SQL };
 // asked of an output lately, by any server, from which the job that makes it finds where its
 // viewers are. On the job: why it waits though asked for ('space': the cache's disk is full),
 // not to be claimed again before retry_at; its pace (percent of real time, the slowest making
-// at a viewer's place) and the segments being made now (a JSON list), for the operator.
+// at a viewer's place) and the segments being made now (a JSON list), for the operator. On
+// a job's viewer: the segment it starts playing at, which it waits for rather than the first.
 const MEDIA_PLACES_SQL = (big: string) => `
+  ALTER TABLE media_job_viewers ADD COLUMN start_segment INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE media_jobs ADD COLUMN waiting TEXT;
   ALTER TABLE media_jobs ADD COLUMN retry_at ${big};
   ALTER TABLE media_jobs ADD COLUMN pace INTEGER;

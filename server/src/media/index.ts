@@ -114,7 +114,7 @@ export class Media {
 
   /** dl-status: how the viewer's job stands. */
   status(id: number, userId: number): Promise<DlStatusAnswer | undefined> {
-    return jobStatus(this.db, id, userId, this.now);
+    return jobStatus(this.db, this.cache, id, userId, this.now);
   }
 
   // ---- stream requests ----

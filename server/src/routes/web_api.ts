@@ -388,8 +388,10 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
       if (!entry) return { status: 'error', message: MESSAGES.fileGone };
       const { userId } = viewerOf(request);
       await q.recordWatch(userId, file.titleId, ctx.now());
-      // What the TV decodes, and the audio track it wants (a stream's index): both optional.
+      // What the TV decodes, the audio track it wants (a stream's index) and where it starts
+      // playing (seconds): all optional.
       const audio = param(query, 'audio');
+      const start = param(query, 'start');
       return ctx.media.download(
         { source: file.source, subtitle: entry.subtitle },
         userId,
@@ -397,6 +399,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
         {
           codecs: param(query, 'codecs'),
           audio: audio && /^\d{1,4}$/.test(audio) ? Number(audio) : undefined,
+          start: start && /^\d{1,6}(\.\d{1,3})?$/.test(start) ? Number(start) : undefined,
         },
       );
     });

@@ -12,12 +12,14 @@ import {
   duration,
   fetchFile,
   film,
+  follow,
   mediaDir,
   ready,
   recordedTool,
   referenceOf,
   segmentsOf,
   server,
+  session,
   sourceOf,
   start,
   status,
@@ -122,6 +124,25 @@ describe('two viewers of one film far apart', () => {
     });
     expect(starts).toHaveLength(2);
     expect(starts[1]).toBeGreaterThan(90);
+  });
+});
+
+describe('a viewer who starts far into a film', () => {
+  it('has it made from there first, and starts once its place is made', async () => {
+    const ffmpeg = recordedTool('ffmpeg');
+    await start({ PREPARE_RATE: '250000', FFMPEG_PATH: ffmpeg.path });
+    await sourceOf(3, FILM);
+    const wish = { start: '100' };
+    const first = await download(await referenceOf(3), 3, session, wish);
+    if (first.status === 'started') {
+      expect((await follow(first.download_id)).at(-1)).toMatchObject({ status: 'completed' });
+    }
+    const answer = await download(await referenceOf(3), 3, session, wish);
+    expect(answer.status).toBe('completed');
+    const [run] = ffmpeg.runs();
+    expect(Number(run!.args[run!.args.indexOf('-ss') + 1])).toBeCloseTo(96, 0);
+    const { at } = await segmentsOf(answer);
+    expect((await fetchFile(at('16.m4s'))).statusCode).toBe(200);
   });
 });
 

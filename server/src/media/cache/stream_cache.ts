@@ -26,6 +26,14 @@ export interface MadeFiles {
   bytes: number;
 }
 
+/** Whether an output can start at segment `start`: its init segment, it and the next are made. */
+export async function startsAt(cache: StreamCache, key: string, start: number): Promise<boolean> {
+  const needed = [cache.init(key), cache.segment(key, start)];
+  if (start > 0) needed.push(cache.segment(key, start + 1));
+  for (const path of needed) if (!(await cache.has(path))) return false;
+  return true;
+}
+
 export class StreamCache {
   private readonly open = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;

@@ -72,6 +72,8 @@ export function askForJob(
   file: FileToPrepare,
   userId: number,
   now: number,
+  /** The segment the viewer starts playing at. */
+  start = 0,
 ): Promise<JobRow> {
   const key = fileKey(file);
   const direct = file.output === 'direct';
@@ -99,8 +101,9 @@ export function askForJob(
           RETURNING *`,
     ))!;
     await tx.run(
-      sql`INSERT INTO media_job_viewers (job_id, user_id) VALUES (${job.id}, ${userId})
-          ON CONFLICT DO NOTHING`,
+      sql`INSERT INTO media_job_viewers (job_id, user_id, start_segment)
+          VALUES (${job.id}, ${userId}, ${start})
+          ON CONFLICT (job_id, user_id) DO UPDATE SET start_segment = excluded.start_segment`,
     );
     return job;
   });
@@ -114,10 +117,17 @@ export async function jobById(db: Db, id: number): Promise<JobRow | undefined> {
   return db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE id = ${id}`);
 }
 
-/** A job as one of the viewers who asked for it sees it; undefined for anyone else. */
-export async function viewerJob(db: Db, id: number, userId: number): Promise<JobRow | undefined> {
-  return db.get<JobRow>(
-    sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
+/**
+ * A job as one of the viewers who asked for it sees it, with the segment that viewer starts
+ * at; undefined for anyone else.
+ */
+export async function viewerJob(
+  db: Db,
+  id: number,
+  userId: number,
+): Promise<(JobRow & { start_segment: number }) | undefined> {
+  return db.get<JobRow & { start_segment: number }>(
+    sql`SELECT j.*, v.start_segment FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
         WHERE j.id = ${id} AND v.user_id = ${userId}`,
   );
 }
@@ -230,9 +240,11 @@ export interface Making {
   pace: number | null;
   /** The segments being made now. */
   making: number[];
+  /** It has written a segment since it was claimed: it no longer waits for space. */
+  wrote: boolean;
 }
 
-/** How the making stands, and that it no longer waits; only the lease holder may write it. */
+/** How the making stands; only the lease holder may write it. */
 export async function recordMaking(
   db: Db,
   id: number,
@@ -246,7 +258,9 @@ export async function recordMaking(
                      ELSE progress END,
           ready = ${making.ready ? 1 : 0}, bytes = ${making.bytes}, ahead = ${making.ahead ? 1 : 0},
           eta_at = ${making.etaAt}, pace = ${making.pace}, making = ${JSON.stringify(making.making)},
-          waiting = NULL, retry_at = NULL, updated_at = ${now}
+          waiting = CASE WHEN ${making.wrote ? 1 : 0} = 1 THEN NULL ELSE waiting END,
+          retry_at = CASE WHEN ${making.wrote ? 1 : 0} = 1 THEN NULL ELSE retry_at END,
+          updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
   return changed === 1;

@@ -1,33 +1,25 @@
 // One claimed preparation job while it runs: reads its source, makes its segments where its
-// viewers are, one ffmpeg run (maker.ts) for each place far from the others, as the server's
-// slots allow, renews its lease and writes how it stands, only while it holds the lease. On a
-// disk short of space it makes room (space.ts), and pauses rather than fail when it cannot.
-import { randomBytes } from 'node:crypto';
-import { access, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
+// viewers are (targets.ts), one ffmpeg run (maker.ts) for each place far from the others, as
+// the server's slots allow, writes them (files.ts, which makes room on a full disk), renews
+// its lease and writes how it stands, only while it holds the lease. A job that cannot write
+// for want of space pauses rather than fail.
+import { mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import type { ServerSettings } from '../../settings.ts';
-import type { MadeFiles, StreamCache } from '../cache/stream_cache.ts';
+import type { StreamCache } from '../cache/stream_cache.ts';
 import { planOf, type StreamPlan } from '../decision/decide.ts';
 import { READY_SEGMENTS, type Segment } from '../decision/plan.ts';
 import { PREPARE_MESSAGES, PrepareError } from '../making/prepare.ts';
 import { writeSubtitle } from '../making/subtitles.ts';
-import { originFile } from '../source/origin.ts';
-import { ProbeError } from '../source/probe.ts';
-import { type SourceInfo, sourceSegments } from '../source/store.ts';
+import { OutputFiles } from './files.ts';
+import { readInput, stillThere } from './input.ts';
 import { completeJob, failJob, type JobRow, recordMaking, renewLease } from './jobs.ts';
 import { type Input, Maker, type MakerHost } from './maker.ts';
-import { type DiskSpace, isNoSpace, NoSpace } from './space.ts';
+import { type DiskSpace, NoSpace } from './space.ts';
+import { Standing, type State } from './standing.ts';
+import { NEAR_SEGMENTS, neededSoon, type Target, targetsOf } from './targets.ts';
 import { jobWishes, type Place, placesOf } from './wants.ts';
-
-// What a viewer is told of a source that cannot be read.
-const VIEWER_MESSAGES: Record<ProbeError['kind'], string> = {
-  file: PREPARE_MESSAGES.missing,
-  tool: PREPARE_MESSAGES.noFfmpeg,
-  media: PREPARE_MESSAGES.remuxFailed,
-  stream: PREPARE_MESSAGES.unstreamable,
-};
 
 // A file whose preparation keeps being cut short (it takes its server down) is given up on.
 const MAX_ATTEMPTS = 5;
@@ -35,20 +27,12 @@ const MAX_ATTEMPTS = 5;
 const IDLE_MS = 30_000;
 // How often a running job looks at what its viewers ask for.
 const WATCH_MS = 250;
-// Segments made past a viewer's place before the making there counts as ahead of it.
-const LOOKAHEAD_SEGMENTS = 5;
-// A segment at most this far past where a maker is will come from it soon: no other is started.
-const NEAR_SEGMENTS = 2;
 // ffmpeg runs one job has at once, at most.
 const MAX_MAKERS = 3;
 // Converted, the first segments where a viewer waits are made at the quick setting.
 const QUICK_SEGMENTS = READY_SEGMENTS;
-// Progress is written at most this often.
-const RECORD_MS = 200;
 // Made this many bytes, the cache makes room.
 const ROOM_EVERY = 64 * 1024 * 1024;
-// Short of space, making ahead of the viewers waits this long before it looks again.
-const HOLD_MS = 1000;
 // Short of space this recently, the job fills no gaps its viewers do not need.
 const PRESSED_MS = 60_000;
 
@@ -84,16 +68,6 @@ class Stop extends Error {
   }
 }
 
-/** A segment to make, for a viewer's place or to fill a gap. */
-interface Target {
-  segment: number;
-  /** Segments between the place and it: 0, the viewer waits for it. */
-  need: number;
-  /** A viewer will need it before the making there is a few segments ahead. */
-  urgent: boolean;
-  at: number;
-}
-
 /** One claimed job while it runs. */
 export class Run implements MakerHost {
   readonly abort = new AbortController();
@@ -101,8 +75,8 @@ export class Run implements MakerHost {
   input!: Input;
   readonly ffmpegPath: string;
   readonly rate: number;
-  private made: MadeFiles = { init: false, segments: new Set(), bytes: 0 };
-  private readonly writing = new Set<number>();
+  private readonly files: OutputFiles;
+  private readonly standing: Standing;
   private readonly streams: StreamPlan | null;
   private readonly makers = new Map<Maker, Promise<void>>();
   private places: Place[] = [];
@@ -112,13 +86,9 @@ export class Run implements MakerHost {
   private failure: unknown;
   private changed: () => void = () => undefined;
   private pressedAt = Number.NEGATIVE_INFINITY;
+  private wrote = false;
   private validUntil: number;
-  private recorded = 0;
-  private recording: Promise<unknown> = Promise.resolve();
   private roomAt = 0;
-  private progress = 0;
-  private etaAt: number | null = null;
-  private trailing: NodeJS.Timeout | undefined;
   private watching = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly log: FastifyBaseLogger;
@@ -133,6 +103,27 @@ export class Run implements MakerHost {
     this.rate = worker.settings.prepareRate;
     this.validUntil = worker.now() + worker.leaseMs * 0.9;
     this.log = worker.log!.child({ job: job.id, source: job.source });
+    this.files = new OutputFiles(
+      {
+        cache: worker.cache,
+        space: worker.space,
+        log: this.log,
+        places: () => this.viewerPlaces(),
+        relieve: () => worker.relieve(),
+        fenced: () => this.fenced(),
+        pressed: () => {
+          this.pressedAt = worker.now();
+        },
+        changed: () => this.record(true),
+      },
+      job.file_key,
+    );
+    this.standing = new Standing(
+      () => this.state(),
+      (making, now) => recordMaking(worker.db, job.id, worker.owner, making, now),
+      worker.now,
+      this.log,
+    );
     this.abort.signal.addEventListener('abort', () => this.changed(), { once: true });
   }
 
@@ -144,11 +135,6 @@ export class Run implements MakerHost {
   /** Making only ahead of its viewers, it gives its slot to a viewer who waits. */
   get ahead(): boolean {
     return this.readyNow && !this.targets()?.some((t) => t.urgent);
-  }
-
-  /** The slots it holds, for the server's count. */
-  get held(): number {
-    return this.slots;
   }
 
   stop(outcome: Outcome): void {
@@ -164,7 +150,8 @@ export class Run implements MakerHost {
       this.stop('yield');
       return true;
     }
-    const idle = [...this.makers.keys()].find((m) => !m.stopped && !this.urgentMaker(m));
+    const places = this.viewerPlaces();
+    const idle = [...this.makers.keys()].find((m) => !m.stopped && !neededSoon(places, m.making));
     if (!idle || this.makers.size < 2) return false;
     idle.stop();
     return true;
@@ -186,21 +173,15 @@ export class Run implements MakerHost {
       if (!streams) {
         throw new PrepareError(PREPARE_MESSAGES.failed, `no plan in output "${job.output}"`);
       }
-      const source = originFile(worker.settings.mediaDir, job.source);
-      const { probe, keyframes } = await this.read(source);
-      this.input = {
-        source: source!,
-        keyframes: keyframes!,
-        origin: probe.start,
-        streams,
-        videoCodec: probe.streams.find((s) => s.index === streams.video.index)?.codec ?? '',
-      };
+      const read = await readInput(worker.settings, worker.db, worker.now, job.source, streams);
+      this.input = read.input;
+      this.plan = read.plan;
       const { cache } = worker;
       await mkdir(cache.folder(job.file_key), { recursive: true });
-      this.made = await cache.made(job.file_key);
+      await this.files.read();
       if (job.subtitle && !(await cache.has(cache.subtitle(job.file_key)))) {
         this.fenced();
-        this.made.bytes += await writeSubtitle(
+        this.files.made.bytes += await writeSubtitle(
           worker.settings.mediaDir,
           job.subtitle,
           cache.subtitle(job.file_key),
@@ -223,8 +204,8 @@ export class Run implements MakerHost {
           };
         });
       }
-      await this.recording;
-      return (await completeJob(db, job.id, owner, this.made.bytes, worker.now()))
+      await this.standing.stop();
+      return (await completeJob(db, job.id, owner, this.files.made.bytes, worker.now()))
         ? 'completed'
         : 'lost';
     } catch (error) {
@@ -232,7 +213,7 @@ export class Run implements MakerHost {
       // Every ffmpeg run ends before the job is given back.
       if (!this.abort.signal.aborted) this.abort.abort(reason);
       await Promise.allSettled(this.makers.values());
-      await this.recording.catch(() => undefined);
+      await this.standing.stop().catch(() => undefined);
       if (reason instanceof Stop) return reason.outcome;
       if (reason instanceof NoSpace) {
         this.log.warn('paused: the stream cache has no room left, and nothing can be evicted');
@@ -248,7 +229,6 @@ export class Run implements MakerHost {
       return 'lost';
     } finally {
       for (const timer of this.timers) clearInterval(timer);
-      clearTimeout(this.trailing);
       while (this.slots > 1) {
         this.slots--;
         worker.giveSlot(this);
@@ -256,34 +236,8 @@ export class Run implements MakerHost {
     }
   }
 
-  /** What was read of the source, with its keyframes, read now if the import did not. */
-  private async read(source: string | null): Promise<SourceInfo> {
-    const { worker, job } = this;
-    try {
-      if (!source) throw new ProbeError('outside the media folder', 'file');
-      const { ffprobePath } = worker.settings;
-      const { info, plan } = await sourceSegments(
-        worker.db,
-        ffprobePath,
-        job.source,
-        source,
-        worker.now,
-      );
-      this.plan = plan;
-      return info;
-    } catch (error) {
-      if (!(error instanceof ProbeError)) throw error;
-      throw new PrepareError(VIEWER_MESSAGES[error.kind], error.message);
-    }
-  }
-
   taken(index: number): boolean {
-    return this.made.segments.has(index) || this.writing.has(index);
-  }
-
-  private unmade(from: number): number | undefined {
-    for (let i = Math.max(0, from); i < this.plan.length; i++) if (!this.taken(i)) return i;
-    return undefined;
+    return this.files.taken(index);
   }
 
   /** The places of its viewers; the segment last asked of the job before any was noted. */
@@ -292,36 +246,12 @@ export class Run implements MakerHost {
     return [{ head: Math.min(Math.max(0, this.want), this.plan.length - 1), at: 0 }];
   }
 
-  /**
-   * What to make, most needed first: where viewers wait, then where they will soon, then
-   * ahead of them, then the gaps (not while the disk is short of space). Null once it is all
-   * made.
-   */
+  /** What to make, most needed first; null once it is all made. */
   private targets(): Target[] | null {
-    const list: Target[] = [];
-    for (const place of this.viewerPlaces()) {
-      const segment = this.unmade(place.head);
-      if (segment === undefined) continue;
-      const need = segment - place.head;
-      list.push({ segment, need, urgent: need < LOOKAHEAD_SEGMENTS, at: place.at });
-    }
-    list.sort((a, b) => Number(b.urgent) - Number(a.urgent) || b.at - a.at);
+    const { made } = this.files;
     const pressed = this.worker.now() - this.pressedAt < PRESSED_MS;
-    const gap = pressed ? undefined : this.unmade(0);
-    if (gap !== undefined)
-      list.push({ segment: gap, need: Number.POSITIVE_INFINITY, urgent: false, at: -1 });
-    if (!this.made.init && !list.length) {
-      list.push({ segment: this.viewerPlaces()[0]!.head, need: 0, urgent: true, at: 0 });
-    }
-    if (!list.length && this.unmade(0) === undefined && this.made.init) return null;
-    return list;
-  }
-
-  /** Whether a maker is making what a viewer will need within its lookahead. */
-  private urgentMaker(maker: Maker): boolean {
-    return this.viewerPlaces().some(
-      (p) => p.head <= maker.making && maker.making - p.head < LOOKAHEAD_SEGMENTS,
-    );
+    const have = { count: this.plan.length, init: made.init, taken: (i: number) => this.taken(i) };
+    return targetsOf(this.viewerPlaces(), have, !pressed);
   }
 
   /** Starts makers for the targets no maker will reach soon, as the slots allow. */
@@ -335,8 +265,8 @@ export class Run implements MakerHost {
       if (this.startMaker(target)) continue;
       if (!target.urgent) return;
       // No slot: a maker only making ahead gives its own for a viewer who needs this.
-      const idle = [...this.makers.keys()].find((m) => !m.stopped && !this.urgentMaker(m));
-      idle?.stop();
+      const places = this.viewerPlaces();
+      [...this.makers.keys()].find((m) => !m.stopped && !neededSoon(places, m.making))?.stop();
       return;
     }
   }
@@ -351,9 +281,7 @@ export class Run implements MakerHost {
     const maker = new Maker(this, target.segment, quick);
     const done = (async () => {
       // A source deleted while it streams: the job fails at once, with the reason.
-      await access(this.input.source).catch(() => {
-        throw new PrepareError(PREPARE_MESSAGES.missing, 'the source is gone');
-      });
+      await stillThere(this.input);
       await maker.run(this.abort.signal);
     })()
       .catch((error: unknown) => {
@@ -372,107 +300,20 @@ export class Run implements MakerHost {
     return true;
   }
 
-  async onInit(bytes: Buffer): Promise<void> {
-    const { made } = this;
-    if (made.init) return;
-    await this.write(this.worker.cache.init(this.job.file_key), [bytes]);
-    made.init = true;
-    made.bytes += bytes.length;
+  onInit(bytes: Buffer): Promise<void> {
+    return this.files.init(bytes);
   }
 
   async onSegment(maker: Maker, index: number, parts: Buffer[]): Promise<void> {
-    const { made, worker } = this;
-    this.writing.add(index);
-    try {
-      await this.room(maker, index);
-      await this.write(worker.cache.segment(this.job.file_key, index), parts);
-    } finally {
-      this.writing.delete(index);
-    }
-    made.segments.add(index);
-    for (const part of parts) made.bytes += part.length;
+    // A wait for room ends when the job stops, or this maker is sent elsewhere.
+    await this.files.segment(index, parts, AbortSignal.any([this.abort.signal, maker.signal]));
+    this.wrote = true;
     this.record(false);
+    const { made } = this.files;
     if (made.bytes - this.roomAt > ROOM_EVERY) {
       this.roomAt = made.bytes;
-      void worker.makeRoom();
+      void this.worker.makeRoom();
     }
-  }
-
-  /**
-   * Room for a segment on a disk under its margin: outputs nobody watches go, then this one's
-   * segments its viewers are past. Still short, a segment a viewer needs now is written into
-   * the margin, and making further ahead waits for the viewers to move on.
-   */
-  private async room(maker: Maker, index: number): Promise<void> {
-    if (!(await this.worker.space.low())) return;
-    this.pressedAt = this.worker.now();
-    if (await this.relieve()) return;
-    const signal = AbortSignal.any([this.abort.signal, maker.signal]);
-    while (!this.viewerPlaces().some((p) => p.head <= index && index <= p.head + 1)) {
-      await sleep(HOLD_MS, undefined, { signal }).catch(() => {
-        throw this.abort.signal.aborted ? this.abort.signal.reason : new Stop('yield');
-      });
-      if (await this.relieve()) return;
-    }
-  }
-
-  private async relieve(): Promise<boolean> {
-    const { space } = this.worker;
-    await this.worker.relieve();
-    if (!(await space.low(true))) return true;
-    await this.shed();
-    return !(await space.low(true));
-  }
-
-  /** Deletes its own segments that no viewer is near, the first ones apart. */
-  private async shed(): Promise<void> {
-    const { made, worker, job } = this;
-    const places = this.viewerPlaces();
-    const near = (i: number) =>
-      places.some((p) => p.head - 1 <= i && i <= p.head + LOOKAHEAD_SEGMENTS);
-    const gone = [...made.segments].filter(
-      (i) => i >= READY_SEGMENTS && !near(i) && !this.writing.has(i),
-    );
-    if (!gone.length) return;
-    this.fenced();
-    for (const i of gone) {
-      const path = worker.cache.segment(job.file_key, i);
-      const size = await stat(path).then(
-        (s) => s.size,
-        () => 0,
-      );
-      await rm(path, { force: true });
-      made.segments.delete(i);
-      made.bytes -= size;
-    }
-    this.log.info(`deleted ${gone.length} segments no viewer is near, for room on the disk`);
-    this.record(true);
-  }
-
-  /** Writes a whole file under a temporary name, then renames it into place. */
-  private async write(path: string, parts: Buffer[]): Promise<void> {
-    const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
-    const once = () =>
-      writeFile(temp, parts).catch(async (error: unknown) => {
-        await rm(temp, { force: true });
-        throw error;
-      });
-    try {
-      await once();
-    } catch (error) {
-      if (!isNoSpace(error)) throw error;
-      this.pressedAt = this.worker.now();
-      if (!(await this.relieve())) throw new NoSpace();
-      await once().catch((again: unknown) => {
-        throw isNoSpace(again) ? new NoSpace() : again;
-      });
-    }
-    let bytes = 0;
-    for (const part of parts) bytes += part.length;
-    this.worker.space.spent(bytes);
-    // Never two writers: a holder that stalled past its lease writes nothing more.
-    this.fenced();
-    await rename(temp, path);
   }
 
   private fenced(): void {
@@ -480,69 +321,39 @@ export class Run implements MakerHost {
   }
 
   private get readyNow(): boolean {
-    if (!this.made.init) return false;
+    const { made } = this.files;
+    if (!made.init) return false;
     const needed = Math.min(READY_SEGMENTS, this.plan.length);
-    for (let i = 0; i < needed; i++) if (!this.made.segments.has(i)) return false;
+    for (let i = 0; i < needed; i++) if (!made.segments.has(i)) return false;
     return true;
   }
 
   /** Progress towards ready, while the first segments are being made. */
   onTime(maker: Maker, time: number): void {
-    if (this.readyNow || maker.from !== 0 || !this.plan.length) return;
-    const window = this.plan[Math.min(READY_SEGMENTS, this.plan.length) - 1]!;
-    const begin = this.plan[0]!.start;
-    const end = window.start + window.duration;
-    const fraction = Math.min(1, (time - begin) / (end - begin));
-    this.progress = Math.max(this.progress, Math.min(99, Math.floor(fraction * 100)));
-    const elapsed = maker.elapsedMs;
-    if (fraction > 0 && elapsed > 0) {
-      this.etaAt = Math.round(this.worker.now() + (elapsed / fraction) * (1 - fraction));
-    }
-    this.record(false);
+    if (!this.readyNow && maker.from === 0)
+      this.standing.towardsReady(this.plan, time, maker.elapsedMs);
   }
 
-  /** The slowest pace, in percent of real time, of the makers some viewer is behind. */
-  private pace(): number | null {
+  /** What it says of itself: ready, its bytes, whether it only makes ahead, how fast. */
+  private state(): State {
+    // The slowest pace, in percent of real time, of the makers some viewer is behind.
+    const places = this.viewerPlaces();
     const paces = [...this.makers.keys()]
-      .filter((m) => this.viewerPlaces().some((p) => p.head <= m.making))
+      .filter((m) => places.some((p) => p.head <= m.making))
       .map((m) => m.pace)
       .filter((pace): pace is number => pace !== null);
-    return paces.length ? Math.round(Math.min(...paces) * 100) : null;
+    return {
+      ready: this.readyNow,
+      bytes: this.files.made.bytes,
+      ahead: this.ahead,
+      pace: paces.length ? Math.round(Math.min(...paces) * 100) : null,
+      making: [...this.makers.keys()].map((m) => m.making),
+      wrote: this.wrote,
+    };
   }
 
-  /** Writes how the making stands, at most every RECORD_MS unless it just became ready. */
   private record(force: boolean): void {
-    const { worker } = this;
-    const ready = this.readyNow;
-    const at = performance.now();
-    if (!force && !(ready && this.progress < 100) && at - this.recorded < RECORD_MS) {
-      // The last change is written once the pause is over.
-      this.trailing ??= setTimeout(() => {
-        this.trailing = undefined;
-        if (!this.abort.signal.aborted) this.record(true);
-      }, RECORD_MS);
-      return;
-    }
-    clearTimeout(this.trailing);
-    this.trailing = undefined;
-    this.recorded = at;
-    const now = worker.now();
-    if (ready) {
-      this.progress = 100;
-      this.etaAt = null;
-    }
-    const making = {
-      progress: this.progress,
-      ready,
-      bytes: this.made.bytes,
-      ahead: this.ahead,
-      etaAt: this.etaAt,
-      pace: this.pace(),
-      making: [...this.makers.keys()].map((m) => m.making),
-    };
-    this.recording = this.recording
-      .then(() => recordMaking(worker.db, this.job.id, worker.owner, making, now))
-      .catch((error) => this.log.warn({ err: error }, 'could not record progress'));
+    this.standing.record(force);
   }
 
   private async renew(): Promise<void> {

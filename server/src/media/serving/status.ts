@@ -2,6 +2,7 @@
 // viewers should know more: the disk is full, or it is made slower than it plays.
 import type { DlStatusAnswer, NoticeJson } from '../../../../protocol/playback.ts';
 import type { Db } from '../../db/index.ts';
+import { type StreamCache, startsAt } from '../cache/stream_cache.ts';
 import { type JobRow, keepWanted, queuePlace, viewerJob } from '../jobs/jobs.ts';
 import { NO_SPACE_MESSAGE } from '../jobs/space.ts';
 
@@ -17,6 +18,7 @@ function notice(job: JobRow): NoticeJson {
 /** How the viewer's job stands; undefined for a job that is not the viewer's. */
 export async function jobStatus(
   db: Db,
+  cache: StreamCache,
   id: number,
   userId: number,
   clock: () => number,
@@ -32,7 +34,10 @@ export async function jobStatus(
   if (job.waiting === 'space' && job.status !== 'running') {
     return { status: 'pending', progress, notice: NO_SPACE_MESSAGE };
   }
-  if (job.ready || job.status === 'completed') {
+  // A viewer who starts further on waits for its own place only.
+  const started =
+    job.start_segment > 0 ? await startsAt(cache, job.file_key, job.start_segment) : job.ready;
+  if (started || job.status === 'completed') {
     return { status: 'completed', progress: 100, ...notice(job) };
   }
   if (job.status !== 'running') {

@@ -1,0 +1,156 @@
+// npm run bench:places: a film that must be converted (1080p HEVC with AC-3 5.1 in Matroska,
+// BENCH_PLACES_MINUTES long, default 8), generated in a temporary folder, imported, and asked
+// for over HTTP by TVs that decode what this Chromium does, against the compiled server. Each
+// round touches the film first, so that it is a new file to the server:
+// - one viewer: dl-download (polled as the app polls) to the first segment received;
+// - two viewers at once, one resuming at 10 %, the other at 80 %: each one's dl-download to
+//   its own first segment received.
+// A benchmark, not a test: it prints a table. Loopback only.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type RunningServer, startServer } from './server';
+import { createTvSessions } from './session';
+
+const MINUTES = Number(process.env.BENCH_PLACES_MINUTES ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// What this Chromium decodes: no HEVC, no AC-3.
+const CODECS = 'h264.baseline,h264.main,h264,vp9,av1,aac,aac.6,opus,flac,mp3';
+
+const repo = resolve(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-places-'));
+const media = join(work, 'media');
+const film = join(media, 'film.mkv');
+
+function makeFilm(): void {
+  execFileSync('mkdir', ['-p', media]);
+  const piece = join(work, 'piece.mkv');
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=24'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '60'],
+    ...['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+    ...['-x265-params', 'keyint=48:min-keyint=48:log-level=error'],
+    ...['-c:a', 'ac3', '-af', 'aformat=channel_layouts=5.1', piece],
+  ]);
+  const list = join(work, 'pieces.txt');
+  writeFileSync(list, `file '${piece}'\n`.repeat(MINUTES));
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-i',
+    list,
+    '-c',
+    'copy',
+    film,
+  ]);
+  rmSync(piece);
+}
+
+function importCatalogue(dataDir: string): void {
+  const file = join(work, 'catalogue.json');
+  const title = { id: 1, type: 'movie', title: 'فیلم', release_date: '2026-01-01', genres: [1] };
+  const files = [{ label: '1080p', source: 'film.mkv' }];
+  const catalogue = {
+    genres: [{ id: 1, kind: 'genre', name: 'درام' }],
+    artists: [],
+    titles: [{ ...title, files }],
+  };
+  writeFileSync(file, JSON.stringify(catalogue));
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(repo, 'server', 'src', 'tools', 'catalog_cli.ts'), 'import', file],
+    { cwd: repo, env: { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: media, INIT_CWD: repo } },
+  );
+}
+
+/** As the app asks: dl-download, dl-status every 2 s... here every 100 ms, then dl-download. */
+async function play(server: RunningServer, session: string, at: number): Promise<number> {
+  const query = (params: Record<string, string>) =>
+    new URLSearchParams({ its_app: 'true', session, ...params }).toString();
+  const links = await fetch(`${server.url}/web-api/refresh-download-links.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: query({ movie_id: '1' }),
+  });
+  const { videos } = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } })
+    .data;
+  const ask = query({ tp: 'pl', id: videos[0]!.encrypted_url, id2: '1', codecs: CODECS });
+  const started = performance.now();
+  for (;;) {
+    const answer = (await (await fetch(`${server.url}/web-api/dl-download.php?${ask}`)).json()) as {
+      status: string;
+      file_url?: string;
+    };
+    if (answer.status === 'completed') {
+      const list = await (await fetch(answer.file_url!)).text();
+      const segments = (list.match(/\.m4s$/gm) ?? []).length;
+      const index = Math.min(segments - 1, Math.floor(segments * at));
+      for (const name of ['init.mp4', `${index}.m4s`]) {
+        const part = await fetch(answer.file_url!.replace('index.m3u8', name));
+        if (part.status !== 200) throw new Error(`${name}: ${part.status}`);
+        await part.arrayBuffer();
+      }
+      return performance.now() - started;
+    }
+    if (answer.status !== 'started') throw new Error(JSON.stringify(answer));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const range = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${ms(sorted[0]!)}-${ms(sorted.at(-1)!)} (median ${ms(sorted[sorted.length >> 1]!)})`;
+};
+
+console.log('Building the server...');
+execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repo, stdio: 'ignore' });
+console.log(`Making a film of ${MINUTES} minutes of 1080p HEVC and AC-3...`);
+makeFilm();
+console.log(`  ${(statSync(film).size / 1024 / 1024).toFixed(0)} MB`);
+
+const dataDir = join(work, 'data');
+let server: RunningServer | undefined;
+const alone: number[] = [];
+const tenth: number[] = [];
+const eighty: number[] = [];
+try {
+  importCatalogue(dataDir);
+  server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
+  const [one, two] = (await createTvSessions(server, 2)) as [string, string];
+  let touched = 0;
+  const anew = () => {
+    const later = new Date(Date.now() + ++touched * 1000);
+    utimesSync(film, later, later);
+    importCatalogue(dataDir);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    anew();
+    alone.push(await play(server, one, 0));
+    anew();
+    const [a, b] = await Promise.all([play(server, one, 0.1), play(server, two, 0.8)]);
+    tenth.push(a);
+    eighty.push(b);
+    console.log(
+      `  round ${round + 1}: alone ${ms(alone.at(-1)!)}, at 10 % ${ms(a)}, at 80 % ${ms(b)}`,
+    );
+  }
+} finally {
+  await server?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+console.log(
+  `\nMachine: ${cpus().length} cores, ${cpus()[0]?.model ?? ''}; load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
+console.log(`one viewer, never prepared: to its first segment   ${range(alone)}`);
+console.log(`two viewers at once, the one at 10 %: to its first ${range(tenth)}`);
+console.log(`two viewers at once, the one at 80 %: to its first ${range(eighty)}`);
