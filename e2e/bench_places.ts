@@ -3,8 +3,8 @@
 // for over HTTP by TVs that decode what this Chromium does, against the compiled server. Each
 // round touches the film first, so that it is a new file to the server:
 // - one viewer: dl-download (polled as the app polls) to the first segment received;
-// - two viewers at once, one resuming at 10 %, the other at 80 %: each one's dl-download to
-//   its own first segment received.
+// - two viewers at once, one resuming at 10 %, the other at 80 % (each saying where, as the
+//   app does): each one's dl-download to its own first segment received.
 // A benchmark, not a test: it prints a table. Loopback only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -80,7 +80,12 @@ async function play(server: RunningServer, session: string, at: number): Promise
   });
   const { videos } = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } })
     .data;
-  const ask = query({ tp: 'pl', id: videos[0]!.encrypted_url, id2: '1', codecs: CODECS });
+  // Where it resumes, said as the app says it.
+  const start = at * MINUTES * 60;
+  const ask = query({
+    ...{ tp: 'pl', id: videos[0]!.encrypted_url, id2: '1', codecs: CODECS },
+    ...(start > 0 ? { start: start.toFixed(3) } : {}),
+  });
   const started = performance.now();
   for (;;) {
     const answer = (await (await fetch(`${server.url}/web-api/dl-download.php?${ask}`)).json()) as {
@@ -89,8 +94,14 @@ async function play(server: RunningServer, session: string, at: number): Promise
     };
     if (answer.status === 'completed') {
       const list = await (await fetch(answer.file_url!)).text();
-      const segments = (list.match(/\.m4s$/gm) ?? []).length;
-      const index = Math.min(segments - 1, Math.floor(segments * at));
+      // The segment that holds the place.
+      let index = 0;
+      let until = 0;
+      for (const [, length] of list.matchAll(/^#EXTINF:([\d.]+),$/gm)) {
+        until += Number(length);
+        if (until > start) break;
+        index++;
+      }
       for (const name of ['init.mp4', `${index}.m4s`]) {
         const part = await fetch(answer.file_url!.replace('index.m3u8', name));
         if (part.status !== 200) throw new Error(`${name}: ${part.status}`);
