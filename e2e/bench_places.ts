@@ -1,11 +1,12 @@
 // npm run bench:places: a film that must be converted (1080p HEVC with AC-3 5.1 in Matroska,
 // BENCH_PLACES_MINUTES long, default 8), generated in a temporary folder, imported, and asked
 // for over HTTP by TVs that decode what this Chromium does, against the compiled server. Each
-// round touches the film first, so that it is a new file to the server:
+// round touches the film first, so that it is a new file:
 // - one viewer: dl-download (polled as the app polls) to the first segment received;
 // - two viewers at once, one resuming at 10 %, the other at 80 % (each saying where, as the
 //   app does): each one's dl-download to its own first segment received.
-// A benchmark, not a test: it prints a table. Loopback only.
+// Each measure has a server and a data folder of its own. A benchmark, not a test: it prints a
+// table. Loopback only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -126,30 +127,31 @@ console.log(`Making a film of ${MINUTES} minutes of 1080p HEVC and AC-3...`);
 makeFilm();
 console.log(`  ${(statSync(film).size / 1024 / 1024).toFixed(0)} MB`);
 
-const dataDir = join(work, 'data');
-let server: RunningServer | undefined;
 const alone: number[] = [];
 const tenth: number[] = [];
 const eighty: number[] = [];
-try {
+let server: RunningServer | undefined;
+/** A server of its own for each measure, and the film new to it, so that none slows another. */
+async function fresh(round: number, name: string): Promise<RunningServer> {
+  await server?.stop();
+  const dataDir = join(work, `data-${name}-${round}`);
+  const later = new Date(Date.now() + round * 1000);
+  utimesSync(film, later, later);
   importCatalogue(dataDir);
   server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
-  const [one, two] = (await createTvSessions(server, 2)) as [string, string];
-  let touched = 0;
-  const anew = () => {
-    const later = new Date(Date.now() + ++touched * 1000);
-    utimesSync(film, later, later);
-    importCatalogue(dataDir);
-  };
+  return server;
+}
+try {
   for (let round = 0; round < ROUNDS; round++) {
-    anew();
-    alone.push(await play(server, one, 0));
-    anew();
-    const [a, b] = await Promise.all([play(server, one, 0.1), play(server, two, 0.8)]);
-    tenth.push(a);
-    eighty.push(b);
+    const one = await fresh(round, 'alone');
+    alone.push(await play(one, (await createTvSessions(one, 1))[0]!, 0));
+    const two = await fresh(round, 'two');
+    const [a, b] = (await createTvSessions(two, 2)) as [string, string];
+    const [at10, at80] = await Promise.all([play(two, a, 0.1), play(two, b, 0.8)]);
+    tenth.push(at10);
+    eighty.push(at80);
     console.log(
-      `  round ${round + 1}: alone ${ms(alone.at(-1)!)}, at 10 % ${ms(a)}, at 80 % ${ms(b)}`,
+      `  round ${round + 1}: alone ${ms(alone.at(-1)!)}, at 10 % ${ms(at10)}, at 80 % ${ms(at80)}`,
     );
   }
 } finally {

@@ -254,10 +254,14 @@ export class Run implements MakerHost {
     return targetsOf(this.viewerPlaces(), have, !pressed);
   }
 
-  /** Starts makers for the targets no maker will reach soon, as the slots allow. */
+  /**
+   * Starts makers for the targets no maker will reach soon, as the slots allow; none only to
+   * make ahead or fill gaps while a viewer needs something, whose making it would slow.
+   */
   private schedule(targets: Target[]): void {
     for (const target of targets) {
       const { segment } = target;
+      if (!target.urgent && targets[0]!.urgent) return;
       const covered = [...this.makers.keys()].some(
         (m) => !m.stopped && m.making <= segment && segment <= m.making + NEAR_SEGMENTS,
       );
