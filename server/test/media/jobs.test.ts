@@ -160,9 +160,24 @@ describe('an output made in segments', () => {
     });
   });
 
-  it('shows rising progress, the time left and the queue while the first segments are made', async () => {
-    // HEVC converted for a TV that decodes only H.264: each takes the one slot. The long film
-    // makes its first two segments in about two seconds at this pace.
+  it('shows rising progress and the time left while the first segments are made', async () => {
+    // The long film (about 42 kB a second) makes its first two segments in about two seconds.
+    await start({ PREPARE_RATE: '250000' });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const first = await download(await referenceOf(3), 3);
+    expect(first).toEqual({ status: 'started', download_id: expect.any(Number) });
+    const seen = await follow(first.download_id);
+    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
+    const progress = seen.map((answer) => answer.progress as number);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(seen.some((a) => a.status === 'downloading' && (a.seconds_left as number) >= 1)).toBe(
+      true,
+    );
+  });
+
+  it('keeps a conversion waiting its turn in the queue, then gives it the slot', async () => {
+    // HEVC converted for a TV that decodes only H.264: each takes the one slot.
     await start({ PREPARE_RATE: '150000', PREPARE_JOBS: '1' });
     await sourceOf(3, 'movies/films/long-hevc.mkv');
     await sourceOf(4, 'movies/films/short-hevc.mkv');
@@ -174,14 +189,10 @@ describe('an output made in segments', () => {
       progress: 0,
       queue_position: 1,
     });
-    const seen = await follow(first.download_id);
-    expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
-    const progress = seen.map((answer) => answer.progress as number);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
-    expect(seen.some((a) => a.status === 'downloading' && (a.seconds_left as number) >= 1)).toBe(
-      true,
-    );
+    expect((await follow(first.download_id)).at(-1)).toEqual({
+      status: 'completed',
+      progress: 100,
+    });
     // Ready, the first file makes ahead; the file a viewer waits for takes its slot.
     expect((await follow(second.download_id)).at(-1)).toMatchObject({ status: 'completed' });
   });

@@ -26,11 +26,17 @@ export interface MadeFiles {
   bytes: number;
 }
 
-/** Whether an output can start at segment `start`: its init segment, it and the next are made. */
-export async function startsAt(cache: StreamCache, key: string, start: number): Promise<boolean> {
-  const needed = [cache.init(key), cache.segment(key, start)];
-  if (start > 0) needed.push(cache.segment(key, start + 1));
-  for (const path of needed) if (!(await cache.has(path))) return false;
+/** Whether an output can start at segment `start`: its init and `count` segments are made. */
+export async function startsAt(
+  cache: StreamCache,
+  key: string,
+  start: number,
+  count: number,
+): Promise<boolean> {
+  if (!(await cache.has(cache.init(key)))) return false;
+  for (let i = start; i < start + count; i++) {
+    if (!(await cache.has(cache.segment(key, i)))) return false;
+  }
   return true;
 }
 

@@ -46,6 +46,15 @@ export class OutputFiles {
     this.made = await this.host.cache.made(this.key);
   }
 
+  /** Whether its start is made: the init segment and the first `need` segments of `count`. */
+  ready(count: number, need: number): boolean {
+    if (!this.made.init) return false;
+    for (let i = 0; i < Math.min(need, count); i++) {
+      if (!this.made.segments.has(i)) return false;
+    }
+    return true;
+  }
+
   /** Made, or being written. */
   taken(index: number): boolean {
     return this.made.segments.has(index) || this.writing.has(index);

@@ -1,22 +1,21 @@
-// One claimed preparation job while it runs: reads its source, makes its segments where its
-// viewers are (targets.ts), one ffmpeg run (maker.ts) for each place far from the others, as
-// the server's slots allow, writes them (files.ts, which makes room on a full disk), renews
-// its lease and writes how it stands, only while it holds the lease. A job that cannot write
-// for want of space pauses rather than fail.
+// One claimed preparation job while it runs: reads its source (input.ts), makes its segments
+// where its viewers are (targets.ts), by an ffmpeg run (maker.ts) per place far from the others
+// as the slots allow, writes them (files.ts: room made on a full disk, or a pause), renews its
+// lease and writes how it stands (standing.ts), only while it holds the lease.
 import { mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import type { ServerSettings } from '../../settings.ts';
 import type { StreamCache } from '../cache/stream_cache.ts';
 import { planOf, type StreamPlan } from '../decision/decide.ts';
-import { READY_SEGMENTS, type Segment } from '../decision/plan.ts';
+import { READY_SEGMENTS, readySegments, type Segment } from '../decision/plan.ts';
 import { PREPARE_MESSAGES, PrepareError } from '../making/prepare.ts';
 import { writeSubtitle } from '../making/subtitles.ts';
 import { OutputFiles } from './files.ts';
 import { readInput, stillThere } from './input.ts';
 import { completeJob, failJob, type JobRow, recordMaking, renewLease } from './jobs.ts';
 import { type Input, Maker, type MakerHost } from './maker.ts';
-import { type DiskSpace, NoSpace } from './space.ts';
+import { type DiskSpace, isNoSpace, NoSpace } from './space.ts';
 import { Standing, type State } from './standing.ts';
 import { NEAR_SEGMENTS, neededSoon, type Target, targetsOf } from './targets.ts';
 import { jobWishes, type Place, placesOf } from './wants.ts';
@@ -78,6 +77,8 @@ export class Run implements MakerHost {
   private readonly files: OutputFiles;
   private readonly standing: Standing;
   private readonly streams: StreamPlan | null;
+  /** Segments made before it can start. */
+  private readonly need: number;
   private readonly makers = new Map<Maker, Promise<void>>();
   private places: Place[] = [];
   private want: number;
@@ -99,6 +100,7 @@ export class Run implements MakerHost {
   ) {
     this.want = job.want;
     this.streams = planOf(job.output);
+    this.need = readySegments(!!this.streams?.video.to);
     this.ffmpegPath = worker.settings.ffmpegPath;
     this.rate = worker.settings.prepareRate;
     this.validUntil = worker.now() + worker.leaseMs * 0.9;
@@ -114,7 +116,7 @@ export class Run implements MakerHost {
         pressed: () => {
           this.pressedAt = worker.now();
         },
-        changed: () => this.record(true),
+        changed: () => this.standing.record(true),
       },
       job.file_key,
     );
@@ -150,11 +152,16 @@ export class Run implements MakerHost {
       this.stop('yield');
       return true;
     }
-    const places = this.viewerPlaces();
-    const idle = [...this.makers.keys()].find((m) => !m.stopped && !neededSoon(places, m.making));
+    const idle = this.idleMaker();
     if (!idle || this.makers.size < 2) return false;
     idle.stop();
     return true;
+  }
+
+  /** A maker making only what no viewer needs soon. */
+  private idleMaker(): Maker | undefined {
+    const places = this.viewerPlaces();
+    return [...this.makers.keys()].find((m) => !m.stopped && !neededSoon(places, m.making));
   }
 
   async run(): Promise<Outcome> {
@@ -177,7 +184,9 @@ export class Run implements MakerHost {
       this.input = read.input;
       this.plan = read.plan;
       const { cache } = worker;
-      await mkdir(cache.folder(job.file_key), { recursive: true });
+      await mkdir(cache.folder(job.file_key), { recursive: true }).catch((error: unknown) => {
+        throw isNoSpace(error) ? new NoSpace() : error;
+      });
       await this.files.read();
       if (job.subtitle && !(await cache.has(cache.subtitle(job.file_key)))) {
         this.fenced();
@@ -189,7 +198,7 @@ export class Run implements MakerHost {
         );
       }
       await this.watch();
-      this.record(true);
+      this.standing.record(true);
       for (;;) {
         if (this.abort.signal.aborted) throw this.abort.signal.reason;
         if (this.failure !== undefined) throw this.failure;
@@ -229,11 +238,13 @@ export class Run implements MakerHost {
       return 'lost';
     } finally {
       for (const timer of this.timers) clearInterval(timer);
-      while (this.slots > 1) {
-        this.slots--;
-        worker.giveSlot(this);
-      }
+      this.keepSlots(1);
     }
+  }
+
+  /** Gives the server back the slots it holds beyond `keep`. */
+  private keepSlots(keep: number): void {
+    for (; this.slots > keep; this.slots--) this.worker.giveSlot(this);
   }
 
   taken(index: number): boolean {
@@ -269,8 +280,7 @@ export class Run implements MakerHost {
       if (this.startMaker(target)) continue;
       if (!target.urgent) return;
       // No slot: a maker only making ahead gives its own for a viewer who needs this.
-      const places = this.viewerPlaces();
-      [...this.makers.keys()].find((m) => !m.stopped && !neededSoon(places, m.making))?.stop();
+      this.idleMaker()?.stop();
       return;
     }
   }
@@ -293,11 +303,8 @@ export class Run implements MakerHost {
       })
       .finally(() => {
         this.makers.delete(maker);
-        while (this.slots > Math.max(1, this.makers.size)) {
-          this.slots--;
-          this.worker.giveSlot(this);
-        }
-        this.record(false);
+        this.keepSlots(Math.max(1, this.makers.size));
+        this.standing.record(false);
         this.changed();
       });
     this.makers.set(maker, done);
@@ -312,7 +319,7 @@ export class Run implements MakerHost {
     // A wait for room ends when the job stops, or this maker is sent elsewhere.
     await this.files.segment(index, parts, AbortSignal.any([this.abort.signal, maker.signal]));
     this.wrote = true;
-    this.record(false);
+    this.standing.record(false);
     const { made } = this.files;
     if (made.bytes - this.roomAt > ROOM_EVERY) {
       this.roomAt = made.bytes;
@@ -325,17 +332,13 @@ export class Run implements MakerHost {
   }
 
   private get readyNow(): boolean {
-    const { made } = this.files;
-    if (!made.init) return false;
-    const needed = Math.min(READY_SEGMENTS, this.plan.length);
-    for (let i = 0; i < needed; i++) if (!made.segments.has(i)) return false;
-    return true;
+    return this.files.ready(this.plan.length, this.need);
   }
 
   /** Progress towards ready, while the first segments are being made. */
   onTime(maker: Maker, time: number): void {
-    if (!this.readyNow && maker.from === 0)
-      this.standing.towardsReady(this.plan, time, maker.elapsedMs);
+    if (this.readyNow || maker.from !== 0) return;
+    this.standing.towardsReady(this.plan, this.need, time, maker.elapsedMs);
   }
 
   /** What it says of itself: ready, its bytes, whether it only makes ahead, how fast. */
@@ -354,10 +357,6 @@ export class Run implements MakerHost {
       making: [...this.makers.keys()].map((m) => m.making),
       wrote: this.wrote,
     };
-  }
-
-  private record(force: boolean): void {
-    this.standing.record(force);
   }
 
   private async renew(): Promise<void> {

@@ -2,7 +2,7 @@
 // towards ready while its first segments are made, with the time they are expected, and what
 // it makes now; at most every RECORD_MS, the last change always written.
 import type { FastifyBaseLogger } from 'fastify';
-import { READY_SEGMENTS, type Segment } from '../decision/plan.ts';
+import type { Segment } from '../decision/plan.ts';
 import type { Making } from './jobs.ts';
 
 // Progress is written at most this often.
@@ -26,10 +26,10 @@ export class Standing {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** The source time made up to, by a run from the start, while it is not ready. */
-  towardsReady(plan: readonly Segment[], time: number, elapsedMs: number): void {
+  /** The source time made up to, by a run from the start, while its first `need` are not made. */
+  towardsReady(plan: readonly Segment[], need: number, time: number, elapsedMs: number): void {
     if (!plan.length) return;
-    const window = plan[Math.min(READY_SEGMENTS, plan.length) - 1]!;
+    const window = plan[Math.min(need, plan.length) - 1]!;
     const begin = plan[0]!.start;
     const end = window.start + window.duration;
     const fraction = Math.min(1, (time - begin) / (end - begin));

@@ -144,8 +144,8 @@ export class PrepareWorker implements RunHost {
       this.used += weightOf(job);
       this.run(job);
     }
-    // Full for what waits: a slot making only ahead goes to a viewer who waits.
-    if (!(await urgentJobWaits(this.db, this.now()))) return;
+    // Too full for what waits: a slot making only ahead goes to a viewer who waits.
+    if (this.stopped || this.room() >= 1 || !(await urgentJobWaits(this.db, this.now()))) return;
     for (const { run } of this.running.values()) if (run.yieldSlot()) return;
   }
 

@@ -22,8 +22,15 @@ import {
   isTextSubtitle,
   subtitleTracks,
 } from '../decision/decide.ts';
-import { segmentAt } from '../decision/plan.ts';
-import { askForJob, handedOut, type JobRow, jobById, remakeOutput } from '../jobs/jobs.ts';
+import { readySegments, segmentAt } from '../decision/plan.ts';
+import {
+  askForJob,
+  handedOut,
+  isConversion,
+  type JobRow,
+  jobById,
+  remakeOutput,
+} from '../jobs/jobs.ts';
 import { segmentWanted } from '../jobs/wants.ts';
 import type { PrepareWorker } from '../jobs/worker.ts';
 import { PREPARE_MESSAGES } from '../making/prepare.ts';
@@ -128,7 +135,7 @@ export class Downloads {
       return { status: 'started', download_id: job.id };
     }
     // Its first segments deleted by hand: made again.
-    if (job.ready && !(await startsAt(this.cache, job.file_key, 0))) {
+    if (job.ready && !(await startsAt(this.cache, job.file_key, 0, 1))) {
       await remakeOutput(this.db, job.id, this.now());
     } else if (await this.readyFor(job, start)) return handOut(job);
     // Made first where this viewer starts.
@@ -148,13 +155,13 @@ export class Downloads {
 
   /** Whether a viewer who starts at segment `start` can start. */
   private async readyFor(job: JobRow, start: number): Promise<boolean> {
-    if (start === 0) return job.ready === 1 && (await startsAt(this.cache, job.file_key, 0));
-    return startsAt(this.cache, job.file_key, start);
+    if (start === 0) return job.ready === 1 && (await startsAt(this.cache, job.file_key, 0, 1));
+    return startsAt(this.cache, job.file_key, start, readySegments(isConversion(job.output)));
   }
 
   /**
    * The segment that holds where the viewer starts playing; at most the last but one, so that
-   * two segments are made there before it starts. 0 for the start, or a source that cannot be
+   * the segments it waits for are there to make. 0 for the start, or a source that cannot be
    * cut (its job says why).
    */
   private async startSegment(source: string, path: string, wish: Wish): Promise<number> {

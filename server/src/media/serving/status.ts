@@ -3,7 +3,8 @@
 import type { DlStatusAnswer, NoticeJson } from '../../../../protocol/playback.ts';
 import type { Db } from '../../db/index.ts';
 import { type StreamCache, startsAt } from '../cache/stream_cache.ts';
-import { type JobRow, keepWanted, queuePlace, viewerJob } from '../jobs/jobs.ts';
+import { readySegments } from '../decision/plan.ts';
+import { isConversion, type JobRow, keepWanted, queuePlace, viewerJob } from '../jobs/jobs.ts';
 import { NO_SPACE_MESSAGE } from '../jobs/space.ts';
 
 export const SLOW_MESSAGE = 'این فایل کندتر از پخش آماده می‌شود؛ ممکن است پخش گاهی بایستد.';
@@ -36,7 +37,14 @@ export async function jobStatus(
   }
   // A viewer who starts further on waits for its own place only.
   const started =
-    job.start_segment > 0 ? await startsAt(cache, job.file_key, job.start_segment) : job.ready;
+    job.start_segment > 0
+      ? await startsAt(
+          cache,
+          job.file_key,
+          job.start_segment,
+          readySegments(isConversion(job.output)),
+        )
+      : job.ready;
   if (started || job.status === 'completed') {
     return { status: 'completed', progress: 100, ...notice(job) };
   }
