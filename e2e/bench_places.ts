@@ -154,6 +154,9 @@ try {
       `  round ${round + 1}: alone ${ms(alone.at(-1)!)}, at 10 % ${ms(at10)}, at 80 % ${ms(at80)}`,
     );
   }
+} catch (error) {
+  console.error(`The server said:\n${server?.output().slice(-4000) ?? ''}`);
+  throw error;
 } finally {
   await server?.stop();
   rmSync(work, { recursive: true, force: true });
