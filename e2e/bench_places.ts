@@ -127,6 +127,27 @@ console.log(`Making a film of ${MINUTES} minutes of 1080p HEVC and AC-3...`);
 makeFilm();
 console.log(`  ${(statSync(film).size / 1024 / 1024).toFixed(0)} MB`);
 
+/** The ffmpeg processes a server runs now. */
+function ffmpegRuns(pid: number | undefined): number[] {
+  try {
+    const out = execFileSync('pgrep', ['-P', String(pid), 'ffmpeg'], { encoding: 'utf8' });
+    return out.split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const stops: number[] = [];
+let converting = 0;
+let left = 0;
 const alone: number[] = [];
 const tenth: number[] = [];
 const eighty: number[] = [];
@@ -150,8 +171,16 @@ try {
     const [at10, at80] = await Promise.all([play(two, a, 0.1), play(two, b, 0.8)]);
     tenth.push(at10);
     eighty.push(at80);
+    // Stopped while it converts for them: SIGTERM to its exit, its ffmpeg runs gone with it.
+    const runs = ffmpegRuns(two.pid);
+    const stopping = performance.now();
+    await two.stop();
+    stops.push(performance.now() - stopping);
+    left += runs.filter(alive).length;
+    converting += runs.length;
+    server = undefined;
     console.log(
-      `  round ${round + 1}: alone ${ms(alone.at(-1)!)}, at 10 % ${ms(at10)}, at 80 % ${ms(at80)}`,
+      `  round ${round + 1}: alone ${ms(alone.at(-1)!)}, at 10 % ${ms(at10)}, at 80 % ${ms(at80)}, stop ${ms(stops.at(-1)!)}`,
     );
   }
 } catch (error) {
@@ -170,3 +199,6 @@ console.log(
 console.log(`one viewer, never prepared: to its first segment   ${range(alone)}`);
 console.log(`two viewers at once, the one at 10 %: to its first ${range(tenth)}`);
 console.log(`two viewers at once, the one at 80 %: to its first ${range(eighty)}`);
+console.log(
+  `a clean stop while converting for them: to its exit    ${range(stops)}; ffmpeg runs left ${left} of ${converting}`,
+);

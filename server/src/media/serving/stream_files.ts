@@ -10,7 +10,7 @@ import { segmentServed, segmentWanted } from '../jobs/wants.ts';
 import type { PrepareWorker } from '../jobs/worker.ts';
 
 /** A stream request for a part not made yet waits this long for it. */
-export const SEGMENT_WAIT_MS = 15_000;
+export const SEGMENT_WAIT_MS = 20_000;
 const POLL_MS = 50;
 // While it waits, how the job stands is read this often.
 const STATUS_EVERY_MS = 250;
