@@ -181,8 +181,9 @@ describe('an output made in segments', () => {
     await start({ PREPARE_RATE: '150000', PREPARE_JOBS: '1' });
     await sourceOf(3, 'movies/films/long-hevc.mkv');
     await sourceOf(4, 'movies/films/short-hevc.mkv');
+    // The first may be ready before dl-download answers; the second waits all the same.
     const first = await download(await referenceOf(3), 3);
-    expect(first).toEqual({ status: 'started', download_id: expect.any(Number) });
+    expect(first).toMatchObject({ download_id: expect.any(Number) });
     const second = await download(await referenceOf(4), 4);
     expect(await status(second.download_id)).toEqual({
       status: 'pending',

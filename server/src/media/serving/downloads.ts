@@ -41,8 +41,11 @@ import { type SourceInfo, sourceInfo, sourceSegments } from '../source/store.ts'
 import type { StreamSignatures } from './signatures.ts';
 import type { SubtitleTracks } from './subtitle_tracks.ts';
 
-// dl-download waits this long for a job that is about to have its first segments.
+// dl-download waits this long for a job that is about to have its first segments: a copy's
+// come within a second, a conversion's in one or two, and a TV told "started" asks again only
+// after two seconds.
 const ANSWER_WAIT_MS = 1000;
+const CONVERSION_WAIT_MS = 3000;
 const POLL_MS = 50;
 
 export const MEDIA_MESSAGES = {
@@ -142,7 +145,7 @@ export class Downloads {
     if (start > 0) await segmentWanted(this.db, job.file_key, start, this.now());
     this.worker.wake();
     // A quick preparation answers "completed" at once, without a round of polling.
-    const until = Date.now() + ANSWER_WAIT_MS;
+    const until = Date.now() + (isConversion(output) ? CONVERSION_WAIT_MS : ANSWER_WAIT_MS);
     for (let current = job; Date.now() < until; ) {
       if (current.status === 'failed') break;
       if (current.status === 'pending' && !this.worker.hasRoom) break;
