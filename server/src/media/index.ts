@@ -2,8 +2,9 @@
 //   source/    the media folder, what ffprobe reads of each file, kept in the database
 //   decision/  what a file becomes for a TV that decodes what it says, and its segments
 //   making/    ffmpeg making the segments, the subtitle beside them, the tracks taken out
-//   jobs/      the preparation jobs in the database, and the worker that runs them
-//   cache/     the stream cache's folder, and evicting what it holds past its limit
+//   jobs/      the preparation jobs in the database, the worker that runs them, each job's
+//              ffmpeg runs at its viewers' places, and the disk's free space
+//   cache/     the stream cache's folder, and evicting what it holds past its limit or its disk
 //   serving/   file references, signed addresses, dl-download and dl-status, stream requests
 // The rest of the server imports this file only: Media puts the stages together for the routes.
 import type { FastifyBaseLogger } from 'fastify';

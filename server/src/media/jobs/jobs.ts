@@ -1,5 +1,6 @@
 // The jobs: one per output, in the database (here), run by each server's worker (worker.ts), a
-// claimed job making its segments where its viewers are (run.ts).
+// claimed job making its segments where its viewers are (run.ts, with the others of this
+// folder), found from what they ask (wants.ts).
 //
 // The preparation jobs table: one row per output of a file. Each step is one small statement
 // (or a short transaction), so that several servers on one database agree: the unique file_key
