@@ -84,6 +84,11 @@ export class PrepareWorker implements RunHost {
     this.wake();
   }
 
+  /** Whether a preparation here has a viewer waiting for it (not only making ahead). */
+  get viewerWaits(): boolean {
+    return [...this.running.values()].some((r) => !r.run.ahead);
+  }
+
   /** A viewer asked this server for a part of the job's output that is not made. */
   nudge(jobId: number): void {
     this.running.get(jobId)?.run.nudge();
