@@ -61,6 +61,11 @@ export interface ServerSettings extends ConfigCryptoSettings {
    * Default none.
    */
   serverSecretOld: string | null;
+  /**
+   * LIBRARY_SCAN: whether the server reads MEDIA_DIR's folders into the catalogue itself: off,
+   * start (as it starts) or watch (also after each change in them). Default off.
+   */
+  libraryScan: (typeof LIBRARY_SCANS)[number];
   /** FFMPEG_PATH: the ffmpeg that makes the streams. Default "ffmpeg" on PATH. */
   ffmpegPath: string;
   /** FFPROBE_PATH: the ffprobe that reads each source's streams. Default "ffprobe" on PATH. */
@@ -93,6 +98,8 @@ export interface ServerSettings extends ConfigCryptoSettings {
   allowedHosts: string[];
 }
 
+const LIBRARY_SCANS = ['off', 'start', 'watch'] as const;
+
 function readMediaSettings(env: Env, base: string, repo: string, dataDir: string) {
   const secret = env.SERVER_SECRET ?? '';
   const old = env.SERVER_SECRET_OLD ?? '';
@@ -113,6 +120,12 @@ function readMediaSettings(env: Env, base: string, repo: string, dataDir: string
     if (n < min) throw new Error(`${name} must be at least ${min}, got "${n}"`);
     return n;
   };
+  const libraryScan = pick(env, 'LIBRARY_SCAN', 'off') as ServerSettings['libraryScan'];
+  if (!LIBRARY_SCANS.includes(libraryScan)) {
+    throw new Error(
+      `LIBRARY_SCAN must be one of ${LIBRARY_SCANS.join(', ')}, got "${libraryScan}"`,
+    );
+  }
   const share = (name: string, fallback: string) => {
     const n = positiveNumber(name, pick(env, name, fallback), false);
     if (n > 1) throw new Error(`${name} is a share of one core, at most 1, got "${n}"`);
@@ -120,6 +133,7 @@ function readMediaSettings(env: Env, base: string, repo: string, dataDir: string
   };
   return {
     mediaDir: resolve(base, pick(env, 'MEDIA_DIR', join(repo, 'server', 'media'))),
+    libraryScan,
     serverSecret: secret === '' ? null : secret,
     serverSecretOld: old === '' ? null : old,
     ffmpegPath: pick(env, 'FFMPEG_PATH', 'ffmpeg'),

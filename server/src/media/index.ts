@@ -34,7 +34,7 @@ import { SubtitleTracks } from './serving/subtitle_tracks.ts';
 
 export { servedAsItIs } from './decision/decide.ts';
 export { originFile, originPath } from './source/origin.ts';
-export { type MediaProbe, ProbeError } from './source/probe.ts';
+export { type MediaProbe, mainVideo, ProbeError } from './source/probe.ts';
 export { type SourceInfo, sourceInfo } from './source/store.ts';
 export type { FileIdentity, SegmentAnswer, Wish };
 export { NO_SPACE_MESSAGE };

@@ -201,7 +201,9 @@ export function scanKeyframes(ffprobe: string, path: string, index: number): Pro
       errors = (errors + text).slice(-2000);
     });
     createInterface({ input: child.stdout }).on('line', (line) => {
+      // Some codecs' lines (MPEG-2 video) end in empty fields: they are not fields of ours.
       const parts = line.split(',');
+      while (parts.length > 1 && parts.at(-1) === '') parts.pop();
       if (parts.length === 1) {
         // The stream's time base, "1/16000", printed after its packets.
         const [num, den] = parts[0]!.split('/').map(Number);
