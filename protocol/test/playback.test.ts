@@ -23,6 +23,8 @@ describe('asking for a file', () => {
     ['what the TV decodes', { codecs: ['h264', 'aac'] }, { codecs: 'h264,aac' }],
     ['a TV that decodes nothing it knows of', { codecs: [] }, {}],
     ['an audio track', { audio: 0 }, { audio: '0' }],
+    ['where it starts', { start: 1843.25 }, { start: '1843.250' }],
+    ['the start as no place', { start: 0 }, {}],
   ])('sends %s beside the file', (_name, wish, more) => {
     expect(dlDownload.params('ref', '7', wish)).toEqual({ tp: 'pl', id: 'ref', id2: '7', ...more });
   });
