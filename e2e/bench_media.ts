@@ -8,7 +8,9 @@
 // - prepared, left at 90 %: Select on "ادامه از" to the first frame there, and the segments
 //   fetched, natively and through hls.js.
 // Each never-prepared round touches the film, so that it is a new file to the server and is
-// read again at its import. A benchmark, not a test: it prints a table. Loopback only.
+// read again at its import. BENCH_FILM_CODEC=hevc makes it 1080p HEVC with AC-3 5.1, which
+// this Chromium decodes neither of, so that it is converted; only the never-prepared rounds
+// are then run. A benchmark, not a test: it prints a table. Loopback only.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -33,7 +35,8 @@ const RESUME_RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 5);
 /** Where the resumed runs were left, a share of the film. */
 const RESUME_SHARE = 0.9;
 // A film's bitrate: 1.2 GB for two hours.
-const VIDEO_KBPS = 1200;
+const HEVC = process.env.BENCH_FILM_CODEC === 'hevc';
+const VIDEO_KBPS = HEVC ? 4000 : 1200;
 const AUDIO_KBPS = 128;
 const PIECE_SECONDS = 60;
 
@@ -47,13 +50,30 @@ function makeFilm(): number {
   const piece = join(work, 'piece.mkv');
   // A minute of picture and sound at a constant film bitrate, then as many copies as the size
   // asks, joined without re-encoding.
+  const rate = ['-b:v', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`];
   execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=24'],
+    ...[
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${HEVC ? '1920x1080' : '1280x720'}:rate=24`,
+    ],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(PIECE_SECONDS)],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-b:v', `${VIDEO_KBPS}k`, '-minrate', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`],
-    ...['-bufsize', `${2 * VIDEO_KBPS}k`, '-x264-params', 'nal-hrd=cbr:keyint=96:scenecut=0'],
-    ...['-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, piece],
+    ...(HEVC
+      ? [
+          ...['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...rate],
+          ...['-bufsize', `${2 * VIDEO_KBPS}k`, '-x265-params', 'keyint=48:log-level=error'],
+          ...['-c:a', 'ac3', '-af', 'aformat=channel_layouts=5.1', '-b:a', '448k', piece],
+        ]
+      : [
+          ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ...rate],
+          ...['-minrate', `${VIDEO_KBPS}k`, '-bufsize', `${2 * VIDEO_KBPS}k`],
+          ...['-x264-params', 'nal-hrd=cbr:keyint=96:scenecut=0'],
+          ...['-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, piece],
+        ]),
   ]);
   const copies = Math.max(1, Math.round((FILM_MB * 1024 * 1024) / statSync(piece).size));
   const list = join(work, 'pieces.txt');
@@ -291,16 +311,16 @@ try {
     first.push(firstFrame);
     seeks.push(await seekToFrame(page));
     await page.close();
-    whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+    if (!HEVC) whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
     console.log(
       `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
     );
   }
 
-  const url = await fileUrl(server, session);
+  const url = HEVC ? '' : await fileUrl(server, session);
   const app: number[] = [];
   const plain: number[] = [];
-  for (let run = 0; run < PREPARED_RUNS; run++) {
+  for (let run = 0; run < (HEVC ? 0 : PREPARED_RUNS); run++) {
     await forgetPlace(server, session);
     const a = await context.newPage();
     app.push((await selectToFrame(a, server, session)).firstFrame);
@@ -312,7 +332,7 @@ try {
   const resumed = { native: [] as number[], 'hls.js': [] as number[] };
   const fetched = { native: [] as number[], 'hls.js': [] as number[] };
   const place = Math.round(seconds * RESUME_SHARE);
-  for (let run = 0; run < RESUME_RUNS; run++) {
+  for (let run = 0; run < (HEVC ? 0 : RESUME_RUNS); run++) {
     for (const how of ['native', 'hls.js'] as const) {
       const page = await context.newPage();
       await keepPlace(page.request, server, session, 1, {
@@ -333,15 +353,19 @@ try {
     ['import (ffprobe, keyframes)', range(imported)],
     ['never prepared: Select to first frame', range(first)],
     ['never prepared: seek to 80% to its first frame', range(seeks)],
-    ['whole film prepared after Select', range(whole)],
-    ['prepared: Select to first frame, app', range(app)],
-    ['prepared: first frame, plain <video> page', range(plain)],
-    ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
-    ...(['native', 'hls.js'] as const).flatMap((how) => [
-      [`at 90 %: "ادامه از" to first frame, ${how}`, range(resumed[how])],
-      [`at 90 %: fetched after "ادامه از", ${how}`, counts(fetched[how])],
-    ]),
   );
+  if (!HEVC) {
+    rows.push(
+      ['whole film prepared after Select', range(whole)],
+      ['prepared: Select to first frame, app', range(app)],
+      ['prepared: first frame, plain <video> page', range(plain)],
+      ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+      ...(['native', 'hls.js'] as const).flatMap((how) => [
+        [`at 90 %: "ادامه از" to first frame, ${how}`, range(resumed[how])],
+        [`at 90 %: fetched after "ادامه از", ${how}`, counts(fetched[how])],
+      ]),
+    );
+  }
 } finally {
   await browser?.close();
   await server?.stop();

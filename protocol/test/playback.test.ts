@@ -25,6 +25,8 @@ describe('asking for a file', () => {
     ['a TV that decodes nothing it knows of', { codecs: [] }, {}],
     ['an audio track', { audio: 0 }, { audio: '0' }],
     ['an audio language', { audioLanguage: 'eng' }, { audio_language: 'eng' }],
+    ['where it starts', { start: 1843.25 }, { start: '1843.250' }],
+    ['the start as no place', { start: 0 }, {}],
   ])('sends %s beside the file', (_name, wish, more) => {
     expect(dlDownload.params('ref', '7', wish)).toEqual({ tp: 'pl', id: 'ref', id2: '7', ...more });
   });

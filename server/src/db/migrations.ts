@@ -1044,6 +1044,31 @@ const LIBRARY: Step = {
   `,
 };
 
+// 15: a job making at several places at once, and what it waits for. media_wants: the segments
+// asked of an output lately, by any server, from which the job that makes it finds where its
+// viewers are. On the job: why it waits though asked for ('space': the cache's disk is full),
+// not to be claimed again before retry_at; its pace (percent of real time, the slowest making
+// at a viewer's place) and the segments being made now (a JSON list), for the operator. On
+// a job's viewer: the segment it starts playing at, which it waits for rather than the first.
+const MEDIA_PLACES_SQL = (big: string) => `
+  ALTER TABLE media_job_viewers ADD COLUMN start_segment INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE media_jobs ADD COLUMN waiting TEXT;
+  ALTER TABLE media_jobs ADD COLUMN retry_at ${big};
+  ALTER TABLE media_jobs ADD COLUMN pace INTEGER;
+  ALTER TABLE media_jobs ADD COLUMN making TEXT;
+  CREATE TABLE media_wants (
+    file_key TEXT NOT NULL,
+    segment INTEGER NOT NULL,
+    asked_at ${big} NOT NULL,
+    PRIMARY KEY (file_key, segment)
+  )`;
+const MEDIA_PLACES: Step = {
+  sqlite: `${MEDIA_PLACES_SQL('INTEGER')} STRICT, WITHOUT ROWID;
+  CREATE INDEX media_wants_asked ON media_wants (asked_at);`,
+  postgres: `${MEDIA_PLACES_SQL('BIGINT')};
+  CREATE INDEX media_wants_asked ON media_wants (asked_at);`,
+};
+
 export const MIGRATIONS: readonly Step[] = [
   TABLES,
   SEARCH_INDEXES,
@@ -1059,6 +1084,7 @@ export const MIGRATIONS: readonly Step[] = [
   REWATCHED,
   SEEK_PICTURES,
   LIBRARY,
+  MEDIA_PLACES,
 ];
 
 /** The steps a database at `version` has yet to run. Refuses one from a newer server. */
