@@ -113,6 +113,8 @@ export type Download =
       subtitleTracks: SubtitleTrackInfo[];
       /** Where the end credits begin, seconds; null when the file does not say. */
       creditsAt: number | null;
+      /** The job still making the output, to follow with dl-status; null once it is made. */
+      downloadId: number | null;
       /** The address of the seek pictures' index; null when not told. */
       picturesUrl: string | null;
     }
@@ -173,6 +175,7 @@ function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
       audioTrack: wholeOrNull(at(body, 'audio_track')),
       subtitleTracks: listOf(at(body, 'subtitle_tracks'), subtitleTrackOf),
       creditsAt: positiveOrNull(at(body, 'credits_at')),
+      downloadId: wholeOrNull(at(body, 'download_id')),
       picturesUrl: nonEmpty(at(body, 'pictures_url')),
     };
   }
@@ -250,6 +253,10 @@ export interface PreparationStatus {
   secondsLeft: number | null;
   /** Where it waits in the queue, 1 being next; null when not told. */
   queuePosition: number | null;
+  /** What the viewer should know beside it (the disk is full, it is made slowly); null for none. */
+  notice: string | null;
+  /** The output is made slower than it plays. */
+  slow: boolean;
 }
 
 /** A whole number above zero, or null. */
@@ -272,6 +279,8 @@ function readStatus(body: Received<DlStatusAnswer>): PreparationStatus | undefin
     message: messageOf(body),
     secondsLeft: countOf(at(body, 'seconds_left')),
     queuePosition: countOf(at(body, 'queue_position')),
+    notice: nonEmpty(at(body, 'notice')),
+    slow: at(body, 'slow') === true,
   };
 }
 

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { savePosition } from '../../protocol/places.ts';
-import { dlStatus } from '../../protocol/playback.ts';
+import { dlDownload, dlStatus } from '../../protocol/playback.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { ENDING_TEXTS } from '../src/pages/player/ending';
 import { PlayerWidgetState } from '../src/pages/player/screen';
@@ -110,8 +110,9 @@ describe('where the viewer is', () => {
     expect(screenOf(navigator.top!)).toEqual({ screen: 'player', args: { ...ARGS, startAt: 0 } });
   });
 
-  it('a screen handed a place starts there without asking', async () => {
+  it('a screen handed a place starts there without asking, and asks for the file made there first', async () => {
     const { element, navigator, route, load } = await opening({ startAt: 20 * SECOND });
+    expect(sentTo(dlDownload.path)[0]!.params.start).toBe('20.000');
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
     expect(navigator.top).toBe(route);
     await load();

@@ -205,6 +205,12 @@ describe('preparation', () => {
       'queue',
       'نوبت در صف: ۳',
     ],
+    [
+      'what the server says the viewer should know',
+      { status: 'pending', progress: 20, notice: 'فضای سرور پر شده است.' },
+      'notice',
+      'فضای سرور پر شده است.',
+    ],
   ])('tells %s under the status', async (_name, answer, id, shown) => {
     const { state } = await preparing();
     await statusChecks()[0]!.answer(answer);

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { dlDownload } from '../../protocol/playback.ts';
+import { dlDownload, dlStatus } from '../../protocol/playback.ts';
 import { TvDecoding } from '../src/pages/player/decodes';
 import { PREPARATION_TEXTS } from '../src/pages/player/preparation';
 import { Recovery, RIDE_OUT_MS } from '../src/pages/player/recovery';
@@ -107,5 +107,49 @@ describe('Recovery', () => {
     expect(recovery.afterFailure(steady, true, true)).toBe(0);
     // Without an outage, no answer is a failure to show.
     expect(new Recovery(new TvDecoding(() => ['h264', 'aac'])).afterNoAnswer()).toBeNull();
+  });
+});
+
+describe('what the server tells of the output while it plays', () => {
+  const SLOW = 'این فایل کندتر از پخش آماده می\u200cشود.';
+
+  it('says it is made slower than it plays, once until that changes, following its job every 10 s', async () => {
+    const { state, element, navigator } = await open();
+    await asked()[0]!.answer({ status: 'completed', file_url: STREAM, download_id: 42 });
+    await answerPlace();
+    await loaded(element, 600);
+    const checks = () => sentTo(dlStatus.path);
+    expect(checks().map((check) => check.params)).toEqual([{ download_id: '42' }]);
+    await checks()[0]!.answer({ status: 'completed', progress: 100, notice: SLOW, slow: true });
+    expect(navigator.snackbar?.message).toBe(SLOW);
+    const shown = vi.spyOn(navigator, 'showSnackBar');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await checks()[1]!.answer({ status: 'completed', progress: 100, notice: SLOW, slow: true });
+    expect(shown).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await checks()[2]!.answer({ status: 'completed', progress: 100 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await checks()[3]!.answer({ status: 'completed', progress: 100, notice: SLOW, slow: true });
+    expect(shown).toHaveBeenCalledOnce();
+    // Gone: followed no more.
+    state.unmount();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(checks()).toHaveLength(4);
+  });
+
+  it('shows the reason of a job that failed while its file played', async () => {
+    const { state, element } = await playing(STREAM, 95);
+    // Its segments answered 410: the element cannot read them.
+    element.fire('error', { error: { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_PARSE' } });
+    await settle();
+    expect(asked()[1]!.params.start).toBe('95.000');
+    await asked()[1]!.answer({ status: 'started', download_id: 7 });
+    await sentTo(dlStatus.path)
+      .at(-1)!
+      .answer({ status: 'failed', progress: 40, error: 'منبع این فایل دیگر در دسترس نیست.' });
+    expect(state).toMatchObject({
+      hasError: true,
+      errorMessage: 'منبع این فایل دیگر در دسترس نیست.',
+    });
   });
 });

@@ -16,6 +16,7 @@ const READY = {
   subtitleTracks: [],
   creditsAt: null,
   picturesUrl: null,
+  downloadId: null,
 } as const;
 
 describe('asking for a file', () => {
@@ -56,6 +57,11 @@ describe('asking for a file', () => {
       'credits at no time it can use',
       { status: 'completed', file_url: 'u', credits_at: '2400' },
       { ...READY, fileUrl: 'u' },
+    ],
+    [
+      'a job still making it',
+      { status: 'completed', file_url: 'u', download_id: 42 },
+      { ...READY, fileUrl: 'u', downloadId: 42 },
     ],
     [
       'its seek pictures',
@@ -142,6 +148,8 @@ describe("a preparation's status", () => {
     message: null,
     secondsLeft: null,
     queuePosition: null,
+    notice: null,
+    slow: false,
   };
   it.each<[string, Body, Partial<PreparationStatus>]>([
     [
@@ -175,6 +183,12 @@ describe("a preparation's status", () => {
     ],
     ['counts that are no counts', { seconds_left: 0, queue_position: '2' }, {}],
     ['a count not whole', { seconds_left: 2.5, queue_position: -1 }, {}],
+    [
+      'made slower than it plays, said so',
+      { status: 'completed', notice: 'کند', slow: true },
+      { status: 'completed', notice: 'کند', slow: true },
+    ],
+    ['a notice that is no text, a slowness not true', { notice: 5, slow: 'yes' }, {}],
   ])('%s', (_name, body, read) => {
     expect(dlStatus.decode(body)).toEqual({ ...base, ...read });
   });

@@ -70,6 +70,8 @@ export class Preparation {
   /** What the server told of the time left, seconds, and of the file's place in its queue. */
   secondsLeftTold: number | null = null;
   queuePosition: number | null = null;
+  /** What the server says the viewer should know (the disk is full); null for nothing. */
+  notice: string | null = null;
   private statusTimer: Timer | null = null;
   // Status checks overlap; an answer behind one already taken in is stale.
   private checksSent = 0;
@@ -146,6 +148,7 @@ export class Preparation {
       this.statusText = _getStatusText(status);
       this.secondsLeftTold = answer.secondsLeft;
       this.queuePosition = answer.queuePosition;
+      this.notice = answer.notice;
     });
     if (error !== null) {
       this.end(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
@@ -218,6 +221,11 @@ function PreparationContent(props: {
           <b>وضعیت:</b> <span data-testid="status">{preparation.statusText}</span>
         </div>
         <TimeLeft preparation={preparation} />
+        {preparation.notice !== null && (
+          <div class="player-preparing-left" data-testid="notice">
+            {preparation.notice}
+          </div>
+        )}
       </div>
     );
   }

@@ -5,6 +5,7 @@
 // place to start from: a runtime's own HLS sought once it has loaded from the start may fetch
 // every segment up to the place.
 import { type FilePlace, placeKind } from '../../../../protocol/places.ts';
+import type { DownloadWish } from '../../../../protocol/playback.ts';
 import type { PlayerArgs } from '../../common/screens';
 import { TVFocusable } from '../../common/tv_focus';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
@@ -90,6 +91,16 @@ export class StartPoint {
   decide(asked: Promise<FilePlace | null>): Promise<number | null> {
     this.decision ??= this.choose(asked);
     return this.decision;
+  }
+
+  /**
+   * Where the file asked for now is to start, as far as that is known yet (where it was, or
+   * where this screen was told; nothing before the place kept is decided): a file being made
+   * is made there first.
+   */
+  get wish(): Pick<DownloadWish, 'start'> {
+    const at = this.resumeAt ?? this.args.startAt ?? 0;
+    return at > 0 ? { start: at / MICROS_PER_SECOND } : {};
   }
 
   /** The file is asked for again, to play on from `at` (µs). */

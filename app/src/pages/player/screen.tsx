@@ -23,6 +23,7 @@ import { askToLeave, type ControlsProps, ControlsVisibility, PlayerControls } fr
 import { TV_DECODING, type TvDecoding } from './decodes';
 import { Ending } from './ending';
 import { PlayerKeys } from './keys';
+import { MakingNotices } from './notices';
 import { PlaceKept } from './place';
 import { PLAYBACK_TEXTS, Playback } from './playback';
 import { PREPARATION_TEXTS, Preparation, PreparationPage, type ReadyFile } from './preparation';
@@ -55,6 +56,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   ending!: Ending;
   qualities!: Qualities;
   pictures!: SeekPictures;
+  notices!: MakingNotices;
   recovery!: Recovery;
 
   /** The file cannot be played: the page says why, in place of the video. */
@@ -100,6 +102,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     );
     this.seeking = new Seeking(this, this.playback);
     this.pictures = new SeekPictures(this);
+    this.notices = new MakingNotices(this);
     this.controls = new ControlsVisibility(this, () => this.playback.isPlaying);
     this.subtitles = new SubtitleTracks(this, () => this.playback.position);
     const kept = playerChoices(this.context);
@@ -151,7 +154,8 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this.setState(() => {
       this.hasError = false;
     });
-    await this.preparation.ask({ codecs: this.decoding.codecs, ...this.audio.wish });
+    const { codecs } = this.decoding;
+    await this.preparation.ask({ codecs, ...this.audio.wish, ...this.start.wish });
   }
 
   /** The file is ready: opened with its tracks, at the place where it is to start. */
@@ -161,6 +165,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     this.ending.creditsAt = file.creditsAt === null ? null : file.creditsAt * MICROS_PER_SECOND;
     this.subtitles.open(videoUrl, file.subtitleUrl, file.subtitleTracks);
     this.pictures.open(file.picturesUrl);
+    this.notices.follow(file.downloadId);
     const startAt = await this.start.next();
     // Backed out of the question: the screen is closing.
     if (!this.mounted || startAt === null) return;
@@ -216,6 +221,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   /** The error view, with its close button. */
   private _showFailure(message: string): void {
+    this.notices.stop();
     this.playback.release();
     this.controls.hide();
     this.setState(() => {
