@@ -16,7 +16,7 @@ const HELD_MIN = MICROS_PER_SECOND;
 const HELD_MAX = 300 * MICROS_PER_SECOND;
 // However fast a remote repeats, a held arrow moves the bar at most once in this long: the
 // pace is the TV's, not the remote's.
-export const HELD_STEP_MS = 200;
+const HELD_STEP_MS = 200;
 // The seek is made when the arrow is let go; should that not be told, this long after the
 // last repeat.
 const HELD_SEEK_MS = 1000;
@@ -47,11 +47,6 @@ export class Seeking {
     private readonly playback: { readonly player: VideoPlayer | null; readonly duration: number },
     private readonly now: () => number = Date.now,
   ) {}
-
-  /** A held arrow is moving the bar, and the seek waits for it to be let go. */
-  get holding(): boolean {
-    return this.heldSeek !== null;
-  }
 
   /** The player reported `position`: the bar follows, unless a held arrow holds it. */
   moved(position: number): void {
