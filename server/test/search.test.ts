@@ -10,7 +10,8 @@ import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue, TitleRecord } from '../src/catalogue/import/schema.ts';
-import { type AgeLimit, Queries, type SearchQuery } from '../src/catalogue/queries.ts';
+import type { AgeLimit, SearchQuery } from '../src/catalogue/queries.ts';
+import { Searches } from '../src/catalogue/search.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';
 import { searchKey } from '../src/text.ts';
 import { DIALECT, freshDatabase, type TestDatabase } from './database.ts';
@@ -61,14 +62,14 @@ function catalogue(): Catalogue {
 
 let database: TestDatabase;
 let db: Db;
-let q: Queries;
+let q: Searches;
 const source = catalogue();
 const pictures = mkdtempSync(join(tmpdir(), 'zentavo-search-'));
 
 beforeAll(async () => {
   database = await freshDatabase();
   db = database.db;
-  q = new Queries(db);
+  q = new Searches(db);
   const store = new ImageStore(pictures, db);
   await replaceCatalogue(db, source, await prepareImages(source, store, pictures));
 }, 60_000);
@@ -147,7 +148,7 @@ describe('a title search, page by page', () => {
     expect(expected.length).toBeGreaterThan(0);
     for (const size of [7, 20]) {
       const ids = (
-        await everyPage(size, (offset, limit) => q.search(query, offset, limit, null))
+        await everyPage(size, (offset, limit) => q.titles(query, offset, limit, null))
       ).map((t) => t.id);
       expect(ids).toEqual(expected);
     }
@@ -167,7 +168,7 @@ describe('a title search, page by page', () => {
         const expected = expectedTitles(query, age);
         expect(expected.length).toBeGreaterThan(0);
         const ids = (
-          await everyPage(20, (offset, limit) => q.search(query, offset, limit, age))
+          await everyPage(20, (offset, limit) => q.titles(query, offset, limit, age))
         ).map((t) => t.id);
         expect(ids, `within +${age}`).toEqual(expected);
       }
@@ -176,7 +177,7 @@ describe('a title search, page by page', () => {
 
   it('finds nothing for a text no name holds, on the first page and later ones', async () => {
     for (const offset of [0, 40]) {
-      expect(await q.search(search('کوه کوه'), offset, 20, null)).toEqual([]);
+      expect(await q.titles(search('کوه کوه'), offset, 20, null)).toEqual([]);
     }
   });
 });
@@ -205,7 +206,7 @@ describe('an artist search, page by page', () => {
 
 describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
   /** The plans of every statement `work` runs. */
-  async function plans(work: (q: Queries) => Promise<unknown>): Promise<string[]> {
+  async function plans(work: (q: Searches) => Promise<unknown>): Promise<string[]> {
     const ran: Sql[] = [];
     const watched: Db = {
       dialect: db.dialect,
@@ -223,7 +224,7 @@ describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
       watch: (watcher) => db.watch(watcher),
       close: () => db.close(),
     };
-    await work(new Queries(watched));
+    await work(new Searches(watched));
     const details = [];
     for (const query of ran) {
       const steps = await db.all<{ detail: string }>(sql`EXPLAIN QUERY PLAN ${query}`);
@@ -240,14 +241,14 @@ describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
     ['a text in a genre of many titles', search('ر', { genre: 'درام' })],
   ])('read an index in the order shown, with no sorting: %s', async (_case, query) => {
     for (const age of [null, 18]) {
-      const ran = await plans((queries) => queries.search(query, 0, 21, age));
+      const ran = await plans((queries) => queries.titles(query, 0, 21, age));
       expect(ran.length).toBeGreaterThan(0);
       for (const plan of ran) expect(plan).not.toContain('TEMP B-TREE');
     }
   });
 
   it("of a child's profile whose limit holds few titles read those by the ratings' index", async () => {
-    const ran = await plans((queries) => queries.search(search('ما'), 0, 21, 7));
+    const ran = await plans((queries) => queries.titles(search('ما'), 0, 21, 7));
     expect(ran.some((plan) => plan.includes('titles_age'))).toBe(true);
     for (const plan of ran) expect(plan).not.toMatch(/SCAN (titles|t)\b(?! USING)/);
   });
