@@ -171,6 +171,8 @@ const TVS_A_VIEWER = 8;
 export async function createManyTvSessions(
   server: RunningServer,
   count: number,
+  /** Made for each viewer besides their first. */
+  profiles: ProfileToMake[] = [],
 ): Promise<string[]> {
   const from = (i: number) => ({
     'x-forwarded-for': `10.27.${Math.floor(i / 250)}.${(i % 250) + 1}`,
@@ -183,6 +185,7 @@ export async function createManyTvSessions(
     });
     try {
       await registerViewer(phone, server);
+      await makeProfiles(phone, server, profiles);
       for (let i = 0; i < TVS_A_VIEWER && sessions.length < count; i++) {
         sessions.push(await signInTv(phone, server, from(sessions.length)));
       }
