@@ -18,6 +18,6 @@ await build({
   logLevel: 'warning',
 });
 copyFileSync(
-  new URL('./src/common_passwords.txt', import.meta.url),
+  new URL('./src/accounts/common_passwords.txt', import.meta.url),
   new URL('common_passwords.txt', dist),
 );

@@ -1,7 +1,7 @@
 // How the catalogue is read: every list and lookup through an index in its own order, and the
 // answers kept by each server renewed for exactly what an import changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tvViewer } from '../src/accounts.ts';
+import { tvViewer } from '../src/accounts/index.ts';
 import { CatalogueDocuments } from '../src/catalogue/documents.ts';
 import { Queries } from '../src/catalogue/queries.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';

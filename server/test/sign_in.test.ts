@@ -1,6 +1,6 @@
 // A TV signed in with a code approved on a phone, and the TV sessions that come of it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256 } from '../src/accounts.ts';
+import { sha256 } from '../src/accounts/index.ts';
 import { sql } from '../src/db/index.ts';
 import { esc } from '../src/routes/phone_pages.ts';
 import {

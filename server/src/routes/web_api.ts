@@ -25,7 +25,7 @@ import {
   pollDeviceCode,
   revokeTvSession,
   tvViewer,
-} from '../accounts.ts';
+} from '../accounts/index.ts';
 import {
   artistItem,
   emptyPage,
@@ -116,7 +116,7 @@ function device(request: FastifyRequest): string {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    viewer: import('../accounts.ts').Viewer | null;
+    viewer: import('../accounts/index.ts').Viewer | null;
   }
   interface FastifyContextConfig {
     /** What the route reads beside the viewer's session, in the same statement. */

@@ -2,7 +2,7 @@
 // endpoints that have "success", reading ids, and the viewer a route's session check found.
 import type { FastifyRequest } from 'fastify';
 import type { FailureAnswer } from '../../../protocol/endpoint.ts';
-import type { Viewer } from '../accounts.ts';
+import type { Viewer } from '../accounts/index.ts';
 import { param } from '../context.ts';
 
 export const MESSAGES = {
