@@ -123,6 +123,17 @@ export async function allTvSessions(
   return { tvs, total: Number(count!.n) };
 }
 
+/** Whose TV a session is, and what the TV is; undefined when there is no such session. */
+export async function tvSessionOf(
+  db: Db,
+  sessionId: number,
+): Promise<{ username: string; device: string } | undefined> {
+  return db.get(
+    sql`SELECT u.username, s.device FROM tv_sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id = ${sessionId}`,
+  );
+}
+
 /**
  * Signs a TV out: one of the viewer's own when `userId` is given, any when it is null (the
  * operator). False when there is no such session, or it is already out.

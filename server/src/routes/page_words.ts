@@ -46,3 +46,11 @@ export function deviceWords(userAgent: string): DeviceWords {
   if (words.browser || words.system || words.model) return words;
   return { text: userAgent.trim() === 'تلویزیون' ? userAgent : UNKNOWN_DEVICE };
 }
+
+/** A TV in plain words, for a log line or a record. */
+export function deviceText(userAgent: string): string {
+  const words = deviceWords(userAgent);
+  return 'text' in words
+    ? words.text
+    : [words.browser, words.system, words.model].filter(Boolean).join(' ');
+}

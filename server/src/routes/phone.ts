@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { PasswordChecksBusy } from '../accounts/index.ts';
 import type { Context } from '../context.ts';
 import { DatabaseUnavailable } from '../db/index.ts';
+import { BUSY_TEXT } from './account_checks.ts';
 import { pageHeaders } from './forms.ts';
 import { phoneAccountRoutes } from './phone_account.ts';
 import { phoneKit, TEXT } from './phone_kit.ts';
@@ -41,7 +42,7 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
       return kit.html(ctx.outage.refuse(reply), page(TEXT.unavailable), 503);
     }
     if (error instanceof PasswordChecksBusy) {
-      return kit.html(reply.header('retry-after', '1'), page(TEXT.busy), 503);
+      return kit.html(reply.header('retry-after', '1'), page(BUSY_TEXT), 503);
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'phone page failed');

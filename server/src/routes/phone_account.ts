@@ -2,7 +2,6 @@
 // leaves it open), and changing the password.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  admitGuess,
   authenticate,
   endPhoneSession,
   endPhoneSessions,
@@ -10,61 +9,14 @@ import {
   isPasswordOf,
   normaliseUsername,
   PASSWORD_MAX,
-  PasswordChecksBusy,
-  passwordProblem,
   registerUser,
   registrationOpen,
   setPassword,
-  USERNAME_RULE,
 } from '../accounts/index.ts';
 import { param } from '../context.ts';
-import {
-  PHONE_LIMITS,
-  type PhoneKit,
-  SESSION_COOKIE,
-  safeNext,
-  TEXT,
-  waitText,
-} from './phone_kit.ts';
+import { ACCOUNT_TEXT, guardedCheck, newPasswordError, usernameError } from './account_checks.ts';
+import { PHONE_LIMITS, type PhoneKit, SESSION_COOKIE, safeNext, TEXT } from './phone_kit.ts';
 import { passwordPage, registerPage } from './phone_pages.ts';
-
-/** Why a new password and its repetition will not do, in words; null when they will. */
-export function newPasswordError(password: string, again: string): string | null {
-  const problem = passwordProblem(password);
-  if (problem) return problem === 'length' ? TEXT.badPassword : TEXT.guessable;
-  return password === again ? null : TEXT.mismatch;
-}
-
-/**
- * Checks a password under the limits on guessing, for the account `key` names: the check's
- * outcome, or the refusal already sent (a wait runs, or the hashing queue is full).
- */
-export async function guardedCheck<T>(
-  kit: { ctx: PhoneKit['ctx'] },
-  request: FastifyRequest,
-  reply: FastifyReply,
-  key: string,
-  check: () => Promise<T | null>,
-  refuse: (text: string, status: number) => FastifyReply | Promise<FastifyReply>,
-): Promise<{ result: T | null } | { sent: FastifyReply }> {
-  const { ctx } = kit;
-  const admission = await admitGuess(ctx.db, key, guessKeys.address(request), ctx.now());
-  if (!admission.admitted) {
-    reply.header('retry-after', String(admission.retryAfterS));
-    return { sent: await refuse(waitText(admission.retryAfterS), 429) };
-  }
-  let result: T | null;
-  try {
-    result = await check();
-  } catch (error) {
-    await admission.settle('unchecked');
-    if (!(error instanceof PasswordChecksBusy)) throw error;
-    reply.header('retry-after', '1');
-    return { sent: await refuse(TEXT.busy, 503) };
-  }
-  await admission.settle(result === null ? 'wrong' : 'right');
-  return { result };
-}
 
 export function phoneAccountRoutes(app: FastifyInstance, kit: PhoneKit): void {
   const { ctx, guard } = kit;
@@ -89,7 +41,7 @@ export function phoneAccountRoutes(app: FastifyInstance, kit: PhoneKit): void {
         return refuse(TEXT.badLogin, 401);
       }
       const checked = await guardedCheck(
-        kit,
+        ctx,
         request,
         reply,
         guessKeys.viewer(normaliseUsername(username)),
@@ -130,11 +82,12 @@ export function phoneAccountRoutes(app: FastifyInstance, kit: PhoneKit): void {
           registerPage(kit.frame(request, reply, 'ساخت حساب'), { next, error, username }),
           400,
         );
-      if (!USERNAME_RULE.test(username)) return refuse(TEXT.badUsername);
+      const badName = usernameError(username);
+      if (badName) return refuse(badName);
       const problem = newPasswordError(password, param(request.body, 'password2') ?? '');
       if (problem) return refuse(problem);
       const userId = await registerUser(ctx.db, username, password, ctx.now());
-      if (userId === null) return refuse(TEXT.taken);
+      if (userId === null) return refuse(ACCOUNT_TEXT.taken);
       await kit.startSession(request, reply, userId);
       return reply.redirect(next, 303);
     },
@@ -176,7 +129,7 @@ export function phoneAccountRoutes(app: FastifyInstance, kit: PhoneKit): void {
       if (problem) return refuse(problem, 400);
       if (!old || old.length > PASSWORD_MAX) return refuse(TEXT.badOldPassword, 401);
       const checked = await guardedCheck(
-        kit,
+        ctx,
         request,
         reply,
         guessKeys.viewer(user.username),

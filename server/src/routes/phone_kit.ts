@@ -3,7 +3,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   createPhoneSession,
-  PASSWORD_MIN,
   PHONE_LIFETIMES,
   type PhoneViewer,
   phoneUser,
@@ -30,34 +29,17 @@ export const TEXT = {
   badLogin: 'نام کاربری یا رمز عبور نادرست است.',
   badOldPassword: 'رمز عبور فعلی نادرست است.',
   disabled: 'این حساب غیرفعال شده است. برای فعال شدن آن با مدیر سرور تماس بگیرید.',
-  badUsername: 'نام کاربری باید ۳ تا ۳۲ حرف انگلیسی، رقم، نقطه یا خط زیر باشد.',
-  badPassword: `رمز عبور باید دست‌کم ${PASSWORD_MIN.toLocaleString('fa-IR')} نویسه باشد.`,
-  guessable: 'این رمز عبور بسیار رایج است و به‌آسانی حدس زده می‌شود؛ رمز دیگری انتخاب کنید.',
-  mismatch: 'رمز عبور و تکرار آن یکسان نیستند.',
-  taken: 'این نام کاربری پیش‌تر گرفته شده است.',
   closed: 'ثبت‌نام در این سرور بسته است. برای ساخت حساب با مدیر سرور تماس بگیرید.',
   badCode: 'کد وارد شده درست نیست؛ آن را دوباره از روی تلویزیون بخوانید.',
   forged:
     'این فرم منقضی شده یا از جای دیگری فرستاده شده است. صفحه را دوباره باز کنید و دوباره تلاش کنید.',
   tooMany: 'تعداد تلاش‌ها زیاد است. چند دقیقه دیگر دوباره تلاش کنید.',
-  busy: 'سرور هم‌اکنون سرش شلوغ است. چند ثانیه دیگر دوباره تلاش کنید.',
   notFound: 'این صفحه پیدا نشد.',
   failed: 'خطایی رخ داد. لطفاً دوباره تلاش کنید.',
   unavailable: 'سرور موقتاً در دسترس نیست. چند لحظه‌ی دیگر دوباره تلاش کنید.',
   revoked: 'تلویزیون از حساب خارج شد.',
   passwordChanged: 'رمز عبور تغییر کرد. گوشی‌های دیگری که با این حساب وارد شده بودند خارج شدند.',
 };
-
-/** "N ثانیه" or "N دقیقه": how long a wait is, in words. */
-export function waitWords(seconds: number): string {
-  return seconds < 90
-    ? `${seconds.toLocaleString('fa-IR')} ثانیه`
-    : `${Math.ceil(seconds / 60).toLocaleString('fa-IR')} دقیقه`;
-}
-
-export function waitText(seconds: number): string {
-  return `تلاش‌های نادرست زیادی شده است. ${waitWords(seconds)} دیگر دوباره تلاش کنید.`;
-}
 
 /** Where to go after signing in: only a page of our own, never another site. */
 export function safeNext(value: string | undefined): string {

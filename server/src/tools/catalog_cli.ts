@@ -1,6 +1,7 @@
 // npm run catalog -- import FILE.json   replace the catalogue with the file's
 // npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
 // npm run catalog -- backup FILE        copy the SQLite database, while the server runs
+// npm run catalog -- operator NAME      make an operator of the operator's page (operator_cli.ts)
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,14 +10,18 @@ import { replaceCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
 import { type Catalogue, CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
 import { probeSources } from '../catalogue/import/sources.ts';
+import { startRun } from '../catalogue/runs.ts';
 import { openDatabase, sqliteFile } from '../db/index.ts';
 import { readServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
+import { operatorCommand } from './operator_cli.ts';
 
 const USAGE = `usage:
   npm run catalog -- import FILE.json   replace the whole catalogue (in DATABASE_URL, or DATA_DIR)
   npm run catalog -- demo FILE.json     write the demo catalogue as an example document
-  npm run catalog -- backup FILE        copy DATA_DIR/server.db to FILE, even while the server runs`;
+  npm run catalog -- backup FILE        copy DATA_DIR/server.db to FILE, even while the server runs
+  npm run catalog -- operator NAME      make an operator of the page at /admin, or give one a new
+                                        password (asked for, or the first line of standard input)`;
 
 function fail(message: string): never {
   console.error(message);
@@ -74,7 +79,12 @@ async function importFile(file: string): Promise<void> {
   const settings = readServerSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase(settings);
-  const report = progress();
+  const run = await startRun(db, 'import');
+  const shown = progress();
+  const report = (stage: keyof typeof STAGES, done: number, total: number) => {
+    shown(stage, done, total);
+    run.progress(stage, done, total);
+  };
   let problem: string | undefined;
   try {
     const images = new ImageStore(imagesDir(settings), db);
@@ -86,6 +96,7 @@ async function importFile(file: string): Promise<void> {
     );
     const summary = (await replaceCatalogue(db, catalogue, pictures, { onProgress: report }))!;
     const pruned = await images.prune();
+    await run.finish({ ...summary, media: sources.size, picturesRemoved: pruned });
     // Generated pictures are drawn when they are first asked for.
     console.log(
       `Imported ${summary.titles} titles, ${summary.genres} genres and categories, ` +
@@ -93,6 +104,7 @@ async function importFile(file: string): Promise<void> {
         `(${pruned} unused picture files removed).`,
     );
   } catch (error) {
+    await run.fail(error instanceof Error ? error.message : String(error));
     if (!(error instanceof CatalogueError)) throw error;
     problem = `${file}: nothing was imported; ${error.message}`;
   } finally {
@@ -141,6 +153,15 @@ async function backup(file: string): Promise<void> {
 }
 
 const [command, file] = process.argv.slice(2);
+if (command === 'operator' && file) {
+  const settings = readServerSettings();
+  const problem = await operatorCommand(file, async () => {
+    mkdirSync(settings.dataDir, { recursive: true });
+    return openDatabase(settings);
+  });
+  if (problem) fail(problem);
+  process.exit(0);
+}
 if (!file || (command !== 'import' && command !== 'demo' && command !== 'backup')) fail(USAGE);
 // npm runs this inside server/; a relative path means where the user typed the command.
 const path = resolve(process.env.INIT_CWD || process.cwd(), file);
