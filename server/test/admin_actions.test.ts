@@ -82,10 +82,11 @@ describe("the operator's actions", () => {
       password: 'a good password',
       password2: 'a good password',
     };
-    const { status, page } = await act(operator, '/admin/accounts/make', { ...fields, ...change });
+    const sent: Record<string, string> = { ...fields, ...change };
+    const { status, page } = await act(operator, '/admin/accounts/make', sent);
     expect(status).toBe(400);
     expect(page).toContain(error);
-    expect(page).toContain(`value="${change.username ?? fields.username}"`);
+    expect(page).toContain(`value="${sent.username}"`);
     expect(page).not.toContain('a good password');
   });
 
