@@ -20,6 +20,7 @@ await build({
 for (const file of [
   'accounts/common_passwords.txt',
   'routes/admin/admin.css',
+  'routes/admin/controls.css',
   'routes/admin/live.js',
 ]) {
   copyFileSync(new URL(`./src/${file}`, import.meta.url), new URL(file.split('/').at(-1), dist));

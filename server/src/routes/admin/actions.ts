@@ -16,7 +16,7 @@ import {
 import { param } from '../../context.ts';
 import { ACCOUNT_TEXT, newPasswordError, usernameError } from '../account_checks.ts';
 import { deviceText } from '../page_words.ts';
-import type { AdminKit } from './admin.ts';
+import type { AdminKit } from './kit.ts';
 import { confirmDeletePage } from './page.tsx';
 
 function idOf(body: unknown, name: string): number | null {

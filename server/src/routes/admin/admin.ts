@@ -2,31 +2,23 @@
 // cookie of its own), sees what the server is doing, live, and acts on TVs and accounts. Forms
 // are guarded as the phone's are (forms.ts), with SameSite=Strict cookies.
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { guessKeys, PasswordChecksBusy } from '../../accounts/index.ts';
-import { type ActionName, recordAction } from '../../admin/audit.ts';
-import { instanceOf } from '../../admin/media_view.ts';
 import {
   authenticateOperator,
   createOperatorSession,
   endOperatorSession,
   OPERATOR_LIFETIMES,
-  type Operator,
-  operatorCount,
-  operatorOf,
 } from '../../admin/operators.ts';
-import { readOverview } from '../../admin/overview.ts';
 import { type Context, param } from '../../context.ts';
 import { DatabaseUnavailable } from '../../db/index.ts';
 import { BUSY_TEXT, guardedCheck } from '../account_checks.ts';
-import { formGuard, pageHeaders } from '../forms.ts';
+import { pageHeaders } from '../forms.ts';
 import { fontFile } from '../phone.ts';
 import { adminActionRoutes } from './actions.ts';
-import { dashboardPage, livePanels, messagePage, signInPage } from './page.tsx';
-import type { Said } from './parts.tsx';
+import { adminKit, SESSION_COOKIE } from './kit.ts';
+import { dashboardPage, livePanels, messagePage } from './page.tsx';
 import { DONE_WORDS, type Done } from './words.ts';
-
-const SESSION_COOKIE = 'admin_session';
 
 const HEADERS = pageHeaders(
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
@@ -37,87 +29,13 @@ export const ADMIN_LOGIN_LIMIT = { max: 10, timeWindow: 60_000 };
 
 const asset = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8');
 
-/** What the action routes share with the page's own. */
-export interface AdminKit {
-  ctx: Context;
-  /** The signed-in operator, or the sign-in page already sent. */
-  operator(request: FastifyRequest, reply: FastifyReply): Promise<Operator | null>;
-  /** The form came from this page, with the browser's token; else the refusal is sent. */
-  genuine(request: FastifyRequest, reply: FastifyReply): boolean;
-  record(request: FastifyRequest, by: Operator, action: ActionName, target: string): Promise<void>;
-  /** Back to the page, saying what was done. */
-  done(reply: FastifyReply, done: Done, panel: string): FastifyReply;
-  /** The page again, with an error beside the form, answered `status`. */
-  again(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    by: Operator,
-    said: Said,
-    status: number,
-  ): Promise<FastifyReply>;
-  html(reply: FastifyReply, page: string, status?: number): FastifyReply;
-  csrf(request: FastifyRequest, reply: FastifyReply): string;
-}
-
 export async function adminRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const css = asset('admin.css');
+  const controls = asset('controls.css');
   const script = asset('live.js');
   const font = fontFile();
-  const guard = formGuard({
-    path: '/admin',
-    csrfCookie: 'admin_csrf',
-    sameSite: 'strict',
-    publicUrl: ctx.settings.publicUrl,
-  });
-  const instance = instanceOf(ctx.media.worker.owner) ?? '';
-  const html = (reply: FastifyReply, page: string, status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').send(page);
-  const csrf = (request: FastifyRequest, reply: FastifyReply) => guard.token(request, reply);
-  const overview = () =>
-    readOverview(ctx.db, {
-      now: ctx.now(),
-      instance,
-      tvLife: ctx.tvLife,
-      cacheLimitBytes: ctx.settings.streamCacheMb * 1024 * 1024,
-    });
-  const signIn = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    extra: { error?: string; name?: string } = {},
-    status = 200,
-  ) => {
-    const noOperators = (await operatorCount(ctx.db)) === 0;
-    return html(
-      reply,
-      signInPage({ csrf: csrf(request, reply) }, { ...extra, noOperators }),
-      status,
-    );
-  };
-
-  const kit: AdminKit = {
-    ctx,
-    async operator(request, reply) {
-      const found = await operatorOf(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
-      if (!found) await signIn(request, reply, {}, 401);
-      return found;
-    },
-    genuine(request, reply) {
-      if (guard.genuine(request)) return true;
-      const text =
-        'این فرم منقضی شده یا از جای دیگری فرستاده شده است. صفحه را دوباره باز کنید و دوباره تلاش کنید.';
-      html(reply, messagePage({ csrf: csrf(request, reply) }, 'درخواست نامعتبر', text), 403);
-      return false;
-    },
-    record: (request, by, action, target) =>
-      recordAction(ctx.db, request.log, { at: ctx.now(), operator: by.name, action, target }),
-    done: (reply, done, panel) => reply.redirect(`/admin?done=${done}#${panel}`, 303),
-    async again(request, reply, by, said, status) {
-      const frame = { csrf: csrf(request, reply), operator: by.name };
-      return html(reply, dashboardPage(frame, await overview(), said), status);
-    },
-    html,
-    csrf,
-  };
+  const kit = adminKit(ctx);
+  const { guard, html, csrf } = kit;
 
   app.addHook('onSend', async (request, reply) => {
     reply.headers(HEADERS);
@@ -156,27 +74,28 @@ export async function adminRoutes(app: FastifyInstance, ctx: Context): Promise<v
       reply.header('Cache-Control', `public, max-age=${maxAge}`).type(type).send(body),
     );
   assetRoute('admin.css', 'text/css; charset=utf-8', css, 3600);
+  assetRoute('controls.css', 'text/css; charset=utf-8', controls, 3600);
   assetRoute('live.js', 'text/javascript; charset=utf-8', script, 3600);
   assetRoute('vazirmatn.woff2', 'font/woff2', font, 31_536_000);
 
   app.get('/admin/', async (_request, reply) => reply.redirect('/admin', 301));
 
   app.get('/admin', async (request, reply) => {
-    const by = await operatorOf(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
-    if (!by) return signIn(request, reply);
+    const by = await kit.signedIn(request);
+    if (!by) return kit.signIn(request, reply);
     const done = param(request.query, 'done');
     const notice = done && done in DONE_WORDS ? DONE_WORDS[done as Done] : undefined;
     const frame = { csrf: csrf(request, reply), operator: by.name };
-    return html(reply, dashboardPage(frame, await overview(), notice ? { notice } : {}));
+    return html(reply, dashboardPage(frame, await kit.overview(), notice ? { notice } : {}));
   });
 
   // What the page's script fetches every second; 401 once the operator is signed out.
   app.get('/admin/live', async (request, reply) => {
-    const by = await operatorOf(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
+    const by = await kit.signedIn(request);
     if (!by) return reply.code(401).type('text/plain; charset=utf-8').send('signed out\n');
     return html(
       reply,
-      livePanels({ csrf: csrf(request, reply), operator: by.name }, await overview()),
+      livePanels({ csrf: csrf(request, reply), operator: by.name }, await kit.overview()),
     );
   });
 
@@ -185,7 +104,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: Context): Promise<v
     const name = (param(request.body, 'name') ?? '').trim().toLowerCase();
     const password = param(request.body, 'password') ?? '';
     const refuse = (error: string, status: number) =>
-      signIn(request, reply, { error, name }, status);
+      kit.signIn(request, reply, { error, name }, status);
     const wrong = 'نام مدیر یا رمز عبور نادرست است.';
     if (name.length > 64 || !password || password.length > 200) return refuse(wrong, 401);
     const checked = await guardedCheck(
@@ -209,7 +128,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   app.post('/admin/logout', async (request, reply) => {
     if (!kit.genuine(request, reply)) return reply;
-    const by = await operatorOf(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
+    const by = await kit.signedIn(request);
     await endOperatorSession(ctx.db, request.cookies[SESSION_COOKIE]);
     reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
     if (by) await kit.record(request, by, 'sign-out', '');

@@ -25,6 +25,7 @@ function Layout(props: {
         <title>{`${props.title} · ${APP_NAME}`}</title>
         <link rel="icon" href="/favicon.ico" sizes="any" />
         <link rel="stylesheet" href="/admin/assets/admin.css" />
+        <link rel="stylesheet" href="/admin/assets/controls.css" />
         {frame.operator ? <script src="/admin/assets/live.js" defer /> : null}
       </head>
       <body>
