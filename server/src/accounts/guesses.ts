@@ -63,13 +63,12 @@ async function uncount(db: Db, key: string, rule: GuessRule, now: number): Promi
   );
 }
 
-async function secondsLeft(db: Db, keys: string[], now: number): Promise<number> {
+/** When the later of the keys' waits ends; 0 when neither has begun one. */
+async function waitEnds(db: Db, keys: [string, string]): Promise<number> {
   const rows = await db.all<{ wait_until: number }>(
-    sql`SELECT wait_until FROM sign_in_failures
-        WHERE key = ${keys[0]!} OR key = ${keys[1] ?? keys[0]!}`,
+    sql`SELECT wait_until FROM sign_in_failures WHERE key = ${keys[0]} OR key = ${keys[1]}`,
   );
-  const until = Math.max(now, ...rows.map((r) => r.wait_until));
-  return Math.max(1, Math.ceil((until - now) / 1000));
+  return Math.max(0, ...rows.map((r) => r.wait_until));
 }
 
 export type Admission =
@@ -99,15 +98,21 @@ export async function admitGuess(
       prunedAt = 0;
     });
   }
-  const refused = async () => ({
+  const keys: [string, string] = [address, account];
+  const refusal = (until: number) => ({
     admitted: false as const,
-    retryAfterS: await secondsLeft(db, [address, account], now),
+    retryAfterS: Math.max(1, Math.ceil((until - now) / 1000)),
   });
-  if (!(await count(db, address, GUESS_RULES.address, now))) return refused();
+  // Most guesses of a flood meet a wait: one read refuses them, with nothing written.
+  const ends = await waitEnds(db, keys);
+  if (ends > now) return refusal(ends);
+  if (!(await count(db, address, GUESS_RULES.address, now))) {
+    return refusal(await waitEnds(db, keys));
+  }
   if (!(await count(db, account, GUESS_RULES.account, now))) {
     // No guess was made from the address: only the account's wait refused it.
     await uncount(db, address, GUESS_RULES.address, now);
-    return refused();
+    return refusal(await waitEnds(db, keys));
   }
   return {
     admitted: true,
