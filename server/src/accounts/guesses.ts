@@ -1,7 +1,7 @@
 // Password guessing, limited per account and per address with a wait that doubles with each
 // wrong password past a few free ones. An attempt is counted before its password is checked,
 // in one statement that refuses it while a wait runs, so guesses sent at once from many
-// addresses (or to many servers on one database) get no more checks than one after another.
+// addresses (or to many servers on one database) get one check more than one after another.
 import type { FastifyRequest } from 'fastify';
 import { type Db, sql } from '../db/index.ts';
 import { clientKey } from '../limits.ts';
