@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { WEB_API } from '../protocol/endpoint.ts';
 import { readConfigCryptoSettings } from '../settings/index.ts';
 import { firstScript } from './initial_script.ts';
 import { packageBuild, tvPackaging } from './packaging.ts';
@@ -40,7 +41,7 @@ export default defineConfig(({ mode }) => {
     },
     server: {
       proxy: {
-        '^/(web-api|dl|img|media|phone)(/|$)': { target: serverUrl, changeOrigin: false },
+        [`^(${WEB_API}|/dl|/img|/media|/phone)(/|$)`]: { target: serverUrl, changeOrigin: false },
       },
     },
   };

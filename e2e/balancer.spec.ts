@@ -4,6 +4,7 @@
 // request through it is answered 503 with Retry-After (by the servers, then by the balancer once
 // its checks have taken them out) until the database is back. The second part needs
 // TEST_DATABASE_URL, as the other PostgreSQL tests do, though it makes a cluster of its own.
+
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
+import { getHomeData } from '../protocol/home.ts';
+import { getNewMovies } from '../protocol/lists.ts';
+import { tvAuthCreate } from '../protocol/sign_in.ts';
 import {
   BALANCER_CONFIG,
   type Balancer,
@@ -90,7 +94,7 @@ test.describe('behind the balancer', () => {
 
   test("the servers' request limits count each viewer's own address, whatever it claims to be", async () => {
     // Asking for sign-in codes is limited per address: one viewer asks until refused.
-    const create = '/web-api/tv-auth-create.php?its_app=true';
+    const create = `${tvAuthCreate.path}?its_app=true`;
     let refused = false;
     for (let i = 0; i < 100 && !refused; i++)
       refused = (await getFrom('127.0.0.2', create)) === 429;
@@ -114,9 +118,9 @@ test.describe('behind the balancer', () => {
     // which none has), the check.
     const session = 'A'.repeat(43);
     const paths = [
-      '/web-api/tv-auth-create.php?its_app=true',
-      `/web-api/get-new-movies.php?its_app=true&offset=0&session=${session}`,
-      `/web-api/get-home-data.php?its_app=true&session=${session}`,
+      `${tvAuthCreate.path}?its_app=true`,
+      `${getNewMovies.path}?its_app=true&offset=0&session=${session}`,
+      `${getHomeData.path}?its_app=true&session=${session}`,
       '/health',
     ];
     const up = [200, 401, 401, 200];

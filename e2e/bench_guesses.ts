@@ -10,6 +10,8 @@
 import { execFile } from 'node:child_process';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { promisify } from 'node:util';
+import { dlDownload } from '../protocol/playback.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { openLoop } from './load';
 import { startServer } from './server';
 import { createTvSession, registerViewer } from './session';
@@ -81,7 +83,7 @@ try {
   await registerViewer(api, server, ACCOUNT);
   await api.dispose();
   const session = await createTvSession(server);
-  const links = await fetch(`${server.url}/web-api/refresh-download-links.php`, {
+  const links = await fetch(`${server.url}${refreshDownloadLinks.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ its_app: 'true', session, movie_id: '1' }),
@@ -89,7 +91,7 @@ try {
   const reference = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data
     .videos[0]!.encrypted_url;
   const download = await fetch(
-    `${server.url}/web-api/dl-download.php?${new URLSearchParams({ its_app: 'true', session, tp: 'pl', id: reference, id2: '1' })}`,
+    `${server.url}${dlDownload.path}?${new URLSearchParams({ its_app: 'true', session, tp: 'pl', id: reference, id2: '1' })}`,
   );
   const file = ((await download.json()) as { file_url: string }).file_url;
   const serve = () => openLoop({ rate: RATE, seconds: SECONDS, url: () => file });

@@ -1,6 +1,7 @@
 // The player against the real server: a demo MP4 chosen on its title page plays at once with
 // its subtitles at their times and answers the remote's keys; the Matroska clip is prepared
 // and streams, natively and through hls.js, its subtitle shown and a seek far into it played.
+
 import { expect, type Page, test } from '@playwright/test';
 import { withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';

@@ -1,7 +1,19 @@
 // A screen whose first load failed shows the error view; its retry brings the page back, and
 // the focus lands on the page's first row, as after any first load: not on whatever stands
 // beside the error view (the menu's sign-out, the keyboard).
+
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { getHomeData } from '../protocol/home.ts';
+import {
+  getCasts,
+  getFavorites,
+  getGenre,
+  getGenres,
+  getHistory,
+  getNewMovies,
+} from '../protocol/lists.ts';
+import { getMovieData } from '../protocol/title.ts';
 import { type RunningServer, startServer } from './server';
 import { keepPlace } from './session';
 import { choose, moveFocusTo, openShell, pageArea } from './shell';
@@ -16,7 +28,7 @@ const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]
 
 /** A place in the newest movie for the viewer of `session`: home gets its continue row. */
 async function keepPlaceInNewest(page: Page, session: string) {
-  const movies = await page.request.get(`${server.url}/web-api/get-new-movies.php`, {
+  const movies = await page.request.get(`${server.url}${getNewMovies.path}`, {
     params: { its_app: 'true', session, offset: '0' },
   });
   const movie = (await movies.json()).movies[0];
@@ -26,48 +38,48 @@ async function keepPlaceInNewest(page: Page, session: string) {
 type Open = (page: Page, session: string) => Promise<void>;
 
 /** Each screen: the request that fails once, the way there from "خانه", what then holds the focus. */
-const SCREENS: [string, string, Open, (page: Page) => Locator][] = [
-  ['home', 'get-home-data.php', async () => {}, (page) => pageArea(page).locator('.slide').first()],
+const SCREENS: [string, AnyEndpoint, Open, (page: Page) => Locator][] = [
+  ['home', getHomeData, async () => {}, (page) => pageArea(page).locator('.slide').first()],
   [
     'home with a title to go on with',
-    'get-home-data.php',
+    getHomeData,
     // Kept once the first load failed: the retry brings the row above the slides.
     keepPlaceInNewest,
     (page) => pageArea(page).locator('[data-section="ادامه تماشا_scroll"] .home-card').first(),
   ],
   [
     'newest movies',
-    'get-new-movies.php',
+    getNewMovies,
     (page) => choose(page, 1),
     (page) => pageArea(page).locator('.title-card').first(),
   ],
   [
     'genres',
-    'get-genres.php',
+    getGenres,
     (page) => choose(page, 4),
     (page) => pageArea(page).locator('.genre-tile').first(),
   ],
   [
     'artists',
-    'get-casts.php',
+    getCasts,
     (page) => choose(page, 5),
     (page) => pageArea(page).locator('.search-results .title-card').first(),
   ],
   [
     'favourites',
-    'get-favorites.php',
+    getFavorites,
     (page) => choose(page, 6),
     (page) => pageArea(page).locator('[data-focusable]', { hasText: 'همه' }),
   ],
   [
     'history',
-    'get-history.php',
+    getHistory,
     (page) => choose(page, 7),
     (page) => pageArea(page).locator('[data-focusable]', { hasText: 'همه' }),
   ],
   [
     "a genre's page",
-    'get-genre.php',
+    getGenre,
     async (page) => {
       await choose(page, 4);
       await moveFocusTo(page, pageArea(page).locator('.genre-tile').first());
@@ -77,7 +89,7 @@ const SCREENS: [string, string, Open, (page: Page) => Locator][] = [
   ],
   [
     "a title's page",
-    'get-movie-data.php',
+    getMovieData,
     async (page) => {
       await moveFocusTo(page, pageArea(page).locator('.slide').first());
       await page.keyboard.press('Enter');
@@ -91,7 +103,7 @@ for (const [name, endpoint, open, focused] of SCREENS) {
     page,
   }) => {
     let failures = 1;
-    await page.route(`**/web-api/${endpoint}?*`, async (request) => {
+    await page.route(`**${endpoint.path}?*`, async (request) => {
       if (failures-- > 0) await request.fulfill({ json: { success: false } });
       else await request.continue();
     });

@@ -1,7 +1,10 @@
 // The viewer's return against the real server: a place left on one TV is offered on another
 // of the same account and home goes on with it, the end of an episode offers the next one,
 // and the subtitle size stays as chosen.
+
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { getHomeData } from '../protocol/home.ts';
+import { getPosition, savePosition } from '../protocol/places.ts';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, createTvSessions, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
@@ -35,7 +38,7 @@ const playback = (page: Page) =>
 
 /** The home page's slides, as the server sends them to the viewer of `session`. */
 async function slidesOf(request: APIRequestContext, session: string): Promise<Item[]> {
-  const home = await request.get(`${server.url}/web-api/get-home-data.php`, {
+  const home = await request.get(`${server.url}${getHomeData.path}`, {
     params: { its_app: 'true', session },
   });
   return (await home.json()).data.slides;
@@ -91,7 +94,7 @@ test('a place left on one TV is offered on another of the account, and home goes
   const leftAt = (await playback(page)).time;
   expect(leftAt).toBeGreaterThan(11.5);
   expect(leftAt).toBeLessThan(12.5);
-  const kept = page.waitForResponse((r) => r.url().includes('/web-api/save-position.php'));
+  const kept = page.waitForResponse((r) => r.url().includes(savePosition.path));
   await leavePlayer(page);
   await kept;
 
@@ -216,7 +219,7 @@ test('the end of an episode offers the next one, and Select plays it', async ({ 
   await page.keyboard.press('Enter');
   const episodes = page.locator('[data-route="EpisodesDialog"] .episode-row');
   await expect(episodes.first()).toBeFocused();
-  const asked = page.waitForResponse((r) => r.url().includes('/web-api/get-position.php'));
+  const asked = page.waitForResponse((r) => r.url().includes(getPosition.path));
   await playFocused(page);
   const { next } = (await (await asked).json()) as {
     next: { seasons_name: string; episodes_name: string };

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readNamedItem } from '../../protocol/items.ts';
 import type { JsonValue } from '../../protocol/json.ts';
+import {
+  getCast,
+  getFavorites,
+  getGenre,
+  getGenres,
+  getHistory,
+  getNewMovies,
+  getNewSeries,
+  removeHistory,
+} from '../../protocol/lists.ts';
 import { getProgress } from '../../protocol/viewing.ts';
 import type { PagedListState } from '../src/common/paged_list';
 import type { ListTitleCardProps } from '../src/common/title_card';
@@ -61,7 +71,7 @@ describe('paging of a title list', () => {
   it('asks only within 500 of the end, once while a page is in flight, by the step not the count', async () => {
     const { state, scrollTo } = movies();
     expect(requests[0]).toMatchObject({
-      path: '/web-api/get-new-movies.php',
+      path: getNewMovies.path,
       params: { offset: '0' },
     });
     await last().answer({ movies: titles(12), has_more: true });
@@ -172,7 +182,7 @@ describe('each list asks its own endpoint', () => {
       'newest movies',
       () => new TitleListWidgetState(),
       { list: NEW_MOVIES, args: {} },
-      '/web-api/get-new-movies.php',
+      getNewMovies.path,
       'movies',
       {},
     ],
@@ -180,7 +190,7 @@ describe('each list asks its own endpoint', () => {
       'newest series',
       () => new TitleListWidgetState(),
       { list: NEW_SERIES, args: {} },
-      '/web-api/get-new-series.php',
+      getNewSeries.path,
       'series',
       {},
     ],
@@ -188,7 +198,7 @@ describe('each list asks its own endpoint', () => {
       'a genre',
       () => new TitleListWidgetState(),
       { list: GENRE_TITLES, args: { id: '12', name: 'x' } },
-      '/web-api/get-genre.php',
+      getGenre.path,
       'movies',
       { genre_id: '12' },
     ],
@@ -196,20 +206,13 @@ describe('each list asks its own endpoint', () => {
       'an artist',
       () => new TitleListWidgetState(),
       { list: CAST_TITLES, args: { id: '5', name: 'x', imageUrl: '' } },
-      '/web-api/get-cast.php',
+      getCast.path,
       'movies',
       { cast_id: '5' },
     ],
-    ['the genres', () => new GenresWidgetState(), {}, '/web-api/get-genres.php', 'genres', {}],
-    [
-      'the favourites',
-      () => new FavoritesWidgetState(),
-      {},
-      '/web-api/get-favorites.php',
-      'favorites',
-      {},
-    ],
-    ['the history', () => new HistoryWidgetState(), {}, '/web-api/get-history.php', 'history', {}],
+    ['the genres', () => new GenresWidgetState(), {}, getGenres.path, 'genres', {}],
+    ['the favourites', () => new FavoritesWidgetState(), {}, getFavorites.path, 'favorites', {}],
+    ['the history', () => new HistoryWidgetState(), {}, getHistory.path, 'history', {}],
   ])('%s', async (_label, make, props, path, listKey, idParams) => {
     const { state } = open(make() as PagedListState<typeof props, unknown>, props);
     const own = listKey === 'favorites' || listKey === 'history';
@@ -333,7 +336,7 @@ describe('the history', () => {
 
     void state._remove(state.items[3]!);
     expect(last()).toMatchObject({
-      path: '/web-api/remove-history.php',
+      path: removeHistory.path,
       params: { movie_id: 't3' },
     });
     await last().answer({ success: true });
@@ -377,7 +380,7 @@ describe("the viewer's progress in a list's titles", () => {
   ])('%s: asked for with each page, all again after watching', async (_name, pages) => {
     requests = holdRequests({ all: true });
     const progress = () => requests.filter((r) => r.path === getProgress.path);
-    const { navigator, scopes } = testContext({ font: 'http://s' });
+    const { navigator, scopes } = testContext({ serverAddress: 'http://s' });
     await pages(makeBuildContext(navigator, navigator.top!, scopes));
     expect(progress().map((r) => r.params.ids)).toEqual(['t0,t1', 't2']);
 

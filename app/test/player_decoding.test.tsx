@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/json.ts';
+import { dlDownload } from '../../protocol/playback.ts';
 import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
@@ -45,7 +46,7 @@ describe('a TV that does not play what it said it decodes', () => {
   async function lying(
     answer: JsonObject = { status: 'completed', file_url: 'http://s/media/k.mp4' },
   ) {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
     env.navigator.push(route);
     const context = makeBuildContext(env.navigator, route, env.scopes);
@@ -56,7 +57,7 @@ describe('a TV that does not play what it said it decodes', () => {
       context,
     );
     await settle();
-    await sentTo('/web-api/dl-download.php')
+    await sentTo(dlDownload.path)
       .at(-1)!
       .answer({ ...answer, audio_track: 1 });
     return { state, element };
@@ -71,7 +72,7 @@ describe('a TV that does not play what it said it decodes', () => {
     await vi.advanceTimersByTimeAsync(2000);
   }
 
-  const codecsAsked = () => sentTo('/web-api/dl-download.php').map((r) => r.params.codecs);
+  const codecsAsked = () => sentTo(dlDownload.path).map((r) => r.params.codecs);
 
   it.each<[string, (element: FakeMediaElement) => Promise<void>, string]>([
     [
@@ -104,7 +105,7 @@ describe('a TV that does not play what it said it decodes', () => {
       const { state, element } = await lying();
       await fails(element);
       expect(codecsAsked()).toEqual(['h264,hevc,aac,ac3', 'h264,aac']);
-      await sentTo('/web-api/dl-download.php')[1]!.answer({
+      await sentTo(dlDownload.path)[1]!.answer({
         status: 'completed',
         file_url: 'http://s/media/k/1.s/index.m3u8',
         audio_track: 1,

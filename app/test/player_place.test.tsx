@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../protocol/json.ts';
 import { savePosition } from '../../protocol/places.ts';
+import { dlDownload } from '../../protocol/playback.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import { ENDING_TEXTS } from '../src/pages/player/ending';
 import { PlayerWidgetState } from '../src/pages/player/screen';
@@ -89,7 +90,7 @@ describe('where the viewer is', () => {
     await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 30 });
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({
+    await sentTo(dlDownload.path)[1]!.answer({
       status: 'completed',
       file_url: 'http://s/media/k.mp4',
     });
@@ -166,7 +167,7 @@ describe('the end of the file', () => {
   });
 
   it('holds the countdown under a dialog; after "خیر" its card has the focus, and it plays on', async () => {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const element = new FakeMediaElement();
     function Player() {
       const state = useWidgetState(

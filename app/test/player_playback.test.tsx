@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { dlDownload } from '../../protocol/playback.ts';
 import { TEXTS } from '../src/pages/player/screen';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
 import { platform } from '../src/toolkit/platform';
@@ -173,7 +174,7 @@ describe('playback', () => {
     expect(state.hasError).toBe(false);
     expect(state.playback.isPlayerReady).toBe(false);
     // Ready at once: opened again at its place, without asking where to start.
-    const asked = sentTo('/web-api/dl-download.php');
+    const asked = sentTo(dlDownload.path);
     expect(asked).toHaveLength(2);
     await asked[1]!.answer({ status: 'completed', file_url: 'http://s/media/k/2.t/index.m3u8' });
     element.fire('loadedmetadata', { duration: 120 });
@@ -203,7 +204,7 @@ describe('playback', () => {
     const player = vi.spyOn(screens, 'player');
     element.fire('error', { error: { code: 2, message: '' } });
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 42 });
+    await sentTo(dlDownload.path)[1]!.answer({ status: 'started', download_id: 42 });
     expect(state.preparation.isPreparing).toBe(true);
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../protocol/json.ts';
+import { dlDownload } from '../../protocol/playback.ts';
 import { TEXTS } from '../src/pages/player/screen';
 import {
   ARGS,
@@ -20,7 +21,7 @@ describe('preparation', () => {
     const { state } = await open();
     expect(state.preparation).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
     expect(requests.map((r) => [r.path, r.params])).toEqual([
-      ['/web-api/dl-download.php', { tp: 'pl', id: 'sealed==', id2: '7' }],
+      [dlDownload.path, { tp: 'pl', id: 'sealed==', id2: '7' }],
     ]);
     await requests[0]!.answer({ status: 'started', download_id: 42 });
     expect(state.preparation).toMatchObject({

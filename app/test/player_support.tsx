@@ -1,9 +1,11 @@
 // What the player's tests share: the server's requests held until a test answers them, the
 // subtitle files served, the player opened at each stage, and what it asked the server.
+
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { JsonValue } from '../../protocol/json.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
+import { dlDownload, dlStatus } from '../../protocol/playback.ts';
 import type { PlayerArgs } from '../src/common/screens';
 import type { Playback } from '../src/pages/player/playback';
 import type { Preparation } from '../src/pages/player/preparation';
@@ -62,7 +64,7 @@ export function usePlayerFakes(): void {
   });
 }
 
-export const statusChecks = () => requests.filter((r) => r.path === '/web-api/dl-status.php');
+export const statusChecks = () => requests.filter((r) => r.path === dlStatus.path);
 export const sentTo = (path: string) => requests.filter((r) => r.path === path);
 /** Answers the player's question of where the viewer is in the file. */
 export const answerPlace = (
@@ -70,7 +72,7 @@ export const answerPlace = (
 ) => sentTo(getPosition.path).at(-1)!.answer(value);
 
 export async function open() {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const titlePage = env.navigator.top!;
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
@@ -103,7 +105,7 @@ export async function playing(fileUrl = 'http://s/media/k.mp4?exp=1&sig=2', at =
 
 /** Opened with `args`, the file ready and open (30 s long), its place not yet answered. */
 export async function opening(args: Partial<PlayerArgs> = {}) {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
   const context = makeBuildContext(env.navigator, route, env.scopes);
@@ -113,7 +115,7 @@ export async function opening(args: Partial<PlayerArgs> = {}) {
     context,
   );
   await settle();
-  await sentTo('/web-api/dl-download.php')
+  await sentTo(dlDownload.path)
     .at(-1)!
     .answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
   element.fire('loadedmetadata', { duration: 30 });

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/json.ts';
+import { dlDownload } from '../../protocol/playback.ts';
 import { PlayerWidgetState } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -112,7 +113,7 @@ describe("the file's tracks", () => {
     element.fire('timeupdate', { currentTime: 31.4 });
     state._switchAudio(1);
     await settle();
-    const again = sentTo('/web-api/dl-download.php');
+    const again = sentTo(dlDownload.path);
     expect(again.map((r) => r.params.audio)).toEqual([undefined, '1']);
     await again[1]!.answer({
       status: 'completed',
@@ -133,7 +134,7 @@ describe("the file's tracks", () => {
     const player = vi.spyOn(screens, 'player');
     state._switchAudio(1);
     await settle();
-    await sentTo('/web-api/dl-download.php')[1]!.answer({ status: 'started', download_id: 9 });
+    await sentTo(dlDownload.path)[1]!.answer({ status: 'started', download_id: 9 });
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
     expect(player).toHaveBeenLastCalledWith({ ...ARGS, audio: 1, startAt: 30 * SECOND });

@@ -17,7 +17,7 @@ import { imageRoutes } from './routes/images.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { tvAppRoutes } from './routes/tv_app.ts';
-import { webApiRoutes } from './routes/web_api.ts';
+import { webApiRoutes } from './routes/web_api/index.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface ServerOptions {
@@ -105,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (scope) => configDocumentRoutes(scope, ctx));
   await app.register(async (scope) => imageRoutes(scope, ctx));
   await app.register(async (scope) => mediaRoutes(scope, ctx));
-  await app.register(async (scope) => webApiRoutes(scope, ctx), { prefix: '/web-api' });
+  await app.register(async (scope) => webApiRoutes(scope, ctx));
   // Only the phone's pages and the operator's keep cookies, each their own.
   await app.register(async (scope) => {
     await scope.register(cookie);

@@ -295,7 +295,7 @@ export class Viewing {
       if (played) played.push(row);
       else byTitle.set(row.title_id, [row]);
     }
-    return [...byTitle].map(([id, played]) => {
+    return [...byTitle].map(([id, played]): TitleProgressJson => {
       const first = played[0]!;
       if (first.kind === 'movie') {
         return { id: String(id), progress: share(first), watched: first.watched === 1 };

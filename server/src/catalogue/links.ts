@@ -1,7 +1,7 @@
 // The files of a title as the links answer lists them, each with its sealed reference.
 import { statSync } from 'node:fs';
 import type { PlaceJson } from '../../../protocol/places.ts';
-import type { EpisodeJson, LinksJson } from '../../../protocol/title.ts';
+import type { EpisodeJson, LinksJson, SeasonJson, VideoJson } from '../../../protocol/title.ts';
 import { type Db, sql } from '../db/index.ts';
 import { type FileIdentity, type Media, originFile } from '../media/index.ts';
 
@@ -57,12 +57,14 @@ export class TitleFiles {
         sql`SELECT label, size_mb, source, subtitle FROM files WHERE title_id = ${titleId}
             AND episode_id IS NULL ORDER BY position, id`,
       );
-      const videos = files.map((f) => ({
-        label: f.label,
-        file_size: this.sizeMb(f),
-        encrypted_url: reference(f.source, f.subtitle),
-        ...placeOf(''),
-      }));
+      const videos = files.map(
+        (f): VideoJson => ({
+          label: f.label,
+          file_size: this.sizeMb(f),
+          encrypted_url: reference(f.source, f.subtitle),
+          ...placeOf(''),
+        }),
+      );
       return { videos, season: null };
     }
     const rows = await db.all<EpisodeRow>(
@@ -89,11 +91,13 @@ export class TitleFiles {
         });
       }
     }
-    const season = [...seasons.values()].map((s) => ({
-      seasons_name: s.seasons_name,
-      episode_count: s.episodes.length,
-      episodes: s.episodes,
-    }));
+    const season = [...seasons.values()].map(
+      (s): SeasonJson => ({
+        seasons_name: s.seasons_name,
+        episode_count: s.episodes.length,
+        episodes: s.episodes,
+      }),
+    );
     return { videos: null, season };
   }
 

@@ -1,11 +1,14 @@
 // What the media tests share: small films made by ffmpeg in a folder of their own, a server that
 // streams them with a viewer signed in, and the TV's side of asking for a file and fetching its
 // parts. Each test file makes the films it needs (see `film` and `codecFilms`).
+
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, expect, onTestFinished, vi } from 'vitest';
+import { dlDownload, dlStatus } from '../../../protocol/playback.ts';
+import { refreshDownloadLinks } from '../../../protocol/title.ts';
 import { sql } from '../../src/db/index.ts';
 import { FragmentReader } from '../../src/media/making/fmp4.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from '../helpers.ts';
@@ -154,9 +157,7 @@ export async function sourceOf(titleId: number, path: string) {
 }
 
 export async function links(titleId: number, as = session) {
-  return json(
-    await tvPost(server, 'refresh-download-links.php', { movie_id: String(titleId) }, as),
-  );
+  return json(await tvPost(server, refreshDownloadLinks, { movie_id: String(titleId) }, as));
 }
 
 export async function referenceOf(titleId: number, as = session): Promise<string> {
@@ -174,11 +175,11 @@ export async function download(
   wish: Wish = {},
 ) {
   const params = { tp: 'pl', id: reference, id2: String(titleId), ...wish };
-  return json(await tvGet(server, 'dl-download.php', params, as));
+  return json(await tvGet(server, dlDownload, params, as));
 }
 
 export async function status(id: unknown, as = session) {
-  return json(await tvGet(server, 'dl-status.php', { download_id: String(id) }, as));
+  return json(await tvGet(server, dlStatus, { download_id: String(id) }, as));
 }
 
 /** Polls until the job can start or ends; returns every answer seen. */

@@ -1,13 +1,15 @@
 // Preparation jobs: one per output whoever asks, making where its viewers are, stopping when
 // nobody asks, taken up after its server died, and failing with a reason the viewer reads.
+
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { dlDownload } from '../../../protocol/playback.ts';
 import { sql } from '../../src/db/index.ts';
 import { planSegments } from '../../src/media/decision/plan.ts';
 import { keepSource } from '../../src/media/source/store.ts';
-import { MESSAGES } from '../../src/routes/web_api_shared.ts';
+import { MESSAGES } from '../../src/routes/web_api/shared.ts';
 import { json, tvGet } from '../helpers.ts';
 import {
   cacheDir,
@@ -54,7 +56,7 @@ describe('asking for a file', () => {
       { tp: 'dl', id: reference, id2: '2' },
     ];
     for (const query of cases) {
-      const answer = json(await tvGet(server, 'dl-download.php', query, session));
+      const answer = json(await tvGet(server, dlDownload, query, session));
       expect(answer).toEqual({
         status: 'error',
         message: expect.stringMatching(/[\u0600-\u06ff]/),

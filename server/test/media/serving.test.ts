@@ -1,14 +1,18 @@
 // What the TV is handed and served: references in the links answer, a file served as it stands,
 // files that share a video, stream addresses and what they refuse, a new server secret.
+
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { getHistory } from '../../../protocol/lists.ts';
+import { dlDownload } from '../../../protocol/playback.ts';
+import { refreshDownloadLinks } from '../../../protocol/title.ts';
 import { sql } from '../../src/db/index.ts';
 import { StreamCache } from '../../src/media/cache/stream_cache.ts';
 import { mediaKeys } from '../../src/media/serving/secret.ts';
-import { MESSAGES } from '../../src/routes/web_api_shared.ts';
+import { MESSAGES } from '../../src/routes/web_api/shared.ts';
 import { readServerSettings } from '../../src/settings.ts';
 import { fixtureCatalogue } from '../fixture.ts';
 import { HOST, json, startServer, type TestServer, tvGet, tvPost } from '../helpers.ts';
@@ -101,7 +105,7 @@ describe('an MP4 the TV plays as it stands', () => {
     expect(row).toEqual({ output: 'direct', bytes: 0 });
 
     // Asking for a file puts its title into the viewer's history.
-    const history = json(await tvGet(server, 'get-history.php', {}, session));
+    const history = json(await tvGet(server, getHistory, {}, session));
     expect((history.history as { id: string }[]).map((t) => t.id)).toEqual(['1']);
   });
 
@@ -358,7 +362,7 @@ describe('a new SERVER_SECRET', () => {
     onTestFinished(() => replaced.close());
 
     const play = (on: TestServer, reference: string) =>
-      tvGet(on, 'dl-download.php', { tp: 'pl', id: reference, id2: '1' }, session).then(json);
+      tvGet(on, dlDownload, { tp: 'pl', id: reference, id2: '1' }, session).then(json);
     /** Whether `on` plays the reference, and whether it streams the address. */
     const tried = async (on: TestServer, made: { reference: string; address: string }) => {
       const answer = await play(on, made.reference);
@@ -370,7 +374,7 @@ describe('a new SERVER_SECRET', () => {
       reference,
       address: local((await ready(1, session, reference)).file_url as string),
     };
-    const links = await tvPost(rotated, 'refresh-download-links.php', { movie_id: '1' }, session);
+    const links = await tvPost(rotated, refreshDownloadLinks, { movie_id: '1' }, session);
     const data = json(links).data as { videos: { encrypted_url: string }[] };
     const fresh = { reference: data.videos[0]!.encrypted_url, address: '' };
     const url = new URL((await play(rotated, fresh.reference)).file_url as string);

@@ -55,14 +55,11 @@ export interface Wish {
   audio?: number;
 }
 
+// A key left undefined is not written: the answer has only the keys it gives.
 function trackJson(stream: StreamProbe): TrackJson {
   // "und": the file does not say.
   const language = stream.language === 'und' ? undefined : stream.language;
-  return {
-    id: stream.index,
-    ...(language ? { language } : {}),
-    ...(stream.title ? { title: stream.title } : {}),
-  };
+  return { id: stream.index, language: language || undefined, title: stream.title || undefined };
 }
 
 /** dl-download: asking for a file. */
@@ -179,19 +176,17 @@ export class Downloads {
         job.output === 'direct'
           ? `${base}/media/${key}.mp4${query}`
           : `${base}/media/${key}/${expires}.${sig}/index.m3u8`,
-      ...(job.subtitle ? { subtitle_url: `${base}/media/${key}.srt${query}` } : {}),
-      ...(audios.length ? { audio_tracks: audios.map(trackJson) } : {}),
-      ...(audio !== null ? { audio_track: audio } : {}),
-      ...(subtitles.length
-        ? {
-            subtitle_tracks: subtitles.map(
-              (s): SubtitleTrackJson => ({
-                ...trackJson(s),
-                url: isTextSubtitle(s) ? `${base}/media/${key}.${s.index}.srt${query}` : null,
-              }),
-            ),
-          }
-        : {}),
+      subtitle_url: job.subtitle ? `${base}/media/${key}.srt${query}` : undefined,
+      audio_tracks: audios.length ? audios.map(trackJson) : undefined,
+      audio_track: audio ?? undefined,
+      subtitle_tracks: subtitles.length
+        ? subtitles.map(
+            (s): SubtitleTrackJson => ({
+              ...trackJson(s),
+              url: isTextSubtitle(s) ? `${base}/media/${key}.${s.index}.srt${query}` : null,
+            }),
+          )
+        : undefined,
     };
   }
 }

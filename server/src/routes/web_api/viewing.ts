@@ -1,17 +1,15 @@
 // The web API's routes of what the viewer watched: the places kept in each file, the continue
 // row and the progress of titles, and forgetting a title's history.
 import type { FastifyInstance } from 'fastify';
-import type { RemoveHistoryAnswer } from '../../../protocol/lists.ts';
-import type { PositionAnswer, SavePositionAnswer } from '../../../protocol/places.ts';
-import {
-  type ContinueAnswer,
-  PROGRESS_IDS,
-  type ProgressAnswer,
-} from '../../../protocol/viewing.ts';
-import { titleItem } from '../catalogue/answers.ts';
-import { type Context, param } from '../context.ts';
-import { type Entry, placeJson, type Viewing } from '../viewing.ts';
-import { failure, idOf, MESSAGES, viewerOf } from './web_api_shared.ts';
+import { removeHistory } from '../../../../protocol/lists.ts';
+import { getPosition, savePosition } from '../../../../protocol/places.ts';
+import { getContinueWatching, getProgress, PROGRESS_IDS } from '../../../../protocol/viewing.ts';
+import { titleItem } from '../../catalogue/answers.ts';
+import { param } from '../../context.ts';
+import { type Entry, placeJson } from '../../viewing.ts';
+import { answer } from './route.ts';
+import { viewerOf } from './session.ts';
+import { failure, idOf, MESSAGES, type WebApi } from './shared.ts';
 
 /** Seconds to the millisecond, as milliseconds; null for anything else. */
 function millisOf(source: unknown, name: string): number | null {
@@ -31,7 +29,7 @@ function idsOf(source: unknown): number[] | null {
 }
 
 /** Added where the session check runs for every route. */
-export function viewingRoutes(app: FastifyInstance, ctx: Context, viewing: Viewing): void {
+export function viewingRoutes(app: FastifyInstance, { ctx, viewing }: WebApi): void {
   /** The file entry that "encrypted_url" names, or why there is none. */
   const namedEntry = async (source: unknown): Promise<Entry | string> => {
     const file = ctx.media.identify(param(source, 'encrypted_url') ?? '');
@@ -40,7 +38,7 @@ export function viewingRoutes(app: FastifyInstance, ctx: Context, viewing: Viewi
     return (await viewing.entry(file.titleId, file.source)) ?? MESSAGES.fileGone;
   };
 
-  app.post('/save-position.php', async (request): Promise<SavePositionAnswer> => {
+  answer(app, savePosition, {}, async (request) => {
     const body = request.body;
     const position = millisOf(body, 'position');
     const duration = millisOf(body, 'duration');
@@ -51,7 +49,7 @@ export function viewingRoutes(app: FastifyInstance, ctx: Context, viewing: Viewi
     return { success: true, watched: kind === 'watched' };
   });
 
-  app.get('/get-position.php', async (request): Promise<PositionAnswer> => {
+  answer(app, getPosition, {}, async (request) => {
     const entry = await namedEntry(request.query);
     if (typeof entry === 'string') return failure(entry);
     const [place, next] = await Promise.all([
@@ -73,7 +71,7 @@ export function viewingRoutes(app: FastifyInstance, ctx: Context, viewing: Viewi
     };
   });
 
-  app.get('/get-continue-watching.php', async (request): Promise<ContinueAnswer> => {
+  answer(app, getContinueWatching, {}, async (request) => {
     const base = ctx.baseUrl(request);
     const items = await viewing.continueRow(
       viewerOf(request).userId,
@@ -83,13 +81,13 @@ export function viewingRoutes(app: FastifyInstance, ctx: Context, viewing: Viewi
     return { success: true, items };
   });
 
-  app.get('/get-progress.php', async (request): Promise<ProgressAnswer> => {
+  answer(app, getProgress, {}, async (request) => {
     const ids = idsOf(request.query);
     if (ids === null) return failure(MESSAGES.badRequest);
     return { success: true, progress: await viewing.progress(viewerOf(request).userId, ids) };
   });
 
-  app.post('/remove-history.php', async (request): Promise<RemoveHistoryAnswer> => {
+  answer(app, removeHistory, {}, async (request) => {
     const id = idOf(request.body, 'movie_id');
     if (id === null) return failure(MESSAGES.badId);
     await viewing.forget(viewerOf(request).userId, id);

@@ -1,9 +1,11 @@
 // What the web API's routes share: the Persian messages of its answers, the failure of the
-// endpoints that have "success", reading ids, and the viewer a route's session check found.
-import type { FastifyRequest } from 'fastify';
-import type { FailureAnswer } from '../../../protocol/endpoint.ts';
-import type { Viewer } from '../accounts/index.ts';
-import { param } from '../context.ts';
+// endpoints that have "success", reading ids, and what the routes read and write through.
+import type { FailureAnswer } from '../../../../protocol/endpoint.ts';
+import type { CatalogueDocuments } from '../../catalogue/documents.ts';
+import type { TitleFiles } from '../../catalogue/links.ts';
+import type { Queries } from '../../catalogue/queries.ts';
+import { type Context, param } from '../../context.ts';
+import type { Viewing } from '../../viewing.ts';
 
 export const MESSAGES = {
   badId: 'شناسه فیلم نامعتبر است.',
@@ -20,6 +22,15 @@ export const MESSAGES = {
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
 } as const;
 
+/** What the routes of the web API work with, made once for all of them. */
+export interface WebApi {
+  ctx: Context;
+  queries: Queries;
+  documents: CatalogueDocuments;
+  files: TitleFiles;
+  viewing: Viewing;
+}
+
 /** A positive whole number named `name`; null for anything else. */
 export function idOf(source: unknown, name: string): number | null {
   const value = param(source, name)?.trim();
@@ -29,9 +40,4 @@ export function idOf(source: unknown, name: string): number | null {
 /** A failure, as every endpoint that has "success" tells one. */
 export function failure(message: string): FailureAnswer {
   return { success: false, message };
-}
-
-/** The viewer whose session the route's check found. */
-export function viewerOf(request: FastifyRequest): Viewer {
-  return request.viewer!;
 }
