@@ -5,7 +5,7 @@ import { renderToString } from 'preact-render-to-string';
 import type { Overview } from '../../admin/overview.ts';
 import { APP_NAME } from '../page_words.ts';
 import { Panels } from './panels.tsx';
-import { type Frame, Hidden, type Said } from './parts.tsx';
+import { type Frame, Hidden, NameInput, PasswordInput, type Said } from './parts.tsx';
 
 export const ADMIN_TITLE = 'پیشخوان سرور';
 
@@ -80,27 +80,11 @@ export function signInPage(
           <Hidden name="csrf" value={frame.csrf} />
           <label>
             نام مدیر
-            <input
-              name="name"
-              autocomplete="username"
-              autocapitalize="none"
-              spellcheck={false}
-              dir="ltr"
-              required
-              maxlength={32}
-              value={opts.name ?? ''}
-            />
+            <NameInput name="name" value={opts.name ?? ''} />
           </label>
           <label>
             رمز عبور
-            <input
-              name="password"
-              type="password"
-              autocomplete="current-password"
-              dir="ltr"
-              required
-              maxlength={200}
-            />
+            <PasswordInput name="password" />
           </label>
           <button type="submit">ورود</button>
         </form>

@@ -21,6 +21,46 @@ export function Hidden({ name, value }: { name: string; value: string }) {
   return <input type="hidden" name={name} value={value} />;
 }
 
+/** A password field: one being chosen (8 characters at least) or the one an operator has. */
+export function PasswordInput(props: {
+  name: string;
+  choose?: boolean;
+  placeholder?: string;
+  label?: string;
+}) {
+  return (
+    <input
+      name={props.name}
+      type="password"
+      autocomplete={props.choose ? 'new-password' : 'current-password'}
+      dir="ltr"
+      required
+      minlength={props.choose ? 8 : undefined}
+      maxlength={200}
+      placeholder={props.placeholder}
+      aria-label={props.label}
+    />
+  );
+}
+
+/** A name field: Latin, as typed, never corrected by the browser. */
+export function NameInput(props: { name: string; value: string; rule?: boolean }) {
+  return (
+    <input
+      name={props.name}
+      autocomplete={props.rule ? 'off' : 'username'}
+      autocapitalize="none"
+      spellcheck={false}
+      dir="ltr"
+      required
+      minlength={props.rule ? 3 : undefined}
+      maxlength={32}
+      pattern={props.rule ? '[A-Za-z0-9._]{3,32}' : undefined}
+      value={props.value}
+    />
+  );
+}
+
 export function Empty({ children }: { children: ComponentChildren }) {
   return <p class="note empty">{children}</p>;
 }

@@ -4,7 +4,16 @@ import type { AccountInfo, SignedInTv } from '../../accounts/index.ts';
 import type { ActionRecord } from '../../admin/audit.ts';
 import type { Overview } from '../../admin/overview.ts';
 import { deviceWords, faDate } from '../page_words.ts';
-import { Empty, type Frame, Hidden, More, PostButton, type Said } from './parts.tsx';
+import {
+  Empty,
+  type Frame,
+  Hidden,
+  More,
+  NameInput,
+  PasswordInput,
+  PostButton,
+  type Said,
+} from './parts.tsx';
 import { ACTION_WORDS, countWords } from './words.ts';
 
 /** A TV by the browser and system it signed in with; Latin names isolated for the reading order. */
@@ -115,16 +124,11 @@ function AccountRow({ frame, account }: { frame: Frame; account: AccountInfo }) 
         <form method="post" action="/admin/accounts/password" class="inline reset">
           <Hidden name="csrf" value={frame.csrf} />
           <Hidden name="user_id" value={id} />
-          <input
+          <PasswordInput
             name="password"
-            type="password"
-            autocomplete="new-password"
-            dir="ltr"
-            required
-            minlength={8}
-            maxlength={200}
+            choose
             placeholder="رمز تازه"
-            aria-label={`رمز تازه برای ${account.username}`}
+            label={`رمز تازه برای ${account.username}`}
           />
           <button type="submit" class="secondary">
             تعیین رمز
@@ -201,43 +205,16 @@ export function AccountsForm({ frame, said }: { frame: Frame; said: Said }) {
       <Hidden name="csrf" value={frame.csrf} />
       <label>
         نام کاربری
-        <input
-          name="username"
-          autocomplete="off"
-          autocapitalize="none"
-          spellcheck={false}
-          dir="ltr"
-          required
-          minlength={3}
-          maxlength={32}
-          pattern="[A-Za-z0-9._]{3,32}"
-          value={said.username ?? ''}
-        />
+        <NameInput name="username" value={said.username ?? ''} rule />
         <small>۳ تا ۳۲ حرف انگلیسی، رقم، نقطه یا خط زیر</small>
       </label>
       <label>
         رمز عبور
-        <input
-          name="password"
-          type="password"
-          autocomplete="new-password"
-          dir="ltr"
-          required
-          minlength={8}
-          maxlength={200}
-        />
+        <PasswordInput name="password" choose />
       </label>
       <label>
         تکرار رمز عبور
-        <input
-          name="password2"
-          type="password"
-          autocomplete="new-password"
-          dir="ltr"
-          required
-          minlength={8}
-          maxlength={200}
-        />
+        <PasswordInput name="password2" choose />
       </label>
       <button type="submit">ساخت حساب</button>
     </form>
