@@ -26,8 +26,8 @@ export function Panels(props: {
   const { frame, overview, said } = props;
   const panels: PanelSpec[] = [
     { id: 'runs', title: 'اسکن و درون‌ریزی', live: <RunsLive runs={overview.runs} /> },
-    { id: 'jobs', title: 'آماده‌سازی فایل‌ها', live: <JobsLive overview={overview} /> },
     { id: 'cache', title: 'حافظه‌ی پخش', live: <CacheLive cache={overview.cache} /> },
+    { id: 'jobs', title: 'آماده‌سازی فایل‌ها', live: <JobsLive overview={overview} /> },
     {
       id: 'tvs',
       title: 'تلویزیون‌های وارد شده',
