@@ -12,7 +12,7 @@ import { availableParallelism, cpus, loadavg } from 'node:os';
 import { promisify } from 'node:util';
 import { dlDownload } from '../protocol/playback.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
-import { openLoop } from './load';
+import { cpuMs, openLoop } from './load';
 import { startServer } from './server';
 import { createTvSession, registerViewer } from './session';
 
@@ -94,7 +94,12 @@ try {
     `${server.url}${dlDownload.path}?${new URLSearchParams({ its_app: 'true', session, tp: 'pl', id: reference, id2: '1' })}`,
   );
   const file = ((await download.json()) as { file_url: string }).file_url;
-  const serve = () => openLoop({ rate: RATE, seconds: SECONDS, url: () => file });
+  /** File serving's latencies, and the server's CPU meanwhile (ms a second). */
+  const serve = async () => {
+    const cpu = cpuMs(server.pid!);
+    const latencies = await openLoop({ rate: RATE, seconds: SECONDS, url: () => file });
+    return { ...latencies, cpu: (cpuMs(server.pid!) - cpu) / SECONDS };
+  };
   // A short warm-up, not counted.
   await openLoop({ rate: RATE, seconds: 2, url: () => file });
 
@@ -158,12 +163,14 @@ try {
       .join(', ');
   };
   const row = (name: string, phase: Phase, guesses: string) =>
-    `| ${name} | ${ms(median(runs[phase].map((r) => r.latencies.p50)))} | ${ms(median(p99s(phase)))} (${p99s(phase).map(ms).join(', ')}) | ${ms(median(runs[phase].map((r) => r.latencies.max)))} | ${(median(p99s(phase)) / alone).toFixed(2)}x | ${guesses} |`;
+    `| ${name} | ${ms(median(runs[phase].map((r) => r.latencies.p50)))} | ${ms(median(p99s(phase)))} (${p99s(phase).map(ms).join(', ')}) | ${ms(median(runs[phase].map((r) => r.latencies.max)))} | ${(median(p99s(phase)) / alone).toFixed(2)}x | ${Math.round(median(runs[phase].map((r) => r.latencies.cpu)))} | ${guesses} |`;
   console.log(
     `\n${availableParallelism()} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}; file serving: ${RATE} GETs/s of a 373 kB MP4 for ${SECONDS} s a phase; ${ROUNDS} rounds, medians (each round's p99)\n`,
   );
-  console.log('| phase | p50 ms | p99 ms | max ms | p99 / alone | guesses answered, all rounds |');
-  console.log('| --- | --- | --- | --- | --- | --- |');
+  console.log(
+    '| phase | p50 ms | p99 ms | max ms | p99 / alone | server CPU ms/s | guesses answered, all rounds |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- |');
   console.log(row('alone', 'alone', '—'));
   const checked = runs.one.map((r) => r.checkedAfterLimit).join(', ');
   console.log(
