@@ -1,6 +1,6 @@
 // The operator's page, live: every second the panels' live parts are fetched again and put in
 // place of the old ones, but for one the operator has the focus in or is typing into. Once the
-// operator is signed out, the page is loaded again, which shows the sign-in form.
+// operator is signed out, /admin is opened again, which shows the sign-in form.
 (() => {
   const EVERY_MS = 1000;
   const HIDDEN_EVERY_MS = 5000;
@@ -28,7 +28,7 @@
     try {
       const response = await fetch('/admin/live', { cache: 'no-store' });
       if (response.status === 401) {
-        location.reload();
+        location.assign('/admin');
         return;
       }
       if (!response.ok) throw new Error(`status ${response.status}`);

@@ -12,7 +12,8 @@ export const ADMIN_TITLE = 'پیشخوان سرور';
 function Layout(props: {
   frame: Frame;
   title: string;
-  wide?: boolean;
+  /** The dashboard: wide, and brought up to date by its script. */
+  live?: boolean;
   children: ComponentChildren;
 }) {
   const { frame } = props;
@@ -26,7 +27,7 @@ function Layout(props: {
         <link rel="icon" href="/favicon.ico" sizes="any" />
         <link rel="stylesheet" href="/admin/assets/admin.css" />
         <link rel="stylesheet" href="/admin/assets/controls.css" />
-        {frame.operator ? <script src="/admin/assets/live.js" defer /> : null}
+        {props.live ? <script src="/admin/assets/live.js" defer /> : null}
       </head>
       <body>
         <header class="top">
@@ -47,7 +48,7 @@ function Layout(props: {
             </nav>
           ) : null}
         </header>
-        <main class={props.wide ? 'wide' : 'narrow'}>{props.children}</main>
+        <main class={props.live ? 'wide' : 'narrow'}>{props.children}</main>
       </body>
     </html>
   );
@@ -95,7 +96,7 @@ export function signInPage(
 
 export function dashboardPage(frame: Frame, overview: Overview, said: Said = {}): string {
   return html(
-    <Layout frame={frame} title={ADMIN_TITLE} wide>
+    <Layout frame={frame} title={ADMIN_TITLE} live>
       {said.notice ? (
         <p class="banner ok" role="status">
           {said.notice}
