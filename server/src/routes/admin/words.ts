@@ -89,9 +89,12 @@ export const RUN_STATES: Record<RunView['state'], string> = {
 export const RUN_STAGES: Record<string, string> = {
   media: 'خواندن فایل‌های رسانه',
   pictures: 'تبدیل تصویرها',
+  clearing: 'برداشتن پیوندهای پیشین عنوان‌ها',
   artists: 'نوشتن هنرمندان',
   titles: 'نوشتن عنوان‌ها',
+  order: 'چیدن عنوان‌ها و هنرمندان به ترتیب',
   links: 'نوشتن بازیگران، ژانرها، فصل‌ها، قسمت‌ها و فایل‌ها',
+  recipes: 'نام‌گذاری تصویرهای ساختنی',
   pages: 'مقایسه‌ی صفحه‌ی عنوان‌ها با نسخه‌ی نگه‌داشته',
 };
 
