@@ -4,8 +4,9 @@
 // named in X-Forwarded-For (the server trusts 127.0.0.1 as its proxy).
 //
 // Phases, in turns (BENCH_ROUNDS, 3): file serving alone; with wrong passwords for one account
-// from 50 addresses; with wrong passwords for a new account each from 200 addresses (the hashing
-// pool kept full). Each address sends a guess every 100 ms. File serving is an open loop at a fixed rate of GETs of a 373 kB
+// from 50 addresses, each a guess every 100 ms; with wrong passwords for a new account each from
+// 1,000 addresses, each a guess every 2 s, within its limit per address, so that the hashing
+// pool is kept full. Both send 500 guesses a second. File serving is an open loop at a fixed rate of GETs of a 373 kB
 // MP4 served as it stands (read from disk on libuv's pool, where scrypt used to run).
 import { execFile } from 'node:child_process';
 import { availableParallelism, cpus, loadavg } from 'node:os';
@@ -23,15 +24,24 @@ const ACCOUNT = 'guessed.account';
 
 type Counts = Record<string, number>;
 
-/** The guesser: `addresses` loops, each a guess every `paceMs`, until `seconds` are over. */
-async function guess(base: string, mode: 'one' | 'many', addresses: number, seconds: number) {
-  const paceMs = 100;
+/**
+ * The guesser: `addresses` loops (numbered from `first`), each a guess every `paceMs`, until
+ * `seconds` are over.
+ */
+async function guess(
+  base: string,
+  mode: 'one' | 'many',
+  first: number,
+  addresses: number,
+  paceMs: number,
+  seconds: number,
+) {
   const counts: Counts = {};
   const refusedAfter: number[] = [];
   const deadline = Date.now() + seconds * 1000;
   let firstRefusal = Number.POSITIVE_INFINITY;
   const loop = async (i: number) => {
-    const from = { 'x-forwarded-for': `198.51.${100 + (i >> 8)}.${(i & 255) + 1}` };
+    const from = { 'x-forwarded-for': `198.${51 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}` };
     const page = await fetch(`${base}/phone/login`, { headers: from });
     const cookie = page.headers
       .getSetCookie()
@@ -63,13 +73,20 @@ async function guess(base: string, mode: 'one' | 'many', addresses: number, seco
       await new Promise((r) => setTimeout(r, Math.max(0, paceMs - (Date.now() - sent))));
     }
   };
-  await Promise.all(Array.from({ length: addresses }, (_, i) => loop(i)));
+  await Promise.all(Array.from({ length: addresses }, (_, i) => loop(first + i)));
   return { counts, checkedAfterLimit: refusedAfter.length };
 }
 
 if (process.argv[2] === '--guess') {
-  const [, , , base, mode, addresses, seconds] = process.argv;
-  const result = await guess(base!, mode as 'one' | 'many', Number(addresses), Number(seconds));
+  const [, , , base, mode, first, addresses, pace, seconds] = process.argv;
+  const result = await guess(
+    base!,
+    mode as 'one' | 'many',
+    Number(first),
+    Number(addresses),
+    Number(pace),
+    Number(seconds),
+  );
   console.log(JSON.stringify(result));
   process.exit(0);
 }
@@ -103,7 +120,11 @@ try {
   // A short warm-up, not counted.
   await openLoop({ rate: RATE, seconds: 2, url: () => file });
 
-  const withGuesses = async (mode: 'one' | 'many', addresses: number) => {
+  let nextAddress = 1;
+  const withGuesses = async (mode: 'one' | 'many', addresses: number, paceMs: number) => {
+    // New addresses each time: the limit per address of the last phase is not carried over.
+    const first = nextAddress;
+    nextAddress += addresses;
     // At a lower priority: the guesser's own work stands for other machines', not this server's.
     const guesser = promisify(execFile)(
       'nice',
@@ -117,7 +138,9 @@ try {
         '--guess',
         server.url,
         mode,
+        String(first),
         String(addresses),
+        String(paceMs),
         String(SECONDS + 1),
       ],
       { maxBuffer: 1 << 20 },
@@ -134,8 +157,8 @@ try {
 
   const phases = {
     alone: () => serve().then((latencies) => ({ latencies, counts: {}, checkedAfterLimit: 0 })),
-    one: () => withGuesses('one', 50),
-    many: () => withGuesses('many', 200),
+    one: () => withGuesses('one', 50, 100),
+    many: () => withGuesses('many', 1000, 2000),
   };
   type Phase = keyof typeof phases;
   const runs: Record<Phase, Awaited<ReturnType<typeof withGuesses>>[]> = {
@@ -180,7 +203,7 @@ try {
       `${total('one')}; checked after the first refusal, by round: ${checked}`,
     ),
   );
-  console.log(row('wrong passwords, a new account each, 200 addresses', 'many', total('many')));
+  console.log(row('wrong passwords, a new account each, 1,000 addresses', 'many', total('many')));
 } finally {
   await server.stop();
 }

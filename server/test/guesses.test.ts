@@ -137,24 +137,33 @@ describe('signing in under the limits', () => {
     },
   );
 
-  it('answers a sign-in the hashing pool has no room for with 503 at once, and does not count it', async () => {
-    server = await startServer();
-    await new Phone(server).register('viewer', 'the right password');
-    vi.spyOn(PASSWORD_CHECKS, 'hash').mockRejectedValueOnce(new PasswordChecksBusy());
-    const phone = new Phone(server);
-    await phone.get('/phone/login');
-    const busy = await phone.post('/phone/login', {
-      csrf: phone.csrf(),
-      next: '/phone/',
-      username: 'viewer',
-      password: 'the right password',
-    });
-    expect(busy.statusCode).toBe(503);
-    expect(busy.headers['retry-after']).toBe('1');
-    expect(busy.body).toContain('سرور هم‌اکنون سرش شلوغ است.');
-    const row = await server.db.get(sql`SELECT key FROM sign_in_failures WHERE failures > 0`);
-    expect(row).toBeUndefined();
-  });
+  it.each([
+    ['full when it comes', () => vi.spyOn(PASSWORD_CHECKS, 'full', 'get').mockReturnValue(true)],
+    [
+      'filled before its turn',
+      () => vi.spyOn(PASSWORD_CHECKS, 'hash').mockRejectedValueOnce(new PasswordChecksBusy()),
+    ],
+  ])(
+    'answers a sign-in 503 at once when the hashing pool is %s, and does not count it',
+    async (_case, fill) => {
+      server = await startServer();
+      await new Phone(server).register('viewer', 'the right password');
+      const phone = new Phone(server);
+      await phone.get('/phone/login');
+      fill();
+      const busy = await phone.post('/phone/login', {
+        csrf: phone.csrf(),
+        next: '/phone/',
+        username: 'viewer',
+        password: 'the right password',
+      });
+      expect(busy.statusCode).toBe(503);
+      expect(busy.headers['retry-after']).toBe('1');
+      expect(busy.body).toContain('سرور هم‌اکنون سرش شلوغ است.');
+      const row = await server.db.get(sql`SELECT key FROM sign_in_failures WHERE failures > 0`);
+      expect(row).toBeUndefined();
+    },
+  );
 });
 
 describe('the hashing pool', () => {

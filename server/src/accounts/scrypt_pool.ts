@@ -54,8 +54,13 @@ export class ScryptPool {
     return { running: this.running, waiting: this.waiting.length };
   }
 
+  /** A hash asked for now would be refused. */
+  get full(): boolean {
+    return this.running >= this.threads && this.waiting.length >= this.queue;
+  }
+
   hash(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-    if (this.running >= this.threads && this.waiting.length >= this.queue) {
+    if (this.full) {
       return Promise.reject(new PasswordChecksBusy());
     }
     return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   admitGuess,
   guessKeys,
+  PASSWORD_CHECKS,
   PASSWORD_MIN,
   PasswordChecksBusy,
   passwordProblem,
@@ -45,6 +46,14 @@ export function waitText(seconds: number): string {
   return `تلاش‌های نادرست زیادی شده است. ${waitWords(seconds)} دیگر دوباره تلاش کنید.`;
 }
 
+function busy(
+  reply: FastifyReply,
+  refuse: (text: string, status: number) => FastifyReply | Promise<FastifyReply>,
+) {
+  reply.header('retry-after', '1');
+  return refuse(BUSY_TEXT, 503);
+}
+
 /**
  * Checks a password under the limits on guessing, for the account `key` names: the check's
  * outcome, or the refusal already sent (a wait runs, or the hashing queue is full).
@@ -57,6 +66,8 @@ export async function guardedCheck<T>(
   check: () => Promise<T | null>,
   refuse: (text: string, status: number) => FastifyReply | Promise<FastifyReply>,
 ): Promise<{ result: T | null } | { sent: FastifyReply }> {
+  // Refused at once, before anything is counted or written, while the hashing queue is full.
+  if (PASSWORD_CHECKS.full) return { sent: await busy(reply, refuse) };
   const admission = await admitGuess(ctx.db, key, guessKeys.address(request), ctx.now());
   if (!admission.admitted) {
     reply.header('retry-after', String(admission.retryAfterS));
@@ -68,8 +79,7 @@ export async function guardedCheck<T>(
   } catch (error) {
     await admission.settle('unchecked');
     if (!(error instanceof PasswordChecksBusy)) throw error;
-    reply.header('retry-after', '1');
-    return { sent: await refuse(BUSY_TEXT, 503) };
+    return { sent: await busy(reply, refuse) };
   }
   await admission.settle(result === null ? 'wrong' : 'right');
   return { result };
