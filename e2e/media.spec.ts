@@ -102,6 +102,7 @@ test('a stream cut short by a killed server goes on after a restart, never going
     subtitle_url: expect.stringMatching(/\.srt\?/),
     audio_tracks: [{ id: 1 }],
     audio_track: 1,
+    pictures_url: expect.stringMatching(/\/index\.json$/),
   });
 
   // Chromium plays the segments, the restarted server's with the killed one's, on one timeline.

@@ -55,6 +55,7 @@ export type DlDownloadAnswer =
   // subtitle_url: where the file's subtitle is, whatever form file_url has (an HLS playlist
   // does not end in ".mp4"); given when the file has one. audio_tracks: every audio track of
   // the file, audio_track the one file_url plays; subtitle_tracks: those inside the file.
+  // pictures_url: the index of the file's seek pictures (pictures.ts), where it has them.
   | {
       status: 'completed';
       file_url: string;
@@ -62,6 +63,7 @@ export type DlDownloadAnswer =
       audio_tracks?: TrackJson[];
       audio_track?: number;
       subtitle_tracks?: SubtitleTrackJson[];
+      pictures_url?: string;
     }
   | { status: 'started'; download_id: number }
   | { status: 'error'; message?: string };
@@ -93,6 +95,8 @@ export type Download =
       /** The track `fileUrl` plays; null when not told. */
       audioTrack: number | null;
       subtitleTracks: SubtitleTrackInfo[];
+      /** The address of the seek pictures' index; null when not told. */
+      picturesUrl: string | null;
     }
   | { status: 'started'; downloadId: number | null }
   | { status: 'error'; message: string | null }
@@ -134,6 +138,7 @@ function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
       audioTracks: listOf(at(body, 'audio_tracks'), trackOf),
       audioTrack: wholeOrNull(at(body, 'audio_track')),
       subtitleTracks: listOf(at(body, 'subtitle_tracks'), subtitleTrackOf),
+      picturesUrl: nonEmpty(at(body, 'pictures_url')),
     };
   }
   if (status === 'error' || status === 'completed') {

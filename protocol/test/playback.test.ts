@@ -14,6 +14,7 @@ const READY = {
   audioTracks: [],
   audioTrack: null,
   subtitleTracks: [],
+  picturesUrl: null,
 } as const;
 
 describe('asking for a file', () => {
@@ -41,6 +42,11 @@ describe('asking for a file', () => {
       'a ready stream with its subtitle',
       { status: 'completed', file_url: 'http://m/k/t/index.m3u8', subtitle_url: 'http://m/k.srt' },
       { ...READY, fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
+    ],
+    [
+      'its seek pictures',
+      { status: 'completed', file_url: 'u', pictures_url: 'http://m/pictures/k/t/index.json' },
+      { ...READY, fileUrl: 'u', picturesUrl: 'http://m/pictures/k/t/index.json' },
     ],
     [
       'a subtitle address that is not text',

@@ -16,6 +16,7 @@ import { HEALTH, healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { phoneRoutes } from './routes/phone.ts';
+import { pictureMediaRoutes } from './routes/pictures.ts';
 import { tvAppRoutes } from './routes/tv_app.ts';
 import { webApiRoutes } from './routes/web_api/index.ts';
 import type { ServerSettings } from './settings.ts';
@@ -104,7 +105,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (scope) => healthRoutes(scope, ctx));
   await app.register(async (scope) => configDocumentRoutes(scope, ctx));
   await app.register(async (scope) => imageRoutes(scope, ctx));
-  await app.register(async (scope) => mediaRoutes(scope, ctx));
+  await app.register(async (scope) => {
+    await mediaRoutes(scope, ctx);
+    await pictureMediaRoutes(scope, ctx);
+  });
   await app.register(async (scope) => webApiRoutes(scope, ctx));
   // Only the phone's pages and the operator's keep cookies, each their own.
   await app.register(async (scope) => {

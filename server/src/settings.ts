@@ -70,6 +70,11 @@ export interface ServerSettings extends ConfigCryptoSettings {
   prepareRate: number;
   /** PREPARE_LEASE_SECONDS: how long a preparation stays claimed by a server that stops renewing it. Default 8. */
   prepareLeaseSeconds: number;
+  /**
+   * SEEK_PICTURES_CPU: the share of one core that making seek pictures may take, above 0 and at
+   * most 1; 0 makes none. Default 0.25.
+   */
+  seekPicturesCpu: number;
   /** STREAM_CACHE_MB: size of the stream cache; least recently used files go first. Default 20480. */
   streamCacheMb: number;
   /** STREAM_CACHE_DIR: the stream cache's folder, which several servers may share. Default DATA_DIR/stream-cache. */
@@ -101,6 +106,11 @@ function readMediaSettings(env: Env, base: string, repo: string, dataDir: string
     if (n < min) throw new Error(`${name} must be at least ${min}, got "${n}"`);
     return n;
   };
+  const share = (name: string, fallback: string) => {
+    const n = positiveNumber(name, pick(env, name, fallback), false);
+    if (n > 1) throw new Error(`${name} is a share of one core, at most 1, got "${n}"`);
+    return n;
+  };
   return {
     mediaDir: resolve(base, pick(env, 'MEDIA_DIR', join(repo, 'server', 'media'))),
     serverSecret: secret === '' ? null : secret,
@@ -110,6 +120,7 @@ function readMediaSettings(env: Env, base: string, repo: string, dataDir: string
     prepareJobs: number('PREPARE_JOBS', '2', true, 1),
     prepareRate: number('PREPARE_RATE', '0', true, 0),
     prepareLeaseSeconds: number('PREPARE_LEASE_SECONDS', '8', false, 1),
+    seekPicturesCpu: share('SEEK_PICTURES_CPU', '0.25'),
     streamCacheMb: number('STREAM_CACHE_MB', '20480', false, 0),
     streamCacheDir: resolve(base, pick(env, 'STREAM_CACHE_DIR', join(dataDir, 'stream-cache'))),
   };

@@ -167,8 +167,14 @@ describe("the operator's page", () => {
     }
     expect(jobs).not.toContain('همین سرور');
 
+    await server.db.run(
+      sql`INSERT INTO media_pictures (key, source, status, priority, interval_ms, count, bytes,
+            created_at, updated_at, used_at)
+          VALUES ('p', 'movies/1.mp4', 'done', 0, 5000, 100, ${10 * MB}, ${now}, ${now}, ${now})`,
+    );
     const cache = await livePanel(operator, 'cache');
-    expect(cache).toContain('۵۰ مگابایت از ۱۰۰ مگابایت (۵۰٪) در ۲ خروجی؛ ۱ خروجی در حال تماشا');
+    expect(cache).toContain('۶۰ مگابایت از ۱۰۰ مگابایت (۶۰٪) در ۲ خروجی؛ ۱ خروجی در حال تماشا.');
+    expect(cache).toContain('تصویرهای جست‌وجو: ۱۰ مگابایت برای ۱ فایل.');
     expect(cache.match(/data-output=/g)).toHaveLength(2);
     expect(cache).toContain('یک راز بزرگ');
     expect(cache).toContain('تیزر · تیزر');

@@ -1,5 +1,6 @@
 // What the operator's page shows of the media: the preparation jobs under way or used lately,
-// with their viewers and the server making each, and what the stream cache keeps. Read from
+// with their viewers and the server making each, and what the stream cache keeps (outputs and
+// seek pictures). Read from
 // the database, so every server shows the same.
 import { type Db, isIn, sql } from '../db/index.ts';
 
@@ -100,7 +101,10 @@ export async function jobsInView(db: Db, now: number, limit: number): Promise<Jo
 }
 
 export interface CacheView {
+  /** Outputs' segments and subtitles, and seek pictures. */
   usedBytes: number;
+  /** Of which seek pictures, of how many files. */
+  pictures: { bytes: number; files: number };
   limitBytes: number;
   /** Outputs with files in the cache, how many in all. */
   outputs: number;
@@ -121,17 +125,26 @@ export async function cacheInView(
           FROM media_jobs j WHERE j.bytes > 0 ORDER BY j.used_at DESC, j.id DESC LIMIT ${limit}`,
     ),
     // A sum of BIGINTs is NUMERIC on PostgreSQL, which arrives as text.
-    db.get<{ used: number | string; outputs: number | string }>(
-      sql`SELECT coalesce(sum(bytes), 0) AS used, count(*) AS outputs FROM media_jobs
-          WHERE bytes > 0`,
+    db.get<{
+      used: number | string;
+      outputs: number | string;
+      pictures: number | string;
+      files: number | string;
+    }>(
+      sql`SELECT (SELECT coalesce(sum(bytes), 0) FROM media_jobs) AS used,
+            (SELECT count(*) FROM media_jobs WHERE bytes > 0) AS outputs,
+            (SELECT coalesce(sum(bytes), 0) FROM media_pictures) AS pictures,
+            (SELECT count(*) FROM media_pictures WHERE bytes > 0) AS files`,
     ),
   ]);
   const kept = (await withViewers(db, rows)).map((job) => ({
     ...job,
     watched: job.usedAt > now - WATCHED_MS,
   }));
+  const pictures = Number(totals!.pictures);
   return {
-    usedBytes: Number(totals!.used),
+    usedBytes: Number(totals!.used) + pictures,
+    pictures: { bytes: pictures, files: Number(totals!.files) },
     limitBytes,
     outputs: Number(totals!.outputs),
     kept,

@@ -825,7 +825,62 @@ const REWATCHED_SQL =
   'UPDATE positions SET watched = 0 WHERE watched = 1 AND position_ms IS NOT NULL;';
 const REWATCHED: Step = { sqlite: REWATCHED_SQL, postgres: REWATCHED_SQL };
 
-// 13: the operator's page. Operators are apart from viewers, with sessions of their own; what
+// 13: the seek pictures of each source, as it is on disk (key: its path, size and modification
+// time): small pictures every few seconds in sheets, in the stream cache, made in the
+// background by one server at a time under a lease. made: the pictures made so far, from the
+// start, in whole sheets; count: how many the source will have, interval_ms apart. priority 0:
+// a file being played; 1: asked for ahead of its playing. 'gone': evicted, made again when
+// asked for. media_jobs gets an index of sources, which the pictures' eviction looks through.
+const SEEK_PICTURES: Step = {
+  sqlite: `
+  CREATE TABLE media_pictures (
+    key TEXT PRIMARY KEY,
+    source TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'done', 'failed', 'gone')),
+    priority INTEGER NOT NULL,
+    interval_ms INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    made INTEGER NOT NULL DEFAULT 0,
+    bytes INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    url_until INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX media_pictures_claim ON media_pictures (status, priority, used_at);
+  CREATE INDEX media_pictures_source ON media_pictures (source);
+  CREATE INDEX media_jobs_source ON media_jobs (source);
+  `,
+  postgres: `
+  CREATE TABLE media_pictures (
+    key TEXT PRIMARY KEY,
+    source TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'done', 'failed', 'gone')),
+    priority INTEGER NOT NULL,
+    interval_ms BIGINT NOT NULL,
+    count INTEGER NOT NULL,
+    made INTEGER NOT NULL DEFAULT 0,
+    bytes BIGINT NOT NULL DEFAULT 0,
+    error TEXT,
+    lease_owner TEXT,
+    lease_until BIGINT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    url_until BIGINT NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    used_at BIGINT NOT NULL
+  );
+  CREATE INDEX media_pictures_claim ON media_pictures (status, priority, used_at);
+  CREATE INDEX media_pictures_source ON media_pictures (source);
+  CREATE INDEX media_jobs_source ON media_jobs (source);
+  `,
+};
+
+// 14: the operator's page. Operators are apart from viewers, with sessions of their own; what
 // they did is kept by name, so it outlives the operator. A viewer's account may be disabled.
 // Wrong passwords are counted per account and per address, with the wait they set. The page
 // names each job's title by its source. catalogue_runs: each scan or import as it runs (the
@@ -936,6 +991,7 @@ export const MIGRATIONS: readonly Step[] = [
   MEDIA_STREAMS,
   RANKED_SEARCH,
   REWATCHED,
+  SEEK_PICTURES,
   OPERATORS,
 ];
 

@@ -1,13 +1,15 @@
 // The stream cache: one folder per output (STREAM_CACHE_DIR, which several servers may share),
 // named by its job's file key, holding its init segment "init.mp4", its segments "<n>.m4s",
 // its subtitle "subtitle.srt" and the subtitle tracks taken out of the source,
-// "subtitle.<stream>.srt". Files are written under a ".part" name and renamed into
-// place once whole. Which outputs it holds and when each was last used is kept in the jobs
-// table (usage.ts), so every server sharing the folder agrees.
+// "subtitle.<stream>.srt"; under "pictures/", the seek pictures of each source (pictures.ts).
+// Files are written under a ".part" name and renamed into place once whole. Which outputs it
+// holds and when each was last used is kept in the jobs table (usage.ts), so every server
+// sharing the folder agrees.
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../../db/index.ts';
+import { claimPicturesEviction, evictPictures } from './pictures.ts';
 import { cachedBytes, claimEviction, evicted, touchOutput } from './usage.ts';
 
 // Used this recently, an output may still be playing: paused, or between two requests.
@@ -135,13 +137,27 @@ export class StreamCache {
 
   private async evict(owner: string, leaseMs: number): Promise<number> {
     let count = 0;
+    const rules = (now: number) => ({ busySince: now - BUSY_MS, playedSince: now - PLAYED_MS });
+    const pictures = (source: string | null) =>
+      evictPictures(
+        this.db,
+        this.dir,
+        owner,
+        () => {
+          const now = this.now();
+          return claimPicturesEviction(this.db, owner, now, leaseMs, rules(now), source);
+        },
+        this.now,
+      );
     while ((await cachedBytes(this.db)) > this.limitBytes) {
       const now = this.now();
-      const job = await claimEviction(this.db, owner, now, leaseMs, {
-        busySince: now - BUSY_MS,
-        playedSince: now - PLAYED_MS,
-      });
-      if (!job) break;
+      const job = await claimEviction(this.db, owner, now, leaseMs, rules(now));
+      if (!job) {
+        // Only pictures are left that may go.
+        if (!(await pictures(null))) break;
+        count++;
+        continue;
+      }
       // The job goes back whatever became of its files: what is left is found on disk.
       try {
         await rm(this.folder(job.file_key), { recursive: true, force: true });
@@ -149,6 +165,8 @@ export class StreamCache {
         await evicted(this.db, job, owner, this.now());
       }
       count++;
+      // The seek pictures of its source go with it, unless another output of it is in use.
+      if (await pictures(job.source)) count++;
     }
     return count;
   }

@@ -9,11 +9,12 @@ export async function touchOutput(db: Db, key: string, now: number): Promise<voi
   await db.run(sql`UPDATE media_jobs SET used_at = ${now} WHERE file_key = ${key}`);
 }
 
-/** Bytes the cache holds: every output's made segments and subtitles. */
+/** Bytes the cache holds: every output's made segments and subtitles, and the seek pictures. */
 export async function cachedBytes(db: Db): Promise<number> {
   // A sum of BIGINTs is NUMERIC on PostgreSQL, which arrives as text.
   const row = await db.get<{ total: number | string }>(
-    sql`SELECT coalesce(sum(bytes), 0) AS total FROM media_jobs`,
+    sql`SELECT (SELECT coalesce(sum(bytes), 0) FROM media_jobs)
+          + (SELECT coalesce(sum(bytes), 0) FROM media_pictures) AS total`,
   );
   return Number(row!.total);
 }

@@ -50,6 +50,11 @@ export class PrepareWorker implements RunHost {
     return !this.stopped && this.running.size < this.settings.prepareJobs;
   }
 
+  /** Whether a preparation here has a viewer waiting for it (not only making ahead). */
+  get viewerWaits(): boolean {
+    return [...this.running.values()].some((r) => !r.run.ahead);
+  }
+
   /** A viewer asked this server for a part of the job's output that is not made. */
   nudge(jobId: number): void {
     this.running.get(jobId)?.run.nudge();

@@ -170,6 +170,12 @@ function CacheLive({ cache }: { cache: CacheView }) {
           {sizeWords(cache.usedBytes)} از {sizeWords(cache.limitBytes)} (
           {percentWords(cache.usedBytes, cache.limitBytes)}) در {countWords(cache.outputs, 'خروجی')}
           ؛ {countWords(watched, 'خروجی')} در حال تماشا.{' '}
+          {cache.pictures.files ? (
+            <>
+              تصویرهای جست‌وجو: {sizeWords(cache.pictures.bytes)} برای{' '}
+              {countWords(cache.pictures.files, 'فایل')}.{' '}
+            </>
+          ) : null}
           <small>
             اندازه را <code dir="ltr">STREAM_CACHE_MB</code> تعیین می‌کند.
           </small>
