@@ -6,7 +6,8 @@
 // Phases, in turns (BENCH_ROUNDS, 3): file serving alone; with wrong passwords for one account
 // from 50 addresses, each a guess every 100 ms; with wrong passwords for a new account each from
 // 1,000 addresses, each a guess every 2 s, within its limit per address, so that the hashing
-// pool is kept full. Both send 500 guesses a second. File serving is an open loop at a fixed rate of GETs of a 373 kB
+// pool is kept full; and, to compare, the same load of forms refused before any check. Each
+// sends 500 a second. File serving is an open loop at a fixed rate of GETs of a 373 kB
 // MP4 served as it stands (read from disk on libuv's pool, where scrypt used to run).
 import { execFile } from 'node:child_process';
 import { availableParallelism, cpus, loadavg } from 'node:os';
@@ -23,6 +24,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ACCOUNT = 'guessed.account';
 
 type Counts = Record<string, number>;
+/** One account; a new account each; or, to compare, forms refused before any check. */
+type Mode = 'one' | 'many' | 'unchecked';
 
 /**
  * The guesser: `addresses` loops (numbered from `first`), each a guess every `paceMs`, until
@@ -30,7 +33,7 @@ type Counts = Record<string, number>;
  */
 async function guess(
   base: string,
-  mode: 'one' | 'many',
+  mode: Mode,
   first: number,
   addresses: number,
   paceMs: number,
@@ -62,7 +65,7 @@ async function guess(
         body: new URLSearchParams({
           csrf,
           next: '/phone/',
-          username: mode === 'one' ? ACCOUNT : `nobody${i}x${k}`,
+          username: mode === 'one' ? ACCOUNT : mode === 'many' ? `nobody${i}x${k}` : 'x'.repeat(65),
           password: `wrong guess ${k}`,
         }),
       });
@@ -81,7 +84,7 @@ if (process.argv[2] === '--guess') {
   const [, , , base, mode, first, addresses, pace, seconds] = process.argv;
   const result = await guess(
     base!,
-    mode as 'one' | 'many',
+    mode as Mode,
     Number(first),
     Number(addresses),
     Number(pace),
@@ -121,7 +124,7 @@ try {
   await openLoop({ rate: RATE, seconds: 2, url: () => file });
 
   let nextAddress = 1;
-  const withGuesses = async (mode: 'one' | 'many', addresses: number, paceMs: number) => {
+  const withGuesses = async (mode: Mode, addresses: number, paceMs: number) => {
     // New addresses each time: the limit per address of the last phase is not carried over.
     const first = nextAddress;
     nextAddress += addresses;
@@ -159,12 +162,14 @@ try {
     alone: () => serve().then((latencies) => ({ latencies, counts: {}, checkedAfterLimit: 0 })),
     one: () => withGuesses('one', 50, 100),
     many: () => withGuesses('many', 1000, 2000),
+    unchecked: () => withGuesses('unchecked', 1000, 2000),
   };
   type Phase = keyof typeof phases;
   const runs: Record<Phase, Awaited<ReturnType<typeof withGuesses>>[]> = {
     alone: [],
     one: [],
     many: [],
+    unchecked: [],
   };
   // In turns, so that the machine's other work falls on every phase alike.
   for (let round = 0; round < ROUNDS; round++) {
@@ -204,6 +209,13 @@ try {
     ),
   );
   console.log(row('wrong passwords, a new account each, 1,000 addresses', 'many', total('many')));
+  console.log(
+    row(
+      'the same load refused before any check (a name too long)',
+      'unchecked',
+      total('unchecked'),
+    ),
+  );
 } finally {
   await server.stop();
 }

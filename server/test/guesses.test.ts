@@ -183,6 +183,19 @@ describe('the hashing pool', () => {
     expect(pool.load).toEqual({ running: 0, waiting: 0 });
   });
 
+  it('fails what a hashing process held when it dies, and starts another for the next', async () => {
+    const pool = new ScryptPool(1, 1);
+    const salt = Buffer.from('salt');
+    const held = pool.hash('x', salt, 32, { ...options, N: 2 ** 16, maxmem: 128 * 1024 * 1024 });
+    const pid = pool.pid!;
+    process.kill(pid, 'SIGKILL');
+    await expect(held).rejects.toThrow(/hashing process stopped/);
+    expect(
+      (await pool.hash('x', salt, 32, options)).equals(scryptSync('x', salt, 32, options)),
+    ).toBe(true);
+    expect(pool.pid).not.toBe(pid);
+  });
+
   it('fails the one hash scrypt refuses, and goes on with the next', async () => {
     const pool = new ScryptPool(1, 4);
     const salt = Buffer.from('salt');

@@ -1,4 +1,4 @@
-// Passwords: kept only as salted scrypt hashes, made and checked in the hashing pool of their
+// Passwords: kept only as salted scrypt hashes, made and checked in a hashing process of their
 // own (scrypt_pool.ts), and the rules a new one must meet.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -9,7 +9,7 @@ const SCRYPT = { N: 2 ** 15, r: 8, p: 1, keylen: 32 };
 
 /**
  * Two hashes at once and sixteen waiting: signing in stays within a second under a burst,
- * while the rest of the machine's cores, and libuv's pool, stay with serving.
+ * while the rest of the machine's cores, and the server's own threads, stay with serving.
  */
 export const PASSWORD_CHECKS = new ScryptPool(2, 16);
 

@@ -1,20 +1,23 @@
-// scrypt off libuv's thread pool. Node's async scrypt runs on the same four threads that read
-// files for the media and static routes, so a burst of password guesses would hold up file
-// serving. Here it runs in worker threads of its own, a few at a time, with a short queue;
-// a hash asked for beyond the queue is refused at once rather than waited for.
-import { Worker } from 'node:worker_threads';
+// scrypt away from file serving. Node's async scrypt runs on the same libuv threads that read
+// files for the media and static routes, and each hash maps and unmaps 32 MiB in the process,
+// so a burst of password guesses held file serving up. Here the hashes run in a process of their
+// own, at the lowest priority, a few at a time, with a short queue; a hash asked for beyond the
+// queue is refused at once rather than waited for.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { setPriority } from 'node:os';
 
-// A classic script, so that the worker needs no file of its own beside the built server.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ password, salt, keylen, options }) => {
+// Given on the command line, so that the process needs no file of its own beside the server.
+const CHILD_SOURCE = `
+const { scrypt } = require('node:crypto');
+process.on('message', ({ id, password, salt, keylen, options }) => {
+  const answer = (error, key) => process.send(error ? { id, error: error.message } : { id, key });
   try {
-    parentPort.postMessage({ key: scryptSync(password, salt, keylen, options) });
+    scrypt(password, salt, keylen, options, answer);
   } catch (error) {
-    parentPort.postMessage({ error: String((error && error.message) || error) });
+    answer(error);
   }
-});`;
+});
+process.on('disconnect', () => process.exit(0));`;
 
 export interface ScryptOptions {
   N: number;
@@ -38,10 +41,17 @@ interface Task {
   reject(error: Error): void;
 }
 
+interface Answer {
+  id: number;
+  key?: Uint8Array;
+  error?: string;
+}
+
 export class ScryptPool {
-  private readonly idle: Worker[] = [];
+  private child: ChildProcess | undefined;
+  private readonly running = new Map<number, Task>();
   private readonly waiting: Task[] = [];
-  private running = 0;
+  private lastId = 0;
 
   /** `threads` hashes at once, and at most `queue` more waiting for one of them. */
   constructor(
@@ -51,18 +61,21 @@ export class ScryptPool {
 
   /** How many hashes are running and waiting now. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running.size, waiting: this.waiting.length };
+  }
+
+  /** The hashing process's id, while there is one. */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** A hash asked for now would be refused. */
   get full(): boolean {
-    return this.running >= this.threads && this.waiting.length >= this.queue;
+    return this.running.size >= this.threads && this.waiting.length >= this.queue;
   }
 
   hash(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-    if (this.full) {
-      return Promise.reject(new PasswordChecksBusy());
-    }
+    if (this.full) return Promise.reject(new PasswordChecksBusy());
     return new Promise((resolve, reject) => {
       this.waiting.push({ input: { password, salt, keylen, options }, resolve, reject });
       this.next();
@@ -70,39 +83,53 @@ export class ScryptPool {
   }
 
   private next(): void {
-    while (this.waiting.length > 0 && this.running < this.threads) {
+    while (this.waiting.length > 0 && this.running.size < this.threads) {
       const task = this.waiting.shift()!;
-      const worker = this.idle.pop() ?? new Worker(WORKER_SOURCE, { eval: true });
-      this.running++;
-      // Held only while it works: an idle pool never keeps a process alive.
-      worker.ref();
-      this.run(worker, task);
+      const id = ++this.lastId;
+      this.running.set(id, task);
+      this.process().send({ id, ...task.input });
     }
+    // Held only while it works: an idle pool never keeps a process alive.
+    const busy = this.running.size > 0;
+    if (busy) this.child?.ref();
+    else this.child?.unref();
+    const channel = this.child?.channel;
+    if (busy) channel?.ref();
+    else channel?.unref();
   }
 
-  private run(worker: Worker, task: Task): void {
-    const done = (result: { key?: Uint8Array; error?: string } | Error, alive: boolean) => {
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      worker.off('exit', onExit);
-      this.running--;
-      if (alive) {
-        worker.unref();
-        this.idle.push(worker);
-      }
-      if (result instanceof Error) task.reject(result);
-      else if (result.key) {
-        task.resolve(Buffer.from(result.key.buffer, result.key.byteOffset, result.key.length));
-      } else task.reject(new Error(result.error ?? 'scrypt failed'));
+  private process(): ChildProcess {
+    if (this.child) return this.child;
+    const child = spawn(process.execPath, ['-e', CHILD_SOURCE], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'advanced',
+      // Its own libuv pool, as many threads as hashes at once; nothing else of the server's.
+      env: { UV_THREADPOOL_SIZE: String(this.threads) },
+    });
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, 19);
+    } catch {
+      // A system that will not lower it: the hashes run at the server's priority.
+    }
+    child.on('message', ({ id, key, error }: Answer) => {
+      const task = this.running.get(id);
+      this.running.delete(id);
+      if (key) task?.resolve(Buffer.from(key.buffer, key.byteOffset, key.length));
+      else task?.reject(new Error(error ?? 'scrypt failed'));
+      this.next();
+    });
+    // A process that died (or never started) fails what it held; the next hash starts another.
+    const gone = (reason: string) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      const lost = [...this.running.values()];
+      this.running.clear();
+      for (const task of lost) task.reject(new Error(`the hashing process ${reason}`));
       this.next();
     };
-    const onMessage = (message: { key?: Uint8Array; error?: string }) => done(message, true);
-    // A worker that died is replaced by the next task.
-    const onError = (error: Error) => done(error, false);
-    const onExit = (code: number) => done(new Error(`the scrypt worker stopped (${code})`), false);
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
-    worker.postMessage(task.input);
+    child.on('exit', (code, signal) => gone(`stopped (${signal ?? code})`));
+    child.on('error', (error) => gone(`failed: ${error.message}`));
+    this.child = child;
+    return child;
   }
 }
