@@ -34,6 +34,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
 }
 
+// A clean stop lets answers under way finish for this long, then cuts them (a film streaming).
+const CLOSE_GRACE_MS = 1000;
 // Forms and API calls are small; anything bigger is not ours.
 const BODY_LIMIT = 16 * 1024;
 
@@ -122,11 +124,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (scope) => tvAppRoutes(scope, ctx));
   outage.logTo(app.log);
   const unwatch = db.watch(outage);
-  // Preparation runs while the server does; a clean stop hands unfinished jobs back at once.
+  // Preparation runs while the server does; a clean stop ends every ffmpeg run and hands the
+  // jobs back before the server waits for its open answers, which it cuts after a moment.
   app.addHook('onReady', async () => media.start(app.log));
-  app.addHook('onClose', async () => {
-    unwatch();
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
     await media.stop();
   });
+  app.addHook('onClose', async () => unwatch());
   return app;
 }

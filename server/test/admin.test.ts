@@ -2,7 +2,7 @@
 // read from the database.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setOperator } from '../src/admin/operators.ts';
-import { startRun } from '../src/catalogue/runs.ts';
+import { startRun, withRun } from '../src/catalogue/runs.ts';
 import { sql } from '../src/db/index.ts';
 import { HOST, newViewer, ORIGIN, Phone, startServer, type TestServer, tvGet } from './helpers.ts';
 import { act, livePanel, OPERATOR, signedInOperator } from './operator.ts';
@@ -185,10 +185,24 @@ describe("the operator's page", () => {
     server = await startServer();
     const operator = await signedInOperator(server);
     const clock = () => server.clock.now;
-    const failed = await startRun(server.db, 'import', clock);
-    await failed.fail('catalogue.json: titles[3].files[0].source: not found in /srv/media');
-    const done = await startRun(server.db, 'import', clock);
-    await done.finish({ titles: 1200, genres: 14, artists: 3100, media: 1250 });
+    const failing = withRun(
+      server.db,
+      'import',
+      async () => {
+        throw new Error('catalogue.json: titles[3].files[0].source: not found in /srv/media');
+      },
+      () => ({}),
+    );
+    await expect(failing).rejects.toThrow(/not found/);
+    await withRun(
+      server.db,
+      'scan',
+      async (progress) => {
+        progress('media', 1250, 1250);
+        return { added: 1200, leftOut: 3 };
+      },
+      (counts) => counts,
+    );
     const going = await startRun(server.db, 'import', clock);
     server.clock.now += 1000;
     going.progress('titles', 300, 1200);
@@ -197,7 +211,9 @@ describe("the operator's page", () => {
       .toContain('نوشتن عنوان‌ها: ۳۰۰ از ۱٬۲۰۰ (۲۵٪)');
     const runs = await livePanel(operator, 'runs');
     expect(runs).toContain('data-state="running"');
-    expect(runs).toContain('۱٬۲۰۰ عنوان');
+    expect(runs).toContain('۱٬۲۰۰ عنوان افزوده');
+    expect(runs).toContain('۳ فایل کنار گذاشته');
+    expect(runs).toContain('اسکن پوشه‌ی رسانه‌ها');
     expect(runs).toContain('titles[3].files[0].source: not found in /srv/media');
     // A run whose process went away without a word is not shown as under way for ever.
     server.clock.now += 61_000;

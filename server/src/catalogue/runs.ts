@@ -81,6 +81,32 @@ export async function startRun(db: Db, kind: RunKind, now = Date.now): Promise<R
   };
 }
 
+/**
+ * Runs `work` as a recorded run of `kind`: its progress as it goes (passed on to `shown`
+ * too), then its summary, or its failure's message (and the error goes on).
+ */
+export async function withRun<T, Stage extends string>(
+  db: Db,
+  kind: RunKind,
+  work: (progress: (stage: Stage, done: number, total: number) => void) => Promise<T>,
+  summary: (result: T) => Record<string, number>,
+  shown?: (stage: Stage, done: number, total: number) => void,
+): Promise<T> {
+  const run = await startRun(db, kind);
+  let result: T;
+  try {
+    result = await work((stage, done, total) => {
+      shown?.(stage, done, total);
+      run.progress(stage, done, total);
+    });
+  } catch (error) {
+    await run.fail(error instanceof Error ? error.message : String(error));
+    throw error;
+  }
+  await run.finish(summary(result));
+  return result;
+}
+
 interface RunRow {
   id: number;
   kind: RunKind;

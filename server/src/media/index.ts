@@ -3,9 +3,10 @@
 //   decision/  what a file becomes for a TV that decodes what it says, and its segments
 //   making/    ffmpeg making the segments, the subtitle beside them, the tracks taken out,
 //              the seek pictures' sheets
-//   jobs/      the preparation jobs in the database, and the worker that runs them; the seek
+//   jobs/      the preparation jobs in the database, the worker that runs them, each job's
+//              ffmpeg runs at its viewers' places, and the disk's free space; the seek
 //              pictures' jobs and their worker, after them
-//   cache/     the stream cache's folder, and evicting what it holds past its limit
+//   cache/     the stream cache's folder, and evicting what it holds past its limit or its disk
 //   serving/   file references, signed addresses, dl-download and dl-status, stream requests,
 //              the seek pictures' addresses and index
 // The rest of the server imports this file only: Media puts the stages together for the routes.
@@ -17,7 +18,9 @@ import type { ServerSettings } from '../settings.ts';
 import { StreamCache } from './cache/stream_cache.ts';
 import { PictureWorker } from './jobs/picture_worker.ts';
 import { AHEAD, PLAYING } from './jobs/pictures.ts';
+import { DiskSpace, NO_SPACE_MESSAGE } from './jobs/space.ts';
 import { PrepareWorker } from './jobs/worker.ts';
+import { PREPARE_MESSAGES } from './making/prepare.ts';
 import { Downloads, type Wish } from './serving/downloads.ts';
 import { OutputSources } from './serving/output_source.ts';
 import { SeekPictures } from './serving/pictures.ts';
@@ -26,14 +29,15 @@ import { type FileIdentity, FileReferences } from './serving/references.ts';
 import { mediaKeys } from './serving/secret.ts';
 import { StreamSignatures } from './serving/signatures.ts';
 import { jobStatus } from './serving/status.ts';
-import { StreamFiles } from './serving/stream_files.ts';
+import { type SegmentAnswer, StreamFiles } from './serving/stream_files.ts';
 import { SubtitleTracks } from './serving/subtitle_tracks.ts';
 
 export { planOf, servedAsItIs } from './decision/decide.ts';
 export { originFile, originPath } from './source/origin.ts';
-export { type MediaProbe, ProbeError } from './source/probe.ts';
+export { type MediaProbe, mainVideo, ProbeError } from './source/probe.ts';
 export { type SourceInfo, sourceInfo } from './source/store.ts';
-export type { FileIdentity, Wish };
+export type { FileIdentity, SegmentAnswer, Wish };
+export { NO_SPACE_MESSAGE };
 
 /** The media stages put together: what the routes ask of them, and their start and stop. */
 export class Media {
@@ -62,7 +66,8 @@ export class Media {
       settings.streamCacheMb * 1024 * 1024,
       now,
     );
-    this.worker = new PrepareWorker(db, this.cache, settings, now);
+    const space = new DiskSpace(settings.streamCacheDir, settings.streamCacheFreeMb * 1024 * 1024);
+    this.worker = new PrepareWorker(db, this.cache, space, settings, now);
     this.references = new FileReferences(keys);
     this.signatures = new StreamSignatures(keys, now);
     const sources = new OutputSources(db, settings, now);
@@ -77,8 +82,8 @@ export class Media {
       this.tracks,
       log,
     );
-    this.playlists = new Playlists(db, sources);
-    this.files = new StreamFiles(db, this.cache, this.worker, now);
+    this.playlists = new Playlists(db, this.cache, sources);
+    this.files = new StreamFiles(db, this.cache, this.worker, now, PREPARE_MESSAGES.failed);
     const cacheDir = settings.streamCacheDir;
     this.pictureWorker = new PictureWorker(db, cacheDir, settings, now, this.worker);
     this.pictures = new SeekPictures(
@@ -97,7 +102,9 @@ export class Media {
     this.pictureWorker.start(log);
   }
 
+  /** Ends every ffmpeg run and hands the jobs back; requests that wait are answered. */
   async stop(): Promise<void> {
+    this.files.stop();
     this.tracks.stop();
     await Promise.all([this.worker.stop(), this.pictureWorker.stop()]);
     this.cache.stop();
@@ -137,7 +144,7 @@ export class Media {
 
   /** dl-status: how the viewer's job stands. */
   status(id: number, userId: number): Promise<DlStatusAnswer | undefined> {
-    return jobStatus(this.db, id, userId, this.now);
+    return jobStatus(this.db, this.cache, id, userId, this.now);
   }
 
   // ---- stream requests ----
@@ -158,7 +165,7 @@ export class Media {
   }
 
   /** The file of a segment (the init segment when `index` is null), once it is made. */
-  segment(key: string, index: number | null, gone: AbortSignal): Promise<string | undefined> {
+  segment(key: string, index: number | null, gone: AbortSignal): Promise<SegmentAnswer> {
     return this.files.segment(key, index, gone);
   }
 

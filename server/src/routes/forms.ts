@@ -45,6 +45,7 @@ export function formGuard(options: {
     path,
     httpOnly: true as const,
     sameSite,
+    // Behind a TLS proxy the request itself may be plain HTTP: the public address decides too.
     secure: request.protocol === 'https' || publicOrigin?.startsWith('https:') === true,
   });
   const sameOrigin = (request: FastifyRequest): boolean => {

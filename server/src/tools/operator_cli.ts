@@ -5,6 +5,9 @@ import { passwordProblem } from '../accounts/index.ts';
 import { OPERATOR_NAME_RULE, setOperator } from '../admin/operators.ts';
 import type { Db } from '../db/index.ts';
 
+/** A name or a password that will not do: said as the command's failure. */
+export class OperatorError extends Error {}
+
 /** One line typed on the terminal, shown as nothing; Ctrl-C or Ctrl-D gives up. */
 function askHidden(prompt: string): Promise<string | null> {
   const input = process.stdin;
@@ -48,40 +51,33 @@ const PROBLEMS = {
   guessable: 'it is among the passwords guessed first (one character repeated, or a common one)',
 };
 
-/** What to say when the command cannot go on, or null once the operator is made. */
-export async function operatorCommand(
-  name: string,
-  openDb: () => Promise<Db>,
-): Promise<string | null> {
+function checked(password: string, whose: string): string {
+  const problem = passwordProblem(password);
+  if (problem) throw new OperatorError(`${whose} will not do: ${PROBLEMS[problem]}.`);
+  return password;
+}
+
+/** The new operator's password, once its name and the password are both good. */
+export async function operatorPassword(name: string): Promise<string> {
   if (!OPERATOR_NAME_RULE.test(name)) {
-    return `"${name}" cannot be an operator's name: use 3 to 32 Latin lowercase letters, digits, "." and "_".`;
-  }
-  let password: string;
-  if (process.stdin.isTTY) {
-    const first = await askHidden(`Password for operator ${name}: `);
-    if (first === null) return 'No password given: nothing was changed.';
-    const problem = passwordProblem(first);
-    if (problem) return `That password will not do: ${PROBLEMS[problem]}. Nothing was changed.`;
-    const again = await askHidden('The same password again: ');
-    if (again !== first) return 'The two passwords differ: nothing was changed.';
-    password = first;
-  } else {
-    password = await firstLine();
-    const problem = passwordProblem(password);
-    if (problem) {
-      return `The password read from standard input will not do: ${PROBLEMS[problem]}. Nothing was changed.`;
-    }
-  }
-  const db = await openDb();
-  try {
-    const outcome = await setOperator(db, name, password, Date.now());
-    console.log(
-      outcome === 'made'
-        ? `Operator ${name} made: sign in at /admin on the server's address.`
-        : `Operator ${name} has a new password; its sessions on the operator's page are ended.`,
+    throw new OperatorError(
+      `"${name}" cannot be an operator's name: use 3 to 32 Latin lowercase letters, digits, "." and "_".`,
     );
-    return null;
-  } finally {
-    await db.close();
   }
+  if (!process.stdin.isTTY)
+    return checked(await firstLine(), 'The password read from standard input');
+  const first = await askHidden(`Password for operator ${name}: `);
+  if (first === null) throw new OperatorError('No password given.');
+  checked(first, 'That password');
+  if ((await askHidden('The same password again: ')) !== first) {
+    throw new OperatorError('The two passwords differ.');
+  }
+  return first;
+}
+
+/** Makes the operator or gives it the new password; what to say of it. */
+export async function saveOperator(db: Db, name: string, password: string): Promise<string> {
+  return (await setOperator(db, name, password, Date.now())) === 'made'
+    ? `Operator ${name} made: sign in at /admin on the server's address.`
+    : `Operator ${name} has a new password; its sessions on the operator's page are ended.`;
 }

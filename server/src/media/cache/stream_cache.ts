@@ -16,6 +16,8 @@ import { cachedBytes, claimEviction, evicted, touchOutput } from './usage.ts';
 const BUSY_MS = 10 * 60_000;
 // Played this recently with its address still live, its viewer may come back to it.
 const PLAYED_MS = 4 * 3600_000;
+// Used this recently, an output is being watched: not even a full disk evicts it.
+const WATCHED_MS = 2 * 60_000;
 // While a response is open its output is marked as used this often, so it never looks idle.
 const TOUCH_MS = 20_000;
 const SEGMENT = /^(\d{1,6})\.m4s$/;
@@ -26,10 +28,25 @@ export interface MadeFiles {
   bytes: number;
 }
 
+/** Whether an output can start at segment `start`: its init and `count` segments are made. */
+export async function startsAt(
+  cache: StreamCache,
+  key: string,
+  start: number,
+  count: number,
+): Promise<boolean> {
+  if (!(await cache.has(cache.init(key)))) return false;
+  for (let i = start; i < start + count; i++) {
+    if (!(await cache.has(cache.segment(key, i)))) return false;
+  }
+  return true;
+}
+
 export class StreamCache {
   private readonly open = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private evicting: Promise<number> | undefined;
+  private relieving: Promise<number> | undefined;
 
   constructor(
     readonly dir: string,
@@ -135,9 +152,28 @@ export class StreamCache {
     return this.evicting;
   }
 
-  private async evict(owner: string, leaseMs: number): Promise<number> {
+  /**
+   * Evicts the least recently used outputs that nobody watches now, whatever the limit, while
+   * `short` says the disk is short of space; resolves with how many went.
+   */
+  relieve(owner: string, leaseMs: number, short: () => Promise<boolean>): Promise<number> {
+    this.relieving ??= this.evict(owner, leaseMs, short, true).finally(() => {
+      this.relieving = undefined;
+    });
+    return this.relieving;
+  }
+
+  private async evict(
+    owner: string,
+    leaseMs: number,
+    over = async () => (await cachedBytes(this.db)) > this.limitBytes,
+    pressed = false,
+  ): Promise<number> {
     let count = 0;
-    const rules = (now: number) => ({ busySince: now - BUSY_MS, playedSince: now - PLAYED_MS });
+    const rules = (now: number) =>
+      pressed
+        ? { busySince: now - WATCHED_MS, playedSince: now + 1 }
+        : { busySince: now - BUSY_MS, playedSince: now - PLAYED_MS };
     const pictures = (source: string | null) =>
       evictPictures(
         this.db,
@@ -149,7 +185,7 @@ export class StreamCache {
         },
         this.now,
       );
-    while ((await cachedBytes(this.db)) > this.limitBytes) {
+    while (await over()) {
       const now = this.now();
       const job = await claimEviction(this.db, owner, now, leaseMs, rules(now));
       if (!job) {

@@ -63,4 +63,6 @@ export async function evicted(db: Db, job: JobRow, owner: string, now: number): 
           want = 0, ahead = 0, attempts = 0, updated_at = ${now}
         WHERE id = ${job.id} AND lease_owner = ${owner}`,
   );
+  // Where its viewers were is forgotten with it: it is made again from its start.
+  await db.run(sql`DELETE FROM media_wants WHERE file_key = ${job.file_key}`);
 }

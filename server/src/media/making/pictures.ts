@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import sharp from 'sharp';
+import { INPUT_LIMITS } from '../source/probe.ts';
 import { ffmpegLog } from './ffmpeg.ts';
 
 /** A picture's size, pixels. */
@@ -85,13 +86,6 @@ export interface SheetOptions {
   signal: AbortSignal;
 }
 
-// Only a file, and only the containers a library holds: a playlist or a concat list that a
-// source's name disguises names no file outside the media folder to ffmpeg.
-const INPUT = [
-  ...['-protocol_whitelist', 'file'],
-  ...['-format_whitelist', 'mov,mp4,matroska,webm,mpegts,avi'],
-];
-
 function ffmpegArgs(options: SheetOptions, pictures: number): string[] {
   const { plan, zero } = options;
   // The first picture's time, in the player's seconds.
@@ -114,7 +108,7 @@ function ffmpegArgs(options: SheetOptions, pictures: number): string[] {
   ];
   return [
     ...['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'error'],
-    ...['-threads', '1', '-skip_frame', 'nokey', ...seek, ...INPUT, '-i', options.source],
+    ...['-threads', '1', '-skip_frame', 'nokey', ...seek, ...INPUT_LIMITS, '-i', options.source],
     ...['-copyts', '-map', `0:${options.videoIndex}`, '-an', '-sn', '-dn'],
     ...['-filter_threads', '1', '-vf', filters.join(',')],
     ...['-fps_mode', 'passthrough', '-frames:v', String(pictures)],

@@ -100,13 +100,14 @@ export const RUN_STAGES: Record<string, string> = {
 
 /** What a run's summary counts, in words; a count not named here is shown by its key. */
 export const RUN_COUNTS: Record<string, string> = {
-  titles: 'عنوان',
+  added: 'عنوان افزوده',
+  changed: 'عنوان تغییرکرده',
+  removed: 'عنوان برداشته',
+  leftOut: 'فایل کنار گذاشته',
+  titles: 'عنوان در کاتالوگ',
+  videos: 'ویدیو',
   genres: 'ژانر و دسته',
   artists: 'هنرمند',
   media: 'فایل رسانه',
   picturesRemoved: 'تصویر بی‌استفاده پاک شد',
-  added: 'افزوده',
-  changed: 'تغییر کرده',
-  removed: 'برداشته',
-  leftOut: 'کنار گذاشته',
 };
