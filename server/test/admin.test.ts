@@ -136,6 +136,8 @@ describe("the operator's page", () => {
       bytes: 30 * MB,
       owner: 'elsewhere:4242:9f9f',
     });
+    // Made slower than it plays, at one of its viewers' places.
+    await server.db.run(sql`UPDATE media_jobs SET pace = 80 WHERE id = ${running}`);
     for (const viewer of [a, b]) {
       await server.db.run(
         sql`INSERT INTO media_job_viewers (job_id, user_id) VALUES (${running}, ${viewer.userId})`,
@@ -162,6 +164,7 @@ describe("the operator's page", () => {
       '<bdi>first.viewer</bdi>',
       '<bdi>second</bdi>',
       'elsewhere:4242',
+      '۸۰٪ سرعت پخش',
     ]) {
       expect(jobs).toContain(text);
     }

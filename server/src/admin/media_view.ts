@@ -18,6 +18,10 @@ export interface JobView {
   bytes: number;
   /** The server holding the job's lease ("host:pid"), while one makes it. */
   instance: string | null;
+  /** Percent of real time the slowest of its makings runs at; null unknown. */
+  pace: number | null;
+  /** 'space': it waits for room on the cache's disk. */
+  waiting: 'space' | null;
   usedAt: number;
   viewers: string[];
 }
@@ -40,6 +44,8 @@ interface JobRowView {
   bytes: number;
   lease_owner: string | null;
   used_at: number;
+  pace: number | null;
+  waiting: 'space' | null;
 }
 
 // The first file of the catalogue with the job's source names its title (and episode).
@@ -73,6 +79,8 @@ async function withViewers(db: Db, rows: JobRowView[]): Promise<JobView[]> {
     error: row.error,
     bytes: Number(row.bytes),
     instance: row.status === 'running' ? instanceOf(row.lease_owner) : null,
+    pace: row.status === 'running' ? row.pace : null,
+    waiting: row.waiting,
     usedAt: row.used_at,
     viewers: viewers.filter((v) => v.job_id === row.id).map((v) => v.username),
   }));
@@ -89,7 +97,7 @@ export function instanceOf(owner: string | null): string | null {
 export async function jobsInView(db: Db, now: number, limit: number): Promise<JobView[]> {
   const rows = await db.all<JobRowView>(
     sql`SELECT j.id, j.source, ${TITLE}, j.output, j.status, j.progress, j.ready, j.error,
-          j.bytes, j.lease_owner, j.used_at
+          j.bytes, j.lease_owner, j.used_at, j.pace, j.waiting
         FROM media_jobs j
         WHERE j.output <> 'direct'
           AND (j.status IN ('pending', 'running') OR j.used_at > ${now - RECENT_JOBS_MS})
@@ -121,7 +129,7 @@ export async function cacheInView(
   const [rows, totals] = await Promise.all([
     db.all<JobRowView>(
       sql`SELECT j.id, j.source, ${TITLE}, j.output, j.status, j.progress, j.ready, j.error,
-            j.bytes, j.lease_owner, j.used_at
+            j.bytes, j.lease_owner, j.used_at, j.pace, j.waiting
           FROM media_jobs j WHERE j.bytes > 0 ORDER BY j.used_at DESC, j.id DESC LIMIT ${limit}`,
     ),
     // A sum of BIGINTs is NUMERIC on PostgreSQL, which arrives as text.

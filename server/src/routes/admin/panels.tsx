@@ -133,6 +133,14 @@ function JobsLive({ overview }: { overview: Overview }) {
             <td>{outputWords(job.output)}</td>
             <td>
               <span class={`state state-${job.status}`}>{JOB_STATES[job.status]}</span>
+              {job.waiting === 'space' ? (
+                <small class="error">منتظر جا روی دیسک حافظه‌ی پخش</small>
+              ) : null}
+              {job.pace !== null ? (
+                <small class={job.pace < 100 ? 'error' : undefined}>
+                  {faNumber(job.pace)}٪ سرعت پخش
+                </small>
+              ) : null}
               {job.error ? <small class="error">{job.error}</small> : null}
             </td>
             <td>
