@@ -22,19 +22,9 @@ const recorded = () =>
     sql`SELECT operator, action, target FROM operator_actions WHERE action <> 'sign-in' ORDER BY id`,
   );
 
-/** A phone's sign-in with this name and password: the status it is answered. */
-async function phoneSignIn(
-  username: string,
-  password: string,
-): Promise<{ status: number; body: string }> {
-  const phone = new Phone(server);
-  await phone.get('/phone/login');
-  const answer = await phone.post('/phone/login', {
-    csrf: phone.csrf(),
-    next: '/phone/',
-    username,
-    password,
-  });
+/** A new phone's sign-in with this name and password: the status it is answered. */
+async function phoneSignIn(username: string, password: string) {
+  const answer = await new Phone(server).trySignIn(username, password);
   return { status: answer.statusCode, body: answer.body };
 }
 
