@@ -6,13 +6,19 @@
 // - prepared: Select to the first frame, against a plain <video> page of the same server on
 //   the same address, in the same browser, taking turns.
 // Each never-prepared round touches the film, so that it is a new file to the server and is
-// read again at its import. A benchmark, not a test: it prints a table. Loopback only.
+// read again at its import. Then serving (bench_serving.ts): N clients fetching the prepared
+// film's segments, and byte ranges of an MP4 copy of it served as it stands, against a plain
+// static server over the same files, with the server at its default log level.
+// BENCH_PARTS=playback or serving measures one part only. A benchmark, not a test: it prints
+// tables. Loopback only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { measureServing, RANGE_BYTES, type ServingRow, servingTable } from './bench_serving';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { type RawServer, startRaw } from './load';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
@@ -25,11 +31,14 @@ const PREPARED_RUNS = Number(process.env.BENCH_PREPARED_RUNS ?? 11);
 const VIDEO_KBPS = 1200;
 const AUDIO_KBPS = 128;
 const PIECE_SECONDS = 60;
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'playback,serving').split(','));
 
 const repo = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-media-'));
 const media = join(work, 'media');
 const film = join(media, 'film.mkv');
+// The same film in MP4, which is served as it stands.
+const filmMp4 = join(media, 'film.mp4');
 
 function makeFilm(): number {
   execFileSync('mkdir', ['-p', media]);
@@ -51,6 +60,9 @@ function makeFilm(): number {
     ...['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', film],
   ]);
   rmSync(piece);
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-i', film, '-c', 'copy', '-movflags', '+faststart', filmMp4],
+  ]);
   return copies * PIECE_SECONDS;
 }
 
@@ -66,6 +78,14 @@ const catalogue = {
       featured: true,
       genres: [1],
       files: [{ label: '1080p', source: 'film.mkv' }],
+    },
+    {
+      id: 2,
+      type: 'movie',
+      title: 'همان فیلم',
+      release_date: '2026-01-02',
+      genres: [1],
+      files: [{ label: '1080p', source: 'film.mp4' }],
     },
   ],
 };
@@ -175,23 +195,30 @@ async function plainToFrame(page: Page, server: RunningServer, url: string): Pro
   return frameAfter(page, since);
 }
 
-async function fileUrl(server: RunningServer, session: string): Promise<string> {
+/** The stream address of a movie's first file, waited for while it is made ready to start. */
+async function fileUrl(server: RunningServer, session: string, movie = '1'): Promise<string> {
   const query = (params: Record<string, string>) =>
     new URLSearchParams({ its_app: 'true', session, ...params }).toString();
   const links = await fetch(`${server.url}/web-api/refresh-download-links.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: query({ movie_id: '1' }),
+    body: query({ movie_id: movie }),
   });
   const reference = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data
     .videos[0]!.encrypted_url;
-  const answer = (await (
-    await fetch(
-      `${server.url}/web-api/dl-download.php?${query({ tp: 'pl', id: reference, id2: '1' })}`,
-    )
-  ).json()) as { status: string; file_url: string };
-  if (answer.status !== 'completed') throw new Error(`not ready: ${JSON.stringify(answer)}`);
-  return answer.file_url;
+  const until = Date.now() + 120_000;
+  for (;;) {
+    const answer = (await (
+      await fetch(
+        `${server.url}/web-api/dl-download.php?${query({ tp: 'pl', id: reference, id2: movie })}`,
+      )
+    ).json()) as { status: string; file_url: string };
+    if (answer.status === 'completed') return answer.file_url;
+    if (answer.status !== 'started' || Date.now() > until) {
+      throw new Error(`not ready: ${JSON.stringify(answer)}`);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
 }
 
 /** Waits until every segment of the playlist is in the cache: the film is prepared. */
@@ -219,72 +246,145 @@ const size = statSync(film).size;
 console.log(`  ${(size / 1024 / 1024).toFixed(0)} MB, ${(seconds / 60).toFixed(0)} minutes`);
 
 const dataDir = join(work, 'data');
-let browser: Browser | undefined;
-let server: RunningServer | undefined;
-const rows: string[][] = [];
-try {
-  const imported: number[] = [];
-  const first: number[] = [];
-  const seeks: number[] = [];
-  const whole: number[] = [];
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
-  });
-  imported.push(importCatalogue(dataDir));
-  server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
-  const session = await createTvSession(server);
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round > 0) {
-      // A new file to the server: its old output no longer applies.
-      const later = new Date(Date.now() + round * 1000);
-      utimesSync(film, later, later);
-      imported.push(importCatalogue(dataDir));
-    }
-    const page = await context.newPage();
-    const { firstFrame } = await selectToFrame(page, server, session);
-    first.push(firstFrame);
-    seeks.push(await seekToFrame(page));
-    await page.close();
-    whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
-    console.log(
-      `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
-    );
-  }
 
-  const url = await fileUrl(server, session);
-  const app: number[] = [];
-  const plain: number[] = [];
-  for (let run = 0; run < PREPARED_RUNS; run++) {
-    const a = await context.newPage();
-    app.push((await selectToFrame(a, server, session)).firstFrame);
-    await a.close();
-    const p = await context.newPage();
-    plain.push(await plainToFrame(p, server, url));
-    await p.close();
+/** Playback in Chromium; rows of what was measured. */
+async function playback(): Promise<string[][]> {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  try {
+    const imported: number[] = [];
+    const first: number[] = [];
+    const seeks: number[] = [];
+    const whole: number[] = [];
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+    });
+    imported.push(importCatalogue(dataDir));
+    server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
+    const session = await createTvSession(server);
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) {
+        // A new file to the server: its old output no longer applies.
+        const later = new Date(Date.now() + round * 1000);
+        utimesSync(film, later, later);
+        imported.push(importCatalogue(dataDir));
+      }
+      const page = await context.newPage();
+      const { firstFrame } = await selectToFrame(page, server, session);
+      first.push(firstFrame);
+      seeks.push(await seekToFrame(page));
+      await page.close();
+      whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+      console.log(
+        `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
+      );
+    }
+
+    const url = await fileUrl(server, session);
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let run = 0; run < PREPARED_RUNS; run++) {
+      const a = await context.newPage();
+      app.push((await selectToFrame(a, server, session)).firstFrame);
+      await a.close();
+      const p = await context.newPage();
+      plain.push(await plainToFrame(p, server, url));
+      await p.close();
+    }
+    const range = (values: number[]) =>
+      `${ms(Math.min(...values))}-${ms(Math.max(...values))} (median ${ms(median(values))})`;
+    return [
+      ['import (ffprobe, keyframes)', range(imported)],
+      ['never prepared: Select to first frame', range(first)],
+      ['never prepared: seek to 80% to its first frame', range(seeks)],
+      ['whole film prepared after Select', range(whole)],
+      ['prepared: Select to first frame, app', range(app)],
+      ['prepared: first frame, plain <video> page', range(plain)],
+      ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+    ];
+  } finally {
+    await browser?.close();
+    await server?.stop();
   }
-  const range = (values: number[]) =>
-    `${ms(Math.min(...values))}-${ms(Math.max(...values))} (median ${ms(median(values))})`;
-  rows.push(
-    ['import (ffprobe, keyframes)', range(imported)],
-    ['never prepared: Select to first frame', range(first)],
-    ['never prepared: seek to 80% to its first frame', range(seeks)],
-    ['whole film prepared after Select', range(whole)],
-    ['prepared: Select to first frame, app', range(app)],
-    ['prepared: first frame, plain <video> page', range(plain)],
-    ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
-  );
-} finally {
-  await browser?.close();
-  await server?.stop();
-  rmSync(work, { recursive: true, force: true });
 }
 
-console.log(
-  `\nMachine: ${cpus().length} cores, ${cpus()[0]?.model ?? ''}; load ${loadavg()
+/**
+ * N clients on the server, at its default log level, and on the raw static server over the
+ * same folder: the prepared film's segments, and ranges of the MP4.
+ */
+async function serving(): Promise<ServingRow[]> {
+  if (!PARTS.has('playback')) importCatalogue(dataDir);
+  const server = await startServer({ dataDir, env: { MEDIA_DIR: media }, keepOutput: false });
+  let raw: RawServer | undefined;
+  try {
+    const session = await createTvSession(server);
+    const playlist = await fileUrl(server, session);
+    await preparedWhole(dataDir, playlist);
+    const direct = new URL(await fileUrl(server, session, '2'));
+    const key = /\/media\/([0-9a-f]{32})\//.exec(playlist)![1]!;
+    const names = (await (await fetch(playlist)).text()).match(/^\d+\.m4s$/gm) ?? [];
+    const folder = `/data/stream-cache/${key}`;
+    const files = (base: string) =>
+      names.map((name) => ({
+        path: `${base}/${name}`,
+        bytes: statSync(join(work, folder, name)).size,
+      }));
+    const mp4 = statSync(filmMp4).size;
+    const average = files(folder).reduce((sum, f) => sum + f.bytes, 0) / names.length / 1e6;
+    console.log(
+      `Serving: ${names.length} segments of ${average.toFixed(2)} MB on average; ranges of ${(RANGE_BYTES / 1e6).toFixed(1)} MB`,
+    );
+    raw = await startRaw('raw_file_server.mjs', work);
+    const ranges = (path: string) => ({
+      kind: 'ranges' as const,
+      path,
+      size: mp4,
+      length: RANGE_BYTES,
+    });
+    return await measureServing(
+      {
+        url: server.url,
+        pid: server.pid!,
+        segments: {
+          kind: 'segments',
+          files: files(new URL(playlist).pathname.replace(/\/[^/]+$/, '')),
+        },
+        ranges: ranges(`${direct.pathname}${direct.search}`),
+      },
+      {
+        url: raw.url,
+        pid: raw.pid,
+        segments: { kind: 'segments', files: files(folder) },
+        ranges: ranges('/media/film.mp4'),
+      },
+      (row) =>
+        console.log(
+          `  ${row.work}, ${row.clients} clients: ${Math.round(row.server.mbPerSecond)} / ${Math.round(row.raw.mbPerSecond)} MB/s, load ${loadavg()[0]!.toFixed(1)}`,
+        ),
+    );
+  } finally {
+    raw?.stop();
+    await server.stop();
+  }
+}
+
+const machine = () =>
+  `${cpus().length} cores, ${cpus()[0]?.model.trim() ?? ''}; load ${loadavg()
     .map((l) => l.toFixed(1))
-    .join(' ')}; film ${FILM_MB} MB`,
-);
-const width = Math.max(...rows.map((r) => r[0]!.length));
-for (const [name, value] of rows) console.log(`${name!.padEnd(width)}  ${value}`);
+    .join(' ')}`;
+try {
+  const rows = PARTS.has('playback') ? await playback() : [];
+  const load = `load before ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
+  const served = PARTS.has('serving') ? await serving() : [];
+  console.log(`\nMachine: ${machine()}; film ${FILM_MB} MB`);
+  const width = Math.max(0, ...rows.map((r) => r[0]!.length));
+  for (const [name, value] of rows) console.log(`${name!.padEnd(width)}  ${value}`);
+  if (served.length)
+    console.log(`\nServing (${load}; each figure server / raw):\n${servingTable(served)}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

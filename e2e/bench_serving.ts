@@ -1,0 +1,168 @@
+// The serving part of `npm run bench:media`: N clients (10, 50 and 200 by default), each on a
+// keep-alive connection asking for the next file as soon as the last has come whole, against
+// the server and against a plain node:http static server (raw_file_server.mjs) over the same
+// files, in one run, taking turns. Two loads: a prepared film's segments, in order from a
+// place of each client's own, and byte ranges at random places in a film served as it stands.
+// The clients run in worker threads (fetch_loop.mjs) of this process; the CPU counted is the
+// serving process's, all its threads, from /proc.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { cpuMs, memoryOf } from './load';
+
+const CLIENTS = (process.env.BENCH_CLIENTS ?? '10,50,200').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SERVE_SECONDS ?? 8);
+const WARM_SECONDS = 1;
+const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.min(6, availableParallelism() >> 1));
+/** Bytes of each byte range asked for. */
+export const RANGE_BYTES = 1_600_000;
+
+export type Work =
+  | { kind: 'segments'; files: { path: string; bytes: number }[] }
+  | { kind: 'ranges'; path: string; size: number; length: number };
+
+/** A server under load: where it listens, its process, what each load asks of it. */
+export interface Served {
+  url: string;
+  pid: number;
+  segments: Work;
+  ranges: Work;
+}
+
+export interface Measured {
+  mbPerSecond: number;
+  p50: number;
+  p99: number;
+  /** CPU time of the serving process per MB sent, ms. */
+  cpuPerMb: number;
+  /** The serving process's resident memory at its highest during the run, MB. */
+  rssMb: number;
+}
+
+interface Answer {
+  requests: number;
+  bytes: number;
+  latencies: Float64Array;
+  wrong: string[];
+}
+
+/** `clients` connections spread over worker threads, for `seconds` after a warm-up. */
+async function load(served: Served, work: Work, clients: number): Promise<Measured> {
+  const threads = Math.min(THREADS, clients);
+  const port = Number(new URL(served.url).port);
+  const workers = Array.from(
+    { length: threads },
+    (_, t) =>
+      new Worker(new URL('./fetch_loop.mjs', import.meta.url), {
+        workerData: {
+          port,
+          connections: Math.floor(clients / threads) + (t < clients % threads ? 1 : 0),
+          seed: 1 + t,
+          work,
+        },
+      }),
+  );
+  const round = (seconds: number) =>
+    Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<Answer>((done, fail) => {
+            worker.once('message', done);
+            worker.once('error', fail);
+            worker.postMessage({ seconds });
+          }),
+      ),
+    );
+  try {
+    await round(WARM_SECONDS);
+    let rssMb = 0;
+    const sampler = setInterval(() => {
+      rssMb = Math.max(rssMb, memoryOf(served.pid).rss);
+    }, 100);
+    const cpuBefore = cpuMs(served.pid);
+    const started = performance.now();
+    const answers = await round(SECONDS);
+    const wall = (performance.now() - started) / 1000;
+    const cpu = cpuMs(served.pid) - cpuBefore;
+    clearInterval(sampler);
+    const wrong = answers.flatMap((a) => a.wrong);
+    if (wrong.length) throw new Error(`${served.url}: ${wrong.slice(0, 5).join('; ')}`);
+    const mb = answers.reduce((sum, a) => sum + a.bytes, 0) / 1e6;
+    const latencies = Float64Array.from(answers.flatMap((a) => [...a.latencies])).sort();
+    const at = (q: number) =>
+      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+    return { mbPerSecond: mb / wall, p50: at(0.5), p99: at(0.99), cpuPerMb: cpu / mb, rssMb };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+export interface ServingRow {
+  work: Work['kind'];
+  clients: number;
+  server: Measured;
+  raw: Measured;
+}
+
+/**
+ * Each load at each number of clients, on the server and on the raw server in turn (which goes
+ * first alternates), so that a busy spell of the machine falls on both alike.
+ */
+export async function measureServing(
+  server: Served,
+  raw: Served,
+  report: (row: ServingRow) => void,
+): Promise<ServingRow[]> {
+  const rows: ServingRow[] = [];
+  let turn = 0;
+  for (const kind of ['segments', 'ranges'] as const) {
+    for (const clients of CLIENTS) {
+      const pair = turn++ % 2 ? [raw, server] : [server, raw];
+      const [first, second] = [
+        await load(pair[0]!, pair[0]![kind], clients),
+        await load(pair[1]!, pair[1]![kind], clients),
+      ];
+      const row =
+        pair[0] === server
+          ? { work: kind, clients, server: first, raw: second }
+          : { work: kind, clients, server: second, raw: first };
+      rows.push(row);
+      report(row);
+    }
+  }
+  return rows;
+}
+
+const fixed = (value: number, digits = 1) => value.toFixed(digits);
+
+/** A Markdown table of the rows: each figure as server / raw, and the ratio of MB/s. */
+export function servingTable(rows: ServingRow[]): string {
+  const table = [
+    [
+      'load',
+      'clients',
+      'MB/s, server / raw',
+      'p50 ms',
+      'p99 ms',
+      'CPU ms per MB',
+      'peak memory MB',
+    ],
+    ...rows.map(({ work, clients, server, raw }) => [
+      work,
+      String(clients),
+      `${Math.round(server.mbPerSecond)} / ${Math.round(raw.mbPerSecond)} = ${fixed(server.mbPerSecond / raw.mbPerSecond, 2)}`,
+      `${fixed(server.p50)} / ${fixed(raw.p50)}`,
+      `${fixed(server.p99)} / ${fixed(raw.p99)}`,
+      `${fixed(server.cpuPerMb, 2)} / ${fixed(raw.cpuPerMb, 2)}`,
+      `${Math.round(server.rssMb)} / ${Math.round(raw.rssMb)}`,
+    ]),
+  ];
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+  table.splice(
+    1,
+    0,
+    widths.map((width) => '-'.repeat(width)),
+  );
+  return table
+    .map((row) => `| ${row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`)
+    .join('\n');
+}
