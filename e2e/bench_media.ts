@@ -316,7 +316,14 @@ async function playback(): Promise<string[][]> {
  */
 async function serving(): Promise<ServingRow[]> {
   if (!PARTS.has('playback')) importCatalogue(dataDir);
-  const server = await startServer({ dataDir, env: { MEDIA_DIR: media }, keepOutput: false });
+  // BENCH_PROFILE=DIR: the server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE;
+  const server = await startServer({
+    dataDir,
+    env: { MEDIA_DIR: media },
+    keepOutput: false,
+    ...(profile ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] } : {}),
+  });
   let raw: RawServer | undefined;
   try {
     const session = await createTvSession(server);

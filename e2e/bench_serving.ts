@@ -34,7 +34,8 @@ export interface Measured {
   p99: number;
   /** CPU time of the serving process per MB sent, ms. */
   cpuPerMb: number;
-  /** The serving process's resident memory at its highest during the run, MB. */
+  /** The serving process's resident memory before the run and at its highest during it, MB. */
+  restMb: number;
   rssMb: number;
 }
 
@@ -73,6 +74,7 @@ async function load(served: Served, work: Work, clients: number): Promise<Measur
       ),
     );
   try {
+    const restMb = memoryOf(served.pid).rss;
     await round(WARM_SECONDS);
     let rssMb = 0;
     const sampler = setInterval(() => {
@@ -90,7 +92,14 @@ async function load(served: Served, work: Work, clients: number): Promise<Measur
     const latencies = Float64Array.from(answers.flatMap((a) => [...a.latencies])).sort();
     const at = (q: number) =>
       latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-    return { mbPerSecond: mb / wall, p50: at(0.5), p99: at(0.99), cpuPerMb: cpu / mb, rssMb };
+    return {
+      mbPerSecond: mb / wall,
+      p50: at(0.5),
+      p99: at(0.99),
+      cpuPerMb: cpu / mb,
+      restMb,
+      rssMb,
+    };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -144,7 +153,7 @@ export function servingTable(rows: ServingRow[]): string {
       'p50 ms',
       'p99 ms',
       'CPU ms per MB',
-      'peak memory MB',
+      'memory MB, before-highest',
     ],
     ...rows.map(({ work, clients, server, raw }) => [
       work,
@@ -153,7 +162,7 @@ export function servingTable(rows: ServingRow[]): string {
       `${fixed(server.p50)} / ${fixed(raw.p50)}`,
       `${fixed(server.p99)} / ${fixed(raw.p99)}`,
       `${fixed(server.cpuPerMb, 2)} / ${fixed(raw.cpuPerMb, 2)}`,
-      `${Math.round(server.rssMb)} / ${Math.round(raw.rssMb)}`,
+      `${Math.round(server.restMb)}-${Math.round(server.rssMb)} / ${Math.round(raw.restMb)}-${Math.round(raw.rssMb)}`,
     ]),
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));

@@ -1107,6 +1107,31 @@ describe('stream addresses', () => {
     expect(answer.rawPayload.equals(origin.subarray(start, end + 1))).toBe(true);
   });
 
+  it.each<[string, 'GET' | 'HEAD', Record<string, string>, number, boolean]>([
+    ['a GET of what the TV holds already', 'GET', { 'if-none-match': 'ETAG' }, 304, false],
+    ['a GET of another version than it holds', 'GET', { 'if-match': '"another"' }, 412, false],
+    ['a HEAD, with a range it ignores', 'HEAD', { range: 'bytes=0-9' }, 200, true],
+  ])('answers %s', async (_name, method, more, status, described) => {
+    for (const address of [direct, segments.replace('index.m3u8', '0.m4s')]) {
+      const { etag } = (await fetchFile(address)).headers;
+      const headers = Object.fromEntries(
+        Object.entries(more).map(([name, value]) => [name, value.replace('ETAG', String(etag))]),
+      );
+      const answer = await server.app.inject({
+        method,
+        url: address,
+        headers: { host: 'tv.test', ...headers },
+      });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.body).toBe('');
+      expect(answer.headers['access-control-allow-origin']).toBe('*');
+      if (described) {
+        expect(answer.headers.etag).toBe(etag);
+        expect(Number(answer.headers['content-length'])).toBeGreaterThan(1000);
+      }
+    }
+  });
+
   it('refuses an address once it has expired', async () => {
     expect((await fetchFile(direct)).statusCode).toBe(200);
     expect((await fetchFile(segments)).statusCode).toBe(200);

@@ -400,6 +400,11 @@ export class Media {
     return made;
   }
 
+  /** A made segment was served: its viewer is there. */
+  served(key: string, index: number): Promise<void> {
+    return segmentServed(this.db, key, index, this.now());
+  }
+
   /**
    * The file of a segment (the init segment when `index` is null), once it is made: one not
    * made yet is asked of the job, which makes it next, and waited for. Undefined when the
@@ -408,7 +413,7 @@ export class Media {
   async segment(key: string, index: number | null, gone: AbortSignal): Promise<string | undefined> {
     const path = index === null ? this.cache.init(key) : this.cache.segment(key, index);
     if (await this.cache.has(path)) {
-      if (index !== null) await segmentServed(this.db, key, index, this.now());
+      if (index !== null) await this.served(key, index);
       return path;
     }
     const job = await segmentWanted(this.db, key, index, this.now());
