@@ -56,6 +56,13 @@ module.exports = {
       to: { path: '^(app|server)/', pathNot: '^$1/' },
     },
     {
+      name: 'media-through-its-index',
+      comment: 'The rest of the server reaches the media stages through server/src/media/index.ts.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: '^server/src/media/' },
+      to: { path: '^server/src/media/.+/' },
+    },
+    {
       name: 'shared-stands-alone',
       comment: 'What app and server share imports neither.',
       severity: 'error',

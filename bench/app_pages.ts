@@ -1,8 +1,10 @@
 // What the bench does in the app: opens its newest-movies list and pages it to the end, or
 // its home page, and reads the server's lists as the app would.
+
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../e2e/server';
 import { openSignedIn } from '../e2e/session';
+import { getNewMovies } from '../protocol/lists.ts';
 import type { FloorItem } from './floor';
 import { sleep } from './measure';
 
@@ -27,7 +29,7 @@ export async function allMovies(base: string, session: string): Promise<FloorIte
   const items: FloorItem[] = [];
   for (let offset = 0; ; offset += 20) {
     const page = await getJson(
-      `${base}/web-api/get-new-movies.php?its_app=true&session=${session}&offset=${offset}`,
+      `${base}${getNewMovies.path}?its_app=true&session=${session}&offset=${offset}`,
     );
     items.push(...(page.movies as FloorItem[]));
     if (page.has_more !== true) return items;

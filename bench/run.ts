@@ -10,6 +10,7 @@
 // --trace records a Chromium trace of the app's first page in the first round (open it in the
 // browser's performance panel); the slowest presses are printed with their time in it.
 // --pages measures the key presses of those pages only, and nothing else.
+
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -22,6 +23,7 @@ import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../e2e/server';
 import { createTvSession } from '../e2e/session';
+import { getHomeData } from '../protocol/home.ts';
 import {
   allMovies,
   getJson,
@@ -131,7 +133,7 @@ async function main(): Promise<void> {
     const session = await createTvSession(server);
     const movies = await allMovies(server.url, session);
     const home = (await getJson(
-      `${server.url}/web-api/get-home-data.php?its_app=true&session=${session}`,
+      `${server.url}${getHomeData.path}?its_app=true&session=${session}`,
     )) as {
       data: { slides: FloorItem[]; ongoing_series: FloorItem[]; latest_movies: FloorItem[] };
     };

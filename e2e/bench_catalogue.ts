@@ -10,12 +10,16 @@
 // The compiled server, at its default log level, on SQLite; on PostgreSQL in a schema of its
 // own when BENCH_DATABASE_URL is set. A benchmark, not a test: it prints a table. Loopback
 // only, every run bounded in time (BENCH_SECONDS each, 10 by default).
+
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { getHomeData } from '../protocol/home.ts';
+import { getCasts, getNewMovies, search } from '../protocol/lists.ts';
 import { newSchema, type Schema } from './instances';
 import { largeCatalogue, SIZES, typedTexts } from './large_catalogue';
 import { cpuMs, type Latencies, memoryOf, type OpenLoop, openLoop } from './load';
@@ -92,19 +96,18 @@ try {
   const imported = await runImport(file, env);
   server = await startServer({ dataDir: env.DATA_DIR!, env, keepOutput: false });
   const sessions = await createManyTvSessions(server, TVS);
-  const base = `${server.url}/web-api`;
+  const { url } = server;
   /** The i-th request's address: the TVs take turns. */
-  const address = (path: string, query: Record<string, string>) => (i: number) =>
-    `${base}/${path}?${new URLSearchParams({ its_app: 'true', ...query, session: sessions[i % TVS]! })}`;
+  const address = (endpoint: AnyEndpoint, query: Record<string, string>) => (i: number) =>
+    `${url}${endpoint.path}?${new URLSearchParams({ its_app: 'true', ...query, session: sessions[i % TVS]! })}`;
 
   const names = {
     titles: catalogue.titles.map((t) => ({ fa: t.title, en: t.title_en })),
     artists: catalogue.artists.map((a) => ({ fa: a.name, en: a.name_en })),
   };
   const searchUrl = {
-    titles: (text: string) =>
-      address('search.php', { title: text, type: '', genre: '', offset: '0' }),
-    artists: (text: string) => address('get-casts.php', { search: text, offset: '0' }),
+    titles: (text: string) => address(search, { title: text, type: '', genre: '', offset: '0' }),
+    artists: (text: string) => address(getCasts, { search: text, offset: '0' }),
   };
   const runs: { what: string; texts: ((i: number) => string)[] }[] = [];
   for (const target of ['titles', 'artists'] as const) {
@@ -120,8 +123,8 @@ try {
   }
   const everySearch = runs.flatMap((run) => run.texts);
   const mixed = (i: number) => everySearch[(i * 7919) % everySearch.length]!(i);
-  const home = address('get-home-data.php', {});
-  const newest = address('get-new-movies.php', { offset: '0' });
+  const home = address(getHomeData, {});
+  const newest = address(getNewMovies, { offset: '0' });
   const each = (texts: ((i: number) => string)[]) => (i: number) => texts[i % texts.length]!(i);
 
   // Warm: every search once, and the kept answers built.

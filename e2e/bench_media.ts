@@ -11,11 +11,16 @@
 // static server over the same files, with the server at its default log level.
 // BENCH_PARTS=playback or serving measures one part only. A benchmark, not a test: it prints
 // tables. Loopback only.
+
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { WEB_API } from '../protocol/endpoint.ts';
+import { getHomeData } from '../protocol/home.ts';
+import { dlDownload } from '../protocol/playback.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { measureServing, RANGE_BYTES, type ServingRow, servingTable } from './bench_serving';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { type RawServer, startRaw } from './load';
@@ -153,7 +158,7 @@ async function frameAfter(page: Page, since: number, media = 0): Promise<number>
 async function selectToFrame(page: Page, server: RunningServer, session: string) {
   await watchFrames(page);
   // Signed in once for all the runs: sign-ins are limited per minute.
-  const home = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
+  const home = page.waitForResponse((r) => r.url().includes(getHomeData.path));
   await openSignedIn(page, server, session);
   const { slides } = ((await (await home).json()) as { data: { slides: Item[] } }).data;
   await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 20_000 });
@@ -182,7 +187,7 @@ async function seekToFrame(page: Page): Promise<number> {
 /** A plain page of the server's with a <video> of the address; to its first frame. */
 async function plainToFrame(page: Page, server: RunningServer, url: string): Promise<number> {
   await watchFrames(page);
-  await page.goto(`${server.url}/web-api/`);
+  await page.goto(`${server.url}${WEB_API}/`);
   const since = await page.evaluate((address) => {
     const video = document.createElement('video');
     video.autoplay = true;
@@ -199,7 +204,7 @@ async function plainToFrame(page: Page, server: RunningServer, url: string): Pro
 async function fileUrl(server: RunningServer, session: string, movie = '1'): Promise<string> {
   const query = (params: Record<string, string>) =>
     new URLSearchParams({ its_app: 'true', session, ...params }).toString();
-  const links = await fetch(`${server.url}/web-api/refresh-download-links.php`, {
+  const links = await fetch(`${server.url}${refreshDownloadLinks.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: query({ movie_id: movie }),
@@ -210,7 +215,7 @@ async function fileUrl(server: RunningServer, session: string, movie = '1'): Pro
   for (;;) {
     const answer = (await (
       await fetch(
-        `${server.url}/web-api/dl-download.php?${query({ tp: 'pl', id: reference, id2: movie })}`,
+        `${server.url}${dlDownload.path}?${query({ tp: 'pl', id: reference, id2: movie })}`,
       )
     ).json()) as { status: string; file_url: string };
     if (answer.status === 'completed') return answer.file_url;

@@ -5,12 +5,16 @@
 // The database: BENCH_DATABASE_URL or TEST_DATABASE_URL when set (a schema is made in it and
 // dropped after), otherwise a throwaway cluster (scripts/pg-cluster.sh, which needs PostgreSQL
 // installed). HAProxy must be installed; nothing is installed here.
+
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { getHomeData } from '../protocol/home.ts';
+import { getNewMovies } from '../protocol/lists.ts';
+import { tvAuthCreate, tvAuthStatus } from '../protocol/sign_in.ts';
 import { newSchema, startBalancer } from './instances';
 import { type RunningServer, startServer } from './server';
 
@@ -61,7 +65,7 @@ async function signIn(base: string): Promise<string> {
     body: new URLSearchParams(fields).toString(),
   });
   const csrf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)![1]!;
-  const created = (await (await call('/web-api/tv-auth-create.php?its_app=true')).json()) as {
+  const created = (await (await call(`${tvAuthCreate.path}?its_app=true`)).json()) as {
     auth_url: string;
     auth_code: string;
   };
@@ -77,7 +81,7 @@ async function signIn(base: string): Promise<string> {
   const code = /name="code" value="([^"]+)"/.exec(approve)![1]!;
   await call('/phone/activate', form({ csrf: csrf(approve), code, decision: 'approve' }));
   const status = (await (
-    await call(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`)
+    await call(`${tvAuthStatus.path}?its_app=true&auth_code=${created.auth_code}`)
   ).json()) as { status: string; session?: string };
   if (status.status !== 'approved' || !status.session) throw new Error('sign-in failed');
   return status.session;
@@ -113,8 +117,8 @@ try {
   servers.push(await instance());
   const session = await signIn(servers[0]!.url);
   const endpoints = [
-    ['home', '/web-api/get-home-data.php'],
-    ['newest movies', '/web-api/get-new-movies.php'],
+    ['home', getHomeData.path],
+    ['newest movies', getNewMovies.path],
   ] as const;
   const query = `?its_app=true&offset=0&session=${session}`;
 

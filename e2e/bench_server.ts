@@ -7,11 +7,15 @@
 //   was due, so a stall is measured rather than waited out; gives the p99;
 // - a closed loop of 50 connections for 15 s (autocannon): requests per second at saturation.
 // A benchmark, not a test: it prints a table. Loopback only, every run bounded in time.
+
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { getHomeData } from '../protocol/home.ts';
+import { getNewMovies } from '../protocol/lists.ts';
+import { getMovieData } from '../protocol/title.ts';
 import { clip } from './large_catalogue';
 import { cpuMs, openLoop, type RawServer, startRaw } from './load';
 import { startServer } from './server';
@@ -195,9 +199,9 @@ let raw: RawServer | undefined;
 try {
   const session = await createTvSession(server);
   const endpoints = [
-    ['newest movies, one page', '/web-api/get-new-movies.php', 'offset=0'],
-    ['home data', '/web-api/get-home-data.php', ''],
-    ['title details', '/web-api/get-movie-data.php', 'id=1'],
+    ['newest movies, one page', getNewMovies.path, 'offset=0'],
+    ['home data', getHomeData.path, ''],
+    ['title details', getMovieData.path, 'id=1'],
   ] as const;
   const query = (own: string) => `?its_app=true${own ? `&${own}` : ''}&session=${session}`;
 

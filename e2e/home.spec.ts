@@ -1,6 +1,8 @@
 // The home page against the real server: sections that follow the focus, the cards' badges
 // and the error panel.
+
 import { expect, type Page, test } from '@playwright/test';
+import { getHomeData } from '../protocol/home.ts';
 import { type RunningServer, startServer } from './server';
 import { openSignedIn } from './session';
 
@@ -29,7 +31,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => server.stop());
 
 async function openHome(page: Page): Promise<HomeData> {
-  const answer = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
+  const answer = page.waitForResponse((r) => r.url().includes(getHomeData.path));
   await openSignedIn(page, server);
   const data = ((await (await answer).json()) as { data: HomeData }).data;
   await expect(page.locator('.home-section')).toHaveCount(3, { timeout: 20_000 });
@@ -218,7 +220,7 @@ test('cards show the rating in Persian digits and the language word', async ({ p
 
 test('a failed load shows the error panel, and its retry loads the page', async ({ page }) => {
   let failures = 1;
-  await page.route('**/web-api/get-home-data.php*', async (route) => {
+  await page.route(`**${getHomeData.path}*`, async (route) => {
     if (failures-- > 0) {
       await route.fulfill({
         json: { success: false, data: { slides: [{ id: '1', title: 'x' }] } },

@@ -3,11 +3,16 @@
 // prepares once and streams from every instance; an instance killed while preparing a file
 // leaves its job to another, which goes on with it; with two instances down, the balancer's
 // checks send every request to the others. Needs TEST_DATABASE_URL (.ci/run sets it) and HAProxy.
+
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, type APIResponse, expect, request, test } from '@playwright/test';
+import { getHomeData } from '../protocol/home.ts';
+import { dlDownload, dlStatus } from '../protocol/playback.ts';
+import { tvAuthCreate, tvAuthStatus } from '../protocol/sign_in.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { type Balancer, newSchema, type Schema, startBalancer } from './instances';
 import { type RunningServer, startServer } from './server';
 import { registerViewer } from './session';
@@ -55,14 +60,14 @@ async function steerAwayFrom(instances: number[]): Promise<void> {
 async function status(id: unknown): Promise<Record<string, unknown>> {
   // A request that met the killed instance is sent on by the balancer; any other failure is
   // retried by the poll.
-  const response = await api.get('/web-api/dl-status.php', {
+  const response = await api.get(dlStatus.path, {
     params: { its_app: 'true', session, download_id: String(id) },
   });
   return response.ok() ? ((await response.json()) as Record<string, unknown>) : {};
 }
 
 async function download(movie: string, reference: string): Promise<Record<string, unknown>> {
-  const response = await api.get('/web-api/dl-download.php', {
+  const response = await api.get(dlDownload.path, {
     params: { its_app: 'true', session, tp: 'pl', id: reference, id2: movie },
   });
   expect(response.ok()).toBe(true);
@@ -70,7 +75,7 @@ async function download(movie: string, reference: string): Promise<Record<string
 }
 
 async function referenceOf(movie: string): Promise<string> {
-  const links = await api.post('/web-api/refresh-download-links.php', {
+  const links = await api.post(refreshDownloadLinks.path, {
     form: { its_app: 'true', session, movie_id: movie },
   });
   return ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data.videos[0]!
@@ -128,7 +133,7 @@ test.afterAll(async () => {
 });
 
 test('a TV signs in through one instance, the phone approves on another, the TV collects on a third', async () => {
-  const created = await through(() => api.get('/web-api/tv-auth-create.php?its_app=true'));
+  const created = await through(() => api.get(`${tvAuthCreate.path}?its_app=true`));
   const tv = last;
   const { auth_url: authUrl, auth_code: authCode } = await created.json();
   await registerViewer(api, { url: address } as RunningServer);
@@ -150,7 +155,7 @@ test('a TV signs in through one instance, the phone approves on another, the TV 
 
   await steerAwayFrom([tv, phone]);
   const polled = await through(() =>
-    api.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${authCode}`),
+    api.get(`${tvAuthStatus.path}?its_app=true&auth_code=${authCode}`),
   );
   expect(await polled.json()).toMatchObject({ status: 'approved', session: expect.any(String) });
   expect(new Set([tv, phone, last]).size).toBe(3);
@@ -159,7 +164,7 @@ test('a TV signs in through one instance, the phone approves on another, the TV 
   // The session is good on every instance.
   for (let i = 0; i < INSTANCES; i++) {
     const home = await through(() =>
-      api.get('/web-api/get-home-data.php', { params: { its_app: 'true', session } }),
+      api.get(getHomeData.path, { params: { its_app: 'true', session } }),
     );
     expect((await home.json()).success).toBe(true);
   }
@@ -244,13 +249,6 @@ test('an instance killed while preparing leaves the job to another, which goes o
   expect(ready.status).toBe('completed');
 });
 
-/** Each instance's state as the balancer's checks have it: "UP", "DOWN", or on the way. */
-async function checked(): Promise<string[]> {
-  const csv = await (await api.get('/haproxy-stats;csv')).text();
-  const rows = csv.split('\n').map((line) => line.split(','));
-  return servers.map((_, i) => rows.find((r) => r[0] === 'servers' && r[1] === `s${i + 1}`)![17]!);
-}
-
 test('with two instances down, the balancer sends every request to the two that are up', async () => {
   test.setTimeout(90_000);
   // The last test killed one instance; this one stops another, as an update would.
@@ -260,12 +258,12 @@ test('with two instances down, the balancer sends every request to the two that 
   await servers[stopped]!.stop();
   const down = (states: string[]) => states.flatMap((state, i) => (state === 'DOWN' ? [i] : []));
   await expect
-    .poll(async () => down(await checked()), { timeout: 10_000 })
+    .poll(async () => down(await balancer!.checked()), { timeout: 10_000 })
     .toEqual([gone, stopped].sort());
   const served = new Set<number>();
   for (let i = 0; i < 20; i++) {
     const home = await through(() =>
-      api.get('/web-api/get-home-data.php', { params: { its_app: 'true', session } }),
+      api.get(getHomeData.path, { params: { its_app: 'true', session } }),
     );
     expect(home.status()).toBe(200);
     served.add(last);
@@ -274,5 +272,5 @@ test('with two instances down, the balancer sends every request to the two that 
 
   // Started again, they are back in the round after a check.
   await Promise.all([servers[gone]!.restart(), servers[stopped]!.restart()]);
-  await expect.poll(async () => down(await checked()), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(async () => down(await balancer!.checked()), { timeout: 10_000 }).toEqual([]);
 });

@@ -1,11 +1,11 @@
 // Several catalogue servers behind one address, for the four-instance test and the scale
-// benchmark: a schema of their own in a PostgreSQL database, and HAProxy in front (round robin),
-// run as the current user on a loopback port.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// benchmark: a schema of their own in a PostgreSQL database, and HAProxy in front with the
+// README's configuration (deploy/haproxy.cfg), run as the current user on loopback ports.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import pg from 'pg';
 
 export function freePort(): Promise<number> {
@@ -34,7 +34,8 @@ async function listening(port: number): Promise<void> {
   throw new Error(`nothing listens on ${port}`);
 }
 
-function haproxyPath(): string {
+/** HAProxy's path, or undefined when it is not installed. */
+export function findHaproxy(): string | undefined {
   for (const candidate of ['haproxy', '/usr/sbin/haproxy']) {
     try {
       execFileSync(candidate, ['-v'], { stdio: 'ignore' });
@@ -43,58 +44,70 @@ function haproxyPath(): string {
       // try the next
     }
   }
-  throw new Error('HAProxy not found: install it (Debian: apt-get install haproxy)');
+  return undefined;
+}
+
+function haproxyPath(): string {
+  const found = findHaproxy();
+  if (!found) throw new Error('HAProxy not found: install it (Debian: apt-get install haproxy)');
+  return found;
+}
+
+/** The README's balancer configuration, which the tests run with their own servers. */
+export const BALANCER_CONFIG = resolve(import.meta.dirname, '../deploy/haproxy.cfg');
+
+/**
+ * What `haproxy -c` says of the configuration in `file` with these settings; throws when it
+ * finds the configuration bad or warns of anything.
+ */
+export function checkBalancerConfig(file: string, env: Record<string, string> = {}): string {
+  const { status, stdout, stderr } = spawnSync(haproxyPath(), ['-c', '-f', file], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+  const said = `${stdout}${stderr}`;
+  if (status !== 0 || /\[(WARNING|ALERT)\]/.test(said)) {
+    throw new Error(`haproxy -c -f ${file} (exit ${status}):\n${said}`);
+  }
+  return said;
+}
+
+/** The configuration with `ports` (named s1, s2, ... in that order) as its servers. */
+function withServers(config: string, ports: number[]): string {
+  const servers = /^ {2}server .*\n(?: {2}server .*\n)*/m;
+  if (!servers.test(config)) throw new Error(`${BALANCER_CONFIG} has no server lines to replace`);
+  return config.replace(
+    servers,
+    ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p}\n`).join(''),
+  );
 }
 
 export interface Balancer {
   /** Its address, without trailing slash. */
   url: string;
+  /** Each server's state as its checks have it ("UP", "DOWN", or on the way), in order. */
+  checked(): Promise<string[]>;
   stop(): void;
 }
 
 /**
- * HAProxy on a free loopback port, sending requests in turn to the servers on these ports
- * (named s1, s2, ... in that order, and named in each answer's X-Served-By) that answer its
- * checks of /health; once it has found one up.
+ * HAProxy on a free loopback port with the README's configuration, sending requests in turn
+ * to the servers on these ports (named s1, s2, ... in that order, and named in each answer's
+ * X-Served-By) that answer its checks of /health; once it has found one up.
  */
 export async function startBalancer(dir: string, ports: number[]): Promise<Balancer> {
-  const port = await freePort();
+  const [port, statsPort] = [await freePort(), await freePort()];
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    [
-      'global',
-      '  maxconn 4000',
-      'defaults',
-      '  mode http',
-      '  timeout connect 2s',
-      '  timeout client 60s',
-      '  timeout server 60s',
-      '  option forwardfor',
-      // A request that meets a dead server goes to another.
-      '  retries 3',
-      '  option redispatch 1',
-      'frontend front',
-      `  bind 127.0.0.1:${port}`,
-      // No server up (the database is down for all): the answer they would give.
-      '  http-request return status 503 content-type text/plain string "Try again shortly" hdr Retry-After 5 if { nbsrv(servers) eq 0 }',
-      // What the checks found, for the tests.
-      '  stats enable',
-      '  stats uri /haproxy-stats',
-      '  default_backend servers',
-      'backend servers',
-      '  balance roundrobin',
-      // Each server is checked every second: out after two failed checks, back after one.
-      '  option httpchk',
-      '  http-check send meth GET uri /health',
-      '  http-check expect status 200',
-      '  default-server check inter 1s fall 2 rise 1',
-      '  http-response set-header X-Served-By %s',
-      ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p}`),
-      '',
-    ].join('\n'),
-  );
-  const child: ChildProcess = spawn(haproxyPath(), ['-f', config, '-db'], { stdio: 'ignore' });
+  writeFileSync(config, withServers(readFileSync(BALANCER_CONFIG, 'utf8'), ports));
+  const env = {
+    BALANCER_BIND: `127.0.0.1:${port}`,
+    BALANCER_STATS_BIND: `127.0.0.1:${statsPort}`,
+  };
+  checkBalancerConfig(config, env);
+  const child: ChildProcess = spawn(haproxyPath(), ['-f', config, '-db'], {
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+  });
   await listening(port);
   const url = `http://127.0.0.1:${port}`;
   for (
@@ -108,7 +121,17 @@ export async function startBalancer(dir: string, ports: number[]): Promise<Balan
     if (i === 100) throw new Error('HAProxy finds no server up');
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, stop: () => void child.kill('SIGTERM') };
+  return {
+    url,
+    async checked() {
+      const csv = await (await fetch(`http://127.0.0.1:${statsPort}/;csv`)).text();
+      const rows = csv.split('\n').map((line) => line.split(','));
+      return ports.map(
+        (_, i) => rows.find((r) => r[0] === 'catalogue' && r[1] === `s${i + 1}`)![17]!,
+      );
+    },
+    stop: () => void child.kill('SIGTERM'),
+  };
 }
 
 export interface Schema {

@@ -1,6 +1,18 @@
 // The paged lists against the real server: newest titles paging in as the focus moves down,
 // a genre's page and the way back, the favourites filters, and a failed further page.
+
 import { expect, type Page, type Request, test } from '@playwright/test';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import {
+  getFavorites,
+  getGenre,
+  getGenres,
+  getHistory,
+  getNewMovies,
+  getNewSeries,
+  removeHistory,
+} from '../protocol/lists.ts';
+import { toggleLike } from '../protocol/title.ts';
 import { type RunningServer, startServer } from './server';
 import { choose, moveFocusTo, openShell as open, pageArea } from './shell';
 
@@ -20,10 +32,10 @@ const captions = (page: Page) => pageArea(page).locator('.title-card-caption');
 const param = (request: Request, key: string) => new URL(request.url()).searchParams.get(key);
 
 /** Every request to `endpoint`, as its own parameters. */
-function watch(page: Page, endpoint: string): Record<string, string | null>[] {
+function watch(page: Page, endpoint: AnyEndpoint): Record<string, string | null>[] {
   const seen: Record<string, string | null>[] = [];
   page.on('request', (request) => {
-    if (!request.url().includes(`/web-api/${endpoint}`)) return;
+    if (!request.url().includes(endpoint.path)) return;
     seen.push({
       offset: param(request, 'offset'),
       filter: param(request, 'filter'),
@@ -36,9 +48,9 @@ function watch(page: Page, endpoint: string): Record<string, string | null>[] {
 const openShell = (page: Page) => open(page, server);
 
 /** The items of the first reply from `endpoint` under `key`. */
-function firstPage(page: Page, endpoint: string, key: string): Promise<Item[]> {
+function firstPage(page: Page, endpoint: AnyEndpoint, key: string): Promise<Item[]> {
   return page
-    .waitForResponse((r) => r.url().includes(`/web-api/${endpoint}`))
+    .waitForResponse((r) => r.url().includes(endpoint.path))
     .then(async (r) => (await r.json())[key] as Item[]);
 }
 
@@ -51,18 +63,18 @@ async function focusedCaption(page: Page): Promise<string | null> {
 test('newest movies: 20 cards; moving down asks for offset 20 and the grid grows', async ({
   page,
 }) => {
-  const requests = watch(page, 'get-new-movies.php');
+  const requests = watch(page, getNewMovies);
   await openShell(page);
   // Hold the second page until the first has been walked through.
   let release = () => {};
   const held = new Promise<void>((done) => {
     release = done;
   });
-  await page.route('**/web-api/get-new-movies.php?*', async (route) => {
+  await page.route(`**${getNewMovies.path}?*`, async (route) => {
     if (param(route.request(), 'offset') !== '0') await held;
     await route.continue();
   });
-  const movies = firstPage(page, 'get-new-movies.php', 'movies');
+  const movies = firstPage(page, getNewMovies, 'movies');
   await choose(page, 1);
   const first = await movies;
   expect(first).toHaveLength(20);
@@ -85,7 +97,7 @@ test('newest movies: 20 cards; moving down asks for offset 20 and the grid grows
   expect(requests.map((r) => r.offset)).toEqual(['0', '20']);
   await expect(page.getByTestId('load-more')).toHaveText('در حال بارگذاری ...');
 
-  const second = firstPage(page, 'get-new-movies.php', 'movies');
+  const second = firstPage(page, getNewMovies, 'movies');
   release();
   const next = await second;
   await expect(page.getByTestId('load-more')).toHaveCount(0);
@@ -102,9 +114,9 @@ test('newest movies: 20 cards; moving down asks for offset 20 and the grid grows
 test('a genre tile opens its page with the close button focused; Back returns to the tile', async ({
   page,
 }) => {
-  const asked = watch(page, 'get-genre.php');
+  const asked = watch(page, getGenre);
   await openShell(page);
-  const genres = firstPage(page, 'get-genres.php', 'genres');
+  const genres = firstPage(page, getGenres, 'genres');
   await choose(page, 4);
   const list = await genres;
   await page.keyboard.press('ArrowLeft');
@@ -138,19 +150,19 @@ test('a genre tile opens its page with the close button focused; Back returns to
 });
 
 test('the favourites filter "سریال‌ها" reloads with filter "series"', async ({ page }) => {
-  const requests = watch(page, 'get-favorites.php');
+  const requests = watch(page, getFavorites);
   const session = await openShell(page);
   // One favourite movie and one favourite series for this viewer.
-  const get = async (path: string) =>
+  const get = async (endpoint: AnyEndpoint) =>
     (
       await page.request.get(
-        `${server.url}/web-api/${path}?its_app=true&offset=0&session=${session}`,
+        `${server.url}${endpoint.path}?its_app=true&offset=0&session=${session}`,
       )
     ).json();
-  const movie = ((await get('get-new-movies.php')).movies as Item[])[0]!;
-  const series = ((await get('get-new-series.php')).series as Item[])[0]!;
+  const movie = ((await get(getNewMovies)).movies as Item[])[0]!;
+  const series = ((await get(getNewSeries)).series as Item[])[0]!;
   for (const id of [movie.id, series.id]) {
-    const liked = await page.request.post(`${server.url}/web-api/toggle-like.php`, {
+    const liked = await page.request.post(`${server.url}${toggleLike.path}`, {
       form: { its_app: 'true', movie_id: String(id), session },
     });
     expect((await liked.json()).success).toBe(true);
@@ -181,20 +193,30 @@ test('the favourites filter "سریال‌ها" reloads with filter "series"', a
 test('a failed further page keeps the cards and shows the retry panel; retry asks for the same offset', async ({
   page,
 }) => {
-  const requests = watch(page, 'get-new-series.php');
+  const requests = watch(page, getNewSeries);
   await openShell(page);
   let failing = true;
-  await page.route('**/web-api/get-new-series.php?*', async (route) => {
-    if (failing && param(route.request(), 'offset') !== '0') await route.abort();
-    else await route.continue();
+  // The failure is held until both presses have moved the focus: a press that came after it
+  // would be a viewer's move near the end, which rightly asks again.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
   });
-  const series = firstPage(page, 'get-new-series.php', 'series');
+  await page.route(`**${getNewSeries.path}?*`, async (route) => {
+    if (failing && param(route.request(), 'offset') !== '0') {
+      await held;
+      await route.abort();
+    } else await route.continue();
+  });
+  const series = firstPage(page, getNewSeries, 'series');
   await choose(page, 2);
   const first = await series;
   await page.keyboard.press('ArrowLeft');
   // The second row is in view already; the third scrolls the grid.
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedCaption(page)).toBe(first[10]!.title);
+  release();
   const panel = page.getByTestId('load-more-error');
   await expect(panel).toBeVisible();
   await expect(panel).toContainText('خطا در بارگذاری');
@@ -223,7 +245,7 @@ test('a failed further page keeps the cards and shows the retry panel; retry ask
   // Moving near the end may have retried already (and failed again): every retry asks for 20.
   const before = requests.length;
   failing = false;
-  const again = firstPage(page, 'get-new-series.php', 'series');
+  const again = firstPage(page, getNewSeries, 'series');
   await page.keyboard.press('Enter');
   const next = await again;
   await expect(panel).toHaveCount(0);
@@ -244,12 +266,12 @@ test('history: a title taken out far down leaves the focus on the one now in its
     title: `عنوان ${i}`,
   }));
   let kept = [...titles];
-  await page.route('**/web-api/get-history.php?*', (route) => {
+  await page.route(`**${getHistory.path}?*`, (route) => {
     const offset = Number(param(route.request(), 'offset'));
     const history = kept.slice(offset, offset + 20);
     return route.fulfill({ json: { success: true, history, has_more: offset + 20 < kept.length } });
   });
-  await page.route('**/web-api/remove-history.php', (route) => {
+  await page.route(`**${removeHistory.path}`, (route) => {
     const id = new URLSearchParams(route.request().postData() ?? '').get('movie_id');
     kept = kept.filter((title) => title.id !== id);
     return route.fulfill({ json: { success: true } });

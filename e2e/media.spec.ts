@@ -1,7 +1,11 @@
 // Preparation on the real server process: a stream cut short by a killed server goes on once
 // the server is started again on the same data folder, its progress never going back, and
 // Chromium plays what it made.
+
 import { type APIRequestContext, expect, type Page, request, test } from '@playwright/test';
+import { type AnyEndpoint, WEB_API } from '../protocol/endpoint.ts';
+import { dlDownload, dlStatus } from '../protocol/playback.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { type RunningServer, startServer } from './server';
 import { createTvSession } from './session';
 
@@ -24,8 +28,8 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-async function answer(path: string, params: Record<string, string>) {
-  const response = await api.get(`/web-api/${path}`, {
+async function answer(endpoint: AnyEndpoint, params: Record<string, string>) {
+  const response = await api.get(endpoint.path, {
     params: { its_app: 'true', session, ...params },
   });
   expect(response.ok()).toBe(true);
@@ -66,17 +70,17 @@ test('a stream cut short by a killed server goes on after a restart, never going
   page,
 }) => {
   test.setTimeout(120_000);
-  const links = await api.post('/web-api/refresh-download-links.php', {
+  const links = await api.post(refreshDownloadLinks.path, {
     form: { its_app: 'true', session, movie_id: MOVIE },
   });
   const reference = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data
     .videos[0]!.encrypted_url;
-  const ask = () => answer('dl-download.php', { tp: 'pl', id: reference, id2: MOVIE });
+  const ask = () => answer(dlDownload, { tp: 'pl', id: reference, id2: MOVIE });
   const started = await ask();
   expect(started).toEqual({ status: 'started', download_id: expect.any(Number) });
   const seen: number[] = [];
   const status = async () => {
-    const now = await answer('dl-status.php', { download_id: String(started.download_id) });
+    const now = await answer(dlStatus, { download_id: String(started.download_id) });
     seen.push(now.progress as number);
     return now;
   };
@@ -101,7 +105,7 @@ test('a stream cut short by a killed server goes on after a restart, never going
   });
 
   // Chromium plays the segments, the restarted server's with the killed one's, on one timeline.
-  await page.goto(`${server.url}/web-api/`);
+  await page.goto(`${server.url}${WEB_API}/`);
   const played = await play(page, ready.file_url as string, ready.subtitle_url as string);
   expect(played.duration).toBeCloseTo(25, 0);
   expect(played.width).toBe(640);

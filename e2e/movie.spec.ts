@@ -1,13 +1,18 @@
 // The title page against the real server: opened from a slide and closed back to it, the
 // favourite toggle, a genre chip and the way back, a series' seasons and episodes, and a file's
 // player and the way back.
+
 import { expect, type Page, test } from '@playwright/test';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { getGenre, getNewSeries } from '../protocol/lists.ts';
+import { dlDownload } from '../protocol/playback.ts';
+import { getMovieData, refreshDownloadLinks, toggleLike } from '../protocol/title.ts';
 import { clippedFrame } from './frames';
 import { type RunningServer, startServer } from './server';
 import { choose, moveFocusTo, openShell, pageArea } from './shell';
 import { homeSlides, type Item, moviePage, openSlide, persianDigits } from './title_page';
 
-const ENDPOINTS = ['get-movie-data.php', 'refresh-download-links.php', 'toggle-like.php'];
+const ENDPOINTS = [getMovieData, refreshDownloadLinks, toggleLike];
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -20,8 +25,8 @@ function watch(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    const endpoint = url.pathname.split('/').pop()!;
-    if (!url.pathname.startsWith('/web-api/') || !ENDPOINTS.includes(endpoint)) return;
+    const endpoint = ENDPOINTS.find((e) => e.path === url.pathname)?.path;
+    if (!endpoint) return;
     const params =
       request.method() === 'POST'
         ? new URLSearchParams(request.postData() ?? '')
@@ -39,8 +44,8 @@ test('a slide opens its page on the close button after the details and the links
   const { slides } = await homeSlides(page, server);
   const { item } = await openSlide(page, slides, () => true);
   expect(requests).toEqual([
-    `GET get-movie-data.php id=${item.id}`,
-    `POST refresh-download-links.php movie_id=${item.id}`,
+    `GET ${getMovieData.path} id=${item.id}`,
+    `POST ${refreshDownloadLinks.path} movie_id=${item.id}`,
   ]);
   const shown = moviePage(page);
   await expect(shown.locator('.movie-title')).toHaveText(item.title);
@@ -69,7 +74,7 @@ test('two quick presses on the favourite send one toggle; the favourites page th
   const held = new Promise<void>((done) => {
     release = done;
   });
-  await page.route('**/web-api/toggle-like.php', async (route) => {
+  await page.route(`**${toggleLike.path}`, async (route) => {
     await held;
     await route.continue();
   });
@@ -81,8 +86,8 @@ test('two quick presses on the favourite send one toggle; the favourites page th
   await expect(button).toHaveAttribute('data-liked', 'true');
   await expect(button.locator('.liked [data-icon="favorite"]')).toBeVisible();
   await expect(button).toBeFocused();
-  expect(requests.filter((r) => r.includes('toggle-like'))).toEqual([
-    `POST toggle-like.php movie_id=${item.id}`,
+  expect(requests.filter((r) => r.includes(toggleLike.path))).toEqual([
+    `POST ${toggleLike.path} movie_id=${item.id}`,
   ]);
 
   await page.keyboard.press('Escape');
@@ -101,7 +106,7 @@ test('a genre chip opens that genre; Back returns to the chip and fetches nothin
   const chip = moviePage(page).locator('[data-chips="genres"] .movie-chip').first();
   await expect(chip).toHaveText(genre.name);
   await moveFocusTo(page, chip);
-  const asked = page.waitForRequest((r) => r.url().includes('/web-api/get-genre.php'));
+  const asked = page.waitForRequest((r) => r.url().includes(getGenre.path));
   await page.keyboard.press('Enter');
   expect(new URL((await asked).url()).searchParams.get('genre_id')).toBe(genre.id);
   const genrePage = page.locator('[data-route="GenreWidget"]');
@@ -132,7 +137,7 @@ test('Down from the buttons goes row by row, chips, files and artists, each ente
   type Details = Item & { categories?: unknown[]; cast?: unknown[]; directors?: unknown[] };
   let chosen: Details | undefined;
   for (const slide of slides) {
-    const answer = await page.request.get(`${server.url}/web-api/get-movie-data.php`, {
+    const answer = await page.request.get(`${server.url}${getMovieData.path}`, {
       params: { its_app: 'true', session, id: slide.id },
     });
     const details = ((await answer.json()) as { data: Details }).data;
@@ -195,7 +200,7 @@ test('a movie file opens the player for that file; Back returns to the file', as
   const card = moviePage(page).locator('[data-link-card]').first();
   await expect(card.locator('.movie-file-tag')).toContainText('مگابایت');
   await moveFocusTo(page, card);
-  const asked = page.waitForRequest((r) => r.url().includes('/web-api/dl-download.php'));
+  const asked = page.waitForRequest((r) => r.url().includes(dlDownload.path));
   await page.keyboard.press('Enter');
   const player = page.locator('[data-route="PlayerWidget"]');
   const params = new URL((await asked).url()).searchParams;
@@ -213,19 +218,19 @@ test('a series shows its seasons; a season lists its episodes with the first foc
 }) => {
   const session = await openShell(page, server);
   // A series of the first page whose seasons hold a teaser, found the way the TV asks.
-  const api = (path: string, form: Record<string, string>) =>
+  const api = (endpoint: AnyEndpoint, form: Record<string, string>) =>
     page.request
-      .post(`${server.url}/web-api/${path}`, { form: { its_app: 'true', session, ...form } })
+      .post(`${server.url}${endpoint.path}`, { form: { its_app: 'true', session, ...form } })
       .then((r) => r.json());
   const newest = (await (
-    await page.request.get(`${server.url}/web-api/get-new-series.php`, {
+    await page.request.get(`${server.url}${getNewSeries.path}`, {
       params: { its_app: 'true', session, offset: '0' },
     })
   ).json()) as { series: Item[] };
   type Season = { seasons_name: string; episodes: { episodes_name: string }[] };
   let found: { index: number; seasons: Season[] } | undefined;
   for (const [index, series] of newest.series.slice(0, 10).entries()) {
-    const links = await api('refresh-download-links.php', { movie_id: series.id });
+    const links = await api(refreshDownloadLinks, { movie_id: series.id });
     const seasons = links.data.season as Season[];
     if (seasons.some((s) => s.episodes.some((e) => e.episodes_name === 'تیزر'))) {
       found = { index, seasons };

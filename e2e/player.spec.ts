@@ -1,7 +1,9 @@
 // The player against the real server: a demo MP4 chosen on its title page plays at once with
 // its subtitles at their times and answers the remote's keys; the Matroska clip is prepared
 // and streams, natively and through hls.js, its subtitle shown and a seek far into it played.
+
 import { expect, type Page, test } from '@playwright/test';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';
 import { watchPolicy } from './session';
@@ -48,7 +50,7 @@ async function openTitleWithClip(page: Page, clip: number, on = server) {
   let chosen: { id: string; card: number } | undefined;
   for (const slide of slides) {
     if (slide.is_series) continue;
-    const links = await page.request.post(`${on.url}/web-api/refresh-download-links.php`, {
+    const links = await page.request.post(`${on.url}${refreshDownloadLinks.path}`, {
       form: { its_app: 'true', session, movie_id: slide.id },
     });
     const videos = ((await links.json()) as { data: { videos: unknown[] } }).data.videos;

@@ -1,6 +1,9 @@
 // The title and artist searches against the real server: typing on the on-screen keyboard and
 // on a hardware one, the two-second wait, the filters, paging, clearing, and an artist's page.
+
 import { expect, type Page, test } from '@playwright/test';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { getCast, getCasts, search } from '../protocol/lists.ts';
 import { type RunningServer, startServer } from './server';
 import { choose, moveFocusTo, openShell, pageArea } from './shell';
 
@@ -17,10 +20,10 @@ interface Sent {
 }
 
 /** Every request to `endpoint`, with its own parameters (not "its_app" nor "session"). */
-function watch(page: Page, endpoint: string): Sent[] {
+function watch(page: Page, endpoint: AnyEndpoint): Sent[] {
   const seen: Sent[] = [];
   page.on('request', (request) => {
-    if (!request.url().includes(`/web-api/${endpoint}`)) return;
+    if (!request.url().includes(endpoint.path)) return;
     const params = [...new URL(request.url()).searchParams].filter(
       ([key]) => key !== 'its_app' && key !== 'session',
     );
@@ -66,7 +69,7 @@ async function chooseFilter(page: Page, name: string, label: string): Promise<nu
 test('three letters on the keyboard send one search 2 s after the last, with the text as typed', async ({
   page,
 }) => {
-  const sent = watch(page, 'search.php');
+  const sent = watch(page, search);
   await openShell(page, server);
   await choose(page, 3);
   await expect(pageArea(page).getByText('برای شروع جستجو', { exact: false })).toBeVisible();
@@ -104,7 +107,7 @@ test('three letters on the keyboard send one search 2 s after the last, with the
 test('"کمتر از ۵" searches at once with imdb_min 1 and imdb_max 5; moving down pages in more; clearing keeps the filters', async ({
   page,
 }) => {
-  const sent = watch(page, 'search.php');
+  const sent = watch(page, search);
   await openShell(page, server);
   await choose(page, 3);
   await page.keyboard.press('ArrowLeft');
@@ -188,12 +191,12 @@ test('"اینه" typed on the Persian keys finds the titles written with آ; آ,
   await expect(key(page, 'layout')).toHaveText('EN');
   expect(await boxes()).toEqual(before);
 
-  const found = page.waitForResponse((r) => r.url().includes('/web-api/search.php'));
+  const found = page.waitForResponse((r) => r.url().includes(search.path));
   await pressKeys(page, 'ا', '\u06cc', 'ن', 'ه');
   await expect(shownText(page)).toHaveText('اینه');
   const shown = ((await (await found).json()) as { items: { title: string }[] }).items;
   const withMadda = (await (
-    await request.get(`${server.url}/web-api/search.php`, {
+    await request.get(`${server.url}${search.path}`, {
       params: { its_app: 'true', session, title: 'آینه', type: '', genre: '', offset: '0' },
     })
   ).json()) as { items: { title: string }[] };
@@ -237,9 +240,9 @@ test('search cards are as large as a list page’s, with their badges side by si
 test('artists: the full list loads with "search" ""; an artist opens its titles and Back returns to it; backspacing the text away reloads the list', async ({
   page,
 }) => {
-  const sent = watch(page, 'get-casts.php');
+  const sent = watch(page, getCasts);
   await openShell(page, server);
-  const firstReply = page.waitForResponse((r) => r.url().includes('/web-api/get-casts.php'));
+  const firstReply = page.waitForResponse((r) => r.url().includes(getCasts.path));
   await choose(page, 5);
   const casts = (await (await firstReply).json()).casts as { id: string; name: string }[];
   expect(sent[0]!.params).toEqual([
@@ -260,7 +263,7 @@ test('artists: the full list loads with "search" ""; an artist opens its titles 
   await moveFocusTo(page, card);
   const name = await card.locator('.title-card-caption').textContent();
   const artist = casts.find((c) => c.name === name)!;
-  const titles = page.waitForRequest((r) => r.url().includes('/web-api/get-cast.php'));
+  const titles = page.waitForRequest((r) => r.url().includes(getCast.path));
   await page.keyboard.press('Enter');
   const castPage = page.locator('[data-route="CastWidget"]');
   await expect(castPage.locator('.list-header-title')).toHaveText(name!);

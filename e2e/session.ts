@@ -1,6 +1,11 @@
 // Signed-in TVs for browser tests that are not about signing in: the phone's approval is
 // done over HTTP, and the session is stored where the app keeps it.
+
 import { type APIRequestContext, type Page, request } from '@playwright/test';
+import type { AnyEndpoint } from '../protocol/endpoint.ts';
+import { savePosition } from '../protocol/places.ts';
+import { tvAuthCreate, tvAuthStatus } from '../protocol/sign_in.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import type { RunningServer } from './server';
 
 let accounts = 0;
@@ -63,12 +68,10 @@ async function signInTv(
   server: RunningServer,
   headers: Record<string, string> = {},
 ): Promise<string> {
-  const created = await (
-    await phone.get('/web-api/tv-auth-create.php?its_app=true', { headers })
-  ).json();
+  const created = await (await phone.get(`${tvAuthCreate.path}?its_app=true`, { headers })).json();
   await approveCode(phone, server, created.auth_url);
   const status = await (
-    await phone.get(`/web-api/tv-auth-status.php?its_app=true&auth_code=${created.auth_code}`, {
+    await phone.get(`${tvAuthStatus.path}?its_app=true&auth_code=${created.auth_code}`, {
       headers,
     })
   ).json();
@@ -157,4 +160,29 @@ export async function watchPolicy(page: Page): Promise<() => Promise<string[]>> 
     });
   });
   return () => page.evaluate(() => window.policyViolations);
+}
+
+/**
+ * Keeps a place `position` seconds into the first file of movie `movieId` (of `duration`
+ * seconds) for the viewer of `session`, as the player reports one.
+ */
+export async function keepPlace(
+  api: APIRequestContext,
+  server: RunningServer,
+  session: string,
+  movieId: string | number,
+  place: { position: string; duration: string },
+): Promise<void> {
+  const post = async (endpoint: AnyEndpoint, form: Record<string, string>) =>
+    (
+      await api.post(`${server.url}${endpoint.path}`, {
+        form: { its_app: 'true', session, movie_id: String(movieId), ...form },
+      })
+    ).json();
+  const links = await post(refreshDownloadLinks, {});
+  const kept = await post(savePosition, {
+    encrypted_url: links.data.videos[0].encrypted_url,
+    ...place,
+  });
+  if (kept.success !== true) throw new Error(`the place was not kept: ${JSON.stringify(kept)}`);
 }

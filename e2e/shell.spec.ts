@@ -1,5 +1,7 @@
 // The main shell against the real server: the menu, page changes, the back key and the dialogs.
+
 import { expect, type Page, test } from '@playwright/test';
+import { getHomeData } from '../protocol/home.ts';
 import { type RunningServer, startServer } from './server';
 import { openSignedIn } from './session';
 
@@ -23,7 +25,7 @@ const dialog = (page: Page, name: string) => page.locator(`[data-route="${name}"
 async function openShell(page: Page): Promise<{ homeLoads: () => number }> {
   let loads = 0;
   page.on('request', (request) => {
-    if (request.url().includes('/web-api/get-home-data.php')) loads++;
+    if (request.url().includes(getHomeData.path)) loads++;
   });
   await page.addInitScript(() => {
     window.platformCalls = [];

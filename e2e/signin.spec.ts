@@ -1,9 +1,12 @@
 // From start-up to signed in, against the real server.
+
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { WEB_API } from '../protocol/endpoint.ts';
+import { getHomeData } from '../protocol/home.ts';
 import { type RunningServer, startServer } from './server';
 import { watchPolicy } from './session';
 
@@ -70,7 +73,7 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   expect(await lastOrientation()).toBe('landscape');
   expect(requests.some((u) => /\/dl\/vazir\.ttf\?cache=\d+$/.test(u))).toBe(true);
   expect(
-    requests.filter((u) => u.includes('/web-api/')).every((u) => !u.includes('session=')),
+    requests.filter((u) => u.includes(`${WEB_API}/`)).every((u) => !u.includes('session=')),
   ).toBe(true);
 
   // The QR code, as a camera would see it on screen, holds the sign-in address; under it, what
@@ -122,7 +125,7 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   const session = await page.evaluate(() => localStorage.getItem('zentavo.session'));
   expect(session).toMatch(/.{20,}/);
   await expect
-    .poll(() => requests.filter((u) => u.includes('/web-api/get-home-data.php')))
+    .poll(() => requests.filter((u) => u.includes(getHomeData.path)))
     .toContainEqual(expect.stringContaining(`session=${encodeURIComponent(session!)}`));
 
   // Sign out from the menu: the sign-in screen is then the only route.
@@ -140,9 +143,7 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   expect(await page.evaluate(() => localStorage.getItem('zentavo.session'))).toBe('empty');
   // The server has ended that session too.
   await expect
-    .poll(async () =>
-      (await fetch(`${server.url}/web-api/get-home-data.php?session=${session}`)).text(),
-    )
+    .poll(async () => (await fetch(`${server.url}${getHomeData.path}?session=${session}`)).text())
     .toBe('command:logout');
   await page.waitForTimeout(300);
   expect(await lastOrientation()).toBe('landscape');
@@ -178,7 +179,7 @@ test('with the server down, start-up shows the connection panel; its retry works
   // The app itself comes from disk, as if installed on the TV; the server stays unreachable.
   await page.route(`${server.url}/**`, async (r) => {
     const path = new URL(r.request().url()).pathname;
-    if (path.startsWith('/dl/') || path.startsWith('/web-api/')) return r.continue();
+    if (path.startsWith('/dl/') || path.startsWith(`${WEB_API}/`)) return r.continue();
     const file = join(DIST, path === '/' ? 'index.html' : path);
     await r.fulfill({
       body: await readFile(file),

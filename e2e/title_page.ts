@@ -1,5 +1,8 @@
 // A title page opened from the home page's slides, as a viewer does with the remote.
+
 import { expect, type Page } from '@playwright/test';
+import { getHomeData } from '../protocol/home.ts';
+import { getMovieData } from '../protocol/title.ts';
 import type { RunningServer } from './server';
 import { openShell } from './shell';
 
@@ -25,7 +28,7 @@ export async function homeSlides(
   server: RunningServer,
   asViewer?: string,
 ): Promise<{ slides: Item[]; session: string }> {
-  const home = page.waitForResponse((r) => r.url().includes('/web-api/get-home-data.php'));
+  const home = page.waitForResponse((r) => r.url().includes(getHomeData.path));
   const session = await openShell(page, server, asViewer);
   const slides = ((await (await home).json()) as { data: { slides: Item[] } }).data.slides;
   await page.keyboard.press('ArrowLeft');
@@ -38,7 +41,7 @@ export async function openSlide(page: Page, slides: Item[], pick: (item: Item) =
   const index = slides.findIndex(pick);
   expect(index).toBeGreaterThanOrEqual(0);
   for (let i = 0; i < index; i++) await page.keyboard.press('ArrowLeft');
-  const details = page.waitForResponse((r) => r.url().includes('/web-api/get-movie-data.php'));
+  const details = page.waitForResponse((r) => r.url().includes(getMovieData.path));
   await page.keyboard.press('Enter');
   const data = ((await (await details).json()) as { data: Item }).data;
   await expect(moviePage(page).locator('.movie-close')).toBeFocused();

@@ -1,7 +1,9 @@
 // What a viewer meets first, against the real server: the menu's ends, a focus frame that
 // shows on every button, Persian text laid out right to left on left-to-right screens, the
 // keys TV runtimes send, and the goodbye screen of a runtime that will not close the app.
+
 import { expect, type Page, test } from '@playwright/test';
+import { tvAuthCreate } from '../protocol/sign_in.ts';
 import { type RunningServer, startServer } from './server';
 import { choose, moveFocusTo, openShell as open, pageArea } from './shell';
 
@@ -21,7 +23,7 @@ const focusedText = (page: Page) =>
 
 /** Sign-in answers of our own: a failure, or a code that runs out at once. */
 async function signInAnswers(page: Page, answer: 'failure' | 'expiring'): Promise<void> {
-  await page.route('**/web-api/tv-auth-create.php?*', (r) =>
+  await page.route(`**${tvAuthCreate.path}?*`, (r) =>
     r.fulfill({
       contentType: 'application/json',
       body: JSON.stringify(
@@ -260,7 +262,7 @@ test('the start-up and sign-in error panels read right to left, "VPN" and the fu
   await expect(page.locator('.error-view')).toHaveAttribute('dir', 'rtl');
 
   await page.unrouteAll();
-  await page.route('**/web-api/tv-auth-create.php?*', (r) =>
+  await page.route(`**${tvAuthCreate.path}?*`, (r) =>
     r.fulfill({ contentType: 'application/json', body: '{"success":false}' }),
   );
   await page.keyboard.press('Enter');

@@ -1,9 +1,12 @@
 // The viewer's return against the real server: a place left on one TV is offered on another
 // of the same account and home goes on with it, the end of an episode offers the next one,
 // and the subtitle size stays as chosen.
-import { type Browser, expect, type Page, test } from '@playwright/test';
+
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { getHomeData } from '../protocol/home.ts';
+import { getPosition, savePosition } from '../protocol/places.ts';
 import { type RunningServer, startServer } from './server';
-import { createTvSession, createTvSessions, openSignedIn } from './session';
+import { createTvSession, createTvSessions, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
 import {
   control,
@@ -32,6 +35,14 @@ const playback = (page: Page) =>
       fontSize: text ? getComputedStyle(text).fontSize : '',
     };
   });
+
+/** The home page's slides, as the server sends them to the viewer of `session`. */
+async function slidesOf(request: APIRequestContext, session: string): Promise<Item[]> {
+  const home = await request.get(`${server.url}${getHomeData.path}`, {
+    params: { its_app: 'true', session },
+  });
+  return (await home.json()).data.slides;
+}
 
 /** Select on the focused file: its player, once the video plays. */
 async function playFocused(page: Page) {
@@ -83,7 +94,7 @@ test('a place left on one TV is offered on another of the account, and home goes
   const leftAt = (await playback(page)).time;
   expect(leftAt).toBeGreaterThan(11.5);
   expect(leftAt).toBeLessThan(12.5);
-  const kept = page.waitForResponse((r) => r.url().includes('/web-api/save-position.php'));
+  const kept = page.waitForResponse((r) => r.url().includes(savePosition.path));
   await leavePlayer(page);
   await kept;
 
@@ -131,24 +142,9 @@ test('watched to its end from the continue row: back home the row has gone, and 
 }) => {
   test.setTimeout(120_000);
   const session = await createTvSession(server);
-  const api = (path: string, params: Record<string, string>) =>
-    request.post(`${server.url}/web-api/${path}`, {
-      form: { its_app: 'true', session, ...params },
-    });
-  const home = await (
-    await request.get(`${server.url}/web-api/get-home-data.php`, {
-      params: { its_app: 'true', session },
-    })
-  ).json();
-  const movie = (home.data.slides as Item[]).find((slide) => slide.is_series === false)!;
-  const links = await (await api('refresh-download-links.php', { movie_id: movie.id })).json();
-  const kept = await api('save-position.php', {
-    movie_id: movie.id,
-    encrypted_url: links.data.videos[0].encrypted_url,
-    position: '5',
-    duration: '20',
-  });
-  expect((await kept.json()).success).toBe(true);
+  const slides = await slidesOf(request, session);
+  const movie = slides.find((slide) => slide.is_series === false)!;
+  await keepPlace(request, server, session, movie.id, { position: '5', duration: '20' });
 
   await openSignedIn(page, server, session);
   await expect(page.locator('.menu-item[data-menu="0"]')).toBeFocused({ timeout: 20_000 });
@@ -173,6 +169,48 @@ test('watched to its end from the continue row: back home the row has gone, and 
   await expect(page.locator('.home-card.slide').first()).toBeFocused();
 });
 
+test('a title watched and started again: its slide is no longer marked watched, and its bar is apart from the focus frame', async ({
+  page,
+  request,
+}) => {
+  const session = await createTvSession(server);
+  const slides = await slidesOf(request, session);
+  const index = slides.findIndex((slide) => slide.is_series === false);
+  const keep = (position: string) =>
+    keepPlace(request, server, session, slides[index]!.id, { position, duration: '20' });
+  const slide = page.locator(`[data-section="منتخب‌های ما_scroll"] [data-slot="${index}"]`);
+
+  await keep('20');
+  await openSignedIn(page, server, session);
+  await expect(slide.locator('[data-badge="watched"]')).toBeVisible({ timeout: 20_000 });
+
+  // Started again and left at 91 %: on with it in the continue row, and the slide says so.
+  await keep('18.2');
+  await page.reload();
+  const row = page.locator('[data-section="ادامه تماشا_scroll"]');
+  await expect(row.locator('.home-card').first()).toBeVisible({ timeout: 20_000 });
+  await expect(slide.locator('.card-progress')).toHaveAttribute('data-progress', '0.91');
+  await expect(slide.locator('[data-badge="watched"]')).toHaveCount(0);
+
+  await page.keyboard.press('ArrowLeft');
+  const card = row.locator('.home-card').first();
+  await expect(card).toBeFocused();
+  // Once the frame has faded in, opaque.
+  await expect
+    .poll(() => card.evaluate((el) => getComputedStyle(el).borderTopColor))
+    .toMatch(/^rgb\(/);
+  const colours = await card.evaluate((el) => {
+    const rgb = (value: string) => value.match(/\d+/g)!.slice(0, 3).map(Number);
+    return {
+      frame: rgb(getComputedStyle(el).borderTopColor),
+      bar: rgb(getComputedStyle(el.querySelector('.card-progress-played')!).backgroundColor),
+    };
+  });
+  // Far apart, not merely different: each channel's difference, squared and summed.
+  const distance = Math.hypot(...colours.frame.map((value, i) => value - colours.bar[i]!));
+  expect(distance).toBeGreaterThan(150);
+});
+
 test('the end of an episode offers the next one, and Select plays it', async ({ page }) => {
   test.setTimeout(120_000);
   const { slides } = await homeSlides(page, server);
@@ -181,7 +219,7 @@ test('the end of an episode offers the next one, and Select plays it', async ({ 
   await page.keyboard.press('Enter');
   const episodes = page.locator('[data-route="EpisodesDialog"] .episode-row');
   await expect(episodes.first()).toBeFocused();
-  const asked = page.waitForResponse((r) => r.url().includes('/web-api/get-position.php'));
+  const asked = page.waitForResponse((r) => r.url().includes(getPosition.path));
   await playFocused(page);
   const { next } = (await (await asked).json()) as {
     next: { seasons_name: string; episodes_name: string };

@@ -2,7 +2,7 @@
 // movies.
 import type { Endpoint } from './endpoint.ts';
 import { readTitleItem, type TitleItem, type TitleItemJson } from './items.ts';
-import { type Body, field, isJsonObject, isSuccess, objects } from './json.ts';
+import { at, isObject, isSuccess, objects, type Received } from './json.ts';
 
 export interface HomeAnswer {
   success: true;
@@ -23,18 +23,17 @@ export interface Home {
  * A failure (undefined) when nothing came, "success" is not true or there is no "data"
  * object; a list that is absent or not a list is an empty one.
  */
-function readHome(body: Body): Home | undefined {
-  const data = field(body, 'data');
-  if (!isSuccess(body) || !isJsonObject(data)) return undefined;
-  const list = (key: string) => objects(data[key]).map(readTitleItem);
+function readHome(body: Received<HomeAnswer>): Home | undefined {
+  const data = at(body, 'data');
+  if (!isSuccess(body) || !isObject(data)) return undefined;
   return {
-    slides: list('slides'),
-    ongoingSeries: list('ongoing_series'),
-    latestMovies: list('latest_movies'),
+    slides: objects(at(data, 'slides')).map(readTitleItem),
+    ongoingSeries: objects(at(data, 'ongoing_series')).map(readTitleItem),
+    latestMovies: objects(at(data, 'latest_movies')).map(readTitleItem),
   };
 }
 
-export const getHomeData: Endpoint<[], Home | undefined> = {
+export const getHomeData: Endpoint<[], Home | undefined, HomeAnswer> = {
   path: '/web-api/get-home-data.php',
   method: 'GET',
   params: () => ({}),

@@ -1,7 +1,7 @@
 // The items of the lists: a title (a movie or a series), a genre or category, an artist. Each
 // as a server sends it (…Json, its keys in the order they are written) and as the app reads
 // it: ids in their text form, texts "" where absent, a badge's value null where there is none.
-import { type JsonObject, stringOrEmpty, textForm, textOrNull } from './json.ts';
+import { at, type Received, stringOrEmpty, textForm, textOrNull } from './json.ts';
 
 /** The JSON type of each key of an item, in the order a server writes them. */
 export type Keys<T> = { readonly [K in keyof Required<T>]: 'string' | 'boolean' };
@@ -53,16 +53,16 @@ export interface TitleItem {
   videoQuality: string | null;
 }
 
-export function readTitleItem(json: JsonObject): TitleItem {
-  const rating = json.imdb_rating;
+export function readTitleItem(json: Received<TitleItemJson>): TitleItem {
+  const rating = at(json, 'imdb_rating');
   return {
-    id: textForm(json.id),
-    title: stringOrEmpty(json.title),
-    imageUrl: textForm(json.image_url),
-    thumbnailUrl: stringOrEmpty(json.thumbnail_url),
-    posterUrl: stringOrEmpty(json.poster_url),
+    id: textForm(at(json, 'id')),
+    title: stringOrEmpty(at(json, 'title')),
+    imageUrl: textForm(at(json, 'image_url')),
+    thumbnailUrl: stringOrEmpty(at(json, 'thumbnail_url')),
+    posterUrl: stringOrEmpty(at(json, 'poster_url')),
     imdbRating: typeof rating === 'string' || typeof rating === 'number' ? rating : null,
-    videoQuality: textOrNull(json.video_quality),
+    videoQuality: textOrNull(at(json, 'video_quality')),
   };
 }
 
@@ -106,11 +106,11 @@ export interface NamedItem {
   imageUrl: string;
 }
 
-export function readNamedItem(json: JsonObject): NamedItem {
+export function readNamedItem(json: Received<GenreItemJson | ArtistItemJson>): NamedItem {
   return {
-    id: textForm(json.id),
-    name: textForm(json.name),
-    imageUrl: stringOrEmpty(json.image_url),
+    id: textForm(at(json, 'id')),
+    name: textForm(at(json, 'name')),
+    imageUrl: stringOrEmpty(at(json, 'image_url')),
   };
 }
 

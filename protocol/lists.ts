@@ -12,7 +12,7 @@ import {
   type TitleItem,
   type TitleItemJson,
 } from './items.ts';
-import { type Body, field, isJsonObject, isSuccess, type JsonObject } from './json.ts';
+import { at, isSuccess, listOrNull, type Received } from './json.ts';
 
 /** One page of a list, as the app reads it. */
 export interface Page<T> {
@@ -25,26 +25,31 @@ export interface Page<T> {
 export type PageAnswer<K extends string, T> = { [key in K]: T[] } & { has_more: boolean };
 
 /**
- * Reads a page: a failure (undefined) when nothing came, when "success" is required and is
- * not true, or when the list key does not hold a list. Elements that are not objects cannot
- * be shown and are left out.
+ * Reads a page: a failure (undefined) when nothing came, or when the list key does not hold a
+ * list. Elements that are not objects cannot be shown and are left out.
  */
-function pageOf<T>(key: string, read: (json: JsonObject) => T, requiresSuccess = false) {
-  return (body: Body): Page<T> | undefined => {
-    if (requiresSuccess && !isSuccess(body)) return undefined;
-    const list = field(body, key);
-    if (!Array.isArray(list)) return undefined;
-    return {
-      items: list.filter(isJsonObject).map(read),
-      hasMore: field(body, 'has_more') === true,
-    };
+function pageOf<K extends string, J, T>(key: K, read: (json: Received<J>) => T) {
+  return (body: Received<PageAnswer<K, J>>): Page<T> | undefined => {
+    // Read as the answer of any list key: `key` is this one's, checked where its endpoint
+    // gives the decoder its answer.
+    const page = body as Received<PageAnswer<string, J>>;
+    const list = listOrNull(at(page, key));
+    if (list === null) return undefined;
+    return { items: list.map(read), hasMore: at(page, 'has_more') === true };
   };
 }
 
-type PageEndpoint<Args extends unknown[], T> = Endpoint<Args, Page<T> | undefined>;
+/** As pageOf, and a failure too unless "success" is true. */
+function ownPageOf<K extends string>(key: K) {
+  const page = pageOf(key, readTitleItem);
+  return (body: Received<OwnListAnswer<K>>): Page<TitleItem> | undefined =>
+    isSuccess(body as Received<OwnListAnswer<string>>) ? page(body) : undefined;
+}
+
+type PageEndpoint<Args extends unknown[], T, Answer> = Endpoint<Args, Page<T> | undefined, Answer>;
 
 export type NewMoviesAnswer = PageAnswer<'movies', TitleItemJson>;
-export const getNewMovies: PageEndpoint<[offset: number], TitleItem> = {
+export const getNewMovies: PageEndpoint<[offset: number], TitleItem, NewMoviesAnswer> = {
   path: '/web-api/get-new-movies.php',
   method: 'GET',
   params: (offset) => ({ offset: String(offset) }),
@@ -52,7 +57,7 @@ export const getNewMovies: PageEndpoint<[offset: number], TitleItem> = {
 };
 
 export type NewSeriesAnswer = PageAnswer<'series', TitleItemJson>;
-export const getNewSeries: PageEndpoint<[offset: number], TitleItem> = {
+export const getNewSeries: PageEndpoint<[offset: number], TitleItem, NewSeriesAnswer> = {
   path: '/web-api/get-new-series.php',
   method: 'GET',
   params: (offset) => ({ offset: String(offset) }),
@@ -61,14 +66,14 @@ export const getNewSeries: PageEndpoint<[offset: number], TitleItem> = {
 
 /** A genre's or an artist's titles. */
 export type TitlesAnswer = PageAnswer<'movies', TitleItemJson>;
-export const getGenre: PageEndpoint<[genreId: string, offset: number], TitleItem> = {
+export const getGenre: PageEndpoint<[genreId: string, offset: number], TitleItem, TitlesAnswer> = {
   path: '/web-api/get-genre.php',
   method: 'GET',
   params: (genreId, offset) => ({ genre_id: genreId, offset: String(offset) }),
   decode: pageOf('movies', readTitleItem),
 };
 
-export const getCast: PageEndpoint<[castId: string, offset: number], TitleItem> = {
+export const getCast: PageEndpoint<[castId: string, offset: number], TitleItem, TitlesAnswer> = {
   path: '/web-api/get-cast.php',
   method: 'GET',
   params: (castId, offset) => ({ cast_id: castId, offset: String(offset) }),
@@ -77,7 +82,7 @@ export const getCast: PageEndpoint<[castId: string, offset: number], TitleItem> 
 
 export type GenresAnswer = PageAnswer<'genres', GenreItemJson>;
 /** Without an offset (the search page's genre filter), the first page with no parameter. */
-export const getGenres: PageEndpoint<[offset?: number], GenreItem> = {
+export const getGenres: PageEndpoint<[offset?: number], GenreItem, GenresAnswer> = {
   path: '/web-api/get-genres.php',
   method: 'GET',
   params: (offset): Record<string, string> =>
@@ -93,19 +98,27 @@ export type OwnListAnswer<K extends string> = ({ success: true } | FailureAnswer
   PageAnswer<K, TitleItemJson>;
 
 export type FavoritesAnswer = OwnListAnswer<'favorites'>;
-export const getFavorites: PageEndpoint<[offset: number, filter: OwnFilter], TitleItem> = {
+export const getFavorites: PageEndpoint<
+  [offset: number, filter: OwnFilter],
+  TitleItem,
+  FavoritesAnswer
+> = {
   path: '/web-api/get-favorites.php',
   method: 'GET',
   params: (offset, filter) => ({ offset: String(offset), filter }),
-  decode: pageOf('favorites', readTitleItem, true),
+  decode: ownPageOf('favorites'),
 };
 
 export type HistoryAnswer = OwnListAnswer<'history'>;
-export const getHistory: PageEndpoint<[offset: number, filter: OwnFilter], TitleItem> = {
+export const getHistory: PageEndpoint<
+  [offset: number, filter: OwnFilter],
+  TitleItem,
+  HistoryAnswer
+> = {
   path: '/web-api/get-history.php',
   method: 'GET',
   params: (offset, filter) => ({ offset: String(offset), filter }),
-  decode: pageOf('history', readTitleItem, true),
+  decode: ownPageOf('history'),
 };
 
 /** What one title search asks for; its further pages ask for the same. */
@@ -121,7 +134,7 @@ export interface SearchQuery {
 
 export type SearchAnswer = PageAnswer<'items', TitleItemJson>;
 /** The rating's bounds are sent only for a range. */
-export const search: PageEndpoint<[query: SearchQuery, offset: number], TitleItem> = {
+export const search: PageEndpoint<[query: SearchQuery, offset: number], TitleItem, SearchAnswer> = {
   path: '/web-api/search.php',
   method: 'GET',
   params: (query, offset) => {
@@ -146,7 +159,7 @@ export type CastsAnswer = PageAnswer<'casts', ArtistItemJson>;
  * The artists whose name holds `search` ("" for all of them). The first page of the full list
  * sends "offset" first; a search and every further page send "search" first.
  */
-export const getCasts: PageEndpoint<[search: string, offset: number], ArtistItem> = {
+export const getCasts: PageEndpoint<[search: string, offset: number], ArtistItem, CastsAnswer> = {
   path: '/web-api/get-casts.php',
   method: 'GET',
   params: (text, offset) =>
@@ -159,7 +172,7 @@ export const getCasts: PageEndpoint<[search: string, offset: number], ArtistItem
 export type RemoveHistoryAnswer = { success: true } | FailureAnswer;
 
 /** Takes the title out of the viewer's history, and forgets every place kept in it. */
-export const removeHistory: Endpoint<[movieId: string], Outcome<object>> = {
+export const removeHistory: Endpoint<[movieId: string], Outcome<object>, RemoveHistoryAnswer> = {
   path: '/web-api/remove-history.php',
   method: 'POST',
   params: (movieId) => ({ movie_id: movieId }),

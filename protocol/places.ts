@@ -3,13 +3,12 @@
 // keeping it. Times travel in seconds (decimal, to the millisecond).
 import { type Endpoint, type FailureAnswer, failure, type Outcome } from './endpoint.ts';
 import {
-  type Body,
-  field,
-  isJsonObject,
+  at,
+  isObject,
   isSuccess,
-  type JsonObject,
   nonEmpty,
   positiveNumber,
+  type Received,
   stringOrEmpty,
   textForm,
   textOrNull,
@@ -60,12 +59,12 @@ export interface Place {
 
 export const NO_PLACE: Place = { position: 0, duration: 0, watched: false, playedAt: 0 };
 
-export function readPlace(json: JsonObject): Place {
+export function readPlace(json: Received<PlaceJson>): Place {
   return {
-    position: positiveNumber(json.position),
-    duration: positiveNumber(json.duration),
-    watched: json.watched === true,
-    playedAt: positiveNumber(json.played_at),
+    position: positiveNumber(at(json, 'position')),
+    duration: positiveNumber(at(json, 'duration')),
+    watched: at(json, 'watched') === true,
+    playedAt: positiveNumber(at(json, 'played_at')),
   };
 }
 
@@ -79,7 +78,8 @@ export type SavePositionAnswer = { success: true; watched: boolean } | FailureAn
  */
 export const savePosition: Endpoint<
   [movieId: string, encryptedUrl: string, position: number, duration: number],
-  boolean
+  boolean,
+  SavePositionAnswer
 > = {
   path: '/web-api/save-position.php',
   method: 'POST',
@@ -119,25 +119,31 @@ export interface FilePlace {
   next: NextEpisode | null;
 }
 
-function readNext(body: Body): NextEpisode | null {
-  const next = field(body, 'next');
-  const encryptedUrl = nonEmpty(field(next, 'encrypted_url'));
-  if (!isJsonObject(next) || encryptedUrl === null) return null;
+type PositionFound = Extract<PositionAnswer, { success: true }>;
+
+function readNext(body: Received<PositionFound>): NextEpisode | null {
+  const next = at(body, 'next');
+  const encryptedUrl = nonEmpty(at(next, 'encrypted_url'));
+  if (!isObject(next) || encryptedUrl === null) return null;
   return {
     encryptedUrl,
-    title: stringOrEmpty(field(body, 'title')),
-    season: { name: textForm(next.seasons_name) },
-    episode: { name: textOrNull(next.episodes_name), order: textForm(next.order) },
+    title: stringOrEmpty(at(body, 'title')),
+    season: { name: textForm(at(next, 'seasons_name')) },
+    episode: { name: textOrNull(at(next, 'episodes_name')), order: textForm(at(next, 'order')) },
   };
 }
 
 /** A failure unless "success" is true. */
-export const getPosition: Endpoint<[movieId: string, encryptedUrl: string], Outcome<FilePlace>> = {
+export const getPosition: Endpoint<
+  [movieId: string, encryptedUrl: string],
+  Outcome<FilePlace>,
+  PositionAnswer
+> = {
   path: '/web-api/get-position.php',
   method: 'GET',
   params: (movieId, encryptedUrl) => ({ movie_id: movieId, encrypted_url: encryptedUrl }),
   decode: (body) => {
-    if (!isSuccess(body) || !isJsonObject(body)) return failure(body);
+    if (!isSuccess(body) || !isObject(body)) return failure(body);
     return { success: true, place: readPlace(body), next: readNext(body) };
   },
 };

@@ -1,6 +1,6 @@
 // Playing a file: asking the server for it, then following its preparation until it is ready.
 import type { Endpoint } from './endpoint.ts';
-import { type Body, field, type JsonObject, messageOf, nonEmpty, objects } from './json.ts';
+import { at, messageOf, nonEmpty, objects, type Received } from './json.ts';
 
 /**
  * What a TV may say it decodes, with dl-download's "codecs": H.264 by profile (Baseline, Main,
@@ -98,46 +98,49 @@ export type Download =
   | { status: 'error'; message: string | null }
   | { status: null };
 
-function wholeOrNull(value: Body): number | null {
+function wholeOrNull(value: Received<number | undefined>): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
-function trackOf(body: JsonObject): Track | null {
-  const id = wholeOrNull(field(body, 'id'));
+function trackOf(body: Received<TrackJson>): Track | null {
+  const id = wholeOrNull(at(body, 'id'));
   if (id === null) return null;
-  return { id, language: nonEmpty(field(body, 'language')), title: nonEmpty(field(body, 'title')) };
+  return { id, language: nonEmpty(at(body, 'language')), title: nonEmpty(at(body, 'title')) };
 }
 
-function subtitleTrackOf(body: JsonObject): SubtitleTrackInfo | null {
+function subtitleTrackOf(body: Received<SubtitleTrackJson>): SubtitleTrackInfo | null {
   const track = trackOf(body);
-  return track && { ...track, url: nonEmpty(field(body, 'url')) };
+  return track && { ...track, url: nonEmpty(at(body, 'url')) };
 }
 
 /** The entries of a list that `read` takes. */
-function listOf<T>(value: Body, read: (body: JsonObject) => T | null): T[] {
+function listOf<J, T>(
+  value: Received<J[] | undefined>,
+  read: (body: Received<J>) => T | null,
+): T[] {
   return objects(value).flatMap((body) => read(body) ?? []);
 }
 
-function readDownload(body: Body): Download | undefined {
+function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
   if (body === undefined) return undefined;
-  const status = field(body, 'status');
-  const fileUrl = field(body, 'file_url');
+  const status = at(body, 'status');
+  const fileUrl = at(body, 'file_url');
   if (status === 'completed' && typeof fileUrl === 'string') {
-    const subtitleUrl = field(body, 'subtitle_url');
+    const subtitleUrl = at(body, 'subtitle_url');
     return {
       status,
       fileUrl,
       subtitleUrl: typeof subtitleUrl === 'string' ? subtitleUrl : null,
-      audioTracks: listOf(field(body, 'audio_tracks'), trackOf),
-      audioTrack: wholeOrNull(field(body, 'audio_track')),
-      subtitleTracks: listOf(field(body, 'subtitle_tracks'), subtitleTrackOf),
+      audioTracks: listOf(at(body, 'audio_tracks'), trackOf),
+      audioTrack: wholeOrNull(at(body, 'audio_track')),
+      subtitleTracks: listOf(at(body, 'subtitle_tracks'), subtitleTrackOf),
     };
   }
   if (status === 'error' || status === 'completed') {
     return { status: 'error', message: messageOf(body) };
   }
   if (status === 'started') {
-    return { status, downloadId: wholeOrNull(field(body, 'download_id')) };
+    return { status, downloadId: wholeOrNull(at(body, 'download_id')) };
   }
   return { status: null };
 }
@@ -152,7 +155,8 @@ export interface DownloadWish {
 /** "tp" is always "pl". */
 export const dlDownload: Endpoint<
   [encryptedUrl: string, movieId: string, wish?: DownloadWish],
-  Download | undefined
+  Download | undefined,
+  DlDownloadAnswer
 > = {
   path: '/web-api/dl-download.php',
   method: 'GET',
@@ -189,15 +193,15 @@ export interface PreparationStatus {
 }
 
 /** A whole number above zero, or null. */
-function countOf(value: Body): number | null {
+function countOf(value: Received<number | undefined>): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 }
 
-function readStatus(body: Body): PreparationStatus | undefined {
+function readStatus(body: Received<DlStatusAnswer>): PreparationStatus | undefined {
   if (body === undefined) return undefined;
-  const status = field(body, 'status');
-  const progress = field(body, 'progress');
-  const error = field(body, 'error');
+  const status = at(body, 'status');
+  const progress = at(body, 'progress');
+  const error = at(body, 'error');
   return {
     status: typeof status === 'string' ? status : typeof status === 'number' ? String(status) : '',
     progress:
@@ -206,12 +210,16 @@ function readStatus(body: Body): PreparationStatus | undefined {
         : 0,
     error: error === undefined || error === null ? null : typeof error === 'string' ? error : '',
     message: messageOf(body),
-    secondsLeft: countOf(field(body, 'seconds_left')),
-    queuePosition: countOf(field(body, 'queue_position')),
+    secondsLeft: countOf(at(body, 'seconds_left')),
+    queuePosition: countOf(at(body, 'queue_position')),
   };
 }
 
-export const dlStatus: Endpoint<[downloadId: number], PreparationStatus | undefined> = {
+export const dlStatus: Endpoint<
+  [downloadId: number],
+  PreparationStatus | undefined,
+  DlStatusAnswer
+> = {
   path: '/web-api/dl-status.php',
   method: 'GET',
   params: (downloadId) => ({ download_id: String(downloadId) }),

@@ -1,7 +1,7 @@
 // Signing a TV in from a phone: a one-time code and its address, then its status until the
 // phone has approved it.
 import type { Endpoint } from './endpoint.ts';
-import { type Body, field, isSuccess, nonEmpty, stringOrEmpty } from './json.ts';
+import { at, isSuccess, nonEmpty, type Received, stringOrEmpty } from './json.ts';
 
 export interface AuthCreateAnswer {
   success: true;
@@ -29,21 +29,21 @@ export interface AuthCode {
  * A failure (undefined) unless "success" is true, with an address to show and a whole number
  * of seconds: without them there is no code to offer.
  */
-function readAuthCode(body: Body): AuthCode | undefined {
-  const authUrl = field(body, 'auth_url');
-  const expiresIn = field(body, 'expires_in');
+function readAuthCode(body: Received<AuthCreateAnswer>): AuthCode | undefined {
+  const authUrl = at(body, 'auth_url');
+  const expiresIn = at(body, 'expires_in');
   if (!isSuccess(body) || typeof authUrl !== 'string') return undefined;
   if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn)) return undefined;
-  const authCode = field(body, 'auth_code');
+  const authCode = at(body, 'auth_code');
   return {
     authUrl,
     authCode: typeof authCode === 'string' ? authCode : null,
     expiresIn,
-    userCode: nonEmpty(field(body, 'user_code')),
+    userCode: nonEmpty(at(body, 'user_code')),
   };
 }
 
-export const tvAuthCreate: Endpoint<[], AuthCode | undefined> = {
+export const tvAuthCreate: Endpoint<[], AuthCode | undefined, AuthCreateAnswer> = {
   path: '/web-api/tv-auth-create.php',
   method: 'GET',
   params: () => ({}),
@@ -61,16 +61,17 @@ export interface AuthStatus {
   session: string | null;
 }
 
-export const tvAuthStatus: Endpoint<[authCode: string], AuthStatus | undefined> = {
-  path: '/web-api/tv-auth-status.php',
-  method: 'GET',
-  params: (authCode) => ({ auth_code: authCode }),
-  decode: (body) => {
-    if (body === undefined) return undefined;
-    const session = field(body, 'session');
-    return {
-      status: stringOrEmpty(field(body, 'status')),
-      session: typeof session === 'string' ? session : null,
-    };
-  },
-};
+export const tvAuthStatus: Endpoint<[authCode: string], AuthStatus | undefined, AuthStatusAnswer> =
+  {
+    path: '/web-api/tv-auth-status.php',
+    method: 'GET',
+    params: (authCode) => ({ auth_code: authCode }),
+    decode: (body) => {
+      if (body === undefined) return undefined;
+      const session = at(body, 'session');
+      return {
+        status: stringOrEmpty(at(body, 'status')),
+        session: typeof session === 'string' ? session : null,
+      };
+    },
+  };

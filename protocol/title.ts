@@ -3,13 +3,13 @@
 import { type Endpoint, type FailureAnswer, failure, type Outcome } from './endpoint.ts';
 import type { TitleItemJson } from './items.ts';
 import {
-  type Body,
-  field,
-  isJsonObject,
+  at,
+  isObject,
   isSuccess,
-  type JsonObject,
+  listOrNull,
   nonEmpty,
   objects,
+  type Received,
   textForm,
   textOrNull,
 } from './json.ts';
@@ -72,40 +72,40 @@ export interface TitleData {
   cast: Person[];
 }
 
-const readGroup = (json: JsonObject): Group => ({
-  id: textForm(json.id),
-  name: textForm(json.name),
+const readGroup = (json: Received<GroupJson>): Group => ({
+  id: textForm(at(json, 'id')),
+  name: textForm(at(json, 'name')),
 });
 
-const readPerson = (json: JsonObject): Person => ({
-  id: textForm(json.id),
-  name: textForm(json.name),
-  imageUrl: textForm(json.image_url),
+const readPerson = (json: Received<PersonJson>): Person => ({
+  id: textForm(at(json, 'id')),
+  name: textForm(at(json, 'name')),
+  imageUrl: textForm(at(json, 'image_url')),
 });
 
-export function readTitleData(json: JsonObject): TitleData {
+export function readTitleData(json: Received<TitleDataJson>): TitleData {
   return {
-    isSeries: json.is_series === true,
-    isLiked: json.is_liked === true,
-    imdbRating: textForm(json.imdb_rating),
-    releaseDate: textForm(json.release_date),
-    runtime: textForm(json.runtime),
-    description: textForm(json.description),
-    genres: objects(json.genres).map(readGroup),
-    categories: objects(json.categories).map(readGroup),
-    directors: objects(json.directors).map(readPerson),
-    cast: objects(json.cast).map(readPerson),
+    isSeries: at(json, 'is_series') === true,
+    isLiked: at(json, 'is_liked') === true,
+    imdbRating: textForm(at(json, 'imdb_rating')),
+    releaseDate: textForm(at(json, 'release_date')),
+    runtime: textForm(at(json, 'runtime')),
+    description: textForm(at(json, 'description')),
+    genres: objects(at(json, 'genres')).map(readGroup),
+    categories: objects(at(json, 'categories')).map(readGroup),
+    directors: objects(at(json, 'directors')).map(readPerson),
+    cast: objects(at(json, 'cast')).map(readPerson),
   };
 }
 
 /** A failure unless "success" is true and there is a "data" object to draw. */
-export const getMovieData: Endpoint<[id: string], Outcome<{ data: TitleData }>> = {
+export const getMovieData: Endpoint<[id: string], Outcome<{ data: TitleData }>, MovieDataAnswer> = {
   path: '/web-api/get-movie-data.php',
   method: 'GET',
   params: (id) => ({ id }),
   decode: (body) => {
-    const data = field(body, 'data');
-    if (!isSuccess(body) || !isJsonObject(data)) return failure(body);
+    const data = at(body, 'data');
+    if (!isSuccess(body) || !isObject(data)) return failure(body);
     return { success: true, data: readTitleData(data) };
   },
 };
@@ -166,24 +166,24 @@ export interface Season {
   episodes: Episode[];
 }
 
-export const readVideo = (json: JsonObject): Video => ({
-  label: textForm(json.label),
-  fileSize: textOrNull(json.file_size),
-  encryptedUrl: nonEmpty(json.encrypted_url),
+export const readVideo = (json: Received<VideoJson>): Video => ({
+  label: textForm(at(json, 'label')),
+  fileSize: textOrNull(at(json, 'file_size')),
+  encryptedUrl: nonEmpty(at(json, 'encrypted_url')),
   place: readPlace(json),
 });
 
-export const readEpisode = (json: JsonObject): Episode => ({
-  name: textOrNull(json.episodes_name),
-  order: textForm(json.order),
-  encryptedUrl: nonEmpty(json.encrypted_url),
+export const readEpisode = (json: Received<EpisodeJson>): Episode => ({
+  name: textOrNull(at(json, 'episodes_name')),
+  order: textForm(at(json, 'order')),
+  encryptedUrl: nonEmpty(at(json, 'encrypted_url')),
   place: readPlace(json),
 });
 
-export const readSeason = (json: JsonObject): Season => ({
-  name: textForm(json.seasons_name),
-  episodeCount: textOrNull(json.episode_count),
-  episodes: objects(json.episodes).map(readEpisode),
+export const readSeason = (json: Received<SeasonJson>): Season => ({
+  name: textForm(at(json, 'seasons_name')),
+  episodeCount: textOrNull(at(json, 'episode_count')),
+  episodes: objects(at(json, 'episodes')).map(readEpisode),
 });
 
 /** The one that is not a list stays null: a movie's answer says nothing of seasons. */
@@ -192,21 +192,18 @@ export interface Links {
   seasons: Season[] | null;
 }
 
-const listOf = <T>(value: Body, read: (json: JsonObject) => T): T[] | null =>
-  Array.isArray(value) ? value.filter(isJsonObject).map(read) : null;
-
 /** A failure unless "success" is true. */
-export const refreshDownloadLinks: Endpoint<[movieId: string], Outcome<Links>> = {
+export const refreshDownloadLinks: Endpoint<[movieId: string], Outcome<Links>, LinksAnswer> = {
   path: '/web-api/refresh-download-links.php',
   method: 'POST',
   params: (movieId) => ({ movie_id: movieId }),
   decode: (body) => {
     if (!isSuccess(body)) return failure(body);
-    const data = field(body, 'data');
+    const data = at(body, 'data');
     return {
       success: true,
-      videos: listOf(field(data, 'videos'), readVideo),
-      seasons: listOf(field(data, 'season'), readSeason),
+      videos: listOrNull(at(data, 'videos'))?.map(readVideo) ?? null,
+      seasons: listOrNull(at(data, 'season'))?.map(readSeason) ?? null,
     };
   },
 };
@@ -216,10 +213,14 @@ export const refreshDownloadLinks: Endpoint<[movieId: string], Outcome<Links>> =
 export type ToggleLikeAnswer = { success: true; action: 'liked' | 'unliked' } | FailureAnswer;
 
 /** A failure unless "success" is true; liked only when "action" is "liked". */
-export const toggleLike: Endpoint<[movieId: string], Outcome<{ liked: boolean }>> = {
+export const toggleLike: Endpoint<
+  [movieId: string],
+  Outcome<{ liked: boolean }>,
+  ToggleLikeAnswer
+> = {
   path: '/web-api/toggle-like.php',
   method: 'POST',
   params: (movieId) => ({ movie_id: movieId }),
   decode: (body) =>
-    isSuccess(body) ? { success: true, liked: field(body, 'action') === 'liked' } : failure(body),
+    isSuccess(body) ? { success: true, liked: at(body, 'action') === 'liked' } : failure(body),
 };

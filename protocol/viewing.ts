@@ -4,13 +4,12 @@
 import type { Endpoint, FailureAnswer } from './endpoint.ts';
 import { readTitleItem, type TitleItem, type TitleItemJson } from './items.ts';
 import {
-  type Body,
-  field,
+  at,
   isSuccess,
-  type JsonObject,
   nonEmpty,
   objects,
   positiveNumber,
+  type Received,
   textForm,
   textOrNull,
 } from './json.ts';
@@ -51,31 +50,31 @@ export interface ContinueItem {
   progress: number;
 }
 
-function readResumeFile(value: Body): ResumeFile {
-  if (field(value, 'kind') === 'episode') {
+function readResumeFile(value: Received<ResumeFileJson>): ResumeFile {
+  if (at(value, 'kind') === 'episode') {
     return {
       kind: 'episode',
-      season: { name: textForm(field(value, 'seasons_name')) },
+      season: { name: textForm(at(value, 'seasons_name')) },
       episode: {
-        name: textOrNull(field(value, 'episodes_name')),
-        order: textForm(field(value, 'order')),
+        name: textOrNull(at(value, 'episodes_name')),
+        order: textForm(at(value, 'order')),
       },
     };
   }
-  return { kind: 'movie', label: textForm(field(value, 'label')) };
+  return { kind: 'movie', label: textForm(at(value, 'label')) };
 }
 
-function readContinueItem(json: JsonObject): ContinueItem | null {
-  const encryptedUrl = nonEmpty(json.encrypted_url);
+function readContinueItem(json: Received<ContinueItemJson>): ContinueItem | null {
+  const encryptedUrl = nonEmpty(at(json, 'encrypted_url'));
   if (encryptedUrl === null) return null;
   const place = {
-    position: positiveNumber(json.position),
-    duration: positiveNumber(json.duration),
+    position: positiveNumber(at(json, 'position')),
+    duration: positiveNumber(at(json, 'duration')),
   };
   return {
     item: readTitleItem(json),
     encryptedUrl,
-    file: readResumeFile(json.file),
+    file: readResumeFile(at(json, 'file')),
     ...place,
     progress: playedShare(place),
   };
@@ -85,13 +84,13 @@ function readContinueItem(json: JsonObject): ContinueItem | null {
  * The titles the viewer left with a place kept, the latest first; undefined when it failed.
  * An item without a file to play cannot be resumed and is left out.
  */
-export const getContinueWatching: Endpoint<[], ContinueItem[] | undefined> = {
+export const getContinueWatching: Endpoint<[], ContinueItem[] | undefined, ContinueAnswer> = {
   path: '/web-api/get-continue-watching.php',
   method: 'GET',
   params: () => ({}),
   decode: (body) => {
     if (!isSuccess(body)) return undefined;
-    return objects(field(body, 'items'))
+    return objects(at(body, 'items'))
       .map(readContinueItem)
       .filter((item) => item !== null);
   },
@@ -103,7 +102,10 @@ export interface TitleProgressJson {
   id: string;
   /** 0 to 1: a movie's kept place, a series' episodes watched (a kept place counting its share). */
   progress: number;
-  /** A movie watched, or every episode of a series. */
+  /**
+   * A movie watched to its end, or every episode of a series; a file started again since is
+   * not watched while a place is kept in it.
+   */
   watched: boolean;
 }
 
@@ -123,7 +125,8 @@ export const PROGRESS_IDS = 100;
  */
 export const getProgress: Endpoint<
   [ids: readonly string[]],
-  Map<string, TitleProgress> | undefined
+  Map<string, TitleProgress> | undefined,
+  ProgressAnswer
 > = {
   path: '/web-api/get-progress.php',
   method: 'GET',
@@ -131,12 +134,12 @@ export const getProgress: Endpoint<
   decode: (body) => {
     if (!isSuccess(body)) return undefined;
     const found = new Map<string, TitleProgress>();
-    for (const json of objects(field(body, 'progress'))) {
-      const share = json.progress;
-      found.set(textForm(json.id), {
+    for (const json of objects(at(body, 'progress'))) {
+      const share = at(json, 'progress');
+      found.set(textForm(at(json, 'id')), {
         progress:
           typeof share === 'number' && Number.isFinite(share) ? Math.max(0, Math.min(1, share)) : 0,
-        watched: json.watched === true,
+        watched: at(json, 'watched') === true,
       });
     }
     return found;

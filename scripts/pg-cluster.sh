@@ -56,7 +56,8 @@ fi
 
 mkdir -p "$dir"
 [ "$(id -u)" -eq 0 ] && chown postgres "$dir"
-port=$(node -e "const s=require('node:net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+# Written raw: console.log would colour the number when FORCE_COLOR is set (as under Playwright).
+port=$(node -e "const s=require('node:net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})")
 echo "$port" >"$dir/port"
 # UTF-8 with a C.UTF-8 character type: the trigram indexes then see Persian letters as letters.
 as_owner "'$bin/initdb' -D '$dir/data' -A trust -U postgres -E UTF8 --locale=C.UTF-8 >'$dir/initdb.log' 2>&1"

@@ -1,6 +1,7 @@
 // Build-time settings: the start-up configuration's address, keys and IVs. The TV app's build
 // fixes them into the app and the server reads them at start to encrypt the configuration, so
 // each name and default is written here once.
+import { STARTUP_PATH } from '../protocol/startup.ts';
 
 export interface ConfigCryptoSettings {
   /** Address of the start-up configuration; the app appends the current time in ms. */
@@ -29,7 +30,7 @@ function checked(name: string, value: string, pattern: RegExp, form: string): st
 
 /** Names and defaults of the build-time settings. */
 export const BUILD_SETTING_DEFAULTS = {
-  REMOTE_CONFIG_URL: '/dl/vazir.ttf?cache=',
+  REMOTE_CONFIG_URL: `${STARTUP_PATH}?cache=`,
   LALO_KEY: '5820174639182046',
   LALO_IV: '3fa9c07d51e2b864',
   BAMBO_KEY: '9047316528403719',

@@ -1,7 +1,8 @@
 // The start-up screen: fetches and decrypts the remote configuration, stores the server's
 // address, applies the version gate and routes on by the stored session.
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { isJsonObject, type JsonValue } from '../../protocol/json.ts';
+import type { JsonValue } from '../../protocol/json.ts';
+import { readStartup } from '../../protocol/startup.ts';
 import { buildSettings } from './build_settings';
 import { fetchWithin } from './common/api_service';
 import { LOGO } from './common/brand';
@@ -28,14 +29,8 @@ export const CONNECTION_MESSAGE =
   'نتوانستیم به سرور متصل بشیم. اتصال اینترنت خود را بررسی کنید و در صورت فیلتر بودن از VPN استفاده کنید.';
 
 /** "2" and "0" let start-up go on; any other text shows the update panel. */
-export function passesVersionGate(h3Font: string): boolean {
-  return h3Font === '2' || h3Font === '0';
-}
-
-function text(config: Record<string, JsonValue>, key: string): string {
-  const value = config[key];
-  if (typeof value !== 'string') throw new Error(`configuration key ${key} is not text`);
-  return value;
+export function passesVersionGate(gate: string): boolean {
+  return gate === '2' || gate === '0';
 }
 
 export class SetupWidgetState extends WidgetState<Record<string, never>> {
@@ -65,20 +60,19 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
       const address = new URL(`${buildSettings.remoteConfigUrl}${Date.now()}`, location.href);
       const answer = await fetchWithin(address, { cache: 'no-store' }, CONFIG_TIMEOUT_MS);
       if (answer.status !== 200) throw new Error(`status ${answer.status}`);
-      const config = JSON.parse(bambo(lalo(answer.text))) as JsonValue;
-      if (!isJsonObject(config)) throw new Error('configuration is not an object');
-      const h3Font = text(config, 'h3_font');
-      const h3Font2 = text(config, 'h3_font_2');
+      const config = readStartup(JSON.parse(bambo(lalo(answer.text))) as JsonValue);
+      if (!config) throw new Error('configuration is not an object of texts');
       // Stored before the gate, so they are kept also when the update panel follows.
-      prefs.setFont(text(config, 'font_name'));
-      prefs.setSHFont(text(config, 'sh_font_name'));
-      if (passesVersionGate(h3Font)) {
+      prefs.setServerAddress(config.serverUrl);
+      if (config.secondUrl === null) throw new Error('second address is not text');
+      prefs.setSecondAddress(config.secondUrl);
+      if (passesVersionGate(config.version)) {
         this.run();
       } else {
         this.setState(() => {
           this.showError = true;
           this.errorIcon = 'update';
-          this.updateUrl = h3Font2;
+          this.updateUrl = config.updateUrl;
           this.errorTitle = UPDATE_TITLE;
           this.errorMessage = UPDATE_MESSAGE;
         });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readNamedItem } from '../../protocol/items.ts';
+import { getCasts } from '../../protocol/lists.ts';
 import { SEARCH_WAIT_MS } from '../src/common/search_list';
 import { CastsWidgetState } from '../src/pages/artists';
 import { type HeldRequest, holdRequests, openWithScroll } from './support';
@@ -24,7 +25,7 @@ const type = (state: CastsWidgetState, text: string) => {
 };
 
 describe('artist search', () => {
-  const casts = () => sent('/web-api/get-casts.php');
+  const casts = () => sent(getCasts.path);
   const lastCasts = () => casts()[casts().length - 1]!;
 
   it('opens on the full list, then searches 2 s after the last key, or reloads the full list for no text', async () => {

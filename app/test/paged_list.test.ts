@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readNamedItem } from '../../protocol/items.ts';
 import type { JsonValue } from '../../protocol/json.ts';
+import {
+  getCast,
+  getFavorites,
+  getGenre,
+  getGenres,
+  getHistory,
+  getNewMovies,
+  getNewSeries,
+  removeHistory,
+} from '../../protocol/lists.ts';
 import { getProgress } from '../../protocol/viewing.ts';
 import type { PagedListState } from '../src/common/paged_list';
 import type { ListTitleCardProps } from '../src/common/title_card';
@@ -17,7 +27,13 @@ import {
   TitleListWidgetState,
 } from '../src/pages/title_lists';
 import { type BuildContext, makeBuildContext, pageRoute } from '../src/toolkit/navigator';
-import { type HeldRequest, holdRequests, openWithScroll as open, testContext } from './support';
+import {
+  type HeldRequest,
+  holdRequests,
+  openWithScroll as open,
+  settle,
+  testContext,
+} from './support';
 
 let requests: HeldRequest[];
 
@@ -55,7 +71,7 @@ describe('paging of a title list', () => {
   it('asks only within 500 of the end, once while a page is in flight, by the step not the count', async () => {
     const { state, scrollTo } = movies();
     expect(requests[0]).toMatchObject({
-      path: '/web-api/get-new-movies.php',
+      path: getNewMovies.path,
       params: { offset: '0' },
     });
     await last().answer({ movies: titles(12), has_more: true });
@@ -127,13 +143,46 @@ describe('paging of a title list', () => {
   });
 });
 
+describe('the hold after the rows under the grid changed', () => {
+  const frames = (n: number) =>
+    new Promise<void>((done) => {
+      const next = (left: number) =>
+        left === 0 ? done() : requestAnimationFrame(() => next(left - 1));
+      next(n);
+    });
+
+  // `from`: where the view stands, unannounced, before the rows change; `to`: where it then
+  // moves (the reveal of the card, or the browser keeping the position in range), its scroll
+  // told inside the hold.
+  it.each([
+    ['the layout alone moves the view near the end', false, 0, 900, []],
+    ['the focus moves to a card whose reveal moves the view near the end', true, 0, 900, ['20']],
+    ['the focus moves to a card and the view stays, near the end', true, 900, 900, []],
+    ['the focus moves to a card, the view still far from the end', true, 0, 300, []],
+  ])('%s', async (_label, focus, from, to, asked) => {
+    const { state, scrollTo } = movies();
+    await last().answer({ movies: titles(20), has_more: true });
+    state.scrollController.jumpTo(from);
+    state._layoutChanged();
+    if (focus) state._focusedCard();
+    state.scrollController.jumpTo(to);
+    scrollTo(to);
+    await settle();
+    expect(offsets()).toEqual(['0', ...asked]);
+    // Two frames on, a scroll counts again, and asks once for the page.
+    await frames(2);
+    scrollTo(950);
+    expect(offsets()).toEqual(['0', '20']);
+  });
+});
+
 describe('each list asks its own endpoint', () => {
   it.each([
     [
       'newest movies',
       () => new TitleListWidgetState(),
       { list: NEW_MOVIES, args: {} },
-      '/web-api/get-new-movies.php',
+      getNewMovies.path,
       'movies',
       {},
     ],
@@ -141,7 +190,7 @@ describe('each list asks its own endpoint', () => {
       'newest series',
       () => new TitleListWidgetState(),
       { list: NEW_SERIES, args: {} },
-      '/web-api/get-new-series.php',
+      getNewSeries.path,
       'series',
       {},
     ],
@@ -149,7 +198,7 @@ describe('each list asks its own endpoint', () => {
       'a genre',
       () => new TitleListWidgetState(),
       { list: GENRE_TITLES, args: { id: '12', name: 'x' } },
-      '/web-api/get-genre.php',
+      getGenre.path,
       'movies',
       { genre_id: '12' },
     ],
@@ -157,20 +206,13 @@ describe('each list asks its own endpoint', () => {
       'an artist',
       () => new TitleListWidgetState(),
       { list: CAST_TITLES, args: { id: '5', name: 'x', imageUrl: '' } },
-      '/web-api/get-cast.php',
+      getCast.path,
       'movies',
       { cast_id: '5' },
     ],
-    ['the genres', () => new GenresWidgetState(), {}, '/web-api/get-genres.php', 'genres', {}],
-    [
-      'the favourites',
-      () => new FavoritesWidgetState(),
-      {},
-      '/web-api/get-favorites.php',
-      'favorites',
-      {},
-    ],
-    ['the history', () => new HistoryWidgetState(), {}, '/web-api/get-history.php', 'history', {}],
+    ['the genres', () => new GenresWidgetState(), {}, getGenres.path, 'genres', {}],
+    ['the favourites', () => new FavoritesWidgetState(), {}, getFavorites.path, 'favorites', {}],
+    ['the history', () => new HistoryWidgetState(), {}, getHistory.path, 'history', {}],
   ])('%s', async (_label, make, props, path, listKey, idParams) => {
     const { state } = open(make() as PagedListState<typeof props, unknown>, props);
     const own = listKey === 'favorites' || listKey === 'history';
@@ -294,7 +336,7 @@ describe('the history', () => {
 
     void state._remove(state.items[3]!);
     expect(last()).toMatchObject({
-      path: '/web-api/remove-history.php',
+      path: removeHistory.path,
       params: { movie_id: 't3' },
     });
     await last().answer({ success: true });
@@ -338,7 +380,7 @@ describe("the viewer's progress in a list's titles", () => {
   ])('%s: asked for with each page, all again after watching', async (_name, pages) => {
     requests = holdRequests({ all: true });
     const progress = () => requests.filter((r) => r.path === getProgress.path);
-    const { navigator, scopes } = testContext({ font: 'http://s' });
+    const { navigator, scopes } = testContext({ serverAddress: 'http://s' });
     await pages(makeBuildContext(navigator, navigator.top!, scopes));
     expect(progress().map((r) => r.params.ids)).toEqual(['t0,t1', 't2']);
 

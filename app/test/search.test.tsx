@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getGenres, search } from '../../protocol/lists.ts';
 import type { ChoiceDialogOptions } from '../src/common/choice_dialog';
 import {
   ENGLISH_ROWS,
@@ -29,14 +30,14 @@ const items = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ id: `t${from + i}` }));
 const ids = (list: { id?: unknown }[]) => list.map((item) => item.id);
 const sent = (path: string) => requests.filter((r) => r.path === path);
-const searches = () => sent('/web-api/search.php');
+const searches = () => sent(search.path);
 const lastSearch = () => searches()[searches().length - 1]!;
 const wait = (ms = SEARCH_WAIT_MS) => vi.advanceTimersByTimeAsync(ms);
 
 /** The search page, its genres answered. */
 async function searchPage() {
   const opened = openWithScroll(new SearchWidgetState(), {});
-  await sent('/web-api/get-genres.php')[0]!.answer({
+  await sent(getGenres.path)[0]!.answer({
     genres: [{ name: 'درام' }, { name: 'اکشن' }, { id: 3 }],
   });
   return opened;
@@ -387,9 +388,9 @@ describe('title search', () => {
     const { state } = await searchPage();
     expect(state._genreChoices().map((c) => c.label)).toEqual(['همه', 'درام', 'اکشن', '']);
     const bare = openWithScroll(new SearchWidgetState(), {}).state;
-    await sent('/web-api/get-genres.php')[1]!.answer({ genres: null });
+    await sent(getGenres.path)[1]!.answer({ genres: null });
     expect(bare._genreChoices()).toEqual([{ label: 'همه', value: '' }]);
-    expect(sent('/web-api/get-genres.php').map((r) => r.params)).toEqual([{}, {}]);
+    expect(sent(getGenres.path).map((r) => r.params)).toEqual([{}, {}]);
   });
 
   it('closing the page cancels the wait', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { JsonValue } from '../../protocol/json.ts';
-import { tvAuthCreate } from '../../protocol/sign_in.ts';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { ApiService } from '../src/common/api_service';
 import {
   _formatTime,
@@ -63,7 +63,7 @@ describe('LandingWidgetState', () => {
       expires_in: 300,
     };
     get = vi.spyOn(ApiService, 'get').mockImplementation(async (_context, path) => {
-      if (path === '/web-api/tv-auth-create.php') return createAnswer;
+      if (path === tvAuthCreate.path) return createAnswer;
       return statusAnswers.length ? statusAnswers.shift() : { status: 'pending' };
     });
   });
@@ -72,11 +72,10 @@ describe('LandingWidgetState', () => {
     vi.useRealTimers();
   });
 
-  const statusCalls = () =>
-    get.mock.calls.filter((call) => call[1] === '/web-api/tv-auth-status.php');
+  const statusCalls = () => get.mock.calls.filter((call) => call[1] === tvAuthStatus.path);
 
   async function open() {
-    const env = testContext({ font: 'http://s' });
+    const env = testContext({ serverAddress: 'http://s' });
     const state = new LandingWidgetState().mount({}, env.context);
     await vi.advanceTimersByTimeAsync(0);
     return { ...env, state };
@@ -190,7 +189,7 @@ describe('LandingWidgetState', () => {
     function heldReplies() {
       const held: ((answer: JsonValue) => void)[] = [];
       get.mockImplementation(async (_context, path) => {
-        if (path === '/web-api/tv-auth-create.php') return createAnswer;
+        if (path === tvAuthCreate.path) return createAnswer;
         return new Promise<JsonValue>((resolve) => held.push(resolve));
       });
       return held;

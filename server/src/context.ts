@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Lifetimes, tvLifetimes } from './accounts.ts';
 import type { ImageStore } from './catalogue/images.ts';
 import type { Db } from './db/index.ts';
-import type { Media } from './media/service.ts';
+import type { Media } from './media/index.ts';
 import type { Outage } from './outage.ts';
 import type { ServerSettings } from './settings.ts';
 

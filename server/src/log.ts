@@ -16,6 +16,8 @@ import {
   LogController,
 } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
+import { dlStatus } from '../../protocol/playback.ts';
+import { tvAuthStatus } from '../../protocol/sign_in.ts';
 import { DatabaseUnavailable } from './db/index.ts';
 import { isoTime } from './log_output.ts';
 
@@ -196,8 +198,9 @@ function cleanFields(fields: Fields): Fields {
 
 // TVs poll these every few seconds and fetch pictures by the screenful, and balancers check
 // every server every second: their lines would hide every other, so they are for debugging.
+const POLLED = [tvAuthStatus.path, dlStatus.path].map((path) => path.replaceAll('.', '\\.'));
 const ROUTINE = [
-  /^\/web-api\/(tv-auth-status|dl-status)\.php(\?|$)/,
+  new RegExp(`^(${POLLED.join('|')})(\\?|$)`),
   /^\/img\//,
   /^\/media\//,
   /^\/health(\?|$)/,

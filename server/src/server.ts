@@ -8,7 +8,7 @@ import { DatabaseUnavailable, type Db } from './db/index.ts';
 import { hostChecker } from './hosts.ts';
 import { clientKey, databaseStore } from './limits.ts';
 import { loggerOptions, RequestLog, requestLogger } from './log.ts';
-import { Media } from './media/service.ts';
+import { Media } from './media/index.ts';
 import { Outage } from './outage.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { HEALTH, healthRoutes } from './routes/health.ts';
@@ -16,7 +16,7 @@ import { imageRoutes } from './routes/images.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { phoneRoutes } from './routes/phone.ts';
 import { tvAppRoutes } from './routes/tv_app.ts';
-import { webApiRoutes } from './routes/web_api.ts';
+import { webApiRoutes } from './routes/web_api/index.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface ServerOptions {
@@ -104,7 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (scope) => configDocumentRoutes(scope, ctx));
   await app.register(async (scope) => imageRoutes(scope, ctx));
   await app.register(async (scope) => mediaRoutes(scope, ctx));
-  await app.register(async (scope) => webApiRoutes(scope, ctx), { prefix: '/web-api' });
+  await app.register(async (scope) => webApiRoutes(scope, ctx));
   // Only the phone's pages keep cookies.
   await app.register(async (scope) => {
     await scope.register(cookie);

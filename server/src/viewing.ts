@@ -113,7 +113,8 @@ export class Viewing {
   /**
    * Keeps where the viewer is in `entry`: near its end the file is watched and its place
    * cleared; back near its start the place is cleared (nothing is kept where there was none);
-   * anywhere else it is kept. A duration not known (0) keeps the one known before.
+   * anywhere else it is kept, and the file is not watched: started again, it is being watched
+   * anew until its end. A duration not known (0) keeps the one known before.
    */
   async save(
     userId: number,
@@ -144,7 +145,7 @@ export class Viewing {
           ON CONFLICT (user_id, title_id, item) DO UPDATE SET
             source = excluded.source, position_ms = excluded.position_ms,
             duration_ms = excluded.duration_ms, updated_at = excluded.updated_at,
-            watched = ${watched ? sql`1` : sql`positions.watched`}`,
+            watched = excluded.watched`,
     );
     return kind;
   }
@@ -294,7 +295,7 @@ export class Viewing {
       if (played) played.push(row);
       else byTitle.set(row.title_id, [row]);
     }
-    return [...byTitle].map(([id, played]) => {
+    return [...byTitle].map(([id, played]): TitleProgressJson => {
       const first = played[0]!;
       if (first.kind === 'movie') {
         return { id: String(id), progress: share(first), watched: first.watched === 1 };

@@ -1,5 +1,21 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
+import {
+  getCast,
+  getCasts,
+  getFavorites,
+  getGenre,
+  getGenres,
+  getHistory,
+  getNewMovies,
+  getNewSeries,
+  removeHistory,
+  search,
+} from '../../protocol/lists.ts';
+import { getPosition, savePosition } from '../../protocol/places.ts';
+import { getMovieData, toggleLike } from '../../protocol/title.ts';
+import { getContinueWatching, getProgress } from '../../protocol/viewing.ts';
 import { Queries } from '../src/catalogue/queries.ts';
 import { FIXTURE } from './fixture.ts';
 import {
@@ -8,6 +24,7 @@ import {
   ORIGIN,
   newViewer as signedInViewer,
   startServer,
+  type Target,
   type TestServer,
   tvGet,
   tvPost,
@@ -28,7 +45,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const get = async (endpoint: string, params: Record<string, string> = {}) =>
+const get = async (endpoint: Target, params: Record<string, string> = {}) =>
   json(await tvGet(server, endpoint, params, session));
 
 type Shape = Record<string, 'string' | 'string?' | 'boolean' | 'array'>;
@@ -65,20 +82,20 @@ function expectTitleItem(item: Record<string, unknown>): void {
 
 describe('paged lists', () => {
   it.each([
-    ['get-new-movies.php', {}, 'movies', 20, true],
-    ['get-new-movies.php', { offset: '20' }, 'movies', 20, true],
-    ['get-new-movies.php', { offset: '40' }, 'movies', 5, false],
-    ['get-new-movies.php', { offset: '45' }, 'movies', 0, false],
-    ['get-new-series.php', { offset: '20' }, 'series', 20, false],
-    ['get-genre.php', { genre_id: '1', offset: '0' }, 'movies', 20, true],
-    ['get-genre.php', { genre_id: '1', offset: '20' }, 'movies', 10, false],
-    ['get-cast.php', { cast_id: '1', offset: '0' }, 'movies', 20, true],
-    ['get-cast.php', { cast_id: '1', offset: '20' }, 'movies', 1, false],
-    ['get-genres.php', {}, 'genres', 50, true],
-    ['get-genres.php', { offset: '50' }, 'genres', 1, false],
-    ['search.php', { title: '', type: 'movie', genre: '', offset: '40' }, 'items', 5, false],
-    ['get-casts.php', { search: '', offset: '0' }, 'casts', 20, true],
-    ['get-casts.php', { search: '', offset: '20' }, 'casts', 5, false],
+    [getNewMovies.path, {}, 'movies', 20, true],
+    [getNewMovies.path, { offset: '20' }, 'movies', 20, true],
+    [getNewMovies.path, { offset: '40' }, 'movies', 5, false],
+    [getNewMovies.path, { offset: '45' }, 'movies', 0, false],
+    [getNewSeries.path, { offset: '20' }, 'series', 20, false],
+    [getGenre.path, { genre_id: '1', offset: '0' }, 'movies', 20, true],
+    [getGenre.path, { genre_id: '1', offset: '20' }, 'movies', 10, false],
+    [getCast.path, { cast_id: '1', offset: '0' }, 'movies', 20, true],
+    [getCast.path, { cast_id: '1', offset: '20' }, 'movies', 1, false],
+    [getGenres.path, {}, 'genres', 50, true],
+    [getGenres.path, { offset: '50' }, 'genres', 1, false],
+    [search.path, { title: '', type: 'movie', genre: '', offset: '40' }, 'items', 5, false],
+    [getCasts.path, { search: '', offset: '0' }, 'casts', 20, true],
+    [getCasts.path, { search: '', offset: '20' }, 'casts', 5, false],
   ])('%s %o gives %s: %i items, has_more %s', async (endpoint, params, key, count, more) => {
     const answer = await get(endpoint, params);
     expect(answer.has_more).toBe(more);
@@ -94,7 +111,7 @@ describe('paged lists', () => {
   it('pages through every movie once, newest first', async () => {
     const ids: string[] = [];
     for (let offset = 0; ; offset += 20) {
-      const answer = await get('get-new-movies.php', { offset: String(offset) });
+      const answer = await get(getNewMovies, { offset: String(offset) });
       ids.push(...(answer.movies as { id: string }[]).map((m) => m.id));
       if (!answer.has_more) break;
     }
@@ -102,30 +119,30 @@ describe('paged lists', () => {
   });
 
   it.each([
-    ['get-new-movies.php', { offset: '-1' }, 'movies'],
-    ['get-new-series.php', { offset: 'abc' }, 'series'],
-    ['get-genre.php', { genre_id: 'x', offset: '0' }, 'movies'],
-    ['get-genre.php', { genre_id: '999', offset: '0' }, 'movies'],
-    ['get-cast.php', { cast_id: '', offset: '0' }, 'movies'],
-    ['get-genres.php', { offset: '1.5' }, 'genres'],
-    ['search.php', { title: 'a', type: 'film', genre: '', offset: '0' }, 'items'],
-    ['search.php', { title: '', type: '', genre: '', offset: '0', imdb_min: 'x' }, 'items'],
+    [getNewMovies.path, { offset: '-1' }, 'movies'],
+    [getNewSeries.path, { offset: 'abc' }, 'series'],
+    [getGenre.path, { genre_id: 'x', offset: '0' }, 'movies'],
+    [getGenre.path, { genre_id: '999', offset: '0' }, 'movies'],
+    [getCast.path, { cast_id: '', offset: '0' }, 'movies'],
+    [getGenres.path, { offset: '1.5' }, 'genres'],
+    [search.path, { title: 'a', type: 'film', genre: '', offset: '0' }, 'items'],
+    [search.path, { title: '', type: '', genre: '', offset: '0', imdb_min: 'x' }, 'items'],
     [
-      'search.php',
+      search.path,
       { title: '', type: '', genre: '', offset: '0', imdb_min: '9', imdb_max: '5' },
       'items',
     ],
-    ['search.php', { title: '', type: '', genre: 'بی‌نام', offset: '0' }, 'items'],
-    ['get-casts.php', { search: '', offset: 'x' }, 'casts'],
+    [search.path, { title: '', type: '', genre: 'بی‌نام', offset: '0' }, 'items'],
+    [getCasts.path, { search: '', offset: 'x' }, 'casts'],
   ])('%s %o gives an empty page', async (endpoint, params, key) => {
     expect(await get(endpoint, params)).toEqual({ [key]: [], has_more: false });
   });
 
   it.each([
-    ['get-favorites.php', { offset: '0', filter: 'music' }],
-    ['get-history.php', { offset: '-5', filter: 'all' }],
-    ['get-movie-data.php', { id: 'abc' }],
-    ['get-movie-data.php', { id: '9999' }],
+    [getFavorites.path, { offset: '0', filter: 'music' }],
+    [getHistory.path, { offset: '-5', filter: 'all' }],
+    [getMovieData.path, { id: 'abc' }],
+    [getMovieData.path, { id: '9999' }],
   ])('%s %o answers success false with a Persian message', async (endpoint, params) => {
     const answer = await get(endpoint, params);
     expect(answer.success).toBe(false);
@@ -135,7 +152,7 @@ describe('paged lists', () => {
   it.each<Record<string, string>>([{ movie_id: '' }, { movie_id: '9999' }, {}])(
     'toggle-like %o answers success false with a Persian message',
     async (fields) => {
-      const answer = json(await tvPost(server, 'toggle-like.php', fields, session));
+      const answer = json(await tvPost(server, toggleLike, fields, session));
       expect(answer.success).toBe(false);
       expect(answer.message).toMatch(/[\u0600-\u06ff]/);
     },
@@ -144,7 +161,7 @@ describe('paged lists', () => {
 
 describe('home and title data', () => {
   it('gives slides with poster addresses and two rows with thumbnails', async () => {
-    const answer = await get('get-home-data.php');
+    const answer = await get(getHomeData);
     expect(answer.success).toBe(true);
     const data = answer.data as Record<string, Record<string, unknown>[]>;
     expect(data.slides!.map((t) => t.id).sort()).toEqual(['1', '101', '2']);
@@ -157,7 +174,7 @@ describe('home and title data', () => {
   });
 
   it('gives a title with its genres, categories and people', async () => {
-    const answer = await get('get-movie-data.php', { id: '1' });
+    const answer = await get(getMovieData, { id: '1' });
     expect(answer.success).toBe(true);
     const data = answer.data as Record<string, unknown>;
     expectTitleItem(data);
@@ -188,7 +205,7 @@ describe('home and title data', () => {
     ['101', { is_series: true }],
     ['45', { is_series: false }],
   ])('tells title %s apart and leaves out what it lacks', async (id, expected) => {
-    const data = (await get('get-movie-data.php', { id })).data as Record<string, unknown>;
+    const data = (await get(getMovieData, { id })).data as Record<string, unknown>;
     expect(data).toMatchObject(expected);
     if (id === '45') {
       expect(data).not.toHaveProperty('imdb_rating');
@@ -201,17 +218,17 @@ describe("a viewer's own lists", () => {
   it('toggles a favourite and shows it in the title data and the favourites', async () => {
     const viewer = await newViewer();
     const toggle = async () =>
-      json(await tvPost(server, 'toggle-like.php', { movie_id: '5' }, viewer.session));
+      json(await tvPost(server, toggleLike, { movie_id: '5' }, viewer.session));
     const liked = async () =>
       (
-        (await tvGet(server, 'get-movie-data.php', { id: '5' }, viewer.session)).json().data as {
+        (await tvGet(server, getMovieData, { id: '5' }, viewer.session)).json().data as {
           is_liked: boolean;
         }
       ).is_liked;
     expect(await toggle()).toEqual({ success: true, action: 'liked' });
     expect(await liked()).toBe(true);
     const favourites = json(
-      await tvGet(server, 'get-favorites.php', { offset: '0', filter: 'all' }, viewer.session),
+      await tvGet(server, getFavorites, { offset: '0', filter: 'all' }, viewer.session),
     );
     expect(favourites).toMatchObject({ success: true, has_more: false });
     expect((favourites.favorites as { id: string }[]).map((f) => f.id)).toEqual(['5']);
@@ -219,14 +236,13 @@ describe("a viewer's own lists", () => {
     expect(await liked()).toBe(false);
     // Another viewer's favourites are their own.
     expect(
-      json(await tvGet(server, 'get-favorites.php', { offset: '0', filter: 'all' }, session))
-        .favorites,
+      json(await tvGet(server, getFavorites, { offset: '0', filter: 'all' }, session)).favorites,
     ).toEqual([]);
   });
 
   it.each([
-    ['get-favorites.php', 'favorites'],
-    ['get-history.php', 'history'],
+    [getFavorites.path, 'favorites'],
+    [getHistory.path, 'history'],
   ] as const)('%s filters and pages', async (endpoint, key) => {
     const viewer = await newViewer();
     const titles = [
@@ -238,7 +254,7 @@ describe("a viewer's own lists", () => {
       if (key === 'history') await q.recordWatch(viewer.userId, id, 1000 + i);
       else server.clock.now += 1000;
       if (key === 'favorites') {
-        json(await tvPost(server, 'toggle-like.php', { movie_id: String(id) }, viewer.session));
+        json(await tvPost(server, toggleLike, { movie_id: String(id) }, viewer.session));
       }
     }
     const cases: [string, string, number, boolean][] = [
@@ -267,16 +283,17 @@ describe("a viewer's own lists", () => {
   it('starts a new viewer with an empty history', async () => {
     const viewer = await newViewer();
     expect(
-      json(await tvGet(server, 'get-history.php', { offset: '0', filter: 'all' }, viewer.session)),
+      json(await tvGet(server, getHistory, { offset: '0', filter: 'all' }, viewer.session)),
     ).toEqual({ success: true, history: [], has_more: false });
   });
 });
 
 describe('search', () => {
-  const search = async (params: Record<string, string>) =>
+  const found = async (params: Record<string, string>) =>
     (
-      (await get('search.php', { title: '', type: '', genre: '', offset: '0', ...params }))
-        .items as { id: string }[]
+      (await get(search, { title: '', type: '', genre: '', offset: '0', ...params })).items as {
+        id: string;
+      }[]
     )
       .map((t) => t.id)
       .sort();
@@ -311,20 +328,20 @@ describe('search', () => {
     [{ imdb_min: '1', imdb_max: '5' }, ['140', '3', '40']],
     [{ title: 'کوهستان', genre: 'اکشن', imdb_min: '8', imdb_max: '10' }, ['1']],
   ])('finds %o', async (params, ids) => {
-    expect(await search(params)).toEqual(ids);
+    expect(await found(params)).toEqual(ids);
   });
 
   it.each([['كريم'], ['کریم'], ['KARIM'], ['یزدانی']])(
     'finds the artist "%s" with the same letters',
     async (text) => {
-      const answer = await get('get-casts.php', { search: text, offset: '0' });
+      const answer = await get(getCasts, { search: text, offset: '0' });
       expect(answer).toMatchObject({ has_more: false });
       expect((answer.casts as { id: string }[]).map((c) => c.id)).toEqual(['3']);
     },
   );
 
   it('lists the artists with the most titles first', async () => {
-    const casts = (await get('get-casts.php', { offset: '0', search: '' })).casts as {
+    const casts = (await get(getCasts, { offset: '0', search: '' })).casts as {
       id: string;
     }[];
     expect(casts[0]!.id).toBe('1');
@@ -332,25 +349,27 @@ describe('search', () => {
 });
 
 describe('every endpoint but sign-in', () => {
-  it.each([
-    ['GET', 'get-home-data.php'],
-    ['GET', 'get-new-movies.php'],
-    ['GET', 'get-new-series.php'],
-    ['GET', 'get-genre.php'],
-    ['GET', 'get-cast.php'],
-    ['GET', 'get-genres.php'],
-    ['GET', 'get-favorites.php'],
-    ['GET', 'get-history.php'],
-    ['GET', 'get-movie-data.php'],
-    ['POST', 'toggle-like.php'],
-    ['GET', 'search.php'],
-    ['GET', 'get-casts.php'],
-    ['POST', 'save-position.php'],
-    ['GET', 'get-position.php'],
-    ['GET', 'get-continue-watching.php'],
-    ['GET', 'get-progress.php'],
-    ['POST', 'remove-history.php'],
-  ])('%s %s answers command:logout without a live session', async (method, endpoint) => {
+  it.each(
+    [
+      getHomeData,
+      getNewMovies,
+      getNewSeries,
+      getGenre,
+      getCast,
+      getGenres,
+      getFavorites,
+      getHistory,
+      getMovieData,
+      toggleLike,
+      search,
+      getCasts,
+      savePosition,
+      getPosition,
+      getContinueWatching,
+      getProgress,
+      removeHistory,
+    ].map((endpoint) => [endpoint.method, endpoint.path]),
+  )('%s %s answers command:logout without a live session', async (method, endpoint) => {
     for (const token of [undefined, 'x', 'A'.repeat(43), 'empty']) {
       const response =
         method === 'GET'
@@ -365,7 +384,7 @@ describe('every endpoint but sign-in', () => {
     const preflight = (headers: Record<string, string>) =>
       server.app.inject({
         method: 'OPTIONS',
-        url: '/web-api/toggle-like.php',
+        url: toggleLike.path,
         headers: { host: HOST, origin: 'http://elsewhere.example', ...headers },
       });
     const response = await preflight({
@@ -397,7 +416,7 @@ describe('every endpoint but sign-in', () => {
   ])('answers %s in JSON', async (_case, type, payload, status) => {
     const response = await server.app.inject({
       method: 'POST',
-      url: '/web-api/toggle-like.php',
+      url: toggleLike.path,
       headers: { host: HOST, 'content-type': type },
       payload,
     });
@@ -413,7 +432,7 @@ describe('every endpoint but sign-in', () => {
 
 describe('images', () => {
   it('serves a title picture full size or as a thumbnail, for fetch() from anywhere', async () => {
-    const item = ((await get('get-new-movies.php')).movies as Record<string, string>[])[0]!;
+    const item = ((await get(getNewMovies)).movies as Record<string, string>[])[0]!;
     const sizes: number[] = [];
     for (const url of [item.image_url!, item.thumbnail_url!, item.poster_url!]) {
       const response = await server.app.inject({ method: 'GET', url: url.slice(ORIGIN.length) });
@@ -431,7 +450,7 @@ describe('images', () => {
   });
 
   it('draws generated pictures as a screenful asks for them all at once, each once', async () => {
-    const items = (await get('get-new-series.php')).series as Record<string, string>[];
+    const items = (await get(getNewSeries)).series as Record<string, string>[];
     const urls = items.slice(0, 8).flatMap((item) => [item.thumbnail_url!, item.thumbnail_url!]);
     const answers = await Promise.all(
       urls.map((url) => server.app.inject({ method: 'GET', url: url.slice(ORIGIN.length) })),

@@ -1,12 +1,16 @@
 // How the catalogue is read: every list and lookup through an index in its own order, and the
 // answers kept by each server renewed for exactly what an import changed.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
+import { getNewMovies, getNewSeries } from '../../protocol/lists.ts';
+import { getMovieData, toggleLike } from '../../protocol/title.ts';
 import { tvViewer } from '../src/accounts.ts';
 import { CatalogueDocuments } from '../src/catalogue/documents.ts';
 import { Queries } from '../src/catalogue/queries.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';
 import { fixtureCatalogue } from './fixture.ts';
-import { HOST, newViewer, startServer, type TestServer, tvGet } from './helpers.ts';
+import { HOST, newViewer, startServer, type Target, type TestServer, tvGet } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: TestServer;
@@ -105,17 +109,17 @@ describe('answers kept by each server', () => {
       ).map((row) => [row.part, row.version]),
     );
   const answers = async (on: TestServer) => {
-    const get = async (endpoint: string, params: Record<string, string> = {}) =>
+    const get = async (endpoint: Target, params: Record<string, string> = {}) =>
       (await tvGet(on, endpoint, params, session)).body;
     return {
-      home: await get('get-home-data.php'),
-      movies: await get('get-new-movies.php', { offset: '20' }),
-      series: await get('get-new-series.php', { offset: '0' }),
+      home: await get(getHomeData),
+      movies: await get(getNewMovies, { offset: '20' }),
+      series: await get(getNewSeries, { offset: '0' }),
       ...Object.fromEntries(
         await Promise.all(
           ['1', '2', '5', '44', '101'].map(async (id) => [
             `title:${id}`,
-            await get('get-movie-data.php', { id }),
+            await get(getMovieData, { id }),
           ]),
         ),
       ),
@@ -169,7 +173,7 @@ describe('answers kept by each server', () => {
       (
         await server.app.inject({
           method: 'GET',
-          url: '/web-api/get-movie-data.php',
+          url: getMovieData.path,
           headers: { host: HOST },
           query: { its_app: 'true', id: '2', session: as },
         })
@@ -177,7 +181,7 @@ describe('answers kept by each server', () => {
     const plain = await page(liker);
     await server.app.inject({
       method: 'POST',
-      url: '/web-api/toggle-like.php',
+      url: toggleLike.path,
       headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
       payload: `its_app=true&movie_id=2&session=${liker}`,
     });

@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { afterEach, expect, it } from 'vitest';
+import { tvAuthCreate } from '../../protocol/sign_in.ts';
 import { readConfigCryptoSettings } from '../../settings/index.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { HOST, ORIGIN, startServer, type TestServer } from './helpers.ts';
@@ -85,7 +86,7 @@ it.each<[string, Record<string, string>, string | null]>([
   const keys = readConfigCryptoSettings(env);
   const config = await server.app.inject({ url: '/dl/vazir.ttf?cache=1', headers: { host } });
   const code = await server.app.inject({
-    url: '/web-api/tv-auth-create.php?its_app=true',
+    url: `${tvAuthCreate.path}?its_app=true`,
     headers: { host },
   });
   if (base === null) {

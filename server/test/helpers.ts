@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
+import { type AnyEndpoint, WEB_API } from '../../protocol/endpoint.ts';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
@@ -106,16 +108,27 @@ export function json(response: LightMyRequestResponse): Record<string, unknown> 
   return response.json();
 }
 
+/**
+ * Where a request of the tests goes: an endpoint of the protocol, a path, or a name under the
+ * web API (for what no endpoint is).
+ */
+export type Target = AnyEndpoint | string;
+
+export function pathOf(target: Target): string {
+  if (typeof target !== 'string') return target.path;
+  return target.startsWith('/') ? target : `${WEB_API}/${target}`;
+}
+
 /** A TV's GET to the web API, with the envelope the TV adds. */
 export async function tvGet(
   server: TestServer,
-  endpoint: string,
+  endpoint: Target,
   params: Record<string, string> = {},
   session?: string,
 ): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method: 'GET',
-    url: `/web-api/${endpoint}`,
+    url: pathOf(endpoint),
     headers: { host: HOST },
     query: { its_app: 'true', ...params, ...(session ? { session } : {}) },
   });
@@ -123,13 +136,13 @@ export async function tvGet(
 
 export async function tvPost(
   server: TestServer,
-  endpoint: string,
+  endpoint: Target,
   fields: Record<string, string>,
   session?: string,
 ): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method: 'POST',
-    url: `/web-api/${endpoint}`,
+    url: pathOf(endpoint),
     headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({
       its_app: 'true',
@@ -250,13 +263,13 @@ export async function signInTv(
   server: TestServer,
   phone: Phone,
 ): Promise<{ session: string; authCode: string; userCode: string }> {
-  const created = json(await tvGet(server, 'tv-auth-create.php'));
+  const created = json(await tvGet(server, tvAuthCreate));
   const authCode = created.auth_code as string;
   const userCode = new URL(created.auth_url as string).searchParams.get('code')!;
   await phone.get(`/phone/activate?code=${userCode}`);
   await phone.post('/phone/activate', { csrf: phone.csrf(), code: userCode, decision: 'approve' });
   server.clock.now += 3000;
-  const status = json(await tvGet(server, 'tv-auth-status.php', { auth_code: authCode }));
+  const status = json(await tvGet(server, tvAuthStatus, { auth_code: authCode }));
   expect(status.status).toBe('approved');
   return { session: status.session as string, authCode, userCode };
 }

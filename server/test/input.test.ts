@@ -1,12 +1,28 @@
 // Control characters in any parameter: a NUL cannot even be stored in PostgreSQL. Whatever a
 // request holds, it gets the endpoint's own answer, as if the characters were not there.
+
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
+import {
+  getCast,
+  getCasts,
+  getFavorites,
+  getGenre,
+  getGenres,
+  getHistory,
+  getNewMovies,
+  getNewSeries,
+  search,
+} from '../../protocol/lists.ts';
+import { dlDownload, dlStatus } from '../../protocol/playback.ts';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
+import { getMovieData, refreshDownloadLinks, toggleLike } from '../../protocol/title.ts';
 import { sql } from '../src/db/index.ts';
-import { SEARCH_LIMIT } from '../src/routes/web_api.ts';
+import { SEARCH_LIMIT } from '../src/routes/web_api/lists.ts';
 import {
   HOST,
   json,
@@ -36,9 +52,7 @@ beforeAll(async () => {
   );
   server = await startServer({ logs: true, logLevel: 'error', env: { MEDIA_DIR: media } });
   ({ session } = await newViewer(server, 'viewer'));
-  const links = json(
-    await tvPost(server, 'refresh-download-links.php', { movie_id: '1' }, session),
-  );
+  const links = json(await tvPost(server, refreshDownloadLinks, { movie_id: '1' }, session));
   reference = (links.data as { videos: { encrypted_url: string }[] }).videos[0]!.encrypted_url;
 });
 afterAll(async () => {
@@ -54,22 +68,22 @@ const answer = (response: LightMyRequestResponse) => [response.statusCode, respo
 
 describe('a control character in a web API parameter', () => {
   const READS: [string, Record<string, string>][] = [
-    ['tv-auth-status.php', { auth_code: 'abc' }],
-    ['get-home-data.php', {}],
-    ['get-new-movies.php', { offset: '20' }],
-    ['get-new-series.php', { offset: '' }],
-    ['get-genre.php', { genre_id: '1', offset: '20' }],
-    ['get-cast.php', { cast_id: '1', offset: '0' }],
-    ['get-genres.php', { offset: '0' }],
-    ['get-favorites.php', { offset: '0', filter: 'movies' }],
-    ['get-history.php', { offset: '0', filter: 'all' }],
-    ['get-movie-data.php', { id: '1' }],
-    ['dl-status.php', { download_id: '1' }],
+    [tvAuthStatus.path, { auth_code: 'abc' }],
+    [getHomeData.path, {}],
+    [getNewMovies.path, { offset: '20' }],
+    [getNewSeries.path, { offset: '' }],
+    [getGenre.path, { genre_id: '1', offset: '20' }],
+    [getCast.path, { cast_id: '1', offset: '0' }],
+    [getGenres.path, { offset: '0' }],
+    [getFavorites.path, { offset: '0', filter: 'movies' }],
+    [getHistory.path, { offset: '0', filter: 'all' }],
+    [getMovieData.path, { id: '1' }],
+    [dlStatus.path, { download_id: '1' }],
     [
-      'search.php',
+      search.path,
       { title: 'سایه', type: 'movie', genre: 'اکشن', offset: '0', imdb_min: '5', imdb_max: '10' },
     ],
-    ['get-casts.php', { search: 'علی', offset: '0' }],
+    [getCasts.path, { search: 'علی', offset: '0' }],
   ];
   const cases = READS.flatMap(([endpoint, params]) =>
     [...Object.keys(params), 'session'].map((name) => [endpoint, name, params] as const),
@@ -87,7 +101,7 @@ describe('a control character in a web API parameter', () => {
     ['session', { movie_id: '1' }],
   ])('refresh-download-links.php, in "%s", is answered as without it', async (name, fields) => {
     const all = { ...fields, session } as Record<string, string>;
-    const got = await tvPost(server, 'refresh-download-links.php', {
+    const got = await tvPost(server, refreshDownloadLinks, {
       ...all,
       [name]: dirty(all[name]!),
     });
@@ -97,7 +111,7 @@ describe('a control character in a web API parameter', () => {
 
   it('toggle-like.php: likes and unlikes as without it', async () => {
     const toggle = (fields: Record<string, string>) =>
-      tvPost(server, 'toggle-like.php', fields).then((r) => json(r).action);
+      tvPost(server, toggleLike, fields).then((r) => json(r).action);
     expect([
       await toggle({ movie_id: dirty('7'), session }),
       await toggle({ movie_id: '7', session: dirty(session) }),
@@ -109,7 +123,7 @@ describe('a control character in a web API parameter', () => {
     async (name) => {
       const params: Record<string, string> = { tp: 'pl', id: reference, id2: '1', session };
       const got = json(
-        await tvGet(server, 'dl-download.php', { ...params, [name]: dirty(params[name]!) }),
+        await tvGet(server, dlDownload, { ...params, [name]: dirty(params[name]!) }),
       );
       expect(got).toMatchObject({ status: 'completed', file_url: expect.any(String) });
     },
@@ -117,7 +131,7 @@ describe('a control character in a web API parameter', () => {
 
   it('tv-auth-create.php: the TV is named without them', async () => {
     const created = await server.app.inject({
-      url: '/web-api/tv-auth-create.php?its_app=true',
+      url: `${tvAuthCreate.path}?its_app=true`,
       headers: { host: HOST, 'user-agent': `TV${CONTROLS}set` },
     });
     expect(created.statusCode).toBe(200);
@@ -201,18 +215,18 @@ describe('a control character in a media or picture address', () => {
 
 describe('searches', () => {
   it('are limited per TV session, titles and artists together', async () => {
-    const search = (endpoint: string, as: string) =>
-      tvGet(server, endpoint, endpoint === 'search.php' ? { title: 'ab' } : { search: 'ab' }, as);
+    const ask = (endpoint: typeof search | typeof getCasts, as: string) =>
+      tvGet(server, endpoint, endpoint === search ? { title: 'ab' } : { search: 'ab' }, as);
     const { session: mine } = await newViewer(server, 'searcher');
     const { session: other } = await newViewer(server, 'other');
     for (let i = 0; i < SEARCH_LIMIT.max; i++) {
-      const got = await search(i % 2 ? 'search.php' : 'get-casts.php', mine);
+      const got = await ask(i % 2 ? search : getCasts, mine);
       expect(got.statusCode).toBe(200);
     }
-    const refused = await search('search.php', mine);
+    const refused = await ask(search, mine);
     expect([refused.statusCode, json(refused).success]).toEqual([429, false]);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await search('get-casts.php', mine)).statusCode).toBe(429);
-    expect((await search('search.php', other)).statusCode).toBe(200);
+    expect((await ask(getCasts, mine)).statusCode).toBe(429);
+    expect((await ask(search, other)).statusCode).toBe(200);
   });
 });

@@ -1,10 +1,13 @@
 // Several servers on one database, as behind a load balancer: whatever one server hands out or
 // counts, the others agree with, because it lives in the database.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { sql } from '../src/db/index.ts';
 import {
   askForJob,
@@ -13,8 +16,8 @@ import {
   failJob,
   recordMaking,
   renewLease,
-} from '../src/media/jobs.ts';
-import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
+} from '../src/media/jobs/jobs.ts';
+import { CODE_CREATE_LIMIT } from '../src/routes/web_api/sign_in.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, json, Phone, startServer, type TestServer, tvGet } from './helpers.ts';
 
@@ -33,7 +36,7 @@ afterEach(async () => {
 describe('servers on one database', () => {
   it('hand an approved sign-in out once, to one of polls racing on two servers', async () => {
     const [a, b] = servers as [TestServer, TestServer];
-    const created = json(await tvGet(a, 'tv-auth-create.php'));
+    const created = json(await tvGet(a, tvAuthCreate));
     const userCode = new URL(created.auth_url as string).searchParams.get('code')!;
     const phone = new Phone(b);
     await phone.register('viewer');
@@ -46,7 +49,7 @@ describe('servers on one database', () => {
     a.clock.now += 3000;
     const polls = await Promise.all(
       [a, b, a, b].map(async (server) =>
-        json(await tvGet(server, 'tv-auth-status.php', { auth_code: created.auth_code as string })),
+        json(await tvGet(server, tvAuthStatus, { auth_code: created.auth_code as string })),
       ),
     );
     const approved = polls.filter((p) => p.status === 'approved');
@@ -54,7 +57,7 @@ describe('servers on one database', () => {
     expect(polls.filter((p) => p.status === 'expired')).toHaveLength(3);
     // The session works on either server.
     for (const server of servers) {
-      const home = await tvGet(server, 'get-home-data.php', {}, approved[0]!.session as string);
+      const home = await tvGet(server, getHomeData, {}, approved[0]!.session as string);
       expect(json(home).success).toBe(true);
     }
   });
@@ -63,7 +66,7 @@ describe('servers on one database', () => {
     const create = (server: TestServer) =>
       server.app.inject({
         method: 'GET',
-        url: '/web-api/tv-auth-create.php',
+        url: tvAuthCreate.path,
         headers: { host: HOST },
         remoteAddress: '203.0.113.9',
       });

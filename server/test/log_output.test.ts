@@ -1,16 +1,20 @@
 // The log in either form: what a request line says, a refused host named, a secret kept out.
+
 import { afterEach, expect, it } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
 import { startServer, type TestServer, tvGet } from './helpers.ts';
 
 let server: TestServer;
 afterEach(() => server.close());
 
 const SESSION = 'S3ss10nS3ss10nS3ss10nS3ss10nS3ss10nS3ss10n_';
+/** The home endpoint's path, as a pattern. */
+const HOME = getHomeData.path.replaceAll('.', '\\.');
 
 async function requests(server: TestServer): Promise<void> {
   // What it said as it started (no TV app built) is not looked at.
   server.logs.length = 0;
-  await tvGet(server, 'get-home-data.php', {}, SESSION);
+  await tvGet(server, getHomeData, {}, SESSION);
   await server.app.inject({ url: '/phone/', headers: { host: 'evil.example' } });
 }
 
@@ -18,14 +22,18 @@ it.each([
   [
     'json',
     [
-      /^\{"level":30,"time":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z",.*"req":\{"method":"GET","url":"\/web-api\/get-home-data\.php\?its_app=true&session=\[redacted\]","remoteAddress":"127\.0\.0\.1"\},"res":\{"statusCode":401\},"responseTime":\d+,"msg":"request completed"\}\n$/,
+      new RegExp(
+        String.raw`^\{"level":30,"time":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z",.*"req":\{"method":"GET","url":"${HOME}\?its_app=true&session=\[redacted\]","remoteAddress":"127\.0\.0\.1"\},"res":\{"statusCode":401\},"responseTime":\d+,"msg":"request completed"\}\n$`,
+      ),
       /^\{"level":30,"time":"[^"]+Z",.*"req":\{"method":"GET","url":"\/phone\/",.*"res":\{"statusCode":421\},.*"host":"evil\.example","msg":"refused: not a host name of this server"\}\n$/,
     ],
   ],
   [
     'pretty',
     [
-      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] INFO: GET \/web-api\/get-home-data\.php\?its_app=true&session=\[redacted\] 401 in \d+ ms from 127\.0\.0\.1 \(req-\w+\)\n$/,
+      new RegExp(
+        String.raw`^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] INFO: GET ${HOME}\?its_app=true&session=\[redacted\] 401 in \d+ ms from 127\.0\.0\.1 \(req-\w+\)\n$`,
+      ),
       /^\[[^\]]+\] INFO: refused: not a host name of this server \(host "evil\.example"\): GET \/phone\/ 421 in \d+ ms from 127\.0\.0\.1 \(req-\w+\)\n$/,
     ],
   ],

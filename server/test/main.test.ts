@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { playbackWarnings } from '../src/start_checks.ts';
 import { DIALECT, freshDatabase, type TestDatabase } from './database.ts';
 
@@ -81,7 +82,7 @@ function stop(started: Started): Promise<number | null> {
 
 it('starts on a fresh data folder with the demo catalogue, and keeps its data over a restart', async () => {
   const first = await start();
-  const created = (await (await fetch(`${first.base}/web-api/tv-auth-create.php`)).json()) as {
+  const created = (await (await fetch(`${first.base}${tvAuthCreate.path}`)).json()) as {
     auth_code: string;
   };
   expect(created).toMatchObject({ success: true });
@@ -94,7 +95,8 @@ it('starts on a fresh data folder with the demo catalogue, and keeps its data ov
   expect(first.output()).toContain('  SERVER_SECRET=[hidden]\n');
   expect(first.output()).toContain('  LALO_KEY=[hidden: the demo value, not for use]\n');
   expect(first.output()).not.toContain(SECRET);
-  expect(first.output().match(/tv-auth-create\.php/g)).toHaveLength(1);
+  // Once: the sign-in code asked for above.
+  expect(first.output().split(tvAuthCreate.path)).toHaveLength(2);
   // Standard output is the log alone, a JSON object a line, each with its ISO time; the
   // addresses and settings are not in it.
   const lines = first.stdout().trimEnd().split('\n');
@@ -103,7 +105,7 @@ it('starts on a fresh data folder with the demo catalogue, and keeps its data ov
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
     });
   }
-  expect(lines.some((line) => line.includes('tv-auth-create.php'))).toBe(true);
+  expect(lines.some((line) => line.includes(tvAuthCreate.path))).toBe(true);
   expect(first.stdout()).not.toMatch(/^TV app: |^Settings:/m);
   // Closed cleanly: the write-ahead log was folded into the database.
   expect(statSync(join(dataDir, 'server.db-wal'), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
@@ -114,7 +116,7 @@ it('starts on a fresh data folder with the demo catalogue, and keeps its data ov
   const second = await start();
   expect(second.output()).not.toContain('loaded the demo catalogue');
   const status = (await (
-    await fetch(`${second.base}/web-api/tv-auth-status.php?auth_code=${created.auth_code}`)
+    await fetch(`${second.base}${tvAuthStatus.path}?auth_code=${created.auth_code}`)
   ).json()) as { status: string };
   expect(status.status).toBe('pending');
   expect(await stop(second)).toBe(0);

@@ -1,6 +1,7 @@
 // Databases made by every earlier server exist: each must come up to the schema a new one gets.
 import { createHash } from 'node:crypto';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { sql } from '../src/db/index.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { freshDatabase, olderDatabase, schemaOf } from './database.ts';
 
@@ -40,6 +41,27 @@ describe('the schema', () => {
       expect(await schemaOf(older.db)).toEqual(await schemaOf(fresh.db));
     },
   );
+
+  it('takes the watched mark off a file that an older server kept a place in since', async () => {
+    // As the servers before step 12 left it: watched, then started again and left at 91 %.
+    const older = await olderDatabase(
+      11,
+      `INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'a', 'x', 0);
+       INSERT INTO titles (id, kind, title, search_text) VALUES
+         (1, 'movie', 'a', 'a'), (2, 'movie', 'b', 'b');
+       INSERT INTO positions
+         (user_id, title_id, item, source, position_ms, duration_ms, watched, updated_at) VALUES
+         (1, 1, '', 'a.mp4', 6552000, 7200000, 1, 1), (1, 2, '', 'b.mp4', NULL, 7200000, 1, 1);`,
+    );
+    onTestFinished(() => older.drop());
+    const rows = await older.db.all<{ title_id: number; watched: number }>(
+      sql`SELECT title_id, watched FROM positions ORDER BY title_id`,
+    );
+    expect(rows.map((row) => [Number(row.title_id), Number(row.watched)])).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
+  });
 
   it('refuses a database that a newer server has migrated further', async () => {
     const newer = MIGRATIONS.length + 1;

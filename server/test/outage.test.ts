@@ -1,15 +1,21 @@
 // The database stopped under load, then started again, on a cluster of this test's own: each
 // server writes one line as the outage starts and one as it ends, answers 503 with Retry-After
 // meanwhile, its health check with it, and afterwards answers as before.
+
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
+import { getNewMovies, search } from '../../protocol/lists.ts';
+import { dlDownload, dlStatus } from '../../protocol/playback.ts';
+import { tvAuthCreate } from '../../protocol/sign_in.ts';
+import { toggleLike } from '../../protocol/title.ts';
 import { openPostgres } from '../src/db/index.ts';
 import { RETRY_AFTER_S } from '../src/outage.ts';
-import { MESSAGES } from '../src/routes/web_api_shared.ts';
+import { MESSAGES } from '../src/routes/web_api/shared.ts';
 import { DIALECT } from './database.ts';
 import { HOST, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 
@@ -55,9 +61,9 @@ describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
       const checks: { server: number; phase: Phase; status: number }[] = [];
       // Reads and a write (a transaction), two at a time on each server, one after another.
       const requests = [
-        (s: TestServer) => tvGet(s, 'get-home-data.php', {}, session),
-        (s: TestServer) => tvGet(s, 'get-new-movies.php', { offset: '20' }, session),
-        (s: TestServer) => tvPost(s, 'toggle-like.php', { movie_id: '3' }, session),
+        (s: TestServer) => tvGet(s, getHomeData, {}, session),
+        (s: TestServer) => tvGet(s, getNewMovies, { offset: '20' }, session),
+        (s: TestServer) => tvPost(s, toggleLike, { movie_id: '3' }, session),
       ];
       const load = async (server: number, lane: number) => {
         for (let i = lane; running; i++) {
@@ -99,8 +105,8 @@ describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
       const others = await Promise.all([
         phone.get('/phone/'),
         first.app.inject({ url: '/img/title/1', headers: { host: HOST } }),
-        tvGet(first, 'tv-auth-create.php'),
-        tvGet(first, 'search.php', { title: 'سایه' }, session),
+        tvGet(first, tvAuthCreate),
+        tvGet(first, search, { title: 'سایه' }, session),
       ]);
       expect(
         others.map((o) => [o.statusCode, o.headers['retry-after'], o.headers['content-type']]),
@@ -113,8 +119,8 @@ describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
       // Asking for a file, and following it, which have no "success": an error the player
       // shows, and a text the TV takes for no answer, its progress staying where it was.
       const preparing = await Promise.all([
-        tvGet(first, 'dl-download.php', { tp: 'pl', id: 'x', id2: '1' }, session),
-        tvGet(first, 'dl-status.php', { download_id: '1' }, session),
+        tvGet(first, dlDownload, { tp: 'pl', id: 'x', id2: '1' }, session),
+        tvGet(first, dlStatus, { download_id: '1' }, session),
       ]);
       expect(preparing.map((o) => [o.statusCode, o.headers['content-type'], o.body])).toEqual([
         [

@@ -1,9 +1,11 @@
 // The request limits of sign-in: what they count, and per whom, directly and behind proxies.
+
 import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tvAuthCreate } from '../../protocol/sign_in.ts';
 import { clientKey } from '../src/limits.ts';
 import { PHONE_LIMITS } from '../src/routes/phone.ts';
-import { CODE_CREATE_LIMIT } from '../src/routes/web_api.ts';
+import { CODE_CREATE_LIMIT } from '../src/routes/web_api/sign_in.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { HOST, json, Phone, startServer, type TestServer, tvGet } from './helpers.ts';
 
@@ -44,7 +46,7 @@ describe('request limits', () => {
     else await phone.get('/phone/register');
     const csrf = phone.csrf();
     const attempt = () => {
-      if (kind === 'sign-in codes') return tvGet(server, 'tv-auth-create.php');
+      if (kind === 'sign-in codes') return tvGet(server, tvAuthCreate);
       if (kind === 'approvals') {
         return phone.post('/phone/activate', { csrf, code: 'BBBB-BBBB', decision: 'approve' });
       }
@@ -93,7 +95,7 @@ describe('behind a reverse proxy', () => {
       const create = (forwardedFor: string) =>
         server.app.inject({
           method: 'GET',
-          url: '/web-api/tv-auth-create.php?its_app=true',
+          url: `${tvAuthCreate.path}?its_app=true`,
           headers: { host: HOST, 'x-forwarded-for': forwardedFor },
         });
       for (let i = 0; i < CODE_CREATE_LIMIT; i++) {

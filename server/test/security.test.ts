@@ -1,6 +1,11 @@
 import { connect } from 'node:net';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
+import { search } from '../../protocol/lists.ts';
+import { tvLogout } from '../../protocol/session.ts';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
+import { getMovieData, toggleLike } from '../../protocol/title.ts';
 import { sql } from '../src/db/index.ts';
 import { loggerOptions } from '../src/log.ts';
 import { tableNames } from './database.ts';
@@ -26,10 +31,10 @@ async function scriptedSession(server: TestServer): Promise<string[]> {
   const password = 'my secret password';
   await phone.register('viewer', password);
   const { session, authCode, userCode } = await signInTv(server, phone);
-  await tvGet(server, 'get-home-data.php', {}, session);
-  await tvGet(server, 'search.php', { title: 'راز', offset: '0' }, session);
-  await tvPost(server, 'toggle-like.php', { movie_id: '1' }, session);
-  await tvGet(server, 'tv-auth-status.php', { auth_code: authCode });
+  await tvGet(server, getHomeData, {}, session);
+  await tvGet(server, search, { title: 'راز', offset: '0' }, session);
+  await tvPost(server, toggleLike, { movie_id: '1' }, session);
+  await tvGet(server, tvAuthStatus, { auth_code: authCode });
   await tvGet(server, 'no-such-endpoint.php', {}, session);
   await phone.get('/phone/tvs');
   await phone.post('/phone/logout', { csrf: phone.csrf() });
@@ -40,7 +45,7 @@ async function scriptedSession(server: TestServer): Promise<string[]> {
     username: 'viewer',
     password,
   });
-  await tvPost(server, 'tv-logout.php', {}, session);
+  await tvPost(server, tvLogout, {}, session);
   return [
     session,
     authCode,
@@ -70,7 +75,7 @@ describe('secrets', () => {
     const form = `username=viewer&password=${encodeURIComponent(password!)}`;
     const cookie = `Cookie: phone_session=${phoneSession}`;
     for (const request of [
-      `GET /web-api/get-home-data.php?its_app=true&session=${session} HTTP/1.1\r\nHost: tv.test\r\nno colon here\r\n\r\n`,
+      `GET ${getHomeData.path}?its_app=true&session=${session} HTTP/1.1\r\nHost: tv.test\r\nno colon here\r\n\r\n`,
       `POST /phone/login HTTP/1.1\r\nHost: tv.test\r\n${cookie}\r\nContent-Length: ${form.length}\r\nContent-Length: 1\r\n\r\n${form}`,
       `POST /phone/login HTTP/1.1\r\nHost: tv.test\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n${form}\r\n`,
       `GET /phone/activate?code=${userCode} HTTP/1.1\r\nHost: tv.test\r\n${cookie}\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
@@ -84,7 +89,7 @@ describe('secrets', () => {
       payload: `{"username":"viewer","password":"${password}",`,
     });
     const log = readable(server.logs);
-    expect(log).toContain('/web-api/get-home-data.php');
+    expect(log).toContain(getHomeData.path);
     expect(log).toContain('session=[redacted]');
     expect(log).toMatch(/client error/);
     for (const secret of secrets) expect(log).not.toContain(secret);
@@ -98,12 +103,12 @@ describe('the request log', () => {
     );
 
   it.each([
-    ['info', ['/web-api/tv-auth-create.php?its_app=true', '/phone/']],
+    ['info', [`${tvAuthCreate.path}?its_app=true`, '/phone/']],
     [
       'debug',
       [
-        '/web-api/tv-auth-create.php?its_app=true',
-        '/web-api/tv-auth-status.php?its_app=true&auth_code=[redacted]',
+        `${tvAuthCreate.path}?its_app=true`,
+        `${tvAuthStatus.path}?its_app=true&auth_code=[redacted]`,
         '/img/title/1?v=0',
         '/phone/',
       ],
@@ -112,8 +117,8 @@ describe('the request log', () => {
     'has one line per request at %s; polls and pictures only from debug on',
     async (level, urls) => {
       server = await startServer({ logs: true, logLevel: level });
-      const { auth_code } = json(await tvGet(server, 'tv-auth-create.php'));
-      await tvGet(server, 'tv-auth-status.php', { auth_code: auth_code as string });
+      const { auth_code } = json(await tvGet(server, tvAuthCreate));
+      await tvGet(server, tvAuthStatus, { auth_code: auth_code as string });
       await server.app.inject({ url: '/img/title/1?v=0', headers: { host: 'tv.test' } });
       await new Phone(server).get('/phone/');
       const answered = lines(server).filter((line) => line.msg === 'request completed');
@@ -126,7 +131,7 @@ describe('the request log', () => {
 describe('the logger', () => {
   const token = 'T0kenT0kenT0kenT0kenT0kenT0kenT0kenT0ken_-x';
   it.each<[string, (log: ReturnType<typeof Fastify>['log']) => void]>([
-    ['an address in a message', (log) => log.info(`GET /web-api/x.php?session=${token} 200`)],
+    ['an address in a message', (log) => log.info(`GET ${getHomeData.path}?session=${token} 200`)],
     ['a bare token in a message', (log) => log.info('signed out %s', token)],
     ['an address field', (log) => log.info({ url: `/phone/activate?code=${token}` })],
     [
@@ -229,7 +234,7 @@ describe('toggle-like', () => {
     const { session } = await signInTv(server, await registered());
     const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
     const toggles = Array.from({ length: 200 }, () =>
-      fetch(`${address}/web-api/toggle-like.php`, {
+      fetch(`${address}${toggleLike.path}`, {
         method: 'POST',
         body: new URLSearchParams({ its_app: 'true', movie_id: '7', session }),
       }).then((r) => r.json() as Promise<{ success: boolean; action: string }>),
@@ -240,7 +245,7 @@ describe('toggle-like', () => {
     expect(liked).toBe(100);
     const rows = await server.db.get(sql`SELECT count(*) AS n FROM favorites WHERE title_id = 7`);
     expect(rows).toEqual({ n: 0 });
-    const data = json(await tvGet(server, 'get-movie-data.php', { id: '7' }, session)).data;
+    const data = json(await tvGet(server, getMovieData, { id: '7' }, session)).data;
     expect((data as { is_liked: boolean }).is_liked).toBe(false);
     // 200 requests in turn on one row: seconds on a busy machine.
   }, 30_000);

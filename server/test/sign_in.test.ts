@@ -1,5 +1,11 @@
 // A TV signed in with a code approved on a phone, and the TV sessions that come of it.
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getHomeData } from '../../protocol/home.ts';
+import { getGenres } from '../../protocol/lists.ts';
+import { tvLogout } from '../../protocol/session.ts';
+import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
+import { toggleLike } from '../../protocol/title.ts';
 import { sha256 } from '../src/accounts.ts';
 import { sql } from '../src/db/index.ts';
 import { esc } from '../src/routes/phone_pages.ts';
@@ -24,11 +30,11 @@ afterEach(async () => {
 });
 
 const poll = async (authCode: string) =>
-  json(await tvGet(server, 'tv-auth-status.php', { auth_code: authCode })).status;
+  json(await tvGet(server, tvAuthStatus, { auth_code: authCode })).status;
 
 describe('TV sign-in approved on a phone', () => {
   it('runs from a new code to a session, and the TV list signs it out again', async () => {
-    const created = json(await tvGet(server, 'tv-auth-create.php'));
+    const created = json(await tvGet(server, tvAuthCreate));
     expect(created).toMatchObject({ success: true, expires_in: 300 });
     expect(Number.isInteger(created.expires_in)).toBe(true);
     const authCode = created.auth_code as string;
@@ -71,7 +77,7 @@ describe('TV sign-in approved on a phone', () => {
     expect(approved.body).toContain('ورود تأیید شد');
 
     server.clock.now += 3000;
-    const status = json(await tvGet(server, 'tv-auth-status.php', { auth_code: authCode }));
+    const status = json(await tvGet(server, tvAuthStatus, { auth_code: authCode }));
     expect(status.status).toBe('approved');
     const session = status.session as string;
     expect(typeof session).toBe('string');
@@ -79,7 +85,7 @@ describe('TV sign-in approved on a phone', () => {
     server.clock.now += 3000;
     expect(await poll(authCode)).toBe('expired');
 
-    const home = json(await tvGet(server, 'get-home-data.php', {}, session));
+    const home = json(await tvGet(server, getHomeData, {}, session));
     expect(home.success).toBe(true);
 
     await phone.get('/phone/tvs');
@@ -94,7 +100,7 @@ describe('TV sign-in approved on a phone', () => {
     await phone.get(revoked.headers.location as string);
     expect(phone.page).not.toMatch(revoke);
 
-    const after = await tvGet(server, 'get-home-data.php', {}, session);
+    const after = await tvGet(server, getHomeData, {}, session);
     expect(after.body).toBe('command:logout');
     expect(after.headers['content-type']).toBe('text/plain; charset=utf-8');
   });
@@ -110,16 +116,14 @@ describe('TV sign-in approved on a phone', () => {
     };
     expect(await listed()).toBe(2);
 
-    const out = await tvPost(server, 'tv-logout.php', {}, leaving.session);
+    const out = await tvPost(server, tvLogout, {}, leaving.session);
     expect(json(out)).toEqual({ success: true });
-    const refused = await tvGet(server, 'get-home-data.php', {}, leaving.session);
+    const refused = await tvGet(server, getHomeData, {}, leaving.session);
     expect(refused.body).toBe('command:logout');
     expect(await listed()).toBe(1);
     // Only that TV: the account's other TV goes on, and a second sign-out is refused too.
-    expect(json(await tvGet(server, 'get-home-data.php', {}, staying.session)).success).toBe(true);
-    expect((await tvPost(server, 'tv-logout.php', {}, leaving.session)).body).toBe(
-      'command:logout',
-    );
+    expect(json(await tvGet(server, getHomeData, {}, staying.session)).success).toBe(true);
+    expect((await tvPost(server, tvLogout, {}, leaving.session)).body).toBe('command:logout');
   });
 
   it.each(['XLPQ-VCF', 'xlpq vcfa', '<b>"1234"'])(
@@ -142,7 +146,7 @@ describe('TV sign-in approved on a phone', () => {
     await phone.register('viewer');
     const created = await server.app.inject({
       method: 'GET',
-      url: '/web-api/tv-auth-create.php?its_app=true',
+      url: `${tvAuthCreate.path}?its_app=true`,
       headers: {
         host: HOST,
         'user-agent':
@@ -196,11 +200,11 @@ describe('TV sign-in approved on a phone', () => {
     await first.signIn('viewer');
     expect(await marked(first)).toEqual([]);
     expect(await marked(second)).toEqual([await idOf(bySecond.session)]);
-    expect(json(await tvGet(server, 'get-home-data.php', {}, byFirst.session)).success).toBe(true);
+    expect(json(await tvGet(server, getHomeData, {}, byFirst.session)).success).toBe(true);
   });
 
   it('answers slow_down to a code polled within 2 s, and pending again after', async () => {
-    const { auth_code } = json(await tvGet(server, 'tv-auth-create.php'));
+    const { auth_code } = json(await tvGet(server, tvAuthCreate));
     expect(await poll(auth_code as string)).toBe('pending');
     server.clock.now += 1000;
     expect(await poll(auth_code as string)).toBe('slow_down');
@@ -214,7 +218,7 @@ describe('TV sign-in approved on a phone', () => {
   ])('answers expired for a code %s', async (_case, decision, wait) => {
     const phone = new Phone(server);
     await phone.register('viewer');
-    const created = json(await tvGet(server, 'tv-auth-create.php'));
+    const created = json(await tvGet(server, tvAuthCreate));
     const code = new URL(created.auth_url as string).searchParams.get('code')!;
     if (decision) {
       await phone.get(`/phone/activate?code=${code}`);
@@ -237,7 +241,7 @@ describe('TV sign-in approved on a phone', () => {
   it('rejects a form posted from elsewhere or without its token', async () => {
     const phone = new Phone(server);
     await phone.register('viewer');
-    const created = json(await tvGet(server, 'tv-auth-create.php'));
+    const created = json(await tvGet(server, tvAuthCreate));
     const code = new URL(created.auth_url as string).searchParams.get('code')!;
     await phone.get(`/phone/activate?code=${code}`);
     const token = phone.csrf();
@@ -272,7 +276,7 @@ describe('TV sessions', () => {
     const { session } = await signInTv(server, await registered());
     for (const [i, days] of gaps.entries()) {
       server.clock.now += days * 24 * 3600 * 1000;
-      const answer = (await tvGet(server, 'get-genres.php', {}, session)).body;
+      const answer = (await tvGet(server, getGenres, {}, session)).body;
       expect(answer === 'command:logout').toBe(i === gaps.length - 1);
     }
   });
@@ -281,7 +285,7 @@ describe('TV sessions', () => {
     const { session } = await signInTv(server, await registered());
     const inQuery = await server.app.inject({
       method: 'POST',
-      url: `/web-api/toggle-like.php?session=${session}`,
+      url: `${toggleLike.path}?session=${session}`,
       headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'its_app=true&movie_id=1',
     });

@@ -1,11 +1,17 @@
 // Where each viewer left each file, kept in the database: it follows the viewer to their other
 // TVs and to every server, marks files watched, lists what to go on with, and is forgotten
 // with the title's history.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getHistory, removeHistory } from '../../protocol/lists.ts';
+import { getPosition, savePosition } from '../../protocol/places.ts';
+import { dlDownload } from '../../protocol/playback.ts';
+import { refreshDownloadLinks } from '../../protocol/title.ts';
+import { getContinueWatching, getProgress } from '../../protocol/viewing.ts';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
-import { PREPARE_MESSAGES } from '../src/media/prepare.ts';
-import { MESSAGES } from '../src/routes/web_api_shared.ts';
+import { PREPARE_MESSAGES } from '../src/media/making/prepare.ts';
+import { MESSAGES } from '../src/routes/web_api/shared.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import {
   json,
@@ -78,7 +84,7 @@ type Links = {
 };
 
 async function links(session: string, id: string, on = server): Promise<Links> {
-  const answer = json(await tvPost(on, 'refresh-download-links.php', { movie_id: id }, session));
+  const answer = json(await tvPost(on, refreshDownloadLinks, { movie_id: id }, session));
   return answer.data as Links;
 }
 
@@ -93,23 +99,20 @@ const save = async (
   json(
     await tvPost(
       on,
-      'save-position.php',
+      savePosition,
       { movie_id: id, encrypted_url: reference, position, duration },
       session,
     ),
   );
 
 const place = async (session: string, id: string, reference: string, on = server) =>
-  json(await tvGet(on, 'get-position.php', { movie_id: id, encrypted_url: reference }, session));
+  json(await tvGet(on, getPosition, { movie_id: id, encrypted_url: reference }, session));
 
 const continueRow = async (session: string, on = server) =>
-  json(await tvGet(on, 'get-continue-watching.php', {}, session)).items as Record<
-    string,
-    unknown
-  >[];
+  json(await tvGet(on, getContinueWatching, {}, session)).items as Record<string, unknown>[];
 
 const progress = async (session: string, ids: string) =>
-  json(await tvGet(server, 'get-progress.php', { ids }, session));
+  json(await tvGet(server, getProgress, { ids }, session));
 
 describe("a viewer's places", () => {
   it('follow the viewer to their other TV, on another server', async () => {
@@ -148,7 +151,7 @@ describe("a viewer's places", () => {
     const reference = resumed!.encrypted_url as string;
     expect(await place(second, MOVIE, reference, other)).toMatchObject({ position: 12.25 });
     const asked = json(
-      await tvGet(other, 'dl-download.php', { tp: 'pl', id: reference, id2: MOVIE }, second),
+      await tvGet(other, dlDownload, { tp: 'pl', id: reference, id2: MOVIE }, second),
     );
     // Taken: the fixture has no media, so its file is looked for and not found.
     expect(asked).toEqual({ status: 'error', message: PREPARE_MESSAGES.missing });
@@ -166,8 +169,8 @@ describe("a viewer's places", () => {
       // Played back to its start: nothing to resume.
       ['5', '7200', { position: undefined, watched: undefined }, 0],
       ['6900', '7200', { position: undefined, watched: true }, 0],
-      // Watched again from the start: a place again, and still watched.
-      ['100', '7200', { position: 100, watched: true }, 1],
+      // Started again: a place again, and not watched until its end.
+      ['100', '7200', { position: 100, watched: undefined }, 1],
       // A length the player did not know keeps the one known.
       ['7000', '0', { position: undefined, watched: true, duration: 7200 }, 0],
     ];
@@ -183,6 +186,38 @@ describe("a viewer's places", () => {
       { id: MOVIE, progress: 0, watched: true },
     ]);
   });
+
+  // Finished, then started again and left before the end: the mark goes with the new place.
+  it.each([
+    ['a movie', MOVIE, (l: Links) => l.videos![0]!.encrypted_url, 7200, 0, 6552, 0.91],
+    // One of its five episodes, half of it the second time.
+    [
+      'a series',
+      SERIES,
+      (l: Links) => l.season![1]!.episodes[0]!.encrypted_url,
+      2800,
+      0.2,
+      1400,
+      0.1,
+    ],
+  ])(
+    'of %s watched and started again: not watched while the place is kept',
+    async (_kind, id, file, duration, done, at, again) => {
+      const { session } = await newTv();
+      const reference = file(await links(session, id));
+      const progressOf = async () => (await progress(session, id)).progress;
+      await save(session, id, reference, String(duration), String(duration));
+      expect(await progressOf()).toEqual([{ id, progress: done, watched: id === MOVIE }]);
+      await save(session, id, reference, String(at), String(duration));
+      expect(await progressOf()).toEqual([
+        { id, progress: expect.closeTo(again, 6), watched: false },
+      ]);
+      const kept = await place(session, id, reference);
+      expect(kept).toMatchObject({ position: at });
+      expect(kept.watched).toBeUndefined();
+      expect(await continueRow(session)).toMatchObject([{ id, position: at }]);
+    },
+  );
 
   it("of a series: each episode's, the next episode, the series' share", async () => {
     const { session } = await newTv();
@@ -248,7 +283,7 @@ describe("a viewer's places", () => {
       [{ movie_id: MOVIE, encrypted_url: reference, position: '1' }, MESSAGES.badRequest],
     ];
     for (const [fields, message] of cases) {
-      expect(json(await tvPost(server, 'save-position.php', fields, session))).toEqual({
+      expect(json(await tvPost(server, savePosition, fields, session))).toEqual({
         success: false,
         message,
       });
@@ -275,11 +310,11 @@ describe("a viewer's places", () => {
     await save(session, SERIES, episode, '60', '2800');
     expect(await continueRow(session)).toHaveLength(2);
 
-    expect(json(await tvPost(server, 'remove-history.php', { movie_id: MOVIE }, session))).toEqual({
+    expect(json(await tvPost(server, removeHistory, { movie_id: MOVIE }, session))).toEqual({
       success: true,
     });
     expect(
-      json(await tvGet(server, 'get-history.php', { offset: '0', filter: 'all' }, session)).history,
+      json(await tvGet(server, getHistory, { offset: '0', filter: 'all' }, session)).history,
     ).toEqual([]);
     expect((await place(session, MOVIE, movie)).position).toBeUndefined();
     expect((await continueRow(session)).map((item) => item.id)).toEqual([SERIES]);

@@ -4,7 +4,7 @@
 // asks one of the protocol's endpoints and reads its answer as that endpoint says.
 import type { Endpoint } from '../../../protocol/endpoint.ts';
 import type { JsonValue } from '../../../protocol/json.ts';
-import { tvLogout } from '../../../protocol/session.ts';
+import { SIGN_OUT, tvLogout } from '../../../protocol/session.ts';
 import type { BuildContext } from '../toolkit/navigator';
 import { logout } from './openers';
 import { hasValue, PrefsScope } from './shared_preferences';
@@ -83,7 +83,7 @@ async function exchange(
 ): Promise<JsonValue | undefined> {
   try {
     const { text } = await fetchWithin(url, init, REQUEST_TIMEOUT_MS);
-    if (text === 'command:logout') {
+    if (text === SIGN_OUT) {
       // Only for the session still stored: a late answer about one already given up (signed
       // out, or signed out and in again) must not sign the viewer out of the new one.
       if (context.lookup(PrefsScope).getSession() === session) logout(context);
@@ -100,9 +100,12 @@ async function exchange(
  * The stored base address followed by `path`, and the stored session, read afresh for each
  * call; nothing without a base address or when the two do not make an address.
  */
-function endpoint(context: BuildContext, path: string): { url: URL; session: string } | undefined {
+function requestTarget(
+  context: BuildContext,
+  path: string,
+): { url: URL; session: string } | undefined {
   const store = context.lookup(PrefsScope);
-  const base = store.getFont();
+  const base = store.getServerAddress();
   if (!hasValue(base)) return undefined;
   try {
     return { url: new URL(base + path), session: store.getSession() };
@@ -117,7 +120,7 @@ export const ApiService = {
     path: string,
     params?: Record<string, string>,
   ): Promise<JsonValue | undefined> {
-    const target = endpoint(context, path);
+    const target = requestTarget(context, path);
     if (!target) return undefined;
     const query = encodedOrNothing(envelope(params, target.session) as Map<string, string>);
     if (query === undefined) return undefined;
@@ -136,7 +139,7 @@ export const ApiService = {
     fields: Record<string, unknown>,
     keepalive = false,
   ): Promise<JsonValue | undefined> {
-    const target = endpoint(context, path);
+    const target = requestTarget(context, path);
     if (!target) return undefined;
     const body = envelope(fields, target.session);
     if ([...body.values()].some((v) => typeof v !== 'string')) return undefined;

@@ -3,7 +3,7 @@
 // page again.
 import type { VNode } from 'preact';
 import type { TitleItem } from '../../../protocol/items.ts';
-import type { getFavorites, OwnFilter, Page } from '../../../protocol/lists.ts';
+import type { getFavorites, getHistory, OwnFilter, Page } from '../../../protocol/lists.ts';
 import type { IconName } from '../toolkit/icons';
 import { Icon } from '../toolkit/icons';
 import { ApiService } from './api_service';
@@ -22,7 +22,7 @@ export abstract class OwnTitlesState extends TitleListState<Record<string, never
   filter: OwnFilter = 'all';
   protected override readonly resetsOffset = true;
   /** The favourites' or the history's. */
-  protected abstract readonly endpoint: typeof getFavorites;
+  protected abstract readonly endpoint: typeof getFavorites | typeof getHistory;
 
   protected _page(offset: number): Promise<Page<TitleItem> | undefined> {
     return ApiService.call(this.context, this.endpoint, offset, this.filter);

@@ -5,17 +5,17 @@
 // whatever the page held. Every first-page load starts a new generation, and a reply is
 // applied only while its generation is current: a late page that belongs to a list since
 // replaced (another filter, a retry) is dropped whole.
-import type { ComponentChildren, RefObject, VNode } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { ComponentChildren, VNode } from 'preact';
+import { useRef } from 'preact/hooks';
 import type { TitleItem } from '../../../protocol/items.ts';
 import type { Page } from '../../../protocol/lists.ts';
-import { focusElement, revealInScrollViews } from '../toolkit/focus';
 import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { ScrollController } from '../toolkit/scroll';
 import { LazyGrid } from '../toolkit/scroll_view';
 import { WidgetState } from '../toolkit/state';
 import { ErrorView } from './error_view';
+import { type GridRowsHost, useRowsUnderGrid } from './grid_rows';
 import { ListTitleCard } from './title_card';
 import { TitleProgressStore } from './title_progress';
 import { TVFocusable } from './tv_focus';
@@ -31,7 +31,7 @@ export interface PageReceiver<T> {
   received(items: T[]): void;
 }
 
-export abstract class PagedListState<W, T> extends WidgetState<W> {
+export abstract class PagedListState<W, T> extends WidgetState<W> implements GridRowsHost {
   items: T[] = [];
   isLoading = false;
   isLoadingMore = false;
@@ -83,18 +83,35 @@ export abstract class PagedListState<W, T> extends WidgetState<W> {
 
   /** Scroll movement within reach of the end asks for the next page. */
   readonly _onScroll = (): void => {
-    if (this.layoutFrame !== 0) return;
+    if (this.layoutFrame === 0) this._askNearEnd(this.scrollController.offset);
+  };
+
+  /**
+   * The focus moved to a card of the grid. Revealing it, right after, may move the view: that
+   * movement is the viewer's whatever the frame, and is judged here by its cause, not by its
+   * scroll, which may arrive inside the hold after a layout change (`_layoutChanged`) and be
+   * taken for the layout's.
+   */
+  _focusedCard(): void {
     const controller = this.scrollController;
-    if (controller.offset >= controller.maxScrollExtent - LOAD_MORE_DISTANCE) {
+    const before = controller.target;
+    queueMicrotask(() => {
+      if (controller.target !== before) this._askNearEnd(controller.target);
+    });
+  }
+
+  private _askNearEnd(position: number): void {
+    if (position >= this.scrollController.maxScrollExtent - LOAD_MORE_DISTANCE) {
       void this._loadNextPage();
     }
-  };
+  }
 
   /**
    * The rows under the grid came or went, so the grid changed height: the scroll that this
    * causes (the browser keeping the position in range, or the focused card in view) is not
    * the user's movement and asks for no page. Otherwise a failed page would show its panel,
    * the grid would shrink and scroll, and the next page would be retried at once, forever.
+   * The viewer's own moves meanwhile still count (`_focusedCard`).
    */
   _layoutChanged(): void {
     if (typeof requestAnimationFrame !== 'function') return;
@@ -291,8 +308,10 @@ export function PagedGrid<T>(props: PagedGridProps<T>) {
     body,
   );
   if (state.items.length === 0 && state.isLoading) {
+    // Busy: after a retry, whose button went with the error view, the focus waits for the
+    // page to land on its first row.
     return (
-      <div class="paged-center">
+      <div class="paged-center" aria-busy="true">
         <CircularProgress />
         <div class="paged-center-text">{props.loadingText}</div>
       </div>
@@ -332,55 +351,6 @@ export function PagedGrid<T>(props: PagedGridProps<T>) {
       {state.hasLoadMoreError && !state.isLoadingMore && <LoadMoreError onRetry={retry} />}
     </div>
   );
-}
-
-/**
- * The rows under a grid (`rows` names which are shown) came or went, so the grid changed
- * height: the scroll this causes asks for no page, and the focused card stays in view.
- * Returns the retry of the button under the grid (see `retryUnderGrid`).
- */
-export function useRowsUnderGrid(
-  state: PagedListState<unknown, unknown>,
-  rows: string,
-  body: RefObject<HTMLElement>,
-): (retry: () => void) => void {
-  useLayoutEffect(() => {
-    state._layoutChanged();
-    const active = document.activeElement;
-    const grid = body.current?.querySelector('[data-scroll-axis]');
-    if (active instanceof HTMLElement && grid?.contains(active)) revealInScrollViews(active);
-  }, [rows]);
-  const lastCard = useLastCard(body);
-  return (retry) => retryUnderGrid(body.current, lastCard.current, retry);
-}
-
-/** The card of the grid in `body` that last held the focus; watched without a redraw. */
-function useLastCard(body: RefObject<HTMLElement>): RefObject<HTMLElement> {
-  const card = useRef<HTMLElement | null>(null);
-  const watched = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const el = body.current;
-    if (el === watched.current) return;
-    watched.current = el;
-    el?.addEventListener('focusin', (event) => {
-      const target = event.target;
-      if (target instanceof HTMLElement && target.closest('[data-slot]')) card.current = target;
-    });
-  });
-  return card;
-}
-
-/**
- * A retry button under a grid goes away with its retry: the focus goes back to the card the
- * viewer came from, or the last card when that one is no longer built.
- */
-function retryUnderGrid(body: HTMLElement | null, card: HTMLElement | null, retry: () => void) {
-  if (body?.contains(document.activeElement)) {
-    const cards = body.querySelectorAll<HTMLElement>('[data-slot] [data-focusable]');
-    const back = card?.isConnected && body.contains(card) ? card : cards[cards.length - 1];
-    if (back) focusElement(back);
-  }
-  retry();
 }
 
 function LoadMoreError(props: { onRetry: () => void }) {

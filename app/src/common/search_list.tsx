@@ -11,8 +11,9 @@ import { Icon, type IconName } from '../toolkit/icons';
 import { CircularProgress } from '../toolkit/progress';
 import { LazyGrid } from '../toolkit/scroll_view';
 import type { Timer } from '../toolkit/state';
+import { useRowsUnderGrid } from './grid_rows';
 import { type KeyboardHost, OnScreenKeyboard, TextDisplay, TextEditingValue } from './keyboard';
-import { PagedListState, RetryButton, useRowsUnderGrid } from './paged_list';
+import { PagedListState, RetryButton } from './paged_list';
 import './search_list.css';
 
 /** How long after the last key the automatic search starts. */
@@ -106,10 +107,14 @@ export function KeyboardPage(props: {
   );
 }
 
-/** A message in the middle of the results area: a large icon, or a progress, and a text. */
+/**
+ * A message in the middle of the results area: a large icon, or a progress, and a text. With
+ * the progress the area is busy: a focus lost meanwhile (a retry's button gone) waits for the
+ * results.
+ */
 export function ResultsMessage(props: { icon?: IconName; text: string }) {
   return (
-    <div class="search-message">
+    <div class="search-message" aria-busy={props.icon ? undefined : 'true'}>
       {props.icon ? (
         <Icon name={props.icon} size={72} color="rgba(255,255,255,0.3)" />
       ) : (

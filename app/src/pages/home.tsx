@@ -178,7 +178,9 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
         item={item}
         context={this.context}
         variant="slider"
-        autofocus={index === 0}
+        // The page's first card, when nothing holds the focus (after a retry): the first
+        // slide, unless the viewer's row stands above the slides.
+        autofocus={index === 0 && this.continueItems.length === 0}
         progress={this.progress}
         onFocus={() => this._followFocus(sectionKey, index, SLIDE_EXTENT)}
       />
@@ -277,8 +279,10 @@ export class HomeWidgetState extends WidgetState<Record<string, never>> {
       );
     }
     if (this.isLoading) {
+      // Busy: after a retry, whose button went with the error view, the focus waits for the
+      // page rather than going to the menu beside it.
       return (
-        <div class="home-loading">
+        <div class="home-loading" aria-busy="true">
           <CircularProgress />
         </div>
       );

@@ -103,6 +103,15 @@ export abstract class WidgetState<W = unknown> {
 }
 
 /**
+ * What a screen's state lends the objects it is made of: its context, a redraw, whether it is
+ * still shown, and its timers, so that it stays the one owner of every timer they start.
+ */
+export type StateHost = Pick<
+  WidgetState,
+  'context' | 'mounted' | 'setState' | 'timer' | 'periodic'
+>;
+
+/**
  * Creates a screen's state once per mount, keeps its `widget` current, redraws the view on
  * setState and disposes the state on unmount.
  */

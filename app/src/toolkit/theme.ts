@@ -11,7 +11,8 @@ export type ThemeColor =
   | 'surface'
   | 'background'
   | 'red'
-  | 'amber';
+  | 'amber'
+  | 'progress';
 
 /** A colour of the theme, for code that draws with colours rather than CSS classes. */
 export function themeColor(name: ThemeColor): string {

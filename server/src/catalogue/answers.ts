@@ -22,20 +22,19 @@ export function imageUrl(base: string, kind: string, id: number, key: string | n
   return `${base}/img/${kind}/${id}?v=${key ? key.slice(0, 12) : '0'}`;
 }
 
-type NullKeys<T> = { [K in keyof T]: null extends T[K] ? K : never }[keyof T];
-/** `T` with its keys that may hold null made optional instead. */
-type WithoutNulls<T> = { [K in Exclude<keyof T, NullKeys<T>>]: T[K] } & {
-  [K in NullKeys<T>]?: Exclude<T[K], null>;
-};
+/** `T` with each of its optional keys able to hold null too, for a value the row lacks. */
+type OrNull<T> = { [K in keyof T]: T[K] | (undefined extends T[K] ? null : never) };
 
-function withoutNulls<T extends Record<string, unknown>>(record: T): WithoutNulls<T> {
-  for (const key of Object.keys(record)) if (record[key] === null) delete record[key];
-  return record as WithoutNulls<T>;
+/** The answer `T` made from `record` (checked as a `T`'s keys), its nulls left out. */
+function withoutNulls<T>(record: OrNull<T>): T {
+  const values = record as Record<string, unknown>;
+  for (const key of Object.keys(values)) if (values[key] === null) delete values[key];
+  return record as T;
 }
 
 export function titleItem(base: string, row: TitleRow): TitleItemJson {
   const image = imageUrl(base, 'title', row.id, row.image_key);
-  return withoutNulls({
+  return withoutNulls<TitleItemJson>({
     id: String(row.id),
     title: row.title,
     title_en: row.title_en,
@@ -83,7 +82,7 @@ export function titleData(
     image_url: imageUrl(base, 'artist', a.id, a.image_key),
   });
   const group = (g: GenreRow): GroupJson => ({ id: String(g.id), name: g.name });
-  return withoutNulls({
+  return withoutNulls<TitleDataJson>({
     ...titleItem(base, row),
     is_liked: liked,
     description: row.description,

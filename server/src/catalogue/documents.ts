@@ -25,6 +25,15 @@ export type Part = 'home' | (typeof LIST_OF_KIND)[Kind] | `title:${number}`;
 
 const titlePart = (id: number): Part => `title:${id}`;
 
+declare const serialized: unique symbol;
+/** The bytes of an answer of type `A`, serialised once and kept. */
+export type Serialized<A> = Buffer & { readonly [serialized]: A };
+
+interface Newest {
+  movie: NewMoviesAnswer;
+  series: NewSeriesAnswer;
+}
+
 async function homeDocument(q: Queries, base: string): Promise<string> {
   const item = (row: TitleRow) => titleItem(base, row);
   return JSON.stringify({
@@ -176,10 +185,11 @@ export class CatalogueDocuments {
   }
 
   /** Kept when its part has a version (a catalogue loaded before versions were kept has none). */
-  private kept(found: Found, key: string, build: () => Promise<string>): Promise<Buffer> {
+  private kept<A>(found: Found, key: string, build: () => Promise<string>): Promise<Serialized<A>> {
     const make = async () => Buffer.from(await build());
     const version = found.part_version;
-    return typeof version === 'number' ? this.lists.get(key, version, make) : make();
+    const bytes = typeof version === 'number' ? this.lists.get(key, version, make) : make();
+    return bytes as Promise<Serialized<A>>;
   }
 
   homeColumns(): Sql {
@@ -187,8 +197,8 @@ export class CatalogueDocuments {
   }
 
   /** The home document. */
-  home(base: string, found: Found): Promise<Buffer> {
-    return this.kept(found, `home ${base}`, () => homeDocument(this.q, base));
+  home(base: string, found: Found): Promise<Serialized<HomeAnswer>> {
+    return this.kept<HomeAnswer>(found, `home ${base}`, () => homeDocument(this.q, base));
   }
 
   newestColumns(kind: Kind): Sql {
@@ -196,8 +206,13 @@ export class CatalogueDocuments {
   }
 
   /** A page of the newest movies or series. */
-  newest(kind: Kind, offset: number, base: string, found: Found): Promise<Buffer> {
-    return this.kept(found, `${LIST_OF_KIND[kind]} ${offset} ${base}`, () =>
+  newest<K extends Kind>(
+    kind: K,
+    offset: number,
+    base: string,
+    found: Found,
+  ): Promise<Serialized<Newest[K]>> {
+    return this.kept<Newest[K]>(found, `${LIST_OF_KIND[kind]} ${offset} ${base}`, () =>
       newestPage(this.q, kind, offset, base),
     );
   }
@@ -208,7 +223,7 @@ export class CatalogueDocuments {
   }
 
   /** A title's answer for the viewer; null when there is no such title. */
-  async title(id: number, base: string, found: Found): Promise<Buffer | null> {
+  async title(id: number, base: string, found: Found): Promise<Serialized<MovieDataAnswer> | null> {
     // Both answers are kept, one for viewers who like the title, one for the others.
     const build = async (): Promise<[Buffer, Buffer] | null> => {
       const detail = (await this.q.details([id])).get(id);
@@ -220,6 +235,6 @@ export class CatalogueDocuments {
     const answers = await (typeof version === 'number'
       ? this.titles.get(`${id} ${base}`, version, build)
       : build());
-    return answers ? answers[found.liked ? 1 : 0] : null;
+    return answers ? (answers[found.liked ? 1 : 0] as Serialized<MovieDataAnswer>) : null;
   }
 }

@@ -819,6 +819,12 @@ const RANKED_SEARCH: Step = {
   `,
 };
 
+// 12: a place kept in a file once watched: the file was started again, and is not watched
+// until its end (a place kept now clears the mark).
+const REWATCHED_SQL =
+  'UPDATE positions SET watched = 0 WHERE watched = 1 AND position_ms IS NOT NULL;';
+const REWATCHED: Step = { sqlite: REWATCHED_SQL, postgres: REWATCHED_SQL };
+
 export const MIGRATIONS: readonly Step[] = [
   TABLES,
   SEARCH_INDEXES,
@@ -831,6 +837,7 @@ export const MIGRATIONS: readonly Step[] = [
   POSITIONS,
   MEDIA_STREAMS,
   RANKED_SEARCH,
+  REWATCHED,
 ];
 
 /** The steps a database at `version` has yet to run. Refuses one from a newer server. */

@@ -2,6 +2,7 @@
 // layers of AES-128-CBC, each written as Base64. The TV removes the outer ("lalo") layer first.
 import { createCipheriv } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { STARTUP_PATH, type StartupDocument } from '../../../protocol/startup.ts';
 import type { Context } from '../context.ts';
 import type { ConfigCryptoSettings } from '../settings.ts';
 
@@ -11,16 +12,19 @@ function layer(text: string, key: string, iv: string): string {
   return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
 }
 
-export function encryptConfigDocument(document: object, keys: ConfigCryptoSettings): string {
+export function encryptConfigDocument(
+  document: StartupDocument,
+  keys: ConfigCryptoSettings,
+): string {
   const inner = layer(JSON.stringify(document), keys.bamboKey, keys.bamboIv);
   return layer(inner, keys.laloKey, keys.laloIv);
 }
 
 export async function configDocumentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get('/dl/vazir.ttf', async (request, reply) => {
+  app.get(STARTUP_PATH, async (request, reply) => {
     const base = ctx.baseUrl(request);
     const { settings } = ctx;
-    const document = {
+    const document: StartupDocument = {
       h3_font: settings.configVersion,
       h3_font_2: settings.updateUrl ?? `${base}/`,
       font_name: base,

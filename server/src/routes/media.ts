@@ -10,7 +10,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { finished } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
-import { originPath } from '../media/origin.ts';
+import { originPath } from '../media/index.ts';
 import { answerTo, closeFile, type OpenFile, openFile, pour } from './serve_file.ts';
 
 const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;

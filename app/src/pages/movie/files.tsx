@@ -101,7 +101,7 @@ function EpisodeMarks({ episode }: { episode: Episode }) {
       )}
       {episode.place.watched && (
         <span data-watched="">
-          <Icon name="checkCircle" size={18} color="var(--primary)" />
+          <Icon name="checkCircle" size={18} color="var(--progress)" />
         </span>
       )}
     </>

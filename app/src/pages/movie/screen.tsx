@@ -193,7 +193,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
     if (this.isLoading || this.movieData === null) {
       return (
         <div class="movie-page" dir="rtl">
-          <div class="movie-center">
+          <div class="movie-center" aria-busy="true">
             <CircularProgress />
             <div>{LOADING_TEXT}</div>
           </div>

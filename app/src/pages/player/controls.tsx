@@ -2,16 +2,23 @@
 // when the file will end, and the close button at the top, the progress bar, and the round
 // buttons for seeking, play and pause (replay at the end), the picture's fit, the subtitle
 // size, the subtitle choice and, for a file of several, the audio track. The arrows move
-// between the three rows.
+// between the three rows. While the video plays they go 5 s after they were last used. The
+// close button, like Back, asks whether to leave.
 import type { VNode } from 'preact';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import { TVFocusable } from '../../common/tv_focus';
+import { YesNoDialog } from '../../common/yes_no_dialog';
+import { showDialog } from '../../toolkit/dialog';
 import type { FocusNode } from '../../toolkit/focus_node';
 import { Icon, type IconName } from '../../toolkit/icons';
+import { type BuildContext, closeRoute } from '../../toolkit/navigator';
 import { SeekBar } from '../../toolkit/seek_bar';
+import type { StateHost, Timer } from '../../toolkit/state';
 import { MICROS_PER_SECOND } from '../../toolkit/video_player';
 import type { VideoFit } from '../../toolkit/video_view';
 import { SUBTITLE_SIZES, type SubtitleSize } from './subtitles';
+
+const HIDE_CONTROLS_MS = 5000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -30,42 +37,118 @@ export function formatTimeOfDay(date: Date): string {
 
 export const ENDS_AT = 'پایان';
 
-/** What the controls show and what their buttons and keys do: the player's state. */
-export interface ControlsHost {
-  readonly widget: { videoTitle: string };
-  readonly isPlaying: boolean;
-  readonly hasEnded: boolean;
-  readonly position: number;
+export const EXIT_TEXTS = {
+  title: 'خروج از پخش کننده',
+  message: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
+} as const;
+
+/** Asks whether to leave the player: "بله" closes it, "خیر" and Back leave it playing. */
+export async function askToLeave(context: BuildContext): Promise<void> {
+  const question = (
+    <YesNoDialog
+      dir="rtl"
+      title={EXIT_TEXTS.title}
+      message={EXIT_TEXTS.message}
+      onYes={() => closeRoute(context)}
+    />
+  );
+  await showDialog(context, () => question, {
+    name: 'PlayerExitDialog',
+    barrierDismissible: false,
+    closeOnBack: true,
+    dir: 'rtl',
+  });
+}
+
+/** The controls over the video: shown for 5 s at a time while it plays, held while it does not. */
+export class ControlsVisibility {
+  shown = false;
+  private hideTimer: Timer | null = null;
+
+  constructor(
+    private readonly host: StateHost,
+    private readonly isPlaying: () => boolean,
+  ) {}
+
+  /** Shown, and gone 5 s on while the video plays. */
+  showTemporarily(): void {
+    this.host.setState(() => {
+      this.shown = true;
+    });
+    this.resetHideTimer();
+  }
+
+  /** The 5 s start again, while the video plays. */
+  resetHideTimer(): void {
+    this.hideTimer?.cancel();
+    this.hideTimer = null;
+    if (this.isPlaying()) this.startHideTimer();
+  }
+
+  /** The 5 s start again, whether or not the video plays yet (play was just asked). */
+  startHideTimer(): void {
+    this.hideTimer?.cancel();
+    this.hideTimer = this.host.timer(HIDE_CONTROLS_MS, () => {
+      // Paused meanwhile, they stay.
+      if (!this.host.mounted || !this.isPlaying()) return;
+      this.host.setState(() => {
+        this.shown = false;
+      });
+    });
+  }
+
+  /** Shown until the viewer puts them away. */
+  show(): void {
+    this.hideTimer?.cancel();
+    this.host.setState(() => {
+      this.shown = true;
+    });
+  }
+
+  hide(): void {
+    this.hideTimer?.cancel();
+    this.host.setState(() => {
+      this.shown = false;
+    });
+  }
+}
+
+/** What the controls show, and what their buttons and the progress bar's keys do. */
+export interface ControlsProps {
+  videoTitle: string;
+  isPlaying: boolean;
+  hasEnded: boolean;
+  position: number;
+  duration: number;
+  barProgress: number;
   /** Whether there is a subtitle to choose. */
-  readonly subtitleTracks: readonly unknown[];
+  hasSubtitles: boolean;
   /** Whether there are audio tracks to choose between. */
-  readonly audioTracks: readonly unknown[];
-  readonly videoFit: VideoFit;
-  readonly subtitleSize: SubtitleSize;
-  readonly barProgress: number;
-  readonly duration: number;
-  readonly progressBarFocusNode: FocusNode;
-  readonly playPauseFocusNode: FocusNode;
-  _seekTo(position: number): void;
-  _onProgressBarKey(event: KeyboardEvent): boolean;
-  _seekBackward(): void;
-  _togglePlayPause(): void;
-  _seekForward(): void;
-  _toggleVideoFit(): void;
-  _cycleSubtitleSize(): void;
-  _chooseSubtitle(): void;
-  _chooseAudio(): void;
-  _showExitDialog(): Promise<void>;
+  hasAudioChoice: boolean;
+  videoFit: VideoFit;
+  subtitleSize: SubtitleSize;
+  progressBarFocusNode: FocusNode;
+  playPauseFocusNode: FocusNode;
+  onSeekTo(position: number): void;
+  onProgressBarKey(event: KeyboardEvent): boolean;
+  onSeekBackward(): void;
+  onPlayPause(): void;
+  onSeekForward(): void;
+  onFit(): void;
+  onSubtitleSize(): void;
+  onSubtitle(): void;
+  onAudio(): void;
+  onExit(): void;
 }
 
 /** Now, and when the file will have played to its end from where it is. */
-function Times({ host }: { host: ControlsHost }) {
+function Times({ position, duration }: { position: number; duration: number }) {
   const now = new Date();
-  const left = host.duration - host.position;
+  const left = duration - position;
   return (
     <div class="player-times" dir="rtl">
       <span data-clock="">{formatTimeOfDay(now)}</span>
-      {host.duration > 0 && left >= 0 && (
+      {duration > 0 && left >= 0 && (
         <span data-ends="">
           {ENDS_AT} {formatTimeOfDay(new Date(now.getTime() + left / 1000))}
         </span>
@@ -96,18 +179,18 @@ function roundButton(
   );
 }
 
-export function PlayerControls({ host }: { host: ControlsHost }) {
+export function PlayerControls(props: ControlsProps) {
   return (
     <div class="player-controls" dir="ltr">
       <div class="player-top" data-focus-group="">
         <div class="player-title" dir="rtl">
-          {host.widget.videoTitle}
+          {props.videoTitle}
         </div>
-        <Times host={host} />
+        <Times position={props.position} duration={props.duration} />
         <TVFocusable
           class="player-close"
           borderRadius={12}
-          onSelect={() => void host._showExitDialog()}
+          onSelect={props.onExit}
           data-control="exit"
         >
           <div class="player-close-face">
@@ -118,35 +201,31 @@ export function PlayerControls({ host }: { host: ControlsHost }) {
       <div class="player-spacer" />
       <div class="player-bar" data-focus-group="">
         <SeekBar
-          position={host.barProgress}
-          total={host.duration}
-          onSeek={(position) => host._seekTo(position)}
+          position={props.barProgress}
+          total={props.duration}
+          onSeek={props.onSeekTo}
           label={formatClock}
-          focusNode={host.progressBarFocusNode}
-          onKeyDown={(event) => host._onProgressBarKey(event)}
+          focusNode={props.progressBarFocusNode}
+          onKeyDown={props.onProgressBarKey}
         />
       </div>
       <div class="player-buttons" data-focus-group="horizontal">
-        {roundButton('replay10', () => host._seekBackward(), { id: 'back10' })}
+        {roundButton('replay10', props.onSeekBackward, { id: 'back10' })}
         {roundButton(
-          host.hasEnded ? 'replay' : host.isPlaying ? 'pause' : 'playArrow',
-          () => host._togglePlayPause(),
-          { main: true, id: 'playPause', node: host.playPauseFocusNode },
+          props.hasEnded ? 'replay' : props.isPlaying ? 'pause' : 'playArrow',
+          props.onPlayPause,
+          { main: true, id: 'playPause', node: props.playPauseFocusNode },
         )}
-        {roundButton('forward10', () => host._seekForward(), { id: 'forward10' })}
-        {roundButton(
-          host.videoFit === 'contain' ? 'fitScreen' : 'zoomInMap',
-          () => host._toggleVideoFit(),
-          { id: 'fit' },
-        )}
-        {roundButton('textFields', () => host._cycleSubtitleSize(), {
-          id: 'subtitleSize',
-          tag: SUBTITLE_SIZES[host.subtitleSize].letter,
+        {roundButton('forward10', props.onSeekForward, { id: 'forward10' })}
+        {roundButton(props.videoFit === 'contain' ? 'fitScreen' : 'zoomInMap', props.onFit, {
+          id: 'fit',
         })}
-        {host.subtitleTracks.length > 0 &&
-          roundButton('subtitles', () => host._chooseSubtitle(), { id: 'subtitle' })}
-        {host.audioTracks.length > 1 &&
-          roundButton('audioTrack', () => host._chooseAudio(), { id: 'audio' })}
+        {roundButton('textFields', props.onSubtitleSize, {
+          id: 'subtitleSize',
+          tag: SUBTITLE_SIZES[props.subtitleSize].letter,
+        })}
+        {props.hasSubtitles && roundButton('subtitles', props.onSubtitle, { id: 'subtitle' })}
+        {props.hasAudioChoice && roundButton('audioTrack', props.onAudio, { id: 'audio' })}
       </div>
     </div>
   );

@@ -1,23 +1,14 @@
-// The player's first part: asking the server for the file and following its preparation,
-// and what the black page shows until the video is on screen.
+// The player's first part: asking the server for the file and following its preparation, and
+// what the black page shows until the video is on screen.
 import type { VNode } from 'preact';
-import {
-  dlDownload,
-  dlStatus,
-  type SubtitleTrackInfo,
-  type Track,
-} from '../../../../protocol/playback.ts';
+import { type Codec, type Download, dlDownload, dlStatus } from '../../../../protocol/playback.ts';
 import { ApiService } from '../../common/api_service';
-import { playerRoute } from '../../common/openers';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import type { PlayerArgs } from '../../common/screens';
 import { TVFocusable } from '../../common/tv_focus';
 import { Icon } from '../../toolkit/icons';
-import { closeRoute } from '../../toolkit/navigator';
-import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
-import { type Timer, WidgetState } from '../../toolkit/state';
-import { TV_DECODING, type TvDecoding } from './decodes';
+import type { StateHost, Timer } from '../../toolkit/state';
 import { type ProgressReport, secondsLeft, timeLeftText, usefulReports } from './time_left';
 
 const STATUS_POLL_MS = 2000;
@@ -46,15 +37,23 @@ export function _getStatusText(status: string): string {
   return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status]! : status;
 }
 
-/**
- * The preparation's state, the base of the player's: the file asked for, its preparation
- * polled until it is ready, then handed to `_initPlayer`, which opens it.
- */
-export abstract class PreparationState extends WidgetState<PlayerArgs> {
+/** A file the server has ready to play. */
+export type ReadyFile = Extract<Download, { status: 'completed' }>;
+
+/** What the preparation tells the screen that owns it. */
+export interface PreparationEvents {
+  /** The file is ready at once: it is to be opened. */
+  ready(file: ReadyFile): void;
+  /** The server has prepared it: asked for again, it will be ready. */
+  prepared(): void;
+  /** The file cannot be had, for this reason. */
+  failed(message: string): void;
+}
+
+/** The file asked for, and its preparation polled every 2 s until it is ready. */
+export class Preparation {
   isLoading = true;
   isPreparing = false;
-  hasError = false;
-  errorMessage = '';
   downloadId: number | null = null;
   progress = 0;
   /** The progress reported so far, with when each report came: the pace of the preparation. */
@@ -63,107 +62,74 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
   /** What the server told of the time left, seconds, and of the file's place in its queue. */
   secondsLeftTold: number | null = null;
   queuePosition: number | null = null;
-  statusTimer: Timer | null = null;
-  /** Set by `_initPlayer` while it opens the file. */
-  isInitializing = false;
-  /** The file's audio tracks, the one it plays, and the subtitle tracks inside it. */
-  audioTracks: Track[] = [];
-  audioTrack: number | null = null;
-  embeddedSubtitles: SubtitleTrackInfo[] = [];
-
-  /** What the TV decodes, told to the server with the file asked for. */
-  protected decoding: TvDecoding = TV_DECODING;
-
+  private statusTimer: Timer | null = null;
   // Status checks overlap; an answer behind one already taken in is stale.
-  private _checksSent = 0;
-  private _latestCheckTaken = 0;
+  private checksSent = 0;
+  private latestCheckTaken = 0;
 
-  /** Opens the ready file at `fileUrl`, with its subtitle at `subtitleUrl` when told. */
-  abstract _initPlayer(fileUrl: string, subtitleUrl?: string | null): Promise<void>;
+  constructor(
+    private readonly host: StateHost,
+    private readonly file: Pick<PlayerArgs, 'encryptedUrl' | 'movieId'>,
+    private readonly events: PreparationEvents,
+  ) {}
 
-  /** Where a file asked for again is to resume, microseconds; 0 for none. */
-  protected get _resumePoint(): number {
-    return this.widget.startAt ?? 0;
-  }
-
-  /** The audio track asked for; undefined leaves the choice to the server. */
-  protected get _audioWanted(): number | undefined {
-    return this.widget.audio;
-  }
-
-  /** Keeps the display awake for as long as the screen is open, and asks for the file. */
-  async _startDownload(): Promise<void> {
-    await platform.keepScreenOn(true);
-    await this._askForFile();
-  }
-
-  /** Asks for the file: it is ready, or its preparation is followed. */
-  protected async _askForFile(): Promise<void> {
-    this.setState(() => {
+  /** Asks for the file, telling what the TV decodes and the audio track it wants. */
+  async ask(wish: { codecs: Codec[]; audio: number | undefined }): Promise<void> {
+    this.host.setState(() => {
       this.isLoading = true;
-      this.hasError = false;
     });
-    if (!this.mounted) return;
-    const { encryptedUrl, movieId } = this.widget;
-    const answer = await ApiService.call(this.context, dlDownload, encryptedUrl, movieId, {
-      codecs: this.decoding.codecs,
-      audio: this._audioWanted,
-    });
-    if (!this.mounted) return;
-    if (answer === undefined) {
-      this.setState(() => {
-        this.hasError = true;
-        this.errorMessage = PREPARATION_TEXTS.connectionError;
-        this.isLoading = false;
-      });
-      return;
-    }
-    this.setState(() => {
+    if (!this.host.mounted) return;
+    const { encryptedUrl, movieId } = this.file;
+    const answer = await ApiService.call(
+      this.host.context,
+      dlDownload,
+      encryptedUrl,
+      movieId,
+      wish,
+    );
+    if (!this.host.mounted) return;
+    this.host.setState(() => {
       this.isLoading = false;
     });
-    if (answer.status === 'error') {
-      this.setState(() => {
-        this.hasError = true;
-        this.errorMessage = answer.message ?? PREPARATION_TEXTS.prepareError;
-      });
+    if (answer === undefined) {
+      this.events.failed(PREPARATION_TEXTS.connectionError);
+    } else if (answer.status === 'error') {
+      this.events.failed(answer.message ?? PREPARATION_TEXTS.prepareError);
     } else if (answer.status === 'completed') {
-      this.audioTracks = answer.audioTracks;
-      this.audioTrack = answer.audioTrack;
-      this.embeddedSubtitles = answer.subtitleTracks;
-      void this._initPlayer(answer.fileUrl, answer.subtitleUrl);
+      this.events.ready(answer);
     } else if (answer.status === 'started') {
-      this.setState(() => {
+      this.host.setState(() => {
         this.downloadId = answer.downloadId;
         this.isPreparing = true;
       });
-      this._startStatusCheck();
+      this.startStatusCheck();
     }
   }
 
-  _startStatusCheck(): void {
+  private startStatusCheck(): void {
     this.statusTimer?.cancel();
-    void this._checkStatus();
+    void this.checkStatus();
     // Each tick asks at once, whether or not earlier checks have been answered.
-    this.statusTimer = this.periodic(STATUS_POLL_MS, () => void this._checkStatus());
+    this.statusTimer = this.host.periodic(STATUS_POLL_MS, () => void this.checkStatus());
   }
 
-  async _checkStatus(): Promise<void> {
+  private async checkStatus(): Promise<void> {
     const downloadId = this.downloadId;
     if (downloadId === null) return;
-    const check = ++this._checksSent;
-    const answer = await ApiService.call(this.context, dlStatus, downloadId);
+    const check = ++this.checksSent;
+    const answer = await ApiService.call(this.host.context, dlStatus, downloadId);
     // A failed check is tried again by the next tick. Once the preparation has ended (an
     // error, a failure or the hand-over), a late answer changes nothing, nor does one that
     // a later check's answer has overtaken.
-    if (!this.mounted || !this.isPreparing || answer === undefined) return;
-    if (check < this._latestCheckTaken) return;
-    this._latestCheckTaken = check;
+    if (!this.host.mounted || !this.isPreparing || answer === undefined) return;
+    if (check < this.latestCheckTaken) return;
+    this.latestCheckTaken = check;
     const { status, error } = answer;
     if (status === 'error') {
-      this._endPreparation(answer.message ?? PREPARATION_TEXTS.statusError);
+      this.end(answer.message ?? PREPARATION_TEXTS.statusError);
       return;
     }
-    this.setState(() => {
+    this.host.setState(() => {
       this.progress = answer.progress;
       this.progressReports = usefulReports([
         ...this.progressReports,
@@ -174,137 +140,132 @@ export abstract class PreparationState extends WidgetState<PlayerArgs> {
       this.queuePosition = answer.queuePosition;
     });
     if (error !== null) {
-      this._endPreparation(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
+      this.end(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
     } else if (status === 'completed') {
-      this.statusTimer?.cancel();
-      this.setState(() => {
-        this.isPreparing = false;
-      });
-      this._handOver();
+      this.end(null);
+      this.events.prepared();
     } else if (status === 'failed') {
-      this._endPreparation(PREPARATION_TEXTS.downloadFailed);
+      this.end(PREPARATION_TEXTS.downloadFailed);
     }
   }
 
-  private _endPreparation(message: string): void {
+  /** Polling stops; with a message, the preparation failed. */
+  private end(failure: string | null): void {
     this.statusTimer?.cancel();
-    this.setState(() => {
-      this.hasError = true;
-      this.errorMessage = message;
+    this.host.setState(() => {
       this.isPreparing = false;
     });
+    if (failure !== null) this.events.failed(failure);
   }
+}
 
-  /** The file is ready: a fresh player in this one's place asks for it again and gets it. */
-  private _handOver(): void {
-    const { navigator, route } = this.context;
-    if (!route || navigator.top !== route) return;
-    const startAt = this._resumePoint;
-    const audio = this._audioWanted;
-    navigator.replace(
-      playerRoute(this.context, {
-        ...this.widget,
-        ...(startAt > 0 ? { startAt } : {}),
-        ...(audio !== undefined ? { audio } : {}),
-      }),
-    );
-  }
+// ---- Views ----
 
-  protected _close(): void {
-    closeRoute(this.context);
-  }
-
-  // ---- Views ----
-
-  /** What stands in the middle of the black page until the video is on screen. */
-  _buildContent(): VNode {
-    if (this.hasError) {
-      return (
-        <div class="player-message">
-          <Icon name="errorOutline" size={64} color="var(--red)" />
-          <div class="player-message-title">خطا</div>
-          <div class="player-message-text" dir="auto">
-            {this.errorMessage}
-          </div>
-        </div>
-      );
-    }
-    if (this.isInitializing || this.isLoading) {
-      return (
-        <div class="player-message">
-          <CircularProgress />
-          <div dir="rtl">
-            {this.isInitializing ? PREPARATION_TEXTS.opening : PREPARATION_TEXTS.loading}
-          </div>
-        </div>
-      );
-    }
-    if (this.isPreparing) {
-      return (
-        <div class="player-preparing" dir="rtl">
-          <div class="player-preparing-row">
-            <div class="player-preparing-bar" role="progressbar" aria-valuenow={this.progress}>
-              <div class="player-preparing-fill" style={{ width: `${this.progress}%` }} />
-            </div>
-            <span class="player-preparing-percent">
-              {convertToPersianNumbers(String(this.progress))}%
-            </span>
-          </div>
-          <div class="player-preparing-status">
-            <b>وضعیت:</b> <span data-testid="status">{this.statusText}</span>
-          </div>
-          {this._buildTimeLeft()}
-        </div>
-      );
-    }
-    return <div />;
-  }
-
-  /**
-   * Where the file waits in the server's queue; else the time left, as the server reckons it
-   * or, once the preparation's pace is known, from that.
-   */
-  private _buildTimeLeft(): VNode | null {
-    if (this.queuePosition !== null) {
-      return (
-        <div class="player-preparing-left" data-testid="queue">
-          {`${PREPARATION_TEXTS.queue} ${convertToPersianNumbers(String(this.queuePosition))}`}
-        </div>
-      );
-    }
-    const left = this.secondsLeftTold ?? secondsLeft(this.progressReports);
-    if (left === null) return null;
+/** What stands in the middle of the black page until the video is on screen. */
+function PreparationContent(props: {
+  preparation: Preparation;
+  failure: string | null;
+  opening: boolean;
+}): VNode {
+  const { preparation, failure } = props;
+  if (failure !== null) {
     return (
-      <div class="player-preparing-left" data-testid="time-left">
-        {`${PREPARATION_TEXTS.timeLeft} ${timeLeftText(left)}`}
+      <div class="player-message">
+        <Icon name="errorOutline" size={64} color="var(--red)" />
+        <div class="player-message-title">خطا</div>
+        <div class="player-message-text" dir="auto">
+          {failure}
+        </div>
       </div>
     );
   }
-
-  /** The page until the video shows: what is being prepared, above how it goes. */
-  _buildPreparation(): VNode {
+  if (props.opening || preparation.isLoading) {
     return (
-      <div class="player-page">
-        <div class="player-center">
-          <div class="player-preparation">
-            <h1 class="player-preparation-title" dir="rtl" data-testid="preparing-title">
-              {this.widget.videoTitle}
-            </h1>
-            {this._buildContent()}
-          </div>
-        </div>
-        <TVFocusable
-          class="player-close"
-          autofocus
-          borderRadius={12}
-          onSelect={() => this._close()}
-          data-testid="player-close"
-        >
-          <div class="player-close-face">
-            <Icon name="close" size={26} />
-          </div>
-        </TVFocusable>
+      <div class="player-message">
+        <CircularProgress />
+        <div dir="rtl">{props.opening ? PREPARATION_TEXTS.opening : PREPARATION_TEXTS.loading}</div>
       </div>
     );
   }
+  if (preparation.isPreparing) {
+    const { progress } = preparation;
+    return (
+      <div class="player-preparing" dir="rtl">
+        <div class="player-preparing-row">
+          <div class="player-preparing-bar" role="progressbar" aria-valuenow={progress}>
+            <div class="player-preparing-fill" style={{ width: `${progress}%` }} />
+          </div>
+          <span class="player-preparing-percent">{convertToPersianNumbers(String(progress))}%</span>
+        </div>
+        <div class="player-preparing-status">
+          <b>وضعیت:</b> <span data-testid="status">{preparation.statusText}</span>
+        </div>
+        <TimeLeft preparation={preparation} />
+      </div>
+    );
+  }
+  return <div />;
+}
+
+/**
+ * Where the file waits in the server's queue; else the time left, as the server reckons it
+ * or, once the preparation's pace is known, from that.
+ */
+function TimeLeft({ preparation }: { preparation: Preparation }): VNode | null {
+  if (preparation.queuePosition !== null) {
+    return (
+      <div class="player-preparing-left" data-testid="queue">
+        {`${PREPARATION_TEXTS.queue} ${convertToPersianNumbers(String(preparation.queuePosition))}`}
+      </div>
+    );
+  }
+  const left = preparation.secondsLeftTold ?? secondsLeft(preparation.progressReports);
+  if (left === null) return null;
+  return (
+    <div class="player-preparing-left" data-testid="time-left">
+      {`${PREPARATION_TEXTS.timeLeft} ${timeLeftText(left)}`}
+    </div>
+  );
+}
+
+/**
+ * The page until the video shows: what is being prepared, above how it goes (or why it cannot
+ * be played), and a close button.
+ */
+export function PreparationPage(props: {
+  title: string;
+  preparation: Preparation;
+  /** Why the file cannot be played; null while nothing failed. */
+  failure: string | null;
+  /** The file is being opened. */
+  opening: boolean;
+  onClose: () => void;
+}): VNode {
+  return (
+    <div class="player-page">
+      <div class="player-center">
+        <div class="player-preparation">
+          <h1 class="player-preparation-title" dir="rtl" data-testid="preparing-title">
+            {props.title}
+          </h1>
+          <PreparationContent
+            preparation={props.preparation}
+            failure={props.failure}
+            opening={props.opening}
+          />
+        </div>
+      </div>
+      <TVFocusable
+        class="player-close"
+        autofocus
+        borderRadius={12}
+        onSelect={props.onClose}
+        data-testid="player-close"
+      >
+        <div class="player-close-face">
+          <Icon name="close" size={26} />
+        </div>
+      </TVFocusable>
+    </div>
+  );
 }

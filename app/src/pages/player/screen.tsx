@@ -1,396 +1,348 @@
-// The player: asks the server for the file and follows its preparation (preparation.tsx),
-// then plays it full screen (playback.tsx) with its tracks (track_state.tsx) and controls that
-// hide while it plays (controls.tsx). The remote's keys and the media keys drive it; Back hides
-// the controls, then asks. A file with a place kept starts there, asking first where the
-// viewer chose the file (resume.tsx); the place reached is told to the server as it plays.
-// At the end, the next episode is offered (ending.tsx), or the file played again.
+// The player. Its state owns the parts it is made of, each with its own state, and wires them:
+// the file asked for and its preparation followed (preparation.tsx), then played full screen
+// (playback.ts) with its subtitles and audio tracks (subtitle_tracks.tsx, audio_tracks.ts),
+// seeking on the progress bar (seeking.ts) and controls that hide while it plays
+// (controls.tsx). A file with a place kept starts there, asking first where the viewer chose
+// the file (resume.tsx); the place reached is told to the server as it plays (place.ts). At
+// the end, the next episode is offered (ending.tsx), or the file played again. A failure asks
+// for the file again where that can help (recovery.ts). What each key does is in keys.ts.
 import type { VNode } from 'preact';
-import {
-  type FilePlace,
-  getPosition,
-  type NextEpisode,
-  placeKind,
-  savePosition,
-} from '../../../../protocol/places.ts';
-import { ApiService } from '../../common/api_service';
 import { playerRoute } from '../../common/openers';
-import { episodeLabel, episodePlayerTitle, seasonLabel } from '../../common/player_titles';
 import type { PlayerArgs } from '../../common/screens';
-import { trackReport } from '../../common/viewing';
-import { YesNoDialog } from '../../common/yes_no_dialog';
-import { showDialog } from '../../toolkit/dialog';
-import { FocusPoint } from '../../toolkit/focus_point';
-import { isMediaAction, keyAction, keyPhase, type MediaAction } from '../../toolkit/keys';
+import { FocusNode } from '../../toolkit/focus_node';
 import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
-import { CircularProgress } from '../../toolkit/progress';
-import { type Timer, useWidgetState } from '../../toolkit/state';
-import { MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
-import { VideoView } from '../../toolkit/video_view';
-import { type ControlsHost, PlayerControls } from './controls';
-import { NEXT_COUNTDOWN_S, NextEpisodeCard } from './ending';
-import { PLAYBACK_TEXTS, PlaybackState } from './playback';
-import { PREPARATION_TEXTS } from './preparation';
-import { askWhereToStart } from './resume';
-import { SubtitleBox } from './track_state';
+import { useWidgetState, WidgetState } from '../../toolkit/state';
+import { createVideoPlayer, type VideoPlayer } from '../../toolkit/video_player';
+import type { VideoFit } from '../../toolkit/video_view';
+import { AudioTracks } from './audio_tracks';
+import { askToLeave, ControlsVisibility, PlayerControls } from './controls';
+import { TV_DECODING, type TvDecoding } from './decodes';
+import { Ending } from './ending';
+import { PlayerKeys } from './keys';
+import { PlaceKept } from './place';
+import { PLAYBACK_TEXTS, Playback } from './playback';
+import { PREPARATION_TEXTS, Preparation, PreparationPage, type ReadyFile } from './preparation';
+import { Recovery } from './recovery';
+import { StartPoint } from './resume';
+import { Seeking } from './seeking';
+import { SubtitleTracks } from './subtitle_tracks';
+import { VideoScreen } from './video_screen';
 import './player.css';
 
-const BAR_FOCUS_DELAY_MS = 100;
-/** How often the place reached is told while playing. */
-const REPORT_EVERY_MS = 10_000;
 /** The top bar's clock moves on while nothing else redraws it (paused). */
 const CLOCK_MS = 15_000;
 
-export { AUDIO_TEXTS } from './track_state';
+export { AUDIO_TEXTS } from './audio_tracks';
 
-export const TEXTS = {
-  ...PREPARATION_TEXTS,
-  ...PLAYBACK_TEXTS,
-  exitTitle: 'خروج از پخش کننده',
-  exitMessage: 'آیا مطمئن هستید که می\u200cخواهید از پخش کننده خارج شوید؟',
-} as const;
+export const TEXTS = { ...PREPARATION_TEXTS, ...PLAYBACK_TEXTS } as const;
 
-export class PlayerWidgetState extends PlaybackState implements ControlsHost {
-  // Where the viewer is in the file, and what follows it.
-  /** The episode after this one; null for a movie's file and the last episode. */
-  next: NextEpisode | null = null;
-  /** Seconds before the next episode plays by itself, while its card is shown. */
-  nextCountdown: number | null = null;
-  /** Playback has begun: from here on the place reached is told to the server. */
-  private _started = false;
-  private _countdownTimer: Timer | null = null;
+export class PlayerWidgetState extends WidgetState<PlayerArgs> {
+  // The parts, made as the screen mounts, when its arguments are known.
+  preparation!: Preparation;
+  playback!: Playback;
+  seeking!: Seeking;
+  controls!: ControlsVisibility;
+  subtitles!: SubtitleTracks;
+  audio!: AudioTracks;
+  place!: PlaceKept;
+  start!: StartPoint;
+  ending!: Ending;
+  private recovery!: Recovery;
+
+  /** The file cannot be played: the page says why, in place of the video. */
+  hasError = false;
+  errorMessage = '';
+  videoFit: VideoFit = 'contain';
+  readonly screenFocusNode = new FocusNode();
+  readonly progressBarFocusNode = new FocusNode();
+  readonly playPauseFocusNode = new FocusNode();
+
+  /** What each key does. */
+  readonly keys = new PlayerKeys(this);
+
+  constructor(
+    private readonly createPlayer: () => VideoPlayer = createVideoPlayer,
+    /** What the TV decodes, told to the server with the file asked for. */
+    private readonly decoding: TvDecoding = TV_DECODING,
+  ) {
+    super();
+  }
 
   override initState(): void {
+    const args = this.widget;
+    this.preparation = new Preparation(this, args, {
+      ready: (file) => void this._open(file),
+      prepared: () => this._handOver(),
+      failed: (message) => this._showFailure(message),
+    });
+    this.playback = new Playback(
+      this,
+      {
+        moved: () => {
+          this.seeking.moved(this.playback.position);
+          this.subtitles.follow();
+        },
+        playing: (playing) => this._onPlaying(playing),
+        failed: (text) => this._onPlaybackFailure(text),
+        notDecoded: () => this._onNotDecoded(),
+      },
+      this.createPlayer,
+    );
+    this.seeking = new Seeking(this, this.playback);
+    this.controls = new ControlsVisibility(this, () => this.playback.isPlaying);
+    this.subtitles = new SubtitleTracks(this, () => this.playback.position);
+    this.audio = new AudioTracks(args.audio);
+    this.place = new PlaceKept(this, args, () => ({
+      at: this.playback.aim,
+      duration: this.playback.duration,
+      playing: this.playback.isPlaying,
+    }));
+    this.start = new StartPoint(this, args);
+    this.ending = new Ending(this, args.movieId);
+    this.recovery = new Recovery(this.decoding);
+
     const route = this.context.route;
-    if (route) route.backHandler = () => this._onBack();
-    super.initState();
+    if (route) route.backHandler = () => this.keys.onBack();
     if (typeof window !== 'undefined') {
-      window.addEventListener('pagehide', this._onPageHide);
-      this.own({ dispose: () => window.removeEventListener('pagehide', this._onPageHide) });
+      const onPageHide = () => this.place.report();
+      window.addEventListener('pagehide', onPageHide);
+      this.own({ dispose: () => window.removeEventListener('pagehide', onPageHide) });
     }
     this.periodic(CLOCK_MS, () => {
-      if (this.showControls) this.setState();
+      if (this.controls.shown) this.setState();
     });
     void this._startDownload();
   }
 
-  // ---- Where the viewer is ----
+  // ---- The file: asked for, opened, asked for again ----
 
-  override async _askPlace(): Promise<FilePlace | null> {
-    const { movieId, encryptedUrl } = this.widget;
-    const answer = await ApiService.call(this.context, getPosition, movieId, encryptedUrl);
-    return answer.success ? answer : null;
+  /** Keeps the display awake for as long as the screen is open, and asks for the file. */
+  async _startDownload(): Promise<void> {
+    await platform.keepScreenOn(true);
+    await this._askForFile();
   }
 
-  /**
-   * Where playback starts (µs): at the place kept, when there is one worth going back to and
-   * the viewer wants it (asked unless told to resume); null when the viewer backed out.
-   */
-  override async _startAt(asked: Promise<FilePlace | null>): Promise<number | null> {
-    const answer = await asked;
-    if (!this.mounted) return null;
-    this.next = answer?.next ?? null;
-    // Asked for again after it failed: where it was, without asking.
-    if (this._resumePoint > 0) return this._resumePoint;
-    const place = answer?.place;
-    if (!place) return 0;
-    const duration = this.duration > 0 ? this.duration / MICROS_PER_SECOND : place.duration;
-    if (placeKind(place.position, duration) !== 'kept') return 0;
-    const kept = Math.round(place.position * MICROS_PER_SECOND);
-    if (this.widget.start === 'resume') return kept;
-    const choice = await askWhereToStart(this.context, this.widget.videoTitle, kept);
-    if (choice === undefined) return null;
-    return choice === 'resume' ? kept : 0;
+  private async _askForFile(): Promise<void> {
+    this.setState(() => {
+      this.hasError = false;
+    });
+    await this.preparation.ask({ codecs: this.decoding.codecs, audio: this.audio.wanted });
   }
 
-  /** Tells the server where the viewer is, once playback has begun. */
-  _reportPlace(): void {
-    if (!this._started) return;
-    const { movieId, encryptedUrl } = this.widget;
-    // A seek not yet made counts as made: a streamed file makes the part asked for first.
-    const position = this.player?.aim ?? this.position;
-    const duration = this.duration / MICROS_PER_SECOND;
-    const at = position / MICROS_PER_SECOND;
-    // Sent so that it arrives even as the page goes away; the answer changes nothing here.
-    trackReport(ApiService.send(this.context, savePosition, movieId, encryptedUrl, at, duration));
-  }
-
-  private readonly _onPageHide = (): void => this._reportPlace();
-
-  protected override _onPlaying(playing: boolean): void {
-    if (playing) {
-      if (!this._started) {
-        this._started = true;
-        this.periodic(REPORT_EVERY_MS, () => {
-          if (this.isPlaying) this._reportPlace();
-        });
-      }
-      // Played on from the end (sought back, or replayed): no end any more.
-      if (this.hasEnded) this._leaveEnd();
+  /** The file is ready: opened with its tracks, and played from where it is to start. */
+  private async _open(file: ReadyFile): Promise<void> {
+    const videoUrl = file.fileUrl.replaceAll('.mkv', '.mp4');
+    const placeAsked = this.place.ask().then((answer) => {
+      this.ending.next = answer?.next ?? null;
+      return answer;
+    });
+    this.audio.take(file.audioTracks, file.audioTrack);
+    this.subtitles.open(videoUrl, file.subtitleUrl, file.subtitleTracks);
+    const player = await this.playback.open(videoUrl, file.audioTrack !== null);
+    if (!player) return;
+    const startAt = await this.start.decide(placeAsked, () => this.playback.duration);
+    if (!this.mounted || this.playback.player !== player) return;
+    if (startAt === null) {
+      this._close();
       return;
     }
-    if (!this._started) return;
-    this._reportPlace();
-    if (this._atEnd()) this._onEnded();
+    if (startAt > 0) this.seeking.startAt(startAt);
+    await this.playback.start(startAt);
   }
 
-  // ---- The end ----
-
-  /** The next episode, counted down to; without one, the controls with replay focused. */
-  private _onEnded(): void {
-    if (this.hasEnded || !this._isVideoShown) return;
-    this.hideControlsTimer?.cancel();
-    this.setState(() => {
-      this.hasEnded = true;
-    });
-    if (this.next) this._startNextCountdown();
-    else this._showReplay();
-  }
-
-  private _startNextCountdown(): void {
-    this.setState(() => {
-      this.showControls = false;
-      this.nextCountdown = NEXT_COUNTDOWN_S;
-    });
-    this._countdownTimer = this.periodic(1000, () => {
-      // Held while a dialog covers the player: the viewer is answering it.
-      if (this.context.navigator.top !== this.context.route) return;
-      const left = (this.nextCountdown ?? 1) - 1;
-      if (left <= 0) {
-        this._playNext();
-        return;
-      }
-      this.setState(() => {
-        this.nextCountdown = left;
-      });
-    });
-  }
-
-  private _leaveEnd(): void {
-    this._countdownTimer?.cancel();
-    this.setState(() => {
-      this.hasEnded = false;
-      this.nextCountdown = null;
-    });
-  }
-
-  /** Back on the next episode's card: it goes, the viewer stays at the end. */
-  _dismissNext(): void {
-    this._countdownTimer?.cancel();
-    this.setState(() => {
-      this.nextCountdown = null;
-    });
-    this._showReplay();
-  }
-
-  _playNext(): void {
-    const next = this.next;
+  /** Prepared: a fresh player in this one's place asks for the file again and gets it. */
+  private _handOver(): void {
     const { navigator, route } = this.context;
-    if (!next || !route || navigator.top !== route) return;
-    this._countdownTimer?.cancel();
-    const videoTitle = episodePlayerTitle(next.title, seasonLabel(next.season), next.episode);
+    if (!route || navigator.top !== route) return;
+    const startAt = this.start.resumePoint;
+    const audio = this.audio.wanted;
     navigator.replace(
       playerRoute(this.context, {
-        encryptedUrl: next.encryptedUrl,
-        movieId: this.widget.movieId,
-        videoTitle,
+        ...this.widget,
+        ...(startAt > 0 ? { startAt } : {}),
+        ...(audio !== undefined ? { audio } : {}),
       }),
     );
   }
 
-  /** The controls, the play button (now replay) focused. */
-  private _showReplay(): void {
+  /** The player goes, and the file is asked for again, to play on from `at` (µs). */
+  private _reopenAt(at: number): void {
+    this.playback.release();
+    this.controls.hide();
+    this.start.resumeFrom(at);
+    void this._askForFile();
+  }
+
+  private _onPlaybackFailure(text: string): void {
+    if (!this.mounted) return;
+    if (this.recovery.afterFailure(this.playback)) this._reopenAt(this.playback.aim);
+    else this._showFailure(PLAYBACK_TEXTS.videoError + text);
+  }
+
+  private _onNotDecoded(): void {
+    if (this.recovery.afterNotDecoded()) this._reopenAt(this.playback.aim);
+    else this._showFailure(PLAYBACK_TEXTS.undecodable);
+  }
+
+  /** The error view, with its close button. */
+  private _showFailure(message: string): void {
+    this.playback.release();
+    this.controls.hide();
     this.setState(() => {
-      this.showControls = true;
+      this.hasError = true;
+      this.errorMessage = message;
     });
+  }
+
+  // ---- Playing, and the end ----
+
+  private _onPlaying(playing: boolean): void {
+    this.place.played(playing);
+    if (playing) {
+      // Played on from the end (sought back, or replayed): no end any more.
+      if (this.ending.hasEnded) this.ending.leave();
+    } else if (this.place.started && this.playback.atEnd) {
+      this._onEnded();
+    }
+  }
+
+  /** The next episode, counted down to; without one, the controls with replay focused. */
+  private _onEnded(): void {
+    if (this.ending.hasEnded || !this.playback.isShown) return;
+    this.controls.hide();
+    if (!this.ending.end()) this._showReplay();
+  }
+
+  /** The controls, the play button (now replay) focused. */
+  _showReplay(): void {
+    this.controls.show();
     this.timer(0, () => this.playPauseFocusNode.requestFocus());
   }
 
-  // ---- Keys ----
+  // ---- What the controls do ----
 
-  /** Keys while the controls are hidden: any key shows them; left and right go to the bar. */
-  _onScreenKey(event: KeyboardEvent): boolean {
-    if (keyPhase(event) !== 'down') return false;
-    const action = keyAction(event);
-    if (action === 'back') return false;
-    this._showControlsTemporarily();
-    if (action === 'left' || action === 'right') {
-      this.timer(BAR_FOCUS_DELAY_MS, () => this.progressBarFocusNode.requestFocus());
+  _togglePlayPause(): void {
+    const player = this.playback.player;
+    if (!player) return;
+    // Replay: from the start, unless the viewer has gone back into the file since.
+    if (this.ending.hasEnded && this.playback.atEnd) player.seek(0);
+    if (this.playback.isPlaying) {
+      player.pause();
+      return;
     }
-    return true;
+    this.playback.play();
+    this.controls.startHideTimer();
   }
 
-  /** A viewer using the controls keeps them: every key restarts their countdown. */
-  _onAnyKey(): void {
-    if (this.showControls) this._resetHideControlsTimer();
+  /** A tap or a drag on the progress bar: there, playing. */
+  _seekTo(position: number): void {
+    if (!this.playback.player) return;
+    this.seeking.to(position);
+    if (!this.playback.isPlaying) this.playback.play();
   }
 
-  /** The progress bar's own keys; up and down go on to move between the rows. */
-  _onProgressBarKey(event: KeyboardEvent): boolean {
-    const phase = keyPhase(event);
-    const action = keyAction(event);
-    if (phase === 'repeat' && (action === 'right' || action === 'left')) {
-      this._seekHeld(action === 'right' ? 1 : -1);
-      return true;
-    }
-    if (phase !== 'down') return false;
-    switch (action) {
-      case 'right':
-        this._seekForward();
-        return true;
-      case 'left':
-        this._seekBackward();
-        return true;
-      case 'select':
-        this._togglePlayPause();
-        return true;
-      default:
-        return false;
-    }
-  }
-
-  /** The remote's media keys, wherever the focus is on this screen. */
-  _onMediaKey(action: MediaAction): boolean {
-    if (action === 'stop') {
-      closeRoute(this.context);
-      return true;
-    }
-    if (!this._isVideoShown) return false;
-    // Shown first, so that play below restarts the countdown that showing cancelled.
-    if (!this.showControls) this._showControlsTemporarily();
-    if (action === 'fastForward') this._seekForward();
-    else if (action === 'rewind') this._seekBackward();
-    else if (
-      action === 'playPause' ||
-      (action === 'play' && !this.isPlaying) ||
-      (action === 'pause' && this.isPlaying)
-    ) {
-      this._togglePlayPause();
-    }
-    return true;
-  }
-
-  /** Back on the video hides the controls first, then asks; elsewhere it closes the screen. */
-  _onBack(): void {
-    if (!this._isVideoShown) {
-      closeRoute(this.context);
-    } else if (this.nextCountdown !== null) {
-      this._dismissNext();
-    } else if (this.showControls) {
-      this.hideControlsTimer?.cancel();
-      this.setState(() => {
-        this.showControls = false;
-      });
-    } else {
-      void this._showExitDialog();
-    }
-  }
-
-  async _showExitDialog(): Promise<void> {
-    const question = (
-      <YesNoDialog
-        dir="rtl"
-        title={TEXTS.exitTitle}
-        message={TEXTS.exitMessage}
-        onYes={() => this._close()}
-      />
-    );
-    await showDialog(this.context, () => question, {
-      name: 'PlayerExitDialog',
-      barrierDismissible: false,
-      closeOnBack: true,
-      dir: 'rtl',
+  _toggleVideoFit(): void {
+    this.setState(() => {
+      this.videoFit = this.videoFit === 'contain' ? 'cover' : 'contain';
     });
   }
 
+  /**
+   * Plays another audio track: the file is asked for again with it (each track is an output
+   * of its own) and goes on from where it was.
+   */
+  _switchAudio(id: number): void {
+    const player = this.playback.player;
+    if (!player) return;
+    this.audio.choose(id);
+    this._reopenAt(player.aim);
+  }
+
+  _showExitDialog(): Promise<void> {
+    return askToLeave(this.context);
+  }
+
+  _close(): void {
+    closeRoute(this.context);
+  }
+
   override dispose(): void {
-    this._reportPlace();
+    this.place.report();
     void platform.keepScreenOn(false);
-    this.statusTimer?.cancel();
-    this.hideControlsTimer?.cancel();
-    if (this.player) {
-      this.player.pause();
-      this.player.release();
-    }
+    this.playback.dispose();
     this.screenFocusNode.dispose();
     this.progressBarFocusNode.dispose();
     this.playPauseFocusNode.dispose();
     platform.setEdgeToEdge();
     const route = this.context.route;
     if (route?.backHandler) route.backHandler = null;
+    // Every timer of the parts is this state's, and goes with it.
     super.dispose();
   }
 
   // ---- Views ----
 
   _buildControls(): VNode {
-    return <PlayerControls host={this} />;
-  }
-
-  _buildVideoScreen(player: VideoPlayer): VNode {
+    const { playback, subtitles } = this;
     return (
-      <div
-        class="player-page"
-        onClick={(event) => {
-          // A tap on a control is the control's; anywhere else it brings the controls up.
-          const target = event.target as Element;
-          if (!target.closest('[data-focusable]:not(.player-screen-area)')) {
-            this._showControlsTemporarily();
-          }
-        }}
-      >
-        <VideoView player={player} fit={this.videoFit} />
-        {this.currentSubtitle !== '' && this.subtitlesShown && (
-          <SubtitleBox
-            text={this.currentSubtitle}
-            size={this.subtitleSize}
-            raised={this.showControls}
-          />
-        )}
-        {this.isBuffering && (
-          <div class="player-buffering">
-            <CircularProgress />
-            <div dir="rtl">{TEXTS.loading}</div>
-          </div>
-        )}
-        {this.nextCountdown !== null && this.next && (
-          <NextEpisodeCard
-            title={`${seasonLabel(this.next.season)} ${episodeLabel(this.next.episode)}`}
-            secondsLeft={this.nextCountdown}
-            onPlay={() => this._playNext()}
-          />
-        )}
-        {!this.showControls && this.nextCountdown === null && (
-          <FocusPoint
-            class="player-screen-area"
-            focusNode={this.screenFocusNode}
-            autofocus
-            focusOnHover={false}
-            onKeyDown={(event) => this._onScreenKey(event)}
-          />
-        )}
-        {this.showControls && this._buildControls()}
-      </div>
+      <PlayerControls
+        videoTitle={this.widget.videoTitle}
+        isPlaying={playback.isPlaying}
+        hasEnded={this.ending.hasEnded}
+        position={playback.position}
+        duration={playback.duration}
+        barProgress={this.seeking.barProgress}
+        hasSubtitles={subtitles.tracks.length > 0}
+        hasAudioChoice={this.audio.tracks.length > 1}
+        videoFit={this.videoFit}
+        subtitleSize={subtitles.size}
+        progressBarFocusNode={this.progressBarFocusNode}
+        playPauseFocusNode={this.playPauseFocusNode}
+        onSeekTo={(position) => this._seekTo(position)}
+        onProgressBarKey={(event) => this.keys.onProgressBarKey(event)}
+        onSeekBackward={() => this.seeking.backward()}
+        onPlayPause={() => this._togglePlayPause()}
+        onSeekForward={() => this.seeking.forward()}
+        onFit={() => this._toggleVideoFit()}
+        onSubtitleSize={() => subtitles.cycleSize()}
+        onSubtitle={() => subtitles.showChoice()}
+        onAudio={() => this.audio.showChoice(this.context, (id) => this._switchAudio(id))}
+        onExit={() => void this._showExitDialog()}
+      />
     );
   }
 
   build(): VNode {
-    const player = this.player;
+    const { playback } = this;
+    const player = playback.player;
     return (
       <div
         class="player"
-        data-state={this._isVideoShown ? 'video' : 'preparation'}
-        onKeyDownCapture={(event) => {
-          this._onAnyKey();
-          const action = keyAction(event);
-          if (!isMediaAction(action) || keyPhase(event) !== 'down') return;
-          if (this._onMediaKey(action)) {
-            event.preventDefault();
-            event.stopPropagation();
-          }
-        }}
+        data-state={playback.isShown ? 'video' : 'preparation'}
+        onKeyDownCapture={(event) => this.keys.onKeyDownCapture(event)}
       >
-        {this._isVideoShown && player ? this._buildVideoScreen(player) : this._buildPreparation()}
+        {playback.isShown && player ? (
+          <VideoScreen
+            player={player}
+            fit={this.videoFit}
+            subtitles={this.subtitles}
+            isBuffering={playback.isBuffering}
+            ending={this.ending}
+            controls={this.controls.shown ? this._buildControls() : null}
+            screenFocusNode={this.screenFocusNode}
+            onScreenKey={(event) => this.keys.onScreenKey(event)}
+            onTap={() => this.controls.showTemporarily()}
+          />
+        ) : (
+          <PreparationPage
+            title={this.widget.videoTitle}
+            preparation={this.preparation}
+            failure={this.hasError ? this.errorMessage : null}
+            opening={playback.isInitializing}
+            onClose={() => this._close()}
+          />
+        )}
       </div>
     );
   }

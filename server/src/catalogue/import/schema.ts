@@ -2,7 +2,7 @@
 // rules an imported one must meet. Every problem names its record, so a long file can be fixed
 // in one pass.
 import * as v from 'valibot';
-import { originPath } from '../../media/origin.ts';
+import { originPath } from '../../media/index.ts';
 
 export class CatalogueError extends Error {
   constructor(readonly problems: string[]) {

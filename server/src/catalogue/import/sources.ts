@@ -3,9 +3,14 @@
 // What is read is kept in the database at once, for whichever server prepares the source; a
 // source read before at the same size and modification time is not read again.
 import type { Db } from '../../db/index.ts';
-import { servedAsItIs } from '../../media/decide.ts';
-import { originFile } from '../../media/origin.ts';
-import { type MediaProbe, ProbeError, type SourceInfo, sourceInfo } from '../../media/probe.ts';
+import {
+  type MediaProbe,
+  originFile,
+  ProbeError,
+  type SourceInfo,
+  servedAsItIs,
+  sourceInfo,
+} from '../../media/index.ts';
 import { type Catalogue, CatalogueError } from './schema.ts';
 
 /** Each source's origin path (as stored) → what was read of it. */

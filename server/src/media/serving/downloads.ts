@@ -1,0 +1,192 @@
+// The serving: what the catalogue's files are handed out as and what a stream request finds.
+// File references seal a file entry for the TV (references.ts) and stream addresses are signed
+// (signatures.ts), both with keys of the server secret (secret.ts); dl-download (here) decides
+// what a file becomes for the TV asking and hands out its addresses once it can start, or the
+// job to follow (status.ts); a stream request is served the playlist (playlists.ts), the
+// segment once made (stream_files.ts) and the subtitle tracks taken out (subtitle_tracks.ts).
+import { mkdir } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type {
+  DlDownloadAnswer,
+  SubtitleTrackJson,
+  TrackJson,
+} from '../../../../protocol/playback.ts';
+import { type Db, sql } from '../../db/index.ts';
+import type { ServerSettings } from '../../settings.ts';
+import type { StreamCache } from '../cache/stream_cache.ts';
+import {
+  audioTracks,
+  decide,
+  decodesOf,
+  isTextSubtitle,
+  subtitleTracks,
+} from '../decision/decide.ts';
+import { askForJob, handedOut, type JobRow, jobById, remakeOutput } from '../jobs/jobs.ts';
+import type { PrepareWorker } from '../jobs/worker.ts';
+import { PREPARE_MESSAGES } from '../making/prepare.ts';
+import { writeSubtitle } from '../making/subtitles.ts';
+import { originFile } from '../source/origin.ts';
+import { type MediaProbe, ProbeError, type StreamProbe } from '../source/probe.ts';
+import { type SourceInfo, sourceInfo } from '../source/store.ts';
+import type { StreamSignatures } from './signatures.ts';
+import type { SubtitleTracks } from './subtitle_tracks.ts';
+
+// dl-download waits this long for a job that is about to have its first segments.
+const ANSWER_WAIT_MS = 1000;
+const POLL_MS = 50;
+
+export const MEDIA_MESSAGES = {
+  unreadable: 'این فایل قابل پخش نیست.',
+  undecodable: 'این فایل را نمی‌توان برای پخش روی این تلویزیون آماده کرد.',
+} as const;
+
+// What a viewer is told of a source that cannot be read when it is asked for.
+const SOURCE_MESSAGES: Record<ProbeError['kind'], string> = {
+  file: PREPARE_MESSAGES.missing,
+  tool: PREPARE_MESSAGES.noFfmpeg,
+  media: MEDIA_MESSAGES.unreadable,
+  stream: PREPARE_MESSAGES.unstreamable,
+};
+
+/** What the TV asks for beside the file: what it decodes ("codecs"), the audio track. */
+export interface Wish {
+  codecs?: string;
+  audio?: number;
+}
+
+// A key left undefined is not written: the answer has only the keys it gives.
+function trackJson(stream: StreamProbe): TrackJson {
+  // "und": the file does not say.
+  const language = stream.language === 'und' ? undefined : stream.language;
+  return { id: stream.index, language: language || undefined, title: stream.title || undefined };
+}
+
+/** dl-download: asking for a file. */
+export class Downloads {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Pick<ServerSettings, 'mediaDir' | 'ffprobePath'>,
+    private readonly now: () => number,
+    private readonly cache: StreamCache,
+    private readonly worker: PrepareWorker,
+    private readonly signatures: StreamSignatures,
+    private readonly tracks: SubtitleTracks,
+    private readonly log: () => FastifyBaseLogger | undefined,
+  ) {}
+
+  /**
+   * The file's address when it can start, else the job to follow. What the file
+   * becomes depends on what the TV decodes and the audio track it wants.
+   */
+  async download(
+    file: { source: string; subtitle: string | null },
+    userId: number,
+    base: string,
+    wish: Wish = {},
+  ): Promise<DlDownloadAnswer> {
+    const path = originFile(this.settings.mediaDir, file.source);
+    let kept: SourceInfo;
+    try {
+      if (!path) throw new ProbeError('outside the media folder', 'file');
+      kept = await sourceInfo(
+        this.db,
+        this.settings.ffprobePath,
+        file.source,
+        path,
+        () => false,
+        this.now,
+      );
+    } catch (error) {
+      if (!(error instanceof ProbeError)) throw error;
+      this.log()?.warn({ source: file.source }, `cannot play: ${error.message}`);
+      return { status: 'error', message: SOURCE_MESSAGES[error.kind] };
+    }
+    const { size, mtimeMs } = kept;
+    const decision = decide(kept.probe, decodesOf(wish.codecs), wish.audio);
+    const { output } = decision;
+    if (output === null) {
+      this.log()?.warn({ source: file.source }, 'nothing in it that this TV decodes or could');
+      return { status: 'error', message: MEDIA_MESSAGES.undecodable };
+    }
+    const job = await askForJob(this.db, { ...file, size, mtimeMs, output }, userId, this.now());
+    const handOut = (ready: JobRow) => this.handOut(ready, base, kept.probe, decision.audio);
+    if (output === 'direct') {
+      await this.ensureSubtitle(job);
+      return handOut(job);
+    }
+    if (job.ready) {
+      if (await this.startsOnDisk(job.file_key)) return handOut(job);
+      // Deleted by hand: made again.
+      await remakeOutput(this.db, job.id, this.now());
+    }
+    this.worker.wake();
+    // A quick preparation answers "completed" at once, without a round of polling.
+    const until = Date.now() + ANSWER_WAIT_MS;
+    for (let current = job; Date.now() < until; ) {
+      if (current.status === 'failed') break;
+      if (current.status === 'pending' && !this.worker.hasRoom) break;
+      await sleep(POLL_MS);
+      current = (await jobById(this.db, job.id)) ?? current;
+      if (current.ready && (await this.startsOnDisk(job.file_key))) return handOut(current);
+    }
+    return { status: 'started', download_id: job.id };
+  }
+
+  private async startsOnDisk(key: string): Promise<boolean> {
+    return (
+      (await this.cache.has(this.cache.init(key))) &&
+      (await this.cache.has(this.cache.segment(key, 0)))
+    );
+  }
+
+  private async ensureSubtitle(job: JobRow): Promise<void> {
+    if (!job.subtitle || (await this.cache.has(this.cache.subtitle(job.file_key)))) return;
+    await mkdir(this.cache.folder(job.file_key), { recursive: true });
+    const bytes = await writeSubtitle(
+      this.settings.mediaDir,
+      job.subtitle,
+      this.cache.subtitle(job.file_key),
+      (message) => this.log()?.warn({ job: job.id }, message),
+    );
+    await this.db.run(sql`UPDATE media_jobs SET bytes = ${bytes} WHERE id = ${job.id}`);
+  }
+
+  /**
+   * The output's addresses, with the file's audio tracks (`audio` the one it plays) and its
+   * subtitle tracks; the text ones start being taken out at once.
+   */
+  private async handOut(
+    job: JobRow,
+    base: string,
+    probe: MediaProbe,
+    audio: number | null,
+  ): Promise<DlDownloadAnswer> {
+    const key = job.file_key;
+    const expires = this.signatures.expiry();
+    await handedOut(this.db, job.id, expires * 1000, this.now());
+    const sig = this.signatures.sign(key, expires);
+    const query = `?exp=${expires}&sig=${sig}`;
+    const audios = audioTracks(probe);
+    const subtitles = subtitleTracks(probe);
+    if (subtitles.some(isTextSubtitle)) void this.tracks.takeOut(job);
+    return {
+      status: 'completed',
+      file_url:
+        job.output === 'direct'
+          ? `${base}/media/${key}.mp4${query}`
+          : `${base}/media/${key}/${expires}.${sig}/index.m3u8`,
+      subtitle_url: job.subtitle ? `${base}/media/${key}.srt${query}` : undefined,
+      audio_tracks: audios.length ? audios.map(trackJson) : undefined,
+      audio_track: audio ?? undefined,
+      subtitle_tracks: subtitles.length
+        ? subtitles.map(
+            (s): SubtitleTrackJson => ({
+              ...trackJson(s),
+              url: isTextSubtitle(s) ? `${base}/media/${key}.${s.index}.srt${query}` : null,
+            }),
+          )
+        : undefined,
+    };
+  }
+}

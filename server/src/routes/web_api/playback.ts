@@ -1,0 +1,50 @@
+// Playing a file: asking for it (its preparation starts, or its addresses come back), then
+// following its preparation. Neither answer has "success": "status" alone tells.
+import type { FastifyInstance } from 'fastify';
+import { dlDownload, dlStatus } from '../../../../protocol/playback.ts';
+import { param } from '../../context.ts';
+import { answer } from './route.ts';
+import { viewerOf } from './session.ts';
+import { idOf, MESSAGES, type WebApi } from './shared.ts';
+
+/** Added where the session check runs. */
+export function playbackRoutes(app: FastifyInstance, web: WebApi): void {
+  const { ctx, queries: q, files } = web;
+
+  const downloadOptions = {
+    config: { unavailable: { status: 'error', message: MESSAGES.unavailable } as const },
+  };
+  answer(app, dlDownload, downloadOptions, async (request) => {
+    const query = request.query;
+    if (param(query, 'tp') !== 'pl') return { status: 'error', message: MESSAGES.badRequest };
+    const file = ctx.media.identify(param(query, 'id') ?? '');
+    // A reference is good only for the title it was handed out with.
+    if (!file || idOf(query, 'id2') !== file.titleId) {
+      return { status: 'error', message: MESSAGES.badReference };
+    }
+    const entry = await files.subtitleOf(file);
+    if (!entry) return { status: 'error', message: MESSAGES.fileGone };
+    const { userId } = viewerOf(request);
+    await q.recordWatch(userId, file.titleId, ctx.now());
+    // What the TV decodes, and the audio track it wants (a stream's index): both optional.
+    const audio = param(query, 'audio');
+    return ctx.media.download(
+      { source: file.source, subtitle: entry.subtitle },
+      userId,
+      ctx.baseUrl(request),
+      {
+        codecs: param(query, 'codecs'),
+        audio: audio && /^\d{1,4}$/.test(audio) ? Number(audio) : undefined,
+      },
+    );
+  });
+
+  // Not JSON: the TV takes it for no answer, keeps the progress it shows and asks again.
+  const statusOptions = { config: { unavailable: 'Try again shortly\n' } };
+  answer(app, dlStatus, statusOptions, async (request) => {
+    const id = idOf(request.query, 'download_id');
+    const found = id === null ? undefined : await ctx.media.status(id, viewerOf(request).userId);
+    // Another viewer's job is as unknown as one that never was.
+    return found ?? { status: 'error', message: MESSAGES.unknownJob };
+  });
+}
