@@ -13,17 +13,15 @@
 // tables. Loopback only.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { WEB_API } from '../protocol/endpoint.ts';
 import { getHomeData } from '../protocol/home.ts';
-import { dlDownload } from '../protocol/playback.ts';
-import { refreshDownloadLinks } from '../protocol/title.ts';
-import { measureServing, RANGE_BYTES, type ServingRow, servingTable } from './bench_serving';
+import { servingBench, servingTable } from './bench_serving';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { type RawServer, startRaw } from './load';
+import { fileUrl, preparedWhole } from './film_streams';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
@@ -200,46 +198,6 @@ async function plainToFrame(page: Page, server: RunningServer, url: string): Pro
   return frameAfter(page, since);
 }
 
-/** The stream address of a movie's first file, waited for while it is made ready to start. */
-async function fileUrl(server: RunningServer, session: string, movie = '1'): Promise<string> {
-  const query = (params: Record<string, string>) =>
-    new URLSearchParams({ its_app: 'true', session, ...params }).toString();
-  const links = await fetch(`${server.url}${refreshDownloadLinks.path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: query({ movie_id: movie }),
-  });
-  const reference = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data
-    .videos[0]!.encrypted_url;
-  const until = Date.now() + 120_000;
-  for (;;) {
-    const answer = (await (
-      await fetch(
-        `${server.url}${dlDownload.path}?${query({ tp: 'pl', id: reference, id2: movie })}`,
-      )
-    ).json()) as { status: string; file_url: string };
-    if (answer.status === 'completed') return answer.file_url;
-    if (answer.status !== 'started' || Date.now() > until) {
-      throw new Error(`not ready: ${JSON.stringify(answer)}`);
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
-
-/** Waits until every segment of the playlist is in the cache: the film is prepared. */
-async function preparedWhole(dataDir: string, url: string): Promise<number> {
-  const key = /\/media\/([0-9a-f]{32})\//.exec(url)![1]!;
-  const expected = ((await (await fetch(url)).text()).match(/\.m4s$/gm) ?? []).length;
-  const started = performance.now();
-  for (;;) {
-    const names = readdirSync(join(dataDir, 'stream-cache', key));
-    if (names.filter((n) => n.endsWith('.m4s')).length >= expected) {
-      return performance.now() - started;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const ms = (value: number) => `${Math.round(value)} ms`;
 
@@ -315,88 +273,28 @@ async function playback(): Promise<string[][]> {
   }
 }
 
-/**
- * N clients on the server, at its default log level, and on the raw static server over the
- * same folder: the prepared film's segments, and ranges of the MP4.
- */
-async function serving(): Promise<ServingRow[]> {
-  if (!PARTS.has('playback')) importCatalogue(dataDir);
-  // BENCH_PROFILE=DIR: the server writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE;
-  const server = await startServer({
-    dataDir,
-    env: { MEDIA_DIR: media },
-    keepOutput: false,
-    ...(profile ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] } : {}),
-  });
-  let raw: RawServer | undefined;
-  try {
-    const session = await createTvSession(server);
-    const playlist = await fileUrl(server, session);
-    await preparedWhole(dataDir, playlist);
-    const direct = new URL(await fileUrl(server, session, '2'));
-    const key = /\/media\/([0-9a-f]{32})\//.exec(playlist)![1]!;
-    const names = (await (await fetch(playlist)).text()).match(/^\d+\.m4s$/gm) ?? [];
-    const folder = `/data/stream-cache/${key}`;
-    const files = (base: string) =>
-      names.map((name) => ({
-        path: `${base}/${name}`,
-        bytes: statSync(join(work, folder, name)).size,
-      }));
-    const mp4 = statSync(filmMp4).size;
-    const average = files(folder).reduce((sum, f) => sum + f.bytes, 0) / names.length / 1e6;
-    console.log(
-      `Serving: ${names.length} segments of ${average.toFixed(2)} MB on average; ranges of ${(RANGE_BYTES / 1e6).toFixed(1)} MB`,
-    );
-    raw = await startRaw('raw_file_server.mjs', work);
-    const ranges = (path: string) => ({
-      kind: 'ranges' as const,
-      path,
-      size: mp4,
-      length: RANGE_BYTES,
-    });
-    return await measureServing(
-      {
-        url: server.url,
-        pid: server.pid!,
-        segments: {
-          kind: 'segments',
-          files: files(new URL(playlist).pathname.replace(/\/[^/]+$/, '')),
-        },
-        ranges: ranges(`${direct.pathname}${direct.search}`),
-      },
-      {
-        url: raw.url,
-        pid: raw.pid,
-        segments: { kind: 'segments', files: files(folder) },
-        ranges: ranges('/media/film.mp4'),
-      },
-      (row) =>
-        console.log(
-          `  ${row.work}, ${row.clients} clients: ${Math.round(row.server.mbPerSecond)} / ${Math.round(row.raw.mbPerSecond)} MB/s, load ${loadavg()[0]!.toFixed(1)}`,
-        ),
-    );
-  } finally {
-    raw?.stop();
-    await server.stop();
-  }
-}
-
-const machine = () =>
-  `${cpus().length} cores, ${cpus()[0]?.model.trim() ?? ''}; load ${loadavg()
+const loads = () =>
+  loadavg()
     .map((l) => l.toFixed(1))
-    .join(' ')}`;
+    .join(' ');
 try {
   const rows = PARTS.has('playback') ? await playback() : [];
-  const load = `load before ${loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')}`;
-  const served = PARTS.has('serving') ? await serving() : [];
-  console.log(`\nMachine: ${machine()}; film ${FILM_MB} MB`);
+  if (!rows.length) importCatalogue(dataDir);
+  const before = loads();
+  const served = PARTS.has('serving')
+    ? await servingBench({ work, dataDir, media, mp4: filmMp4 })
+    : [];
+  console.log(
+    `\nMachine: ${cpus().length} cores, ${cpus()[0]?.model.trim() ?? ''}; load ${loads()}; film ${FILM_MB} MB`,
+  );
   const width = Math.max(0, ...rows.map((r) => r[0]!.length));
   for (const [name, value] of rows) console.log(`${name!.padEnd(width)}  ${value}`);
-  if (served.length)
-    console.log(`\nServing (${load}; each figure server / raw):\n${servingTable(served)}`);
+  if (served.length) {
+    console.log(
+      `\nServing (load average ${before} before, ${loads()} after; each figure server / raw):`,
+    );
+    console.log(servingTable(served));
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
