@@ -161,7 +161,9 @@ async function selectToFrame(page: Page, server: RunningServer, session: string)
   const { slides } = ((await (await home).json()) as { data: { slides: Item[] } }).data;
   await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 20_000 });
   await page.keyboard.press('ArrowLeft');
-  await page.locator('.home-card.slide:focus').waitFor();
+  // From the second round on, the continue row comes before the slides.
+  await page.locator('.home-card:focus').waitFor();
+  await moveFocusTo(page, page.locator('.home-card.slide').first());
   await openSlide(page, slides, (slide) => slide.id === '1');
   const card = moviePage(page).locator('[data-link-card]').first();
   await moveFocusTo(page, card);
