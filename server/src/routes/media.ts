@@ -7,11 +7,10 @@
 // A segment not made yet is waited for while its job makes it. Names must be bare keys and
 // segment names, so no spelling of a path reaches anything outside the cache or the origin.
 import type { OutgoingHttpHeaders } from 'node:http';
-import { finished } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
 import { originPath } from '../media/index.ts';
-import { answerTo, closeFile, type OpenFile, openFile, pour } from './serve_file.ts';
+import { answerTo, closeFile, type OpenFile, openFile, pour, whenEnded } from './serve_file.ts';
 
 const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;
 const TRACK = /^([0-9a-f]{32})\.(\d{1,4})\.srt$/;
@@ -48,7 +47,7 @@ async function serveFile(
   done?: () => void,
 ) {
   // However the answer ends, as soon as it has: the TV may have dropped it already.
-  if (done) finished(reply.raw, () => done());
+  if (done) whenEnded(reply.raw, done);
   // The routes' names keep their paths inside `root` already; this holds whatever they become.
   if (path.includes('\0') || path.split('/').some((part) => part.startsWith('.'))) {
     return refuse(reply, 404);
@@ -165,7 +164,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
     }
     // Given up when the player gives up on it.
     const gone = new AbortController();
-    finished(reply.raw, () => gone.abort());
+    whenEnded(reply.raw, () => gone.abort());
     const file = (await media.segment(key, index, gone.signal)) && (await openFile(path));
     if (!file) return refuse(reply, 503, { 'Retry-After': '1' });
     return answerFile(request, reply, file, type);

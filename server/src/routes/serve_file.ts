@@ -5,6 +5,7 @@
 // network busy while the next chunk is read.
 import { close, fstat, open, read, type Stats } from 'node:fs';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { finished } from 'node:stream';
 
 /**
  * Bytes read at a time, and what an answer holds while it is sent. Larger reads cost fewer
@@ -174,8 +175,8 @@ export function pour(
   response: ServerResponse,
   done: (error: Error | null) => void,
 ): void {
-  // An answer queued behind another on its connection hears of the connection's end from
-  // nothing of its own: neither its close nor its writes' callbacks come.
+  // An answer queued behind another learns that its connection closed from the connection
+  // alone: neither its own close nor its writes' callbacks come.
   const connection = response.req.socket;
   const gone = () => response.destroyed || connection.destroyed;
   const chunk = takeChunk();
@@ -189,7 +190,6 @@ export function pour(
     // The read under way ends it.
     if (over || reading) return;
     over = true;
-    connection.off('close', finish);
     if (!sending) giveBack(chunk);
     close(file.fd, () => done(failed));
   };
@@ -221,9 +221,27 @@ export function pour(
       }
     });
   };
-  connection.on('close', finish);
+  whenEnded(response, finish);
   if (start > end) {
     response.end();
     finish();
   } else next();
+}
+
+/**
+ * Calls `ended` once the response has ended, however it ends: sent, dropped, or queued behind
+ * another answer on a connection that closed, which it hears of only from the connection.
+ */
+export function whenEnded(response: ServerResponse, ended: () => void): void {
+  const connection = response.req.socket;
+  let called = false;
+  const end = () => {
+    if (called) return;
+    called = true;
+    connection.off('close', end);
+    stopWatching();
+    ended();
+  };
+  const stopWatching = finished(response, end);
+  connection.on('close', end);
 }

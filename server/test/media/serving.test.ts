@@ -133,13 +133,15 @@ describe('an MP4 the TV plays as it stands', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
     // Video elements drop range requests all the time: on every seek, after reading the index.
+    // Every other connection has a second request waiting behind the first.
+    const request = `GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nRange: bytes=0-\r\n\r\n`;
     await Promise.all(
       Array.from(
         { length: 50 },
         (_, i) =>
           new Promise<void>((resolve) => {
             const socket = connect(port, '127.0.0.1', () => {
-              socket.write(`GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nRange: bytes=0-\r\n\r\n`);
+              socket.write(request.repeat(1 + (i % 2)));
               setTimeout(() => socket.destroy(), i % 5);
             });
             socket.on('error', () => undefined).on('close', () => resolve());
