@@ -56,18 +56,13 @@ interface Answer {
 async function load(served: Served, work: Work, clients: number): Promise<Measured> {
   const threads = Math.min(THREADS, clients);
   const port = Number(new URL(served.url).port);
-  const workers = Array.from(
-    { length: threads },
-    (_, t) =>
-      new Worker(new URL('./fetch_loop.mjs', import.meta.url), {
-        workerData: {
-          port,
-          connections: Math.floor(clients / threads) + (t < clients % threads ? 1 : 0),
-          seed: 1 + t,
-          work,
-        },
-      }),
-  );
+  const share = (t: number) => Math.floor(clients / threads) + (t < clients % threads ? 1 : 0);
+  let first = 0;
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const workerData = { port, connections: share(t), first, seed: 1 + t, work };
+    first += share(t);
+    return new Worker(new URL('./fetch_loop.mjs', import.meta.url), { workerData });
+  });
   const round = (seconds: number) =>
     Promise.all(
       workers.map(

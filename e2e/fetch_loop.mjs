@@ -1,15 +1,16 @@
 // A worker thread of the serving bench: keep-alive connections to 127.0.0.1:`port`, each
 // asking for one file after another as soon as the last has come whole, for the seconds each
 // "go" message gives. Plain sockets and the least parsing an answer needs, so that the load
-// costs less than what it measures. workerData: { port, connections, seed, work } where
-// work is { kind: 'segments', files: [{ path, bytes }] } (each connection goes through them in
-// order from a place of its own, as a player does) or { kind: 'ranges', path, size, length }
-// (ranges of `length` bytes at random places in a file of `size`). Answers
-// { requests, bytes, latencies (ms, Float64Array), wrong } for each "go".
+// costs less than what it measures. workerData: { port, connections, first (the index of its
+// first connection among all the workers'), seed, work } where work is { kind: 'segments',
+// files: [{ path, bytes }] } (each connection goes through them in order from a place of its
+// own, as a player does) or { kind: 'ranges', path, size, length } (ranges of `length` bytes
+// at random places in a file of `size`). Answers { requests, bytes, latencies (ms,
+// Float64Array), wrong } for each "go".
 import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, connections, seed, work } = workerData;
+const { port, connections, first, seed, work } = workerData;
 const HEAD_END = Buffer.from('\r\n\r\n');
 
 let state = seed;
@@ -21,7 +22,7 @@ function random() {
 /** The i-th request of connection c: its text, and the status and length it must be answered. */
 function request(c, i) {
   if (work.kind === 'segments') {
-    const file = work.files[(c * 37 + i) % work.files.length];
+    const file = work.files[((first + c) * 37 + i) % work.files.length];
     return {
       text: `GET ${file.path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       status: 200,
