@@ -9,8 +9,10 @@
 // read again at its import. Then serving (bench_serving.ts): N clients fetching the prepared
 // film's segments, and byte ranges of an MP4 copy of it served as it stands, against a plain
 // static server over the same files, with the server at its default log level.
-// BENCH_PARTS=playback or serving measures one part only. A benchmark, not a test: it prints
-// tables. Loopback only.
+// BENCH_PARTS=playback or serving measures one part only. BENCH_FILM_CODEC=hevc makes the film
+// 1080p HEVC with AC-3 5.1, which this Chromium decodes neither of, so that it is converted;
+// only the never-prepared rounds are then run. A benchmark, not a test: it prints tables.
+// Loopback only.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -31,10 +33,14 @@ const FILM_MB = Number(process.env.BENCH_FILM_MB ?? 1200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PREPARED_RUNS = Number(process.env.BENCH_PREPARED_RUNS ?? 11);
 // A film's bitrate: 1.2 GB for two hours.
-const VIDEO_KBPS = 1200;
+const HEVC = process.env.BENCH_FILM_CODEC === 'hevc';
+const VIDEO_KBPS = HEVC ? 4000 : 1200;
 const AUDIO_KBPS = 128;
 const PIECE_SECONDS = 60;
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'playback,serving').split(','));
+// A converted film is not served as it is made: it has no serving part.
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? (HEVC ? 'playback' : 'playback,serving')).split(','),
+);
 
 const repo = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-media-'));
@@ -48,13 +54,30 @@ function makeFilm(): number {
   const piece = join(work, 'piece.mkv');
   // A minute of picture and sound at a constant film bitrate, then as many copies as the size
   // asks, joined without re-encoding.
+  const rate = ['-b:v', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`];
   execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=24'],
+    ...[
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${HEVC ? '1920x1080' : '1280x720'}:rate=24`,
+    ],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(PIECE_SECONDS)],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-b:v', `${VIDEO_KBPS}k`, '-minrate', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`],
-    ...['-bufsize', `${2 * VIDEO_KBPS}k`, '-x264-params', 'nal-hrd=cbr:keyint=96:scenecut=0'],
-    ...['-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, piece],
+    ...(HEVC
+      ? [
+          ...['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...rate],
+          ...['-bufsize', `${2 * VIDEO_KBPS}k`, '-x265-params', 'keyint=48:log-level=error'],
+          ...['-c:a', 'ac3', '-af', 'aformat=channel_layouts=5.1', '-b:a', '448k', piece],
+        ]
+      : [
+          ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ...rate],
+          ...['-minrate', `${VIDEO_KBPS}k`, '-bufsize', `${2 * VIDEO_KBPS}k`],
+          ...['-x264-params', 'nal-hrd=cbr:keyint=96:scenecut=0'],
+          ...['-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, piece],
+        ]),
   ]);
   const copies = Math.max(1, Math.round((FILM_MB * 1024 * 1024) / statSync(piece).size));
   const list = join(work, 'pieces.txt');
@@ -63,9 +86,11 @@ function makeFilm(): number {
     ...['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', film],
   ]);
   rmSync(piece);
-  execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-i', film, '-c', 'copy', '-movflags', '+faststart', filmMp4],
-  ]);
+  if (PARTS.has('serving')) {
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-i', film, '-c', 'copy', '-movflags', '+faststart', filmMp4],
+    ]);
+  }
   return copies * PIECE_SECONDS;
 }
 
@@ -82,14 +107,18 @@ const catalogue = {
       genres: [1],
       files: [{ label: '1080p', source: 'film.mkv' }],
     },
-    {
-      id: 2,
-      type: 'movie',
-      title: 'همان فیلم',
-      release_date: '2026-01-02',
-      genres: [1],
-      files: [{ label: '1080p', source: 'film.mp4' }],
-    },
+    ...(PARTS.has('serving')
+      ? [
+          {
+            id: 2,
+            type: 'movie',
+            title: 'همان فیلم',
+            release_date: '2026-01-02',
+            genres: [1],
+            files: [{ label: '1080p', source: 'film.mp4' }],
+          },
+        ]
+      : []),
   ],
 };
 
@@ -241,16 +270,16 @@ async function playback(): Promise<string[][]> {
       first.push(firstFrame);
       seeks.push(await seekToFrame(page));
       await page.close();
-      whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+      if (!HEVC) whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
       console.log(
         `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
       );
     }
 
-    const url = await fileUrl(server, session);
+    const url = HEVC ? '' : await fileUrl(server, session);
     const app: number[] = [];
     const plain: number[] = [];
-    for (let run = 0; run < PREPARED_RUNS; run++) {
+    for (let run = 0; run < (HEVC ? 0 : PREPARED_RUNS); run++) {
       const a = await context.newPage();
       app.push((await selectToFrame(a, server, session)).firstFrame);
       await a.close();
@@ -264,10 +293,14 @@ async function playback(): Promise<string[][]> {
       ['import (ffprobe, keyframes)', range(imported)],
       ['never prepared: Select to first frame', range(first)],
       ['never prepared: seek to 80% to its first frame', range(seeks)],
-      ['whole film prepared after Select', range(whole)],
-      ['prepared: Select to first frame, app', range(app)],
-      ['prepared: first frame, plain <video> page', range(plain)],
-      ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+      ...(HEVC
+        ? []
+        : [
+            ['whole film prepared after Select', range(whole)],
+            ['prepared: Select to first frame, app', range(app)],
+            ['prepared: first frame, plain <video> page', range(plain)],
+            ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+          ]),
     ];
   } finally {
     await browser?.close();

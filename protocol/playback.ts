@@ -55,13 +55,17 @@ export type DlDownloadAnswer =
   // subtitle_url: where the file's subtitle is, whatever form file_url has (an HLS playlist
   // does not end in ".mp4"); given when the file has one. audio_tracks: every audio track of
   // the file, audio_track the one file_url plays; subtitle_tracks: those inside the file.
+  // download_id: the job making the output, while it is made, to follow with dl-status.
+  // pictures_url: the index of the file's seek pictures (pictures.ts), where it has them.
   | {
       status: 'completed';
       file_url: string;
+      download_id?: number;
       subtitle_url?: string;
       audio_tracks?: TrackJson[];
       audio_track?: number;
       subtitle_tracks?: SubtitleTrackJson[];
+      pictures_url?: string;
     }
   | { status: 'started'; download_id: number }
   | { status: 'error'; message?: string };
@@ -93,6 +97,8 @@ export type Download =
       /** The track `fileUrl` plays; null when not told. */
       audioTrack: number | null;
       subtitleTracks: SubtitleTrackInfo[];
+      /** The address of the seek pictures' index; null when not told. */
+      picturesUrl: string | null;
     }
   | { status: 'started'; downloadId: number | null }
   | { status: 'error'; message: string | null }
@@ -134,6 +140,7 @@ function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
       audioTracks: listOf(at(body, 'audio_tracks'), trackOf),
       audioTrack: wholeOrNull(at(body, 'audio_track')),
       subtitleTracks: listOf(at(body, 'subtitle_tracks'), subtitleTrackOf),
+      picturesUrl: nonEmpty(at(body, 'pictures_url')),
     };
   }
   if (status === 'error' || status === 'completed') {
@@ -145,11 +152,16 @@ function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
   return { status: null };
 }
 
-/** What the TV asks for beside the file: what it decodes, and the audio track it wants. */
+/** What the TV asks for beside the file: what it decodes, the audio track, where it starts. */
 export interface DownloadWish {
   codecs?: readonly Codec[];
   /** A track's id from `audioTracks`; absent: the server chooses. */
   audio?: number;
+  /**
+   * Seconds into the file where playback is to start: a file being made is made there first,
+   * and is ready once it can start there. Absent: the start.
+   */
+  start?: number;
 }
 
 /** "tp" is always "pl". */
@@ -166,15 +178,27 @@ export const dlDownload: Endpoint<
     id2: movieId,
     ...(wish.codecs?.length ? { codecs: wish.codecs.join(',') } : {}),
     ...(wish.audio !== undefined ? { audio: String(wish.audio) } : {}),
+    ...(wish.start ? { start: wish.start.toFixed(3) } : {}),
   }),
   decode: readDownload,
 };
 
+/**
+ * What the viewer may be shown beside how a job stands, in a short line of its own: `notice`,
+ * a Persian text; `slow`, the output is made slower than it plays (a viewer who watches it
+ * will catch up with the making and wait), with `notice` saying so.
+ */
+export interface NoticeJson {
+  notice?: string;
+  slow?: boolean;
+}
+
 export type DlStatusAnswer =
   // queue_position: 1 is next; seconds_left: until it can start, once the rate is known.
-  | { status: 'pending'; progress: number; queue_position?: number }
-  | { status: 'downloading'; progress: number; seconds_left?: number }
-  | { status: 'completed'; progress: number }
+  // A job that waits for disk space is pending, with a notice that says so.
+  | ({ status: 'pending'; progress: number; queue_position?: number } & NoticeJson)
+  | ({ status: 'downloading'; progress: number; seconds_left?: number } & NoticeJson)
+  | ({ status: 'completed'; progress: number } & NoticeJson)
   | { status: 'failed'; progress: number; error: string | null }
   | { status: 'error'; message: string };
 

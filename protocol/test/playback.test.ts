@@ -14,6 +14,7 @@ const READY = {
   audioTracks: [],
   audioTrack: null,
   subtitleTracks: [],
+  picturesUrl: null,
 } as const;
 
 describe('asking for a file', () => {
@@ -22,6 +23,8 @@ describe('asking for a file', () => {
     ['what the TV decodes', { codecs: ['h264', 'aac'] }, { codecs: 'h264,aac' }],
     ['a TV that decodes nothing it knows of', { codecs: [] }, {}],
     ['an audio track', { audio: 0 }, { audio: '0' }],
+    ['where it starts', { start: 1843.25 }, { start: '1843.250' }],
+    ['the start as no place', { start: 0 }, {}],
   ])('sends %s beside the file', (_name, wish, more) => {
     expect(dlDownload.params('ref', '7', wish)).toEqual({ tp: 'pl', id: 'ref', id2: '7', ...more });
   });
@@ -41,6 +44,11 @@ describe('asking for a file', () => {
       'a ready stream with its subtitle',
       { status: 'completed', file_url: 'http://m/k/t/index.m3u8', subtitle_url: 'http://m/k.srt' },
       { ...READY, fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
+    ],
+    [
+      'its seek pictures',
+      { status: 'completed', file_url: 'u', pictures_url: 'http://m/pictures/k/t/index.json' },
+      { ...READY, fileUrl: 'u', picturesUrl: 'http://m/pictures/k/t/index.json' },
     ],
     [
       'a subtitle address that is not text',

@@ -9,7 +9,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
-import { originPath } from '../media/index.ts';
+import { NO_SPACE_MESSAGE, originPath } from '../media/index.ts';
 import { answerTo, closeFile, type OpenFile, openFile, pour, whenEnded } from './serve_file.ts';
 
 const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;
@@ -30,9 +30,21 @@ function cors(reply: FastifyReply): FastifyReply {
     .header('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Length, Content-Range');
 }
 
-function refuse(reply: FastifyReply, status: number, headers: Record<string, string> = {}) {
-  return cors(reply).code(status).headers(headers).type('text/plain; charset=utf-8').send('');
+function refuse(
+  reply: FastifyReply,
+  status: number,
+  headers: Record<string, string> = {},
+  text = '',
+) {
+  return cors(reply).code(status).headers(headers).type('text/plain; charset=utf-8').send(text);
 }
+
+/** A segment not served, and when to ask again: the reason is for a person, in Persian. */
+const LATER: Record<'space' | 'late' | 'stopping', { retry: string; text: string }> = {
+  space: { retry: '5', text: NO_SPACE_MESSAGE },
+  late: { retry: '1', text: 'این بخش از فایل هنوز آماده نشده است.' },
+  stopping: { retry: '1', text: '' },
+};
 
 /**
  * Answers a GET or HEAD of one file under `root` (`path` starts with "/"), with its
@@ -148,25 +160,28 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
         .send(output.text);
     }
     const index = part[1] === undefined ? null : Number(part[1]);
-    if (index !== null && index >= output.plan.length) return refuse(reply, 404);
+    if (index !== null && index >= output.segments) return refuse(reply, 404);
     const type = index === null ? TYPES.mp4 : TYPES.m4s;
     // Made already, as it mostly is: served at once, the file opened once.
     const path = index === null ? cache.init(key) : cache.segment(key, index);
     const made = await openFile(path);
     if (made) {
-      try {
-        if (index !== null) await media.served(key, index);
-      } catch (error) {
-        closeFile(made);
-        throw error;
-      }
+      if (index !== null) media.served(key, index);
       return answerFile(request, reply, made, type);
     }
     // Given up when the player gives up on it.
     const gone = new AbortController();
     whenEnded(reply.raw, () => gone.abort());
-    const file = (await media.segment(key, index, gone.signal)) && (await openFile(path));
-    if (!file) return refuse(reply, 503, { 'Retry-After': '1' });
+    const answer = await media.segment(key, index, gone.signal);
+    if (answer.kind === 'unknown') return refuse(reply, 404);
+    // Final: the player shows the reason rather than ask again.
+    if (answer.kind === 'failed') return refuse(reply, 410, {}, answer.reason);
+    // Evicted as soon as it was made, it is late as much as one not made in time.
+    const file = answer.kind === 'file' ? await openFile(answer.path) : null;
+    if (!file) {
+      const { retry, text } = LATER[answer.kind === 'later' ? answer.why : 'late'];
+      return refuse(reply, 503, { 'Retry-After': retry }, text);
+    }
     return answerFile(request, reply, file, type);
   });
 
