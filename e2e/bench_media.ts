@@ -312,8 +312,15 @@ const loads = () =>
   loadavg()
     .map((l) => l.toFixed(1))
     .join(' ');
+let failed: unknown;
 try {
-  const rows = PARTS.has('playback') ? await playback() : [];
+  // A playback that fails is told of at the end; serving is measured all the same.
+  const rows = PARTS.has('playback')
+    ? await playback().catch((error: unknown) => {
+        failed = error;
+        return [];
+      })
+    : [];
   if (!rows.length) importCatalogue(dataDir);
   const before = loads();
   const served = PARTS.has('serving')
@@ -332,4 +339,8 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+if (failed) {
+  console.error('\nPlayback failed:', failed);
+  process.exitCode = 1;
 }
