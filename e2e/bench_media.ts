@@ -4,7 +4,9 @@
 // - never prepared: Select on its file card to the first frame, then a seek to 80% at once
 //   (beyond what is made) to the first frame after it;
 // - prepared: Select to the first frame, against a plain <video> page of the same server on
-//   the same address, in the same browser, taking turns.
+//   the same address, in the same browser, taking turns;
+// - prepared, left at 90 %: Select on "ادامه از" to the first frame there, and the segments
+//   fetched, natively and through hls.js.
 // Each never-prepared round touches the film, so that it is a new file to the server and is
 // read again at its import. Then serving (bench_serving.ts): N clients fetching the prepared
 // film's segments, and byte ranges of an MP4 copy of it served as it stands, against a plain
@@ -21,17 +23,22 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { WEB_API } from '../protocol/endpoint.ts';
 import { getHomeData } from '../protocol/home.ts';
+import { removeHistory } from '../protocol/lists.ts';
 import { servingBench, servingTable } from './bench_serving';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath, withoutNativeHls } from './chromium';
 import { fileUrl, preparedWhole } from './film_streams';
 import { type RunningServer, startServer } from './server';
-import { createTvSession, openSignedIn } from './session';
+import { createTvSession, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
 import { type Item, moviePage, openSlide } from './title_page';
+import { frameAfter, watchFrames } from './video_frames';
 
 const FILM_MB = Number(process.env.BENCH_FILM_MB ?? 1200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PREPARED_RUNS = Number(process.env.BENCH_PREPARED_RUNS ?? 11);
+const RESUME_RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 5);
+/** Where the resumed runs were left, a share of the film. */
+const RESUME_SHARE = 0.9;
 // A film's bitrate: 1.2 GB for two hours.
 const HEVC = process.env.BENCH_FILM_CODEC === 'hevc';
 const VIDEO_KBPS = HEVC ? 4000 : 1200;
@@ -134,71 +141,55 @@ function importCatalogue(dataDir: string): number {
   return performance.now() - started;
 }
 
-declare global {
-  interface Window {
-    benchFrames: { at: number; media: number }[];
-    benchKey: number;
-  }
+/** The viewer's place in the film forgotten: a round plays it from its start, unasked. */
+async function forgetPlace(server: RunningServer, session: string): Promise<void> {
+  await fetch(`${server.url}${removeHistory.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ its_app: 'true', session, movie_id: '1' }).toString(),
+  });
 }
 
 /**
- * Notes, in the page, each key press, and each animation frame at which a video has presented
- * a new frame, with where it stands (requestVideoFrameCallback stays silent for native HLS
- * here). Plain text: a function of this file would come with helpers the page lacks.
+ * Through the app: home, the film's page, its file card, Select; to the first frame. With
+ * `resumeAt` (seconds, the place kept), Select on "ادامه از", to the first frame there, and the
+ * segments fetched from that Select on.
  */
-const WATCH_FRAMES = `
-  window.benchFrames = [];
-  window.benchKey = 0;
-  document.addEventListener('keydown', () => { window.benchKey = performance.now(); }, true);
-  let shown = 0;
-  requestAnimationFrame(function look() {
-    const video = document.querySelector('video');
-    if (video) {
-      const frames = video.getVideoPlaybackQuality().totalVideoFrames;
-      if (!video.seeking && (frames > shown || (frames > 0 && frames < shown))) {
-        window.benchFrames.push({ at: performance.now(), media: video.currentTime });
-      }
-      shown = frames;
-    }
-    requestAnimationFrame(look);
-  });
-`;
-
-async function watchFrames(page: Page) {
-  await page.addInitScript({ content: WATCH_FRAMES });
-}
-
-/** Milliseconds from `since` (page time) to the first frame at or after `media` seconds. */
-async function frameAfter(page: Page, since: number, media = 0): Promise<number> {
-  const handle = await page.waitForFunction(
-    ({ since, media }) => {
-      const frame = window.benchFrames.find((f) => f.at >= since && f.media >= media - 0.5);
-      return frame ? frame.at - since : null;
-    },
-    { since, media },
-    { timeout: 120_000, polling: 10 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-/** Through the app: home, the film's page, its file card, Select; to the first frame. */
-async function selectToFrame(page: Page, server: RunningServer, session: string) {
+async function selectToFrame(
+  page: Page,
+  server: RunningServer,
+  session: string,
+  resumeAt?: number,
+) {
   await watchFrames(page);
   // Signed in once for all the runs: sign-ins are limited per minute.
   const home = page.waitForResponse((r) => r.url().includes(getHomeData.path));
   await openSignedIn(page, server, session);
   const { slides } = ((await (await home).json()) as { data: { slides: Item[] } }).data;
   await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 20_000 });
+  // Left from the menu focuses the first card: the titles to go on with, where they stand
+  // above the slides.
   await page.keyboard.press('ArrowLeft');
-  // From the second round on, the continue row comes before the slides.
   await page.locator('.home-card:focus').waitFor();
-  await moveFocusTo(page, page.locator('.home-card.slide').first());
+  if ((await page.locator('.home-card.slide:focus').count()) === 0) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await page.locator('.home-card.slide:focus').waitFor();
   await openSlide(page, slides, (slide) => slide.id === '1');
   const card = moviePage(page).locator('[data-link-card]').first();
   await moveFocusTo(page, card);
   await page.keyboard.press('Enter');
+  const segments: number[] = [];
+  if (resumeAt !== undefined) {
+    await page.locator('[data-route="ResumeDialog"] [data-answer="resume"]:focus').waitFor();
+    page.on('request', (request) => {
+      const segment = /\/(\d+)\.m4s$/.exec(new URL(request.url()).pathname);
+      if (segment) segments.push(Number(segment[1]));
+    });
+    await page.keyboard.press('Enter');
+  }
   const pressed = await page.evaluate(() => window.benchKey);
-  return { firstFrame: await frameAfter(page, pressed) };
+  return { firstFrame: await frameAfter(page, pressed, resumeAt), segments };
 }
 
 /** A seek to 80% of the film in the app's player, to the first frame there. */
@@ -245,6 +236,7 @@ const dataDir = join(work, 'data');
 async function playback(): Promise<string[][]> {
   let browser: Browser | undefined;
   let server: RunningServer | undefined;
+  const rows: string[][] = [];
   try {
     const imported: number[] = [];
     const first: number[] = [];
@@ -265,6 +257,8 @@ async function playback(): Promise<string[][]> {
         utimesSync(film, later, later);
         imported.push(importCatalogue(dataDir));
       }
+      // The last round's seek left a place, which would be asked about.
+      await forgetPlace(server, session);
       const page = await context.newPage();
       const { firstFrame } = await selectToFrame(page, server, session);
       first.push(firstFrame);
@@ -280,6 +274,7 @@ async function playback(): Promise<string[][]> {
     const app: number[] = [];
     const plain: number[] = [];
     for (let run = 0; run < (HEVC ? 0 : PREPARED_RUNS); run++) {
+      await forgetPlace(server, session);
       const a = await context.newPage();
       app.push((await selectToFrame(a, server, session)).firstFrame);
       await a.close();
@@ -287,21 +282,44 @@ async function playback(): Promise<string[][]> {
       plain.push(await plainToFrame(p, server, url));
       await p.close();
     }
+    const resumed = { native: [] as number[], 'hls.js': [] as number[] };
+    const fetched = { native: [] as number[], 'hls.js': [] as number[] };
+    const place = Math.round(seconds * RESUME_SHARE);
+    for (let run = 0; run < (HEVC ? 0 : RESUME_RUNS); run++) {
+      for (const how of ['native', 'hls.js'] as const) {
+        const page = await context.newPage();
+        await keepPlace(page.request, server, session, 1, {
+          position: String(place),
+          duration: String(seconds),
+        });
+        if (how === 'hls.js') await withoutNativeHls(page);
+        const { firstFrame, segments } = await selectToFrame(page, server, session, place);
+        resumed[how].push(firstFrame);
+        fetched[how].push(segments.length);
+        await page.close();
+      }
+    }
     const range = (values: number[]) =>
       `${ms(Math.min(...values))}-${ms(Math.max(...values))} (median ${ms(median(values))})`;
-    return [
+    const counts = (values: number[]) => `${Math.min(...values)}-${Math.max(...values)} segments`;
+    rows.push(
       ['import (ffprobe, keyframes)', range(imported)],
       ['never prepared: Select to first frame', range(first)],
       ['never prepared: seek to 80% to its first frame', range(seeks)],
-      ...(HEVC
-        ? []
-        : [
-            ['whole film prepared after Select', range(whole)],
-            ['prepared: Select to first frame, app', range(app)],
-            ['prepared: first frame, plain <video> page', range(plain)],
-            ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
-          ]),
-    ];
+    );
+    if (!HEVC) {
+      rows.push(
+        ['whole film prepared after Select', range(whole)],
+        ['prepared: Select to first frame, app', range(app)],
+        ['prepared: first frame, plain <video> page', range(plain)],
+        ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+        ...(['native', 'hls.js'] as const).flatMap((how) => [
+          [`at 90 %: "ادامه از" to first frame, ${how}`, range(resumed[how])],
+          [`at 90 %: fetched after "ادامه از", ${how}`, counts(fetched[how])],
+        ]),
+      );
+    }
+    return rows;
   } finally {
     await browser?.close();
     await server?.stop();
