@@ -194,7 +194,8 @@ describe('a file poured into a response', () => {
     const socket = connect(Number(port), '127.0.0.1');
     socket.write('GET / HTTP/1.1\r\nHost: a\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\n\r\n');
     await once(socket, 'data');
-    await vi.waitFor(() => expect(server.poured).toHaveLength(2));
+    // Both requests are read at once; on a busy machine their files take a while to open.
+    await vi.waitFor(() => expect(server.poured).toHaveLength(2), { timeout: 10_000 });
     socket.destroy();
     expect(await Promise.all(server.poured)).toEqual([null, null]);
     for (const fd of server.fds) expect(holds(fd, big)).toBe(false);

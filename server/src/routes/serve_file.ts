@@ -9,8 +9,8 @@ import { finished } from 'node:stream';
 
 /**
  * Bytes read at a time, and what an answer holds while it is sent. Larger reads cost fewer
- * round trips to the file system's threads and fewer socket writes (256 KiB cost more CPU per
- * MB; 1 MiB no less than this, at twice the memory).
+ * round trips to the file system's threads and fewer socket writes: 256 KiB cost more CPU per
+ * MB, 1 MiB as much as this at twice the memory.
  */
 export const CHUNK_BYTES = 512 * 1024;
 // Buffers kept for the next answers (32 MB): enough for the answers sent at once on a busy
