@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue, TitleRecord } from '../src/catalogue/import/schema.ts';
 import { Queries, type SearchQuery } from '../src/catalogue/queries.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';
@@ -66,7 +65,7 @@ beforeAll(async () => {
   db = database.db;
   q = new Queries(db);
   const store = new ImageStore(pictures, db);
-  await replaceCatalogue(db, source, await prepareImages(source, store, pictures));
+  await replaceCatalogue(db, source, store, pictures);
 }, 60_000);
 afterAll(async () => {
   await database.drop();
