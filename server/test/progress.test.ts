@@ -21,18 +21,18 @@ describe('progress in a log', () => {
     vi.useFakeTimers();
     const { lines, out } = log();
     const report = progress(out);
-    report('titles', 200, 1000);
+    report('links', 200, 1000);
     // Less than 5 s after the last line: shown 5 s after it, unless something newer came.
-    report('titles', 400, 1000);
+    report('links', 400, 1000);
     vi.advanceTimersByTime(5000);
-    report('titles', 600, 1000);
+    report('links', 600, 1000);
     // Nothing new for 12 s: one statement the database is still running.
     vi.advanceTimersByTime(12_000);
-    report('titles', 1000, 1000);
+    report('links', 1000, 1000);
     report('pages', 1, 2);
     report.end();
     vi.advanceTimersByTime(10_000);
-    const written = 'Titles written with their credits, genres, seasons, episodes and files';
+    const written = "Titles' credits and genres written";
     expect(lines).toEqual([
       `${written}: 200 of 1,000`,
       `${written}: 400 of 1,000`,

@@ -8,7 +8,8 @@ const STEPS = {
   pictures: 'Pictures converted',
   clearing: "Titles' old links taken out",
   artists: 'Artists written',
-  titles: 'Titles written with their credits, genres, seasons, episodes and files',
+  titles: 'Titles written with their seasons, episodes and files',
+  links: "Titles' credits and genres written",
   order: 'Titles and artists already there put in order',
   pages: 'Title pages compared with those kept',
 } as const;

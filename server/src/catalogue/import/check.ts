@@ -161,6 +161,10 @@ export class CatalogueCheck {
   /** Throws CatalogueError naming every problem found (up to MAX_PROBLEMS). */
   done(): void {
     if (this.problems.length) throw new CatalogueError(this.problems);
+    // Only the outline is of use from here on.
+    for (const ids of [this.ids, this.named, this.missing]) {
+      for (const set of Object.values(ids)) set.clear();
+    }
   }
 }
 

@@ -27,10 +27,10 @@ import { writeRecords } from './write.ts';
 
 /**
  * What a load has under way: taking the old links out, writing the artists, the titles (each
- * with its links), the lists' order of the titles and artists already there, then comparing
- * each title's page with the one kept.
+ * with its seasons, episodes and files), the titles' genres and credits, the lists' order of
+ * the titles and artists already there, then comparing each title's page with the one kept.
  */
-export type Stage = 'clearing' | 'artists' | 'titles' | 'order' | 'pages';
+export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'pages';
 
 /** Tells how far a stage is: `done` of `total`. */
 export type Progress = (stage: Stage, done: number, total: number) => void;
@@ -73,6 +73,126 @@ export async function recordMissingVersions(db: Db): Promise<void> {
 }
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+
+/**
+ * Writes the catalogue's records and their links into the database, and the places in the
+ * lists' orders of every title and artist there will be. Its maps of every id are let go once
+ * it returns, before the pages are compared.
+ */
+async function writeCatalogue(
+  tx: Db,
+  source: CatalogueSource,
+  images: CatalogueImages,
+  options: LoadOptions,
+  was: {
+    existing: { id: number; release_date: string | null; rank: number }[];
+    leaving: number[];
+    dropping: { genres: number[]; artists: number[] };
+  },
+): Promise<void> {
+  const { outline } = source;
+  const { onProgress } = options;
+  const { existing, leaving, dropping: gone } = was;
+  const positions = await genrePositions(tx, outline.genres, options.appendGenres ?? false);
+  const linkIds: LinkIds = { ...(await nextLinkIds(tx)), kept: options.keptIds };
+
+  // The places in the lists' orders of every title and artist there will be.
+  const leavingSet = new Set(leaving);
+  const dated = new Map<number, Dated>();
+  for (const t of existing) {
+    if (!leavingSet.has(t.id)) dated.set(t.id, { id: t.id, date: t.release_date });
+  }
+  for (const [i, id] of outline.titles.entries()) dated.set(id, { id, date: outline.dates[i]! });
+  const titleRank = ranks(dated.values(), newestFirst);
+  dated.clear();
+
+  const credited = new Map<number, Credited>();
+  const counts = await tx.all<{ artist_id: number; n: number }>(
+    sql`SELECT artist_id, count(*) AS n FROM artist_titles GROUP BY artist_id`,
+  );
+  const oldArtists = await tx.all<{ id: number; credit_count: number; rank: number | null }>(
+    sql`SELECT id, credit_count, rank FROM artists`,
+  );
+  for (const a of oldArtists) credited.set(a.id, { id: a.id, credits: 0 });
+  for (const id of outline.artists) credited.set(id, { id, credits: 0 });
+  for (const c of counts) credited.get(c.artist_id)!.credits = Number(c.n);
+  for (const [id, n] of outline.credits) credited.get(id)!.credits += n;
+  const droppedArtists = new Set(
+    gone.artists.filter((id) => !outline.artists.has(id) && credited.get(id)?.credits === 0),
+  );
+  for (const id of droppedArtists) credited.delete(id);
+  const artistRank = ranks(credited.values(), bestKnownFirst);
+  if (droppedArtists.size) {
+    await tx.run(sql`DELETE FROM artists WHERE ${isIn(tx, sql`id`, [...droppedArtists])}`);
+  }
+  await dropUnlinkedGenres(tx, gone.genres, outline);
+
+  // Rows that stay but move in the lists' orders, and those brought that were there.
+  const movedTitles = existing
+    .filter((t) => !leavingSet.has(t.id) && titleRank.get(t.id) !== t.rank)
+    .map((t) => [t.id, titleRank.get(t.id)!]);
+  const movedArtists = oldArtists
+    .filter((a) => credited.has(a.id))
+    .filter(
+      (a) => artistRank.get(a.id) !== a.rank || credited.get(a.id)!.credits !== a.credit_count,
+    )
+    .map((a) => [a.id, artistRank.get(a.id)!, credited.get(a.id)!.credits]);
+  if (tx.dialect === 'sqlite') {
+    // SQLite's ranks are unique, and its search indexes keyed by them: a rank that moves is
+    // let go first, so that no row meets another's old one on its way.
+    for (const [table, moved] of [
+      ['titles', movedTitles],
+      ['artists', movedArtists],
+    ] as const) {
+      await byBatch(moved, (part) =>
+        tx.run(
+          sql`UPDATE ${sql.raw(table)} SET rank = NULL
+              WHERE ${isIn(
+                tx,
+                sql`id`,
+                part.map((row) => row[0] as number),
+              )}`,
+        ),
+      );
+    }
+  }
+
+  await writeRecords(
+    tx,
+    source,
+    images,
+    {
+      genrePositions: positions,
+      titleRank,
+      artistRank,
+      credited,
+      linkIds,
+    },
+    (stage, done, total) => onProgress?.(stage, done, total),
+  );
+
+  // The others' new places: those brought have theirs already.
+  const broughtTitles = new Set(outline.titles);
+  let ordered = 0;
+  const order = (rows: number) => {
+    ordered += rows;
+    onProgress?.('order', ordered, movedTitles.length + movedArtists.length);
+  };
+  await setByIds(
+    tx,
+    'titles',
+    ['rank'],
+    movedTitles.filter(([id]) => !broughtTitles.has(id!)),
+    order,
+  );
+  await setByIds(
+    tx,
+    'artists',
+    ['rank', 'credit_count'],
+    movedArtists.filter(([id]) => !outline.artists.has(id!)),
+    order,
+  );
+}
 
 /**
  * Merges the catalogue into the database, all or nothing: its genres, artists and titles are
@@ -127,106 +247,7 @@ export async function loadCatalogue(
     }
     if (leaving.length) await tx.run(sql`DELETE FROM titles WHERE ${isIn(tx, sql`id`, leaving)}`);
 
-    const positions = await genrePositions(tx, outline.genres, options.appendGenres ?? false);
-    const linkIds: LinkIds = { ...(await nextLinkIds(tx)), kept: options.keptIds };
-
-    // The places in the lists' orders of every title and artist there will be.
-    const leavingSet = new Set(leaving);
-    const dated = new Map<number, Dated>();
-    for (const t of existing) {
-      if (!leavingSet.has(t.id)) dated.set(t.id, { id: t.id, date: t.release_date });
-    }
-    for (const [i, id] of outline.titles.entries()) dated.set(id, { id, date: outline.dates[i]! });
-    const titleRank = ranks(dated.values(), newestFirst);
-    dated.clear();
-
-    const credited = new Map<number, Credited>();
-    const counts = await tx.all<{ artist_id: number; n: number }>(
-      sql`SELECT artist_id, count(*) AS n FROM artist_titles GROUP BY artist_id`,
-    );
-    const oldArtists = await tx.all<{ id: number; credit_count: number; rank: number | null }>(
-      sql`SELECT id, credit_count, rank FROM artists`,
-    );
-    for (const a of oldArtists) credited.set(a.id, { id: a.id, credits: 0 });
-    for (const id of outline.artists) credited.set(id, { id, credits: 0 });
-    for (const c of counts) credited.get(c.artist_id)!.credits = Number(c.n);
-    for (const [id, n] of outline.credits) credited.get(id)!.credits += n;
-    const droppedArtists = new Set(
-      gone.artists.filter((id) => !outline.artists.has(id) && credited.get(id)?.credits === 0),
-    );
-    for (const id of droppedArtists) credited.delete(id);
-    const artistRank = ranks(credited.values(), bestKnownFirst);
-    if (droppedArtists.size) {
-      await tx.run(sql`DELETE FROM artists WHERE ${isIn(tx, sql`id`, [...droppedArtists])}`);
-    }
-    await dropUnlinkedGenres(tx, gone.genres, outline);
-
-    // Rows that stay but move in the lists' orders, and those brought that were there.
-    const movedTitles = existing
-      .filter((t) => !leavingSet.has(t.id) && titleRank.get(t.id) !== t.rank)
-      .map((t) => [t.id, titleRank.get(t.id)!]);
-    const movedArtists = oldArtists
-      .filter((a) => credited.has(a.id))
-      .filter(
-        (a) => artistRank.get(a.id) !== a.rank || credited.get(a.id)!.credits !== a.credit_count,
-      )
-      .map((a) => [a.id, artistRank.get(a.id)!, credited.get(a.id)!.credits]);
-    if (tx.dialect === 'sqlite') {
-      // SQLite's ranks are unique, and its search indexes keyed by them: a rank that moves is
-      // let go first, so that no row meets another's old one on its way.
-      for (const [table, moved] of [
-        ['titles', movedTitles],
-        ['artists', movedArtists],
-      ] as const) {
-        await byBatch(moved, (part) =>
-          tx.run(
-            sql`UPDATE ${sql.raw(table)} SET rank = NULL
-                WHERE ${isIn(
-                  tx,
-                  sql`id`,
-                  part.map((row) => row[0] as number),
-                )}`,
-          ),
-        );
-      }
-    }
-
-    const totals = { artists: outline.artists.size, titles: outline.titles.length };
-    await writeRecords(
-      tx,
-      source,
-      images,
-      {
-        genrePositions: positions,
-        titleRank,
-        artistRank,
-        credits: new Map([...credited.values()].map((a) => [a.id, a.credits])),
-        linkIds,
-      },
-      (list, done) => onProgress?.(list, done, totals[list]),
-    );
-
-    // The others' new places: those brought have theirs already.
-    const broughtTitles = new Set(brought);
-    let ordered = 0;
-    const order = (rows: number) => {
-      ordered += rows;
-      onProgress?.('order', ordered, movedTitles.length + movedArtists.length);
-    };
-    await setByIds(
-      tx,
-      'titles',
-      ['rank'],
-      movedTitles.filter(([id]) => !broughtTitles.has(id!)),
-      order,
-    );
-    await setByIds(
-      tx,
-      'artists',
-      ['rank', 'credit_count'],
-      movedArtists.filter(([id]) => !outline.artists.has(id!)),
-      order,
-    );
+    await writeCatalogue(tx, source, images, options, { existing, leaving, dropping: gone });
 
     // A few pictures a statement: each is tens of kilobytes.
     const pictures = [...images.files.keys()];

@@ -1,5 +1,5 @@
-// The rows an import writes besides the records themselves: the links of titles to their
-// genres, artists, seasons, episodes and files, made a title at a time as the titles come, and
+// The rows an import writes besides the records themselves: a title's seasons, episodes and
+// files, made a title at a time as the titles come (its genres and credits: packed.ts), and
 // the places of titles and artists in the lists' orders, which follow from every title and
 // artist in the database, not only from those the import brings.
 import type { FileRecord, TitleRecord } from './schema.ts';
@@ -13,30 +13,16 @@ export interface LinkIds {
   kept?: (kind: 'episode' | 'file', source: string) => number | undefined;
 }
 
-/** The tables of a title's links. */
-export const LINK_TABLES = [
-  'title_genres',
-  'credits',
-  'artist_titles',
-  'seasons',
-  'episodes',
-  'files',
-] as const;
-export type LinkTable = (typeof LINK_TABLES)[number];
-
 /**
- * The rows that link a title to its genres, artists, seasons, episodes and files, told to
- * `row` table by table; the seasons, episodes and files get ids from `ids` as they come. Links
- * carry what their lists are ordered by: the genre's position, the title's date.
+ * The rows of a title's seasons, episodes and files, told to `row` table by table, with ids
+ * from `ids` as they come (so in the order of their tables' keys).
  */
-export function titleLinks(
+export function titleFiles(
   t: TitleRecord,
-  genrePosition: ReadonlyMap<number, number>,
   ids: LinkIds,
-  row: (table: LinkTable, values: unknown[]) => void,
+  row: (table: 'seasons' | 'episodes' | 'files', values: unknown[]) => void,
 ): void {
   const kept = ids.kept ?? (() => undefined);
-  const date = t.release_date ?? null;
   const file = (episodeId: number | null, f: FileRecord, position: number) =>
     row('files', [
       kept('file', f.source) ?? ids.file++,
@@ -48,12 +34,6 @@ export function titleLinks(
       f.subtitle ?? null,
       position,
     ]);
-  for (const g of t.genres ?? []) row('title_genres', [t.id, g, genrePosition.get(g) ?? 0, date]);
-  for (const a of new Set([...(t.directors ?? []), ...(t.cast ?? [])])) {
-    row('artist_titles', [a, t.id, date]);
-  }
-  for (const [i, a] of (t.directors ?? []).entries()) row('credits', [t.id, a, 'director', i]);
-  for (const [i, a] of (t.cast ?? []).entries()) row('credits', [t.id, a, 'actor', i]);
   for (const [i, f] of (t.files ?? []).entries()) file(null, f, i);
   for (const [i, s] of (t.seasons ?? []).entries()) {
     const seasonId = ids.season++;

@@ -6,8 +6,9 @@ import { sql } from '../../db/index.ts';
 import { searchKey } from '../../text.ts';
 import { type Recipe, recipeKey } from '../images.ts';
 import type { CatalogueSource } from './outline.ts';
+import { GenreAndArtistLinks } from './packed.ts';
 import type { CatalogueImages } from './pictures.ts';
-import { COLUMNS, LINK_TABLES, type LinkIds, type LinkTable, titleLinks } from './rows.ts';
+import { COLUMNS, type Credited, type LinkIds, titleFiles } from './rows.ts';
 import { RowWriter } from './statements.ts';
 
 export function titleSearchText(t: { title: string; title_en?: string }): string {
@@ -25,27 +26,35 @@ export interface RecordPlaces {
   titleRank: ReadonlyMap<number, number>;
   artistRank: ReadonlyMap<number, number>;
   /** Of each artist, the titles that credit them, those there and those brought. */
-  credits: ReadonlyMap<number, number>;
+  credited: ReadonlyMap<number, Credited>;
   linkIds: LinkIds;
 }
 
 /**
  * Writes every record of `source` (genres, artists and titles are added or updated by id; a
- * title's links are new, its old ones taken out before). `written` is told how many artists
- * and titles are in so far.
+ * title's links are new, its old ones taken out before): the records as they are read, then
+ * the links of titles to genres and artists. `onProgress` is told how many are in so far.
  */
 export async function writeRecords(
   tx: Db,
   source: CatalogueSource,
   images: CatalogueImages,
   places: RecordPlaces,
-  written: (list: 'artists' | 'titles', done: number) => void,
+  onProgress: (stage: 'artists' | 'titles' | 'links', done: number, total: number) => void,
 ): Promise<void> {
-  const counted = (list: 'artists' | 'titles') => {
+  const { outline } = source;
+  const links = new GenreAndArtistLinks();
+  const counted = (stage: 'artists' | 'titles' | 'links') => {
+    const total =
+      stage === 'artists'
+        ? outline.artists.size
+        : stage === 'titles'
+          ? outline.titles.length
+          : links.size;
     let done = 0;
     return (rows: number) => {
       done += rows;
-      written(list, done);
+      onProgress(stage, done, total);
     };
   };
   const genres = new RowWriter(
@@ -84,8 +93,10 @@ export async function writeRecords(
     COLUMNS.image_recipes,
     sql`ON CONFLICT DO NOTHING`,
   );
-  const links = new Map(LINK_TABLES.map((t) => [t, new RowWriter(tx, t, COLUMNS[t])]));
-  const linked: [LinkTable, unknown[]][] = [];
+  const files = new Map(
+    (['seasons', 'episodes', 'files'] as const).map((t) => [t, new RowWriter(tx, t, COLUMNS[t])]),
+  );
+  const rows: ['seasons' | 'episodes' | 'files', unknown[]][] = [];
 
   /** The record's picture: the one converted for it, else a generated one, named now. */
   const picture = async (ref: string, recipe: Recipe) => {
@@ -115,7 +126,7 @@ export async function writeRecords(
         a.name_en ?? '',
         artistSearchText(a),
         await picture(`artist:${a.id}`, { kind: 'portrait', title: a.name, seed: a.id }),
-        places.credits.get(a.id) ?? 0,
+        places.credited.get(a.id)?.credits ?? 0,
         places.artistRank.get(a.id),
       ]);
     } else {
@@ -137,12 +148,23 @@ export async function writeRecords(
         await picture(`title:${t.id}`, { kind: 'poster', title: t.title, seed: t.id }),
         places.titleRank.get(t.id),
       ]);
-      titleLinks(t, places.genrePositions, places.linkIds, (table, row) =>
-        linked.push([table, row]),
-      );
-      for (const [table, row] of linked) await links.get(table)!.add(row);
-      linked.length = 0;
+      titleFiles(t, places.linkIds, (table, row) => rows.push([table, row]));
+      for (const [table, row] of rows) await files.get(table)!.add(row);
+      rows.length = 0;
+      links.add(t, entry.index);
     }
   }
-  for (const writer of [genres, artists, titles, recipes, ...links.values()]) await writer.end();
+  for (const writer of [genres, artists, titles, recipes, ...files.values()]) await writer.end();
+
+  const linked = counted('links');
+  const writers = new Map(
+    (['title_genres', 'credits', 'artist_titles'] as const).map((t) => [
+      t,
+      new RowWriter(tx, t, COLUMNS[t], sql``, linked),
+    ]),
+  );
+  for (const [table, row] of links.rows(outline, places.genrePositions)) {
+    await writers.get(table)!.add(row);
+  }
+  for (const writer of writers.values()) await writer.end();
 }
