@@ -2,7 +2,7 @@
 // that a document read as a stream is checked in the memory of its ids: each record's own
 // rules (schema.ts), ids used once, and the genres and artists the titles name.
 import * as v from 'valibot';
-import { type CatalogueSource, catalogueSource, Outline } from './outline.ts';
+import { Outline } from './outline.ts';
 import type { Piece } from './read.ts';
 import {
   type Catalogue,
@@ -193,9 +193,4 @@ export function validateCatalogue(input: unknown, known: KnownIds = NONE): Catal
   }
   check.done();
   return catalogue;
-}
-
-/** A checked catalogue object, as a load reads it. */
-export function checkedSource(input: unknown, known: KnownIds = NONE): CatalogueSource {
-  return catalogueSource(validateCatalogue(input, known));
 }

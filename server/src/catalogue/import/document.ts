@@ -1,7 +1,7 @@
 // A catalogue document as an import reads it: a stream, twice. The first reading checks it
 // whole and keeps its outline; the load reads it again to write its records as they come, and
-// refuses it, before anything is kept, if the file is not what was checked.
-import { createHash } from 'node:crypto';
+// refuses it, before anything is kept, if the file changed since it was checked.
+import { stat } from 'node:fs/promises';
 import { CatalogueCheck, type KnownIds } from './check.ts';
 import type { CatalogueSource, Outline } from './outline.ts';
 import { DocumentError, type Piece, readPieces } from './read.ts';
@@ -21,6 +21,12 @@ async function* recordValues(
   }
 }
 
+/** The file as it stands: a write to it changes this. */
+async function fileVersion(file: string): Promise<string | null> {
+  const s = await stat(file, { bigint: true }).catch(() => null);
+  return s && [s.dev, s.ino, s.size, s.mtimeNs, s.ctimeNs].join(':');
+}
+
 export interface CheckedDocument {
   readonly outline: Outline;
   /**
@@ -38,16 +44,14 @@ export async function checkDocument(
   file: string,
   onBytes?: (done: number, total: number) => void,
 ): Promise<CheckedDocument> {
-  const hash = createHash('sha256');
+  const version = await fileVersion(file);
   const check = new CatalogueCheck();
-  for await (const piece of readPieces(file, { hash, onBytes })) check.piece(piece);
-  const digest = hash.digest('hex');
+  for await (const piece of readPieces(file, { onBytes })) check.piece(piece);
   const { outline } = check;
   const changed = () => new DocumentError(`${file} changed while it was imported`);
 
   async function* records(): AsyncGenerator<CatalogueRecord> {
-    const again = createHash('sha256');
-    for await (const { list, index, raw } of recordValues(readPieces(file, { hash: again }))) {
+    for await (const { list, index, raw } of recordValues(readPieces(file))) {
       const { record } = checkRecord(list, index, raw);
       const id = record?.record.id;
       const same =
@@ -59,7 +63,8 @@ export async function checkDocument(
       if (!record || !same) throw changed();
       yield record;
     }
-    if (again.digest('hex') !== digest) throw changed();
+    // Any write to the file since it was first read has moved its change time.
+    if ((await fileVersion(file)) !== version) throw changed();
   }
 
   return {

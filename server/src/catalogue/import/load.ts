@@ -22,7 +22,14 @@ import {
   ranks,
 } from './rows.ts';
 import type { Catalogue } from './schema.ts';
-import { byBatch, genrePositions, lockCatalogue, nextLinkIds, setByIds } from './statements.ts';
+import {
+  byBatch,
+  genrePositions,
+  lockCatalogue,
+  nextLinkIds,
+  setByIds,
+  withLoadCache,
+} from './statements.ts';
 import { writeRecords } from './write.ts';
 
 /**
@@ -247,7 +254,9 @@ export async function loadCatalogue(
     }
     if (leaving.length) await tx.run(sql`DELETE FROM titles WHERE ${isIn(tx, sql`id`, leaving)}`);
 
-    await writeCatalogue(tx, source, images, options, { existing, leaving, dropping: gone });
+    await withLoadCache(tx, () =>
+      writeCatalogue(tx, source, images, options, { existing, leaving, dropping: gone }),
+    );
 
     // A few pictures a statement: each is tens of kilobytes.
     const pictures = [...images.files.keys()];

@@ -3,7 +3,7 @@
 // what the titles name, and the files it names. Sets and counts by id, never the records: a
 // document is read again to write them.
 import type { ImageKind } from '../images.ts';
-import type { Catalogue, CatalogueRecord, TitleRecord } from './schema.ts';
+import type { Catalogue, CatalogueRecord, FileRecord, TitleRecord } from './schema.ts';
 
 /** A picture file a record names, to be converted before the load. */
 export interface NamedPicture {
@@ -77,11 +77,14 @@ export class Outline {
       }
       this.links += linkCount(t);
       this.picture(`title:${t.id}`, `${list}[${index}] (id ${t.id})`, 'poster', t.image);
-      for (const f of filesOf(t)) {
-        this.sources.add(f.source);
-        if (f.subtitle) this.subtitles.add(f.subtitle);
-      }
+      for (const f of t.files ?? []) this.file(f);
+      for (const s of t.seasons ?? []) for (const e of s.episodes) if (e.file) this.file(e.file);
     }
+  }
+
+  private file(f: FileRecord): void {
+    this.sources.add(f.source);
+    if (f.subtitle) this.subtitles.add(f.subtitle);
   }
 
   private picture(ref: string, where: string, kind: ImageKind, image: string | undefined): void {

@@ -14,6 +14,24 @@ export async function lockCatalogue(tx: Db): Promise<void> {
 }
 
 /**
+ * SQLite's page cache while a load writes, in KiB: it writes several tables and their indexes
+ * at once, whose pages take turns in the connection's 2 MB and are read again from the file.
+ */
+const LOAD_CACHE_KIB = 16 * 1024;
+
+/** Runs `work` with a page cache fit for a load (on SQLite), and the connection's own after. */
+export async function withLoadCache<T>(tx: Db, work: () => Promise<T>): Promise<T> {
+  if (tx.dialect !== 'sqlite') return work();
+  const own = (await tx.get<{ cache_size: number }>(sql`PRAGMA cache_size`))!.cache_size;
+  await tx.script(`PRAGMA cache_size = -${LOAD_CACHE_KIB}`);
+  try {
+    return await work();
+  } finally {
+    await tx.script(`PRAGMA cache_size = ${Number(own)}`);
+  }
+}
+
+/**
  * Each genre's place in the list: the catalogue's order for those it brings, from the top or
  * after the others.
  */
@@ -112,13 +130,17 @@ export class RowWriter {
     this.batch = tx.dialect === 'postgres' ? POSTGRES_BATCH : BATCH;
   }
 
-  async add(row: unknown[]): Promise<void> {
+  add(row: unknown[]): void {
     this.rows.push(row);
-    if (this.rows.length >= this.batch) await this.flush();
+  }
+
+  /** A batch is gathered, to be flushed. */
+  get full(): boolean {
+    return this.rows.length >= this.batch;
   }
 
   /** Starts writing the rows gathered, once the statement before is done. */
-  private async flush(): Promise<void> {
+  async flush(): Promise<void> {
     const rows = this.rows;
     this.rows = [];
     await this.running;

@@ -97,41 +97,42 @@ export async function writeRecords(
     (['seasons', 'episodes', 'files'] as const).map((t) => [t, new RowWriter(tx, t, COLUMNS[t])]),
   );
   const rows: ['seasons' | 'episodes' | 'files', unknown[]][] = [];
+  const writing = [genres, artists, titles, recipes, ...files.values()];
 
   /** The record's picture: the one converted for it, else a generated one, named now. */
-  const picture = async (ref: string, recipe: Recipe) => {
+  const picture = (ref: string, recipe: Recipe) => {
     const converted = images.keys.get(ref);
     if (converted) return converted;
     const key = recipeKey(recipe);
-    await recipes.add([key, JSON.stringify(recipe)]);
+    recipes.add([key, JSON.stringify(recipe)]);
     return key;
   };
 
   for await (const entry of source.records()) {
     if (entry.list === 'genres') {
       const g = entry.record;
-      await genres.add([
+      genres.add([
         g.id,
         g.kind,
         g.name,
         searchKey(g.name),
         places.genrePositions.get(g.id),
-        await picture(`genre:${g.id}`, { kind: 'genre', title: g.name, seed: g.id }),
+        picture(`genre:${g.id}`, { kind: 'genre', title: g.name, seed: g.id }),
       ]);
     } else if (entry.list === 'artists') {
       const a = entry.record;
-      await artists.add([
+      artists.add([
         a.id,
         a.name,
         a.name_en ?? '',
         artistSearchText(a),
-        await picture(`artist:${a.id}`, { kind: 'portrait', title: a.name, seed: a.id }),
+        picture(`artist:${a.id}`, { kind: 'portrait', title: a.name, seed: a.id }),
         places.credited.get(a.id)?.credits ?? 0,
         places.artistRank.get(a.id),
       ]);
     } else {
       const t = entry.record;
-      await titles.add([
+      titles.add([
         t.id,
         t.type,
         t.title,
@@ -145,16 +146,17 @@ export async function writeRecords(
         t.featured ? 1 : 0,
         t.ongoing ? 1 : 0,
         titleSearchText(t),
-        await picture(`title:${t.id}`, { kind: 'poster', title: t.title, seed: t.id }),
+        picture(`title:${t.id}`, { kind: 'poster', title: t.title, seed: t.id }),
         places.titleRank.get(t.id),
       ]);
       titleFiles(t, places.linkIds, (table, row) => rows.push([table, row]));
-      for (const [table, row] of rows) await files.get(table)!.add(row);
+      for (const [table, row] of rows) files.get(table)!.add(row);
       rows.length = 0;
       links.add(t, entry.index);
     }
+    for (const writer of writing) if (writer.full) await writer.flush();
   }
-  for (const writer of [genres, artists, titles, recipes, ...files.values()]) await writer.end();
+  for (const writer of writing) await writer.end();
 
   const linked = counted('links');
   const writers = new Map(
@@ -164,7 +166,9 @@ export async function writeRecords(
     ]),
   );
   for (const [table, row] of links.rows(outline, places.genrePositions)) {
-    await writers.get(table)!.add(row);
+    const writer = writers.get(table)!;
+    writer.add(row);
+    if (writer.full) await writer.flush();
   }
   for (const writer of writers.values()) await writer.end();
 }
