@@ -150,8 +150,9 @@ export class CatalogueCheck {
     for (const [key, list] of Object.entries(REFERENCES)) {
       const refs = raw[key];
       if (!Array.isArray(refs)) continue;
+      // A second of the same is named twice already.
       for (const [j, ref] of refs.entries()) {
-        if (typeof ref === 'number' && this.missing[list].has(ref)) {
+        if (typeof ref === 'number' && this.missing[list].has(ref) && refs.indexOf(ref) === j) {
           this.say(`${label('titles', index, raw)}: "${key}"[${j}] = ${ref} names no such record`);
         }
       }

@@ -1,7 +1,7 @@
 // A catalogue document as an import reads it: a stream, twice. The first reading checks it
 // whole and keeps its outline; the load reads it again to write its records as they come, and
-// refuses it, before anything is kept, if the file changed since it was checked.
-import { stat } from 'node:fs/promises';
+// refuses it, before anything is kept, if its bytes are not those that were checked.
+import { createHash } from 'node:crypto';
 import { CatalogueCheck, type KnownIds } from './check.ts';
 import type { CatalogueSource, Outline } from './outline.ts';
 import { DocumentError, type Piece, readPieces } from './read.ts';
@@ -21,12 +21,6 @@ async function* recordValues(
   }
 }
 
-/** The file as it stands: a write to it changes this. */
-async function fileVersion(file: string): Promise<string | null> {
-  const s = await stat(file, { bigint: true }).catch(() => null);
-  return s && [s.dev, s.ino, s.size, s.mtimeNs, s.ctimeNs].join(':');
-}
-
 export interface CheckedDocument {
   readonly outline: Outline;
   /**
@@ -44,27 +38,34 @@ export async function checkDocument(
   file: string,
   onBytes?: (done: number, total: number) => void,
 ): Promise<CheckedDocument> {
-  const version = await fileVersion(file);
+  const hash = createHash('sha256');
   const check = new CatalogueCheck();
-  for await (const piece of readPieces(file, { onBytes })) check.piece(piece);
+  for await (const piece of readPieces(file, { hash, onBytes })) check.piece(piece);
+  const digest = hash.digest('hex');
   const { outline } = check;
   const changed = () => new DocumentError(`${file} changed while it was imported`);
 
+  /** Read again, each record must be the one checked: a record the load did not expect stops it. */
   async function* records(): AsyncGenerator<CatalogueRecord> {
-    for await (const { list, index, raw } of recordValues(readPieces(file))) {
-      const { record } = checkRecord(list, index, raw);
-      const id = record?.record.id;
-      const same =
-        list === 'genres'
-          ? outline.genres[index] === id
-          : list === 'artists'
-            ? outline.artists.has(id!)
-            : outline.titles[index] === id;
-      if (!record || !same) throw changed();
-      yield record;
+    const again = createHash('sha256');
+    try {
+      for await (const { list, index, raw } of recordValues(readPieces(file, { hash: again }))) {
+        const { record } = checkRecord(list, index, raw);
+        const id = record?.record.id;
+        const same =
+          list === 'genres'
+            ? outline.genres[index] === id
+            : list === 'artists'
+              ? outline.artists.has(id!)
+              : outline.titles[index] === id;
+        if (!record || !same) throw changed();
+        yield record;
+      }
+    } catch (error) {
+      // Whatever it now says (not JSON, say), it is not what was checked.
+      throw error instanceof DocumentError ? changed() : error;
     }
-    // Any write to the file since it was first read has moved its change time.
-    if ((await fileVersion(file)) !== version) throw changed();
+    if (again.digest('hex') !== digest) throw changed();
   }
 
   return {

@@ -3,6 +3,7 @@
 // It must be UTF-8 (a byte-order mark is let through); text in another encoding is refused by
 // the name of the one it looks like, since reading it as UTF-8 would turn every Persian letter
 // into U+FFFD; a syntax error is named by its line and column.
+import type { Hash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import iconv from 'iconv-lite';
@@ -191,6 +192,8 @@ function unreadable(file: string, error: unknown): DocumentError {
 export interface ReadOptions {
   /** How many of the document's bytes are read so far, of how many. */
   onBytes?: (done: number, total: number) => void;
+  /** Told every byte, as read. */
+  hash?: Hash;
 }
 
 /**
@@ -219,6 +222,7 @@ export async function* readPieces(file: string, options: ReadOptions = {}): Asyn
   const stream = createReadStream(file, { highWaterMark: CHUNK });
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
+      options.hash?.update(chunk);
       if (done === 0 && chunk.subarray(0, 3).equals(BOM)) skip = 3;
       let mistake: JsonSyntaxError | undefined;
       try {
