@@ -33,14 +33,7 @@ const TEXT = 7;
 const ESCAPE = 8;
 const HEX = 9;
 const WORD = 10;
-const MINUS = 11;
-const ZERO = 12;
-const DIGITS = 13;
-const POINT = 14;
-const FRACTION = 15;
-const EXPONENT = 16;
-const EXPONENT_SIGN = 17;
-const EXPONENT_DIGITS = 18;
+const NUMBER = 11;
 
 const OBJECT = 0x7b;
 const LIST = 0x5b;
@@ -52,6 +45,21 @@ const WORDS = new Map([...['true', 'false', 'null']].map((w) => [w.charCodeAt(0)
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 const isHex = (b: number) => isDigit(b) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66);
+/** A number's letters; what JSON makes of them is read once it ends. */
+const inNumber = (b: number) =>
+  isDigit(b) || b === 0x2e || b === 0x2d || b === 0x2b || (b | 0x20) === 0x65;
+const NUMBER_TEXT = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/;
+
+/** What is expected where the text ends in a state, at the end, or where that state began. */
+const AT_THE_END: Record<number, [expected: string, atStart: boolean]> = {
+  [TEXT]: ['the closing "', false],
+  [ESCAPE]: ['an escape such as \\n or \\"', true],
+  [HEX]: ['four hex digits after \\u', true],
+  [WORD]: ['a value', true],
+  [FIRST_KEY]: ['"', false],
+  [KEY_AFTER_COMMA]: ['"', false],
+  [COLON]: ['":" after the key', false],
+};
 
 /**
  * Checks JSON text as it is fed and tells `sink` its pieces. With `split` false the whole text
@@ -64,13 +72,12 @@ export class JsonPieces {
   /** Bytes of the chunks fed so far. */
   private base = 0;
   private textIsKey = false;
-  /** Where the word, escape or number under way started; the length of the word read. */
+  /** Where the word, escape or number under way started; what of it is read. */
   private started = 0;
   private word: Buffer | null = null;
   private wordAt = 0;
   private hexLeft = 0;
-  /** Where a number's last digit ended: a "." or "e" with no digit after is not part of it. */
-  private numberEnd = 0;
+  private number = '';
   private topIsObject = false;
   /** The top-level member's value is a list, whose elements are the pieces. */
   private inList = false;
@@ -170,8 +177,9 @@ export class JsonPieces {
     if (b === 0x2d || isDigit(b)) {
       this.valueStarts(chunk, i);
       this.started = at;
-      this.state = b === 0x2d ? MINUS : b === 0x30 ? ZERO : DIGITS;
-      return i + 1;
+      this.number = '';
+      this.state = NUMBER;
+      return i;
     }
     return this.fail(at, 'a value');
   }
@@ -247,8 +255,19 @@ export class JsonPieces {
           i++;
           if (++this.wordAt === this.word!.length) this.valueEnds(chunk, i);
           break;
-        default:
-          i = this.number(chunk, i);
+        default: {
+          let j = i;
+          while (j < n && inNumber(chunk[j]!)) j++;
+          if (j === n) {
+            this.number += chunk.toString('latin1', i, n);
+            i = n;
+            break;
+          }
+          // The number ended before this byte, which is read again after it.
+          this.numberEnds(this.number + chunk.toString('latin1', i, j));
+          this.valueEnds(chunk, j);
+          i = j;
+        }
       }
     }
     if (this.capturing) {
@@ -300,98 +319,25 @@ export class JsonPieces {
     return i + 1;
   }
 
-  private number(chunk: Buffer, i: number): number {
-    const b = chunk[i]!;
-    const digit = isDigit(b);
-    switch (this.state) {
-      case MINUS:
-        if (!digit) this.fail(this.started, 'a value');
-        this.state = b === 0x30 ? ZERO : DIGITS;
-        return i + 1;
-      case ZERO:
-      case DIGITS:
-        if (digit && this.state === DIGITS) return i + 1;
-        if (b === 0x2e) {
-          this.numberEnd = this.base + i;
-          this.state = POINT;
-          return i + 1;
-        }
-        if (b === 0x65 || b === 0x45) {
-          this.numberEnd = this.base + i;
-          this.state = EXPONENT;
-          return i + 1;
-        }
-        break;
-      case POINT:
-        if (!digit) this.fail(this.numberEnd, this.afterValueExpected());
-        this.state = FRACTION;
-        return i + 1;
-      case FRACTION:
-        if (digit) return i + 1;
-        if (b === 0x65 || b === 0x45) {
-          this.numberEnd = this.base + i;
-          this.state = EXPONENT;
-          return i + 1;
-        }
-        break;
-      case EXPONENT:
-        if (b === 0x2b || b === 0x2d) {
-          this.state = EXPONENT_SIGN;
-          return i + 1;
-        }
-        if (!digit) this.fail(this.numberEnd, this.afterValueExpected());
-        this.state = EXPONENT_DIGITS;
-        return i + 1;
-      case EXPONENT_SIGN:
-        if (!digit) this.fail(this.numberEnd, this.afterValueExpected());
-        this.state = EXPONENT_DIGITS;
-        return i + 1;
-      default:
-        if (digit) return i + 1;
+  /** Only as much of a number's letters as make a JSON number are one. */
+  private numberEnds(text: string): void {
+    const read = NUMBER_TEXT.exec(text)?.[0] ?? '';
+    if (read === '') this.fail(this.started, 'a value');
+    if (read.length < text.length) {
+      this.fail(this.started + read.length, this.afterValueExpected());
     }
-    // The number ended before this byte, which is read again after it.
-    this.valueEnds(chunk, i);
-    return i;
   }
 
   /** The text is over: throws unless it was one whole value. */
   end(): void {
     const at = this.base;
-    const empty = Buffer.alloc(0);
-    switch (this.state) {
-      case ZERO:
-      case DIGITS:
-      case FRACTION:
-      case EXPONENT_DIGITS:
-        this.captureFrom = 0;
-        this.valueEnds(empty, 0);
-        break;
-      case POINT:
-      case EXPONENT:
-      case EXPONENT_SIGN:
-        this.fail(this.numberEnd, this.afterValueExpected());
-        break;
-      case TEXT:
-        this.fail(at, 'the closing "');
-        break;
-      case ESCAPE:
-        this.fail(this.started, 'an escape such as \\n or \\"');
-        break;
-      case HEX:
-        this.fail(this.started, 'four hex digits after \\u');
-        break;
-      case WORD:
-      case MINUS:
-        this.fail(this.started, 'a value');
-        break;
-      case FIRST_KEY:
-      case KEY_AFTER_COMMA:
-        this.fail(at, '"');
-        break;
-      case COLON:
-        this.fail(at, '":" after the key');
-        break;
+    if (this.state === NUMBER) {
+      this.numberEnds(this.number);
+      this.captureFrom = 0;
+      this.valueEnds(Buffer.alloc(0), 0);
     }
+    const expected = AT_THE_END[this.state];
+    if (expected) this.fail(expected[1] ? this.started : at, expected[0]);
     if (this.state !== AFTER_VALUE) this.fail(at, 'a value');
     if (this.open.length) this.fail(at, this.afterValueExpected());
   }
