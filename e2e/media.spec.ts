@@ -101,7 +101,7 @@ test('a stream cut short by a killed server goes on after a restart, never going
     status: 'completed',
     file_url: expect.stringMatching(/\/index\.m3u8$/),
     subtitle_url: expect.stringMatching(/\.srt\?/),
-    audio_tracks: [{ id: 1 }],
+    audio_tracks: [{ id: 1, channels: 1, codec: 'aac' }],
     audio_track: 1,
     pictures_url: expect.stringMatching(/\/index\.json$/),
   });

@@ -160,7 +160,7 @@ describe('npm run catalog', () => {
     const loaded = await t.run(['import', 'good.json']);
     expect(loaded).toMatchObject({ code: 0 });
     expect(loaded.out).toContain('Media files read: 2 of 2');
-    expect(loaded.out).toContain('Titles written with their seasons, episodes and files: 2 of 2');
+    expect(loaded.out).toContain('Titles written: 2 of 2');
     expect(loaded.out).toContain('2 titles added, 0 changed, 0 removed');
     const refused = await t.run(['import', 'bad.json']);
     expect(refused.code).toBe(1);

@@ -8,7 +8,7 @@ const STEPS = {
   pictures: 'Pictures converted',
   clearing: "Titles' old links taken out",
   artists: 'Artists written',
-  titles: 'Titles written with their seasons, episodes and files',
+  titles: 'Titles written',
   links: "Titles' credits and genres written",
   order: 'Titles and artists already there put in order',
   pages: 'Title pages compared with those kept',

@@ -92,6 +92,12 @@ describe('what each TV is given of a file', () => {
       ['h264', 'aac:6'],
     ],
     [
+      'English chosen last on this TV: the AC-3 track, in AAC 5.1',
+      'codecs/ac3.mkv',
+      { codecs: CHROMIUM, audio_language: 'eng' },
+      ['h264', 'aac:6'],
+    ],
+    [
       'AC-3 5.1 for a TV that says nothing: AAC stereo',
       'codecs/ac3.mkv',
       { audio: '1' },
@@ -126,8 +132,8 @@ describe('what each TV is given of a file', () => {
     const answer = await ready(6, session, undefined, { codecs: CHROMIUM });
     expect(answer).toMatchObject({
       audio_tracks: [
-        { id: 1, language: 'eng' },
-        { id: 2, language: 'per', title: 'دوبله فارسی' },
+        { id: 1, language: 'eng', channels: 6, codec: 'ac3' },
+        { id: 2, language: 'per', title: 'دوبله فارسی', channels: 2, codec: 'aac' },
       ],
       audio_track: 2,
       subtitle_tracks: [

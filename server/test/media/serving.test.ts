@@ -20,6 +20,7 @@ import {
   cacheDir,
   DIRECT,
   download,
+  eventually,
   fetchFile,
   film,
   links,
@@ -80,7 +81,7 @@ describe('an MP4 the TV plays as it stands', () => {
       status: 'completed',
       file_url: expect.stringMatching(/^http:\/\/tv\.test\/media\/[0-9a-f]{32}\.mp4\?exp=\d+&sig=/),
       subtitle_url: expect.stringMatching(/\.srt\?exp=/),
-      audio_tracks: [{ id: 1 }],
+      audio_tracks: [{ id: 1, channels: expect.any(Number), codec: 'aac' }],
       audio_track: 1,
       pictures_url: expect.stringMatching(/^http:\/\/tv\.test\/media\/pictures\/[0-9a-f]{32}\//),
     });
@@ -148,7 +149,7 @@ describe('an MP4 the TV plays as it stands', () => {
           }),
       ),
     );
-    await vi.waitFor(() => expect(open).toBe(0));
+    await eventually(() => expect(open).toBe(0));
   });
 });
 

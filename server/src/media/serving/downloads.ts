@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
+  AudioTrackJson,
   DlDownloadAnswer,
   SubtitleTrackJson,
   TrackJson,
@@ -68,6 +69,8 @@ const SOURCE_MESSAGES: Record<ProbeError['kind'], string> = {
 export interface Wish {
   codecs?: string;
   audio?: number;
+  /** Without `audio`, or where the file has no such track: one in this language. */
+  audioLanguage?: string | undefined;
   start?: number;
 }
 
@@ -76,6 +79,14 @@ function trackJson(stream: StreamProbe): TrackJson {
   // "und": the file does not say.
   const language = stream.language === 'und' ? undefined : stream.language;
   return { id: stream.index, language: language || undefined, title: stream.title || undefined };
+}
+
+function audioTrackJson(stream: StreamProbe): AudioTrackJson {
+  return {
+    ...trackJson(stream),
+    channels: stream.channels || undefined,
+    codec: stream.codec !== 'unknown' ? stream.codec : undefined,
+  };
 }
 
 /** dl-download: asking for a file. */
@@ -119,7 +130,7 @@ export class Downloads {
       return { status: 'error', message: SOURCE_MESSAGES[error.kind] };
     }
     const { size, mtimeMs } = kept;
-    const decision = decide(kept.probe, decodesOf(wish.codecs), wish.audio);
+    const decision = decide(kept.probe, decodesOf(wish.codecs), wish.audio, wish.audioLanguage);
     const { output } = decision;
     if (output === null) {
       this.log()?.warn({ source: file.source }, 'nothing in it that this TV decodes or could');
@@ -223,8 +234,9 @@ export class Downloads {
       // Still being made: its viewer may follow it, to be told what it should know.
       download_id: !direct && job.status !== 'completed' ? job.id : undefined,
       subtitle_url: job.subtitle ? `${base}/media/${key}.srt${query}` : undefined,
-      audio_tracks: audios.length ? audios.map(trackJson) : undefined,
+      audio_tracks: audios.length ? audios.map(audioTrackJson) : undefined,
       audio_track: audio ?? undefined,
+      credits_at: probe.creditsAt,
       subtitle_tracks: subtitles.length
         ? subtitles.map(
             (s): SubtitleTrackJson => ({

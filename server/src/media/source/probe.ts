@@ -33,6 +33,8 @@ export interface MediaProbe {
   start: number;
   /** For MP4: whether its index (moov) comes before its media data. */
   indexFirst?: boolean;
+  /** Where the file's chapters say the end credits begin, seconds from its start. */
+  creditsAt?: number;
   streams: StreamProbe[];
 }
 
@@ -106,6 +108,7 @@ async function mp4IndexFirst(path: string): Promise<boolean | undefined> {
 
 interface FfprobeJson {
   format?: { format_name?: string; duration?: string; start_time?: string };
+  chapters?: { start_time?: string; tags?: { title?: string } }[];
   streams?: {
     index: number;
     codec_type?: string;
@@ -120,12 +123,33 @@ interface FfprobeJson {
   }[];
 }
 
+const CREDITS = /credits|closing|outro|end ?titles|تیتراژ/i;
+
+/**
+ * Where the end credits begin, seconds from the file's start: the first chapter in the second
+ * half of the film whose title names them.
+ */
+export function creditsStart(
+  chapters: readonly { start_time?: string; tags?: { title?: string } }[],
+  start: number,
+  duration: number,
+): number | undefined {
+  for (const chapter of chapters) {
+    const at = Number(chapter.start_time) - start;
+    if (Number.isFinite(at) && at >= duration / 2 && at < duration) {
+      if (CREDITS.test(chapter.tags?.title ?? '')) return Math.round(at * 1000) / 1000;
+    }
+  }
+  return undefined;
+}
+
 /** Reads a file's container and streams (a fraction of a second). */
 export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
   const args = [
     ...INPUT_LIMITS,
     ...['-v', 'error', '-of', 'json', '-show_entries'],
-    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height,pix_fmt:stream_tags=language,title:stream_disposition=default,attached_pic',
+    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height,pix_fmt:stream_tags=language,title:stream_disposition=default,attached_pic:chapter=start_time:chapter_tags=title',
+    '-show_chapters',
     path,
   ];
   return new Promise((resolve, reject) => {
@@ -164,12 +188,15 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
       if (!streams.some((s) => s.type === 'video' && !s.picture)) {
         return reject(new ProbeError('has no video stream'));
       }
+      const start = Number(json.format?.start_time) || 0;
       const probe: MediaProbe = {
         container: json.format?.format_name ?? 'unknown',
         duration,
-        start: Number(json.format?.start_time) || 0,
+        start,
         streams,
       };
+      const credits = creditsStart(json.chapters ?? [], start, duration);
+      if (credits !== undefined) probe.creditsAt = credits;
       if (!MP4.test(probe.container)) return resolve(probe);
       mp4IndexFirst(path).then(
         (first) => {
