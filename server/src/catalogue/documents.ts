@@ -68,18 +68,19 @@ function titleDocument(base: string, detail: TitleDetail): [string, string] {
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
 /** Titles whose pages are read at a time, and rows of the newest lists. */
 const DETAIL_BATCH = 2000;
+const LIST_BATCH = 10_000;
 const DIGESTS_A_TURN = 250;
 const ROW_BATCH = 200;
 
 /** The digest of a whole newest list, read a page at a time, as of its items' JSON array. */
 async function listDigest(q: Queries, kind: Kind): Promise<string> {
   const hash = createHash('sha256').update('[');
-  for (let offset = 0; ; offset += DETAIL_BATCH) {
-    const rows = await q.newest(kind, offset, DETAIL_BATCH);
+  for (let offset = 0; ; offset += LIST_BATCH) {
+    const rows = await q.newest(kind, offset, LIST_BATCH);
     for (const [i, row] of rows.entries()) {
       hash.update(`${offset + i ? ',' : ''}${JSON.stringify(titleItem('', row))}`);
     }
-    if (rows.length < DETAIL_BATCH) break;
+    if (rows.length < LIST_BATCH) break;
   }
   return hash.update(']').digest('base64url');
 }

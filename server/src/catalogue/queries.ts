@@ -259,13 +259,6 @@ export class Queries {
     return found;
   }
 
-  /** Every title of a kind, newest first: what all pages of its list show. */
-  allNewest(kind: 'movie' | 'series'): Promise<TitleRow[]> {
-    return this.db.all(
-      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = ${kind} ORDER BY ${this.newestOrder}`,
-    );
-  }
-
   /** The ids of every title, in one order. */
   async titleIds(): Promise<number[]> {
     const rows = await this.db.all<{ id: number }>(sql`SELECT id FROM titles ORDER BY id`);
