@@ -4,13 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { titleItem } from '../src/catalogue/answers.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
+import { validateCatalogue } from '../src/catalogue/import/check.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
-import {
-  type Catalogue,
-  CatalogueError,
-  validateCatalogue,
-} from '../src/catalogue/import/schema.ts';
+import { type Catalogue, CatalogueError } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
 import { Searches } from '../src/catalogue/search.ts';
 import { type Db, sql } from '../src/db/index.ts';
@@ -41,7 +37,7 @@ async function database(): Promise<Db> {
 
 async function load(db: Db, catalogue: Catalogue) {
   const store = new ImageStore(join(dir, 'images'), db);
-  return replaceCatalogue(db, catalogue, await prepareImages(catalogue, store, dir));
+  return replaceCatalogue(db, catalogue, store, dir);
 }
 
 function problemsOf(document: unknown): string[] {

@@ -166,6 +166,13 @@ describe('answers kept by each server', () => {
       // The same catalogue again changes nothing.
       await server.load(catalogue);
       expect(await versions()).toEqual(after);
+
+      // A title's part goes with it, and comes back with a version it never had.
+      const highest = Math.max(...after.values());
+      await server.load({ ...catalogue, titles: catalogue.titles.filter((t) => t.id !== 44) });
+      expect((await versions()).has('title:44')).toBe(false);
+      await server.load(catalogue);
+      expect((await versions()).get('title:44')).toBeGreaterThan(highest);
     } finally {
       await other.close();
     }

@@ -7,7 +7,6 @@ import { type AnyEndpoint, WEB_API } from '../../protocol/endpoint.ts';
 import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
 import { type Db, openPostgres, sql } from '../src/db/index.ts';
 import { logOutput } from '../src/log_output.ts';
@@ -66,7 +65,7 @@ export async function startServer(
   });
   const images = new ImageStore(join(dir, 'images'), db);
   const load = async (catalogue: Catalogue) => {
-    await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+    await replaceCatalogue(db, catalogue, images, dir);
   };
   if (!besides) await load(fixtureCatalogue());
   const clock = besides?.clock ?? { now: Date.parse('2025-03-01T12:00:00Z') };

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { loadCatalogue } from '../src/catalogue/import/load.ts';
+import { catalogueSource } from '../src/catalogue/import/outline.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import { scanLibrary } from '../src/catalogue/library/scan.ts';
 import { LibraryError } from '../src/catalogue/library/walk.ts';
@@ -340,7 +341,8 @@ describe('the scan of MEDIA_DIR', () => {
       artists: [],
       titles: [],
     };
-    await loadCatalogue(db, document, await prepareImages(document, store, root));
+    const source = catalogueSource(document);
+    await loadCatalogue(db, source, await prepareImages(source, store, root));
     await scanOwn();
     expect(await genres()).toEqual([{ id: made!.id, name: 'کمدی' }]);
   }, 60_000);

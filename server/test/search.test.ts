@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGE_RATINGS } from '../../protocol/profiles.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue, TitleRecord } from '../src/catalogue/import/schema.ts';
 import type { AgeLimit, SearchQuery } from '../src/catalogue/queries.ts';
 import { Searches } from '../src/catalogue/search.ts';
@@ -71,7 +70,7 @@ beforeAll(async () => {
   db = database.db;
   q = new Searches(db);
   const store = new ImageStore(pictures, db);
-  await replaceCatalogue(db, source, await prepareImages(source, store, pictures));
+  await replaceCatalogue(db, source, store, pictures);
 }, 60_000);
 afterAll(async () => {
   await database.drop();

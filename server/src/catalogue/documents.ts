@@ -83,34 +83,80 @@ function titleDocument(base: string, detail: TitleDetail): [string, string] {
 // ---- what changed -----------------------------------------------------------------------
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
-/** Titles whose pages are read at a time. */
+/** Titles whose pages are read at a time, and rows of the newest lists. */
 const DETAIL_BATCH = 2000;
+const LIST_BATCH = 10_000;
 const DIGESTS_A_TURN = 250;
 const ROW_BATCH = 200;
+
+/** Home's digest covers its answer for every band. One band after another: a transaction on
+ * PostgreSQL is one connection, a query at a time. */
+async function homeDigest(q: Queries): Promise<string> {
+  const homes: string[] = [];
+  for (const age of BANDS) homes.push(await homeDocument(q, '', age));
+  return digest(homes.join('\n'));
+}
+
+/** The digest of a whole newest list, read a page at a time, as of its items' JSON array; it
+ * covers every band too, each title with its rating. */
+async function listDigest(q: Queries, kind: Kind): Promise<string> {
+  const hash = createHash('sha256').update('[');
+  for (let offset = 0; ; offset += LIST_BATCH) {
+    const rows = await q.newestRated(kind, offset, LIST_BATCH);
+    for (const [i, row] of rows.entries()) {
+      hash.update(
+        `${offset + i ? ',' : ''}${JSON.stringify([titleItem('', row), row.age_rating])}`,
+      );
+    }
+    if (rows.length < LIST_BATCH) break;
+  }
+  return hash.update(']').digest('base64url');
+}
 
 /**
  * Compares every part's answer (built for an empty base address) with the digest recorded for
  * it, and gives the parts that differ, and those that are new, a new version: one more than
- * any version before, so a part removed and added again never meets a version it had.
- * Returns the parts whose versions changed. Call it inside the transaction that changed the
- * catalogue, after the change.
+ * any version before, so a part removed and added again never meets a version it had. A batch
+ * of titles at a time. Returns the titles whose pages' versions changed. Call it inside the
+ * transaction that changed the catalogue, after the change.
  */
 export async function recordCatalogueChanges(
   tx: Db,
   /** How many titles' pages are compared so far, of how many. */
   onProgress?: (done: number, total: number) => void,
-): Promise<Part[]> {
+): Promise<number[]> {
   const q = new Queries(tx);
-  const now = new Map<Part, string>();
-  // A part's digest covers its answers for every band: a list with each title's rating. One
-  // band after another: a transaction on PostgreSQL is one connection, a query at a time.
-  const homes: string[] = [];
-  for (const age of BANDS) homes.push(await homeDocument(q, '', age));
-  now.set('home', digest(homes.join('\n')));
-  for (const kind of ['movie', 'series'] as const) {
-    const items = (await q.allNewest(kind)).map((row) => [titleItem('', row), row.age_rating]);
-    now.set(LIST_OF_KIND[kind], digest(JSON.stringify(items)));
-  }
+  const version = Number((await getMeta(tx, 'catalogue_version')) ?? 0) + 1;
+  let changedAny = false;
+  /** Records the parts whose digests differ from those kept; gives them. */
+  const compare = async (digests: [Part, string][]): Promise<Part[]> => {
+    const parts = digests.map(([part]) => part);
+    const kept = new Map(
+      (
+        await tx.all<{ part: Part; digest: string }>(
+          sql`SELECT part, digest FROM catalogue_parts WHERE ${isIn(tx, sql`part`, parts)}`,
+        )
+      ).map((row) => [row.part, row.digest]),
+    );
+    const changed = digests.filter(([part, text]) => kept.get(part) !== text);
+    for (let i = 0; i < changed.length; i += ROW_BATCH) {
+      const rows = changed.slice(i, i + ROW_BATCH).map(([part, text]) => [part, text, version]);
+      await tx.run(
+        sql`INSERT INTO catalogue_parts (part, digest, version) VALUES ${sql.rows(rows)}
+            ON CONFLICT (part) DO UPDATE SET digest = excluded.digest, version = excluded.version`,
+      );
+    }
+    if (changed.length) changedAny = true;
+    return changed.map(([part]) => part);
+  };
+
+  // One query at a time, for the same reason as home's bands.
+  await compare([
+    ['home', await homeDigest(q)],
+    [LIST_OF_KIND.movie, await listDigest(q, 'movie')],
+    [LIST_OF_KIND.series, await listDigest(q, 'series')],
+  ]);
+  const changedTitles: number[] = [];
   const ids = await q.titleIds();
   // The next batch is read while this one is digested: on PostgreSQL the database works on it
   // meanwhile, given a turn of the event loop now and then.
@@ -119,35 +165,22 @@ export async function recordCatalogueChanges(
     const details = await next;
     const after = i + DETAIL_BATCH;
     next = after < ids.length ? q.details(ids.slice(after, after + DETAIL_BATCH)) : null;
-    let digested = 0;
+    const digests: [Part, string][] = [];
     for (const [id, detail] of details) {
-      now.set(titlePart(id), digest(titleDocument('', detail).join('')));
-      if (++digested % DIGESTS_A_TURN === 0) await new Promise(setImmediate);
+      digests.push([titlePart(id), digest(titleDocument('', detail).join(''))]);
+      if (digests.length % DIGESTS_A_TURN === 0) await new Promise(setImmediate);
     }
+    for (const part of await compare(digests)) changedTitles.push(Number(part.slice(6)));
     onProgress?.(Math.min(ids.length, after), ids.length);
   }
-
-  const before = new Map(
-    (
-      await tx.all<{ part: Part; digest: string }>(sql`SELECT part, digest FROM catalogue_parts`)
-    ).map((row) => [row.part, row.digest]),
+  // Those of titles that are gone, each looked up by its id.
+  await tx.run(
+    sql`DELETE FROM catalogue_parts WHERE part NOT IN ('home', 'movies', 'series')
+          AND NOT EXISTS (SELECT 1 FROM titles t WHERE t.id =
+            CASE WHEN part LIKE 'title:%' THEN CAST(substr(part, 7) AS BIGINT) END)`,
   );
-  const changed = [...now].filter(([part, text]) => before.get(part) !== text);
-  const gone = [...before.keys()].filter((part) => !now.has(part));
-  if (gone.length)
-    await tx.run(sql`DELETE FROM catalogue_parts WHERE ${isIn(tx, sql`part`, gone)}`);
-  if (changed.length) {
-    const version = Number((await getMeta(tx, 'catalogue_version')) ?? 0) + 1;
-    for (let i = 0; i < changed.length; i += ROW_BATCH) {
-      const rows = changed.slice(i, i + ROW_BATCH).map(([part, text]) => [part, text, version]);
-      await tx.run(
-        sql`INSERT INTO catalogue_parts (part, digest, version) VALUES ${sql.rows(rows)}
-            ON CONFLICT (part) DO UPDATE SET digest = excluded.digest, version = excluded.version`,
-      );
-    }
-    await setMeta(tx, 'catalogue_version', String(version));
-  }
-  return changed.map(([part]) => part);
+  if (changedAny) await setMeta(tx, 'catalogue_version', String(version));
+  return changedTitles;
 }
 
 // ---- what this process keeps --------------------------------------------------------------

@@ -252,7 +252,7 @@ export class ImageStore {
   async importFile(file: string, kind: ImageKind): Promise<ImportedPicture> {
     const bytes = await readFile(file);
     const key = hashKey(`${kind}\n`, bytes);
-    const kept = await this.read(key);
+    const kept = await this.stored(key);
     if (kept) return kept;
     const sharp = await loadSharp();
     const { full, thumb } = SIZES[kind];
@@ -276,7 +276,7 @@ export class ImageStore {
     );
     let kept = 0;
     for (const { key } of keys) {
-      const picture = KEY.test(key) ? await this.read(key) : null;
+      const picture = KEY.test(key) ? await this.stored(key) : null;
       if (!picture) continue;
       await this.db.run(
         sql`INSERT INTO image_files (key, full_webp, thumb_webp)
@@ -305,7 +305,7 @@ export class ImageStore {
   }
 
   /** Both files of a key, or null when either is missing. */
-  private async read(key: string): Promise<ImportedPicture | null> {
+  async stored(key: string): Promise<ImportedPicture | null> {
     try {
       const [full, thumb] = await Promise.all([
         readFile(this.path(key, false)),

@@ -197,14 +197,15 @@ export class Queries {
     return found;
   }
 
-  /**
-   * Every title of a kind, newest first, with its rating: what all pages of its list show, for
-   * every age limit.
-   */
-  allNewest(kind: 'movie' | 'series'): Promise<(TitleRow & { age_rating: number | null })[]> {
+  /** A page of every title of a kind, newest first, with its rating: what the list's digest reads. */
+  newestRated(
+    kind: 'movie' | 'series',
+    offset: number,
+    limit: number,
+  ): Promise<(TitleRow & { age_rating: number | null })[]> {
     return this.db.all(
       sql`SELECT ${ITEM}, t.age_rating FROM titles t WHERE t.kind = ${kind}
-          ORDER BY ${this.newestOrder}`,
+          ORDER BY ${this.newestOrder} LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
