@@ -1,15 +1,21 @@
-// The one place that keeps state across runs: the session token, the server addresses, and
-// what the viewer last chose in the player on this TV.
+// The one place that keeps state across runs: the session token, the server addresses, the
+// profile this TV opens by itself, and a copy of the player's choices of the profile in use.
 import { createScope } from '../toolkit/context';
 import type { KeyValueStore } from '../toolkit/key_value_store';
 
 export const EMPTY = 'empty';
 
 /**
- * The player's choices kept on this TV (player_choices.ts reads and writes them): the
- * subtitle's size, the subtitle, the audio language, the quality.
+ * The player's choices of the profile in use (player_choices.ts keeps them, with the server):
+ * the subtitle's size, the subtitle, the audio language, the quality; and the profile whose
+ * choices they are.
  */
-export type Preference = 'subtitle_size' | 'subtitle' | 'audio_language' | 'quality';
+export type Preference =
+  | 'subtitle_size'
+  | 'subtitle'
+  | 'audio_language'
+  | 'quality'
+  | 'choices_profile';
 
 /** "empty" and the empty text both mean no value. */
 export function hasValue(value: string): boolean {
@@ -20,7 +26,12 @@ export function hasValue(value: string): boolean {
  * The keys the values are stored under, as installed TVs hold them: the server's addresses are
  * kept under "font" and "shfont", names that their role does not explain.
  */
-const KEY = { session: 'session', serverAddress: 'font', secondAddress: 'shfont' } as const;
+const KEY = {
+  session: 'session',
+  serverAddress: 'font',
+  secondAddress: 'shfont',
+  startProfile: 'start_profile',
+} as const;
 
 export class SharedPreferencesManager {
   private readonly listeners = new Set<() => void>();
@@ -70,8 +81,7 @@ export class SharedPreferencesManager {
 
   /** The choice last made, or null for none. */
   getPreference(key: Preference): string | null {
-    const value = this.store.getString(key);
-    return value === undefined || !hasValue(value) ? null : value;
+    return this.read(key);
   }
 
   /**
@@ -82,12 +92,27 @@ export class SharedPreferencesManager {
     void this.store.setString(key, value);
   }
 
+  /** The profile this TV opens at start without asking, by id; null to ask. */
+  getStartProfile(): string | null {
+    return this.read(KEY.startProfile);
+  }
+
+  /** As the player's choices: read at start only, so listeners are not told. */
+  setStartProfile(id: string | null): void {
+    void this.store.setString(KEY.startProfile, id ?? EMPTY);
+  }
+
   addListener(listener: () => void): void {
     this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
     this.listeners.delete(listener);
+  }
+
+  private read(key: string): string | null {
+    const value = this.store.getString(key);
+    return value === undefined || !hasValue(value) ? null : value;
   }
 
   private write(key: string, value: string): void {

@@ -1,0 +1,65 @@
+// One profile's card: its picture, its name, a lock when a PIN guards it and a mark when it is
+// a child's, with the ages it is limited to.
+import { convertToPersianNumbers } from '../../common/persian_digits';
+import { TVFocusable } from '../../common/tv_focus';
+import { Icon } from '../../toolkit/icons';
+import { CircularProgress } from '../../toolkit/progress';
+import type { Profile } from './profiles_api';
+
+export const CARD_TEXTS = {
+  child: 'کودک',
+  guarded: 'با رمز',
+} as const;
+
+/** The child mark's text: "کودک" and the age limit ("کودک +۷"). */
+export function childMark(ageLimit: number | null): string {
+  return ageLimit === null
+    ? CARD_TEXTS.child
+    : `${CARD_TEXTS.child} ${convertToPersianNumbers(`+${ageLimit}`)}`;
+}
+
+export function ProfileCard(props: {
+  profile: Profile;
+  autofocus: boolean;
+  /** The server is being asked to enter it. */
+  waiting: boolean;
+  onSelect: () => void;
+}) {
+  const { profile } = props;
+  return (
+    <TVFocusable
+      class="profile-card"
+      borderRadius={18}
+      autofocus={props.autofocus}
+      onSelect={props.onSelect}
+      data-profile={profile.id}
+    >
+      <div class="profile-picture">
+        {profile.pictureUrl ? (
+          <img src={profile.pictureUrl} alt="" decoding="async" draggable={false} />
+        ) : (
+          <span class="profile-initial">{Array.from(profile.name)[0] ?? ''}</span>
+        )}
+        {profile.guarded && (
+          <span class="profile-lock" title={CARD_TEXTS.guarded}>
+            <Icon name="lock" size={16} />
+          </span>
+        )}
+        {props.waiting && (
+          <span class="profile-waiting">
+            <CircularProgress size={28} />
+          </span>
+        )}
+      </div>
+      <div class="profile-name" dir="auto">
+        {profile.name}
+      </div>
+      {profile.child && (
+        <div class="profile-child">
+          <Icon name="child" size={14} />
+          <span>{childMark(profile.ageLimit)}</span>
+        </div>
+      )}
+    </TVFocusable>
+  );
+}
