@@ -24,7 +24,10 @@ export function shellRoute(context: BuildContext): Route {
   return screenRoute(context, 'PagesWidget', (screens) => screens.shell());
 }
 
-/** Who is watching, as the only route: at start, and after signing in. */
+/**
+ * Who is watching, as the only route: at start (where the profile this TV opens by itself is
+ * entered without a word), and after signing in.
+ */
 export function profilesRoute(context: BuildContext): Route {
   return screenRoute(context, 'ProfilesWidget', (screens) => screens.profiles({ mode: 'start' }));
 }

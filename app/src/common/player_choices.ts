@@ -1,11 +1,25 @@
-// What the viewer last chose in the player, kept on this TV for the next file: the subtitle
-// (off, or a track by its language), its size, the audio language and the quality. One small
-// module, so that keeping them per viewer changes only this.
+// What the viewer last chose in the player, for the next file: the subtitle (off, or a track by
+// its language), its size, the audio language and the quality. They belong to the profile and
+// are kept on the server; the TV keeps a copy of the profile in use, which the player reads
+// at once, sends each choice on, and takes the server's afresh each time the shell starts.
+import {
+  getPlayerChoices,
+  PLAYER_CHOICES,
+  type PlayerChoiceKey,
+  savePlayerChoices,
+} from '../../../protocol/profiles.ts';
 import type { BuildContext } from '../toolkit/navigator';
+import { ApiService } from './api_service';
 import { EMPTY, PrefsScope, type SharedPreferencesManager } from './shared_preferences';
 
+/** Choices made on this TV since it started: a copy asked for before one is not taken. */
+let choicesMade = 0;
+
 export class PlayerChoices {
-  constructor(private readonly prefs: SharedPreferencesManager) {}
+  constructor(
+    private readonly prefs: SharedPreferencesManager,
+    private readonly context: BuildContext,
+  ) {}
 
   /** The subtitle: "off", a track's id, or null for none chosen. */
   get subtitle(): string | null {
@@ -13,7 +27,7 @@ export class PlayerChoices {
   }
 
   set subtitle(value: string) {
-    this.prefs.setPreference('subtitle', value);
+    this.keep('subtitle', value);
   }
 
   get subtitleSize(): string | null {
@@ -21,7 +35,7 @@ export class PlayerChoices {
   }
 
   set subtitleSize(value: string) {
-    this.prefs.setPreference('subtitle_size', value);
+    this.keep('subtitle_size', value);
   }
 
   /** The audio language by its key ("eng"); null for none chosen. */
@@ -31,7 +45,7 @@ export class PlayerChoices {
 
   /** A track of no known language forgets the one kept: the file's own choice holds. */
   set audioLanguage(value: string | null) {
-    this.prefs.setPreference('audio_language', value ?? EMPTY);
+    this.keep('audio_language', value);
   }
 
   /** A movie's quality by its label ("1080p"). */
@@ -40,11 +54,28 @@ export class PlayerChoices {
   }
 
   set quality(value: string) {
-    this.prefs.setPreference('quality', value);
+    this.keep('quality', value);
+  }
+
+  /** On the TV at once; on the server best effort, so that a failure loses only the copy. */
+  private keep(key: PlayerChoiceKey, value: string | null): void {
+    choicesMade++;
+    this.prefs.setPreference(key, value ?? EMPTY);
+    void ApiService.send(this.context, savePlayerChoices, { [key]: value });
   }
 }
 
-/** The choices kept on this TV. */
+/** The choices of the profile in use. */
 export function playerChoices(context: BuildContext): PlayerChoices {
-  return new PlayerChoices(context.lookup(PrefsScope));
+  return new PlayerChoices(context.lookup(PrefsScope), context);
+}
+
+/** Takes the profile's choices from the server into the TV's copy; a failure keeps the copy. */
+export async function refreshPlayerChoices(context: BuildContext): Promise<void> {
+  const made = choicesMade;
+  const choices = await ApiService.call(context, getPlayerChoices);
+  // A choice made meanwhile is newer than the answer.
+  if (!choices || choicesMade !== made) return;
+  const prefs = context.lookup(PrefsScope);
+  for (const key of PLAYER_CHOICES) prefs.setPreference(key, choices[key] ?? EMPTY);
 }

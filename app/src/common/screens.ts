@@ -44,9 +44,9 @@ export interface PlayerArgs {
 
 export interface ProfilesArgs {
   /**
-   * At start (and after sign-in) the picker is the only route, and the only profile, if it is
-   * open to all, is entered without asking; from the menu it is pushed above the shell, which
-   * Back returns to.
+   * At start (and after sign-in) the picker is the only route: the profile this TV opens by
+   * itself, or the only one if it is open to all, is entered without asking. From the menu it
+   * is pushed above the shell, which Back returns to.
    */
   mode: 'start' | 'switch';
 }

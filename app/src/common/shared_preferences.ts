@@ -7,15 +7,10 @@ export const EMPTY = 'empty';
 
 /**
  * The player's choices of the profile in use (player_choices.ts keeps them, with the server):
- * the subtitle's size, the subtitle, the audio language, the quality; and the profile whose
- * choices they are.
+ * the subtitle's size, the subtitle, the audio language, the quality.
  */
-export type Preference =
-  | 'subtitle_size'
-  | 'subtitle'
-  | 'audio_language'
-  | 'quality'
-  | 'choices_profile';
+const PLAYER_CHOICE_KEYS = ['subtitle_size', 'subtitle', 'audio_language', 'quality'] as const;
+export type Preference = (typeof PLAYER_CHOICE_KEYS)[number];
 
 /** "empty" and the empty text both mean no value. */
 export function hasValue(value: string): boolean {
@@ -31,6 +26,8 @@ const KEY = {
   serverAddress: 'font',
   secondAddress: 'shfont',
   startProfile: 'start_profile',
+  /** The profile whose player choices the TV holds a copy of. */
+  choicesProfile: 'choices_profile',
 } as const;
 
 export class SharedPreferencesManager {
@@ -100,6 +97,16 @@ export class SharedPreferencesManager {
   /** As the player's choices: read at start only, so listeners are not told. */
   setStartProfile(id: string | null): void {
     void this.store.setString(KEY.startProfile, id ?? EMPTY);
+  }
+
+  /**
+   * The TV has entered profile `id`: a copy of another profile's player choices is dropped,
+   * so that none of them is used before the server's arrive.
+   */
+  enterProfile(id: string): void {
+    if (this.read(KEY.choicesProfile) === id) return;
+    for (const key of PLAYER_CHOICE_KEYS) void this.store.setString(key, EMPTY);
+    void this.store.setString(KEY.choicesProfile, id);
   }
 
   addListener(listener: () => void): void {

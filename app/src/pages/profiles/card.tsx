@@ -1,10 +1,10 @@
 // One profile's card: its picture, its name, a lock when a PIN guards it and a mark when it is
 // a child's, with the ages it is limited to.
+import type { Profile } from '../../../../protocol/profiles.ts';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import { TVFocusable } from '../../common/tv_focus';
 import { Icon } from '../../toolkit/icons';
 import { CircularProgress } from '../../toolkit/progress';
-import type { Profile } from './profiles_api';
 
 export const CARD_TEXTS = {
   child: 'کودک',
@@ -35,12 +35,12 @@ export function ProfileCard(props: {
       data-profile={profile.id}
     >
       <div class="profile-picture">
-        {profile.pictureUrl ? (
-          <img src={profile.pictureUrl} alt="" decoding="async" draggable={false} />
+        {profile.imageUrl ? (
+          <img src={profile.imageUrl} alt="" decoding="async" draggable={false} />
         ) : (
           <span class="profile-initial">{Array.from(profile.name)[0] ?? ''}</span>
         )}
-        {profile.guarded && (
+        {profile.hasPin && (
           <span class="profile-lock" title={CARD_TEXTS.guarded}>
             <Icon name="lock" size={16} />
           </span>

@@ -1,21 +1,13 @@
 // What the PIN pad does with the digits typed: four, then checked by the server; a wrong one
 // is said and forgotten, and after too many the pad waits as long as the server says, counting
 // the time down. No DOM: the pad's view draws it.
+import { type ChooseResult, PIN_DIGITS } from '../../../../protocol/profiles.ts';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import type { StateHost, Timer } from '../../toolkit/state';
 
-export const PIN_LENGTH = 4;
-
-/** What the server said of a PIN. */
-export type PinAnswer =
-  | { kind: 'accepted' }
-  | { kind: 'wrong'; attemptsLeft: number | null }
-  | { kind: 'wait'; seconds: number }
-  | { kind: 'failed'; message: string | null };
-
 export const PIN_TEXTS = {
   wrong: 'رمز نادرست است. دوباره تلاش کنید.',
-  attemptsLeft: (n: number) =>
+  triesLeft: (n: number) =>
     `رمز نادرست است. ${convertToPersianNumbers(String(n))} تلاش دیگر باقی مانده است.`,
   wait: (seconds: number) =>
     `رمز چند بار نادرست وارد شد. لطفاً ${waitText(seconds)} دیگر دوباره تلاش کنید.`,
@@ -45,7 +37,7 @@ export class PinEntry {
   constructor(
     private readonly host: StateHost,
     /** Asks the server about a PIN; an accepted one is the caller's to act on. */
-    private readonly check: (pin: string) => Promise<PinAnswer>,
+    private readonly check: (pin: string) => Promise<ChooseResult>,
     options: { waitUntil?: number | undefined; onWait?: (until: number) => void } = {},
   ) {
     this.onWait = options.onWait ?? (() => {});
@@ -66,11 +58,11 @@ export class PinEntry {
 
   /** A digit typed; the fourth sends the PIN. */
   type(digit: string): void {
-    if (this.locked || this.digits.length >= PIN_LENGTH || !/^[0-9]$/.test(digit)) return;
+    if (this.locked || this.digits.length >= PIN_DIGITS || !/^[0-9]$/.test(digit)) return;
     this.host.setState(() => {
       this.digits += digit;
     });
-    if (this.digits.length === PIN_LENGTH) void this.submit();
+    if (this.digits.length === PIN_DIGITS) void this.submit();
   }
 
   /** Takes the last digit back; false when there was none to take. */
@@ -87,23 +79,21 @@ export class PinEntry {
       this.checking = true;
     });
     const answer = await this.check(this.digits);
-    // Accepted, the digits stay taken while the caller opens the profile.
-    if (!this.host.mounted || answer.kind === 'accepted') return;
+    // Chosen, the digits stay taken while the caller opens the profile.
+    if (!this.host.mounted || answer.kind === 'chosen') return;
     this.host.setState(() => {
       this.checking = false;
       this.digits = '';
       this.failed = true;
-      if (answer.kind === 'wrong') {
+      if (answer.kind === 'wrong_pin') {
         this.message =
-          answer.attemptsLeft === null
-            ? PIN_TEXTS.wrong
-            : PIN_TEXTS.attemptsLeft(answer.attemptsLeft);
-      } else if (answer.kind === 'failed') {
-        this.message = answer.message ?? PIN_TEXTS.failed;
-      } else {
+          answer.triesLeft > 0 ? PIN_TEXTS.triesLeft(answer.triesLeft) : PIN_TEXTS.wrong;
+      } else if (answer.kind === 'wait') {
         const until = Date.now() + answer.seconds * 1000;
         this.onWait(until);
         this.startWait(until);
+      } else {
+        this.message = answer.message ?? PIN_TEXTS.failed;
       }
     });
   }

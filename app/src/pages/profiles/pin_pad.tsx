@@ -2,6 +2,7 @@
 // closes it, over the profile it opens. The remote's arrows and Select work it, and number
 // keys type where the runtime sends them; the digits typed show as dots.
 import type { VNode } from 'preact';
+import { type ChooseResult, PIN_DIGITS } from '../../../../protocol/profiles.ts';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import { TVFocusable } from '../../common/tv_focus';
 import { Icon } from '../../toolkit/icons';
@@ -9,7 +10,7 @@ import { DIGIT_KEY_NAMES, digitOf, isBackspace, keyPhase } from '../../toolkit/k
 import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
-import { PIN_LENGTH, type PinAnswer, PinEntry } from './pin_entry';
+import { PinEntry } from './pin_entry';
 
 export const PIN_PAD_TEXTS = {
   title: (name: string) => `رمز پروفایل «${name}» را وارد کنید`,
@@ -20,7 +21,7 @@ export const PIN_PAD_TEXTS = {
 export interface PinPadProps {
   name: string;
   /** Asks the server whether the PIN opens the profile; accepted, the caller goes on. */
-  check: (pin: string) => Promise<PinAnswer>;
+  check: (pin: string) => Promise<ChooseResult>;
   /** When the server has said to wait already (ms since 1970), the pad counts down at once. */
   waitUntil?: number;
   /** Told of each wait the server asks for, so a pad opened again keeps counting. */
@@ -79,7 +80,7 @@ export class PinPadState extends WidgetState<PinPadProps> {
 
   build(): VNode {
     const { entry } = this;
-    const slots = Array.from({ length: PIN_LENGTH }, (_, i) => (
+    const slots = Array.from({ length: PIN_DIGITS }, (_, i) => (
       <span key={i} class={i < entry.digits.length ? 'pin-slot filled' : 'pin-slot'} />
     ));
     return (

@@ -3,8 +3,16 @@
 // be kept as the profile this TV opens by itself. Entering a profile starts the shell afresh,
 // so everything it shows is that profile's.
 import type { VNode } from 'preact';
+import {
+  type ChooseResult,
+  chooseProfile,
+  getProfiles,
+  type Profile,
+  type Profiles,
+} from '../../../../protocol/profiles.ts';
+import { ApiService } from '../../common/api_service';
+import { LOGO } from '../../common/brand';
 import { ErrorView } from '../../common/error_view';
-import { profileChosen } from '../../common/player_choices';
 import { shellRoute } from '../../common/openers';
 import type { ProfilesArgs } from '../../common/screens';
 import { PrefsScope } from '../../common/shared_preferences';
@@ -17,9 +25,7 @@ import { platform } from '../../toolkit/platform';
 import { CircularProgress } from '../../toolkit/progress';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
 import { ProfileCard } from './card';
-import type { PinAnswer } from './pin_entry';
 import { PinPad } from './pin_pad';
-import { loadProfiles, type Profile, selectProfile } from './profiles_api';
 import './profiles.css';
 
 export const PROFILES_TEXTS = {
@@ -42,6 +48,8 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
   entering: string | null = null;
   /** Until when the server refuses each profile's PIN (ms since 1970), as it last said. */
   private readonly waits = new Map<string, number>();
+  /** A profile whose PIN is asked for once the cards are shown. */
+  private askPin: string | null = null;
 
   override initState(): void {
     platform.setPreferredOrientation('landscape');
@@ -49,7 +57,23 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
     const route = this.context.route;
     // Above the shell Back goes back to it; as the only route it offers to leave the app.
     if (route && this.widget.mode === 'start') route.backHandler = () => this._showExitDialog();
-    void this._load();
+    const start = this.context.lookup(PrefsScope).getStartProfile();
+    if (this.widget.mode === 'start' && start !== null) void this._openByItself(start);
+    else void this._load();
+  }
+
+  /** The profile this TV opens by itself, entered without showing the cards if it can be. */
+  async _openByItself(id: string): Promise<void> {
+    const answer = await ApiService.call(this.context, chooseProfile, id);
+    if (!this.mounted) return;
+    if (answer.kind === 'chosen') {
+      this._enter(answer.profile);
+      return;
+    }
+    // Guarded, its PIN is asked for over the cards; removed, nothing opens by itself now.
+    if (answer.kind === 'pin_needed') this.askPin = id;
+    if (answer.kind === 'unknown') this.context.lookup(PrefsScope).setStartProfile(null);
+    await this._load();
   }
 
   override dispose(): void {
@@ -63,7 +87,7 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
       this.isLoading = true;
       this.hasError = false;
     });
-    const answer = await loadProfiles(this.context);
+    const answer = await ApiService.call(this.context, getProfiles);
     if (!answer) {
       this.setState(() => {
         this.isLoading = false;
@@ -73,16 +97,19 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
     }
     const only = answer.profiles.length === 1 ? answer.profiles[0]! : null;
     // One profile open to all leaves nobody to ask about at start.
-    if (this.widget.mode === 'start' && only && !only.guarded) {
+    if (this.widget.mode === 'start' && only && !only.hasPin) {
       this.current = answer.current;
       await this._select(only, null);
       if (this.entering === null) this.setState(() => this._take(answer));
       return;
     }
     this.setState(() => this._take(answer));
+    const ask = this.profiles.find((p) => p.id === this.askPin && p.hasPin);
+    this.askPin = null;
+    if (ask) this._askPin(ask);
   };
 
-  private _take(answer: { profiles: Profile[]; current: string | null }): void {
+  private _take(answer: Profiles): void {
     this.profiles = answer.profiles;
     this.current = answer.current;
     this.isLoading = false;
@@ -109,7 +136,7 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
       closeRoute(this.context);
       return;
     }
-    if (profile.guarded) this._askPin(profile);
+    if (profile.hasPin) this._askPin(profile);
     else void this._select(profile, null);
   }
 
@@ -132,23 +159,26 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
    * Asks the server to put the TV's session in `profile`; entered, the shell opens. A refusal
    * of a profile without a PIN is said in a short message; the PIN pad says its own.
    */
-  async _select(profile: Profile, pin: string | null): Promise<PinAnswer> {
+  async _select(profile: Profile, pin: string | null): Promise<ChooseResult> {
     this.setState(() => {
       this.entering = profile.id;
     });
-    const answer = await selectProfile(this.context, profile.id, pin);
+    const answer = await ApiService.call(this.context, chooseProfile, profile.id, pin ?? undefined);
     if (!this.mounted) return answer;
-    if (answer.kind === 'accepted') {
+    if (answer.kind === 'chosen') {
       this._enter(profile);
       return answer;
     }
     this.setState(() => {
       this.entering = null;
     });
-    if (pin === null) {
-      const text = answer.kind === 'failed' ? answer.message : null;
-      this.context.navigator.showSnackBar(text ?? PROFILES_TEXTS.error);
+    if (answer.kind === 'pin_needed') {
+      // A PIN set on the phone since the list was read.
+      this._askPin({ ...profile, hasPin: true });
+    } else if (pin === null) {
+      this.context.navigator.showSnackBar(answer.message ?? PROFILES_TEXTS.error);
     }
+    if (answer.kind === 'unknown') void this._load();
     return answer;
   }
 
@@ -159,7 +189,7 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
   /** In the profile: the shell starts afresh as the only route, with that profile's data. */
   private _enter(profile: Profile): void {
     this._keepStartChoice(profile);
-    profileChosen(this.context, profile.id);
+    this.context.lookup(PrefsScope).enterProfile(profile.id);
     this.context.navigator.replaceAll(shellRoute(this.context));
   }
 
@@ -190,8 +220,10 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
       );
     }
     if (this.isLoading) {
+      // As the start-up screen's splash, which it follows.
       return (
         <div class="profiles-loading">
+          <img src={LOGO} alt="" width={250} />
           <CircularProgress />
         </div>
       );
