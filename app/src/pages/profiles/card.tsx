@@ -11,11 +11,9 @@ export const CARD_TEXTS = {
   guarded: 'با رمز',
 } as const;
 
-/** The child mark's text: "کودک" and the age limit ("کودک +۷"). */
-export function childMark(ageLimit: number | null): string {
-  return ageLimit === null
-    ? CARD_TEXTS.child
-    : `${CARD_TEXTS.child} ${convertToPersianNumbers(`+${ageLimit}`)}`;
+/** The age limit as ratings are written, "+۷"; drawn left to right. */
+export function ageMark(ageLimit: number): string {
+  return convertToPersianNumbers(`+${ageLimit}`);
 }
 
 export function ProfileCard(props: {
@@ -57,7 +55,8 @@ export function ProfileCard(props: {
       {profile.child && (
         <div class="profile-child">
           <Icon name="child" size={14} />
-          <span>{childMark(profile.ageLimit)}</span>
+          <span>{CARD_TEXTS.child}</span>
+          {profile.ageLimit !== null && <bdi dir="ltr">{ageMark(profile.ageLimit)}</bdi>}
         </div>
       )}
     </TVFocusable>

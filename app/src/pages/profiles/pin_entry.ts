@@ -10,7 +10,7 @@ export const PIN_TEXTS = {
   triesLeft: (n: number) =>
     `رمز نادرست است. ${convertToPersianNumbers(String(n))} تلاش دیگر باقی مانده است.`,
   wait: (seconds: number) =>
-    `رمز چند بار نادرست وارد شد. لطفاً ${waitText(seconds)} دیگر دوباره تلاش کنید.`,
+    `رمز چند بار نادرست وارد شد.\nلطفاً ${waitText(seconds)} دیگر دوباره تلاش کنید.`,
   failed: 'خطا در ارتباط با سرور. لطفاً دوباره تلاش کنید.',
 };
 
