@@ -3,6 +3,7 @@
 // kept only as SHA-256 hashes; passwords only as salted scrypt hashes.
 import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { PROFILE_PICTURE_COUNT } from './catalogue/images.ts';
 import { type Db, type Sql, sql } from './db/index.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -80,12 +81,20 @@ export async function registerUser(
   now: number,
 ): Promise<number | null> {
   const hash = await hashPassword(password);
-  const row = await db.get<{ id: number }>(
-    sql`INSERT INTO users (username, password_hash, created_at)
-        VALUES (${normaliseUsername(username)}, ${hash}, ${now})
-        ON CONFLICT (username) DO NOTHING RETURNING id`,
-  );
-  return row?.id ?? null;
+  const name = normaliseUsername(username);
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      sql`INSERT INTO users (username, password_hash, created_at) VALUES (${name}, ${hash}, ${now})
+          ON CONFLICT (username) DO NOTHING RETURNING id`,
+    );
+    if (!row) return null;
+    // Every account has a profile from the start: its first, which a TV that never chooses is on.
+    await tx.run(
+      sql`INSERT INTO profiles (user_id, position, name, picture, created_at)
+          VALUES (${row.id}, 0, ${name}, ${1 + (Number(row.id) % PROFILE_PICTURE_COUNT)}, ${now})`,
+    );
+    return Number(row.id);
+  });
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -147,6 +156,10 @@ const TOUCH_EVERY = 60 * 1000;
 export interface Viewer {
   userId: number;
   sessionId: number;
+  /** The profile the session is on: the one it chose, else its account's first. */
+  profileId: number;
+  /** A child's profile's limit: the highest age rating shown; null for an adult's. */
+  ageLimit: number | null;
   /** The columns asked for beside the session, read in the same statement. */
   found: Record<string, unknown>;
 }
@@ -179,8 +192,8 @@ async function createTvSession(
 
 /**
  * The viewer of a live TV session. `columns` are read in the same statement (one read per
- * request, however much a route needs): they may use the session's row as `s`, such as
- * `s.user_id`, and come back in `found`.
+ * request, however much a route needs): they may use the session's row as `s` and its
+ * profile's as `p`, such as `p.id`, and come back in `found`.
  */
 export async function tvViewer(
   db: Db,
@@ -190,9 +203,18 @@ export async function tvViewer(
   columns?: Sql,
 ): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  const row = await db.get<{ id: number; user_id: number; last_seen_at: number }>(
-    sql`SELECT s.id, s.user_id, s.last_seen_at${columns ? sql`, ${columns}` : sql``}
-        FROM tv_sessions s
+  const row = await db.get<{
+    id: number;
+    user_id: number;
+    last_seen_at: number;
+    profile_id: number;
+    age_limit: number | null;
+  }>(
+    sql`SELECT s.id, s.user_id, s.last_seen_at, p.id AS profile_id,
+          p.age_limit${columns ? sql`, ${columns}` : sql``}
+        FROM tv_sessions s JOIN profiles p ON p.id = coalesce(s.profile_id,
+          (SELECT f.id FROM profiles f WHERE f.user_id = s.user_id ORDER BY f.position, f.id
+           LIMIT 1))
         WHERE s.token_hash = ${sha256(token)} AND s.revoked_at IS NULL AND s.expires_at > ${now}
           AND s.last_seen_at > ${now - life.idleMs}`,
   );
@@ -200,7 +222,13 @@ export async function tvViewer(
   if (now - row.last_seen_at > TOUCH_EVERY) {
     await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
   }
-  return { userId: row.user_id, sessionId: row.id, found: row };
+  return {
+    userId: Number(row.user_id),
+    sessionId: Number(row.id),
+    profileId: Number(row.profile_id),
+    ageLimit: row.age_limit === null ? null : Number(row.age_limit),
+    found: row,
+  };
 }
 
 export interface TvSessionInfo {

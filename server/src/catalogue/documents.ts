@@ -11,10 +11,11 @@
 import { createHash } from 'node:crypto';
 import type { HomeAnswer } from '../../../protocol/home.ts';
 import type { NewMoviesAnswer, NewSeriesAnswer } from '../../../protocol/lists.ts';
+import { AGE_RATINGS } from '../../../protocol/profiles.ts';
 import type { MovieDataAnswer } from '../../../protocol/title.ts';
 import { type Db, getMeta, isIn, type Sql, setMeta, sql } from '../db/index.ts';
 import { PAGE, pageAnswer, paged, titleData, titleItem } from './answers.ts';
-import { Queries, type TitleDetail, type TitleRow } from './queries.ts';
+import { type AgeLimit, Queries, type TitleDetail, type TitleRow } from './queries.ts';
 
 const HOME_SLIDES = 10;
 const HOME_ROW = 20;
@@ -34,20 +35,36 @@ interface Newest {
   series: NewSeriesAnswer;
 }
 
-async function homeDocument(q: Queries, base: string): Promise<string> {
+/**
+ * The age bands the lists are kept for: adults' (null) and each child's limit. A child's
+ * profile has one of these limits, so the answers kept are a bounded few per list.
+ */
+const BANDS: readonly AgeLimit[] = [null, ...AGE_RATINGS];
+
+/** A limit as it names what is kept for it. */
+const bandOf = (age: AgeLimit) => (age === null ? 'all' : `+${age}`);
+
+async function homeDocument(q: Queries, base: string, age: AgeLimit): Promise<string> {
   const item = (row: TitleRow) => titleItem(base, row);
   return JSON.stringify({
     success: true,
     data: {
-      slides: (await q.featured(HOME_SLIDES)).map(item),
-      ongoing_series: (await q.ongoingSeries(HOME_ROW)).map(item),
-      latest_movies: (await q.newest('movie', 0, HOME_ROW)).map(item),
+      slides: (await q.featured(HOME_SLIDES, age)).map(item),
+      ongoing_series: (await q.ongoingSeries(HOME_ROW, age)).map(item),
+      latest_movies: (await q.newest('movie', 0, HOME_ROW, age)).map(item),
     },
   } satisfies HomeAnswer);
 }
 
-async function newestPage(q: Queries, kind: Kind, offset: number, base: string): Promise<string> {
-  const page = paged(await q.newest(kind, offset, PAGE + 1), PAGE, (row) => titleItem(base, row));
+async function newestPage(
+  q: Queries,
+  kind: Kind,
+  offset: number,
+  base: string,
+  age: AgeLimit,
+): Promise<string> {
+  const rows = await q.newest(kind, offset, PAGE + 1, age);
+  const page = paged(rows, PAGE, (row) => titleItem(base, row));
   const answer: NewMoviesAnswer | NewSeriesAnswer = pageAnswer(LIST_OF_KIND[kind], page);
   return JSON.stringify(answer);
 }
@@ -85,9 +102,11 @@ export async function recordCatalogueChanges(
 ): Promise<Part[]> {
   const q = new Queries(tx);
   const now = new Map<Part, string>();
-  now.set('home', digest(await homeDocument(q, '')));
+  // A part's digest covers its answers for every band: a list with each title's rating.
+  const homes = await Promise.all(BANDS.map((age) => homeDocument(q, '', age)));
+  now.set('home', digest(homes.join('\n')));
   for (const kind of ['movie', 'series'] as const) {
-    const items = (await q.allNewest(kind)).map((row) => titleItem('', row));
+    const items = (await q.allNewest(kind)).map((row) => [titleItem('', row), row.age_rating]);
     now.set(LIST_OF_KIND[kind], digest(JSON.stringify(items)));
   }
   const ids = await q.titleIds();
@@ -174,6 +193,7 @@ const TITLES_KEPT = 4096;
 export interface Found {
   part_version?: number | null;
   liked?: number | null;
+  age_rating?: number | null;
 }
 
 function partVersion(part: Part): Sql {
@@ -205,34 +225,49 @@ export class CatalogueDocuments {
     return partVersion('home');
   }
 
-  /** The home document. */
-  home(base: string, found: Found): Promise<Serialized<HomeAnswer>> {
-    return this.kept<HomeAnswer>(found, `home ${base}`, () => homeDocument(this.q, base));
+  /** The home document for viewers of the age limit `age`. */
+  home(base: string, found: Found, age: AgeLimit): Promise<Serialized<HomeAnswer>> {
+    return this.kept<HomeAnswer>(found, `home ${bandOf(age)} ${base}`, () =>
+      homeDocument(this.q, base, age),
+    );
   }
 
   newestColumns(kind: Kind): Sql {
     return partVersion(LIST_OF_KIND[kind]);
   }
 
-  /** A page of the newest movies or series. */
+  /** A page of the newest movies or series for viewers of the age limit `age`. */
   newest<K extends Kind>(
     kind: K,
     offset: number,
     base: string,
     found: Found,
+    age: AgeLimit,
   ): Promise<Serialized<Newest[K]>> {
-    return this.kept<Newest[K]>(found, `${LIST_OF_KIND[kind]} ${offset} ${base}`, () =>
-      newestPage(this.q, kind, offset, base),
-    );
+    const key = `${LIST_OF_KIND[kind]} ${bandOf(age)} ${offset} ${base}`;
+    return this.kept<Newest[K]>(found, key, () => newestPage(this.q, kind, offset, base, age));
   }
 
+  /** With the title's rating, which the session's profile's age limit is held to. */
   titleColumns(id: number): Sql {
     return sql`${partVersion(titlePart(id))},
-      (SELECT 1 FROM favorites f WHERE f.user_id = s.user_id AND f.title_id = ${id}) AS liked`;
+      (SELECT 1 FROM favorites f WHERE f.profile_id = p.id AND f.title_id = ${id}) AS liked,
+      (SELECT r.age_rating FROM titles r WHERE r.id = ${id}) AS age_rating`;
   }
 
-  /** A title's answer for the viewer; null when there is no such title. */
-  async title(id: number, base: string, found: Found): Promise<Serialized<MovieDataAnswer> | null> {
+  /**
+   * A title's answer for the viewer; null when there is no such title, 'age' when it is
+   * rated above the viewer's limit (or not rated, for a child's).
+   */
+  async title(
+    id: number,
+    base: string,
+    found: Found,
+    age: AgeLimit,
+  ): Promise<Serialized<MovieDataAnswer> | null | 'age'> {
+    if (age !== null && !(typeof found.age_rating === 'number' && found.age_rating <= age)) {
+      return (await this.q.titleShown(id, null)) ? 'age' : null;
+    }
     // Both answers are kept, one for viewers who like the title, one for the others.
     const build = async (): Promise<[Buffer, Buffer] | null> => {
       const detail = (await this.q.details([id])).get(id);

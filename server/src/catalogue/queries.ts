@@ -47,6 +47,18 @@ export interface TitleDetail {
 
 export type ListFilter = 'all' | 'movies' | 'series';
 
+/**
+ * Which titles a viewer is shown: every one (null, an adult's profile), or those rated at most
+ * this (a child's). A title without a rating counts as for adults, and `age_rating <= limit`
+ * is never true of a NULL, so it is left out.
+ */
+export type AgeLimit = number | null;
+
+/** The titles (alias t) shown to a viewer of the age limit `age`. */
+export function shownTo(age: AgeLimit): Sql {
+  return age === null ? sql`1 = 1` : sql`t.age_rating <= ${age}`;
+}
+
 export interface SearchQuery {
   title: string;
   type: 'movie' | 'series' | null;
@@ -67,6 +79,12 @@ const TRIGRAM = 3;
  * holds so many titles that a search reading in order soon finds a page of them.
  */
 const FEW_IN_GENRE = 1000;
+
+/**
+ * The same for an age limit: a child's search, where so few titles are within the limit, reads
+ * those titles whole rather than passing over the others.
+ */
+const FEW_WITHIN_LIMIT = 1000;
 
 /** `text` for LIKE, its wildcards taken literally. */
 function literal(text: string): string {
@@ -170,40 +188,46 @@ export class Queries {
     return kind === null ? sql`1 = 1` : sql`t.kind = ${kind}`;
   }
 
-  featured(limit: number): Promise<TitleRow[]> {
+  featured(limit: number, age: AgeLimit): Promise<TitleRow[]> {
     return this.db.all(
-      sql`SELECT ${ITEM} FROM titles t WHERE t.featured = 1 ORDER BY ${this.newestOrder}
-          LIMIT ${limit}`,
-    );
-  }
-
-  ongoingSeries(limit: number): Promise<TitleRow[]> {
-    return this.db.all(
-      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = 'series' AND t.ongoing = 1
+      sql`SELECT ${ITEM} FROM titles t WHERE t.featured = 1 AND ${shownTo(age)}
           ORDER BY ${this.newestOrder} LIMIT ${limit}`,
     );
   }
 
-  newest(kind: 'movie' | 'series', offset: number, limit: number): Promise<TitleRow[]> {
+  ongoingSeries(limit: number, age: AgeLimit): Promise<TitleRow[]> {
     return this.db.all(
-      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = ${kind} ORDER BY ${this.newestOrder}
-          LIMIT ${limit} OFFSET ${offset}`,
+      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = 'series' AND t.ongoing = 1
+            AND ${shownTo(age)}
+          ORDER BY ${this.newestOrder} LIMIT ${limit}`,
     );
   }
 
-  ofGenre(genreId: number, offset: number, limit: number): Promise<TitleRow[]> {
+  newest(
+    kind: 'movie' | 'series',
+    offset: number,
+    limit: number,
+    age: AgeLimit,
+  ): Promise<TitleRow[]> {
+    return this.db.all(
+      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = ${kind} AND ${shownTo(age)}
+          ORDER BY ${this.newestOrder} LIMIT ${limit} OFFSET ${offset}`,
+    );
+  }
+
+  ofGenre(genreId: number, offset: number, limit: number, age: AgeLimit): Promise<TitleRow[]> {
     return this.db.all(
       sql`SELECT ${ITEM} FROM title_genres l JOIN titles t ON t.id = l.title_id
-          WHERE l.genre_id = ${genreId} ORDER BY ${this.linksNewestOrder}
+          WHERE l.genre_id = ${genreId} AND ${shownTo(age)} ORDER BY ${this.linksNewestOrder}
           LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
-  ofArtist(artistId: number, offset: number, limit: number): Promise<TitleRow[]> {
+  ofArtist(artistId: number, offset: number, limit: number, age: AgeLimit): Promise<TitleRow[]> {
     return this.db.all(
       sql`SELECT ${ITEM} FROM artist_titles l JOIN titles t ON t.id = l.title_id
-          WHERE l.artist_id = ${artistId} ORDER BY ${this.linksNewestOrder}
-          LIMIT ${limit} OFFSET ${offset}`,
+          WHERE l.artist_id = ${artistId} AND ${shownTo(age)}
+          ORDER BY ${this.linksNewestOrder} LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
@@ -215,22 +239,29 @@ export class Queries {
   }
 
   favorites(
-    userId: number,
+    profileId: number,
     filter: ListFilter,
     offset: number,
     limit: number,
+    age: AgeLimit,
   ): Promise<TitleRow[]> {
     return this.db.all(
       sql`SELECT ${ITEM} FROM favorites f JOIN titles t ON t.id = f.title_id
-          WHERE f.user_id = ${userId} AND ${this.kindIs(filter)}
+          WHERE f.profile_id = ${profileId} AND ${this.kindIs(filter)} AND ${shownTo(age)}
           ORDER BY f.created_at DESC, f.title_id DESC LIMIT ${limit} OFFSET ${offset}`,
     );
   }
 
-  history(userId: number, filter: ListFilter, offset: number, limit: number): Promise<TitleRow[]> {
+  history(
+    profileId: number,
+    filter: ListFilter,
+    offset: number,
+    limit: number,
+    age: AgeLimit,
+  ): Promise<TitleRow[]> {
     return this.db.all(
       sql`SELECT ${ITEM} FROM history h JOIN titles t ON t.id = h.title_id
-          WHERE h.user_id = ${userId} AND ${this.kindIs(filter)}
+          WHERE h.profile_id = ${profileId} AND ${this.kindIs(filter)} AND ${shownTo(age)}
           ORDER BY h.watched_at DESC, h.title_id DESC LIMIT ${limit} OFFSET ${offset}`,
     );
   }
@@ -259,10 +290,14 @@ export class Queries {
     return found;
   }
 
-  /** Every title of a kind, newest first: what all pages of its list show. */
-  allNewest(kind: 'movie' | 'series'): Promise<TitleRow[]> {
+  /**
+   * Every title of a kind, newest first, with its rating: what all pages of its list show, for
+   * every age limit.
+   */
+  allNewest(kind: 'movie' | 'series'): Promise<(TitleRow & { age_rating: number | null })[]> {
     return this.db.all(
-      sql`SELECT ${ITEM} FROM titles t WHERE t.kind = ${kind} ORDER BY ${this.newestOrder}`,
+      sql`SELECT ${ITEM}, t.age_rating FROM titles t WHERE t.kind = ${kind}
+          ORDER BY ${this.newestOrder}`,
     );
   }
 
@@ -272,27 +307,27 @@ export class Queries {
     return rows.map((r) => r.id);
   }
 
-  async isLiked(userId: number, titleId: number): Promise<boolean> {
+  async isLiked(profileId: number, titleId: number): Promise<boolean> {
     const row = await this.db.get(
-      sql`SELECT 1 AS liked FROM favorites WHERE user_id = ${userId} AND title_id = ${titleId}`,
+      sql`SELECT 1 AS liked FROM favorites WHERE profile_id = ${profileId} AND title_id = ${titleId}`,
     );
     return row !== undefined;
   }
 
   /** Flips the favourite in one transaction; true when the title is now a favourite. */
-  toggleLike(userId: number, titleId: number, now: number): Promise<boolean> {
+  toggleLike(profileId: number, titleId: number, now: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       // One viewer's toggles take turns (SQLite's write lock does that by itself).
       if (tx.dialect === 'postgres') {
-        await tx.get(sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`);
+        await tx.get(sql`SELECT id FROM profiles WHERE id = ${profileId} FOR UPDATE`);
       }
       const removed = await tx.run(
-        sql`DELETE FROM favorites WHERE user_id = ${userId} AND title_id = ${titleId}`,
+        sql`DELETE FROM favorites WHERE profile_id = ${profileId} AND title_id = ${titleId}`,
       );
       if (removed > 0) return false;
       await tx.run(
-        sql`INSERT INTO favorites (user_id, title_id, created_at) VALUES (${userId}, ${titleId}, ${now})
-            ON CONFLICT DO NOTHING`,
+        sql`INSERT INTO favorites (profile_id, title_id, created_at)
+            VALUES (${profileId}, ${titleId}, ${now}) ON CONFLICT DO NOTHING`,
       );
       return true;
     });
@@ -313,21 +348,32 @@ export class Queries {
    * page follows how rare the matches are, not how many. A genre of few titles is read whole
    * instead, since reading in order would pass over most titles to find its few.
    */
-  async search(q: SearchQuery, offset: number, limit: number): Promise<TitleRow[]> {
+  async search(
+    q: SearchQuery,
+    offset: number,
+    limit: number,
+    age: AgeLimit,
+  ): Promise<TitleRow[]> {
     const filters: Sql[] = [];
+    if (age !== null) filters.push(shownTo(age));
     if (q.type) filters.push(sql`t.kind = ${q.type}`);
     if (q.min !== null) filters.push(sql`t.rating >= ${q.min}`);
     if (q.max !== null) filters.push(sql`t.rating <= ${q.max}`);
     const key = searchKey(q.title);
     if (q.genre !== null) {
       const genre = searchKey(q.genre);
-      if (await this.fewInGenre(genre)) return this.searchGenre(genre, key, filters, offset, limit);
+      if (await this.fewInGenre(genre)) {
+        return this.searchAmong(this.ofGenreNamed(genre), key, filters, offset, limit);
+      }
       // Looked up for each title read, by its id: a list of the genre's titles would make
       // SQLite look each one up in the rank index for every title read.
       filters.push(
         sql`EXISTS (SELECT 1 FROM title_genres tg JOIN genres g ON g.id = tg.genre_id
                     WHERE tg.title_id = t.id AND g.name_key = ${genre})`,
       );
+    }
+    if (age !== null && (await this.fewWithin(age))) {
+      return this.searchAmong(this.withinLimit(age), key, filters, offset, limit);
     }
     if (!key) return this.titlesOf(sql`titles t`, filters, sql`t.rank`, offset, limit);
 
@@ -370,13 +416,27 @@ export class Queries {
     return Number(counted?.n ?? 0) < FEW_IN_GENRE;
   }
 
-  /** The search within a genre of few titles: all of them are read, and sorted. */
-  private searchGenre(genre: string, key: string, filters: Sql[], offset: number, limit: number) {
-    const where = [
-      sql`t.id IN (SELECT tg.title_id FROM genres g JOIN title_genres tg ON tg.genre_id = g.id
-                   WHERE g.name_key = ${genre})`,
-      ...filters,
-    ];
+  /** Whether fewer titles than a search reads whole are within the age limit. */
+  private async fewWithin(age: number): Promise<boolean> {
+    const counted = await this.db.get<{ n: number }>(
+      sql`SELECT count(*) AS n FROM (SELECT 1 FROM titles WHERE age_rating <= ${age}
+          LIMIT ${FEW_WITHIN_LIMIT}) AS few`,
+    );
+    return Number(counted?.n ?? 0) < FEW_WITHIN_LIMIT;
+  }
+
+  private ofGenreNamed(genre: string): Sql {
+    return sql`t.id IN (SELECT tg.title_id FROM genres g JOIN title_genres tg ON tg.genre_id = g.id
+                        WHERE g.name_key = ${genre})`;
+  }
+
+  private withinLimit(age: number): Sql {
+    return sql`t.id IN (SELECT w.id FROM titles w WHERE w.age_rating <= ${age})`;
+  }
+
+  /** The search among few titles (`among`): all of them are read, and sorted. */
+  private searchAmong(among: Sql, key: string, filters: Sql[], offset: number, limit: number) {
+    const where = [among, ...filters];
     if (!key) return this.titlesOf(sql`titles t`, where, sql`t.rank`, offset, limit);
     where.push(sql`${this.position('t', key)} > 0`);
     const order = sql`CASE WHEN ${this.startsWith('t', key)} THEN 0 ELSE 1 END, t.rank`;
@@ -394,15 +454,20 @@ export class Queries {
     );
   }
 
-  async titleExists(id: number): Promise<boolean> {
-    return (await this.db.get(sql`SELECT 1 AS found FROM titles WHERE id = ${id}`)) !== undefined;
+  /** Whether the title is there and within the limit. */
+  async titleShown(id: number, age: AgeLimit): Promise<boolean> {
+    const found = await this.db.get(
+      sql`SELECT 1 AS found FROM titles t WHERE t.id = ${id} AND ${shownTo(age)}`,
+    );
+    return found !== undefined;
   }
 
   /** Notes that a viewer watched a title (the player calls this; tests use it directly). */
-  async recordWatch(userId: number, titleId: number, now: number): Promise<void> {
+  async recordWatch(profileId: number, titleId: number, now: number): Promise<void> {
     await this.db.run(
-      sql`INSERT INTO history (user_id, title_id, watched_at) VALUES (${userId}, ${titleId}, ${now})
-          ON CONFLICT (user_id, title_id) DO UPDATE SET watched_at = excluded.watched_at`,
+      sql`INSERT INTO history (profile_id, title_id, watched_at)
+          VALUES (${profileId}, ${titleId}, ${now})
+          ON CONFLICT (profile_id, title_id) DO UPDATE SET watched_at = excluded.watched_at`,
     );
   }
 }

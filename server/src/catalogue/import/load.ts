@@ -271,6 +271,7 @@ export async function loadCatalogue(
         t.video_quality ?? null,
         t.featured ? 1 : 0,
         t.ongoing ? 1 : 0,
+        t.age_rating ?? null,
         titleSearchText(t),
         key(`title:${t.id}`),
         titleRank.get(t.id),
@@ -280,7 +281,8 @@ export async function loadCatalogue(
             release_date = excluded.release_date, runtime = excluded.runtime,
             imdb_rating = excluded.imdb_rating, rating = excluded.rating,
             video_quality = excluded.video_quality, featured = excluded.featured,
-            ongoing = excluded.ongoing, search_text = excluded.search_text,
+            ongoing = excluded.ongoing, age_rating = excluded.age_rating,
+            search_text = excluded.search_text,
             image_key = excluded.image_key, rank = excluded.rank`,
       counting('titles', catalogue.titles.length),
     );

@@ -147,6 +147,7 @@ export const COLUMNS = {
     ['video_quality', 'text'],
     ['featured', 'int'],
     ['ongoing', 'int'],
+    ['age_rating', 'int'],
     ['search_text', 'text'],
     ['image_key', 'text'],
     ['rank', 'bigint'],

@@ -2,6 +2,7 @@
 // rules an imported one must meet. Every problem names its record, so a long file can be fixed
 // in one pass.
 import * as v from 'valibot';
+import { AGE_RATINGS } from '../../../../protocol/profiles.ts';
 import { originPath } from '../../media/index.ts';
 
 export class CatalogueError extends Error {
@@ -171,6 +172,8 @@ export const TITLE_FIELDS = {
   featured: flag,
   /** a series still airing */
   ongoing: flag,
+  /** The youngest age it suits: 3, 7, 12, 15 or 18; a title without one counts as for adults. */
+  age_rating: optional(v.picklist(AGE_RATINGS, `${KEY} must be one of ${AGE_RATINGS.join(', ')}`)),
 };
 
 /** Names of genres, categories or artists, as a title.json gives them. */

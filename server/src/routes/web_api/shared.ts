@@ -5,6 +5,7 @@ import type { CatalogueDocuments } from '../../catalogue/documents.ts';
 import type { TitleFiles } from '../../catalogue/links.ts';
 import type { Queries } from '../../catalogue/queries.ts';
 import { type Context, param } from '../../context.ts';
+import type { ProfileStore } from '../../profiles.ts';
 import type { Viewing } from '../../viewing.ts';
 
 export const MESSAGES = {
@@ -20,6 +21,11 @@ export const MESSAGES = {
   badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
   fileGone: 'این فایل دیگر در دسترس نیست.',
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
+  notForProfile: 'این فیلم برای این نمایه در دسترس نیست.',
+  noProfile: 'این نمایه پیدا نشد؛ فهرست نمایه‌ها را دوباره باز کنید.',
+  pinNeeded: 'رمز این نمایه را وارد کنید.',
+  wrongPin: 'رمز نادرست است.',
+  pinWait: 'رمز چند بار نادرست وارد شد؛ کمی صبر کنید و دوباره تلاش کنید.',
 } as const;
 
 /** What the routes of the web API work with, made once for all of them. */
@@ -29,6 +35,7 @@ export interface WebApi {
   documents: CatalogueDocuments;
   files: TitleFiles;
   viewing: Viewing;
+  profiles: ProfileStore;
 }
 
 /** A positive whole number named `name`; null for anything else. */
