@@ -99,9 +99,7 @@ export async function pinWasRight(db: Db, profile: PinKey, address: PinKey): Pro
 }
 
 /** After a wrong PIN: the wait it earned (ms), or the wrong ones still taken before one. */
-export function afterWrongPin(
-  counted: Counted[],
-): { waitMs: number } | { triesLeft: number } {
+export function afterWrongPin(counted: Counted[]): { waitMs: number } | { triesLeft: number } {
   const over = counted.filter((c) => c.failures >= c.free);
   if (over.length > 0) {
     return { waitMs: Math.max(...over.map((c) => waitOf(c.failures, c.free))) };

@@ -325,8 +325,12 @@ export class Viewing {
   /** Takes the title out of the viewer's history and forgets every place kept in it. */
   forget(profileId: number, titleId: number): Promise<void> {
     return this.db.transaction(async (tx) => {
-      await tx.run(sql`DELETE FROM history WHERE profile_id = ${profileId} AND title_id = ${titleId}`);
-      await tx.run(sql`DELETE FROM positions WHERE profile_id = ${profileId} AND title_id = ${titleId}`);
+      await tx.run(
+        sql`DELETE FROM history WHERE profile_id = ${profileId} AND title_id = ${titleId}`,
+      );
+      await tx.run(
+        sql`DELETE FROM positions WHERE profile_id = ${profileId} AND title_id = ${titleId}`,
+      );
     });
   }
 }

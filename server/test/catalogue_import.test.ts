@@ -19,6 +19,7 @@ import {
   DIALECT,
   failInsertsOfFile,
   freshDatabase,
+  insertProfile,
   olderDatabase,
   titleSearchUsesIndex,
 } from './database.ts';
@@ -138,9 +139,7 @@ describe('loading a catalogue', () => {
   it("keeps a viewer's favourites, history and places of a title that goes, unseen until it is back", async () => {
     const db = await database();
     await load(db, smallCatalogue());
-    const user = (await db.get<{ id: number }>(
-      sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
-    ))!.id;
+    const user = await insertProfile(db, 'v');
     const q = new Queries(db);
     const viewing = new Viewing(db);
     for (const id of [1, 2]) {
@@ -152,16 +151,17 @@ describe('loading a catalogue', () => {
     const seen = async () => {
       const ids = (rows: { id: number | string }[]) => rows.map((r) => Number(r.id));
       return {
-        favorites: ids(await q.favorites(user, 'all', 0, 10)),
-        history: ids(await q.history(user, 'movies', 0, 10)),
+        favorites: ids(await q.favorites(user, 'all', 0, 10, null)),
+        history: ids(await q.history(user, 'movies', 0, 10, null)),
         continued: ids(
           await viewing.continueRow(
             user,
+            null,
             (row) => titleItem('', row),
             () => '',
           ),
         ),
-        progress: ids(await viewing.progress(user, [1, 2])),
+        progress: ids(await viewing.progress(user, [1, 2], null)),
       };
     };
     expect(await seen()).toEqual({
@@ -190,9 +190,9 @@ describe('loading a catalogue', () => {
     const db = await database();
     const q = new Queries(db);
     const titles = async (text: string) =>
-      (await q.search({ title: text, type: null, genre: null, min: null, max: null }, 0, 10)).map(
-        (t) => t.id,
-      );
+      (
+        await q.search({ title: text, type: null, genre: null, min: null, max: null }, 0, 10, null)
+      ).map((t) => t.id);
     const artists = async (text: string) => (await q.artists(text, 0, 10)).map((a) => a.id);
     const first = smallCatalogue();
     first.titles[0]!.title = 'شب‌های روشن';
@@ -285,12 +285,12 @@ describe('loading a catalogue', () => {
     const { db } = older;
     const q = new Queries(db);
     const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
-    expect(ids(await q.ofGenre(1, 0, 10))).toEqual([2, 1, 3]);
+    expect(ids(await q.ofGenre(1, 0, 10, null))).toEqual([2, 1, 3]);
     const titles = (title: string) =>
-      q.search({ title, type: null, genre: null, min: null, max: null }, 0, 10);
+      q.search({ title, type: null, genre: null, min: null, max: null }, 0, 10, null);
     expect([ids(await titles('')), ids(await titles('b'))]).toEqual([[2, 1, 3], [2]]);
     expect(ids(await q.artists('عل', 0, 10))).toEqual([1]);
-    expect(ids(await q.ofArtist(1, 0, 10))).toEqual([1, 3]);
+    expect(ids(await q.ofArtist(1, 0, 10, null))).toEqual([1, 3]);
     expect((await q.details([1])).get(1)!.groups.map((g) => g.name)).toEqual(['کمدی', 'درام']);
     // Its versions are recorded once, at the next start.
     expect(await seedIfEmpty(db, new ImageStore(join(dir, 'images'), db))).toBe(false);
@@ -362,7 +362,9 @@ describe('loading a catalogue', () => {
     onTestFinished(() => older.drop());
     const q = new Queries(older.db);
     const search = async (title: string, genre: string | null = null) =>
-      (await q.search({ title, type: null, genre, min: null, max: null }, 0, 10)).map((t) => t.id);
+      (await q.search({ title, type: null, genre, min: null, max: null }, 0, 10, null)).map(
+        (t) => t.id,
+      );
     expect(await search('اینه')).toEqual([1]);
     expect(await search('آینه')).toEqual([1]);
     expect(await search('', 'اموزشی')).toEqual([1]);

@@ -248,14 +248,15 @@ export class Phone {
 export async function newViewer(
   server: TestServer,
   username: string,
-): Promise<{ session: string; userId: number }> {
+): Promise<{ session: string; userId: number; profileId: number }> {
   const phone = new Phone(server);
   await phone.register(username);
   const { session } = await signInTv(server, phone);
-  const row = await server.db.get<{ id: number }>(
-    sql`SELECT id FROM users WHERE username = ${username}`,
+  const row = await server.db.get<{ id: number; profile: number }>(
+    sql`SELECT u.id, p.id AS profile FROM users u JOIN profiles p ON p.user_id = u.id
+        WHERE u.username = ${username}`,
   );
-  return { session, userId: row!.id };
+  return { session, userId: Number(row!.id), profileId: Number(row!.profile) };
 }
 
 /** Signs a TV in through the whole device flow and returns its session token. */

@@ -16,7 +16,7 @@ import { Queries } from '../src/catalogue/queries.ts';
 import { type Db, sql } from '../src/db/index.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { Viewing } from '../src/viewing.ts';
-import { freshDatabase } from './database.ts';
+import { freshDatabase, insertProfile } from './database.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zentavo-library-'));
 const media = join(root, 'media');
@@ -247,9 +247,7 @@ describe('the scan of MEDIA_DIR', () => {
     expect(await ids()).toEqual(first);
     expect(await links()).toEqual(firstLinks);
 
-    const user = (await db.get<{ id: number }>(
-      sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
-    ))!.id;
+    const user = await insertProfile(db, 'v');
     const q = new Queries(db);
     const viewing = new Viewing(db);
     const night = first['قطار شب']!;
@@ -260,10 +258,11 @@ describe('the scan of MEDIA_DIR', () => {
     const episode = 'Series/Sea/Season 01/Sea S01E02.mkv';
     await viewing.save(user, (await viewing.entry(sea, episode))!, 40_000, 600_000, 2);
     const seen = async () => ({
-      favorites: (await q.favorites(user, 'all', 0, 10)).map((t) => t.id),
+      favorites: (await q.favorites(user, 'all', 0, 10, null)).map((t) => t.id),
       places: (
         await viewing.continueRow(
           user,
+          null,
           (row) => ({ id: String(row.id) }) as never,
           () => '',
         )

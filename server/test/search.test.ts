@@ -141,16 +141,16 @@ describe('a title search, page by page', () => {
     const expected = expectedTitles(query);
     expect(expected.length).toBeGreaterThan(0);
     for (const size of [7, 20]) {
-      const ids = (await everyPage(size, (offset, limit) => q.search(query, offset, limit))).map(
-        (t) => t.id,
-      );
+      const ids = (
+        await everyPage(size, (offset, limit) => q.search(query, offset, limit, null))
+      ).map((t) => t.id);
       expect(ids).toEqual(expected);
     }
   });
 
   it('finds nothing for a text no name holds, on the first page and later ones', async () => {
     for (const offset of [0, 40]) {
-      expect(await q.search(search('کوه کوه'), offset, 20)).toEqual([]);
+      expect(await q.search(search('کوه کوه'), offset, 20, null)).toEqual([]);
     }
   });
 });
@@ -213,7 +213,7 @@ describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
     ['a kind', search('', { type: 'movie' })],
     ['a text in a genre of many titles', search('ر', { genre: 'درام' })],
   ])('read an index in the order shown, with no sorting: %s', async (_case, query) => {
-    const ran = await plans((queries) => queries.search(query, 0, 21));
+    const ran = await plans((queries) => queries.search(query, 0, 21, null));
     expect(ran.length).toBeGreaterThan(0);
     for (const plan of ran) expect(plan).not.toContain('TEMP B-TREE');
   });

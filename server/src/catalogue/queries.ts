@@ -348,12 +348,7 @@ export class Queries {
    * page follows how rare the matches are, not how many. A genre of few titles is read whole
    * instead, since reading in order would pass over most titles to find its few.
    */
-  async search(
-    q: SearchQuery,
-    offset: number,
-    limit: number,
-    age: AgeLimit,
-  ): Promise<TitleRow[]> {
+  async search(q: SearchQuery, offset: number, limit: number, age: AgeLimit): Promise<TitleRow[]> {
     const filters: Sql[] = [];
     if (age !== null) filters.push(shownTo(age));
     if (q.type) filters.push(sql`t.kind = ${q.type}`);

@@ -1,5 +1,6 @@
 // The phone pages under /phone/: sign in or register, approve or refuse a TV's sign-in code,
-// list the TVs signed in with this account and sign any of them out.
+// list the TVs signed in with this account and sign any of them out, and the account's
+// profiles (phone_profiles.ts).
 //
 // Forms are protected against cross-site posting three ways: SameSite cookies, a token in every
 // form that must equal the one in the viewer's cookie, and an Origin (or Referer) that must be
@@ -45,6 +46,7 @@ import {
   signInPage,
   tvListPage,
 } from './phone_pages.ts';
+import { phoneProfileRoutes } from './phone_profiles.ts';
 
 const SESSION_COOKIE = 'phone_session';
 const CSRF_COOKIE = 'phone_csrf';
@@ -373,4 +375,6 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     }
     return reply.redirect('/phone/tvs?done=revoked', 303);
   });
+
+  phoneProfileRoutes(app, ctx, { viewer, frame, html, signIn, forged, formIsGenuine });
 }

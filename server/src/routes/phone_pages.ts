@@ -63,6 +63,7 @@ function header(frame: PageFrame): string {
   <span class="who">حساب: <bdi>${esc(frame.username)}</bdi></span>
   <a href="/phone/">ورود تلویزیون</a>
   <a href="/phone/tvs">تلویزیون‌های من</a>
+  <a href="/phone/profiles">نمایه‌ها</a>
   <form method="post" action="/phone/logout" class="inline">
     <input type="hidden" name="csrf" value="${esc(frame.csrf)}">
     <button type="submit" class="link">خروج</button>
@@ -94,11 +95,11 @@ ${body}
 `;
 }
 
-function hidden(name: string, value: string): string {
+export function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${name}" value="${esc(value)}">`;
 }
 
-function errorBox(error?: string): string {
+export function errorBox(error?: string): string {
   return error ? `<p class="error" role="alert">${esc(error)}</p>` : '';
 }
 
@@ -320,6 +321,13 @@ input[aria-invalid="true"] { border-color: var(--bad); }
   flex-direction: column; gap: 10px; }
 .tv strong { display: block; overflow-wrap: anywhere; font-size: 14px; }
 .tv.mine { border-color: var(--primary); }
+.profile { display: flex; gap: 12px; align-items: center; }
+.profile img, .pictures img { width: 56px; height: 56px; border-radius: 12px; }
+.pictures { display: flex; flex-wrap: wrap; gap: 8px; border: 0; padding: 0; margin: 0; }
+.pictures label { flex-direction: row; align-items: center; gap: 4px; }
+.pictures input, .check input { width: auto; }
+select { font: inherit; padding: 12px; border-radius: 10px; border: 1px solid var(--line);
+  background: #0f1218; color: var(--text); }
 .mine-mark { display: inline-block; margin: 2px 0; padding: 0 8px; border-radius: 8px;
   background: var(--primary-container); color: #fff; font-size: 12px; font-weight: 600; }
 `;

@@ -68,7 +68,13 @@ export function profileRoutes(app: FastifyInstance, { ctx, profiles }: WebApi): 
     };
     if (id === null) return { success: false, reason: 'unknown', message: text.unknown };
     const pin = param(request.body, 'pin');
-    const outcome = await profiles.choose(viewerOf(request), id, pin, clientKey(request), ctx.now());
+    const outcome = await profiles.choose(
+      viewerOf(request),
+      id,
+      pin,
+      clientKey(request),
+      ctx.now(),
+    );
     switch (outcome.kind) {
       case 'chosen':
         return { success: true, profile: profileJson(ctx.baseUrl(request), outcome.profile) };
