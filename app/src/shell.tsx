@@ -27,7 +27,7 @@ export interface MenuItem {
 
 export const LOGOUT_TITLE = 'خروج از حساب کاربری';
 export const LOGOUT_MESSAGE = 'آیا مطمئن هستید که می\u200cخواهید از حساب خود خارج شوید؟';
-export const PROFILES_ENTRY = 'تغییر پروفایل';
+export const PROFILES_ENTRY = 'تغییر نمایه';
 export const EXIT_TITLE = 'خروج از برنامه؟';
 export const EXIT_MESSAGE = 'آیا می\u200cخواهید از برنامه خارج شوید؟';
 

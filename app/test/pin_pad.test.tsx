@@ -74,8 +74,8 @@ describe('the PIN pad', () => {
     ],
     [
       'a profile removed meanwhile',
-      { kind: 'unknown', message: 'این پروفایل حذف شده است' },
-      'این پروفایل حذف شده است',
+      { kind: 'unknown', message: 'این نمایه حذف شده است' },
+      'این نمایه حذف شده است',
     ],
   ])('%s: says so and takes a new PIN', async (_, result, message) => {
     const { entry, checks, typeAll } = openPad();

@@ -35,7 +35,7 @@ describe('PagesWidgetState', () => {
       'هنرمندان',
       'علاقه\u200cمندی\u200cها',
       'مشاهده\u200cشده\u200cها',
-      'تغییر پروفایل',
+      'تغییر نمایه',
       'خروج از حساب',
     ]);
     expect(state.menuItems.map((item) => item.page !== null)).toEqual([

@@ -13,7 +13,7 @@ import { useWidgetState, WidgetState } from '../../toolkit/state';
 import { PinEntry } from './pin_entry';
 
 export const PIN_PAD_TEXTS = {
-  title: (name: string) => `رمز پروفایل «${name}» را وارد کنید`,
+  title: (name: string) => `رمز نمایه\u200cی «${name}» را وارد کنید`,
   erase: 'پاک کردن',
   close: 'بستن',
 } as const;

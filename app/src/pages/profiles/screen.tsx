@@ -30,8 +30,9 @@ import './profiles.css';
 
 export const PROFILES_TEXTS = {
   title: 'چه کسی تماشا می\u200cکند؟',
-  openHere: 'این تلویزیون همیشه با پروفایل انتخاب\u200cشده باز شود',
-  error: 'خطا در دریافت پروفایل\u200cها. لطفاً دوباره تلاش کنید.',
+  openHere: 'این تلویزیون همیشه با نمایه\u200cی انتخاب\u200cشده باز شود',
+  error: 'خطا در دریافت نمایه\u200cها. لطفاً دوباره تلاش کنید.',
+  manage: 'نمایه\u200cها در صفحه\u200cی حساب، در تلفن همراه، ساخته و تغییر داده می\u200cشوند.',
   exitTitle: 'خروج از برنامه؟',
   exitMessage: 'آیا می\u200cخواهید از برنامه خارج شوید؟',
 } as const;
@@ -254,6 +255,7 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
             <span>{PROFILES_TEXTS.openHere}</span>
           </span>
         </TVFocusable>
+        <p class="profiles-hint">{PROFILES_TEXTS.manage}</p>
       </div>
     );
   }
