@@ -173,13 +173,15 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
     this.setState(() => {
       this.entering = null;
     });
+    // Removed on the phone since the cards were drawn: they are drawn again.
+    if (answer.kind === 'unknown') void this._load();
+    if (pin !== null) return answer;
     if (answer.kind === 'pin_needed') {
       // A PIN set on the phone since the list was read.
       this._askPin({ ...profile, hasPin: true });
-    } else if (pin === null) {
+    } else {
       this.context.navigator.showSnackBar(answer.message ?? PROFILES_TEXTS.error);
     }
-    if (answer.kind === 'unknown') void this._load();
     return answer;
   }
 
