@@ -12,6 +12,7 @@ import {
   validateCatalogue,
 } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
+import { Searches } from '../src/catalogue/search.ts';
 import { type Db, sql } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/tools/seed.ts';
 import { Viewing } from '../src/viewing.ts';
@@ -191,9 +192,15 @@ describe('loading a catalogue', () => {
     const q = new Queries(db);
     const titles = async (text: string) =>
       (
-        await q.search({ title: text, type: null, genre: null, min: null, max: null }, 0, 10, null)
+        await new Searches(q.db).titles(
+          { title: text, type: null, genre: null, min: null, max: null },
+          0,
+          10,
+          null,
+        )
       ).map((t) => t.id);
-    const artists = async (text: string) => (await q.artists(text, 0, 10)).map((a) => a.id);
+    const artists = async (text: string) =>
+      (await new Searches(q.db).artists(text, 0, 10)).map((a) => a.id);
     const first = smallCatalogue();
     first.titles[0]!.title = 'شب‌های روشن';
     await load(db, first);
@@ -287,9 +294,14 @@ describe('loading a catalogue', () => {
     const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
     expect(ids(await q.ofGenre(1, 0, 10, null))).toEqual([2, 1, 3]);
     const titles = (title: string) =>
-      q.search({ title, type: null, genre: null, min: null, max: null }, 0, 10, null);
+      new Searches(q.db).titles(
+        { title, type: null, genre: null, min: null, max: null },
+        0,
+        10,
+        null,
+      );
     expect([ids(await titles('')), ids(await titles('b'))]).toEqual([[2, 1, 3], [2]]);
-    expect(ids(await q.artists('عل', 0, 10))).toEqual([1]);
+    expect(ids(await new Searches(q.db).artists('عل', 0, 10))).toEqual([1]);
     expect(ids(await q.ofArtist(1, 0, 10, null))).toEqual([1, 3]);
     expect((await q.details([1])).get(1)!.groups.map((g) => g.name)).toEqual(['کمدی', 'درام']);
     // Its versions are recorded once, at the next start.
@@ -362,12 +374,17 @@ describe('loading a catalogue', () => {
     onTestFinished(() => older.drop());
     const q = new Queries(older.db);
     const search = async (title: string, genre: string | null = null) =>
-      (await q.search({ title, type: null, genre, min: null, max: null }, 0, 10, null)).map(
-        (t) => t.id,
-      );
+      (
+        await new Searches(q.db).titles(
+          { title, type: null, genre, min: null, max: null },
+          0,
+          10,
+          null,
+        )
+      ).map((t) => t.id);
     expect(await search('اینه')).toEqual([1]);
     expect(await search('آینه')).toEqual([1]);
     expect(await search('', 'اموزشی')).toEqual([1]);
-    expect((await q.artists('ارش', 0, 10)).map((a) => a.id)).toEqual([1]);
+    expect((await new Searches(q.db).artists('ارش', 0, 10)).map((a) => a.id)).toEqual([1]);
   });
 });

@@ -8,6 +8,7 @@ import { getMovieData, toggleLike } from '../../protocol/title.ts';
 import { tvViewer } from '../src/accounts.ts';
 import { CatalogueDocuments } from '../src/catalogue/documents.ts';
 import { Queries } from '../src/catalogue/queries.ts';
+import { Searches } from '../src/catalogue/search.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, newViewer, startServer, type Target, type TestServer, tvGet } from './helpers.ts';
@@ -85,7 +86,7 @@ describe('reading the catalogue', () => {
     await q.genres(0, 51);
     await q.details([1]);
     await q.isLiked(profileId, 1);
-    await q.artists('', 0, 21);
+    await new Searches(q.db).artists('', 0, 21);
     // The cached answers, each read beside the viewer's session.
     const documents = new CatalogueDocuments(db);
     const life = { idleMs: DAY, maxMs: DAY };

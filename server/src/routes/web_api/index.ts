@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueDocuments } from '../../catalogue/documents.ts';
 import { TitleFiles } from '../../catalogue/links.ts';
 import { Queries } from '../../catalogue/queries.ts';
+import { Searches } from '../../catalogue/search.ts';
 import type { Context } from '../../context.ts';
 import { ProfileStore } from '../../profiles.ts';
 import { Viewing } from '../../viewing.ts';
@@ -25,6 +26,7 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
   const web: WebApi = {
     ctx,
     queries: new Queries(ctx.db),
+    searches: new Searches(ctx.db),
     documents: new CatalogueDocuments(ctx.db),
     files: new TitleFiles(ctx.db, ctx.media),
     viewing: new Viewing(ctx.db),

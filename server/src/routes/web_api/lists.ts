@@ -62,7 +62,8 @@ function ratingBound(source: unknown, name: string): number | null | false {
 }
 
 /** Added where the session check runs. */
-export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }: WebApi): void {
+export function listRoutes(app: FastifyInstance, web: WebApi): void {
+  const { ctx, queries: q, searches: find, documents } = web;
   const homeOptions = { config: { withSession: () => documents.homeColumns() } };
   answer(app, getHomeData, homeOptions, async (request, reply) => {
     const base = ctx.baseUrl(request);
@@ -169,7 +170,7 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
       max,
     };
     const base = ctx.baseUrl(request);
-    const rows = await q.search(asked, offset, PAGE + 1, viewerOf(request).ageLimit);
+    const rows = await find.titles(asked, offset, PAGE + 1, viewerOf(request).ageLimit);
     const page = paged(rows, PAGE, (row) => titleItem(base, row));
     return { items: page.items, has_more: page.hasMore };
   });
@@ -180,7 +181,7 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
     const text = param(request.query, 'search') ?? '';
     if (offset === null || text.length > 100) return emptyPage('casts');
     const base = ctx.baseUrl(request);
-    const page = paged(await q.artists(text, offset, PAGE + 1), PAGE, (row) =>
+    const page = paged(await find.artists(text, offset, PAGE + 1), PAGE, (row) =>
       artistItem(base, row),
     );
     return { casts: page.items, has_more: page.hasMore };

@@ -4,6 +4,7 @@ import type { FailureAnswer } from '../../../../protocol/endpoint.ts';
 import type { CatalogueDocuments } from '../../catalogue/documents.ts';
 import type { TitleFiles } from '../../catalogue/links.ts';
 import type { Queries } from '../../catalogue/queries.ts';
+import type { Searches } from '../../catalogue/search.ts';
 import { type Context, param } from '../../context.ts';
 import type { ProfileStore } from '../../profiles.ts';
 import type { Viewing } from '../../viewing.ts';
@@ -32,6 +33,7 @@ export const MESSAGES = {
 export interface WebApi {
   ctx: Context;
   queries: Queries;
+  searches: Searches;
   documents: CatalogueDocuments;
   files: TitleFiles;
   viewing: Viewing;
