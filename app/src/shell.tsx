@@ -5,7 +5,7 @@ import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
 import { logout, openProfiles } from './common/openers';
 import { ScreensScope, type ShellPage } from './common/screens';
-import { YesNoDialog } from './common/yes_no_dialog';
+import { showExitDialog } from './common/yes_no_dialog';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
 import { Icon, type IconName } from './toolkit/icons';
@@ -28,8 +28,6 @@ export interface MenuItem {
 export const LOGOUT_TITLE = 'خروج از حساب کاربری';
 export const LOGOUT_MESSAGE = 'آیا مطمئن هستید که می\u200cخواهید از حساب خود خارج شوید؟';
 export const PROFILES_ENTRY = 'تغییر نمایه';
-export const EXIT_TITLE = 'خروج از برنامه؟';
-export const EXIT_MESSAGE = 'آیا می\u200cخواهید از برنامه خارج شوید؟';
 
 function menuItems(): MenuItem[] {
   return [
@@ -102,20 +100,7 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   }
 
   _showExitDialog(): void {
-    const exit = (
-      <YesNoDialog
-        dir="ltr"
-        title={EXIT_TITLE}
-        message={EXIT_MESSAGE}
-        onYes={() => this.context.navigator.closeApplication()}
-      />
-    );
-    void showDialog(this.context, () => exit, {
-      name: 'ExitDialog',
-      barrierDismissible: true,
-      closeOnBack: true,
-      dir: 'ltr',
-    });
+    showExitDialog(this.context);
   }
 
   _buildMenuItem(index: number): VNode {

@@ -17,7 +17,7 @@ import { shellRoute } from '../../common/openers';
 import type { ProfilesArgs } from '../../common/screens';
 import { PrefsScope } from '../../common/shared_preferences';
 import { TVFocusable } from '../../common/tv_focus';
-import { YesNoDialog } from '../../common/yes_no_dialog';
+import { showExitDialog } from '../../common/yes_no_dialog';
 import { showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icons';
 import { closeRoute } from '../../toolkit/navigator';
@@ -33,8 +33,6 @@ export const PROFILES_TEXTS = {
   openHere: 'این تلویزیون همیشه با نمایه\u200cی انتخاب\u200cشده باز شود',
   error: 'خطا در دریافت نمایه\u200cها. لطفاً دوباره تلاش کنید.',
   manage: 'نمایه\u200cها در صفحه\u200cی حساب، در تلفن همراه، ساخته و تغییر داده می\u200cشوند.',
-  exitTitle: 'خروج از برنامه؟',
-  exitMessage: 'آیا می\u200cخواهید از برنامه خارج شوید؟',
 } as const;
 
 export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
@@ -57,7 +55,8 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
     this.openHere = this.context.lookup(PrefsScope).getStartProfile() !== null;
     const route = this.context.route;
     // Above the shell Back goes back to it; as the only route it offers to leave the app.
-    if (route && this.widget.mode === 'start') route.backHandler = () => this._showExitDialog();
+    if (route && this.widget.mode === 'start')
+      route.backHandler = () => showExitDialog(this.context);
     const start = this.context.lookup(PrefsScope).getStartProfile();
     if (this.widget.mode === 'start' && start !== null) void this._openByItself(start);
     else void this._load();
@@ -194,21 +193,6 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
     this._keepStartChoice(profile);
     this.context.lookup(PrefsScope).enterProfile(profile.id);
     this.context.navigator.replaceAll(shellRoute(this.context));
-  }
-
-  _showExitDialog(): void {
-    void showDialog(
-      this.context,
-      () => (
-        <YesNoDialog
-          dir="ltr"
-          title={PROFILES_TEXTS.exitTitle}
-          message={PROFILES_TEXTS.exitMessage}
-          onYes={() => this.context.navigator.closeApplication()}
-        />
-      ),
-      { name: 'ExitDialog', dir: 'ltr' },
-    );
   }
 
   build(): VNode {
