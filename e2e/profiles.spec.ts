@@ -250,19 +250,28 @@ test('a guarded profile opens only with its PIN; after 5 wrong ones the TV must 
   await expect(page.locator('[data-route="PagesWidget"]')).toHaveCount(0);
 });
 
-test('the right PIN opens the guarded profile; the TV can open it by itself, asking its PIN', async ({
+test("a child's profile is entered without a PIN, and left for a guarded one with that one's; the TV can open it by itself", async ({
   page,
 }) => {
-  const { session, ids } = await household(server, [{ name: GUARDED, pin: '2468' }]);
-  const guarded = ids[GUARDED]!;
+  const { session, ids } = await household(server, [
+    { name: GUARDED, pin: '2468' },
+    { name: CHILD, ageLimit: 7 },
+  ]);
+  const [guarded, child] = [ids[GUARDED]!, ids[CHILD]!];
   await openSignedIn(page, server, session);
-  await expect(card(page, guarded)).toBeVisible({ timeout: 20_000 });
-  // "Always open this profile", then the profile.
+  await pick(page, child);
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  await expect(pad(page)).toHaveCount(0);
+
+  await changeProfile(page);
+  // "Always open this profile", then the guarded one, with its PIN.
   await moveFocusTo(page, picker(page).locator('.profiles-open-here'));
   await page.keyboard.press('Enter');
   await expect(picker(page).locator('.profiles-open-here')).toHaveAttribute('data-checked', 'true');
   await pick(page, guarded);
+  await expect(pad(page)).toBeVisible();
   for (const digit of '2468') await page.keyboard.press(digit);
+  await expect(page.locator('[data-route-layer]')).toHaveCount(1);
   await expect(home(page)).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate(() => localStorage.getItem('zentavo.start_profile'))).toBe(guarded);
 
