@@ -62,10 +62,11 @@ async function main(): Promise<void> {
     'two profiles: Select to home': [],
     ...(baseline ? { 'before profiles: to home': [] } : {}),
   };
+  const second = 'علی';
   const [direct, single, two] = [
-    await household(server, [{ name: 'علی' }]),
+    await household(server, [{ name: second }]),
     await household(server, []),
-    await household(server, [{ name: 'علی' }]),
+    await household(server, [{ name: second }]),
   ];
   const before = baseline ? await household(baseline, []) : null;
   const take = async (name: string, run: () => Promise<number>) => samples[name]!.push(await run());
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
       await take('opens a profile by itself: to home', async () => {
         const page = await load(browser, server, {
           session: direct.session,
-          start_profile: direct.ids['علی']!,
+          start_profile: direct.ids[second]!,
         });
         const at = await focusedAt(page, HOME);
         await page.context().close();
