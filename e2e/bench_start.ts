@@ -11,8 +11,8 @@
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { stats, throttle } from '../bench/measure';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { household } from './profiles';
 import { type RunningServer, startServer } from './server';
+import { createTvSessionWithProfiles } from './session';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RATE = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -62,20 +62,20 @@ async function main(): Promise<void> {
     'two profiles: Select to home': [],
     ...(baseline ? { 'before profiles: to home': [] } : {}),
   };
-  const second = 'علی';
+  const others = [{ name: 'علی' }];
   const [direct, single, two] = [
-    await household(server, [{ name: second }]),
-    await household(server, []),
-    await household(server, [{ name: second }]),
+    await createTvSessionWithProfiles(server, others),
+    await createTvSessionWithProfiles(server, []),
+    await createTvSessionWithProfiles(server, others),
   ];
-  const before = baseline ? await household(baseline, []) : null;
+  const before = baseline ? await createTvSessionWithProfiles(baseline, []) : null;
   const take = async (name: string, run: () => Promise<number>) => samples[name]!.push(await run());
   try {
     for (let round = 0; round < ROUNDS; round++) {
       await take('opens a profile by itself: to home', async () => {
         const page = await load(browser, server, {
           session: direct.session,
-          start_profile: direct.ids[second]!,
+          start_profile: direct.profileIds[0]!,
         });
         const at = await focusedAt(page, HOME);
         await page.context().close();

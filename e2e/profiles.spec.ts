@@ -6,9 +6,9 @@ import { dlDownload } from '../protocol/playback.ts';
 import { chooseProfile } from '../protocol/profiles.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
 import { DEMO_AGE_RATINGS, demoCatalogue } from '../server/src/tools/demo_catalogue.ts';
-import { choose as chooseOverHttp, household } from './profiles';
+import { choose as chooseOverHttp, firstProfile } from './profiles';
 import { type RunningServer, startServer } from './server';
-import { keepPlace, openSignedIn } from './session';
+import { createTvSessionWithProfiles, keepPlace, openSignedIn } from './session';
 import { choose, moveFocusTo, pageArea } from './shell';
 
 let server: RunningServer;
@@ -44,8 +44,9 @@ async function changeProfile(page: Page): Promise<void> {
 test('a film left at 20 min in one profile is in its continue row and not in the other', async ({
   page,
 }) => {
-  const { session, ids } = await household(server, [{ name: 'علی' }]);
-  const [first, second] = Object.values(ids) as [string, string];
+  const { session, profileIds } = await createTvSessionWithProfiles(server, [{ name: 'علی' }]);
+  const second = profileIds[0]!;
+  const first = await firstProfile(page.request, server, session);
   const place = { position: String(20 * 60), duration: String(100 * 60) };
   // Film 4 left at 20 min by the first profile, film 10 by the second.
   expect((await chooseOverHttp(page.request, server, session, second)).success).toBe(true);
@@ -98,9 +99,11 @@ test("a child's profile limited to +7 sees no title above +7 or unrated, whereve
   page,
 }) => {
   test.setTimeout(90_000);
-  const { session, ids } = await household(server, [{ name: CHILD, ageLimit: 7 }]);
-  const child = ids[CHILD]!;
-  const adult = Object.values(ids).find((id) => id !== child)!;
+  const { session, profileIds } = await createTvSessionWithProfiles(server, [
+    { name: CHILD, ageLimit: 7 },
+  ]);
+  const child = profileIds[0]!;
+  const adult = await firstProfile(page.request, server, session);
   // What the TV is sent, answer by answer: every title in it, with where it came from.
   const seen: { from: string; id: string }[] = [];
   page.on('response', async (response) => {
@@ -191,8 +194,10 @@ test("a child's profile limited to +7 sees no title above +7 or unrated, whereve
 test('a guarded profile opens only with its PIN; after 5 wrong ones the TV must wait', async ({
   page,
 }) => {
-  const { session, ids } = await household(server, [{ name: GUARDED, pin: '1905' }]);
-  const guarded = ids[GUARDED]!;
+  const { session, profileIds } = await createTvSessionWithProfiles(server, [
+    { name: GUARDED, pin: '1905' },
+  ]);
+  const guarded = profileIds[0]!;
   await openSignedIn(page, server, session);
   await pick(page, guarded);
   await expect(pad(page)).toBeVisible();
@@ -253,11 +258,11 @@ test('a guarded profile opens only with its PIN; after 5 wrong ones the TV must 
 test("a child's profile is entered without a PIN, and left for a guarded one with that one's; the TV can open it by itself", async ({
   page,
 }) => {
-  const { session, ids } = await household(server, [
+  const { session, profileIds } = await createTvSessionWithProfiles(server, [
     { name: GUARDED, pin: '2468' },
     { name: CHILD, ageLimit: 7 },
   ]);
-  const [guarded, child] = [ids[GUARDED]!, ids[CHILD]!];
+  const [guarded, child] = profileIds as [string, string];
   await openSignedIn(page, server, session);
   await pick(page, child);
   await expect(home(page)).toBeVisible({ timeout: 15_000 });

@@ -63,7 +63,7 @@ export async function createTvSession(server: RunningServer): Promise<string> {
  * One TV's sign-in: a new code, approved by the viewer signed in on `phone`, and the session
  * the TV's next poll gets. `headers` go with the TV's own requests.
  */
-export async function signInTv(
+async function signInTv(
   phone: APIRequestContext,
   server: RunningServer,
   headers: Record<string, string> = {},

@@ -178,12 +178,6 @@ const QUALITIES = [
   'نسخه اصلی',
 ];
 
-/**
- * The titles' age ratings, round and round by id: one in six has none (for adults only), and a
- * child's profile of any limit finds titles on every list.
- */
-export const DEMO_AGE_RATINGS = [undefined, 3, 7, 12, 15, 18] as const;
-
 export const DEMO_COUNTS = { movies: 132, series: 44, artists: 160, directors: 36 };
 
 // "~" marks a half-space (U+200C) in the texts above, which most editors do not show.
@@ -293,8 +287,6 @@ export function demoCatalogue(seed = 20240601): Catalogue {
       directors: rng.sample(directorIds, rng.chance(0.15) ? 2 : 1),
       cast: rng.sample(actorIds, rng.int(4, 8)),
     };
-    const rating = DEMO_AGE_RATINGS[id % DEMO_AGE_RATINGS.length];
-    if (rating !== undefined) record.age_rating = rating;
     if (isSeries) {
       const index = i - DEMO_COUNTS.movies;
       record.seasons = seasons(id, index, rng);
