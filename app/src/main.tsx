@@ -32,9 +32,8 @@ import { installFonts } from './toolkit/theme';
 // The screens the first ones do not need come in their own scripts, fetched once the first
 // screen is up (the sign-in screen at once when no session is stored, else who is watching),
 // while the start-up screen waits on its timers, so they are there before the viewer asks for
-// them. A script
-// that cannot be fetched stays failed until the app is loaded again, which the error view's
-// button does.
+// them. A script that cannot be fetched stays failed until the app is loaded again, which the
+// error view's button does.
 const onDemand = {
   failed: () => (
     <ErrorView

@@ -182,7 +182,7 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
     }
   }
 
-  /** Stores the session and replaces the whole stack with the shell. */
+  /** Stores the session and replaces the whole stack with who is watching. */
   private _signIn(session: string | null): boolean {
     if (session === null) return false;
     this._stopTimers();
