@@ -3,7 +3,7 @@
 // (and refused a file handed out to another profile), and the PIN pad of a guarded profile.
 import { expect, type Page, test } from '@playwright/test';
 import { dlDownload } from '../protocol/playback.ts';
-import { chooseProfile } from '../protocol/profiles.ts';
+import { chooseProfile, savePlayerChoices } from '../protocol/profiles.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
 import { DEMO_AGE_RATINGS, demoCatalogue } from '../server/src/tools/demo_catalogue.ts';
 import { choose as chooseOverHttp, firstProfile } from './profiles';
@@ -285,4 +285,30 @@ test("a child's profile is entered without a PIN, and left for a guarded one wit
   await expect(pad(page)).toBeVisible({ timeout: 20_000 });
   for (const digit of '2468') await page.keyboard.press(digit);
   await expect(home(page)).toBeVisible({ timeout: 15_000 });
+});
+
+test("the player's choices the TV holds are the profile's: another profile's are not carried over", async ({
+  page,
+}) => {
+  const { session, profileIds } = await createTvSessionWithProfiles(server, [{ name: 'علی' }]);
+  const second = profileIds[0]!;
+  const first = await firstProfile(page.request, server, session);
+  // The first profile's choices, as its player sent them.
+  expect((await chooseOverHttp(page.request, server, session, first)).success).toBe(true);
+  const saved = await page.request.post(`${server.url}${savePlayerChoices.path}`, {
+    form: { its_app: 'true', session, ...savePlayerChoices.params({ quality: '720p' }) },
+  });
+  expect((await saved.json()).success).toBe(true);
+  const kept = () => page.evaluate(() => localStorage.getItem('zentavo.quality'));
+
+  await openSignedIn(page, server, session);
+  await pick(page, first);
+  await expect.poll(kept, { timeout: 15_000 }).toBe('720p');
+  await changeProfile(page);
+  await pick(page, second);
+  await expect(page.locator('[data-route-layer]')).toHaveCount(1);
+  await expect.poll(kept).toBe('empty');
+  await changeProfile(page);
+  await pick(page, first);
+  await expect.poll(kept, { timeout: 15_000 }).toBe('720p');
 });
