@@ -1,27 +1,42 @@
 // The profiles of an account: made, renamed, guarded and removed from the phone pages, chosen
-// for a TV's session from the TV (a PIN-guarded one with its PIN, wrong ones limited by
-// pin_tries.ts), and the player's choices kept for each. A PIN is kept only as a salted scrypt
-// hash, as passwords are, and never leaves this file.
+// for a TV's session from the TV (a PIN-guarded one with its PIN, wrong ones limited as
+// passwords are: counted before the check, per profile and per address, with a wait that
+// doubles), and the player's choices kept for each. A PIN is kept only as a salted scrypt hash,
+// checked in the passwords' pool, and never leaves this file.
+
 import {
   type AgeRating,
   isPin,
+  PIN_TRIES,
   PLAYER_CHOICE_MAX,
   PLAYER_CHOICES,
   type PlayerChoices,
   PROFILES_MAX,
 } from '../../protocol/profiles.ts';
-import { hashPassword, verifyPassword } from './accounts.ts';
-import { type Db, type Sql, sql } from './db/index.ts';
 import {
-  addressPinKey,
-  afterWrongPin,
-  claimPinTry,
-  type PinKey,
-  pinWasRight,
-  profilePinKey,
-} from './pin_tries.ts';
+  admitGuess,
+  type GuessRule,
+  guessState,
+  hashPassword,
+  PASSWORD_CHECKS,
+  PasswordChecksBusy,
+  verifyPassword,
+} from './accounts/index.ts';
+import { type Db, type Sql, sql } from './db/index.ts';
 
 export const PROFILE_NAME_MAX = 20;
+
+/** Wrong PINs taken from one address, to any profile, before it waits. */
+export const ADDRESS_PIN_TRIES = 10;
+
+/**
+ * A PIN is four digits: the waits start sooner and grow longer than a password's. The wait
+ * begins with the last free try's wrong PIN (the PIN_TRIES-th).
+ */
+const PIN_RULES: { account: GuessRule; address: GuessRule } = {
+  account: { free: PIN_TRIES - 1, firstWaitMs: 30_000, maxWaitMs: 60 * 60_000 },
+  address: { free: ADDRESS_PIN_TRIES - 1, firstWaitMs: 30_000, maxWaitMs: 60 * 60_000 },
+};
 
 export interface ProfileRow {
   id: number;
@@ -55,7 +70,9 @@ export type ChooseOutcome =
   | { kind: 'chosen'; profile: ProfileRow }
   | { kind: 'unknown' | 'pin_needed' }
   | { kind: 'wrong_pin'; triesLeft: number }
-  | { kind: 'wait'; waitMs: number };
+  | { kind: 'wait'; waitMs: number }
+  /** The passwords' pool is full: nothing was counted. */
+  | { kind: 'busy' };
 
 export class ProfileStore {
   constructor(private readonly db: Db) {}
@@ -189,18 +206,26 @@ export class ProfileStore {
     address: string,
     now: number,
   ): Promise<ChooseOutcome | null> {
-    const keys: [PinKey, PinKey] = [profilePinKey(profileId), addressPinKey(address)];
-    const claim = await claimPinTry(this.db, keys, now);
-    if ('waitMs' in claim) return { kind: 'wait', waitMs: claim.waitMs };
-    // Anything but four digits is a wrong PIN, counted as one without being hashed.
-    if (isPin(pin) && (await verifyPassword(pin, hash))) {
-      await pinWasRight(this.db, ...keys);
-      return null;
+    if (PASSWORD_CHECKS.full) return { kind: 'busy' };
+    const keys: [string, string] = [`pin:profile:${profileId}`, `pin:${address}`];
+    const admission = await admitGuess(this.db, keys[0], keys[1], now, PIN_RULES);
+    if (!admission.admitted) return { kind: 'wait', waitMs: admission.retryAfterS * 1000 };
+    let right: boolean;
+    try {
+      // Anything but four digits is a wrong PIN, counted as one without being hashed.
+      right = isPin(pin) && (await verifyPassword(pin, hash));
+    } catch (error) {
+      await admission.settle('unchecked');
+      if (error instanceof PasswordChecksBusy) return { kind: 'busy' };
+      throw error;
     }
-    const after = afterWrongPin(claim.counted);
-    return 'waitMs' in after
-      ? { kind: 'wait', waitMs: after.waitMs }
-      : { kind: 'wrong_pin', triesLeft: after.triesLeft };
+    await admission.settle(right ? 'right' : 'wrong');
+    if (right) return null;
+    const state = await guessState(this.db, keys);
+    if (state.waitEnds > now) return { kind: 'wait', waitMs: state.waitEnds - now };
+    const left = (key: string, rule: GuessRule) => rule.free + 1 - (state.failures.get(key) ?? 0);
+    const triesLeft = Math.min(left(keys[0], PIN_RULES.account), left(keys[1], PIN_RULES.address));
+    return { kind: 'wrong_pin', triesLeft: Math.max(1, triesLeft) };
   }
 
   /** The player's choices kept for a profile. */

@@ -1,5 +1,6 @@
 // Choosing a profile with its PIN, the waits after wrong ones (per profile and per address),
-// the phone pages that make, guard and remove profiles, and the player's choices kept for each.
+// the phone pages that make, guard and remove profiles, the player's choices kept for each, and
+// the operator's page that shows them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getHistory } from '../../protocol/lists.ts';
 import {
@@ -19,6 +20,7 @@ import {
   tvGet,
   tvPost,
 } from './helpers.ts';
+import { livePanel, signedInOperator } from './operator.ts';
 
 let server: TestServer;
 let phone: Phone;
@@ -119,8 +121,13 @@ describe('choosing a profile', () => {
   it('counts tries sent at once before comparing any, so five at most are compared', async () => {
     const parent = await makeProfile('پدر', { pin: '4826' });
     const wrong = await Promise.all(Array.from({ length: 9 }, () => choose(parent, '0000')));
-    expect(wrong.filter((a) => a.kind === 'wrong_pin')).toHaveLength(4);
-    expect(wrong.filter((a) => a.kind === 'wait')).toHaveLength(5);
+    expect(wrong.filter((a) => a.kind !== 'wrong_pin' && a.kind !== 'wait')).toEqual([]);
+    // Five were let through to be compared; the others met the wait the fifth began.
+    const counted = await server.db.get<{ failures: number }>(
+      sql`SELECT failures FROM sign_in_failures WHERE key = ${`pin:profile:${parent}`}`,
+    );
+    expect(Number(counted!.failures)).toBe(5);
+    expect(await choose(parent, '4826')).toMatchObject({ kind: 'wait' });
   });
 
   it('makes an address that tries many profiles wait, and not another address', async () => {
@@ -250,5 +257,20 @@ describe("the player's choices", () => {
       audio_language: null,
       quality: null,
     });
+  });
+});
+
+describe("the operator's page", () => {
+  it("shows each account's profiles, a child's limit and whether a PIN guards one, never the PIN", async () => {
+    await makeProfile('<b>نیلا</b>', { age_limit: '7' });
+    await makeProfile('پدر', { pin: '5820' });
+    const operator = await signedInOperator(server);
+    const panel = await livePanel(operator, 'accounts');
+    const row = panel.slice(panel.indexOf('data-user="home"'));
+    expect(row).toContain('<bdi>&lt;b>نیلا&lt;/b></bdi>');
+    expect(row).toContain('(کودک، تا ۷+)');
+    expect(row).toMatch(/<bdi>پدر<\/bdi>\s*\(با رمز\)/);
+    expect(panel).not.toContain('5820');
+    expect(panel).not.toContain('<b>');
   });
 });

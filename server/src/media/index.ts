@@ -32,7 +32,7 @@ import { jobStatus } from './serving/status.ts';
 import { type SegmentAnswer, StreamFiles } from './serving/stream_files.ts';
 import { SubtitleTracks } from './serving/subtitle_tracks.ts';
 
-export { servedAsItIs } from './decision/decide.ts';
+export { planOf, servedAsItIs } from './decision/decide.ts';
 export { originFile, originPath } from './source/origin.ts';
 export { type MediaProbe, mainVideo, ProbeError } from './source/probe.ts';
 export { type SourceInfo, sourceInfo } from './source/store.ts';

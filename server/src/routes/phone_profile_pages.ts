@@ -4,7 +4,8 @@
 import { AGE_RATINGS, PIN_DIGITS, PROFILES_MAX } from '../../../protocol/profiles.ts';
 import { PROFILE_PICTURE_COUNT, profileImageUrl, profilePictureUrl } from '../catalogue/images.ts';
 import { PROFILE_NAME_MAX, type ProfileRow } from '../profiles.ts';
-import { errorBox, esc, faNumber, hidden, layout, type PageFrame } from './phone_pages.ts';
+import { faNumber } from './page_words.ts';
+import { errorBox, esc, hidden, layout, type PageFrame } from './phone_pages.ts';
 
 function kindOf(row: ProfileRow): string {
   const child = row.age_limit === null ? 'بزرگسال' : `کودک، تا ${faNumber(row.age_limit)}+`;

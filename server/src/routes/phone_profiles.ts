@@ -1,30 +1,13 @@
 // The phone pages of an account's profiles: made, renamed, given a picture, guarded with a PIN
-// (or not), made a child's with an age limit, removed (after asking). The pages' own guards
-// (their session, the form token and the Origin) are phone.ts's, handed in.
+// (or not), made a child's with an age limit, removed (after asking), with the pages' own
+// guards (their session, the form token and the Origin: phone_kit.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AgeRating, isAgeRating, isPin } from '../../../protocol/profiles.ts';
-import type { PhoneViewer } from '../accounts.ts';
 import { PROFILE_PICTURE_COUNT } from '../catalogue/images.ts';
-import { type Context, param } from '../context.ts';
+import { param } from '../context.ts';
 import { asciiDigits, ProfileStore, profileName } from '../profiles.ts';
-import type { PageFrame } from './phone_pages.ts';
+import type { PhoneKit } from './phone_kit.ts';
 import { profilePage, profilesPage, removeProfilePage } from './phone_profile_pages.ts';
-
-/** What the profile pages use of phone.ts's. */
-export interface PhoneTools {
-  viewer(request: FastifyRequest): Promise<(PhoneViewer & { username: string }) | null>;
-  frame(request: FastifyRequest, reply: FastifyReply, title: string, username?: string): PageFrame;
-  html(reply: FastifyReply, page: string, status?: number): FastifyReply;
-  signIn(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    next: string,
-    extra: object,
-    status?: number,
-  ): FastifyReply;
-  forged(request: FastifyRequest, reply: FastifyReply): FastifyReply;
-  formIsGenuine(request: FastifyRequest): boolean;
-}
 
 const TEXT = {
   badName: 'نام نمایه باید ۱ تا ۲۰ نویسه باشد.',
@@ -51,9 +34,11 @@ function ageOf(source: unknown): AgeRating | null | false {
   return isAgeRating(limit) ? limit : false;
 }
 
-export function phoneProfileRoutes(app: FastifyInstance, ctx: Context, tools: PhoneTools): void {
+export function phoneProfileRoutes(app: FastifyInstance, kit: PhoneKit): void {
+  const { ctx } = kit;
   const profiles = new ProfileStore(ctx.db);
-  const { viewer, frame, html, signIn, forged, formIsGenuine } = tools;
+  const { viewer, frame, html, signIn, forged } = kit;
+  const formIsGenuine = (request: FastifyRequest) => kit.guard.genuine(request);
   const TITLE = 'نمایه‌ها';
 
   const list = async (

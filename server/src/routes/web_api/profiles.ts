@@ -17,6 +17,7 @@ import { profileImageUrl } from '../../catalogue/images.ts';
 import { param } from '../../context.ts';
 import { clientKey } from '../../limits.ts';
 import { choiceOf, type ProfileRow } from '../../profiles.ts';
+import { BUSY_TEXT } from '../account_checks.ts';
 import { answer } from './route.ts';
 import { viewerOf } from './session.ts';
 import { failure, idOf, MESSAGES, type WebApi } from './shared.ts';
@@ -89,6 +90,8 @@ export function profileRoutes(app: FastifyInstance, { ctx, profiles }: WebApi): 
         const wait = seconds(outcome.waitMs);
         return { success: false, reason: 'wait', message: text.wait, retry_after: wait };
       }
+      case 'busy':
+        return failure(BUSY_TEXT);
       default:
         return { success: false, reason: outcome.kind, message: text[outcome.kind] };
     }
