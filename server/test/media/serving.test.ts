@@ -20,6 +20,7 @@ import {
   cacheDir,
   DIRECT,
   download,
+  eventually,
   fetchFile,
   film,
   links,
@@ -148,7 +149,7 @@ describe('an MP4 the TV plays as it stands', () => {
           }),
       ),
     );
-    await vi.waitFor(() => expect(open).toBe(0));
+    await eventually(() => expect(open).toBe(0));
   });
 });
 
