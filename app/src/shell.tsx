@@ -51,8 +51,11 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   override initState(): void {
     platform.setPreferredOrientation('landscape');
     // The shell starts afresh with each profile entered: its choices come with it, in the
-    // player's script rather than the first one.
-    void import('./common/player_choices').then((m) => m.refreshPlayerChoices(this.context));
+    // player's script rather than the first one. Not fetched, the TV's copy stays.
+    import('./common/player_choices').then(
+      (m) => m.refreshPlayerChoices(this.context),
+      () => {},
+    );
     const route = this.context.route;
     if (route) route.backHandler = () => this._onBack();
   }
