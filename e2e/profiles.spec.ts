@@ -28,6 +28,9 @@ const continueRow = (page: Page) => page.locator('[data-section="ادامه تم
 
 /** Who is watching, with the remote: along the cards to `id`'s, and Select. */
 async function pick(page: Page, id: string): Promise<void> {
+  // Drawn, and the focus in it (at first on the TV's own profile's card, or the first).
+  await expect(card(page, id)).toBeVisible({ timeout: 20_000 });
+  await expect(picker(page).locator(':focus')).toHaveCount(1);
   await moveFocusTo(page, card(page, id));
   await page.keyboard.press('Enter');
 }
@@ -38,7 +41,7 @@ async function changeProfile(page: Page): Promise<void> {
   for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
   await expect(page.locator('.menu-item:focus')).toHaveText('تغییر نمایه');
   await page.keyboard.press('Enter');
-  await expect(card(page, '1').or(picker(page).locator('.profile-card').first())).toBeVisible();
+  await expect(picker(page).locator('.profile-card').first()).toBeVisible();
 }
 
 test('a film left at 20 min in one profile is in its continue row and not in the other', async ({
@@ -124,8 +127,6 @@ test("a child's profile limited to +7 sees no title above +7 or unrated, whereve
   // The newest movies and series, a genre's titles, an artist's titles.
   await choose(page, 1);
   await expect(pageArea(page).locator('.title-card').first()).toBeVisible();
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowUp');
   await page.locator('.menu-item[data-menu="0"]').focus();
   await choose(page, 2);
   await expect(pageArea(page).locator('.title-card').first()).toBeVisible();
