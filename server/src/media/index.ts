@@ -164,6 +164,11 @@ export class Media {
     return this.playlists.of(key);
   }
 
+  /** A made segment was served: its viewer is there. */
+  served(key: string, index: number): void {
+    this.files.served(key, index);
+  }
+
   /** The file of a segment (the init segment when `index` is null), once it is made. */
   segment(key: string, index: number | null, gone: AbortSignal): Promise<SegmentAnswer> {
     return this.files.segment(key, index, gone);
