@@ -3,7 +3,6 @@
 // passwords are: counted before the check, per profile and per address, with a wait that
 // doubles), and the player's choices kept for each. A PIN is kept only as a salted scrypt hash,
 // checked in the passwords' pool, and never leaves this file.
-
 import {
   type AgeRating,
   isPin,
@@ -27,7 +26,7 @@ import { type Db, type Sql, sql } from './db/index.ts';
 export const PROFILE_NAME_MAX = 20;
 
 /** Wrong PINs taken from one address, to any profile, before it waits. */
-export const ADDRESS_PIN_TRIES = 10;
+const ADDRESS_PIN_TRIES = 10;
 
 /**
  * A PIN is four digits: the waits start sooner and grow longer than a password's. The wait

@@ -322,7 +322,10 @@ input[aria-invalid="true"] { border-color: var(--bad); }
   flex-direction: column; gap: 10px; }
 .tv strong { display: block; overflow-wrap: anywhere; font-size: 14px; }
 .tv.mine { border-color: var(--primary); }
-.profile { display: flex; gap: 12px; align-items: center; }
+.profile { display: flex; gap: 12px; align-items: center; margin-bottom: 12px; }
+.tv.profile { flex-direction: row; margin: 0; }
+.tv.profile div { flex: 1; }
+form + form, h2 { margin-top: 20px; }
 .profile img, .pictures img { width: 56px; height: 56px; border-radius: 12px; }
 .pictures { display: flex; flex-wrap: wrap; gap: 8px; border: 0; padding: 0; margin: 0; }
 .pictures label { flex-direction: row; align-items: center; gap: 4px; }

@@ -105,14 +105,13 @@ ${
     frame,
     `${opts.notice ? `<p class="ok" role="status">${esc(opts.notice)}</p>` : ''}
 ${errorBox(opts.error)}
-<div class="profile"><img src="${esc(profileImageUrl('', row.id, row.picture))}" alt=""><h1>${esc(row.name)}</h1></div>
+<div class="profile"><img src="${esc(profileImageUrl('', row.id, row.picture))}" alt=""><span>${esc(kindOf(row))}</span></div>
 <form method="post" action="${action('edit')}" class="stack">
   ${hidden('csrf', frame.csrf)}
   ${nameInput(row.name)}
   ${pictureChoice(row.picture)}
   <button type="submit">ذخیره‌ی نام و تصویر</button>
 </form>
-<h2>گروه سنی</h2>
 <form method="post" action="${action('age')}" class="stack">
   ${hidden('csrf', frame.csrf)}
   ${ageChoice(row.age_limit)}
