@@ -232,9 +232,13 @@ test('a guarded profile opens only with its PIN; after 5 wrong ones the TV must 
     await expect(message).toHaveText(`رمز نادرست است. ${tries} تلاش دیگر باقی مانده است.`);
   }
   for (const digit of '0000') await page.keyboard.press(digit);
-  // Counted down from the server's 30 s; a busy machine may show a second less already.
+  // Counted down from the server's 30 s, large in place of the digits' places; a busy machine
+  // may show a second less already.
+  const countdown = pad(page).locator('.pin-wait');
+  await expect(countdown).toHaveText(/^۰:(۳۰|۲[۰-۹])$/);
+  await expect(slots).toHaveCount(0);
   await expect(message).toHaveText(
-    /^رمز چند بار نادرست وارد شد\.\s*لطفاً ۰:(۳۰|۲[۰-۹]) دیگر دوباره تلاش کنید\.$/,
+    /^رمز چند بار نادرست وارد شد\.\s*لطفاً تا پایان این زمان صبر کنید\.$/,
   );
   await expect(pad(page).locator('.pin-pad')).toHaveClass(/locked/);
   // Meanwhile the right PIN is not even sent (the keys after it have been taken, so it was
@@ -246,12 +250,11 @@ test('a guarded profile opens only with its PIN; after 5 wrong ones the TV must 
   for (const digit of '1905') await page.keyboard.press(digit);
   await page.keyboard.press('ArrowRight');
   await expect(pad(page).locator('[data-digit="3"]')).toBeFocused();
-  await expect(slots).toHaveAttribute('data-filled', '0');
   expect(asked).toBe(0);
   expect((await chooseOverHttp(page.request, server, session, guarded, '1905')).reason).toBe(
     'wait',
   );
-  await expect(message).toContainText('۰:۲', { timeout: 5_000 });
+  await expect(countdown).toContainText('۰:۲', { timeout: 5_000 });
   await expect(picker(page)).toBeVisible();
   await expect(page.locator('[data-route="PagesWidget"]')).toHaveCount(0);
 });

@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChooseResult } from '../../protocol/profiles.ts';
 import { PIN_TEXTS, waitText } from '../src/pages/profiles/pin_entry';
@@ -34,6 +35,21 @@ function openPad(props: Partial<PinPadProps> = {}) {
 }
 
 const key = (init: KeyboardEventInit, type = 'keydown') => new KeyboardEvent(type, init);
+
+/** The wait's countdown as the pad draws it; null when it shows the digits' places. */
+function countdownOf(state: PinPadState): string | null {
+  const find = (node: unknown): string | null => {
+    if (!node || typeof node !== 'object') return null;
+    if (Array.isArray(node)) return node.map(find).find((t) => t !== null) ?? null;
+    const props = (node as VNode<{ role?: string; children?: unknown }>).props;
+    if (props.role === 'timer') {
+      const spans = [props.children].flat() as VNode<{ children?: unknown }>[];
+      return String(spans.find((c) => c?.type === 'span')?.props.children);
+    }
+    return find(props.children);
+  };
+  return find(state.build());
+}
 
 describe('the PIN pad', () => {
   beforeEach(() => {
@@ -94,18 +110,20 @@ describe('the PIN pad', () => {
 
   it('after too many wrong PINs waits as long as the server says, counting down by the clock', async () => {
     const onWait = vi.fn();
-    const { entry, checks, typeAll } = openPad({ onWait });
+    const { state, entry, checks, typeAll } = openPad({ onWait });
     typeAll('1111');
     await checks[0]!.answer({ kind: 'wait', seconds: 90, message: null });
     expect(onWait).toHaveBeenCalledWith(Date.now() + 90_000);
-    expect(entry).toMatchObject({ locked: true, waitLeft: 90, message: PIN_TEXTS.wait(90) });
-    expect(entry.message).toContain('۱:۳۰');
+    expect(entry).toMatchObject({ locked: true, waitLeft: 90, message: PIN_TEXTS.wait });
+    // Drawn large where the digits' places were.
+    expect(countdownOf(state)).toBe('۱:۳۰');
     typeAll('2222');
     expect(checks).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(entry.message).toContain('۱:۰۰');
+    expect(countdownOf(state)).toBe('۱:۰۰');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(entry).toMatchObject({ locked: false, waitLeft: 0, message: null, failed: false });
+    expect(countdownOf(state)).toBeNull();
     typeAll('2222');
     expect(checks.map((c) => c.pin)).toEqual(['1111', '2222']);
   });

@@ -1,6 +1,6 @@
 // What the PIN pad does with the digits typed: four, then checked by the server; a wrong one
 // is said and forgotten, and after too many the pad waits as long as the server says, counting
-// the time down. No DOM: the pad's view draws it.
+// the time down each second. No DOM: the pad's view draws it.
 import { type ChooseResult, PIN_DIGITS } from '../../../../protocol/profiles.ts';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import type { StateHost, Timer } from '../../toolkit/state';
@@ -9,8 +9,8 @@ export const PIN_TEXTS = {
   wrong: 'رمز نادرست است. دوباره تلاش کنید.',
   triesLeft: (n: number) =>
     `رمز نادرست است. ${convertToPersianNumbers(String(n))} تلاش دیگر باقی مانده است.`,
-  wait: (seconds: number) =>
-    `رمز چند بار نادرست وارد شد.\nلطفاً ${waitText(seconds)} دیگر دوباره تلاش کنید.`,
+  /** Said under the wait's countdown, which the pad draws large in place of the digits. */
+  wait: 'رمز چند بار نادرست وارد شد.\nلطفاً تا پایان این زمان صبر کنید.',
   failed: 'خطا در ارتباط با سرور. لطفاً دوباره تلاش کنید.',
 };
 
@@ -110,7 +110,7 @@ export class PinEntry {
   private showWait(): void {
     const left = this.waitLeft;
     if (left > 0) {
-      this.message = PIN_TEXTS.wait(left);
+      this.message = PIN_TEXTS.wait;
       return;
     }
     this.waitTimer?.cancel();

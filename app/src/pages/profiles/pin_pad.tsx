@@ -10,7 +10,7 @@ import { DIGIT_KEY_NAMES, digitOf, isBackspace, keyPhase } from '../../toolkit/k
 import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
-import { PinEntry } from './pin_entry';
+import { PinEntry, waitText } from './pin_entry';
 
 export const PIN_PAD_TEXTS = {
   title: (name: string) => `رمز نمایه\u200cی «${name}» را وارد کنید`,
@@ -80,6 +80,7 @@ export class PinPadState extends WidgetState<PinPadProps> {
 
   build(): VNode {
     const { entry } = this;
+    const wait = entry.waitLeft;
     const slots = Array.from({ length: PIN_DIGITS }, (_, i) => (
       <span key={i} class={i < entry.digits.length ? 'pin-slot filled' : 'pin-slot'} />
     ));
@@ -96,9 +97,17 @@ export class PinPadState extends WidgetState<PinPadProps> {
           <Icon name="lock" size={22} color="var(--primary)" />
           <h2 class="dialog-title">{PIN_PAD_TEXTS.title(this.widget.name)}</h2>
         </div>
-        <div class="pin-slots" dir="ltr" data-filled={String(entry.digits.length)}>
-          {slots}
-        </div>
+        {wait > 0 ? (
+          // The wait in place of the digits, which are taken again once it is over.
+          <div class="pin-wait" dir="ltr" role="timer" data-seconds={String(wait)}>
+            <Icon name="timer" size={26} />
+            <span>{waitText(wait)}</span>
+          </div>
+        ) : (
+          <div class="pin-slots" dir="ltr" data-filled={String(entry.digits.length)}>
+            {slots}
+          </div>
+        )}
         <div class={entry.failed ? 'pin-message failed' : 'pin-message'} role="status">
           {entry.message ?? ''}
         </div>
