@@ -1,12 +1,20 @@
 // What the server decides of profiles, against the real server and its demo catalogue, through
 // the helpers that make profiles on the phone pages: a child's profile of +7 is given no title
-// above its limit (nor an unrated one) and dl-download refuses such a title's reference handed
-// to another profile; a film left in one profile is in its continue row alone; a PIN makes the
-// TV wait after five wrong ones.
+// above its limit (nor an unrated one) on home, the lists, genres, artists and search, and
+// dl-download refuses such a title's reference handed to another profile; a film left in one
+// profile is in its continue row alone; a PIN makes the TV wait after five wrong ones.
 import { type APIRequestContext, expect, request, test } from '@playwright/test';
 import type { AnyEndpoint } from '../protocol/endpoint.ts';
 import { getHomeData } from '../protocol/home.ts';
-import { getNewMovies, search } from '../protocol/lists.ts';
+import {
+  getCast,
+  getCasts,
+  getGenre,
+  getGenres,
+  getNewMovies,
+  getNewSeries,
+  search,
+} from '../protocol/lists.ts';
 import { dlDownload } from '../protocol/playback.ts';
 import { chooseProfile } from '../protocol/profiles.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
@@ -54,14 +62,36 @@ test("a child's profile of +7 is given nothing above it, nor its references", as
     success: true,
     profile: { child: true, age_limit: 7 },
   });
-  const home = (await ask(getHomeData, session)).data as Record<string, { id: string }[]>;
-  const shown = [
-    ...Object.values(home).flat(),
-    ...(await ask(getNewMovies, session)).movies,
-    ...(await ask(search, session, { title: 'ا' })).items,
-  ].map((item: { id: string }) => item.id);
-  expect(shown.length).toBeGreaterThan(0);
-  expect(shown.filter((id) => !within7(id))).toEqual([]);
+  const ids = (items: unknown[]) => items.map((item) => (item as { id: string }).id);
+  const ofEach = async (items: { id: string }[], list: (id: string) => Promise<unknown[]>) =>
+    ids((await Promise.all(items.map((item) => list(item.id)))).flat());
+  const home = (await ask(getHomeData, session)).data as Record<string, unknown[]>;
+  const genres = (await ask(getGenres, session)).genres as { id: string }[];
+  const artists = (await ask(getCasts, session, { search: '' })).casts as { id: string }[];
+  const shown: [string, string[]][] = [
+    ['home', ids(Object.values(home).flat())],
+    ['newest movies', ids((await ask(getNewMovies, session)).movies)],
+    ['newest series', ids((await ask(getNewSeries, session)).series)],
+    [
+      'genres',
+      await ofEach(genres, async (id) => (await ask(getGenre, session, { genre_id: id })).movies),
+    ],
+    [
+      'artists',
+      await ofEach(
+        artists.slice(0, 20),
+        async (id) => (await ask(getCast, session, { cast_id: id })).movies,
+      ),
+    ],
+    ['search', ids((await ask(search, session, { title: 'ا' })).items)],
+  ];
+  for (const [name, list] of shown) {
+    expect(list.length, name).toBeGreaterThan(0);
+    expect(
+      list.filter((id) => !within7(id)),
+      name,
+    ).toEqual([]);
+  }
   expect(await ask(dlDownload, session, { tp: 'pl', id: reference, id2: above.id })).toMatchObject({
     status: 'error',
   });

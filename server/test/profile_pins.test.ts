@@ -203,6 +203,13 @@ describe('the phone pages of profiles', () => {
       pin2: '1234',
     });
     expect(childPin.statusCode).toBe(400);
+    expect(childPin.body).toContain('<p class="error" role="alert">نمایه‌ی کودک رمز ندارد.</p>');
+    const badAge = await phone.post(`/phone/profiles/${id}/age`, {
+      csrf: phone.csrf(),
+      age_limit: '10',
+    });
+    expect(badAge.statusCode).toBe(400);
+    expect(await choose(id)).toMatchObject({ profile: { ageLimit: 12 } });
   });
 
   it('remove a profile only once asked, with its history, its TV going to the first', async () => {

@@ -1,5 +1,6 @@
-// Reads of the catalogue and of each viewer's own lists (the searches are search.ts's). Every value is a parameter; the few
-// statements that vary (search filters, the two dialects) are assembled from fixed fragments.
+// Reads of the catalogue and of each viewer's own lists (the searches are search.ts's). Every
+// value is a parameter; the few statements that vary (a profile's age limit, a list's kind, the
+// two dialects) are assembled from fixed fragments.
 import { type Db, isIn, type Sql, sql } from '../db/index.ts';
 
 export interface TitleRow {

@@ -13,6 +13,8 @@ const TEXT = {
   badName: 'نام نمایه باید ۱ تا ۲۰ نویسه باشد.',
   full: 'این حساب بیش از این نمایه نمی‌تواند داشته باشد.',
   badPin: 'رمز باید ۴ رقم باشد.',
+  childNoPin: 'نمایه‌ی کودک رمز ندارد.',
+  badAge: 'گروه سنی باید یکی از گزینه‌های فهرست باشد.',
   pinMismatch: 'رمز و تکرار آن یکسان نیستند.',
   made: 'نمایه ساخته شد.',
   saved: 'تغییرها ذخیره شد.',
@@ -101,7 +103,8 @@ export function phoneProfileRoutes(app: FastifyInstance, kit: PhoneKit): void {
     const name = profileName(typed);
     const age = ageOf(request.body);
     if (name === null || age === false) {
-      return list(request, reply, user, { error: TEXT.badName, name: typed.slice(0, 40) }, 400);
+      const error = name === null ? TEXT.badName : TEXT.badAge;
+      return list(request, reply, user, { error, name: typed.slice(0, 40) }, 400);
     }
     const made = await profiles.create(user.userId, name, pictureOf(request.body), age, ctx.now());
     if (made === null) return list(request, reply, user, { error: TEXT.full }, 409);
@@ -139,11 +142,16 @@ export function phoneProfileRoutes(app: FastifyInstance, kit: PhoneKit): void {
     }
     const pin = asciiDigits(param(request.body, 'pin') ?? '');
     const again = asciiDigits(param(request.body, 'pin2') ?? '');
-    const problem = !isPin(pin) ? TEXT.badPin : pin !== again ? TEXT.pinMismatch : null;
     // A child's profile has no PIN: it is entered without one.
-    if (problem || row.age_limit !== null) {
-      return show(request, reply, user, row.id, { error: problem ?? TEXT.badPin }, 400);
-    }
+    const problem =
+      row.age_limit !== null
+        ? TEXT.childNoPin
+        : !isPin(pin)
+          ? TEXT.badPin
+          : pin !== again
+            ? TEXT.pinMismatch
+            : null;
+    if (problem) return show(request, reply, user, row.id, { error: problem }, 400);
     await profiles.setPin(user.userId, row.id, pin);
     return saved(reply, row.id);
   });
@@ -152,7 +160,10 @@ export function phoneProfileRoutes(app: FastifyInstance, kit: PhoneKit): void {
     const found = await owned(request, reply, true);
     if ('sent' in found) return found.sent;
     const age = ageOf(request.body);
-    if (age !== false) await profiles.setAgeLimit(found.user.userId, found.row.id, age);
+    if (age === false) {
+      return show(request, reply, found.user, found.row.id, { error: TEXT.badAge }, 400);
+    }
+    await profiles.setAgeLimit(found.user.userId, found.row.id, age);
     return saved(reply, found.row.id);
   });
 
