@@ -56,11 +56,94 @@ describe("the player's choices, the profile's", () => {
 
   it("entering another profile drops the copy of the one before; the same one's stays", () => {
     const { kept, prefs } = open();
-    prefs.enterProfile('1');
+    prefs.enterProfile('1', true);
     kept.quality = '1080p';
-    prefs.enterProfile('1');
+    prefs.enterProfile('1', true);
     expect(kept.quality).toBe('1080p');
-    prefs.enterProfile('2');
+    // The account's first again, but the copy is another's.
+    prefs.enterProfile('2', false);
+    kept.subtitle = 'off';
+    prefs.enterProfile('1', true);
+    expect(kept).toMatchObject({ quality: null, subtitle: null });
+  });
+
+  it('an answer for a profile left meanwhile is not taken into the copy', async () => {
+    const { kept, prefs, requests, context } = open();
+    prefs.enterProfile('1', true);
+    const refreshed = refreshPlayerChoices(context);
+    prefs.enterProfile('2', false);
+    await requests
+      .find((r) => r.path === getPlayerChoices.path)!
+      .answer({
+        success: true,
+        choices: { quality: '720p' },
+      });
+    await refreshed;
     expect(kept.quality).toBeNull();
+  });
+
+  describe('kept on a TV from before profiles', () => {
+    /** A TV whose copy was the account's, not yet any profile's. */
+    function fromBefore() {
+      const env = open();
+      env.prefs.setPreference('quality', '1080p');
+      env.prefs.setPreference('subtitle', 'fas');
+      return env;
+    }
+
+    it.each([
+      ["the account's first profile takes the copy", true, '1080p'],
+      ['another profile drops it', false, null],
+    ])('%s', (_, first, quality) => {
+      const { kept, prefs } = fromBefore();
+      prefs.enterProfile('1', first);
+      expect(kept.quality).toBe(quality);
+    });
+
+    it("gives the server what it has none of, once, and takes the server's where it has some", async () => {
+      const { kept, prefs, requests, context } = fromBefore();
+      prefs.enterProfile('1', true);
+      const refreshed = refreshPlayerChoices(context);
+      await requests
+        .find((r) => r.path === getPlayerChoices.path)!
+        .answer({
+          success: true,
+          choices: { subtitle: 'off' },
+        });
+      await refreshed;
+      expect(kept).toMatchObject({ quality: '1080p', subtitle: 'off' });
+      const sent = () => requests.filter((r) => r.path === savePlayerChoices.path);
+      expect(sent().map((r) => r.params)).toEqual([{ quality: '1080p' }]);
+
+      const again = refreshPlayerChoices(context);
+      await requests
+        .findLast((r) => r.path === getPlayerChoices.path)!
+        .answer({
+          success: true,
+          choices: { subtitle: 'off', quality: '720p' },
+        });
+      await again;
+      expect(sent()).toHaveLength(1);
+      expect(kept.quality).toBe('720p');
+    });
+
+    it('a refresh that fails gives it at the next', async () => {
+      const { prefs, requests, context } = fromBefore();
+      prefs.enterProfile('1', true);
+      const failed = refreshPlayerChoices(context);
+      await requests.find((r) => r.path === getPlayerChoices.path)!.answer(undefined);
+      await failed;
+      const next = refreshPlayerChoices(context);
+      await requests
+        .findLast((r) => r.path === getPlayerChoices.path)!
+        .answer({
+          success: true,
+          choices: {},
+        });
+      await next;
+      expect(
+        requests.filter((r) => r.path === savePlayerChoices.path).map((r) => r.params),
+      ).toEqual([{ subtitle: 'fas', quality: '1080p' }]);
+    });
   });
 });

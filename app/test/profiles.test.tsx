@@ -75,6 +75,24 @@ describe('who is watching', () => {
     }
   });
 
+  it.each([
+    ["the account's first, entered by itself", [ALI], 0, '1080p'],
+    ["the account's first, chosen", [ALI, SARA], 0, '1080p'],
+    ['another, chosen', [ALI, SARA], 1, null],
+  ])(
+    "a TV from before profiles: its player's choices are kept for %s",
+    async (_, profiles, chosenAt, quality) => {
+      const { state, prefs, last, names } = openPicker('start');
+      prefs.setPreference('quality', '1080p');
+      await last().answer(listOf(profiles));
+      const profile = profiles[chosenAt]!;
+      if (profiles.length > 1) state._choose(state.profiles[chosenAt]!);
+      await last().answer(chosen(profile));
+      expect(names()).toEqual(['PagesWidget']);
+      expect(prefs.getPreference('quality')).toBe(quality);
+    },
+  );
+
   it('the card of the profile the TV is in takes the focus; the first where none is', async () => {
     const { state, last } = openPicker('start');
     await last().answer(listOf([MARYAM, ALI, SARA], '3'));

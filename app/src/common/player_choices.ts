@@ -6,6 +6,7 @@ import {
   getPlayerChoices,
   PLAYER_CHOICES,
   type PlayerChoiceKey,
+  type PlayerChoices as KeptChoices,
   savePlayerChoices,
 } from '../../../protocol/profiles.ts';
 import type { BuildContext } from '../toolkit/navigator';
@@ -70,12 +71,25 @@ export function playerChoices(context: BuildContext): PlayerChoices {
   return new PlayerChoices(context.lookup(PrefsScope), context);
 }
 
-/** Takes the profile's choices from the server into the TV's copy; a failure keeps the copy. */
+/**
+ * Takes the profile's choices from the server into the TV's copy; a failure keeps the copy. A
+ * copy kept before profiles gives the server the choices it has none of.
+ */
 export async function refreshPlayerChoices(context: BuildContext): Promise<void> {
-  const made = choicesMade;
-  const choices = await ApiService.call(context, getPlayerChoices);
-  // A choice made meanwhile is newer than the answer.
-  if (!choices || choicesMade !== made) return;
   const prefs = context.lookup(PrefsScope);
+  const made = choicesMade;
+  const profile = prefs.choicesProfile;
+  const choices = await ApiService.call(context, getPlayerChoices);
+  // A choice made meanwhile is newer than the answer; one of a profile left is not the copy's.
+  if (!choices || choicesMade !== made || prefs.choicesProfile !== profile) return;
+  if (prefs.choicesFromBefore) {
+    const given: Partial<KeptChoices> = {};
+    for (const key of PLAYER_CHOICES) {
+      const held = prefs.getPreference(key);
+      if (choices[key] === null && held !== null) given[key] = choices[key] = held;
+    }
+    prefs.choicesGiven();
+    if (Object.keys(given).length > 0) void ApiService.send(context, savePlayerChoices, given);
+  }
   for (const key of PLAYER_CHOICES) prefs.setPreference(key, choices[key] ?? EMPTY);
 }

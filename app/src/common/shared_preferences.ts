@@ -28,6 +28,8 @@ const KEY = {
   startProfile: 'start_profile',
   /** The profile whose player choices the TV holds a copy of. */
   choicesProfile: 'choices_profile',
+  /** "true": the copy was kept before profiles, and the server has not been given it yet. */
+  choicesFromBefore: 'choices_from_before',
 } as const;
 
 export class SharedPreferencesManager {
@@ -100,13 +102,32 @@ export class SharedPreferencesManager {
   }
 
   /**
-   * The TV has entered profile `id`: a copy of another profile's player choices is dropped,
-   * so that none of them is used before the server's arrive.
+   * The TV has entered profile `id` (`first`: the account's first). A copy of another
+   * profile's player choices is dropped, so that none of them is used before the server's
+   * arrive. A TV from before profiles holds the account's, which are its first profile's now.
    */
-  enterProfile(id: string): void {
-    if (this.read(KEY.choicesProfile) === id) return;
-    for (const key of PLAYER_CHOICE_KEYS) void this.store.setString(key, EMPTY);
+  enterProfile(id: string, first: boolean): void {
+    const held = this.store.getString(KEY.choicesProfile);
+    if (held === id) return;
     void this.store.setString(KEY.choicesProfile, id);
+    const fromBefore = held === undefined && first;
+    void this.store.setString(KEY.choicesFromBefore, fromBefore ? 'true' : EMPTY);
+    if (fromBefore) return;
+    for (const key of PLAYER_CHOICE_KEYS) void this.store.setString(key, EMPTY);
+  }
+
+  /** The profile whose player choices the copy holds. */
+  get choicesProfile(): string | null {
+    return this.read(KEY.choicesProfile);
+  }
+
+  /** The copy of the player's choices was kept before profiles: the server has yet to have it. */
+  get choicesFromBefore(): boolean {
+    return this.read(KEY.choicesFromBefore) === 'true';
+  }
+
+  choicesGiven(): void {
+    void this.store.setString(KEY.choicesFromBefore, EMPTY);
   }
 
   addListener(listener: () => void): void {

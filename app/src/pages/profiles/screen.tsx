@@ -98,6 +98,7 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
     const only = answer.profiles.length === 1 ? answer.profiles[0]! : null;
     // One profile open to all leaves nobody to ask about at start.
     if (this.widget.mode === 'start' && only && !only.hasPin) {
+      this.profiles = answer.profiles;
       this.current = answer.current;
       await this._select(only, null);
       if (this.entering === null) this.setState(() => this._take(answer));
@@ -191,7 +192,8 @@ export class ProfilesWidgetState extends WidgetState<ProfilesArgs> {
   /** In the profile: the shell starts afresh as the only route, with that profile's data. */
   private _enter(profile: Profile): void {
     this._keepStartChoice(profile);
-    this.context.lookup(PrefsScope).enterProfile(profile.id);
+    const first = this.profiles[0]?.id === profile.id;
+    this.context.lookup(PrefsScope).enterProfile(profile.id, first);
     this.context.navigator.replaceAll(shellRoute(this.context));
   }
 
