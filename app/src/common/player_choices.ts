@@ -4,9 +4,9 @@
 // at once, sends each choice on, and takes the server's afresh each time the shell starts.
 import {
   getPlayerChoices,
+  type PlayerChoices as KeptChoices,
   PLAYER_CHOICES,
   type PlayerChoiceKey,
-  type PlayerChoices as KeptChoices,
   savePlayerChoices,
 } from '../../../protocol/profiles.ts';
 import type { BuildContext } from '../toolkit/navigator';
