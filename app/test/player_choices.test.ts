@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPlayerChoices, savePlayerChoices } from '../../protocol/profiles.ts';
 import { playerChoices, refreshPlayerChoices } from '../src/common/player_choices';
-import { holdRequests, testContext } from './support';
+import { type HeldRequest, holdRequests, testContext } from './support';
+
+/** The latest request for the profile's choices. */
+const lastAsked = (requests: HeldRequest[]) =>
+  requests.filter((r) => r.path === getPlayerChoices.path).pop()!;
 
 describe("the player's choices, the profile's", () => {
   afterEach(() => vi.restoreAllMocks());
