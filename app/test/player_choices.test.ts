@@ -120,12 +120,10 @@ describe("the player's choices, the profile's", () => {
       expect(sent().map((r) => r.params)).toEqual([{ quality: '1080p' }]);
 
       const again = refreshPlayerChoices(context);
-      await requests
-        .findLast((r) => r.path === getPlayerChoices.path)!
-        .answer({
-          success: true,
-          choices: { subtitle: 'off', quality: '720p' },
-        });
+      await lastAsked(requests).answer({
+        success: true,
+        choices: { subtitle: 'off', quality: '720p' },
+      });
       await again;
       expect(sent()).toHaveLength(1);
       expect(kept.quality).toBe('720p');
@@ -138,12 +136,10 @@ describe("the player's choices, the profile's", () => {
       await requests.find((r) => r.path === getPlayerChoices.path)!.answer(undefined);
       await failed;
       const next = refreshPlayerChoices(context);
-      await requests
-        .findLast((r) => r.path === getPlayerChoices.path)!
-        .answer({
-          success: true,
-          choices: {},
-        });
+      await lastAsked(requests).answer({
+        success: true,
+        choices: {},
+      });
       await next;
       expect(
         requests.filter((r) => r.path === savePlayerChoices.path).map((r) => r.params),
