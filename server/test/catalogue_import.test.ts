@@ -74,6 +74,12 @@ describe('catalogue validation', () => {
     [['titles', 0, 'release_date'], '2021-02-29', '"release_date" must be a date'],
     [['titles', 0, 'type'], 'film', '"type" must be "movie" or "series"'],
     [['titles', 0, 'rating'], 5, 'unknown key "rating"'],
+    // Only the ratings viewers know, as numbers.
+    ...[10, '7', 0, 21].map((rating): [(string | number)[], unknown, string] => [
+      ['titles', 0, 'age_rating'],
+      rating,
+      'titles[0] (id 1, "شب"): "age_rating" must be one of 3, 7, 12, 15, 18',
+    ]),
     [['titles', 0, 'ongoing'], true, 'only a series can be "ongoing"'],
     [['artists', 0, 'id'], 0, 'artists[0] (id 0, "علی رضایی"): "id" must be a whole'],
     [

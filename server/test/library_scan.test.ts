@@ -75,6 +75,7 @@ beforeAll(async () => {
       directors: ['علی رضایی'],
       cast: ['مریم کاظمی', 'علی رضایی'],
       imdb_rating: '7.5',
+      age_rating: 12,
     }),
   );
   place(wide, 'Movies/Rain.2019.WEB-DL.mkv');
@@ -110,7 +111,7 @@ const scan = (db: Db) => scanLibrary(db, settings, new ImageStore(join(root, 'im
 /** The catalogue as viewers get it: each title by its name, with what it holds. */
 async function catalogue(db: Db) {
   const titles = await db.all<Record<string, unknown> & { id: number }>(
-    sql`SELECT id, kind, title, title_en, release_date, imdb_rating, ongoing, runtime,
+    sql`SELECT id, kind, title, title_en, release_date, imdb_rating, age_rating, ongoing, runtime,
           CASE WHEN EXISTS (SELECT 1 FROM image_files WHERE key = image_key) THEN 1 ELSE 0 END
             AS pictured FROM titles ORDER BY title`,
   );
@@ -157,6 +158,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: 'Night Train',
         release_date: '2020-01-01',
         imdb_rating: '7.5',
+        age_rating: 12,
         ongoing: 0,
         runtime: null,
         pictured: 1,
@@ -176,6 +178,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: '',
         release_date: '2019-01-01',
         imdb_rating: null,
+        age_rating: null,
         ongoing: 0,
         runtime: null,
         pictured: 0,
@@ -188,6 +191,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: '',
         release_date: null,
         imdb_rating: null,
+        age_rating: null,
         ongoing: 0,
         runtime: null,
         pictured: 0,
@@ -203,6 +207,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: 'Sea',
         release_date: null,
         imdb_rating: null,
+        age_rating: null,
         ongoing: 1,
         runtime: null,
         pictured: 1,

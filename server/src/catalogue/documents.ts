@@ -102,8 +102,10 @@ export async function recordCatalogueChanges(
 ): Promise<Part[]> {
   const q = new Queries(tx);
   const now = new Map<Part, string>();
-  // A part's digest covers its answers for every band: a list with each title's rating.
-  const homes = await Promise.all(BANDS.map((age) => homeDocument(q, '', age)));
+  // A part's digest covers its answers for every band: a list with each title's rating. One
+  // band after another: a transaction on PostgreSQL is one connection, a query at a time.
+  const homes: string[] = [];
+  for (const age of BANDS) homes.push(await homeDocument(q, '', age));
   now.set('home', digest(homes.join('\n')));
   for (const kind of ['movie', 'series'] as const) {
     const items = (await q.allNewest(kind)).map((row) => [titleItem('', row), row.age_rating]);
