@@ -4,7 +4,7 @@
 // text. The keyboard only calls its host; the host owns the text and what a change starts.
 import type { VNode } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect } from 'preact/hooks';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import { Icon } from '../toolkit/icons';
 import { isBackspace } from '../toolkit/keys';
 import { type BuildContext, useBuildContext } from '../toolkit/navigator';
@@ -37,9 +37,13 @@ export const ENGLISH_ROWS = [
   ['Z', 'X', 'C', 'V', 'B', 'N', 'M', '.'],
 ] as const;
 
-/** The search text with its caret, which every change leaves collapsed at the end. */
+/**
+ * The search text with its caret, which every change leaves collapsed at the end. Its display
+ * listens to it, so a typed letter draws the text alone, not the page around it.
+ */
 export class TextEditingValue {
   private _text = '';
+  private readonly listeners = new Set<() => void>();
 
   get text(): string {
     return this._text;
@@ -51,6 +55,7 @@ export class TextEditingValue {
 
   append(text: string): void {
     this._text += text;
+    this.changed();
   }
 
   /** Removes the last character (a whole code point); false when there was none. */
@@ -59,11 +64,24 @@ export class TextEditingValue {
     const chars = Array.from(this._text);
     chars.pop();
     this._text = chars.join('');
+    this.changed();
     return true;
   }
 
   clear(): void {
+    if (this._text === '') return;
     this._text = '';
+    this.changed();
+  }
+
+  /** Tells `listener` of each change, until the function returned is called. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -214,12 +232,22 @@ export const OnScreenKeyboard = memo(function OnScreenKeyboard({
   );
 });
 
-/** The bar across the top of a search page: the text, or the placeholder while it is empty. */
-export function TextDisplay(props: { text: string; placeholder: string }) {
-  const empty = props.text === '';
+/**
+ * The bar across the top of a search page: the text, or the placeholder while it is empty.
+ * Drawn again by each change of the text, and by nothing else.
+ */
+export const TextDisplay = memo(function TextDisplay(props: {
+  value: TextEditingValue;
+  placeholder: string;
+}) {
+  const { value } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => value.listen(() => redraw(0)), [value]);
+  const text = value.text;
+  const empty = text === '';
   return (
     <div class={empty ? 'kb-display empty' : 'kb-display'} data-testid="search-text">
-      <span dir="auto">{empty ? props.placeholder : props.text}</span>
+      <span dir="auto">{empty ? props.placeholder : text}</span>
     </div>
   );
-}
+});
