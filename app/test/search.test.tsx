@@ -81,7 +81,9 @@ describe('the keyboard', () => {
     expect(shown()).toEqual(['جستجو ...', true]);
     act(() => value.append('Aی'));
     expect(shown()).toEqual(['Aی', false]);
-    act(() => value.deleteLast());
+    act(() => {
+      value.deleteLast();
+    });
     act(() => value.clear());
     expect(shown()).toEqual(['جستجو ...', true]);
     expect(pages).toBe(1);
