@@ -6,6 +6,13 @@ import { serveStatic } from './static';
 declare global {
   interface Window {
     harnessLog: string[];
+    harnessMove(dir: string): {
+      all?: string;
+      moved?: string;
+      measured: number;
+      built: number;
+      banded: boolean;
+    };
   }
 }
 
@@ -87,6 +94,55 @@ test('arrows move the focus geometrically, by physical direction in a right-to-l
     ['ArrowRight', false],
   ]);
   expect(await focusedId(page)).toBe('c4');
+});
+
+test('in lazy grids and rows a move measures only the lines that can hold its choice, which is the one of every element', async ({
+  page,
+}) => {
+  await open(page, 'slots');
+  await expect.poll(() => focusedId(page)).toBe('side-a');
+  // A walk the same every run, mostly onwards, with focus frames at rest and still moving.
+  let seed = 38;
+  const random = () => {
+    seed = (seed * 48271) % 2147483647;
+    return seed / 2147483647;
+  };
+  const ways = ['down', 'down', 'left', 'left', 'up', 'right'];
+  const views = { w: 'the grid of five', n: 'the grid of two', r: 'the row' };
+  for (const [view, name] of Object.entries(views)) {
+    await page.evaluate(
+      (v) => document.querySelector<HTMLElement>(`[data-testid^="${v}"]`)!.focus(),
+      view,
+    );
+    let skipped = 0;
+    for (let step = 0; step < 70; step++) {
+      const before = (await focusedId(page)) ?? '';
+      const dir = ways[Math.floor(random() * ways.length)]!;
+      const move = await page.evaluate((d) => window.harnessMove(d), dir);
+      expect(move.moved, `${name}: ${dir} from ${before}`).toBe(move.all);
+      if (before[0] === view && move.moved?.[0] === view && move.banded) {
+        // Where the choice lies in the band, across a line: it and the lines either side;
+        // along the way: the next line, and the rest of the focused one.
+        const lines = view === 'r' ? 2 : dir === 'left' || dir === 'right' ? 3 : 2;
+        const perLine = view === 'w' ? 5 : view === 'n' ? 2 : 1;
+        expect(move.measured, `${name}: ${dir} from ${before}`).toBeLessThanOrEqual(
+          lines * perLine,
+        );
+        if (move.measured < move.built - 1) skipped++;
+      }
+      const pause = random();
+      if (pause < 0.3) await nextFrame(page);
+      else if (pause < 0.5) await page.waitForTimeout(200);
+      // Back into the view where the walk left it.
+      if (!(await focusedId(page))?.startsWith(view)) {
+        await page.evaluate((v) => {
+          const built = document.querySelectorAll<HTMLElement>(`[data-testid^="${v}"]`);
+          built[built.length >> 1]?.focus();
+        }, view);
+      }
+    }
+    expect(skipped, name).toBeGreaterThan(20);
+  }
 });
 
 test('Select and Enter activate on key-down only; NumpadEnter and key-up do not', async ({

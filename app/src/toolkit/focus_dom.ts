@@ -12,8 +12,11 @@ import {
   rowEntry,
   type Span,
 } from './focus';
+import { alongAxis, canLeaveOut, holds, type Line, lineBehind, type Measured } from './focus_lines';
 import type { Direction } from './keys';
+import type { Axis } from './scroll';
 import { controllerOf } from './scroll_dom';
+import { slotLinesOf } from './slot_lines';
 
 export const FOCUSABLE = '[data-focusable]';
 const ROUTE_LAYER = '[data-route-layer]';
@@ -63,17 +66,54 @@ class PressLayout {
   }
 
   /**
-   * The shown focusable elements of `scope` but `except` that lie beyond `from` in `dir`:
-   * the only ones a move can go to. Each is measured to know; leaving some out unmeasured
-   * (those a lazy list knows to lie elsewhere, say) belongs here.
+   * The shown focusable elements of `scope` but `except` that lie beyond `from` in `dir`: the
+   * only ones a move can go to, in the document's order. Where `except` is the item of a lazy
+   * list or grid, that view's lines that cannot hold the choice are left out unmeasured
+   * (focus_lines.ts): only the lines next to the focus are measured first, the others only
+   * where those leave the choice open. `allLines` measures every one.
    */
   candidatesToward(
     scope: Element,
     from: Rect,
     dir: Direction,
-    except: Element,
+    except: HTMLElement,
+    allLines = false,
   ): Candidate<HTMLElement>[] {
-    return this.candidatesIn(scope, except).filter(({ rect }) => isBeyond(from, rect, dir));
+    const view = allLines ? undefined : lazyViewOf(except, from);
+    if (!view) {
+      return this.candidatesIn(scope, except).filter(({ rect }) => isBeyond(from, rect, dir));
+    }
+    const along = alongAxis(dir, view.axis);
+    // In the document's order; the rect undefined while its line waits for a verdict.
+    const entries: { el: HTMLElement; line: number; rect: Rect | null | undefined }[] = [];
+    for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+      if (el === except) continue;
+      const line = view.lineOf(el);
+      if (line < 0) {
+        entries.push({ el, line, rect: this.rectOf(el) });
+      } else if (!(along && lineBehind(from, view.line(line), dir))) {
+        const near = Math.abs(line - view.focused) <= 1;
+        entries.push({ el, line, rect: near ? this.rectOf(el) : undefined });
+      }
+    }
+    const measured: Measured[] = [];
+    for (const { rect, line } of entries) if (rect) measured.push({ rect, inView: line >= 0 });
+    const leftOut = new Map<number, boolean>();
+    const found: Candidate<HTMLElement>[] = [];
+    for (const entry of entries) {
+      let rect = entry.rect;
+      if (rect === undefined) {
+        let leave = leftOut.get(entry.line);
+        if (leave === undefined) {
+          leave = canLeaveOut(from, view.line(entry.line), dir, view.axis, measured);
+          leftOut.set(entry.line, leave);
+        }
+        if (leave) continue;
+        rect = this.rectOf(entry.el);
+      }
+      if (rect && isBeyond(from, rect, dir)) found.push({ rect, item: entry.el });
+    }
+    return found;
   }
 
   /** The first shown focusable element of `scope` in the document's order. */
@@ -83,6 +123,56 @@ class PressLayout {
     }
     return undefined;
   }
+}
+
+/** The lazy list or grid whose slot holds the focus, its lines placed on screen. */
+interface LazyView {
+  axis: Axis;
+  /** The line of the focused item. */
+  focused: number;
+  /** The line of `el`'s slot; -1 for an element outside the view's slots. */
+  lineOf(el: HTMLElement): number;
+  line(line: number): Line;
+}
+
+/**
+ * The lazy view whose slot holds `el` (which is at `from`), or undefined. Its lines are placed
+ * from its slots' container; a horizontal list, which runs either way, runs the way in which
+ * `el` lies in its own slot, and one that it would lie in either way or neither is left alone.
+ */
+function lazyViewOf(el: HTMLElement, from: Rect): LazyView | undefined {
+  const slot = el.closest<HTMLElement>('[data-slot]');
+  const container = slot?.parentElement;
+  const lines = container ? slotLinesOf(container) : undefined;
+  if (!slot || !container || !lines) return undefined;
+  const box = container.getBoundingClientRect();
+  const scale = designScale();
+  const place =
+    (backwards: boolean) =>
+    (line: number): Line => {
+      const { start, end } = lines.span(line);
+      const reach = frameReach(end - start) * scale;
+      if (lines.axis === 'vertical') {
+        return { start: box.top + start * scale, end: box.top + end * scale, reach };
+      }
+      return backwards
+        ? { start: box.right - end * scale, end: box.right - start * scale, reach }
+        : { start: box.left + start * scale, end: box.left + end * scale, reach };
+    };
+  const focused = Number(slot.dataset.slot);
+  const ways = (lines.axis === 'vertical' ? [false] : [false, true]).filter((backwards) =>
+    holds(place(backwards)(focused), from, lines.axis),
+  );
+  if (ways.length !== 1) return undefined;
+  return {
+    axis: lines.axis,
+    focused,
+    line: place(ways[0]!),
+    lineOf: (other) => {
+      const its = other.closest<HTMLElement>('[data-slot]');
+      return its?.parentElement === container ? Number(its.dataset.slot) : -1;
+    },
+  };
 }
 
 /**
@@ -125,10 +215,10 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
           [root, group.dataset.focusGroup === axis],
         ];
   for (const [scope, bandOnly] of scopes) {
-    const next = pickInDirection(from, layout.candidatesToward(scope, from, dir, current), dir, {
-      bandOnly,
-      rowsFirst: rowsFirst && scope === root,
-    });
+    // The nearest row first looks at rows however far: every line of a lazy view counts.
+    const nearestRow = rowsFirst && scope === root;
+    const candidates = layout.candidatesToward(scope, from, dir, current, nearestRow);
+    const next = pickInDirection(from, candidates, dir, { bandOnly, rowsFirst: nearestRow });
     if (next) {
       focusElement(enteredAt(layout, next, current, axis) ?? next);
       return true;
