@@ -27,8 +27,12 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => close());
 
+/** The focused element's name; a key's after a "k". */
 const focusedId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  page.evaluate(() => {
+    const key = document.activeElement?.getAttribute('data-key');
+    return key ? `k${key}` : (document.activeElement?.getAttribute('data-testid') ?? null);
+  });
 
 async function press(page: Page, key: string, times = 1) {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
@@ -96,52 +100,57 @@ test('arrows move the focus geometrically, by physical direction in a right-to-l
   expect(await focusedId(page)).toBe('c4');
 });
 
-test('in lazy grids and rows a move measures only the lines that can hold its choice, which is the one of every element', async ({
-  page,
-}) => {
-  await open(page, 'slots');
-  await expect.poll(() => focusedId(page)).toBe('side-a');
-  // A walk the same every run, mostly onwards, with focus frames at rest and still moving.
-  let seed = 38;
-  const random = () => {
-    seed = (seed * 48271) % 2147483647;
-    return seed / 2147483647;
-  };
+test.describe('a move measures only the lines that can hold its choice, which is the one of every element', () => {
+  // Walks the same every run, mostly onwards, with focus frames at rest and still moving.
   const ways = ['down', 'down', 'left', 'left', 'up', 'right'];
-  const views = { w: 'the grid of five', n: 'the grid of two', r: 'the row' };
-  for (const [view, name] of Object.entries(views)) {
-    await page.evaluate(
-      (v) => document.querySelector<HTMLElement>(`[data-testid^="${v}"]`)!.focus(),
-      view,
-    );
-    let skipped = 0;
-    for (let step = 0; step < 70; step++) {
-      const before = (await focusedId(page)) ?? '';
-      const dir = ways[Math.floor(random() * ways.length)]!;
-      const move = await page.evaluate((d) => window.harnessMove(d), dir);
-      expect(move.moved, `${name}: ${dir} from ${before}`).toBe(move.all);
-      if (before[0] === view && move.moved?.[0] === view && move.banded) {
-        // Where the choice lies in the band, across a line: it and the lines either side;
-        // along the way: the next line, and the rest of the focused one.
-        const lines = view === 'r' ? 2 : dir === 'left' || dir === 'right' ? 3 : 2;
-        const perLine = view === 'w' ? 5 : view === 'n' ? 2 : 1;
-        expect(move.measured, `${name}: ${dir} from ${before}`).toBeLessThanOrEqual(
-          lines * perLine,
+  const views: [string, string, string, number][] = [
+    // scene, view (the first letter of its elements' names), what it is, items in a line
+    ['slots', 'w', 'a lazy grid of five', 5],
+    ['slots', 'n', 'a lazy grid of two, close together', 2],
+    ['slots', 'r', 'a lazy row, right to left', 1],
+    ['keys', 'k', 'the keyboard', 12],
+  ];
+  for (const [scene, view, name, perLine] of views) {
+    test(name, async ({ page }) => {
+      await open(page, scene);
+      await expect.poll(() => focusedId(page)).not.toBeNull();
+      let seed = 38;
+      const random = () => {
+        seed = (seed * 48271) % 2147483647;
+        return seed / 2147483647;
+      };
+      const into = (pick: 'first' | 'middle') =>
+        page.evaluate(
+          ([v, at]) => {
+            const named = v === 'k' ? '[data-key]' : `[data-testid^="${v}"]`;
+            const built = document.querySelectorAll<HTMLElement>(`[data-focusable]${named}`);
+            built[at === 'first' ? 0 : built.length >> 1]?.focus();
+          },
+          [view, pick] as const,
         );
-        if (move.measured < move.built - 1) skipped++;
+      await into('first');
+      let skipped = 0;
+      for (let step = 0; step < 70; step++) {
+        const before = (await focusedId(page)) ?? '';
+        const dir = ways[Math.floor(random() * ways.length)]!;
+        const move = await page.evaluate((d) => window.harnessMove(d), dir);
+        expect(move.moved, `${dir} from ${before}`).toBe(move.all);
+        if (before[0] === view && move.moved?.[0] === view && move.banded) {
+          // Where the choice lies in the band, across a line: it and the nearest lines either
+          // side that hold anything; along the way: the next such line, and the rest of the
+          // focused one.
+          const lines = view === 'r' ? 2 : dir === 'left' || dir === 'right' ? 3 : 2;
+          expect(move.measured, `${dir} from ${before}`).toBeLessThanOrEqual(lines * perLine);
+          if (move.measured < move.built - 1) skipped++;
+        }
+        const pause = random();
+        if (pause < 0.3) await nextFrame(page);
+        else if (pause < 0.5) await page.waitForTimeout(200);
+        // Back into the view where the walk left it.
+        if (!(await focusedId(page))?.startsWith(view)) await into('middle');
       }
-      const pause = random();
-      if (pause < 0.3) await nextFrame(page);
-      else if (pause < 0.5) await page.waitForTimeout(200);
-      // Back into the view where the walk left it.
-      if (!(await focusedId(page))?.startsWith(view)) {
-        await page.evaluate((v) => {
-          const built = document.querySelectorAll<HTMLElement>(`[data-testid^="${v}"]`);
-          built[built.length >> 1]?.focus();
-        }, view);
-      }
-    }
-    expect(skipped, name).toBeGreaterThan(20);
+      expect(skipped).toBeGreaterThan(20);
+    });
   }
 });
 

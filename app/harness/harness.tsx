@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { ErrorView } from '../src/common/error_view';
+import { OnScreenKeyboard, TextEditingValue } from '../src/common/keyboard';
 import { TVFocusable } from '../src/common/tv_focus';
 import { applyDesignSpace } from '../src/toolkit/design';
 import { AlertDialog, showDialog } from '../src/toolkit/dialog';
@@ -217,6 +218,30 @@ function SlotsScene() {
   );
 }
 
+/** The search pages' keyboard, its filters' place above it taken by a box. */
+function KeysScene() {
+  const context = useBuildContext();
+  const [persian, setPersian] = useState(false);
+  const host = {
+    searchText: new TextEditingValue(),
+    isPersianLayout: persian,
+    context,
+    _onKeyboardInput: (text: string) => log(`type:${text}`),
+    _onKeyboardBackspace: () => log('backspace'),
+    _onKeyboardClear: () => log('clear'),
+    _toggleKeyboard: () => setPersian(!persian),
+  };
+  return (
+    <div dir="rtl" style={{ display: 'flex', gap: 30, padding: 20 }}>
+      <Box id="beside" />
+      <div style={{ width: 400 }}>
+        <Box id="above" autofocus />
+        <OnScreenKeyboard host={host} persian={persian} />
+      </div>
+    </div>
+  );
+}
+
 /**
  * One move from the focused element, as the press would make it, and the choice that the
  * picker makes of every shown element of the route: measured in the same task, so that focus
@@ -231,7 +256,11 @@ function compareMove(dir: Direction): {
   built: number;
   banded: boolean;
 } {
-  const id = (el: Element | null | undefined) => el?.getAttribute('data-testid') ?? undefined;
+  // Boxes and cards by their names, keys by theirs after a "k".
+  const id = (el: Element | null | undefined) => {
+    const key = el?.getAttribute('data-key');
+    return key ? `k${key}` : (el?.getAttribute('data-testid') ?? undefined);
+  };
   const layer = topRouteLayer()!;
   const current = document.activeElement as HTMLElement;
   const rect = (el: Element) => {
@@ -272,6 +301,7 @@ const scenes: Record<string, () => preact.JSX.Element> = {
   routes: RoutesScene,
   error: ErrorScene,
   slots: SlotsScene,
+  keys: KeysScene,
 };
 
 installFonts();

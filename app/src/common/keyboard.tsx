@@ -4,10 +4,12 @@
 // text. The keyboard only calls its host; the host owns the text and what a change starts.
 import type { VNode } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useReducer } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { designScale } from '../toolkit/design';
 import { Icon } from '../toolkit/icons';
 import { isBackspace } from '../toolkit/keys';
 import { type BuildContext, useBuildContext } from '../toolkit/navigator';
+import { registerLines } from '../toolkit/view_lines';
 import { TVFocusable } from './tv_focus';
 import './keyboard.css';
 
@@ -163,6 +165,37 @@ function Key(props: {
 }
 
 /**
+ * Tells focus traversal where the keyboard's rows lie (view_lines.ts), so that a move measures
+ * only the rows it can reach: measured when the keyboard is laid out and when its size
+ * changes, never in a press.
+ */
+function useRowLines(keyboard: { current: HTMLElement | null }, persian: boolean): void {
+  useLayoutEffect(() => {
+    const el = keyboard.current!;
+    const measure = () => {
+      const scale = designScale();
+      const top = el.getBoundingClientRect().top;
+      const rows = new Map<Element, number>();
+      const spans = [...el.children].map((row, i) => {
+        rows.set(row, i);
+        const box = row.getBoundingClientRect();
+        return { start: (box.top - top) / scale, end: (box.bottom - top) / scale };
+      });
+      registerLines(el, {
+        axis: 'vertical',
+        lineOf: (row) => rows.get(row),
+        span: (line) => spans[line]!,
+      });
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [persian]);
+}
+
+/**
  * Drawn again only when its layout switches: typing redraws the text, not the keys. The host
  * gives its layout as `persian`.
  */
@@ -174,6 +207,8 @@ export const OnScreenKeyboard = memo(function OnScreenKeyboard({
   persian: boolean;
 }) {
   useHardwareKeys(host);
+  const keyboard = useRef<HTMLDivElement>(null);
+  useRowLines(keyboard, persian);
   const letters = persian ? PERSIAN_ROWS : ENGLISH_ROWS;
   const row = (keys: readonly string[], index: number) => (
     <div class="kb-row" key={`${persian ? 'fa' : 'en'}${index}`}>
@@ -198,7 +233,7 @@ export const OnScreenKeyboard = memo(function OnScreenKeyboard({
     </div>
   );
   return (
-    <div class="kb" dir="ltr" data-focus-group="">
+    <div class="kb" dir="ltr" data-focus-group="" ref={keyboard}>
       {row(DIGIT_ROW, 0)}
       {letters.map((keys, i) => row(keys, i + 1))}
       {persian ? row(PERSIAN_EXTRA_ROW, 4) : <div class="kb-row kb-row-blank" key="blank" />}

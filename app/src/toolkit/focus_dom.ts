@@ -16,7 +16,7 @@ import { alongAxis, canLeaveOut, holds, type Line, lineBehind, type Measured } f
 import type { Direction } from './keys';
 import type { Axis } from './scroll';
 import { controllerOf } from './scroll_dom';
-import { slotLinesOf } from './slot_lines';
+import { linesOf } from './view_lines';
 
 export const FOCUSABLE = '[data-focusable]';
 const ROUTE_LAYER = '[data-route-layer]';
@@ -67,10 +67,10 @@ class PressLayout {
 
   /**
    * The shown focusable elements of `scope` but `except` that lie beyond `from` in `dir`: the
-   * only ones a move can go to, in the document's order. Where `except` is the item of a lazy
-   * list or grid, that view's lines that cannot hold the choice are left out unmeasured
-   * (focus_lines.ts): only the lines next to the focus are measured first, the others only
-   * where those leave the choice open. `allLines` measures every one.
+   * only ones a move can go to, in the document's order. Where `except` is the item of a view
+   * of lines (a lazy list or grid, a keyboard), that view's lines that cannot hold the choice
+   * are left out unmeasured (focus_lines.ts): only the lines next to the focus are measured
+   * first, the others only where those leave the choice open. `allLines` measures every one.
    */
   candidatesToward(
     scope: Element,
@@ -79,21 +79,34 @@ class PressLayout {
     except: HTMLElement,
     allLines = false,
   ): Candidate<HTMLElement>[] {
-    const view = allLines ? undefined : lazyViewOf(except, from);
+    const view = allLines ? undefined : linedViewOf(except, from);
     if (!view) {
       return this.candidatesIn(scope, except).filter(({ rect }) => isBeyond(from, rect, dir));
     }
     const along = alongAxis(dir, view.axis);
     // In the document's order; the rect undefined while its line waits for a verdict.
     const entries: { el: HTMLElement; line: number; rect: Rect | null | undefined }[] = [];
+    // Lines are left out only where every element of the view stands in one.
+    let lined = true;
+    // The nearest lines either side of the focus that hold anything, measured with its own.
+    let before = Number.NEGATIVE_INFINITY;
+    let after = Number.POSITIVE_INFINITY;
     for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
       if (el === except) continue;
       const line = view.lineOf(el);
-      if (line < 0) {
-        entries.push({ el, line, rect: this.rectOf(el) });
+      if (!(line >= 0)) {
+        if (line !== -1) lined = false;
+        entries.push({ el, line: -1, rect: this.rectOf(el) });
       } else if (!(along && lineBehind(from, view.line(line), dir))) {
-        const near = Math.abs(line - view.focused) <= 1;
-        entries.push({ el, line, rect: near ? this.rectOf(el) : undefined });
+        entries.push({ el, line, rect: undefined });
+        if (line < view.focused) before = Math.max(before, line);
+        else if (line > view.focused) after = Math.min(after, line);
+      }
+    }
+    for (const entry of entries) {
+      const { line } = entry;
+      if (line === view.focused || line === before || line === after) {
+        entry.rect = this.rectOf(entry.el);
       }
     }
     const measured: Measured[] = [];
@@ -105,7 +118,7 @@ class PressLayout {
       if (rect === undefined) {
         let leave = leftOut.get(entry.line);
         if (leave === undefined) {
-          leave = canLeaveOut(from, view.line(entry.line), dir, view.axis, measured);
+          leave = lined && canLeaveOut(from, view.line(entry.line), dir, view.axis, measured);
           leftOut.set(entry.line, leave);
         }
         if (leave) continue;
@@ -125,26 +138,28 @@ class PressLayout {
   }
 }
 
-/** The lazy list or grid whose slot holds the focus, its lines placed on screen. */
-interface LazyView {
+/** The view of lines whose line holds the focus, its lines placed on screen. */
+interface LinedView {
   axis: Axis;
   /** The line of the focused item. */
   focused: number;
-  /** The line of `el`'s slot; -1 for an element outside the view's slots. */
+  /** The line of `el`: -1 for an element outside the view, NaN for one in it but in no line. */
   lineOf(el: HTMLElement): number;
   line(line: number): Line;
 }
 
 /**
- * The lazy view whose slot holds `el` (which is at `from`), or undefined. Its lines are placed
- * from its slots' container; a horizontal list, which runs either way, runs the way in which
- * `el` lies in its own slot, and one that it would lie in either way or neither is left alone.
+ * The view of lines (view_lines.ts) one of whose lines holds `el` (which is at `from`), or
+ * undefined. Its lines are placed from its container; a horizontal list, which runs either
+ * way, runs the way in which `el` lies in its own line, and one that it would lie in either way
+ * or neither is left alone.
  */
-function lazyViewOf(el: HTMLElement, from: Rect): LazyView | undefined {
-  const slot = el.closest<HTMLElement>('[data-slot]');
-  const container = slot?.parentElement;
-  const lines = container ? slotLinesOf(container) : undefined;
-  if (!slot || !container || !lines) return undefined;
+function linedViewOf(el: HTMLElement, from: Rect): LinedView | undefined {
+  const held = el.parentElement;
+  const container = held?.parentElement;
+  const lines = container ? linesOf(container) : undefined;
+  const focused = lines?.lineOf(held!);
+  if (!container || !lines || focused === undefined) return undefined;
   const box = container.getBoundingClientRect();
   const scale = designScale();
   const place =
@@ -159,7 +174,6 @@ function lazyViewOf(el: HTMLElement, from: Rect): LazyView | undefined {
         ? { start: box.right - end * scale, end: box.right - start * scale, reach }
         : { start: box.left + start * scale, end: box.left + end * scale, reach };
     };
-  const focused = Number(slot.dataset.slot);
   const ways = (lines.axis === 'vertical' ? [false] : [false, true]).filter((backwards) =>
     holds(place(backwards)(focused), from, lines.axis),
   );
@@ -169,8 +183,9 @@ function lazyViewOf(el: HTMLElement, from: Rect): LazyView | undefined {
     focused,
     line: place(ways[0]!),
     lineOf: (other) => {
-      const its = other.closest<HTMLElement>('[data-slot]');
-      return its?.parentElement === container ? Number(its.dataset.slot) : -1;
+      const parent = other.parentElement;
+      if (parent?.parentElement === container) return lines.lineOf(parent) ?? Number.NaN;
+      return container.contains(other) ? Number.NaN : -1;
     },
   };
 }

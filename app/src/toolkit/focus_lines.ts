@@ -1,18 +1,19 @@
-// Which lines of a lazy list or grid a move can leave out unmeasured. A lazy view knows where
-// its lines of slots lie (a grid's rows, a list's items); each slot holds one focusable item,
-// inside the slot but for the focus scale (`frameReach`). From that alone, a line that lies
-// behind the focused element can hold nothing beyond it, and a line far along the way, or out
-// of the band of the move, can hold nothing that `pickInDirection` would choose over a
-// candidate measured nearer. Pure, so it is tested without a document; focus_dom.ts measures.
+// Which lines of a view a move can leave out unmeasured. A lazy list or grid knows where its
+// lines lie (a grid's rows, a list's items), a keyboard where its rows do (view_lines.ts);
+// what a line holds lies inside its span but for the focus scale (`frameReach`). From that
+// alone, a line that lies behind the focused element can hold nothing beyond it, and a line
+// far along the way, or out of the band of the move, can hold nothing that `pickInDirection`
+// would choose over a candidate measured nearer. Pure, so it is tested without a document;
+// focus_dom.ts measures.
 import { EDGE_TOLERANCE, inBand, isBeyond, primaryGap, type Rect } from './focus';
 import type { Direction } from './keys';
 import type { Axis } from './scroll';
 
-/** A line of slots on screen: where it starts and ends along its view's axis. */
+/** A line on screen: where it starts and ends along its view's axis. */
 export interface Line {
   start: number;
   end: number;
-  /** How far an item may reach beyond its slot, on each side along the axis. */
+  /** How far an item may reach beyond the line, on each side along the axis. */
   reach: number;
 }
 
@@ -25,7 +26,7 @@ function spanOf(rect: Rect, axis: Axis): [number, number] {
   return axis === 'horizontal' ? [rect.left, rect.right] : [rect.top, rect.bottom];
 }
 
-/** Whether `from` lies in `line`, as the item of one of its slots must. */
+/** Whether `from` lies in `line`, as an item of it must. */
 export function holds(line: Line, from: Rect, axis: Axis): boolean {
   const [start, end] = spanOf(from, axis);
   return start >= line.start - line.reach - 1 && end <= line.end + line.reach + 1;
@@ -69,16 +70,16 @@ export interface Measured {
 }
 
 /**
- * Whether the items of `line`, a line of the lazy view that holds the focus and that is not
- * behind it, can be left out of a move from `from` in `dir`, once `measured` are known (every
- * other candidate of the scope, in the document's order with the view's slots in the order of
- * their lines, the view's near the focus among them):
+ * Whether the items of `line`, a line of the view that holds the focus and that is not behind
+ * it, can be left out of a move from `from` in `dir`, once `measured` are known: every other
+ * candidate of the scope, in the document's order, with the view's lines in their order and
+ * nothing else among them, those of the lines next to the focus among them (`inView`).
  *
  * - Across the axis: the line lies out of `from`'s band, and a candidate in the band is
  *   measured. In-band candidates win over all others, whatever their order.
- * - Along the axis: in-band candidates of the view's near lines are measured, and the line
- *   lies farther along the way than any of them by more than the picker's half-pixel ties
- *   could ever carry its choice across those near candidates (half a pixel for each).
+ * - Along the axis: in-band candidates of the view's lines next to the focus are measured,
+ *   and the line lies farther along the way than any of them by more than the picker's
+ *   half-pixel ties could carry its choice across everything measured (half a pixel each).
  *
  * The lines between the focus and the nearest ones measured are never left out, so a line left
  * out lies wholly beyond them, after them in the document going down or forward, before them
@@ -101,5 +102,5 @@ export function canLeaveOut(
   const nearest = near.filter(inBandBeyond);
   if (nearest.length === 0) return false;
   const farthest = Math.max(...nearest.map((m) => primaryGap(from, m.rect, dir)));
-  return leastGap(from, line, dir) > farthest + 1 + 0.5 * near.length;
+  return leastGap(from, line, dir) > farthest + 1 + 0.5 * measured.length;
 }

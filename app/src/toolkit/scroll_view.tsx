@@ -7,7 +7,7 @@ import { frameReach } from './focus';
 import { CACHE_EXTENT, useVisibleRange, useWidth } from './lazy_range';
 import type { Axis, ScrollController } from './scroll';
 import { bindScrollController } from './scroll_dom';
-import { registerSlotLines } from './slot_lines';
+import { registerLines } from './view_lines';
 
 export interface ScrollViewProps {
   controller?: ScrollController | undefined;
@@ -80,6 +80,12 @@ function sameSlot(a: SlotProps, b: SlotProps): boolean {
     a.box.length === b.box.length &&
     a.box.every((value, i) => value === b.box[i])
   );
+}
+
+/** The line that a slot holds, for focus traversal: the row of a grid, the index of a list. */
+function slotLine(child: Element): number | undefined {
+  const slot = child.getAttribute('data-slot');
+  return slot === null ? undefined : Number(slot);
 }
 
 /**
@@ -174,8 +180,9 @@ export function LazyList(props: LazyListProps) {
       <div
         ref={(el) => {
           if (!el) return;
-          registerSlotLines(el, {
+          registerLines(el, {
             axis,
+            lineOf: slotLine,
             span: (line) => ({ start: line * itemExtent, end: (line + 1) * itemExtent }),
           });
         }}
@@ -283,8 +290,9 @@ export function LazyGrid(props: LazyGridProps) {
       <div
         ref={(el) => {
           if (!el) return;
-          registerSlotLines(el, {
+          registerLines(el, {
             axis: 'vertical',
+            lineOf: slotLine,
             span: (row) => {
               const top = padding + row * rowExtent;
               return { start: top, end: top + cellHeight };
