@@ -1,8 +1,10 @@
 // Screens that exercise the toolkit on its own, for the browser tests. Not part of the app.
 import { render } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import type { PictureIndex } from '../../protocol/pictures.ts';
 import { ErrorView } from '../src/common/error_view';
 import { OnScreenKeyboard, TextEditingValue } from '../src/common/keyboard';
+import { loadPictureIndex, SeekPicture } from '../src/common/seek_picture';
 import { TVFocusable } from '../src/common/tv_focus';
 import { applyDesignSpace } from '../src/toolkit/design';
 import { AlertDialog, showDialog } from '../src/toolkit/dialog';
@@ -164,6 +166,32 @@ function ErrorScene() {
 }
 
 /**
+ * The seek picture of the index at ?index=, from ?time= seconds on, 160 units wide (its own
+ * pixels on a 1920 x 1080 screen); Right and Left move the time by ?step= seconds, as seeking
+ * by keys does.
+ */
+function SeekPictureScene() {
+  const query = new URLSearchParams(location.search);
+  const step = Number(query.get('step') ?? '10');
+  const [index, setIndex] = useState<PictureIndex | null>(null);
+  const [time, setTime] = useState(Number(query.get('time') ?? '0'));
+  useEffect(() => {
+    void loadPictureIndex(query.get('index') ?? '').then(setIndex);
+    const move = (event: KeyboardEvent) => {
+      if (event.key === 'ArrowRight') setTime((t) => t + step);
+      if (event.key === 'ArrowLeft') setTime((t) => Math.max(0, t - step));
+    };
+    window.addEventListener('keydown', move);
+    return () => window.removeEventListener('keydown', move);
+  }, []);
+  return (
+    <div style={{ padding: 20 }} data-testid="seek" data-time={time} data-made={index?.made ?? -1}>
+      <SeekPicture index={index} time={time} width={160} />
+    </div>
+  );
+}
+
+/**
  * Lazy views of the app's shapes, with elements beside them: a grid of five columns (the
  * lists'), one of two with less room between its cells (the search's), and a right-to-left
  * row whose slots hold their cards with a margin (home's).
@@ -302,6 +330,7 @@ const scenes: Record<string, () => preact.JSX.Element> = {
   error: ErrorScene,
   slots: SlotsScene,
   keys: KeysScene,
+  'seek-picture': SeekPictureScene,
 };
 
 installFonts();

@@ -5,8 +5,11 @@ import type { KeyValueStore } from '../toolkit/key_value_store';
 
 export const EMPTY = 'empty';
 
-/** The player's choices kept on this TV: the subtitle's size, the subtitle, the quality. */
-export type Preference = 'subtitle_size' | 'subtitle' | 'quality';
+/**
+ * The player's choices kept on this TV (player_choices.ts reads and writes them): the
+ * subtitle's size, the subtitle, the audio language, the quality.
+ */
+export type Preference = 'subtitle_size' | 'subtitle' | 'audio_language' | 'quality';
 
 /** "empty" and the empty text both mean no value. */
 export function hasValue(value: string): boolean {
