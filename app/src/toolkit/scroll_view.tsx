@@ -82,11 +82,12 @@ function sameSlot(a: SlotProps, b: SlotProps): boolean {
   );
 }
 
-/** The line that a slot holds, for focus traversal: the row of a grid, the index of a list. */
-function slotLine(child: Element): number | undefined {
-  const slot = child.getAttribute('data-slot');
-  return slot === null ? undefined : Number(slot);
-}
+/**
+ * The line that each built slot holds, for focus traversal: the row of a grid, the index of a
+ * list. Kept beside the slots, so that a press reads no attribute of theirs.
+ */
+const slotLines = new WeakMap<Element, number>();
+const slotLine = (child: Element) => slotLines.get(child);
 
 /**
  * True inside a slot of a lazy list or grid: a slot is built only near the view, so what it
@@ -100,7 +101,13 @@ export const NearView = createContext(false);
  */
 const Slot = memo(function Slot(props: SlotProps) {
   return (
-    <div data-slot={String(props.slot)} style={props.style}>
+    <div
+      data-slot={String(props.slot)}
+      style={props.style}
+      ref={(el) => {
+        if (el) slotLines.set(el, props.slot);
+      }}
+    >
       <NearView.Provider value={true}>{props.render(props.index)}</NearView.Provider>
     </div>
   );
