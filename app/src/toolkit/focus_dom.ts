@@ -178,10 +178,19 @@ function linedViewOf(el: HTMLElement, from: Rect): LinedView | undefined {
     holds(place(backwards)(focused), from, lines.axis),
   );
   if (ways.length !== 1) return undefined;
+  const placed = place(ways[0]!);
+  const seen = new Map<number, Line>();
   return {
     axis: lines.axis,
     focused,
-    line: place(ways[0]!),
+    line: (line) => {
+      let at = seen.get(line);
+      if (!at) {
+        at = placed(line);
+        seen.set(line, at);
+      }
+      return at;
+    },
     lineOf: (other) => {
       const parent = other.parentElement;
       if (parent?.parentElement === container) return lines.lineOf(parent) ?? Number.NaN;
