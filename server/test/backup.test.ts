@@ -8,7 +8,6 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import { openDatabase, openSqlite, sql } from '../src/db/index.ts';
 import { DIALECT } from './database.ts';
 import { fixtureCatalogue } from './fixture.ts';
@@ -40,7 +39,7 @@ describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
     const db = openSqlite(join(data, 'server.db'));
     const catalogue = fixtureCatalogue();
     const images = new ImageStore(join(dir, 'images'), db);
-    await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+    await replaceCatalogue(db, catalogue, images, dir);
     // Writes one after another, each acknowledged once it resolves; a kilobyte each, so that
     // they change pages all over the file while it is copied.
     let acknowledged = 0;

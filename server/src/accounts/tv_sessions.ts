@@ -6,6 +6,10 @@ import { DAY, type Lifetimes, newToken, sha256, TOKEN_SHAPE, TOUCH_EVERY } from 
 export interface Viewer {
   userId: number;
   sessionId: number;
+  /** The profile the session is on: the one it chose, else its account's first. */
+  profileId: number;
+  /** A child's profile's limit: the highest age rating shown; null for an adult's. */
+  ageLimit: number | null;
   /** The columns asked for beside the session, read in the same statement. */
   found: Record<string, unknown>;
 }
@@ -43,7 +47,7 @@ const live = (now: number, life: Lifetimes) =>
 /**
  * The viewer of a live TV session, on an account not disabled. `columns` are read in the same
  * statement (one read per request, however much a route needs): they may use the session's
- * row as `s`, such as `s.user_id`, and come back in `found`.
+ * row as `s` and its profile's as `p`, such as `p.id`, and come back in `found`.
  */
 export async function tvViewer(
   db: Db,
@@ -53,16 +57,32 @@ export async function tvViewer(
   columns?: Sql,
 ): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  const row = await db.get<{ id: number; user_id: number; last_seen_at: number }>(
-    sql`SELECT s.id, s.user_id, s.last_seen_at${columns ? sql`, ${columns}` : sql``}
+  const row = await db.get<{
+    id: number;
+    user_id: number;
+    last_seen_at: number;
+    profile_id: number;
+    age_limit: number | null;
+  }>(
+    sql`SELECT s.id, s.user_id, s.last_seen_at, p.id AS profile_id,
+          p.age_limit${columns ? sql`, ${columns}` : sql``}
         FROM tv_sessions s JOIN users u ON u.id = s.user_id AND u.disabled_at IS NULL
+        JOIN profiles p ON p.id = coalesce(s.profile_id,
+          (SELECT f.id FROM profiles f WHERE f.user_id = s.user_id ORDER BY f.position, f.id
+           LIMIT 1))
         WHERE s.token_hash = ${sha256(token)} AND ${live(now, life)}`,
   );
   if (!row) return null;
   if (now - row.last_seen_at > TOUCH_EVERY) {
     await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
   }
-  return { userId: row.user_id, sessionId: row.id, found: row };
+  return {
+    userId: Number(row.user_id),
+    sessionId: Number(row.id),
+    profileId: Number(row.profile_id),
+    ageLimit: row.age_limit === null ? null : Number(row.age_limit),
+    found: row,
+  };
 }
 
 export interface TvSessionInfo {
