@@ -138,14 +138,20 @@ export class PrepareWorker implements RunHost {
     }
     while (!this.stopped && this.room() >= COPY_WEIGHT) {
       const room = this.room();
-      const job = await claimJob(this.db, this.owner, this.now(), this.leaseMs, room >= 1);
+      const claimedAt = this.now();
+      const job = await claimJob(this.db, this.owner, claimedAt, this.leaseMs, room >= 1);
       if (!job) break;
       if (this.stopped) {
         await releaseJob(this.db, job.id, this.owner, 'pending', this.now());
         return;
       }
-      // Our own lease ran out while we worked (a stalled process): the claim renewed it.
-      if (this.running.has(job.id)) continue;
+      // Our own lease ran out while we worked (a stalled process, a clock stepped forward): the
+      // claim renewed it, and the run goes on under it rather than stop itself at its next write.
+      const mine = this.running.get(job.id);
+      if (mine) {
+        mine.run.lease.renewed(claimedAt);
+        continue;
+      }
       this.used += weightOf(job);
       this.run(job);
     }
@@ -161,7 +167,9 @@ export class PrepareWorker implements RunHost {
       .then(async (outcome) => {
         const now = this.now();
         if (outcome === 'idle') await releaseJob(this.db, job.id, this.owner, 'idle', now);
-        else if (outcome === 'yield' || outcome === 'stop') {
+        // Stopped by its own reckoning of the lease: given back if no other server took it, so
+        // that it goes on at once, not once the lease in the database runs out.
+        else if (outcome === 'yield' || outcome === 'stop' || outcome === 'lapsed') {
           await releaseJob(this.db, job.id, this.owner, 'pending', now);
         } else if (outcome === 'space') {
           const waiting = { reason: 'space' as const, retryAt: now + SPACE_RETRY_MS };
