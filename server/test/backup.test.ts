@@ -66,7 +66,7 @@ describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
     // Written to all the while the copy was taken.
     expect(acknowledged - before).toBeGreaterThan(0);
 
-    // Restored as the README says: the copy in place of server.db, in a DATA_DIR of its own.
+    // Restored as the operating guide says: the copy in place of server.db, in a DATA_DIR of its own.
     const restored = join(dir, 'restored');
     mkdirSync(restored);
     copyFileSync(join(dir, 'copy.db'), join(restored, 'server.db'));

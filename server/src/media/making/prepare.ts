@@ -39,9 +39,6 @@ export class PrepareError extends Error {
 // 20 s apart (the most a source may have) keep a segment of a film well under this.
 const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
 
-// Whole segments that may wait to be written while ffmpeg goes on.
-const WRITES_AHEAD = 1;
-
 /** Seconds added to every timestamp of an output. */
 const OFFSET_SECONDS = 1;
 
@@ -166,34 +163,18 @@ export function makeSegments(options: MakeOptions): Promise<void> {
     let bytes = 0;
     // Segments and the init are written one after another, in order.
     let writing: Promise<unknown> = Promise.resolve();
-    // Segments handed over and not written yet: past WRITES_AHEAD, ffmpeg's output waits, or a
-    // disk slower than ffmpeg would have the whole film gathered in memory.
-    let unwritten = 0;
-    // The pipe is read on once neither the rate nor the writes hold it.
-    let resting = false;
-    const flow = () => {
-      if (stopped || (!resting && unwritten <= WRITES_AHEAD)) child.stdout.resume();
-      else child.stdout.pause();
-    };
     const stop = (error?: unknown) => {
       if (error !== undefined && failure === undefined) failure = error;
       stopped = true;
       child.kill('SIGKILL');
       // A paused pipe would hold its close back.
-      flow();
+      child.stdout.resume();
     };
     const hand = (index: number, whole: Buffer[]) => {
-      unwritten++;
-      flow();
-      writing = writing
-        .then(async () => {
-          if (stopped) return;
-          if (!(await options.onSegment(index, whole))) stop();
-        })
-        .finally(() => {
-          unwritten--;
-          flow();
-        });
+      writing = writing.then(async () => {
+        if (stopped) return;
+        if (!(await options.onSegment(index, whole))) stop();
+      });
       writing.catch(stop);
     };
     const reader = new FragmentReader(
@@ -233,14 +214,10 @@ export function makeSegments(options: MakeOptions): Promise<void> {
       made += chunk.length;
       if (options.rate > 0) {
         const due = (made / options.rate) * 1000 - (performance.now() - started);
-        if (due > 5 && !resting) {
-          resting = true;
-          flow();
+        if (due > 5) {
+          child.stdout.pause();
           sleep(due, undefined, { signal }).then(
-            () => {
-              resting = false;
-              flow();
-            },
+            () => child.stdout.resume(),
             () => undefined,
           );
         }
