@@ -167,14 +167,16 @@ export class PrepareWorker implements RunHost {
       .then(async (outcome) => {
         const now = this.now();
         if (outcome === 'idle') await releaseJob(this.db, job.id, this.owner, 'idle', now);
-        // Stopped by its own reckoning of the lease: given back if no other server took it, so
-        // that it goes on at once, not once the lease in the database runs out.
-        else if (outcome === 'yield' || outcome === 'stop' || outcome === 'lapsed') {
-          await releaseJob(this.db, job.id, this.owner, 'pending', now);
-        } else if (outcome === 'space') {
+        else if (outcome === 'space') {
           const waiting = { reason: 'space' as const, retryAt: now + SPACE_RETRY_MS };
           await releaseJob(this.db, job.id, this.owner, 'pending', now, waiting);
         } else if (outcome === 'completed') await this.makeRoom();
+        else {
+          // Also when it ended by its own reckoning of the lease, or as lost while a claim of
+          // ours took the job back: given back if the database still names this server, so
+          // that it goes on at once rather than wait out a lease nobody works under.
+          await releaseJob(this.db, job.id, this.owner, 'pending', now);
+        }
       })
       .catch((error) => this.log?.error({ err: error }, 'preparation worker failed'))
       .finally(() => {
