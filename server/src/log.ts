@@ -42,30 +42,39 @@ const VISIBLE = new Set([
 
 const CENSOR = '[redacted]';
 
+const NAME = /^[a-z_]{1,20}$/;
+const ENCODED = /[%+]/;
+
+/** One `key=value` of a query as the log shows it. */
+function redactedPart(part: string): string {
+  const eq = part.indexOf('=');
+  let key = eq < 0 ? part : part.slice(0, eq);
+  if (VISIBLE.has(key)) return part;
+  // Most keys are plain names: decoded only when they are not.
+  if (ENCODED.test(key)) {
+    try {
+      key = decodeURIComponent(key.replace(/\+/g, ' '));
+    } catch {
+      // kept undecoded; it is then not a visible key
+    }
+    if (VISIBLE.has(key)) return part;
+  }
+  // A key that does not look like a name may itself be a secret.
+  return NAME.test(key) ? `${key}=${CENSOR}` : CENSOR;
+}
+
+/** An address with the value of every query key not known to be harmless replaced. */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start < 0) return url;
-  const query = url
-    .slice(start + 1)
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const rawKey = eq < 0 ? part : part.slice(0, eq);
-      // Most keys are plain names: looked up as they stand, decoded only when they are not.
-      let key = rawKey;
-      if (/[%+]/.test(rawKey)) {
-        try {
-          key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-        } catch {
-          // keep it undecoded; it is then not a visible key
-        }
-      }
-      if (VISIBLE.has(key)) return part;
-      // A key that does not look like a name may itself be a secret.
-      return /^[a-z_]{1,20}$/.test(key) ? `${key}=${CENSOR}` : CENSOR;
-    })
-    .join('&');
-  return `${url.slice(0, start)}?${query}`;
+  let redacted = url.slice(0, start + 1);
+  let from = start + 1;
+  for (;;) {
+    const end = url.indexOf('&', from);
+    if (end < 0) return redacted + redactedPart(url.slice(from));
+    redacted += `${redactedPart(url.slice(from, end))}&`;
+    from = end + 1;
+  }
 }
 
 // Tokens are 43 base64url characters; addresses with a query may carry any secret.
@@ -199,12 +208,7 @@ function cleanFields(fields: Fields): Fields {
 // TVs poll these every few seconds and fetch pictures by the screenful, and balancers check
 // every server every second: their lines would hide every other, so they are for debugging.
 const POLLED = [tvAuthStatus.path, dlStatus.path].map((path) => path.replaceAll('.', '\\.'));
-const ROUTINE = [
-  new RegExp(`^(${POLLED.join('|')})(\\?|$)`),
-  /^\/img\//,
-  /^\/media\//,
-  /^\/health(\?|$)/,
-];
+const ROUTINE = new RegExp(`^(?:(?:${POLLED.join('|')}|/health)(?:\\?|$)|/img/|/media/)`);
 
 /**
  * One line per request, once it is answered, in place of Fastify's two: at info, or at debug
@@ -218,21 +222,20 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    const line = () => ({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) });
     if (error) {
-      reply.log.error({ ...line, err: error }, 'request errored');
+      reply.log.error({ ...line(), err: error }, 'request errored');
       return;
     }
     // The name is what the operator must list in ALLOWED_HOSTS, or find the sender of.
     if (reply.statusCode === 421) {
-      reply.log.info({ ...line, host: request.host }, 'refused: not a host name of this server');
+      reply.log.info({ ...line(), host: request.host }, 'refused: not a host name of this server');
       return;
     }
-    const level =
-      reply.statusCode < 500 && ROUTINE.some((path) => path.test(request.url)) ? 'debug' : 'info';
+    const level = reply.statusCode < 500 && ROUTINE.test(request.url) ? 'debug' : 'info';
     const log = reply.log as unknown;
     if (log instanceof RequestLogger && log.requestLine(level, request, reply)) return;
-    reply.log[level](line, 'request completed');
+    reply.log[level](line(), 'request completed');
   }
 }
 
@@ -310,8 +313,8 @@ class RequestLogger {
     if (!stream || typeof chindings !== 'string' || typeof time !== 'function') return false;
     if (LEVELS[level]! < (LEVELS[parent.level] ?? 0)) return true;
     let bound = '';
-    for (const [key, value] of Object.entries(this.bindings)) {
-      bound += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
+    for (const key of Object.keys(this.bindings)) {
+      bound += `,${JSON.stringify(key)}:${JSON.stringify(this.bindings[key])}`;
     }
     const req = JSON.stringify(requestSummary(request));
     stream.write(

@@ -26,7 +26,29 @@ export function isoTime(): string {
  * process exits.
  */
 function standardOutput(): DestinationStream {
-  return pino.destination({ dest: 1, sync: false });
+  return byTurn(pino.destination({ dest: 1, sync: false }));
+}
+
+/**
+ * The lines of one turn of the event loop handed to `out` as one write once the turn ends. A
+ * busy server writes a line for each of many requests in a turn, and each write costs the
+ * stream, and whoever reads the other end, about as much as a line does. What is held when the
+ * process exits is handed on before the stream's own last write.
+ */
+export function byTurn(out: DestinationStream): DestinationStream {
+  let held: string[] = [];
+  const handOn = () => {
+    if (!held.length) return;
+    const lines = held.join('');
+    held = [];
+    out.write(lines);
+  };
+  process.prependListener('exit', handOn);
+  return {
+    write(line: string) {
+      if (held.push(line) === 1) setImmediate(handOn);
+    },
+  };
 }
 
 interface RequestFields {

@@ -127,9 +127,14 @@ interface Built<T> {
   value: Promise<T>;
 }
 
-/** Built answers by key, the least recently used dropped beyond `limit`. */
+/**
+ * Built answers by key, in two generations: a key used is kept in the newer one; when that
+ * holds `limit`, it becomes the older and the older is dropped, with whatever was not used
+ * since. A use costs a lookup, not a reordering.
+ */
 class BuiltAnswers<T> {
-  private readonly entries = new Map<string, Built<T>>();
+  private newer = new Map<string, Built<T>>();
+  private older = new Map<string, Built<T>>();
 
   constructor(private readonly limit: number) {}
 
@@ -138,28 +143,33 @@ class BuiltAnswers<T> {
    * version is read before building, so what is built is at least as new as it says.
    */
   get(key: string, version: number, build: () => Promise<T>): Promise<T> {
-    const found = this.entries.get(key);
-    if (found && found.version >= version) {
-      this.entries.delete(key);
-      this.entries.set(key, found);
-      return found.value;
+    let found = this.newer.get(key);
+    if (!found) {
+      found = this.older.get(key);
+      if (found) this.keep(key, found);
     }
+    if (found && found.version >= version) return found.value;
     const value = build();
     const entry = { version, value };
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    this.keep(key, entry);
     value.catch(() => {
-      if (this.entries.get(key) === entry) this.entries.delete(key);
+      for (const kept of [this.newer, this.older]) if (kept.get(key) === entry) kept.delete(key);
     });
     return value;
   }
+
+  private keep(key: string, entry: Built<T>): void {
+    this.newer.set(key, entry);
+    if (this.newer.size < this.limit) return;
+    this.older = this.newer;
+    this.newer = new Map();
+  }
 }
 
-// Answers kept, over all base addresses: the lists (home, pages of up to 20 KB) and the titles'
-// pages (two of a few KB each), the least recently used dropped first.
-const LISTS_KEPT = 1024;
-const TITLES_KEPT = 4096;
+// Answers kept in each generation, over all base addresses: the lists (home, pages of up to
+// 20 KB) and the titles' pages (two of a few KB each).
+const LISTS_KEPT = 512;
+const TITLES_KEPT = 2048;
 
 /** What an answer read beside the viewer's session: its part's version, the viewer's own. */
 export interface Found {
