@@ -26,27 +26,39 @@ export function isoTime(): string {
  * process exits.
  */
 function standardOutput(): DestinationStream {
-  return byTurn(pino.destination({ dest: 1, sync: false }));
+  return heldLines(pino.destination({ dest: 1, sync: false }));
 }
 
+// Lines are held this long at most, or until this many characters are held.
+const HOLD_MS = 20;
+const HOLD_CHARS = 32 * 1024;
+
 /**
- * The lines of one turn of the event loop handed to `out` as one write once the turn ends. A
- * busy server writes a line for each of many requests in a turn, and each write costs the
- * stream, and whoever reads the other end, about as much as a line does. What is held when the
- * process exits is handed on before the stream's own last write.
+ * Lines handed to `out` together: those written within HOLD_MS, or as soon as HOLD_CHARS are
+ * held. A busy server writes a line for each of many requests, and each write costs the
+ * stream, and whoever reads the other end, about as much as a line does. What is held when
+ * the process exits is handed on before the stream's own last write.
  */
-export function byTurn(out: DestinationStream): DestinationStream {
+export function heldLines(out: DestinationStream): DestinationStream {
   let held: string[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
   const handOn = () => {
+    clearTimeout(timer);
+    timer = undefined;
     if (!held.length) return;
     const lines = held.join('');
     held = [];
+    size = 0;
     out.write(lines);
   };
   process.prependListener('exit', handOn);
   return {
     write(line: string) {
-      if (held.push(line) === 1) setImmediate(handOn);
+      held.push(line);
+      size += line.length;
+      if (size >= HOLD_CHARS) handOn();
+      else timer ??= setTimeout(handOn, HOLD_MS).unref();
     },
   };
 }
