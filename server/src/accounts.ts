@@ -147,8 +147,8 @@ const TOUCH_EVERY = 60 * 1000;
 export interface Viewer {
   userId: number;
   sessionId: number;
-  /** The columns asked for beside the session, read in the same statement. */
-  found: Record<string, unknown>;
+  /** The columns asked for beside the session, read in the same statement, in their order. */
+  found: readonly unknown[];
 }
 
 // Ended sessions are dropped a month after they end.
@@ -180,7 +180,7 @@ async function createTvSession(
 /**
  * The viewer of a live TV session. `columns` are read in the same statement (one read per
  * request, however much a route needs): they may use the session's row as `s`, such as
- * `s.user_id`, and come back in `found`.
+ * `s.user_id`, and their values come back in `found`, in their order.
  */
 export async function tvViewer(
   db: Db,
@@ -190,17 +190,18 @@ export async function tvViewer(
   columns?: Sql,
 ): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  const row = await db.get<{ id: number; user_id: number; last_seen_at: number }>(
+  const row = await db.values<[id: number, userId: number, lastSeen: number, ...unknown[]]>(
     sql`SELECT s.id, s.user_id, s.last_seen_at${columns ? sql`, ${columns}` : sql``}
         FROM tv_sessions s
         WHERE s.token_hash = ${sha256(token)} AND s.revoked_at IS NULL AND s.expires_at > ${now}
           AND s.last_seen_at > ${now - life.idleMs}`,
   );
   if (!row) return null;
-  if (now - row.last_seen_at > TOUCH_EVERY) {
-    await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
+  const [id, userId, lastSeen] = row;
+  if (now - lastSeen > TOUCH_EVERY) {
+    await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${id}`);
   }
-  return { userId: row.user_id, sessionId: row.id, found: row };
+  return { userId, sessionId: id, found: row.slice(3) };
 }
 
 export interface TvSessionInfo {

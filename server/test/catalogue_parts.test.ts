@@ -35,6 +35,7 @@ function noting(db: Db, seen: Map<string, Sql>): Db {
     dialect: db.dialect,
     all: <T>(query: Sql) => db.all<T>(note(query)),
     get: <T>(query: Sql) => db.get<T>(note(query)),
+    values: <T extends readonly unknown[]>(query: Sql) => db.values<T>(note(query)),
     run: (query) => db.run(query),
     transaction: (work) => db.transaction(work),
     script: (text) => db.script(text),

@@ -171,11 +171,11 @@ class BuiltAnswers<T> {
 const LISTS_KEPT = 512;
 const TITLES_KEPT = 2048;
 
-/** What an answer read beside the viewer's session: its part's version, the viewer's own. */
-export interface Found {
-  part_version?: number | null;
-  liked?: number | null;
-}
+/**
+ * What an answer read beside the viewer's session, in the order of its columns: its part's
+ * version, then the viewer's own (whether they like the title).
+ */
+export type Found = readonly [version?: unknown, liked?: unknown, ...unknown[]];
 
 function partVersion(part: Part): Sql {
   return sql`(SELECT version FROM catalogue_parts WHERE part = ${part}) AS part_version`;
@@ -197,7 +197,7 @@ export class CatalogueDocuments {
   /** Kept when its part has a version (a catalogue loaded before versions were kept has none). */
   private kept<A>(found: Found, key: string, build: () => Promise<string>): Promise<Serialized<A>> {
     const make = async () => Buffer.from(await build());
-    const version = found.part_version;
+    const [version] = found;
     const bytes = typeof version === 'number' ? this.lists.get(key, version, make) : make();
     return bytes as Promise<Serialized<A>>;
   }
@@ -241,10 +241,10 @@ export class CatalogueDocuments {
       const [before, after] = titleDocument(base, detail);
       return [Buffer.from(`${before}false${after}`), Buffer.from(`${before}true${after}`)];
     };
-    const version = found.part_version;
+    const [version] = found;
     const answers = await (typeof version === 'number'
       ? this.titles.get(`${id} ${base}`, version, build)
       : build());
-    return answers ? (answers[found.liked ? 1 : 0] as Serialized<MovieDataAnswer>) : null;
+    return answers ? (answers[found[1] ? 1 : 0] as Serialized<MovieDataAnswer>) : null;
   }
 }

@@ -111,6 +111,11 @@ export interface Db {
   readonly dialect: Dialect;
   all<T>(query: Sql): Promise<T[]>;
   get<T>(query: Sql): Promise<T | undefined>;
+  /**
+   * The first row's values in the order of its columns: for a read made by every request,
+   * where naming each column of the row costs more than the statement itself.
+   */
+  values<T extends readonly unknown[]>(query: Sql): Promise<T | undefined>;
   /** Runs a statement that returns no rows; resolves with the number of rows it changed. */
   run(query: Sql): Promise<number>;
   /**
