@@ -197,11 +197,11 @@ export async function tvViewer(
           AND s.last_seen_at > ${now - life.idleMs}`,
   );
   if (!row) return null;
-  const [id, userId, lastSeen] = row;
-  if (now - lastSeen > TOUCH_EVERY) {
+  const id = row[0];
+  if (now - row[2] > TOUCH_EVERY) {
     await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${id}`);
   }
-  return { userId, sessionId: id, found: row.slice(3) };
+  return { userId: row[1], sessionId: id, found: row.slice(3) };
 }
 
 export interface TvSessionInfo {

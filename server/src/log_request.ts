@@ -47,8 +47,9 @@ export class RequestLog extends LogController {
   }
 }
 
-// What JSON may write escaped: quotes, backslashes, control characters and lone surrogates.
-const ESCAPED = /["\\\p{Cc}\p{Cs}]/u;
+// Anything JSON may write escaped: quotes, backslashes, control characters, surrogates (and a
+// few it writes as they are, which then go through the JSON writer all the same).
+const ESCAPED = /[^ !#-[\]-~\u00a0-\ud7ff\ue000-\uffff]/;
 
 /**
  * The fields of a flat object as JSON writes them, without the braces. Texts that need no

@@ -125,6 +125,8 @@ export async function recordCatalogueChanges(
 interface Built<T> {
   version: number;
   value: Promise<T>;
+  /** The value, once it is built. */
+  settled?: { value: T };
 }
 
 /**
@@ -138,27 +140,36 @@ class BuiltAnswers<T> {
 
   constructor(private readonly limit: number) {}
 
-  /**
-   * What was built for `key` at `version` or later, or else what `build` makes now. The
-   * version is read before building, so what is built is at least as new as it says.
-   */
-  get(key: string, version: number, build: () => Promise<T>): Promise<T> {
+  /** What was built for `key` at `version` or later: itself once built, else its promise. */
+  find(key: string, version: number): T | Promise<T> | undefined {
     let found = this.newer.get(key);
     if (!found) {
       found = this.older.get(key);
-      if (found) this.keep(key, found);
+      if (found) this.place(key, found);
     }
-    if (found && found.version >= version) return found.value;
-    const value = build();
-    const entry = { version, value };
-    this.keep(key, entry);
-    value.catch(() => {
-      for (const kept of [this.newer, this.older]) if (kept.get(key) === entry) kept.delete(key);
-    });
+    if (!found || found.version < version) return undefined;
+    return found.settled ? found.settled.value : found.value;
+  }
+
+  /**
+   * Keeps `value`, being built for `key` at `version`, until it fails. The version is read
+   * before building, so what is built is at least as new as it says.
+   */
+  keep(key: string, version: number, value: Promise<T>): Promise<T> {
+    const entry: Built<T> = { version, value };
+    this.place(key, entry);
+    value.then(
+      (built) => {
+        entry.settled = { value: built };
+      },
+      () => {
+        for (const kept of [this.newer, this.older]) if (kept.get(key) === entry) kept.delete(key);
+      },
+    );
     return value;
   }
 
-  private keep(key: string, entry: Built<T>): void {
+  private place(key: string, entry: Built<T>): void {
     this.newer.set(key, entry);
     if (this.newer.size < this.limit) return;
     this.older = this.newer;
@@ -195,11 +206,16 @@ export class CatalogueDocuments {
   }
 
   /** Kept when its part has a version (a catalogue loaded before versions were kept has none). */
-  private kept<A>(found: Found, key: string, build: () => Promise<string>): Promise<Serialized<A>> {
+  private kept<A>(
+    found: Found,
+    key: string,
+    build: () => Promise<string>,
+  ): Serialized<A> | Promise<Serialized<A>> {
+    const version = found[0];
     const make = async () => Buffer.from(await build());
-    const [version] = found;
-    const bytes = typeof version === 'number' ? this.lists.get(key, version, make) : make();
-    return bytes as Promise<Serialized<A>>;
+    if (typeof version !== 'number') return make() as Promise<Serialized<A>>;
+    const bytes = this.lists.find(key, version) ?? this.lists.keep(key, version, make());
+    return bytes as Serialized<A> | Promise<Serialized<A>>;
   }
 
   homeColumns(): Sql {
@@ -207,7 +223,7 @@ export class CatalogueDocuments {
   }
 
   /** The home document. */
-  home(base: string, found: Found): Promise<Serialized<HomeAnswer>> {
+  home(base: string, found: Found): Serialized<HomeAnswer> | Promise<Serialized<HomeAnswer>> {
     return this.kept<HomeAnswer>(found, `home ${base}`, () => homeDocument(this.q, base));
   }
 
@@ -221,7 +237,7 @@ export class CatalogueDocuments {
     offset: number,
     base: string,
     found: Found,
-  ): Promise<Serialized<Newest[K]>> {
+  ): Serialized<Newest[K]> | Promise<Serialized<Newest[K]>> {
     return this.kept<Newest[K]>(found, `${LIST_OF_KIND[kind]} ${offset} ${base}`, () =>
       newestPage(this.q, kind, offset, base),
     );
@@ -233,18 +249,33 @@ export class CatalogueDocuments {
   }
 
   /** A title's answer for the viewer; null when there is no such title. */
-  async title(id: number, base: string, found: Found): Promise<Serialized<MovieDataAnswer> | null> {
-    // Both answers are kept, one for viewers who like the title, one for the others.
-    const build = async (): Promise<[Buffer, Buffer] | null> => {
-      const detail = (await this.q.details([id])).get(id);
-      if (!detail) return null;
-      const [before, after] = titleDocument(base, detail);
-      return [Buffer.from(`${before}false${after}`), Buffer.from(`${before}true${after}`)];
-    };
-    const [version] = found;
-    const answers = await (typeof version === 'number'
-      ? this.titles.get(`${id} ${base}`, version, build)
-      : build());
-    return answers ? (answers[found[1] ? 1 : 0] as Serialized<MovieDataAnswer>) : null;
+  title(id: number, base: string, found: Found): TitleAnswer | Promise<TitleAnswer> {
+    const version = found[0];
+    const liked = found[1] ? 1 : 0;
+    let answers: [Buffer, Buffer] | null | Promise<[Buffer, Buffer] | null>;
+    if (typeof version !== 'number') answers = this.titleAnswers(id, base);
+    else {
+      const key = `${id} ${base}`;
+      // A title found missing is kept too: its answers are null.
+      const kept = this.titles.find(key, version);
+      answers =
+        kept !== undefined ? kept : this.titles.keep(key, version, this.titleAnswers(id, base));
+    }
+    return answers instanceof Promise
+      ? answers.then((both) => pick(both, liked))
+      : pick(answers, liked);
+  }
+
+  /** Both answers, one for viewers who like the title, one for the others. */
+  private async titleAnswers(id: number, base: string): Promise<[Buffer, Buffer] | null> {
+    const detail = (await this.q.details([id])).get(id);
+    if (!detail) return null;
+    const [before, after] = titleDocument(base, detail);
+    return [Buffer.from(`${before}false${after}`), Buffer.from(`${before}true${after}`)];
   }
 }
+
+type TitleAnswer = Serialized<MovieDataAnswer> | null;
+
+const pick = (answers: [Buffer, Buffer] | null, liked: 0 | 1): TitleAnswer =>
+  answers ? (answers[liked] as Serialized<MovieDataAnswer>) : null;

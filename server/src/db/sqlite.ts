@@ -11,6 +11,13 @@ function sqliteValue(value: unknown): unknown {
   return value;
 }
 
+const changedForSqlite = (value: unknown) => value === undefined || typeof value === 'boolean';
+
+/** The values as SQLite takes them; most need no change and are passed on as they are. */
+function sqliteValues(values: readonly unknown[]): unknown[] {
+  return values.some(changedForSqlite) ? values.map(sqliteValue) : (values as unknown[]);
+}
+
 /** What a read gives: every row, the first, or the first's values alone. */
 type ReadMode = 'all' | 'get' | 'values';
 
@@ -113,7 +120,7 @@ class SqliteDb implements Db {
 
   private async read<T>(query: Sql, mode: ReadMode): Promise<T> {
     const statement = this.statement(query, mode);
-    const values = query.values.map(sqliteValue);
+    const values = sqliteValues(query.values);
     // In a transaction, and statements that write (INSERT ... RETURNING): at once.
     if (this.inTransaction || !statement.readonly) {
       await this.outside();
@@ -140,7 +147,7 @@ class SqliteDb implements Db {
 
   async run(query: Sql): Promise<number> {
     const statement = this.statement(query);
-    const values = query.values.map(sqliteValue);
+    const values = sqliteValues(query.values);
     await this.outside();
     return statement.run(...values).changes;
   }
