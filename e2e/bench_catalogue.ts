@@ -8,7 +8,8 @@
 //   every kind run beside it at 200 a second;
 // - the server's resident memory after all that, and at its highest.
 // The compiled server, at its default log level, on SQLite; on PostgreSQL in a schema of its
-// own when BENCH_DATABASE_URL is set. A benchmark, not a test: it prints a table. Loopback
+// own when BENCH_DATABASE_URL is set, against the same import into SQLite in the same run.
+// BENCH_IMPORT_ONLY=1 stops after the imports. A benchmark, not a test: it prints a table. Loopback
 // only, every run bounded in time (BENCH_SECONDS each, 10 by default).
 
 import { execFileSync, spawn } from 'node:child_process';
@@ -88,12 +89,30 @@ if (process.env.BENCH_DATABASE_URL) {
   env.SERVER_SECRET = randomBytes(32).toString('hex');
 }
 const database = schema ? 'PostgreSQL' : 'SQLite';
+const sizes = `${SIZES.titles.toLocaleString('en-US')} titles, ${SIZES.artists.toLocaleString('en-US')} artists and ${SIZES.genres} genres`;
 let server: Awaited<ReturnType<typeof startServer>> | undefined;
 try {
-  console.log(
-    `Importing ${SIZES.titles.toLocaleString('en-US')} titles, ${SIZES.artists.toLocaleString('en-US')} artists and ${SIZES.genres} genres into ${database}...`,
-  );
+  // On PostgreSQL, the same import into SQLite first, on the same machine in the same run: the
+  // one to measure it against.
+  let reference: { s: number; mb: number } | undefined;
+  if (schema) {
+    console.log(`Importing ${sizes} into SQLite, to compare...`);
+    reference = await runImport(file, { DATA_DIR: join(work, 'sqlite') });
+    rmSync(join(work, 'sqlite'), { recursive: true, force: true });
+  }
+  console.log(`Importing ${sizes} into ${database}...`);
   const imported = await runImport(file, env);
+  const importLine = `import: ${imported.s.toFixed(1)} s, peak ${imported.mb.toFixed(0)} MB${
+    reference
+      ? `; into SQLite ${reference.s.toFixed(1)} s, peak ${reference.mb.toFixed(0)} MB: PostgreSQL / SQLite ${(imported.s / reference.s).toFixed(2)}x`
+      : ''
+  }`;
+  if (process.env.BENCH_IMPORT_ONLY) {
+    console.log(`\n${importLine}`);
+    await schema?.drop();
+    rmSync(work, { recursive: true, force: true });
+    process.exit(0);
+  }
   server = await startServer({ dataDir: env.DATA_DIR!, env, keepOutput: false });
   const sessions = await createManyTvSessions(server, TVS);
   const { url } = server;
@@ -174,7 +193,7 @@ try {
   const memory = memoryOf(server.pid!);
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   console.log(
-    `\nimport: ${imported.s.toFixed(1)} s, peak ${imported.mb.toFixed(0)} MB; server memory after the runs ${memory.rss.toFixed(0)} MB (at its highest ${memory.peak.toFixed(0)} MB)\n`,
+    `\n${importLine}; server memory after the runs ${memory.rss.toFixed(0)} MB (at its highest ${memory.peak.toFixed(0)} MB)\n`,
   );
   for (const r of rows)
     console.log(`| ${r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`);

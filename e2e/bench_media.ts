@@ -4,9 +4,13 @@
 // - never prepared: Select on its file card to the first frame, then a seek to 80% at once
 //   (beyond what is made) to the first frame after it;
 // - prepared: Select to the first frame, against a plain <video> page of the same server on
-//   the same address, in the same browser, taking turns.
+//   the same address, in the same browser, taking turns;
+// - prepared, left at 90 %: Select on "ادامه از" to the first frame there, and the segments
+//   fetched, natively and through hls.js.
 // Each never-prepared round touches the film, so that it is a new file to the server and is
-// read again at its import. A benchmark, not a test: it prints a table. Loopback only.
+// read again at its import. BENCH_FILM_CODEC=hevc makes it 1080p HEVC with AC-3 5.1, which
+// this Chromium decodes neither of, so that it is converted; only the never-prepared rounds
+// are then run. A benchmark, not a test: it prints a table. Loopback only.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -15,19 +19,24 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { WEB_API } from '../protocol/endpoint.ts';
 import { getHomeData } from '../protocol/home.ts';
+import { removeHistory } from '../protocol/lists.ts';
 import { dlDownload } from '../protocol/playback.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath, withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';
-import { createTvSession, openSignedIn } from './session';
+import { createTvSession, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
 import { type Item, moviePage, openSlide } from './title_page';
 
 const FILM_MB = Number(process.env.BENCH_FILM_MB ?? 1200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PREPARED_RUNS = Number(process.env.BENCH_PREPARED_RUNS ?? 11);
+const RESUME_RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 5);
+/** Where the resumed runs were left, a share of the film. */
+const RESUME_SHARE = 0.9;
 // A film's bitrate: 1.2 GB for two hours.
-const VIDEO_KBPS = 1200;
+const HEVC = process.env.BENCH_FILM_CODEC === 'hevc';
+const VIDEO_KBPS = HEVC ? 4000 : 1200;
 const AUDIO_KBPS = 128;
 const PIECE_SECONDS = 60;
 
@@ -41,13 +50,30 @@ function makeFilm(): number {
   const piece = join(work, 'piece.mkv');
   // A minute of picture and sound at a constant film bitrate, then as many copies as the size
   // asks, joined without re-encoding.
+  const rate = ['-b:v', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`];
   execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=24'],
+    ...[
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${HEVC ? '1920x1080' : '1280x720'}:rate=24`,
+    ],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(PIECE_SECONDS)],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-b:v', `${VIDEO_KBPS}k`, '-minrate', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`],
-    ...['-bufsize', `${2 * VIDEO_KBPS}k`, '-x264-params', 'nal-hrd=cbr:keyint=96:scenecut=0'],
-    ...['-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, piece],
+    ...(HEVC
+      ? [
+          ...['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...rate],
+          ...['-bufsize', `${2 * VIDEO_KBPS}k`, '-x265-params', 'keyint=48:log-level=error'],
+          ...['-c:a', 'ac3', '-af', 'aformat=channel_layouts=5.1', '-b:a', '448k', piece],
+        ]
+      : [
+          ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', ...rate],
+          ...['-minrate', `${VIDEO_KBPS}k`, '-bufsize', `${2 * VIDEO_KBPS}k`],
+          ...['-x264-params', 'nal-hrd=cbr:keyint=96:scenecut=0'],
+          ...['-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, piece],
+        ]),
   ]);
   const copies = Math.max(1, Math.round((FILM_MB * 1024 * 1024) / statSync(piece).size));
   const list = join(work, 'pieces.txt');
@@ -134,22 +160,55 @@ async function frameAfter(page: Page, since: number, media = 0): Promise<number>
   return (await handle.jsonValue()) as number;
 }
 
-/** Through the app: home, the film's page, its file card, Select; to the first frame. */
-async function selectToFrame(page: Page, server: RunningServer, session: string) {
+/** The viewer's place in the film forgotten: a round plays it from its start, unasked. */
+async function forgetPlace(server: RunningServer, session: string): Promise<void> {
+  await fetch(`${server.url}${removeHistory.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ its_app: 'true', session, movie_id: '1' }).toString(),
+  });
+}
+
+/**
+ * Through the app: home, the film's page, its file card, Select; to the first frame. With
+ * `resumeAt` (seconds, the place kept), Select on "ادامه از", to the first frame there, and the
+ * segments fetched from that Select on.
+ */
+async function selectToFrame(
+  page: Page,
+  server: RunningServer,
+  session: string,
+  resumeAt?: number,
+) {
   await watchFrames(page);
   // Signed in once for all the runs: sign-ins are limited per minute.
   const home = page.waitForResponse((r) => r.url().includes(getHomeData.path));
   await openSignedIn(page, server, session);
   const { slides } = ((await (await home).json()) as { data: { slides: Item[] } }).data;
   await page.locator('.menu-item[data-menu="0"]:focus').waitFor({ timeout: 20_000 });
+  // Left from the menu focuses the first card: the titles to go on with, where they stand
+  // above the slides.
   await page.keyboard.press('ArrowLeft');
+  await page.locator('.home-card:focus').waitFor();
+  if ((await page.locator('.home-card.slide:focus').count()) === 0) {
+    await page.keyboard.press('ArrowDown');
+  }
   await page.locator('.home-card.slide:focus').waitFor();
   await openSlide(page, slides, (slide) => slide.id === '1');
   const card = moviePage(page).locator('[data-link-card]').first();
   await moveFocusTo(page, card);
   await page.keyboard.press('Enter');
+  const segments: number[] = [];
+  if (resumeAt !== undefined) {
+    await page.locator('[data-route="ResumeDialog"] [data-answer="resume"]:focus').waitFor();
+    page.on('request', (request) => {
+      const segment = /\/(\d+)\.m4s$/.exec(new URL(request.url()).pathname);
+      if (segment) segments.push(Number(segment[1]));
+    });
+    await page.keyboard.press('Enter');
+  }
   const pressed = await page.evaluate(() => window.benchKey);
-  return { firstFrame: await frameAfter(page, pressed) };
+  return { firstFrame: await frameAfter(page, pressed, resumeAt), segments };
 }
 
 /** A seek to 80% of the film in the app's player, to the first frame there. */
@@ -245,21 +304,24 @@ try {
       utimesSync(film, later, later);
       imported.push(importCatalogue(dataDir));
     }
+    // The last round's seek left a place, which would be asked about.
+    await forgetPlace(server, session);
     const page = await context.newPage();
     const { firstFrame } = await selectToFrame(page, server, session);
     first.push(firstFrame);
     seeks.push(await seekToFrame(page));
     await page.close();
-    whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+    if (!HEVC) whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
     console.log(
       `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
     );
   }
 
-  const url = await fileUrl(server, session);
+  const url = HEVC ? '' : await fileUrl(server, session);
   const app: number[] = [];
   const plain: number[] = [];
-  for (let run = 0; run < PREPARED_RUNS; run++) {
+  for (let run = 0; run < (HEVC ? 0 : PREPARED_RUNS); run++) {
+    await forgetPlace(server, session);
     const a = await context.newPage();
     app.push((await selectToFrame(a, server, session)).firstFrame);
     await a.close();
@@ -267,17 +329,43 @@ try {
     plain.push(await plainToFrame(p, server, url));
     await p.close();
   }
+  const resumed = { native: [] as number[], 'hls.js': [] as number[] };
+  const fetched = { native: [] as number[], 'hls.js': [] as number[] };
+  const place = Math.round(seconds * RESUME_SHARE);
+  for (let run = 0; run < (HEVC ? 0 : RESUME_RUNS); run++) {
+    for (const how of ['native', 'hls.js'] as const) {
+      const page = await context.newPage();
+      await keepPlace(page.request, server, session, 1, {
+        position: String(place),
+        duration: String(seconds),
+      });
+      if (how === 'hls.js') await withoutNativeHls(page);
+      const { firstFrame, segments } = await selectToFrame(page, server, session, place);
+      resumed[how].push(firstFrame);
+      fetched[how].push(segments.length);
+      await page.close();
+    }
+  }
   const range = (values: number[]) =>
     `${ms(Math.min(...values))}-${ms(Math.max(...values))} (median ${ms(median(values))})`;
+  const counts = (values: number[]) => `${Math.min(...values)}-${Math.max(...values)} segments`;
   rows.push(
     ['import (ffprobe, keyframes)', range(imported)],
     ['never prepared: Select to first frame', range(first)],
     ['never prepared: seek to 80% to its first frame', range(seeks)],
-    ['whole film prepared after Select', range(whole)],
-    ['prepared: Select to first frame, app', range(app)],
-    ['prepared: first frame, plain <video> page', range(plain)],
-    ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
   );
+  if (!HEVC) {
+    rows.push(
+      ['whole film prepared after Select', range(whole)],
+      ['prepared: Select to first frame, app', range(app)],
+      ['prepared: first frame, plain <video> page', range(plain)],
+      ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+      ...(['native', 'hls.js'] as const).flatMap((how) => [
+        [`at 90 %: "ادامه از" to first frame, ${how}`, range(resumed[how])],
+        [`at 90 %: fetched after "ادامه از", ${how}`, counts(fetched[how])],
+      ]),
+    );
+  }
 } finally {
   await browser?.close();
   await server?.stop();

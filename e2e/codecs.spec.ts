@@ -216,15 +216,18 @@ for (const [how, native] of [
     const subtitle = player(page).locator('.player-subtitle-text');
     await choose(page, 'subtitle', 'off');
     await expect(subtitle).toHaveCount(0);
-    await choose(page, 'subtitle', 'per:1');
+    await choose(page, 'subtitle', 'fas:1');
     await expect(subtitle).toHaveText(CUE);
 
     // The AC-3 track, listed by its language, plays on from the same place.
     await moveFocusTo(page, control(page, 'audio'));
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-route="ChoiceDialog"]');
-    await expect(dialog.locator('[data-choice]')).toHaveText(['انگلیسی', 'فارسی - دوبله']);
-    await expect(dialog.locator('[data-chosen]')).toHaveText('فارسی - دوبله');
+    await expect(dialog.locator('[data-choice]')).toHaveText([
+      'انگلیسی · ۵.۱ · AC-3',
+      'فارسی · دوبله · ۲.۰ · AAC',
+    ]);
+    await expect(dialog.locator('[data-chosen]')).toHaveText('فارسی · دوبله · ۲.۰ · AAC');
     await moveFocusTo(page, dialog.locator('[data-choice="1"]'));
     await page.keyboard.press('Enter');
     await expect(player(page).locator('.player')).toHaveAttribute('data-state', 'video', {

@@ -96,12 +96,14 @@ test('a stream cut short by a killed server goes on after a restart, never going
   // Claimed again by the new process, not finished by the old one.
   expect(server.output()).toContain('preparing again (attempt 2)');
   const ready = await ask();
-  expect(ready).toEqual({
+  // With the job that makes it, while it is still made.
+  expect(ready).toMatchObject({
     status: 'completed',
     file_url: expect.stringMatching(/\/index\.m3u8$/),
     subtitle_url: expect.stringMatching(/\.srt\?/),
-    audio_tracks: [{ id: 1 }],
+    audio_tracks: [{ id: 1, channels: 1, codec: 'aac' }],
     audio_track: 1,
+    pictures_url: expect.stringMatching(/\/index\.json$/),
   });
 
   // Chromium plays the segments, the restarted server's with the killed one's, on one timeline.

@@ -241,10 +241,11 @@ test('the end of an episode offers the next one, and Select plays it', async ({ 
   await expect(card).toBeVisible({ timeout: 15_000 });
   await expect(card.locator('.player-next-countdown')).toContainText('ثانیه');
   await expect(control(page, 'playNext')).toBeFocused();
-  const nextTitle = `${item.title} فصل ${persianDigits(next.seasons_name)} قسمت ${persianDigits(next.episodes_name)}`;
-  await expect(card.locator('.player-next-title')).toHaveText(
-    nextTitle.slice(item.title.length + 1),
-  );
+  const season = `فصل ${persianDigits(next.seasons_name)}`;
+  const episode = `قسمت ${persianDigits(next.episodes_name)}`;
+  await expect(card.locator('.player-next-title')).toHaveText(item.title);
+  await expect(card.locator('.player-next-episode')).toHaveText(`${season} · ${episode}`);
+  const nextTitle = `${item.title} ${season} ${episode}`;
 
   await page.keyboard.press('Enter');
   await expect(card).toHaveCount(0);

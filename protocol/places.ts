@@ -7,6 +7,7 @@ import {
   isObject,
   isSuccess,
   nonEmpty,
+  objects,
   positiveNumber,
   type Received,
   stringOrEmpty,
@@ -99,10 +100,26 @@ export interface NextEpisodeJson {
   seasons_name: string;
   episodes_name: string;
   order: string;
+  /** A picture of it: the series'. */
+  image_url?: string;
+}
+
+/** One of a movie's files, by its quality; `current` marks the one asked about. */
+export interface QualityJson {
+  label: string;
+  encrypted_url: string;
+  current?: true;
 }
 
 export type PositionAnswer =
-  ({ success: true; title: string; next: NextEpisodeJson | null } & PlaceJson) | FailureAnswer;
+  | ({
+      success: true;
+      title: string;
+      next: NextEpisodeJson | null;
+      /** A movie's files, where it has more than one. */
+      qualities?: QualityJson[];
+    } & PlaceJson)
+  | FailureAnswer;
 
 /** The episode that follows, with what its player's title is made of. */
 export interface NextEpisode {
@@ -111,12 +128,23 @@ export interface NextEpisode {
   title: string;
   season: { name: string };
   episode: { name: string | null; order: string };
+  imageUrl: string | null;
+}
+
+export interface Quality {
+  label: string;
+  encryptedUrl: string;
+  current: boolean;
 }
 
 export interface FilePlace {
+  /** The title's name. */
+  title: string;
   place: Place;
   /** Null for a movie's file, the last episode, or one whose next has nothing to play. */
   next: NextEpisode | null;
+  /** A movie's files in the order its page lists them; none for an episode's. */
+  qualities: Quality[];
 }
 
 type PositionFound = Extract<PositionAnswer, { success: true }>;
@@ -130,7 +158,19 @@ function readNext(body: Received<PositionFound>): NextEpisode | null {
     title: stringOrEmpty(at(body, 'title')),
     season: { name: textForm(at(next, 'seasons_name')) },
     episode: { name: textOrNull(at(next, 'episodes_name')), order: textForm(at(next, 'order')) },
+    imageUrl: nonEmpty(at(next, 'image_url')),
   };
+}
+
+/** The qualities with something to play; none unless there are two to choose between. */
+function readQualities(body: Received<PositionFound>): Quality[] {
+  const qualities = objects(at(body, 'qualities')).flatMap((json) => {
+    const encryptedUrl = nonEmpty(at(json, 'encrypted_url'));
+    if (encryptedUrl === null) return [];
+    const current = at(json, 'current') === true;
+    return [{ label: textForm(at(json, 'label')), encryptedUrl, current }];
+  });
+  return qualities.length > 1 ? qualities : [];
 }
 
 /** A failure unless "success" is true. */
@@ -144,6 +184,12 @@ export const getPosition: Endpoint<
   params: (movieId, encryptedUrl) => ({ movie_id: movieId, encrypted_url: encryptedUrl }),
   decode: (body) => {
     if (!isSuccess(body) || !isObject(body)) return failure(body);
-    return { success: true, place: readPlace(body), next: readNext(body) };
+    return {
+      success: true,
+      title: stringOrEmpty(at(body, 'title')),
+      place: readPlace(body),
+      next: readNext(body),
+      qualities: readQualities(body),
+    };
   },
 };

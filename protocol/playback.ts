@@ -46,6 +46,12 @@ export interface TrackJson {
   title?: string;
 }
 
+/** An audio track, with its channels and its codec as ffprobe names it ("ac3", "aac"). */
+export interface AudioTrackJson extends TrackJson {
+  channels?: number;
+  codec?: string;
+}
+
 /** A subtitle track; `url` is null for one drawn as pictures, which the player cannot show. */
 export interface SubtitleTrackJson extends TrackJson {
   url: string | null;
@@ -55,13 +61,19 @@ export type DlDownloadAnswer =
   // subtitle_url: where the file's subtitle is, whatever form file_url has (an HLS playlist
   // does not end in ".mp4"); given when the file has one. audio_tracks: every audio track of
   // the file, audio_track the one file_url plays; subtitle_tracks: those inside the file.
+  // download_id: the job making the output, while it is made, to follow with dl-status.
+  // pictures_url: the index of the file's seek pictures (pictures.ts), where it has them.
   | {
       status: 'completed';
       file_url: string;
+      download_id?: number;
       subtitle_url?: string;
-      audio_tracks?: TrackJson[];
+      audio_tracks?: AudioTrackJson[];
       audio_track?: number;
       subtitle_tracks?: SubtitleTrackJson[];
+      /** Where the file's chapters say its end credits begin, seconds. */
+      credits_at?: number;
+      pictures_url?: string;
     }
   | { status: 'started'; download_id: number }
   | { status: 'error'; message?: string };
@@ -71,6 +83,12 @@ export interface Track {
   /** The file's language tag ("fa", "eng", ...), or null. */
   language: string | null;
   title: string | null;
+}
+
+export interface AudioTrack extends Track {
+  /** Null when not told. */
+  channels: number | null;
+  codec: string | null;
 }
 
 export interface SubtitleTrackInfo extends Track {
@@ -89,10 +107,16 @@ export type Download =
       status: 'completed';
       fileUrl: string;
       subtitleUrl: string | null;
-      audioTracks: Track[];
+      audioTracks: AudioTrack[];
       /** The track `fileUrl` plays; null when not told. */
       audioTrack: number | null;
       subtitleTracks: SubtitleTrackInfo[];
+      /** Where the end credits begin, seconds; null when the file does not say. */
+      creditsAt: number | null;
+      /** The job still making the output, to follow with dl-status; null once it is made. */
+      downloadId: number | null;
+      /** The address of the seek pictures' index; null when not told. */
+      picturesUrl: string | null;
     }
   | { status: 'started'; downloadId: number | null }
   | { status: 'error'; message: string | null }
@@ -102,10 +126,26 @@ function wholeOrNull(value: Received<number | undefined>): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
+function positiveOrNull(value: Received<number | undefined>): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
 function trackOf(body: Received<TrackJson>): Track | null {
   const id = wholeOrNull(at(body, 'id'));
   if (id === null) return null;
   return { id, language: nonEmpty(at(body, 'language')), title: nonEmpty(at(body, 'title')) };
+}
+
+function audioTrackOf(body: Received<AudioTrackJson>): AudioTrack | null {
+  const track = trackOf(body);
+  const channels = wholeOrNull(at(body, 'channels'));
+  return (
+    track && {
+      ...track,
+      channels: channels !== null && channels > 0 ? channels : null,
+      codec: nonEmpty(at(body, 'codec')),
+    }
+  );
 }
 
 function subtitleTrackOf(body: Received<SubtitleTrackJson>): SubtitleTrackInfo | null {
@@ -131,9 +171,12 @@ function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
       status,
       fileUrl,
       subtitleUrl: typeof subtitleUrl === 'string' ? subtitleUrl : null,
-      audioTracks: listOf(at(body, 'audio_tracks'), trackOf),
+      audioTracks: listOf(at(body, 'audio_tracks'), audioTrackOf),
       audioTrack: wholeOrNull(at(body, 'audio_track')),
       subtitleTracks: listOf(at(body, 'subtitle_tracks'), subtitleTrackOf),
+      creditsAt: positiveOrNull(at(body, 'credits_at')),
+      downloadId: wholeOrNull(at(body, 'download_id')),
+      picturesUrl: nonEmpty(at(body, 'pictures_url')),
     };
   }
   if (status === 'error' || status === 'completed') {
@@ -145,11 +188,18 @@ function readDownload(body: Received<DlDownloadAnswer>): Download | undefined {
   return { status: null };
 }
 
-/** What the TV asks for beside the file: what it decodes, and the audio track it wants. */
+/** What the TV asks for beside the file: what it decodes, the audio track, where it starts. */
 export interface DownloadWish {
   codecs?: readonly Codec[];
   /** A track's id from `audioTracks`; absent: the server chooses. */
   audio?: number;
+  /** Without `audio`, or where the file has no such track: one in this language (its key). */
+  audioLanguage?: string;
+  /**
+   * Seconds into the file where playback is to start: a file being made is made there first,
+   * and is ready once it can start there. Absent: the start.
+   */
+  start?: number;
 }
 
 /** "tp" is always "pl". */
@@ -166,15 +216,28 @@ export const dlDownload: Endpoint<
     id2: movieId,
     ...(wish.codecs?.length ? { codecs: wish.codecs.join(',') } : {}),
     ...(wish.audio !== undefined ? { audio: String(wish.audio) } : {}),
+    ...(wish.audioLanguage ? { audio_language: wish.audioLanguage } : {}),
+    ...(wish.start ? { start: wish.start.toFixed(3) } : {}),
   }),
   decode: readDownload,
 };
 
+/**
+ * What the viewer may be shown beside how a job stands, in a short line of its own: `notice`,
+ * a Persian text; `slow`, the output is made slower than it plays (a viewer who watches it
+ * will catch up with the making and wait), with `notice` saying so.
+ */
+export interface NoticeJson {
+  notice?: string;
+  slow?: boolean;
+}
+
 export type DlStatusAnswer =
   // queue_position: 1 is next; seconds_left: until it can start, once the rate is known.
-  | { status: 'pending'; progress: number; queue_position?: number }
-  | { status: 'downloading'; progress: number; seconds_left?: number }
-  | { status: 'completed'; progress: number }
+  // A job that waits for disk space is pending, with a notice that says so.
+  | ({ status: 'pending'; progress: number; queue_position?: number } & NoticeJson)
+  | ({ status: 'downloading'; progress: number; seconds_left?: number } & NoticeJson)
+  | ({ status: 'completed'; progress: number } & NoticeJson)
   | { status: 'failed'; progress: number; error: string | null }
   | { status: 'error'; message: string };
 
@@ -190,6 +253,10 @@ export interface PreparationStatus {
   secondsLeft: number | null;
   /** Where it waits in the queue, 1 being next; null when not told. */
   queuePosition: number | null;
+  /** What the viewer should know beside it (the disk is full, it is made slowly); null for none. */
+  notice: string | null;
+  /** The output is made slower than it plays. */
+  slow: boolean;
 }
 
 /** A whole number above zero, or null. */
@@ -212,6 +279,8 @@ function readStatus(body: Received<DlStatusAnswer>): PreparationStatus | undefin
     message: messageOf(body),
     secondsLeft: countOf(at(body, 'seconds_left')),
     queuePosition: countOf(at(body, 'queue_position')),
+    notice: nonEmpty(at(body, 'notice')),
+    slow: at(body, 'slow') === true,
   };
 }
 

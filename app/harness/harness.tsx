@@ -1,7 +1,9 @@
 // Screens that exercise the toolkit on its own, for the browser tests. Not part of the app.
 import { render } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import type { PictureIndex } from '../../protocol/pictures.ts';
 import { ErrorView } from '../src/common/error_view';
+import { loadPictureIndex, SeekPicture } from '../src/common/seek_picture';
 import { TVFocusable } from '../src/common/tv_focus';
 import { applyDesignSpace } from '../src/toolkit/design';
 import { AlertDialog, showDialog } from '../src/toolkit/dialog';
@@ -158,11 +160,38 @@ function ErrorScene() {
   return <Box id="fail" autofocus onSelect={() => setFailed(true)} />;
 }
 
+/**
+ * The seek picture of the index at ?index=, from ?time= seconds on, 160 units wide (its own
+ * pixels on a 1920 x 1080 screen); Right and Left move the time by ?step= seconds, as seeking
+ * by keys does.
+ */
+function SeekPictureScene() {
+  const query = new URLSearchParams(location.search);
+  const step = Number(query.get('step') ?? '10');
+  const [index, setIndex] = useState<PictureIndex | null>(null);
+  const [time, setTime] = useState(Number(query.get('time') ?? '0'));
+  useEffect(() => {
+    void loadPictureIndex(query.get('index') ?? '').then(setIndex);
+    const move = (event: KeyboardEvent) => {
+      if (event.key === 'ArrowRight') setTime((t) => t + step);
+      if (event.key === 'ArrowLeft') setTime((t) => Math.max(0, t - step));
+    };
+    window.addEventListener('keydown', move);
+    return () => window.removeEventListener('keydown', move);
+  }, []);
+  return (
+    <div style={{ padding: 20 }} data-testid="seek" data-time={time} data-made={index?.made ?? -1}>
+      <SeekPicture index={index} time={time} width={160} />
+    </div>
+  );
+}
+
 const scenes: Record<string, () => preact.JSX.Element> = {
   grid: GridScene,
   scroll: ScrollScene,
   routes: RoutesScene,
   error: ErrorScene,
+  'seek-picture': SeekPictureScene,
 };
 
 installFonts();

@@ -29,8 +29,8 @@ export const CONNECTION_MESSAGE =
   'نتوانستیم به سرور متصل بشیم. اتصال اینترنت خود را بررسی کنید و در صورت فیلتر بودن از VPN استفاده کنید.';
 
 /** "2" and "0" let start-up go on; any other text shows the update panel. */
-export function passesVersionGate(h3Font: string): boolean {
-  return h3Font === '2' || h3Font === '0';
+export function passesVersionGate(gate: string): boolean {
+  return gate === '2' || gate === '0';
 }
 
 export class SetupWidgetState extends WidgetState<Record<string, never>> {
@@ -63,9 +63,9 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
       const config = readStartup(JSON.parse(bambo(lalo(answer.text))) as JsonValue);
       if (!config) throw new Error('configuration is not an object of texts');
       // Stored before the gate, so they are kept also when the update panel follows.
-      prefs.setFont(config.serverUrl);
+      prefs.setServerAddress(config.serverUrl);
       if (config.secondUrl === null) throw new Error('second address is not text');
-      prefs.setSHFont(config.secondUrl);
+      prefs.setSecondAddress(config.secondUrl);
       if (passesVersionGate(config.version)) {
         this.run();
       } else {

@@ -70,17 +70,17 @@ describe('ApiService.get: the request envelope', () => {
       'empty',
       'http://s/base/a.php?its_app=true#part',
     ],
-  ])('%s + %s with %o, session %j → %s', async (font, path, params, session, expected) => {
+  ])('%s + %s with %o, session %j → %s', async (serverAddress, path, params, session, expected) => {
     const calls = stub();
-    const { context } = testContext({ font, session });
+    const { context } = testContext({ serverAddress, session });
     expect(await ApiService.get(context, path, params)).toEqual({ ok: 1 });
     expect(calls.map((c) => c.url)).toEqual([expected]);
     expect(calls[0]!.init?.method).toBe('GET');
   });
 
-  it.each(['empty', ''])('makes no request without a base address (%j)', async (font) => {
+  it.each(['empty', ''])('makes no request without a base address (%j)', async (serverAddress) => {
     const calls = stub();
-    const { context } = testContext({ font });
+    const { context } = testContext({ serverAddress });
     expect(await ApiService.get(context, '/a.php')).toBeUndefined();
     expect(calls).toHaveLength(0);
   });
@@ -89,7 +89,7 @@ describe('ApiService.get: the request envelope', () => {
 describe('ApiService.post', () => {
   it('sends the envelope as a UTF-8 form body and leaves the query alone', async () => {
     const calls = stub();
-    const { context } = testContext({ font: 'http://s', session: 'tok' });
+    const { context } = testContext({ serverAddress: 'http://s', session: 'tok' });
     await ApiService.post(context, '/a.php?keep=1', { movie_id: '12', note: 'فیلم خوب' });
     expect(calls[0]!.url).toBe('http://s/a.php?keep=1');
     expect(calls[0]!.init?.method).toBe('POST');
@@ -107,14 +107,14 @@ describe('ApiService.post', () => {
     ['a POST field', (context) => ApiService.post(context, '/a.php', { note: '\uDFFFb' })],
   ])('yields nothing, without a request, for %s with an unpaired surrogate', async (_n, call) => {
     const calls = stub();
-    const { context } = testContext({ font: 'http://s' });
+    const { context } = testContext({ serverAddress: 'http://s' });
     await expect(call(context)).resolves.toBeUndefined();
     expect(calls).toHaveLength(0);
   });
 
   it('yields nothing for a field that is not text', async () => {
     const calls = stub();
-    const { context } = testContext({ font: 'http://s' });
+    const { context } = testContext({ serverAddress: 'http://s' });
     expect(await ApiService.post(context, '/a.php', { n: 1 })).toBeUndefined();
     expect(calls).toHaveLength(0);
   });
@@ -153,24 +153,30 @@ describe('ApiService answers', () => {
     ['an unknown charset', () => text('1', 'application/json; charset=nonsense'), undefined],
   ])('%s', async (_name, response, expected) => {
     stub(response);
-    const { context, prefs } = testContext({ font: 'http://s', session: 'tok' });
+    const { context, prefs } = testContext({ serverAddress: 'http://s', session: 'tok' });
     expect(await ApiService.get(context, '/a.php')).toEqual(expected);
     expect(prefs.getSession()).toBe('tok');
   });
 
   it('signs out on exactly "command:logout", whatever the status', async () => {
     stub(() => new Response('command:logout', { status: 401 }));
-    const { context, prefs, navigator } = testContext({ font: 'http://s', session: 'tok' });
+    const { context, prefs, navigator } = testContext({
+      serverAddress: 'http://s',
+      session: 'tok',
+    });
     expect(await ApiService.get(context, '/a.php')).toBeUndefined();
     expect(prefs.getSession()).toBe('empty');
-    expect(prefs.getFont()).toBe('http://s');
+    expect(prefs.getServerAddress()).toBe('http://s');
     expect(navigator.routes.map((r) => r.name)).toEqual(['LandingWidget']);
   });
 
   it('leaves a session stored since the request alone when "command:logout" comes back', async () => {
     let answer!: (response: Response) => void;
     stub(() => new Promise<Response>((resolve) => (answer = resolve)));
-    const { context, prefs, navigator } = testContext({ font: 'http://s', session: 'old' });
+    const { context, prefs, navigator } = testContext({
+      serverAddress: 'http://s',
+      session: 'old',
+    });
     const reply = ApiService.get(context, '/a.php');
     // Signed out and in again while the request was under way.
     prefs.setSession('new');
@@ -183,7 +189,10 @@ describe('ApiService answers', () => {
   it('ends the stored session on the server with a request it does not wait for', async () => {
     let answer!: (response: Response) => void;
     const calls = stub(() => new Promise<Response>((resolve) => (answer = resolve)));
-    const { context, prefs, navigator } = testContext({ font: 'http://s', session: 'tok' });
+    const { context, prefs, navigator } = testContext({
+      serverAddress: 'http://s',
+      session: 'tok',
+    });
     ApiService.endSession(context);
     prefs.setSession('empty');
     expect(calls.map((c) => [c.url, c.init?.body])).toEqual([
@@ -213,7 +222,7 @@ describe('ApiService answers', () => {
     vi.useFakeTimers();
     timeoutsOnFakeClock();
     stub(answer);
-    const { context } = testContext({ font: 'http://s' });
+    const { context } = testContext({ serverAddress: 'http://s' });
     const pending = ApiService.get(context, '/a.php');
     await vi.advanceTimersByTimeAsync(9_999);
     let settled = false;
@@ -226,7 +235,7 @@ describe('ApiService answers', () => {
 
   it('yields nothing when the connection fails', async () => {
     stub(() => Promise.reject(new TypeError('Failed to fetch')));
-    const { context } = testContext({ font: 'http://s' });
+    const { context } = testContext({ serverAddress: 'http://s' });
     expect(await ApiService.get(context, '/a.php')).toBeUndefined();
   });
 });

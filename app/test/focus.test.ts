@@ -1,6 +1,13 @@
+// @vitest-environment node
+// The geometry alone, with no document: rectangles in, a choice out.
 import { describe, expect, it } from 'vitest';
-import { type Candidate, pickInDirection, type Rect, rowEntry } from '../src/toolkit/focus';
-import { FocusNode } from '../src/toolkit/focus_node';
+import {
+  type Candidate,
+  pickInDirection,
+  type Rect,
+  revealDelta,
+  rowEntry,
+} from '../src/toolkit/focus';
 import type { Direction } from '../src/toolkit/keys';
 
 const box = (left: number, top: number, width = 100, height = 50): Rect => ({
@@ -16,6 +23,12 @@ for (const [r, row] of ['a', 'b', 'c'].entries()) {
   for (let c = 0; c < 3; c++) grid.push({ rect: box(c * 110, r * 60), item: `${row}${c}` });
 }
 const at = (name: string) => grid.find((g) => g.item === name)!.rect;
+/** Candidates in the order given, which stands for the document's. */
+const named = (rects: Record<string, Rect>): Candidate<string>[] =>
+  Object.entries(rects).map(([item, rect]) => ({ item, rect }));
+// A right-to-left row: its first card at the right.
+const rtlRow = { r1: box(330, 0), r2: box(220, 0), r3: box(110, 0), r4: box(0, 0) };
+type Options = Parameters<typeof pickInDirection>[3];
 
 describe('pickInDirection', () => {
   it.each<[string, Direction, string | undefined]>([
@@ -35,6 +48,125 @@ describe('pickInDirection', () => {
         dir,
       ),
     ).toBe(expected);
+  });
+
+  it.each<[string, Rect, Record<string, Rect>, Direction, Options, string | undefined]>([
+    // Right to left: the next card in reading order lies to the left.
+    ['a right-to-left row, left: the next', rtlRow.r1, rtlRow, 'left', {}, 'r2'],
+    ['a right-to-left row, right from its first: none', rtlRow.r1, rtlRow, 'right', {}, undefined],
+    ['a right-to-left row, right: the one before', rtlRow.r3, rtlRow, 'right', {}, 'r2'],
+    [
+      'down from the far end of a right-to-left row into a shorter one: its nearest card',
+      rtlRow.r4,
+      { s1: box(330, 60), s2: box(220, 60) },
+      'down',
+      {},
+      's2',
+    ],
+    // A button as wide as the grid's three columns, under it.
+    [
+      'up from a wide element under a grid: the column under its centre',
+      box(0, 180, 320, 40),
+      Object.fromEntries(grid.map((g) => [g.item, g.rect])),
+      'up',
+      {},
+      'c1',
+    ],
+    // Ties along the way: the better aligned, and of equals the first in the document's order.
+    [
+      'a full tie: the first given',
+      box(100, 0, 40, 40),
+      { left: box(80, 50, 40, 40), right: box(120, 50, 40, 40) },
+      'down',
+      {},
+      'left',
+    ],
+    [
+      'a full tie, the other order: the first given',
+      box(100, 0, 40, 40),
+      { right: box(120, 50, 40, 40), left: box(80, 50, 40, 40) },
+      'down',
+      {},
+      'right',
+    ],
+    [
+      'less than half a unit nearer is no nearer: the better aligned',
+      box(0, 0),
+      { nearer: box(110, 30), aligned: box(110.4, 0) },
+      'right',
+      {},
+      'aligned',
+    ],
+    [
+      'less than half a unit nearer, the other order: the better aligned',
+      box(0, 0),
+      { aligned: box(110.4, 0), nearer: box(110, 30) },
+      'right',
+      {},
+      'aligned',
+    ],
+    [
+      'a unit nearer is nearer, however aligned',
+      box(0, 0),
+      { nearer: box(110, 30), aligned: box(111, 0) },
+      'right',
+      {},
+      'nearer',
+    ],
+    // Overlaps: by a hair still beyond the edge, by more not.
+    [
+      'overlapping by 2 along the way: beyond',
+      box(0, 0),
+      { next: box(98, 0) },
+      'right',
+      {},
+      'next',
+    ],
+    [
+      'overlapping by 3 along the way: not beyond',
+      box(0, 0),
+      { next: box(97, 0) },
+      'right',
+      {},
+      undefined,
+    ],
+    [
+      'inside the current one: in no direction',
+      box(0, 0, 300, 100),
+      { inner: box(10, 10) },
+      'down',
+      {},
+      undefined,
+    ],
+    [
+      'touching the band at its edge across: outside it',
+      box(0, 0),
+      { touching: box(150, 50), inBand: box(400, 40) },
+      'right',
+      {},
+      'inBand',
+    ],
+    // No candidate.
+    ['nothing to go to', box(0, 0), {}, 'down', {}, undefined],
+    ['all behind', box(0, 200), { a: box(0, 0), b: box(200, 100) }, 'down', {}, undefined],
+    [
+      'rows first, and no row beyond',
+      box(0, 200),
+      { a: box(0, 0) },
+      'down',
+      { rowsFirst: true },
+      undefined,
+    ],
+    [
+      'only in the band, and none in it',
+      box(0, 0),
+      { above: box(200, -100) },
+      'right',
+      { bandOnly: true },
+      undefined,
+    ],
+  ])('%s', (_, from, candidates, dir, options, expected) => {
+    expect(pickInDirection(from, named(candidates), dir, options)).toBe(expected);
   });
 
   it('prefers an element in the band over a nearer one outside it', () => {
@@ -111,27 +243,16 @@ describe('rowEntry', () => {
   });
 });
 
-describe('FocusNode', () => {
-  it('tells its listeners of each focus change, whether they came before or after its element', () => {
-    const a = document.body.appendChild(document.createElement('button'));
-    const b = document.body.appendChild(document.createElement('button'));
-    const early = new FocusNode();
-    const heard: string[] = [];
-    early.addListener((has) => heard.push(`early ${has}`));
-    early.attach(a);
-    const late = new FocusNode();
-    late.attach(b);
-    const onLate = (has: boolean) => heard.push(`late ${has}`);
-    late.addListener(onLate);
-    a.focus();
-    b.focus();
-    late.removeListener(onLate);
-    a.focus();
-    expect(heard).toEqual(['early true', 'early false', 'late true', 'early true']);
-    early.dispose();
-    b.focus();
-    expect(heard).toHaveLength(4);
-    a.remove();
-    b.remove();
+describe('revealDelta', () => {
+  const view = { start: 0, end: 500 };
+  it.each<[string, [number, number], number, number]>([
+    ['shown with room for its frame: no move', [100, 200], 0, 0],
+    ['past the end: to its end and the room', [450, 520], 0, 25],
+    ['before the start: to its start and the room', [-30, 70], 0, -35],
+    ['larger than the view: its leading edge at the start', [100, 700], 0, 95],
+    ['shown, and shown too with the view back at its start: back there', [20, 120], -40, -40],
+    ['back at the start it would not show whole: the least move', [300, 400], -400, 0],
+  ])('%s', (_, [start, end], toStart, expected) => {
+    expect(revealDelta({ start, end }, view, 5, toStart)).toBe(expected);
   });
 });

@@ -58,7 +58,7 @@ describe('HomeWidgetState', () => {
   });
 
   async function open() {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const redraw = vi.fn();
     // The page's own route, as the shell's is.
     const context = makeBuildContext(env.navigator, env.navigator.top!, env.scopes);

@@ -31,7 +31,7 @@ const titles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: `T${i}` }));
 
 function show(build: () => JSX.Element) {
-  const { prefs } = testContext({ font: 'http://s' });
+  const { prefs } = testContext({ serverAddress: 'http://s' });
   const navigator = new NavigatorState(
     [pageRoute(() => <div />, { name: 'below' }), pageRoute(build, { name: 'page' })],
     () => {},

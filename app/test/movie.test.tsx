@@ -94,7 +94,7 @@ describe('texts built from the data', () => {
 
 /** The state mounted on a test context, its details answered with `data` unless told. */
 async function open(data?: JsonObject) {
-  const env = testContext({ font: 'http://s' });
+  const env = testContext({ serverAddress: 'http://s' });
   const state = new MovieWidgetState().mount(ARGS, env.context);
   if (data) await sent(DETAILS_PATH)[0]!.answer({ success: true, data });
   return { state, env };
@@ -248,7 +248,7 @@ describe('MovieWidgetState', () => {
 
 /** The page drawn in a navigator above one other route, its details answered. */
 async function show(data: JsonObject, links: JsonValue | undefined) {
-  const { prefs } = testContext({ font: 'http://s' });
+  const { prefs } = testContext({ serverAddress: 'http://s' });
   const navigator = new NavigatorState(
     [
       pageRoute(() => <div />, { name: 'below' }),

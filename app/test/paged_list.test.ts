@@ -380,7 +380,7 @@ describe("the viewer's progress in a list's titles", () => {
   ])('%s: asked for with each page, all again after watching', async (_name, pages) => {
     requests = holdRequests({ all: true });
     const progress = () => requests.filter((r) => r.path === getProgress.path);
-    const { navigator, scopes } = testContext({ font: 'http://s' });
+    const { navigator, scopes } = testContext({ serverAddress: 'http://s' });
     await pages(makeBuildContext(navigator, navigator.top!, scopes));
     expect(progress().map((r) => r.params.ids)).toEqual(['t0,t1', 't2']);
 

@@ -5,7 +5,7 @@ import { probeDecodes, TvDecoding } from '../src/pages/player/decodes';
 import { PlayerWidgetState, TEXTS } from '../src/pages/player/screen';
 import { makeBuildContext, pageRoute } from '../src/toolkit/navigator';
 import { VideoPlayer } from '../src/toolkit/video_player';
-import { ARGS, answerPlace, sentTo, usePlayerFakes } from './player_support';
+import { ARGS, answerPlace, loaded, sentTo, usePlayerFakes } from './player_support';
 import { FakeMediaElement, settle, testContext } from './support';
 
 usePlayerFakes();
@@ -46,7 +46,7 @@ describe('a TV that does not play what it said it decodes', () => {
   async function lying(
     answer: JsonObject = { status: 'completed', file_url: 'http://s/media/k.mp4' },
   ) {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
     env.navigator.push(route);
     const context = makeBuildContext(env.navigator, route, env.scopes);
@@ -60,13 +60,13 @@ describe('a TV that does not play what it said it decodes', () => {
     await sentTo(dlDownload.path)
       .at(-1)!
       .answer({ ...answer, audio_track: 1 });
+    await answerPlace();
     return { state, element };
   }
 
   /** Opens, plays, and two seconds later is 2 s further on. */
   async function playsTwoSeconds(element: FakeMediaElement) {
-    element.fire('loadedmetadata', { duration: 60 });
-    await answerPlace();
+    await loaded(element, 60);
     element.fire('playing');
     element.fire('timeupdate', { currentTime: element.currentTime + 2 });
     await vi.advanceTimersByTimeAsync(2000);
@@ -128,8 +128,7 @@ describe('a TV that does not play what it said it decodes', () => {
 
   it('takes a picture and sound decoded, or paused early, as playing', async () => {
     const { state, element } = await lying();
-    element.fire('loadedmetadata', { duration: 60 });
-    await answerPlace();
+    await loaded(element, 60);
     element.fire('playing');
     element.frames = 0;
     // Paused at once: two seconds later nothing has played, and nothing is concluded.

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getPosition } from '../../protocol/places.ts';
 import { dlDownload } from '../../protocol/playback.ts';
 import { TEXTS } from '../src/pages/player/screen';
+import { heldStep } from '../src/pages/player/seeking';
 import { keyAction, type MediaAction } from '../src/toolkit/keys';
 import { platform } from '../src/toolkit/platform';
 import {
@@ -8,6 +10,7 @@ import {
   answerPlace,
   type Expected,
   key,
+  loaded,
   open,
   playing,
   preparing,
@@ -34,19 +37,20 @@ describe('playback', () => {
       status: 'completed',
       file_url: 'http://s/media/k.mkv?exp=1&sig=2',
     });
+    // The subtitle is read at once; the file is opened once where to start is known.
+    expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
+    expect(state.start.waiting).toBe(true);
+    expect(element.src).toBe('');
+    await answerPlace();
     expect(state.playback.isInitializing).toBe(true);
     expect(element.src).toBe('http://s/media/k.mp4?exp=1&sig=2');
-    expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
-    element.fire('loadedmetadata', { duration: 60 });
-    await settle();
+    expect(element.calls).not.toContain('play');
+    await loaded(element, 60);
     expect(state.playback).toMatchObject({
       isPlayerReady: true,
       isInitializing: false,
       duration: 60 * SECOND,
     });
-    // Where the viewer is was asked beside opening; it plays once that is known.
-    expect(element.calls).not.toContain('play');
-    await answerPlace();
     expect(element.calls).toContain('play');
     expect(console.info).toHaveBeenCalledWith('زیرنویس با موفقیت بارگذاری شد: 2 مورد');
     const shownAt = (seconds: number) => {
@@ -75,10 +79,10 @@ describe('playback', () => {
       file_url: 'http://s/media/k/1.s/index.m3u8',
       subtitle_url: 'http://s/media/k.srt?exp=1&sig=2',
     });
+    await answerPlace();
     expect(element.src).toBe('http://s/media/k/1.s/index.m3u8');
     expect(subtitleFetch.calls.map((c) => c.url)).toEqual(['http://s/media/k.srt?exp=1&sig=2']);
-    element.fire('loadedmetadata', { duration: 60 });
-    await settle();
+    await loaded(element, 60);
     element.fire('timeupdate', { currentTime: 2 });
     expect(state.subtitles.current).toBe('یک');
   });
@@ -91,6 +95,7 @@ describe('playback', () => {
   it('shows the video error when the file cannot be opened', async () => {
     const { state, element } = await open();
     await requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
+    await answerPlace();
     element.fire('error', { error: { code: 4, message: 'Format error' } });
     await settle();
     expect(state).toMatchObject<Expected>({
@@ -130,46 +135,84 @@ describe('playback', () => {
     expect(element.currentTime).toBe(70);
   });
 
-  it('moves the bar by growing steps while an arrow is held, and seeks once it is let go', async () => {
+  const MINUTE = 60 * SECOND;
+  it.each<[string, number, number, number]>([
+    ['just held, 1 % of the film', 500, 40 * MINUTE, 24 * SECOND],
+    ['from 1.5 s, 2 %', 1500, 40 * MINUTE, 48 * SECOND],
+    ['from 3 s, 5 %', 3000, 40 * MINUTE, 120 * SECOND],
+    ['never more than 5 min', 10_000, 120 * MINUTE, 5 * MINUTE],
+    ['never less than 1 s', 200, 30 * SECOND, SECOND],
+    ['a length not known yet', 3000, 0, SECOND],
+  ])('a held arrow steps %s', (_name, heldMs, duration, step) => {
+    expect(heldStep(heldMs, duration)).toBe(step);
+  });
+
+  it.each([33, 100, 250])(
+    'held 3 s on a 40-min film (a repeat every %i ms) moves at most 10 min, and seeks where the bar stands when let go',
+    async (every) => {
+      const { state, element } = await playing(undefined, 144);
+      element.fire('durationchange', { duration: 2400 });
+      const held = new KeyboardEvent('keydown', {
+        key: 'ArrowRight',
+        code: 'ArrowRight',
+        repeat: true,
+      });
+      expect(state.keys.onProgressBarKey(key('ArrowRight'))).toBe(true);
+      expect(element.currentTime).toBe(154);
+      // The remote starts repeating half a second on.
+      await vi.advanceTimersByTimeAsync(500);
+      const bar: number[] = [];
+      for (let at = 500; at < 3000; at += every) {
+        expect(state.keys.onProgressBarKey(held)).toBe(true);
+        // It plays on meanwhile; the bar stays where the arrow took it.
+        element.fire('timeupdate', { currentTime: 154 + at / 1000 });
+        bar.push(state.seeking.barProgress / SECOND);
+        await vi.advanceTimersByTimeAsync(every);
+      }
+      expect(element.currentTime).toBeCloseTo(154 + (3000 - every) / 1000, 0);
+      const stood = state.seeking.barProgress / SECOND;
+      expect(stood - 144).toBeLessThanOrEqual(600);
+      expect(stood - 144).toBeGreaterThan(300);
+      // Steps of 24 s, then of 48 s from 1.5 s on: each a stop the viewer can see.
+      const steps = new Set(
+        bar
+          .slice(1)
+          .map((b, i) => b - bar[i]!)
+          .filter((d) => d > 0),
+      );
+      expect([...steps].sort((x, y) => x - y)).toEqual([24, 48]);
+      state.keys.onKeyUpCapture(key('ArrowRight', 'keyup'));
+      expect(element.currentTime).toBe(stood);
+      element.fire('seeked');
+      element.fire('timeupdate', { currentTime: stood + 0.2 });
+      expect(state.seeking.barProgress / SECOND).toBe(stood + 0.2);
+    },
+  );
+
+  it('a held arrow not let go seeks 1 s after its last repeat; held back, never below the start', async () => {
     const { state, element } = await playing(undefined, 30);
-    element.fire('durationchange', { duration: 7200 });
-    const held = new KeyboardEvent('keydown', {
-      key: 'ArrowRight',
-      code: 'ArrowRight',
-      repeat: true,
-    });
-    expect(state.keys.onProgressBarKey(key('ArrowRight'))).toBe(true);
-    expect(element.currentTime).toBe(40);
-    const bar: number[] = [];
-    for (let i = 0; i < 14; i++) {
-      expect(state.keys.onProgressBarKey(held)).toBe(true);
-      // It plays on meanwhile; the bar stays where the arrow took it.
-      element.fire('timeupdate', { currentTime: 40 + i / 10 });
-      bar.push(state.seeking.barProgress / SECOND);
-      await vi.advanceTimersByTimeAsync(100);
-    }
-    // 10, 10, 10 s, then 30, 60, 120 and 300 s a repeat.
-    expect(bar).toEqual([50, 60, 70, 100, 130, 160, 220, 280, 340, 460, 580, 700, 1000, 1300]);
-    expect(element.currentTime).toBe(41.3);
-    await vi.advanceTimersByTimeAsync(250);
-    expect(element.currentTime).toBe(1300);
-    // Held back to the start, never below it.
+    element.fire('durationchange', { duration: 600 });
     const back = new KeyboardEvent('keydown', {
       key: 'ArrowLeft',
       code: 'ArrowLeft',
       repeat: true,
     });
-    for (let i = 0; i < 20; i++) state.keys.onProgressBarKey(back);
-    await vi.advanceTimersByTimeAsync(250);
+    for (let i = 0; i < 20; i++) {
+      state.keys.onProgressBarKey(back);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(state.seeking.barProgress).toBe(0);
+    expect(element.currentTime).toBe(30);
+    await vi.advanceTimersByTimeAsync(800);
     expect(element.currentTime).toBe(0);
   });
 
   it('asks for a file that failed after it played again, and resumes where it was', async () => {
     const awake = vi.spyOn(platform, 'keepScreenOn');
     const { state, element, navigator } = await playing('http://s/media/k/1.s/index.m3u8', 95);
-    // A segment that fails is waited for first.
+    // Its output gone: the element cannot read what it is given.
     element.fire('waiting');
-    element.fire('error', { error: { code: 2, message: '' } });
+    element.fire('error', { error: { code: 4, message: '' } });
     await settle();
     expect(state.hasError).toBe(false);
     expect(state.playback.isPlayerReady).toBe(false);
@@ -177,9 +220,10 @@ describe('playback', () => {
     const asked = sentTo(dlDownload.path);
     expect(asked).toHaveLength(2);
     await asked[1]!.answer({ status: 'completed', file_url: 'http://s/media/k/2.t/index.m3u8' });
-    element.fire('loadedmetadata', { duration: 120 });
-    await answerPlace({ success: true, title: 'فیلم', next: null, position: 40, duration: 120 });
+    expect(element.src).toBe('http://s/media/k/2.t/index.m3u8');
+    await loaded(element, 120);
     expect(element.currentTime).toBe(95);
+    expect(sentTo(getPosition.path)).toHaveLength(1);
     // What the new player tells, not what the one that failed last told.
     expect(state.playback).toMatchObject({
       isPlayerReady: true,
@@ -187,9 +231,9 @@ describe('playback', () => {
       isPlaying: false,
     });
     // A second failure is shown.
-    element.fire('error', { error: { code: 2, message: '' } });
+    element.fire('error', { error: { code: 4, message: '' } });
     await settle();
-    expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_NETWORK`);
+    expect(state.errorMessage).toBe(`${TEXTS.videoError}MEDIA_ERR_SRC_NOT_SUPPORTED`);
     expect(navigator.routes).toHaveLength(2);
     // Asked for again, the screen still holds the display awake once, and lets it go once.
     state.unmount();

@@ -1,10 +1,12 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../protocol/json.ts';
+import { getPosition } from '../../protocol/places.ts';
 import { dlDownload } from '../../protocol/playback.ts';
 import { TEXTS } from '../src/pages/player/screen';
 import {
   ARGS,
+  answerPlace,
   type Expected,
   open,
   preparing,
@@ -22,6 +24,7 @@ describe('preparation', () => {
     expect(state.preparation).toMatchObject({ isLoading: true, statusText: 'در انتظار...' });
     expect(requests.map((r) => [r.path, r.params])).toEqual([
       [dlDownload.path, { tp: 'pl', id: 'sealed==', id2: '7' }],
+      [getPosition.path, { movie_id: '7', encrypted_url: 'sealed==' }],
     ]);
     await requests[0]!.answer({ status: 'started', download_id: 42 });
     expect(state.preparation).toMatchObject({
@@ -202,6 +205,12 @@ describe('preparation', () => {
       'queue',
       'نوبت در صف: ۳',
     ],
+    [
+      'what the server says the viewer should know',
+      { status: 'pending', progress: 20, notice: 'فضای سرور پر شده است.' },
+      'notice',
+      'فضای سرور پر شده است.',
+    ],
   ])('tells %s under the status', async (_name, answer, id, shown) => {
     const { state } = await preparing();
     await statusChecks()[0]!.answer(answer);
@@ -212,12 +221,14 @@ describe('preparation', () => {
   it('hands over to a fresh player on "completed", so Back leads to the title page', async () => {
     const { state, navigator, titlePage, screens } = await preparing();
     const player = vi.spyOn(screens, 'player');
+    await answerPlace();
     await statusChecks()[0]!.answer({ status: 'completed', progress: 100 });
     expect(state.preparation.isPreparing).toBe(false);
     expect(navigator.routes).toHaveLength(2);
     expect(navigator.routes[0]).toBe(titlePage);
     expect(screenOf(navigator.top!)).toMatchObject({ screen: 'player' });
-    expect(player).toHaveBeenLastCalledWith(ARGS);
+    // Where it starts is decided: the fresh one does not ask again.
+    expect(player).toHaveBeenLastCalledWith({ ...ARGS, startAt: 0 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(statusChecks()).toHaveLength(1);
   });

@@ -72,7 +72,7 @@ export const answerPlace = (
 ) => sentTo(getPosition.path).at(-1)!.answer(value);
 
 export async function open() {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const titlePage = env.navigator.top!;
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
@@ -91,21 +91,30 @@ export async function preparing() {
   return opened;
 }
 
-/** Opened, the file ready at once and playing, 10 s long, at `at` seconds. */
+/** Opened, the file ready at once and playing, 60 s long, at `at` seconds. */
 export async function playing(fileUrl = 'http://s/media/k.mp4?exp=1&sig=2', at = 30) {
   const opened = await open();
   await requests[0]!.answer({ status: 'completed', file_url: fileUrl });
-  opened.element.fire('loadedmetadata', { duration: 60 });
   await answerPlace();
+  await loaded(opened.element, 60);
   opened.element.fire('playing');
   opened.element.fire('timeupdate', { currentTime: at });
   await settle();
   return opened;
 }
 
-/** Opened with `args`, the file ready and open (30 s long), its place not yet answered. */
+/** The element knows the file: `duration` seconds long. */
+export async function loaded(element: FakeMediaElement, duration: number) {
+  element.fire('loadedmetadata', { duration });
+  await settle();
+}
+
+/**
+ * Opened with `args`, the file ready, its place not yet answered; `load` opens it (30 s long)
+ * once the player has given it to the element.
+ */
 export async function opening(args: Partial<PlayerArgs> = {}) {
-  const env = testContext({ font: 'http://s', session: 'tok' });
+  const env = testContext({ serverAddress: 'http://s', session: 'tok' });
   const route = pageRoute(() => <div />, { name: 'PlayerWidget' });
   env.navigator.push(route);
   const context = makeBuildContext(env.navigator, route, env.scopes);
@@ -118,9 +127,7 @@ export async function opening(args: Partial<PlayerArgs> = {}) {
   await sentTo(dlDownload.path)
     .at(-1)!
     .answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
-  element.fire('loadedmetadata', { duration: 30 });
-  await settle();
-  return { ...env, route, state, element };
+  return { ...env, route, state, element, load: () => loaded(element, 30) };
 }
 
 export const reports = () =>

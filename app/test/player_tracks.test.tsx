@@ -1,7 +1,8 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../protocol/json.ts';
-import { dlDownload } from '../../protocol/playback.ts';
+import { type AudioTrack, dlDownload } from '../../protocol/playback.ts';
+import type { ChoiceDialogOptions } from '../src/common/choice_dialog';
 import { PlayerWidgetState } from '../src/pages/player/screen';
 import {
   FILE_SUBTITLE,
@@ -10,10 +11,12 @@ import {
   shownTrack,
   subtitleChoices,
 } from '../src/pages/player/subtitle_choice';
-import { trackLabel } from '../src/pages/player/tracks';
+import { audioLabel, trackLabel } from '../src/pages/player/tracks';
 import {
   ARGS,
   answerPlace,
+  key,
+  loaded,
   open,
   playing,
   requests,
@@ -23,7 +26,7 @@ import {
   statusChecks,
   usePlayerFakes,
 } from './player_support';
-import { fakeFetch, screenOf, settle } from './support';
+import { fakeFetch, jsonResponse, screenOf, settle } from './support';
 
 usePlayerFakes();
 
@@ -67,7 +70,13 @@ describe('the controls and the choices kept', () => {
     ['nothing chosen: the first track', [FILE_SUBTITLE], null, 'file'],
     ['off kept', [FILE_SUBTITLE], 'off', 'off'],
     ['a track the file lacks: its first', [FILE_SUBTITLE], 'fa-2', 'file'],
-    ['the track kept', [FILE_SUBTITLE, { id: 'en', label: 'English' }], 'en', 'en'],
+    ['the track kept', [FILE_SUBTITLE, { id: 'eng:1', label: 'English' }], 'eng:1', 'eng:1'],
+    [
+      'a place of the language kept that the file lacks: its first of it',
+      [FILE_SUBTITLE, { id: 'fas:1', label: 'فارسی' }, { id: 'eng:1', label: 'English' }],
+      'eng:2',
+      'eng:1',
+    ],
     ['no track at all', [], 'file', 'off'],
   ])('shows %s', (_name, tracks, kept, shown) => {
     expect(shownTrack(tracks, kept)).toBe(shown);
@@ -93,18 +102,18 @@ describe("the file's tracks", () => {
 
   /** Playing a stream with the tracks above, at 30 s of 60. */
   async function withTracks() {
-    const { state, element, navigator, screens } = await open();
+    const { state, element, navigator, screens, context } = await open();
     await requests[0]!.answer({
       status: 'completed',
       file_url: 'http://s/media/k/1.s/index.m3u8',
       ...TRACKS,
     });
-    element.fire('loadedmetadata', { duration: 60 });
     await answerPlace();
+    await loaded(element, 60);
     element.fire('playing');
     element.fire('timeupdate', { currentTime: 30 });
     await settle();
-    return { state, element, navigator, screens };
+    return { state, element, navigator, screens, context };
   }
 
   it('plays another audio track from where it was', async () => {
@@ -122,11 +131,116 @@ describe("the file's tracks", () => {
       audio_track: 1,
     });
     expect(element.src).toBe('http://s/media/l/1.s/index.m3u8');
-    element.fire('loadedmetadata', { duration: 60 });
-    await answerPlace({ success: true, title: 'فیلم', next: null, position: 12, duration: 60 });
+    await loaded(element, 60);
     expect(element.currentTime).toBe(31.4);
     expect(state.audio.playing).toBe(1);
     expect(state.playback.isPlayerReady).toBe(true);
+  });
+
+  it('keeps the language chosen on the TV: the next file is asked for in it; one of no language forgets it', async () => {
+    const { state, context } = await withTracks();
+    state._switchAudio(1);
+    await settle();
+    expect(sentTo(dlDownload.path)[1]!.params).toMatchObject({
+      audio: '1',
+      audio_language: 'eng',
+    });
+    // The next file (or episode): no track of its own yet, so the language is asked for.
+    const next = new PlayerWidgetState().mount({ ...ARGS, encryptedUrl: 'next==' }, context);
+    await settle();
+    const asked = sentTo(dlDownload.path).at(-1)!;
+    expect(asked.params).toMatchObject({ id: 'next==', audio_language: 'eng' });
+    expect(asked.params.audio).toBeUndefined();
+    await asked.answer({
+      status: 'completed',
+      file_url: 'http://s/media/n/1.s/index.m3u8',
+      audio_tracks: [{ id: 1, language: 'per' }, { id: 2 }],
+      audio_track: 1,
+    });
+    next.audio.choose(2);
+    next.unmount();
+    const third = new PlayerWidgetState().mount(ARGS, context);
+    await settle();
+    expect(sentTo(dlDownload.path).at(-1)!.params.audio_language).toBeUndefined();
+    third.unmount();
+  });
+
+  it("offers a movie's other qualities; one chosen plays in a fresh player from the place, and is kept", async () => {
+    const { state, element, navigator, route, prefs } = await open();
+    await requests[0]!.answer({ status: 'completed', file_url: 'http://s/media/k.mp4' });
+    await answerPlace({
+      success: true,
+      title: 'فیلم',
+      next: null,
+      qualities: [
+        { label: '1080p', encrypted_url: 'sealed==', current: true },
+        { label: '720p', encrypted_url: 'other==' },
+      ],
+    });
+    await loaded(element, 60);
+    element.fire('timeupdate', { currentTime: 42 });
+    const { container } = render(state._buildControls());
+    expect(container.querySelector('[data-control="quality"]')).not.toBeNull();
+    state.qualities.showChoice(state.context, () => state.playback.aim);
+    const dialog = navigator.top!;
+    const options = dialog.build().props as ChoiceDialogOptions;
+    expect(options.choices.map((c) => c.label)).toEqual(['1080p', '720p']);
+    expect(options.selected).toBe('0');
+    options.onChoose('1', () => navigator.removeRoute(dialog));
+    expect(navigator.routes).not.toContain(route);
+    expect(screenOf(navigator.top!)).toEqual({
+      screen: 'player',
+      args: {
+        encryptedUrl: 'other==',
+        movieId: '7',
+        videoTitle: 'فیلم 720p',
+        startAt: 42 * SECOND,
+      },
+    });
+    expect(prefs.getPreference('quality')).toBe('720p');
+  });
+
+  it('reads the seek pictures as the file opens, and again while seeking until they are all made', async () => {
+    const INDEX = 'http://s/pictures/k/t/index.json';
+    let made = 25;
+    const fetched = fakeFetch((url) =>
+      url === INDEX
+        ? jsonResponse({
+            interval: 10,
+            tile_width: 320,
+            tile_height: 180,
+            columns: 5,
+            rows: 5,
+            count: 50,
+            made,
+            sheets: made === 50 ? ['0.webp', '1.webp'] : ['0.webp'],
+          })
+        : new Response('', { status: 404 }),
+    );
+    vi.spyOn(globalThis, 'fetch').mockImplementation(fetched.fn);
+    const { state, element } = await open();
+    await requests[0]!.answer({
+      status: 'completed',
+      file_url: 'http://s/media/k/1.s/index.m3u8',
+      pictures_url: INDEX,
+    });
+    await answerPlace();
+    await loaded(element, 500);
+    await vi.waitFor(() => expect(state.pictures.index?.made).toBe(25));
+    const reads = () => fetched.calls.filter((call) => call.url === INDEX).length;
+    expect(state.pictures.index!.sheets).toEqual(['http://s/pictures/k/t/0.webp']);
+    const seek = () => state._buildControls().props.onProgressBarKey(key('ArrowRight'));
+    // Seeking within 10 s of the last read reads nothing.
+    seek();
+    expect(reads()).toBe(1);
+    made = 50;
+    await vi.advanceTimersByTimeAsync(10_000);
+    seek();
+    await vi.waitFor(() => expect(state.pictures.index?.made).toBe(50));
+    // All made: never read again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    seek();
+    expect(reads()).toBe(2);
   });
 
   it('hands the track chosen on when its output must be prepared first', async () => {
@@ -152,8 +266,8 @@ describe("the file's tracks", () => {
     await vi.waitFor(() => expect(state.subtitles.current).toBe('درون فایل'));
     expect(subtitleChoices(state.subtitles.tracks)).toEqual([
       { label: 'خاموش', value: 'off' },
-      { label: 'فارسی', value: 'fa:1' },
-      { label: 'انگلیسی - PGS (در دسترس نیست)', value: 'eng:1', disabled: true },
+      { label: 'فارسی', value: 'fas:1' },
+      { label: 'انگلیسی · PGS (در دسترس نیست)', value: 'eng:1', disabled: true },
     ]);
     element.fire('timeupdate', { currentTime: 33 });
     expect(state.subtitles.current).toBe('');
@@ -164,12 +278,31 @@ describe("the file's tracks", () => {
     [
       'a language by three, and a title',
       { language: 'eng', title: 'Commentary' },
-      'انگلیسی - Commentary',
+      'انگلیسی · Commentary',
     ],
     ['a title that says the language', { language: 'per', title: 'فارسی' }, 'فارسی'],
     ['a language not known', { language: 'xx', title: null }, 'صدا ۲'],
     ['"undetermined" with a title', { language: 'und', title: 'Dub' }, 'Dub'],
   ])('names a track by %s', (_name, track, label) => {
     expect(trackLabel({ id: 1, ...track }, 'صدا', 2)).toBe(label);
+  });
+
+  it.each<[string, Partial<AudioTrack>, string]>([
+    [
+      'its language, channels and codec',
+      { language: 'eng', channels: 6, codec: 'ac3' },
+      'انگلیسی · ۵.۱ · AC-3',
+    ],
+    [
+      'a title too, in stereo',
+      { language: 'per', title: 'دوبله', channels: 2, codec: 'aac' },
+      'فارسی · دوبله · ۲.۰ · AAC',
+    ],
+    ['channels with no layout named', { channels: 4, codec: 'pcm_s24le' }, 'صدا ۲ · ۴ کانال · PCM'],
+    ['a codec not listed', { language: 'fr', codec: 'wmav2' }, 'فرانسوی · WMAV2'],
+    ['nothing told but its place', {}, 'صدا ۲'],
+  ])('names an audio track by %s', (_name, track, label) => {
+    const whole: AudioTrack = { id: 1, language: null, title: null, channels: null, codec: null };
+    expect(audioLabel({ ...whole, ...track }, 'صدا', 2)).toBe(label);
   });
 });

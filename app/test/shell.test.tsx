@@ -15,7 +15,7 @@ describe('PagesWidgetState', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function open() {
-    const env = testContext({ font: 'http://s', session: 'tok' });
+    const env = testContext({ serverAddress: 'http://s', session: 'tok' });
     const route = pageRoute(() => <div />, { name: 'PagesWidget' });
     env.navigator.replaceAll(route);
     const context = makeBuildContext(env.navigator, route, env.scopes);

@@ -75,7 +75,7 @@ describe('LandingWidgetState', () => {
   const statusCalls = () => get.mock.calls.filter((call) => call[1] === tvAuthStatus.path);
 
   async function open() {
-    const env = testContext({ font: 'http://s' });
+    const env = testContext({ serverAddress: 'http://s' });
     const state = new LandingWidgetState().mount({}, env.context);
     await vi.advanceTimersByTimeAsync(0);
     return { ...env, state };

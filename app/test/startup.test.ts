@@ -98,7 +98,7 @@ describe('SetupWidgetState.setup', () => {
     const { prefs, navigator, calls } = start(configDocument(full), 'tok');
     await vi.advanceTimersByTimeAsync(600);
     expect(calls[0]!.url).toMatch(/\/dl\/vazir\.ttf\?cache=\d+$/);
-    expect(prefs.getFont()).toBe('http://catalogue.test');
+    expect(prefs.getServerAddress()).toBe('http://catalogue.test');
     expect(navigator.routes.map((r) => r.name)).toEqual(['start']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigator.routes.map((r) => r.name)).toEqual(['PagesWidget']);
@@ -122,7 +122,7 @@ describe('SetupWidgetState.setup', () => {
         errorMessage: UPDATE_MESSAGE,
         updateUrl: full.h3_font_2,
       });
-      expect(prefs.getFont()).toBe(full.font_name);
+      expect(prefs.getServerAddress()).toBe(full.font_name);
       expect(navigator.routes.map((r) => r.name)).toEqual(['start']);
     },
   );
@@ -138,7 +138,7 @@ describe('SetupWidgetState.setup', () => {
     ['a JSON array', () => configDocument([full]), 'empty'],
     ['a trailing newline', () => `${configDocument(full)}\n`, 'empty'],
     ['status 404', () => () => new Response(configDocument(full), { status: 404 }), 'empty'],
-  ])('shows the connection error panel for %s', async (_name, body, storedFont) => {
+  ])('shows the connection error panel for %s', async (_name, body, storedAddress) => {
     const { state, prefs } = start(body());
     await vi.advanceTimersByTimeAsync(2000);
     expect(state).toMatchObject({
@@ -146,7 +146,7 @@ describe('SetupWidgetState.setup', () => {
       errorIcon: 'wifiOff',
       errorTitle: CONNECTION_TITLE,
     });
-    expect(prefs.getFont()).toBe(storedFont);
+    expect(prefs.getServerAddress()).toBe(storedAddress);
   });
 
   it('gives the configuration 8 seconds, its body included', async () => {
@@ -174,27 +174,30 @@ describe('SetupWidgetState.setup', () => {
 describe('SharedPreferencesManager', () => {
   it('starts empty, sees writes at once, and notifies once per write', async () => {
     const prefs = new SharedPreferencesManager(await KeyValueStore.load(null));
-    expect([prefs.getSession(), prefs.getFont()]).toEqual(['empty', 'empty']);
+    expect([prefs.getSession(), prefs.getServerAddress()]).toEqual(['empty', 'empty']);
     const listener = vi.fn();
     prefs.addListener(listener);
-    prefs.setFont('');
+    prefs.setServerAddress('');
     prefs.setSession('empty');
     prefs.setSession('empty');
-    expect(prefs.getFont()).toBe('');
+    expect(prefs.getServerAddress()).toBe('');
     expect(prefs.getSession()).toBe('empty');
     expect(listener).toHaveBeenCalledTimes(3);
   });
 
-  it('keeps values across loads, and keeps them in memory when storage refuses', async () => {
-    const backing = new Map<string, string>();
-    const storage = {
+  /** localStorage over `backing`. */
+  const storageOver = (backing: Map<string, string>) =>
+    ({
       get length() {
         return backing.size;
       },
       key: (i: number) => [...backing.keys()][i] ?? null,
       getItem: (k: string) => backing.get(k) ?? null,
       setItem: (k: string, v: string) => void backing.set(k, v),
-    } as unknown as Storage;
+    }) as unknown as Storage;
+
+  it('keeps values across loads, and keeps them in memory when storage refuses', async () => {
+    const storage = storageOver(new Map());
     const first = new SharedPreferencesManager(await KeyValueStore.load(storage));
     first.setSession('tok');
     await Promise.resolve();
@@ -203,8 +206,27 @@ describe('SharedPreferencesManager', () => {
     storage.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
-    second.setFont('http://s');
+    second.setServerAddress('http://s');
     await Promise.resolve();
-    expect(second.getFont()).toBe('http://s');
+    expect(second.getServerAddress()).toBe('http://s');
+  });
+
+  it('keeps the addresses under "font" and "shfont", whichever name of an accessor is used', async () => {
+    const backing = new Map<string, string>();
+    const prefs = new SharedPreferencesManager(await KeyValueStore.load(storageOver(backing)));
+    const listener = vi.fn();
+    prefs.addListener(listener);
+    prefs.setServerAddress('http://a');
+    expect(prefs.getFont()).toBe('http://a');
+    prefs.setFont('http://b');
+    prefs.setSHFont('http://c');
+    expect(prefs.getServerAddress()).toBe('http://b');
+    prefs.setSecondAddress('http://d');
+    expect(listener).toHaveBeenCalledTimes(4);
+    await Promise.resolve();
+    expect(Object.fromEntries(backing)).toEqual({
+      'zentavo.font': 'http://b',
+      'zentavo.shfont': 'http://d',
+    });
   });
 });

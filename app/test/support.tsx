@@ -55,9 +55,9 @@ export function screenOf(shown: Route | VNode): { screen: string; args: object }
   return { screen: (node.type as FunctionComponent).displayName ?? '', args: node.props };
 }
 
-export function testContext(values: { font?: string; session?: string } = {}) {
+export function testContext(values: { serverAddress?: string; session?: string } = {}) {
   const prefs = new SharedPreferencesManager(KeyValueStore.inMemory());
-  if (values.font !== undefined) prefs.setFont(values.font);
+  if (values.serverAddress !== undefined) prefs.setServerAddress(values.serverAddress);
   if (values.session !== undefined) prefs.setSession(values.session);
   const screens = fakeScreens();
   const scopes = new Map<Scope<unknown>, unknown>([
@@ -180,7 +180,7 @@ export function openWithScroll<
   S extends WidgetState<P> & { scrollController: ScrollController },
   P,
 >(state: S, props: P, maxScroll = 1000) {
-  const env = testContext({ font: 'http://s' });
+  const env = testContext({ serverAddress: 'http://s' });
   state.mount(props, env.context);
   let position = 0;
   let notify = () => {};

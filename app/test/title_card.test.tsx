@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { render as draw } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readTitleItem } from '../../protocol/items.ts';
 import type { JsonObject } from '../../protocol/json.ts';
@@ -8,7 +9,8 @@ import {
   ListTitleCard,
   listPosterUrl,
 } from '../src/common/title_card';
-import { screenOf, testContext } from './support';
+import { TitleProgressStore } from '../src/common/title_progress';
+import { jsonResponse, screenOf, testContext } from './support';
 
 const T = 'http://s/img/t/5.jpg?v=2&type=thumbnail';
 const P = 'http://s/img/p/5.jpg?v=2&type=poster';
@@ -116,6 +118,30 @@ describe('cards', () => {
       expect(opened()).toEqual({ id: '7', title: 'عنوان', imageUrl: full });
     },
   );
+
+  it('a progress answer that comes between the draw and its effects still shows', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => jsonResponse({ success: true, progress: [{ id: '1', progress: 0.5 }] })),
+    );
+    const asking = testContext({ serverAddress: 'http://s', session: 'tv' }).context;
+    const store = new TitleProgressStore(asking);
+    const container = document.createElement('div');
+    // Drawn outside act(), so its effects wait for the paint as in a browser.
+    draw(
+      <ListTitleCard
+        item={readTitleItem({ id: '1', title: 'x' })}
+        context={context}
+        progress={store}
+      />,
+      container,
+    );
+    await store.fetch(['1']);
+    await vi.waitFor(() =>
+      expect(container.querySelector('.card-progress')?.getAttribute('data-progress')).toBe('0.50'),
+    );
+    draw(null, container);
+  });
 
   it('a card without a poster address shows the film icon', async () => {
     const card = homeCard({ id: '1', title: 'x' }, 'slider');

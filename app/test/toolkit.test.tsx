@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertToPersianNumbers } from '../src/common/persian_digits';
 import { computeDesignSpace } from '../src/toolkit/design';
+import { FocusNode } from '../src/toolkit/focus_node';
 import { type KeyAction, keyAction, keyPhase } from '../src/toolkit/keys';
 import {
   dialogRoute,
@@ -235,6 +236,31 @@ describe('the focus of a route', () => {
     expect(focused()).toBe(null);
     show('ab|fg');
     await vi.waitFor(() => expect(focused()).toBe('f'));
+  });
+});
+
+describe('FocusNode', () => {
+  it('tells its listeners of each focus change, whether they came before or after its element', () => {
+    const a = document.body.appendChild(document.createElement('button'));
+    const b = document.body.appendChild(document.createElement('button'));
+    const early = new FocusNode();
+    const heard: string[] = [];
+    early.addListener((has) => heard.push(`early ${has}`));
+    early.attach(a);
+    const late = new FocusNode();
+    late.attach(b);
+    const onLate = (has: boolean) => heard.push(`late ${has}`);
+    late.addListener(onLate);
+    a.focus();
+    b.focus();
+    late.removeListener(onLate);
+    a.focus();
+    expect(heard).toEqual(['early true', 'early false', 'late true', 'early true']);
+    early.dispose();
+    b.focus();
+    expect(heard).toHaveLength(4);
+    a.remove();
+    b.remove();
   });
 });
 

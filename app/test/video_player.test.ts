@@ -3,6 +3,7 @@ import {
   type HlsErrorData,
   type HlsFactory,
   type HlsLike,
+  type HlsOptions,
   type PlayerStream,
   VideoPlayer,
 } from '../src/toolkit/video_player';
@@ -98,6 +99,34 @@ describe('VideoPlayer', () => {
     await expect(player.open('v')).rejects.toThrow('released');
   });
 
+  it('starts where it is told as the element learns the file, before anything plays', async () => {
+    const { element, player, heard } = open();
+    const opening = player.open('http://s/media/a.mp4', 2_160_000_000);
+    expect(element.currentTime).toBe(0);
+    element.fire('loadedmetadata', { duration: 2400 });
+    await opening;
+    expect(element.currentTime).toBe(2160);
+    expect(element.calls).toEqual([]);
+    // Reported there at once, and aimed there until the element has sought.
+    expect(heard).toEqual(['duration 2400000000', 'position 2160000000']);
+    expect(player.aim).toBe(2_160_000_000);
+  });
+
+  it.each([
+    [2, true],
+    [3, false],
+    [4, false],
+  ])('tells whether a failure with code %i is the connection’s', async (code, network) => {
+    const { element, player } = open();
+    const told: boolean[] = [];
+    player.onFailure((_text, isNetwork) => told.push(isNetwork));
+    const opening = player.open('u');
+    element.fire('error', { error: { code, message: '' } });
+    await expect(opening).rejects.toMatchObject({ network });
+    element.fire('error', { error: { code, message: '' } });
+    expect(told).toEqual([network]);
+  });
+
   it('aims each seek from where the last one aimed until the element has confirmed it', () => {
     const { element, player } = open();
     element.fire('timeupdate', { currentTime: 100 });
@@ -143,12 +172,20 @@ describe('VideoPlayer with an HLS address', () => {
     element.nativeHls = native;
     const hls = new FakeHls();
     let loads = 0;
+    const made: HlsOptions[] = [];
     const player = new VideoPlayer(element, () => {
       loads++;
       if (factory === 'fails') return Promise.reject(new Error('chunk'));
-      return Promise.resolve(factory === undefined ? () => hls : factory);
+      return Promise.resolve(
+        factory === undefined
+          ? (options: HlsOptions) => {
+              made.push(options);
+              return hls;
+            }
+          : factory,
+      );
     });
-    return { element, player, hls, loads: () => loads };
+    return { element, player, hls, made, loads: () => loads };
   }
   const settled = () => new Promise((r) => setTimeout(r, 0));
 
@@ -186,6 +223,19 @@ describe('VideoPlayer with an HLS address', () => {
     expect(failures).toEqual(['MEDIA_ERR_NETWORK: fragLoadError 404']);
     player.release();
     expect(hls.calls.at(-1)).toBe('destroy');
+  });
+
+  it('has hls.js start where it is told, fetching nothing before it', async () => {
+    const { element, player, made } = withHls(false);
+    const opening = player.open(URL, 2_160_000_000);
+    await settled();
+    expect(made).toEqual([{ startPosition: 2160 }]);
+    element.fire('loadedmetadata', { duration: 2400 });
+    await opening;
+    // hls.js seeks there itself; a second seek would fetch again.
+    expect(element.currentTime).toBe(0);
+    expect(player.aim).toBe(2_160_000_000);
+    expect(player.state.position).toBe(2_160_000_000);
   });
 
   it.each([

@@ -38,7 +38,40 @@ describe('the endpoints', () => {
     [
       "a movie's file without a place",
       { success: true, title: 'فیلم', next: null },
-      { success: true, place: NO_PLACE, next: null },
+      { success: true, title: 'فیلم', place: NO_PLACE, next: null, qualities: [] },
+    ],
+    [
+      "a movie's file among others",
+      {
+        success: true,
+        title: 'فیلم',
+        next: null,
+        qualities: [
+          { label: '1080p', encrypted_url: 'a', current: true },
+          { label: 720, encrypted_url: 'b' },
+          { label: '480p' },
+        ],
+      },
+      {
+        success: true,
+        title: 'فیلم',
+        place: NO_PLACE,
+        next: null,
+        qualities: [
+          { label: '1080p', encryptedUrl: 'a', current: true },
+          { label: '720', encryptedUrl: 'b', current: false },
+        ],
+      },
+    ],
+    [
+      "a movie's one file with something to play: nothing to choose",
+      {
+        success: true,
+        title: 'فیلم',
+        next: null,
+        qualities: [{ label: '1080p', encrypted_url: 'a', current: true }, { label: '720p' }],
+      },
+      { success: true, title: 'فیلم', place: NO_PLACE, next: null, qualities: [] },
     ],
     [
       'an episode with a place and a next one',
@@ -48,23 +81,32 @@ describe('the endpoints', () => {
         position: 12.5,
         duration: 30,
         played_at: 5,
-        next: { encrypted_url: 'n', seasons_name: 1, episodes_name: '2', order: '2' },
+        next: {
+          encrypted_url: 'n',
+          seasons_name: 1,
+          episodes_name: '2',
+          order: '2',
+          image_url: 'http://s/img/title/3?v=1&type=thumbnail',
+        },
       },
       {
         success: true,
+        title: 'سریال',
         place: { position: 12.5, duration: 30, watched: false, playedAt: 5 },
         next: {
           encryptedUrl: 'n',
           title: 'سریال',
           season: { name: '1' },
           episode: { name: '2', order: '2' },
+          imageUrl: 'http://s/img/title/3?v=1&type=thumbnail',
         },
+        qualities: [],
       },
     ],
     [
       'a next one with nothing to play',
       { success: true, title: 'سریال', next: { seasons_name: '1' } },
-      { success: true, place: NO_PLACE, next: null },
+      { success: true, title: 'سریال', place: NO_PLACE, next: null, qualities: [] },
     ],
   ])("a file's place: %s", (_name, body, read) => {
     expect(getPosition.decode(body)).toEqual(read);

@@ -14,6 +14,9 @@ const READY = {
   audioTracks: [],
   audioTrack: null,
   subtitleTracks: [],
+  creditsAt: null,
+  picturesUrl: null,
+  downloadId: null,
 } as const;
 
 describe('asking for a file', () => {
@@ -22,6 +25,9 @@ describe('asking for a file', () => {
     ['what the TV decodes', { codecs: ['h264', 'aac'] }, { codecs: 'h264,aac' }],
     ['a TV that decodes nothing it knows of', { codecs: [] }, {}],
     ['an audio track', { audio: 0 }, { audio: '0' }],
+    ['an audio language', { audioLanguage: 'eng' }, { audio_language: 'eng' }],
+    ['where it starts', { start: 1843.25 }, { start: '1843.250' }],
+    ['the start as no place', { start: 0 }, {}],
   ])('sends %s beside the file', (_name, wish, more) => {
     expect(dlDownload.params('ref', '7', wish)).toEqual({ tp: 'pl', id: 'ref', id2: '7', ...more });
   });
@@ -43,6 +49,26 @@ describe('asking for a file', () => {
       { ...READY, fileUrl: 'http://m/k/t/index.m3u8', subtitleUrl: 'http://m/k.srt' },
     ],
     [
+      'a file whose credits begin 40 min in',
+      { status: 'completed', file_url: 'u', credits_at: 2400.5 },
+      { ...READY, fileUrl: 'u', creditsAt: 2400.5 },
+    ],
+    [
+      'credits at no time it can use',
+      { status: 'completed', file_url: 'u', credits_at: '2400' },
+      { ...READY, fileUrl: 'u' },
+    ],
+    [
+      'a job still making it',
+      { status: 'completed', file_url: 'u', download_id: 42 },
+      { ...READY, fileUrl: 'u', downloadId: 42 },
+    ],
+    [
+      'its seek pictures',
+      { status: 'completed', file_url: 'u', pictures_url: 'http://m/pictures/k/t/index.json' },
+      { ...READY, fileUrl: 'u', picturesUrl: 'http://m/pictures/k/t/index.json' },
+    ],
+    [
       'a subtitle address that is not text',
       { status: 'completed', file_url: 'http://m/a.mp4', subtitle_url: 7 },
       { ...READY, fileUrl: 'http://m/a.mp4' },
@@ -53,8 +79,8 @@ describe('asking for a file', () => {
         status: 'completed',
         file_url: 'u',
         audio_tracks: [
-          { id: 1, language: 'eng' },
-          { id: 2, title: 'دوبله', language: '' },
+          { id: 1, language: 'eng', channels: 6, codec: 'ac3' },
+          { id: 2, title: 'دوبله', language: '', channels: 1.5, codec: '' },
           { id: '3' },
           4,
         ],
@@ -69,8 +95,8 @@ describe('asking for a file', () => {
         ...READY,
         fileUrl: 'u',
         audioTracks: [
-          { id: 1, language: 'eng', title: null },
-          { id: 2, language: null, title: 'دوبله' },
+          { id: 1, language: 'eng', title: null, channels: 6, codec: 'ac3' },
+          { id: 2, language: null, title: 'دوبله', channels: null, codec: null },
         ],
         audioTrack: 2,
         subtitleTracks: [
@@ -122,6 +148,8 @@ describe("a preparation's status", () => {
     message: null,
     secondsLeft: null,
     queuePosition: null,
+    notice: null,
+    slow: false,
   };
   it.each<[string, Body, Partial<PreparationStatus>]>([
     [
@@ -155,6 +183,12 @@ describe("a preparation's status", () => {
     ],
     ['counts that are no counts', { seconds_left: 0, queue_position: '2' }, {}],
     ['a count not whole', { seconds_left: 2.5, queue_position: -1 }, {}],
+    [
+      'made slower than it plays, said so',
+      { status: 'completed', notice: 'کند', slow: true },
+      { status: 'completed', notice: 'کند', slow: true },
+    ],
+    ['a notice that is no text, a slowness not true', { notice: 5, slow: 'yes' }, {}],
   ])('%s', (_name, body, read) => {
     expect(dlStatus.decode(body)).toEqual({ ...base, ...read });
   });

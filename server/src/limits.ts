@@ -1,7 +1,9 @@
 // Request limits. Every limit counts against a key made here and nowhere else: the client's
 // address, which with TRUST_PROXY is the right-most forwarded address that no trusted proxy
 // wrote, or the signed-in account. The counters live in the database, so every server behind
-// one address counts the same requests.
+// one address counts the same requests. A key found over its limit is refused from memory for
+// the rest of its window, and those refusals are added to its count in batches: a flood of
+// refused requests costs the database one write a second, not one each.
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Db, sql } from './db/index.ts';
@@ -69,6 +71,15 @@ export function limitByEach(
 
 /** Expired counters are deleted at most this often by each server. */
 const PRUNE_EVERY_MS = 60_000;
+/** Refusals counted in memory are written this often. */
+const FLUSH_EVERY_MS = 1000;
+
+/** A key over its limit in its current window, and the refusals not yet written. */
+interface Over {
+  hits: number;
+  windowEnds: number;
+  unsaved: number;
+}
 
 /** Counts one request under `key`; the count in the current window and the time it has left. */
 async function hit(
@@ -101,6 +112,26 @@ interface StoreOptions {
  */
 export function databaseStore(db: Db) {
   let prunedAt = 0;
+  const over = new Map<string, Over>();
+  let flusher: NodeJS.Timeout | undefined;
+  const flush = () => {
+    const now = Date.now();
+    for (const [key, entry] of over) {
+      if (entry.unsaved > 0) {
+        const { unsaved } = entry;
+        entry.unsaved = 0;
+        db.run(
+          sql`UPDATE rate_limits SET hits = hits + ${unsaved}
+              WHERE key = ${key} AND window_ends = ${entry.windowEnds}`,
+        ).catch(() => undefined);
+      }
+      if (entry.windowEnds <= now) over.delete(key);
+    }
+    if (over.size === 0) {
+      clearInterval(flusher);
+      flusher = undefined;
+    }
+  };
   return class DatabaseStore {
     constructor(
       _options?: unknown,
@@ -111,16 +142,32 @@ export function databaseStore(db: Db) {
       key: string,
       done: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow: number,
+      max = Number.POSITIVE_INFINITY,
     ): void {
       const now = Date.now();
+      const counter = this.prefix + key;
+      const known = over.get(counter);
+      if (known && known.windowEnds > now) {
+        known.hits++;
+        known.unsaved++;
+        done(null, { current: known.hits, ttl: known.windowEnds - now });
+        return;
+      }
       if (now - prunedAt > PRUNE_EVERY_MS) {
         prunedAt = now;
         db.run(sql`DELETE FROM rate_limits WHERE window_ends < ${now}`).catch(() => {
           prunedAt = 0;
         });
       }
-      hit(db, this.prefix + key, timeWindow, now).then(
-        (result) => done(null, result),
+      hit(db, counter, timeWindow, now).then(
+        (result) => {
+          if (result.current > max) {
+            over.set(counter, { hits: result.current, windowEnds: now + result.ttl, unsaved: 0 });
+            flusher ??= setInterval(flush, FLUSH_EVERY_MS);
+            flusher.unref();
+          }
+          done(null, result);
+        },
         (error: Error) => done(error),
       );
     }

@@ -29,9 +29,18 @@ const VISIBLE = new Set([
   'cache',
   'v',
   'error',
+  'start',
 ]);
 
 const CENSOR = '[redacted]';
+
+// A stream's address carries its expiry and signature as the folder after its key:
+// /media/<key>/<exp>.<sig>/index.m3u8. That folder is cut, whatever it holds.
+const MEDIA_TOKEN = /(\/media\/[^/?#\s"'<>]*\/)[^/?#\s"'<>]+/g;
+
+function redactPath(text: string): string {
+  return text.includes('/media/') ? text.replace(MEDIA_TOKEN, `$1${CENSOR}`) : text;
+}
 
 const NAME = /^[a-z_]{1,20}$/;
 const ENCODED = /[%+]/;
@@ -54,8 +63,9 @@ function redactedPart(part: string): string {
   return NAME.test(key) ? `${key}=${CENSOR}` : CENSOR;
 }
 
-/** An address with the value of every query key not known to be harmless replaced. */
-export function redactUrl(url: string): string {
+/** An address with its stream token cut and every query value not known to be harmless. */
+export function redactUrl(whole: string): string {
+  const url = redactPath(whole);
   const start = url.indexOf('?');
   if (start < 0) return url;
   let redacted = url.slice(0, start + 1);
@@ -76,7 +86,7 @@ const WITH_QUERY = /[^\s"'<>]*\?[^\s"'<>]*/g;
 /** Free text with its addresses' queries and anything shaped like a token redacted. */
 export function redactText(text: string): string {
   // Most messages hold neither; the two searches are skipped for them.
-  const addresses = text.includes('?') ? text.replace(WITH_QUERY, redactUrl) : text;
+  const addresses = redactPath(text.includes('?') ? text.replace(WITH_QUERY, redactUrl) : text);
   return addresses.length < TOKEN_LENGTH ? addresses : addresses.replace(TOKEN, CENSOR);
 }
 

@@ -7,6 +7,7 @@ import { rmdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ImageStore, imagesDir } from './catalogue/images.ts';
+import { LibraryScans } from './catalogue/library/watch.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { shownHost } from './hosts.ts';
 import { logOutput } from './log_output.ts';
@@ -79,7 +80,8 @@ async function databaseOrExit(settings: ServerSettings): Promise<Db> {
 /** The server, ready to listen, with the demo catalogue in a new database. */
 async function serverOrExit(settings: ServerSettings, db: Db, images: ImageStore) {
   try {
-    const seeded = await seedIfEmpty(db, images);
+    // A server that reads its library starts from it, not from the demo.
+    const seeded = await seedIfEmpty(db, images, settings.libraryScan === 'off');
     const app = await buildServer({
       db,
       settings,
@@ -116,12 +118,16 @@ const db = await databaseOrExit(settings);
 const images = new ImageStore(imagesDir(settings), db);
 const app: FastifyInstance = await serverOrExit(settings, db, images);
 
+const scans =
+  settings.libraryScan === 'off' ? undefined : new LibraryScans(db, settings, images, app.log);
+
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: closing`);
   try {
+    await scans?.stop();
     await app.close();
   } finally {
     await db.close();
@@ -149,3 +155,6 @@ console.error(banner(settings, port));
 })().catch((error: unknown) => {
   if (!stopping) app.log.error({ err: error }, 'keeping imported pictures failed');
 });
+
+// The library read from MEDIA_DIR, when LIBRARY_SCAN asks for it, once the server answers.
+void scans?.start(settings.libraryScan === 'watch');

@@ -16,6 +16,7 @@ import { HEALTH, healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { phoneRoutes } from './routes/phone.ts';
+import { pictureMediaRoutes } from './routes/pictures.ts';
 import { tvAppRoutes } from './routes/tv_app.ts';
 import { webApiRoutes } from './routes/web_api/index.ts';
 import type { ServerSettings } from './settings.ts';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
 }
 
+// A clean stop lets answers under way finish for this long, then cuts them (a film streaming).
+const CLOSE_GRACE_MS = 1000;
 // Forms and API calls are small; anything bigger is not ours.
 const BODY_LIMIT = 16 * 1024;
 
@@ -104,7 +107,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (scope) => healthRoutes(scope, ctx));
   await app.register(async (scope) => configDocumentRoutes(scope, ctx));
   await app.register(async (scope) => imageRoutes(scope, ctx));
-  await app.register(async (scope) => mediaRoutes(scope, ctx));
+  await app.register(async (scope) => {
+    await mediaRoutes(scope, ctx);
+    await pictureMediaRoutes(scope, ctx);
+  });
   await app.register(async (scope) => webApiRoutes(scope, ctx));
   // Only the phone's pages keep cookies.
   await app.register(async (scope) => {
@@ -114,11 +120,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (scope) => tvAppRoutes(scope, ctx));
   outage.logTo(app.log);
   const unwatch = db.watch(outage);
-  // Preparation runs while the server does; a clean stop hands unfinished jobs back at once.
+  // Preparation runs while the server does; a clean stop ends every ffmpeg run and hands the
+  // jobs back before the server waits for its open answers, which it cuts after a moment.
   app.addHook('onReady', async () => media.start(app.log));
-  app.addHook('onClose', async () => {
-    unwatch();
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
     await media.stop();
   });
+  app.addHook('onClose', async () => unwatch());
   return app;
 }

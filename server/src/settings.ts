@@ -2,6 +2,7 @@
 // configuration's address, keys and IVs) are shared with the app's build.
 
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -60,26 +61,44 @@ export interface ServerSettings extends ConfigCryptoSettings {
    * Default none.
    */
   serverSecretOld: string | null;
+  /**
+   * LIBRARY_SCAN: whether the server reads MEDIA_DIR's folders into the catalogue itself: off,
+   * start (as it starts) or watch (also after each change in them). Default off.
+   */
+  libraryScan: (typeof LIBRARY_SCANS)[number];
   /** FFMPEG_PATH: the ffmpeg that makes the streams. Default "ffmpeg" on PATH. */
   ffmpegPath: string;
   /** FFPROBE_PATH: the ffprobe that reads each source's streams. Default "ffprobe" on PATH. */
   ffprobePath: string;
-  /** PREPARE_JOBS: preparations one server process runs at once; the rest wait. Default 2. */
+  /**
+   * PREPARE_JOBS: slots of one server process for making files: each ffmpeg run that converts
+   * video takes one, one that copies it a quarter; the rest wait. Default: half the cores, at
+   * least 2.
+   */
   prepareJobs: number;
   /** PREPARE_RATE: bytes per second a preparation makes at most; 0 is full speed. Default 0. */
   prepareRate: number;
   /** PREPARE_LEASE_SECONDS: how long a preparation stays claimed by a server that stops renewing it. Default 8. */
   prepareLeaseSeconds: number;
+  /**
+   * SEEK_PICTURES_CPU: the share of one core that making seek pictures may take, above 0 and at
+   * most 1; 0 makes none. Default 0.25.
+   */
+  seekPicturesCpu: number;
   /** STREAM_CACHE_MB: size of the stream cache; least recently used files go first. Default 20480. */
   streamCacheMb: number;
   /** STREAM_CACHE_DIR: the stream cache's folder, which several servers may share. Default DATA_DIR/stream-cache. */
   streamCacheDir: string;
+  /** STREAM_CACHE_FREE_MB: megabytes kept free on the stream cache's disk. Default 1024. */
+  streamCacheFreeMb: number;
   /**
    * ALLOWED_HOSTS: host names requests may name besides the server's own addresses and
    * localhost, comma-separated, lower case; only used while PUBLIC_URL is unset. Default none.
    */
   allowedHosts: string[];
 }
+
+const LIBRARY_SCANS = ['off', 'start', 'watch'] as const;
 
 function readMediaSettings(env: Env, base: string, repo: string, dataDir: string) {
   const secret = env.SERVER_SECRET ?? '';
@@ -101,18 +120,40 @@ function readMediaSettings(env: Env, base: string, repo: string, dataDir: string
     if (n < min) throw new Error(`${name} must be at least ${min}, got "${n}"`);
     return n;
   };
+  const libraryScan = pick(env, 'LIBRARY_SCAN', 'off') as ServerSettings['libraryScan'];
+  if (!LIBRARY_SCANS.includes(libraryScan)) {
+    throw new Error(
+      `LIBRARY_SCAN must be one of ${LIBRARY_SCANS.join(', ')}, got "${libraryScan}"`,
+    );
+  }
+  const share = (name: string, fallback: string) => {
+    const n = positiveNumber(name, pick(env, name, fallback), false);
+    if (n > 1) throw new Error(`${name} is a share of one core, at most 1, got "${n}"`);
+    return n;
+  };
   return {
     mediaDir: resolve(base, pick(env, 'MEDIA_DIR', join(repo, 'server', 'media'))),
+    libraryScan,
     serverSecret: secret === '' ? null : secret,
     serverSecretOld: old === '' ? null : old,
     ffmpegPath: pick(env, 'FFMPEG_PATH', 'ffmpeg'),
     ffprobePath: pick(env, 'FFPROBE_PATH', 'ffprobe'),
-    prepareJobs: number('PREPARE_JOBS', '2', true, 1),
+    prepareJobs: number('PREPARE_JOBS', String(defaultPrepareJobs()), true, 1),
     prepareRate: number('PREPARE_RATE', '0', true, 0),
     prepareLeaseSeconds: number('PREPARE_LEASE_SECONDS', '8', false, 1),
+    seekPicturesCpu: share('SEEK_PICTURES_CPU', '0.25'),
     streamCacheMb: number('STREAM_CACHE_MB', '20480', false, 0),
     streamCacheDir: resolve(base, pick(env, 'STREAM_CACHE_DIR', join(dataDir, 'stream-cache'))),
+    streamCacheFreeMb: number('STREAM_CACHE_FREE_MB', '1024', false, 0),
   };
+}
+
+/**
+ * Conversions at once by default: converting 1080p HEVC to H.264 costs about half a core per
+ * second of film, so two cores each make it some four times as fast as it plays.
+ */
+export function defaultPrepareJobs(): number {
+  return Math.max(2, Math.floor(availableParallelism() / 2));
 }
 
 function positiveNumber(name: string, value: string, integer: boolean): number {

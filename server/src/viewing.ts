@@ -25,6 +25,8 @@ export interface Entry {
   titleId: number;
   /** The title's name. */
   title: string;
+  /** The key of the title's picture; null for a picture drawn for it. */
+  imageKey: string | null;
   source: string;
   subtitle: string | null;
   /** '' for a movie's file, else the episode's video path. */
@@ -77,12 +79,13 @@ export class Viewing {
   async entry(titleId: number, source: string): Promise<Entry | undefined> {
     const row = await this.db.get<{
       title: string;
+      image_key: string | null;
       subtitle: string | null;
       episode_id: number | null;
       episode_position: number | null;
       season_position: number | null;
     }>(
-      sql`SELECT t.title, f.subtitle, f.episode_id, e.position AS episode_position,
+      sql`SELECT t.title, t.image_key, f.subtitle, f.episode_id, e.position AS episode_position,
             s.position AS season_position
           FROM files f JOIN titles t ON t.id = f.title_id
           LEFT JOIN episodes e ON e.id = f.episode_id LEFT JOIN seasons s ON s.id = e.season_id
@@ -94,6 +97,7 @@ export class Viewing {
     return {
       titleId,
       title: row.title,
+      imageKey: row.image_key,
       source,
       subtitle: row.subtitle,
       item: isEpisode ? source : '',

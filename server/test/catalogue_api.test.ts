@@ -13,6 +13,7 @@ import {
   removeHistory,
   search,
 } from '../../protocol/lists.ts';
+import { getPictures } from '../../protocol/pictures.ts';
 import { getPosition, savePosition } from '../../protocol/places.ts';
 import { getMovieData, toggleLike } from '../../protocol/title.ts';
 import { getContinueWatching, getProgress } from '../../protocol/viewing.ts';
@@ -368,6 +369,7 @@ describe('every endpoint but sign-in', () => {
       getContinueWatching,
       getProgress,
       removeHistory,
+      getPictures,
     ].map((endpoint) => [endpoint.method, endpoint.path]),
   )('%s %s answers command:logout without a live session', async (method, endpoint) => {
     for (const token of [undefined, 'x', 'A'.repeat(43), 'empty']) {

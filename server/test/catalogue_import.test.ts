@@ -1,10 +1,8 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import sharp from 'sharp';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { titleItem } from '../src/catalogue/answers.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
@@ -14,8 +12,9 @@ import {
   validateCatalogue,
 } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
-import { type Db, openSqlite, sql } from '../src/db/index.ts';
+import { type Db, sql } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/tools/seed.ts';
+import { Viewing } from '../src/viewing.ts';
 import {
   DIALECT,
   failInsertsOfFile,
@@ -23,39 +22,10 @@ import {
   olderDatabase,
   titleSearchUsesIndex,
 } from './database.ts';
+import { smallCatalogue } from './fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zentavo-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function small(): Catalogue {
-  return {
-    genres: [
-      { id: 1, kind: 'genre', name: 'درام' },
-      { id: 2, kind: 'category', name: 'کلاسیک' },
-    ],
-    artists: [{ id: 1, name: 'علی رضایی', name_en: 'Ali Rezaei' }],
-    titles: [
-      {
-        id: 1,
-        type: 'movie',
-        title: 'شب',
-        release_date: '2020-02-29',
-        imdb_rating: '7.5',
-        genres: [1, 2],
-        directors: [1],
-        files: [{ label: '1080p', size_mb: 900, source: 'media/night.mp4' }],
-      },
-      {
-        id: 2,
-        type: 'series',
-        title: 'روز',
-        ongoing: true,
-        cast: [1],
-        seasons: [{ name: '1', episodes: [{ name: '1', file: { label: '', source: 'a.mkv' } }] }],
-      },
-    ],
-  };
-}
 
 const count = async (db: Db, table: string) =>
   (await db.get<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.raw(table)}`))!.n;
@@ -85,7 +55,7 @@ function problemsOf(document: unknown): string[] {
 describe('catalogue validation', () => {
   /** The small catalogue with the value at path replaced (undefined: removed). */
   const changed = (path: (string | number)[], value: unknown) => {
-    const document = JSON.parse(JSON.stringify(small()));
+    const document = JSON.parse(JSON.stringify(smallCatalogue()));
     let node = document;
     for (const step of path.slice(0, -1)) node = node[step];
     const last = path[path.length - 1]!;
@@ -128,11 +98,11 @@ describe('catalogue validation', () => {
   });
 
   it('accepts a good document', () => {
-    expect(problemsOf(small())).toEqual([]);
+    expect(problemsOf(smallCatalogue())).toEqual([]);
   });
 
   it('keeps media paths in their plain form, and an empty subtitle as none', () => {
-    const document = small();
+    const document = smallCatalogue();
     document.titles[0]!.files = [
       { label: '1080p', source: 'films/./old/../night.mkv', subtitle: 'films//night.srt' },
       { label: '720p', source: 'films/night-720.mp4', subtitle: '' },
@@ -147,12 +117,12 @@ describe('catalogue validation', () => {
 describe('loading a catalogue', () => {
   it('replaces everything in one transaction, or nothing', async () => {
     const db = await database();
-    await load(db, small());
+    await load(db, smallCatalogue());
     const tables = ['titles', 'genres', 'artists', 'credits', 'files', 'episodes'];
     const counts = () => Promise.all(tables.map((t) => count(db, t)));
     const before = await counts();
     await failInsertsOfFile(db, 'boom', 'disk trouble');
-    const broken = small();
+    const broken = smallCatalogue();
     broken.titles.push({
       id: 3,
       type: 'movie',
@@ -165,19 +135,55 @@ describe('loading a catalogue', () => {
     expect((await new Queries(db).details([1])).get(1)?.row.title).toBe('شب');
   });
 
-  it("keeps viewers' favourites of the titles it keeps", async () => {
+  it("keeps a viewer's favourites, history and places of a title that goes, unseen until it is back", async () => {
     const db = await database();
-    await load(db, small());
+    await load(db, smallCatalogue());
     const user = (await db.get<{ id: number }>(
       sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
     ))!.id;
     const q = new Queries(db);
-    await q.toggleLike(user, 1, 0);
-    await q.toggleLike(user, 2, 0);
-    const next = small();
-    next.titles = next.titles.filter((t) => t.id === 1);
+    const viewing = new Viewing(db);
+    for (const id of [1, 2]) {
+      await q.toggleLike(user, id, id);
+      await q.recordWatch(user, id, id);
+    }
+    await viewing.save(user, (await viewing.entry(1, 'media/night.mp4'))!, 60_000, 600_000, 3);
+    await viewing.save(user, (await viewing.entry(2, 'a.mkv'))!, 60_000, 600_000, 4);
+    const seen = async () => {
+      const ids = (rows: { id: number | string }[]) => rows.map((r) => Number(r.id));
+      return {
+        favorites: ids(await q.favorites(user, 'all', 0, 10)),
+        history: ids(await q.history(user, 'movies', 0, 10)),
+        continued: ids(
+          await viewing.continueRow(
+            user,
+            (row) => titleItem('', row),
+            () => '',
+          ),
+        ),
+        progress: ids(await viewing.progress(user, [1, 2])),
+      };
+    };
+    expect(await seen()).toEqual({
+      favorites: [2, 1],
+      history: [1],
+      continued: [2, 1],
+      progress: [1, 2],
+    });
+    const next = smallCatalogue();
+    next.titles = next.titles.filter((t) => t.id === 2);
     await load(db, next);
-    expect(await db.all(sql`SELECT title_id FROM favorites`)).toEqual([{ title_id: 1 }]);
+    expect(await seen()).toEqual({ favorites: [2], history: [], continued: [2], progress: [2] });
+    // The title's own rows went with it; the series' stayed.
+    const links = ['title_genres', 'credits', 'artist_titles', 'seasons', 'episodes', 'files'];
+    expect(await Promise.all(links.map((t) => count(db, t)))).toEqual([0, 1, 1, 1, 1, 1]);
+    await load(db, smallCatalogue());
+    expect(await seen()).toEqual({
+      favorites: [2, 1],
+      history: [1],
+      continued: [2, 1],
+      progress: [1, 2],
+    });
   });
 
   it('keeps the search indexes current through every load, and searches through them', async () => {
@@ -188,13 +194,13 @@ describe('loading a catalogue', () => {
         (t) => t.id,
       );
     const artists = async (text: string) => (await q.artists(text, 0, 10)).map((a) => a.id);
-    const first = small();
+    const first = smallCatalogue();
     first.titles[0]!.title = 'شب‌های روشن';
     await load(db, first);
     expect(
       await Promise.all([titles('شبهای'), titles('روز'), artists('رضایی'), artists('rezaei')]),
     ).toEqual([[1], [2], [1], [1]]);
-    const next = small();
+    const next = smallCatalogue();
     next.titles = next.titles.filter((t) => t.id === 2);
     next.titles[0]!.title = 'روزگار';
     next.artists[0]!.name = 'علی کریمی';
@@ -301,6 +307,46 @@ describe('loading a catalogue', () => {
     ]);
   });
 
+  it("keeps every row through the tables made again without their keys, which no longer take a title's rows with it", async () => {
+    const rows = `
+      INSERT INTO titles (id, kind, title, search_text, rank) VALUES (1, 'series', 'یک', 'a', 1);
+      INSERT INTO genres (id, kind, name, name_key, position) VALUES (1, 'genre', 'درام', 'درام', 0);
+      INSERT INTO title_genres (title_id, genre_id, genre_position, title_date) VALUES (1, 1, 0, NULL);
+      INSERT INTO artists (id, name, search_text, rank) VALUES (1, 'علی', 'علی', 1);
+      INSERT INTO credits (title_id, artist_id, role, position) VALUES (1, 1, 'actor', 0);
+      INSERT INTO artist_titles (artist_id, title_id) VALUES (1, 1);
+      INSERT INTO seasons (id, title_id, name, position) VALUES (1, 1, '1', 0);
+      INSERT INTO episodes (id, season_id, name, position) VALUES (1, 1, '1', 0);
+      INSERT INTO files (id, title_id, episode_id, label, source, subtitle, position)
+        VALUES (1, 1, 1, '', 'a.mkv', 'a.srt', 0);
+      INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'v', 'x', 0);
+      INSERT INTO favorites (user_id, title_id, created_at) VALUES (1, 1, 5);
+      INSERT INTO history (user_id, title_id, watched_at) VALUES (1, 1, 6);
+      INSERT INTO positions (user_id, title_id, item, source, position_ms, duration_ms, updated_at)
+        VALUES (1, 1, 'a.mkv', 'a.mkv', 1000, 9000, 7);`;
+    const older = await olderDatabase(13, rows);
+    onTestFinished(() => older.drop());
+    const { db } = older;
+    const tables = [
+      'title_genres',
+      'credits',
+      'artist_titles',
+      'files',
+      'seasons',
+      'episodes',
+      'favorites',
+      'history',
+      'positions',
+    ];
+    const all = () => Promise.all(tables.map((t) => db.all(sql`SELECT * FROM ${sql.raw(t)}`)));
+    const kept = await all();
+    expect(kept.map((r) => r.length)).toEqual(tables.map(() => 1));
+    expect(kept[3]).toEqual([expect.objectContaining({ source: 'a.mkv', subtitle: 'a.srt' })]);
+    await db.run(sql`DELETE FROM titles WHERE id = 1`);
+    // The import takes a title's rows out itself; the viewer's wait for it to come back.
+    expect((await all()).map((r) => r.length)).toEqual(tables.map(() => 1));
+  });
+
   it('folds آ in the search keys an older server stored, so its catalogue is found both ways', async () => {
     // Keys as they were made before آ was folded; the catalogue is not imported again.
     const older = await olderDatabase(
@@ -322,108 +368,4 @@ describe('loading a catalogue', () => {
     expect(await search('', 'اموزشی')).toEqual([1]);
     expect((await q.artists('ارش', 0, 10)).map((a) => a.id)).toEqual([1]);
   });
-});
-
-describe('npm run catalog -- import', () => {
-  const cli = resolve(import.meta.dirname, '../src/tools/catalog_cli.ts');
-  const run = (file: string, databaseUrl: string | null) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'import', file], {
-      env: {
-        ...process.env,
-        DATA_DIR: join(dir, 'cli-data'),
-        MEDIA_DIR: dir,
-        INIT_CWD: dir,
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      },
-    }).then(
-      (r) => ({ code: 0, out: r.stdout }),
-      (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
-    );
-
-  it('loads a good file with its pictures and media, and refuses a bad one, naming the record', async () => {
-    // The media the catalogue names: a film served as it stands, and one made into segments.
-    mkdirSync(join(dir, 'media'), { recursive: true });
-    for (const [name, extra] of [
-      ['media/night.mp4', ['-movflags', '+faststart']],
-      ['a.mkv', ['-metadata:s:a:0', 'language=per', '-metadata:s:a:0', 'title=دوبله']],
-    ] as const) {
-      execFileSync('ffmpeg', [
-        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=24:duration=3'],
-        ...['-f', 'lavfi', '-i', 'sine=duration=3', '-ac', '2', '-c:v', 'libx264', '-g', '24'],
-        ...['-c:a', 'aac', ...extra, join(dir, name)],
-      ]);
-    }
-    writeFileSync(join(dir, 'noise.mkv'), Buffer.alloc(30_000, 7));
-    await sharp({ create: { width: 90, height: 60, channels: 3, background: '#824' } })
-      .png()
-      .toFile(join(dir, 'drama.png'));
-    const good = small();
-    good.genres[0]!.image = 'drama.png';
-    writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
-    const bad = small();
-    bad.titles[0]!.directors = [5];
-    writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
-    const unreadable = small();
-    unreadable.titles[1]!.seasons![0]!.episodes[0]!.file!.source = 'noise.mkv';
-    unreadable.titles[0]!.files![0]!.source = 'gone.mp4';
-    writeFileSync(join(dir, 'unreadable.json'), JSON.stringify(unreadable));
-
-    const target = DIALECT === 'postgres' ? await freshDatabase() : null;
-    if (target) onTestFinished(() => target.drop());
-    const loaded = await run('good.json', target?.url ?? null);
-    expect(loaded).toMatchObject({ code: 0 });
-    expect(loaded.out).toContain('Media files read: 2 of 2');
-    expect(loaded.out).toContain('Titles written: 2 of 2');
-    expect(loaded.out).toContain('Imported 2 titles');
-    const refused = await run('bad.json', target?.url ?? null);
-    expect(refused.code).toBe(1);
-    expect(refused.out).toContain('nothing was imported');
-    expect(refused.out).toContain(
-      'titles[0] (id 1, "شب"): "directors"[0] = 5 names no such record',
-    );
-    const noMedia = await run('unreadable.json', target?.url ?? null);
-    expect(noMedia.code).toBe(1);
-    expect(noMedia.out).toContain('nothing was imported');
-    expect(noMedia.out).toContain(
-      'titles[0] (id 1) files[0]: "source" gone.mp4 cannot be read: not found',
-    );
-    expect(noMedia.out).toMatch(
-      /titles\[1\] \(id 2\) seasons\[0\] episodes\[0\] file: "source" noise\.mkv cannot be read: not readable as media/,
-    );
-
-    const db = target?.db ?? openSqlite(join(dir, 'cli-data', 'server.db'));
-    expect(await count(db, 'credits')).toBe(2);
-    const probes = await db.all<{ source: string; probe: string; keyframes: string | null }>(
-      sql`SELECT source, probe, keyframes FROM media_sources ORDER BY source`,
-    );
-    expect(
-      probes.map((p) => [p.source, JSON.parse(p.probe), p.keyframes && JSON.parse(p.keyframes)]),
-    ).toEqual([
-      [
-        'a.mkv',
-        expect.objectContaining({
-          container: 'matroska,webm',
-          duration: expect.closeTo(3, 0),
-          streams: [
-            expect.objectContaining({ type: 'video', codec: 'h264', width: 160, height: 90 }),
-            expect.objectContaining({
-              type: 'audio',
-              codec: 'aac',
-              channels: 2,
-              language: 'per',
-              title: 'دوبله',
-            }),
-          ],
-        }),
-        [expect.closeTo(0, 1), expect.closeTo(1, 1), expect.closeTo(2, 1)],
-      ],
-      ['media/night.mp4', expect.objectContaining({ indexFirst: true }), null],
-    ]);
-    const key = (await db.get<{ image_key: string }>(
-      sql`SELECT image_key FROM genres WHERE id = 1`,
-    ))!.image_key;
-    const thumb = await sharp(join(dir, 'cli-data', 'images', `${key}-thumb.webp`)).metadata();
-    expect([thumb.width, thumb.height]).toEqual([240, 160]);
-    if (!target) await db.close();
-  }, 30_000);
 });

@@ -90,3 +90,37 @@ export function fixtureCatalogue(): Catalogue {
   }
   return { genres, artists, titles };
 }
+
+/**
+ * Two titles, a movie of one file and a series of one episode (media/night.mp4 and a.mkv under
+ * MEDIA_DIR), two genres and an artist: the import's and the command's tests' catalogue.
+ */
+export function smallCatalogue(): Catalogue {
+  return {
+    genres: [
+      { id: 1, kind: 'genre', name: 'درام' },
+      { id: 2, kind: 'category', name: 'کلاسیک' },
+    ],
+    artists: [{ id: 1, name: 'علی رضایی', name_en: 'Ali Rezaei' }],
+    titles: [
+      {
+        id: 1,
+        type: 'movie',
+        title: 'شب',
+        release_date: '2020-02-29',
+        imdb_rating: '7.5',
+        genres: [1, 2],
+        directors: [1],
+        files: [{ label: '1080p', size_mb: 900, source: 'media/night.mp4' }],
+      },
+      {
+        id: 2,
+        type: 'series',
+        title: 'روز',
+        ongoing: true,
+        cast: [1],
+        seasons: [{ name: '1', episodes: [{ name: '1', file: { label: '', source: 'a.mkv' } }] }],
+      },
+    ],
+  };
+}

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getHomeData } from '../../protocol/home.ts';
 import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { sql } from '../src/db/index.ts';
@@ -75,6 +75,32 @@ describe('servers on one database', () => {
     }
     expect((await create(servers[0]!)).statusCode).toBe(429);
     expect((await create(servers[1]!)).statusCode).toBe(429);
+    // A flood of refused requests: counted, but not written one by one.
+    const dbs = [...new Set(servers.map((server) => server.db))];
+    const statements = dbs.flatMap((db) => [vi.spyOn(db, 'get'), vi.spyOn(db, 'run')]);
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const flood = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => create(servers[i % 2]!).then((r) => r.statusCode)),
+    );
+    expect(new Set(flood)).toEqual(new Set([429]));
+    const counted = statements
+      .flatMap((spy) => spy.mock.calls)
+      .filter(([statement]) =>
+        (statement as unknown as { parts: string[] }).parts.join('').includes('rate_limits'),
+      );
+    // Each server writes what it counted once a second.
+    expect(counted.length).toBeLessThan(10);
+    await vi.waitFor(
+      async () => {
+        const row = await servers[0]!.db.get<{ hits: number }>(
+          sql`SELECT hits FROM rate_limits WHERE key LIKE '%203.0.113.9'`,
+        );
+        expect(row?.hits).toBe(CODE_CREATE_LIMIT + 52);
+      },
+      { timeout: 5000 },
+    );
   });
 
   it('never let two workers claim the same preparation', async () => {
@@ -119,7 +145,16 @@ describe('servers on one database', () => {
     expect(await renewLease(a.db, id, 'A', 3000, lease)).toBe(true);
     expect(await claimJob(b.db, 'B', 10_000, lease)).toBeUndefined();
     expect(await claimJob(b.db, 'B', 11_001, lease)).toMatchObject({ id, attempts: 2 });
-    const making = { progress: 50, ready: false, bytes: 10, ahead: false, etaAt: null };
+    const making = {
+      progress: 50,
+      ready: false,
+      bytes: 10,
+      ahead: false,
+      etaAt: null,
+      pace: null,
+      making: [],
+      wrote: true,
+    };
     const writes: [string, (db: typeof a.db, owner: string) => Promise<boolean>][] = [
       ['renews', (db, owner) => renewLease(db, id, owner, 11_500, lease)],
       ['records progress', (db, owner) => recordMaking(db, id, owner, making, 11_500)],

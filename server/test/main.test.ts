@@ -181,6 +181,11 @@ describe.skipIf(DIALECT === 'postgres')('a setting that cannot work', () => {
     ],
     ['PORT out of range', () => ({ PORT: '65536' }), /^PORT must be at most 65535, got "65536"$/],
     [
+      'more than a core for the seek pictures',
+      () => ({ SEEK_PICTURES_CPU: '2' }),
+      /^SEEK_PICTURES_CPU is a share of one core, at most 1, got "2"$/,
+    ],
+    [
       'a HOST that does not resolve',
       () => ({ HOST: 'no-such-host.invalid' }),
       /^HOST "no-such-host\.invalid" (does not resolve to an address|could not be resolved)/,

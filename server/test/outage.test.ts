@@ -7,17 +7,27 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getHomeData } from '../../protocol/home.ts';
 import { getNewMovies, search } from '../../protocol/lists.ts';
 import { dlDownload, dlStatus } from '../../protocol/playback.ts';
 import { tvAuthCreate } from '../../protocol/sign_in.ts';
-import { toggleLike } from '../../protocol/title.ts';
-import { openPostgres } from '../src/db/index.ts';
+import { refreshDownloadLinks, toggleLike } from '../../protocol/title.ts';
+import { openPostgres, sql } from '../src/db/index.ts';
 import { RETRY_AFTER_S } from '../src/outage.ts';
 import { MESSAGES } from '../src/routes/web_api/shared.ts';
 import { DIALECT } from './database.ts';
-import { HOST, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
+import {
+  HOST,
+  json,
+  Phone,
+  signInTv,
+  startServer,
+  type TestServer,
+  tvGet,
+  tvPost,
+} from './helpers.ts';
+import { film, mediaDir } from './media/helpers.ts';
 
 const CLUSTER = resolve(import.meta.dirname, '../../scripts/pg-cluster.sh');
 const cluster = (command: 'start' | 'stop' | 'resume', dir: string) =>
@@ -33,6 +43,7 @@ describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
   let data: string;
   let url: string;
   beforeAll(async () => {
+    film('outage.mkv', 13);
     dir = mkdtempSync(join(tmpdir(), 'zentavo-outage-'));
     // As root, the cluster belongs to the postgres user, who must reach its folder.
     chmodSync(dir, 0o755);
@@ -175,6 +186,52 @@ describe.skipIf(DIALECT !== 'postgres')('a database outage', () => {
       await Promise.allSettled(traffic);
       await second.close();
       await first.close();
+    }
+  }, 60_000);
+
+  it('still serves the segments on disk, and their playlist, from a server that never saw them', async () => {
+    const db = await openPostgres(url, { poolSize: 4 });
+    const cache = mkdtempSync(join(tmpdir(), 'zentavo-cache-'));
+    const env = { MEDIA_DIR: mediaDir, STREAM_CACHE_DIR: cache };
+    const first = await startServer({ env, database: { db, url, drop: () => db.close() } });
+    const second = await startServer({ env, besides: first });
+    try {
+      await first.db.run(sql`DELETE FROM media_jobs`);
+      await first.db.run(sql`UPDATE files SET source = 'outage.mkv' WHERE title_id = 3`);
+      const phone = new Phone(first);
+      await phone.register(`viewer${Date.now()}`);
+      const { session } = await signInTv(first, phone);
+      const links = json(await tvPost(first, refreshDownloadLinks, { movie_id: '3' }, session));
+      const reference = (links.data as { videos: { encrypted_url: string }[] }).videos[0]!;
+      const params = { tp: 'pl', id: reference.encrypted_url, id2: '3' };
+      let answer = json(await tvGet(first, dlDownload, params, session));
+      for (let i = 0; i < 100 && answer.status !== 'completed'; i++) {
+        await sleep(100);
+        answer = json(await tvGet(first, dlDownload, params, session));
+      }
+      const playlist = new URL(answer.file_url as string).pathname;
+      const get = (server: TestServer, path: string) =>
+        server.app.inject({ url: path, headers: { host: HOST } });
+      expect((await get(first, playlist)).statusCode).toBe(200);
+      const segment = playlist.replace('index.m3u8', '1.m4s');
+      await vi.waitFor(async () => expect((await get(first, segment)).statusCode).toBe(200));
+
+      await cluster('stop', data);
+      try {
+        const served = [];
+        for (const server of [first, second]) {
+          for (const path of [playlist, playlist.replace('index.m3u8', 'init.mp4'), segment]) {
+            served.push((await get(server, path)).statusCode);
+          }
+        }
+        expect(served).toEqual([200, 200, 200, 200, 200, 200]);
+      } finally {
+        await cluster('resume', data);
+      }
+    } finally {
+      await second.close();
+      await first.close();
+      rmSync(cache, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -1,5 +1,5 @@
 // Accounts on the phone's pages: registering, signing in, and what every page and cookie carries.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { Phone, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -36,6 +36,21 @@ describe('accounts on the phone', () => {
     ).find((c) => c.name === 'phone_session');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
   });
+
+  it.each([
+    ['', false],
+    ['http://tv.test', false],
+    ['https://tv.example.org', true],
+  ])(
+    'marks its cookies Secure when PUBLIC_URL is HTTPS, whatever the request (%s)',
+    async (url, secure) => {
+      const own = await startServer(url ? { env: { PUBLIC_URL: url } } : {});
+      onTestFinished(() => own.close());
+      const page = await own.app.inject({ url: '/phone/', headers: { host: 'tv.test' } });
+      const cookies = page.cookies as { name: string; secure?: boolean }[];
+      expect(cookies.find((c) => c.name === 'phone_csrf')?.secure === true).toBe(secure);
+    },
+  );
 
   it.each([
     ['https://elsewhere.example/', '/phone/'],

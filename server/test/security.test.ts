@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { getHomeData } from '../../protocol/home.ts';
 import { search } from '../../protocol/lists.ts';
 import { tvLogout } from '../../protocol/session.ts';
@@ -10,6 +10,7 @@ import { sql } from '../src/db/index.ts';
 import { loggerOptions, redactUrl } from '../src/log.ts';
 import { tableNames } from './database.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
+import { film, open, ready, sourceOf } from './media/helpers.ts';
 
 let server: TestServer;
 afterEach(async () => {
@@ -93,6 +94,30 @@ describe('secrets', () => {
     expect(log).toContain('session=[redacted]');
     expect(log).toMatch(/client error/);
     for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+});
+
+describe('a stream address', () => {
+  it('never shows its signature or expiry in the log, at any level, wherever it travels', async () => {
+    film('movies/logged.mkv', 13);
+    const media = await open({}, true);
+    media.app.log.level = 'trace';
+    onTestFinished(() => media.close());
+    await sourceOf(3, 'movies/logged.mkv');
+    const address = new URL((await ready(3)).file_url as string);
+    const [, , key, token] = address.pathname.split('/') as [string, string, string, string];
+    const [exp, sig] = token.split('.') as [string, string];
+    const get = (path: string, headers: Record<string, string> = {}) =>
+      media.app.inject({ url: path, headers: { host: 'tv.test', ...headers } });
+    for (const name of ['index.m3u8', 'init.mp4', '0.m4s', '99999.m4s', 'x.part']) {
+      await get(address.pathname.replace('index.m3u8', name), { referer: address.href });
+    }
+    await get(`/media/${key}/${exp}.${'A'.repeat(43)}/0.m4s`);
+    media.app.log.warn(`could not serve ${address.href}`);
+    const log = media.logs.join('\n');
+    expect(log).toContain(`/media/${key}/[redacted]/0.m4s`);
+    expect(log).not.toContain(sig);
+    expect(log).not.toContain(exp);
   });
 });
 

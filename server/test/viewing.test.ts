@@ -130,11 +130,22 @@ describe("a viewer's places", () => {
       watched: false,
     });
 
-    expect(await place(second, MOVIE, hd720!.encrypted_url, other)).toMatchObject({
+    const [hd1080] = (await links(second, MOVIE, other)).videos!;
+    const kept = await place(second, MOVIE, hd720!.encrypted_url, other);
+    expect((kept.qualities as { current?: true }[]).map((q) => q.current)).toEqual([
+      undefined,
+      true,
+    ]);
+    expect(kept).toMatchObject({
       success: true,
       position: 12.25,
       duration: 30,
       next: null,
+      // Its other quality beside it, to play on in from the same place.
+      qualities: [
+        { label: hd1080!.label, encrypted_url: expect.any(String) },
+        { label: hd720!.label, encrypted_url: expect.any(String), current: true },
+      ],
     });
     // Both qualities carry the movie's place.
     for (const video of (await links(second, MOVIE, other)).videos!) {
@@ -227,7 +238,13 @@ describe("a viewer's places", () => {
       (await place(session, SERIES, episode!.encrypted_url)).next as Record<string, string> | null;
     // Teasers are skipped on the way, and after the last there is none.
     expect(await next(teaser)).toMatchObject({ seasons_name: '1', episodes_name: '1' });
-    expect(await next(e11)).toMatchObject({ seasons_name: '1', episodes_name: '2', order: '2' });
+    expect(await next(e11)).toMatchObject({
+      seasons_name: '1',
+      episodes_name: '2',
+      order: '2',
+      // The series' picture, as its card shows it.
+      image_url: expect.stringMatching(new RegExp(`/img/title/${SERIES}\\?v=\\w+&type=thumbnail$`)),
+    });
     expect(await next(e12)).toMatchObject({ seasons_name: '2', episodes_name: '1', order: '2' });
     expect(await next(e21)).toBeNull();
     const following = await next(e12);

@@ -25,7 +25,11 @@ it('leaves out the optional keys a handler sets to undefined', async () => {
 });
 
 it('refuses, at compile time, a handler whose answer has a key its endpoint lacks', () => {
-  const refused = (app: FastifyInstance, found: boolean, track: TrackJson & { codec: string }) => {
+  const refused = (
+    app: FastifyInstance,
+    found: boolean,
+    track: TrackJson & { bitrate: number },
+  ) => {
     // @ts-expect-error a key brought in by a conditional spread
     answer(app, dlDownload, {}, async () => ({
       status: 'error',

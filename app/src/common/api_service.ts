@@ -100,9 +100,12 @@ async function exchange(
  * The stored base address followed by `path`, and the stored session, read afresh for each
  * call; nothing without a base address or when the two do not make an address.
  */
-function endpoint(context: BuildContext, path: string): { url: URL; session: string } | undefined {
+function requestTarget(
+  context: BuildContext,
+  path: string,
+): { url: URL; session: string } | undefined {
   const store = context.lookup(PrefsScope);
-  const base = store.getFont();
+  const base = store.getServerAddress();
   if (!hasValue(base)) return undefined;
   try {
     return { url: new URL(base + path), session: store.getSession() };
@@ -117,7 +120,7 @@ export const ApiService = {
     path: string,
     params?: Record<string, string>,
   ): Promise<JsonValue | undefined> {
-    const target = endpoint(context, path);
+    const target = requestTarget(context, path);
     if (!target) return undefined;
     const query = encodedOrNothing(envelope(params, target.session) as Map<string, string>);
     if (query === undefined) return undefined;
@@ -136,7 +139,7 @@ export const ApiService = {
     fields: Record<string, unknown>,
     keepalive = false,
   ): Promise<JsonValue | undefined> {
-    const target = endpoint(context, path);
+    const target = requestTarget(context, path);
     if (!target) return undefined;
     const body = envelope(fields, target.session);
     if ([...body.values()].some((v) => typeof v !== 'string')) return undefined;

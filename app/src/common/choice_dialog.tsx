@@ -4,7 +4,7 @@
 // cannot be made is shown dimmed, and the focus passes it by.
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { showDialog } from '../toolkit/dialog';
-import { revealInScrollViews } from '../toolkit/focus';
+import { revealInScrollViews } from '../toolkit/focus_dom';
 import { Icon } from '../toolkit/icons';
 import { type BuildContext, closeRoute, useBuildContext } from '../toolkit/navigator';
 import { ScrollView } from '../toolkit/scroll_view';

@@ -3,7 +3,7 @@
 // where the focus goes when the retry button under the grid goes away with its retry.
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { focusElement, revealInScrollViews } from '../toolkit/focus';
+import { focusElement, revealInScrollViews } from '../toolkit/focus_dom';
 
 /** The list behind a grid, as its body tells it what happened. */
 export interface GridRowsHost {

@@ -32,7 +32,11 @@ export interface PlayerArgs {
    * resumes there (the title's Play, the titles to go on with). Asked where absent.
    */
   start?: 'ask' | 'resume';
-  /** Where to start, microseconds: a player that prepares its file again resumes there. */
+  /**
+   * Where to start, microseconds, decided already (0 included): the player starts there without
+   * asking. A player hands it on when another takes its place (the file prepared, another
+   * quality chosen).
+   */
   startAt?: number;
   /** The audio track chosen, by the id the server gave it; the server's choice where absent. */
   audio?: number;

@@ -5,37 +5,67 @@ import type { KeyValueStore } from '../toolkit/key_value_store';
 
 export const EMPTY = 'empty';
 
-/** The player's choices kept on this TV: the subtitle's size, the subtitle, the quality. */
-export type Preference = 'subtitle_size' | 'subtitle' | 'quality';
+/**
+ * The player's choices kept on this TV (player_choices.ts reads and writes them): the
+ * subtitle's size, the subtitle, the audio language, the quality.
+ */
+export type Preference = 'subtitle_size' | 'subtitle' | 'audio_language' | 'quality';
 
 /** "empty" and the empty text both mean no value. */
 export function hasValue(value: string): boolean {
   return value !== EMPTY && value !== '';
 }
 
+/**
+ * The keys the values are stored under, as installed TVs hold them: the server's addresses are
+ * kept under "font" and "shfont", names that their role does not explain.
+ */
+const KEY = { session: 'session', serverAddress: 'font', secondAddress: 'shfont' } as const;
+
 export class SharedPreferencesManager {
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly store: KeyValueStore) {}
 
+  /** The signed-in viewer's session token; "empty" when signed out. */
   getSession(): string {
-    return this.store.getString('session') ?? EMPTY;
-  }
-
-  getFont(): string {
-    return this.store.getString('font') ?? EMPTY;
+    return this.store.getString(KEY.session) ?? EMPTY;
   }
 
   setSession(value: string): void {
-    this.write('session', value);
+    this.write(KEY.session, value);
   }
 
+  /** The catalogue server's base address, which the endpoints' paths are appended to. */
+  getServerAddress(): string {
+    return this.store.getString(KEY.serverAddress) ?? EMPTY;
+  }
+
+  setServerAddress(value: string): void {
+    this.write(KEY.serverAddress, value);
+  }
+
+  /** The configuration's second address: kept, and read by nothing. */
+  setSecondAddress(value: string): void {
+    this.write(KEY.secondAddress, value);
+  }
+
+  // The same accessors named after the keys they store under, kept for callers written against
+  // those names; the app's own code calls the ones above, named by their roles.
+
+  /** As getServerAddress. */
+  getFont(): string {
+    return this.getServerAddress();
+  }
+
+  /** As setServerAddress. */
   setFont(value: string): void {
-    this.write('font', value);
+    this.setServerAddress(value);
   }
 
+  /** As setSecondAddress. */
   setSHFont(value: string): void {
-    this.write('shfont', value);
+    this.setSecondAddress(value);
   }
 
   /** The choice last made, or null for none. */

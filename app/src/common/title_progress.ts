@@ -74,6 +74,13 @@ export function useTitleProgress(
   id: string,
 ): TitleProgress | undefined {
   const [, redraw] = useState(0);
-  useEffect(() => store?.listen(id, () => redraw((n) => n + 1)), [store, id]);
-  return store?.get(id);
+  const drawn = store?.get(id);
+  useEffect(() => {
+    if (!store) return;
+    const stop = store.listen(id, () => redraw((n) => n + 1));
+    // Effects run after the paint: an answer that came in between told nobody.
+    if (store.get(id) !== drawn) redraw((n) => n + 1);
+    return stop;
+  }, [store, id]);
+  return drawn;
 }

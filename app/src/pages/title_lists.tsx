@@ -36,7 +36,7 @@ export interface TitleList<A> {
   errorMessage: string;
   loadingText: string;
   /** Pushed above the shell, seven cards to a row, with a close button; else a shell page. */
-  ownPage: boolean;
+  aboveShell: boolean;
 }
 
 type NoArgs = Record<string, never>;
@@ -50,7 +50,7 @@ export const NEW_MOVIES: TitleList<NoArgs> = {
   }),
   errorMessage: TITLES_ERROR,
   loadingText: LOADING_TEXT,
-  ownPage: false,
+  aboveShell: false,
 };
 
 export const NEW_SERIES: TitleList<NoArgs> = {
@@ -62,7 +62,7 @@ export const NEW_SERIES: TitleList<NoArgs> = {
   }),
   errorMessage: NEW_SERIES_ERROR,
   loadingText: LOADING_TEXT,
-  ownPage: false,
+  aboveShell: false,
 };
 
 export const GENRE_TITLES: TitleList<GenrePageArgs> = {
@@ -74,7 +74,7 @@ export const GENRE_TITLES: TitleList<GenrePageArgs> = {
   }),
   errorMessage: TITLES_ERROR,
   loadingText: TITLES_LOADING,
-  ownPage: true,
+  aboveShell: true,
 };
 
 export const CAST_TITLES: TitleList<CastPageArgs> = {
@@ -94,7 +94,7 @@ export const CAST_TITLES: TitleList<CastPageArgs> = {
   }),
   errorMessage: TITLES_ERROR,
   loadingText: TITLES_LOADING,
-  ownPage: true,
+  aboveShell: true,
 };
 
 export interface TitleListProps<A> {
@@ -120,16 +120,16 @@ export function TitleListWidget<A>(props: TitleListProps<A>) {
   return (
     <PagedListPage
       state={state}
-      fullPage={list.ownPage}
+      fullPage={list.aboveShell}
       errorMessage={list.errorMessage}
       onRetry={state._loadMovies}
       header={
-        <ListHeader {...list.header(args)} onClose={list.ownPage ? state._close : undefined} />
+        <ListHeader {...list.header(args)} onClose={list.aboveShell ? state._close : undefined} />
       }
     >
       <PagedGrid
         state={state}
-        columns={list.ownPage ? 7 : 5}
+        columns={list.aboveShell ? 7 : 5}
         childAspectRatio={0.55}
         renderItem={(item) => state._buildMovieCard(item)}
         onLoadMore={state._loadMoreMovies}

@@ -1,8 +1,7 @@
-// Directional focus traversal over real DOM focus. The geometry is pure (rects in, choice
-// out) so it can be tested without a browser; the DOM part only measures and focuses.
-import { designScale } from './design';
+// The geometry of directional focus traversal: rectangles in, the chosen candidate out, and
+// how far a view scrolls to show an element with its focus frame. Pure, so it is tested
+// without a document; focus_dom.ts measures the elements, walks the page and moves the focus.
 import type { Direction } from './keys';
-import { controllerOf } from './scroll_dom';
 
 export interface Rect {
   left: number;
@@ -19,7 +18,8 @@ export interface Candidate<T> {
 // Neighbours that touch or overlap by a hair still count as lying beyond the edge.
 const EDGE_TOLERANCE = 2;
 
-function isBeyond(from: Rect, to: Rect, dir: Direction): boolean {
+/** Whether `to` lies beyond the edge of `from` that a move in `dir` leaves by. */
+export function isBeyond(from: Rect, to: Rect, dir: Direction): boolean {
   switch (dir) {
     case 'right':
       return to.left >= from.right - EDGE_TOLERANCE;
@@ -157,102 +157,6 @@ export function rowEntry<T>(
   return best?.item;
 }
 
-// ---- DOM side ----
-
-export const FOCUSABLE = '[data-focusable]';
-const ROUTE_LAYER = '[data-route-layer]';
-
-/** The layer of the top route: the only one that is not inert. */
-export function topRouteLayer(): HTMLElement | null {
-  const layers = document.querySelectorAll<HTMLElement>(ROUTE_LAYER);
-  for (let i = layers.length - 1; i >= 0; i--) {
-    const layer = layers[i]!;
-    if (!layer.inert) return layer;
-  }
-  return null;
-}
-
-function toRect(r: DOMRect): Rect {
-  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-}
-
-/** The shown focusable elements under `root`, each with its rect, measured once. */
-function candidatesIn(root: Element, except: Element | null = null): Candidate<HTMLElement>[] {
-  const found: Candidate<HTMLElement>[] = [];
-  for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
-    if (el === except) continue;
-    const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) found.push({ rect: toRect(r), item: el });
-  }
-  return found;
-}
-
-/**
- * Moves the focus from the focused element of the top route to its nearest neighbour in
- * `dir`. With nothing focused there, the first focusable element of the route takes it.
- * Neighbours in the same traversal group (`data-focus-group`) are tried first. A group whose
- * value names an axis ("horizontal" or "vertical") is left along that axis only for an
- * element in the band, so the end of a row is the end of the row. A group that names an axis
- * in `data-focus-stay` is never left along it (a menu whose ends are its ends). A row marked
- * `data-focus-enter="start"` is entered from across its axis at its item nearest its start
- * edge among those in view (`rowEntry`), wherever the way in meets it. Inside a column marked
- * `data-focus-rows`, Up and Down go to the nearest row above or below, however far across it
- * lies (a page of rows of different widths, none to be skipped).
- */
-export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLayer()): boolean {
-  if (!root) return false;
-  const active = document.activeElement;
-  const current =
-    active instanceof HTMLElement && root.contains(active) && active.matches(FOCUSABLE)
-      ? active
-      : null;
-  if (!current) {
-    const first = candidatesIn(root)[0];
-    if (!first) return false;
-    focusElement(first.item);
-    return true;
-  }
-  const from = toRect(current.getBoundingClientRect());
-  const group = current.parentElement?.closest<HTMLElement>('[data-focus-group]');
-  const inGroup = !!group && root.contains(group);
-  const axis = dir === 'left' || dir === 'right' ? 'horizontal' : 'vertical';
-  const rowsFirst = axis === 'vertical' && current.closest('[data-focus-rows]') !== null;
-  const scopes: [Element, boolean][] = !inGroup
-    ? [[root, false]]
-    : group.dataset.focusStay === axis
-      ? [[group, false]]
-      : [
-          [group, false],
-          [root, group.dataset.focusGroup === axis],
-        ];
-  for (const [scope, bandOnly] of scopes) {
-    const next = pickInDirection(from, candidatesIn(scope, current), dir, {
-      bandOnly,
-      rowsFirst: rowsFirst && scope === root,
-    });
-    if (next) {
-      focusElement(enteredAt(next, current, axis) ?? next);
-      return true;
-    }
-  }
-  return false;
-}
-
-/** Where a row marked to be entered at its start is entered, when `next` is its way in. */
-function enteredAt(next: HTMLElement, from: HTMLElement, axis: string): HTMLElement | undefined {
-  const row = next.closest<HTMLElement>('[data-focus-enter="start"]');
-  if (!row || row.contains(from) || row.dataset.focusGroup === axis) return undefined;
-  const view = row.querySelector('[data-scroll-axis]') ?? row;
-  const dir = row.closest('[dir]')?.getAttribute('dir') === 'rtl' ? 'rtl' : 'ltr';
-  return rowEntry(candidatesIn(row), toRect(view.getBoundingClientRect()), dir);
-}
-
-/** Focuses without the browser's own scrolling, then reveals with the least movement. */
-export function focusElement(el: HTMLElement): void {
-  el.focus({ preventScroll: true });
-  revealInScrollViews(el);
-}
-
 // The focus look of theme.css: rings 5 units wide (`--focus-rings`) around the element, scaled
 // with it by `--focus-scale`.
 const FOCUS_RINGS = 5;
@@ -267,64 +171,24 @@ export function frameReach(size: number): number {
   return FOCUS_RINGS * FOCUS_SCALE + ((FOCUS_SCALE - 1) / 2) * size;
 }
 
-/**
- * Scrolls every enclosing scroll view just enough to show `el` whole with its focus frame
- * (or its leading edge when it is larger than the view), or back to its start where that
- * shows it whole. Views marked `data-scroll-managed` are left to their owner, which scrolls
- * them itself.
- */
-export function revealInScrollViews(el: HTMLElement): void {
-  const scale = designScale();
-  for (
-    let view = el.parentElement?.closest<HTMLElement>('[data-scroll-axis]');
-    view;
-    view = view.parentElement?.closest<HTMLElement>('[data-scroll-axis]')
-  ) {
-    if (view.hasAttribute('data-scroll-managed')) continue;
-    const target = el.getBoundingClientRect();
-    const box = view.getBoundingClientRect();
-    const horizontal = view.dataset.scrollAxis === 'horizontal';
-    const [start, end, viewStart, viewEnd] = horizontal
-      ? [target.left, target.right, box.left, box.right]
-      : [target.top, target.bottom, box.top, box.bottom];
-    const m = frameReach((horizontal ? target.width : target.height) / scale) * scale;
-    // Where the content's start shows it whole, back to the start: the least movement would
-    // leave the view a little short of it, the content's own margin hidden.
-    const toStart = -(horizontal ? view.scrollLeft : view.scrollTop) * scale;
-    const wholeAtStart = start - m - toStart >= viewStart && end + m - toStart <= viewEnd;
-    const delta =
-      toStart !== 0 && wholeAtStart ? toStart : leastDelta(start - m, end + m, viewStart, viewEnd);
-    if (delta !== 0) scrollBy(view, horizontal ? 'horizontal' : 'vertical', delta / scale);
-  }
+/** Where something starts and ends along one axis. */
+export interface Span {
+  start: number;
+  end: number;
 }
 
 /**
- * Through the view's controller where it has one, which then knows where it stands. By whole
- * units, rounded away from zero: the browser keeps a view's offset in whole pixels of its own.
+ * How far a view scrolls along one axis to show `target` whole with `reach` of room on each
+ * side, or its leading edge when it is larger than the view; 0 where it shows already.
+ * `toStart` is the move that brings the view back to the start of its content: taken where
+ * that shows the target whole, since the least movement would leave the view a little short
+ * of the start, the content's own margin hidden.
  */
-function scrollBy(view: HTMLElement, axis: 'horizontal' | 'vertical', by: number): void {
-  const delta = by > 0 ? Math.ceil(by) : Math.floor(by);
-  const controller = controllerOf(view);
-  if (controller) controller.jumpBy(delta);
-  else if (axis === 'horizontal') view.scrollLeft += delta;
-  else view.scrollTop += delta;
-}
-
-function leastDelta(start: number, end: number, viewStart: number, viewEnd: number): number {
-  if (start < viewStart) return start - viewStart;
-  if (end > viewEnd) return Math.min(end - viewEnd, start - viewStart);
+export function revealDelta(target: Span, view: Span, reach: number, toStart: number): number {
+  const start = target.start - reach;
+  const end = target.end + reach;
+  if (toStart !== 0 && start - toStart >= view.start && end - toStart <= view.end) return toStart;
+  if (start < view.start) return start - view.start;
+  if (end > view.end) return Math.min(end - view.end, start - view.start);
   return 0;
-}
-
-/**
- * Autofocus: an element that asks for the focus when it first appears gets it only if
- * nothing in its route holds the focus already.
- */
-export function autofocusElement(el: HTMLElement): void {
-  const layer = el.closest<HTMLElement>(ROUTE_LAYER);
-  if (layer?.inert) return;
-  const active = document.activeElement;
-  const scope = layer ?? document.body;
-  if (active && active !== document.body && scope.contains(active)) return;
-  el.focus({ preventScroll: true });
 }

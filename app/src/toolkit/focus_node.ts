@@ -2,7 +2,7 @@
 // listeners told of each change. Whoever creates a handle owns it and disposes it. The
 // element is listened to only while the handle has listeners: a focus change that has a
 // script to run on the element costs the browser twice as much as one that has none.
-import { focusElement } from './focus';
+import { focusElement } from './focus_dom';
 
 export class FocusNode {
   private el: HTMLElement | null = null;

@@ -2,7 +2,7 @@
 // look of its focus comes from CSS (:focus), so a focus change repaints only the element.
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { autofocusElement } from './focus';
+import { autofocusElement } from './focus_dom';
 import { FocusNode } from './focus_node';
 
 export interface FocusPointProps {

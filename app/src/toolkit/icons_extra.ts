@@ -16,6 +16,7 @@ import fitScreen from '@material-symbols/svg-400/rounded/fit_screen.svg?raw';
 import formatSize from '@material-symbols/svg-400/rounded/format_size.svg?raw';
 import forward10 from '@material-symbols/svg-400/rounded/forward_10.svg?raw';
 import people from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
+import quality from '@material-symbols/svg-400/rounded/high_quality.svg?raw';
 import inbox from '@material-symbols/svg-400/rounded/inbox.svg?raw';
 import phone from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import pause from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
@@ -60,6 +61,7 @@ export const EXTRA_ICONS = {
   playCircleOutline,
   playCircle,
   qrCode,
+  quality,
   replay,
   replay10,
   schedule,

@@ -3,7 +3,7 @@
 // shrank, its section went, a button went with what it started), the element now in its place
 // takes the focus: a remote has no pointer to pick another one with. A part of the layer marked
 // aria-busy="true" is being filled: the focus waits for it, to land on what it brings.
-import { FOCUSABLE, focusElement } from './focus';
+import { FOCUSABLE, focusElement } from './focus_dom';
 
 /** Where a node was taken out: its parent, between two siblings. */
 interface Place {

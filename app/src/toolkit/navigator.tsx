@@ -5,7 +5,7 @@ import { type ComponentChildren, createContext, type JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { lookupScope, type Scope, type ScopeValues, useScopeValues } from './context';
-import { moveFocus } from './focus';
+import { moveFocus } from './focus_dom';
 import { isDirection, keyAction, keyPhase } from './keys';
 import { LayerFocus } from './layer_focus';
 import { platform } from './platform';

@@ -1,7 +1,8 @@
-// A progress bar to seek with: the played part, a thumb and two time labels, left to right.
-// It is one focus point; its keys are the caller's. A tap or a drag on the bar seeks: the
-// thumb follows the pointer and the caller is told where it was let go.
-import type { JSX } from 'preact';
+// A progress bar to seek with: the played part, a thumb and two time labels, left to right,
+// and over the thumb, while the bar has the focus, what the caller says of that place (where
+// a seek would land). It is one focus point; its keys are the caller's. A tap or a drag on the
+// bar seeks: the thumb follows the pointer and the caller is told where it was let go.
+import type { ComponentChildren, JSX } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import type { FocusNode } from './focus_node';
 import { FocusPoint } from './focus_point';
@@ -14,6 +15,8 @@ export interface SeekBarProps {
   label: (time: number) => string;
   focusNode?: FocusNode | undefined;
   onKeyDown?: ((event: KeyboardEvent) => boolean) | undefined;
+  /** Shown over the thumb while the bar has the focus: what is at the place it stands. */
+  hint?: ComponentChildren;
   class?: string | undefined;
 }
 
@@ -57,6 +60,16 @@ export function SeekBar(props: SeekBarProps) {
         <div class="seek-bar-rest" />
         <div class="seek-bar-played" style={{ width: percent }} />
         <div class="seek-bar-thumb" style={{ left: percent }} />
+        {props.hint !== undefined && (
+          // Moved back by as much of its width as the thumb has gone of the bar's: centred on
+          // the thumb in the middle, and never past either end.
+          <div
+            class="seek-bar-hint"
+            style={{ left: percent, transform: `translateX(-${percent})` }}
+          >
+            {props.hint}
+          </div>
+        )}
       </div>
       <div class="seek-bar-labels" dir="ltr">
         <span class="seek-bar-time">{label(shown)}</span>

@@ -54,8 +54,13 @@ export interface HlsErrorData {
   response?: { code: number };
 }
 
+/** What an hls.js instance is made with: where playback starts, seconds. */
+export interface HlsOptions {
+  startPosition?: number;
+}
+
 /** Makes an hls.js instance; null where the runtime has no Media Source Extensions. */
-export type HlsFactory = (() => HlsLike) | null;
+export type HlsFactory = ((options: HlsOptions) => HlsLike) | null;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -73,8 +78,10 @@ export function isHlsAddress(url: string): boolean {
 export async function loadHlsJs(): Promise<HlsFactory> {
   const { default: Hls } = await import('hls.js/light');
   if (!Hls.isSupported()) return null;
-  return () =>
+  return ({ startPosition }) =>
     new Hls({
+      // Fetching starts there: none of the segments before it is loaded.
+      ...(startPosition !== undefined ? { startPosition } : {}),
       // Inline workers need a policy this app does not grant; fMP4 needs little work anyway.
       enableWorker: false,
       maxBufferLength: 30,
@@ -121,6 +128,19 @@ function errorText(el: MediaElementLike): string {
   return error.message || MEDIA_ERRORS[error.code] || `MEDIA_ERR ${error.code}`;
 }
 
+/** Why a file did not open; `network`: the connection failed, not the file. */
+export class MediaFailure extends Error {
+  constructor(
+    message: string,
+    readonly network: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Told a failure's text, and whether it is the connection's (the file may play once it is back). */
+export type FailureListener = (text: string, network: boolean) => void;
+
 export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
   private readonly report: PlayerReport = {
     duration: 0,
@@ -129,7 +149,7 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
     buffering: false,
   };
   private readonly listeners = new Map<PlayerStream, Set<(value: never) => void>>();
-  private readonly failureListeners = new Set<(text: string) => void>();
+  private readonly failureListeners = new Set<FailureListener>();
   private readonly handlers: [string, () => void][] = [];
   private released = false;
   private pendingOpen: ((error: Error) => void) | null = null;
@@ -175,9 +195,16 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
     return this.aimAt ?? this.report.position;
   }
 
-  /** Opens `url`; resolves once the element knows the file (its metadata), fails on an error. */
-  open(url: string): Promise<void> {
+  /**
+   * Opens `url` to play from `from`; resolves once the element knows the file (its metadata),
+   * fails on an error. The place is the element's start, given before it has loaded any of the
+   * file: an element sought later, once it has loaded from the start, may read everything in
+   * between.
+   */
+  open(url: string, from: Micros = 0): Promise<void> {
     if (this.released) return Promise.reject(new Error('released'));
+    const start = Math.max(0, from);
+    const throughHls = isHlsAddress(url) && !playsHlsItself(this.element);
     return new Promise((resolve, reject) => {
       const settle = (error?: Error) => {
         this.element.removeEventListener('loadedmetadata', opened);
@@ -186,12 +213,21 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
         if (error) reject(error);
         else resolve();
       };
-      const opened = () => settle();
-      const failed = () => settle(new Error(errorText(this.element)));
+      const opened = () => {
+        if (start > 0) {
+          // hls.js starts there itself.
+          if (!throughHls) this.element.currentTime = start / MICROS_PER_SECOND;
+          this.aimAt = start;
+          this.confirm({ position: start });
+        }
+        settle();
+      };
+      const failed = () =>
+        settle(new MediaFailure(errorText(this.element), this.element.error?.code === 2));
       this.pendingOpen = settle;
       this.element.addEventListener('loadedmetadata', opened);
       this.element.addEventListener('error', failed);
-      if (!isHlsAddress(url) || playsHlsItself(this.element)) {
+      if (!throughHls) {
         this.element.src = url;
         return;
       }
@@ -200,14 +236,14 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
           (create) => {
             if (this.released) return;
             if (!create) throw new Error('HLS is not supported');
-            const hls = create();
+            const hls = create(start > 0 ? { startPosition: start / MICROS_PER_SECOND } : {});
             this.hls = hls;
             hls.on('hlsError', (_event, data) => this.onHlsError(data));
             hls.attachMedia(this.element as never);
             hls.loadSource(url);
           },
           // The chunk did not load (no connection): as the element would say.
-          () => settle(new Error(MEDIA_ERRORS[2])),
+          () => settle(new MediaFailure(MEDIA_ERRORS[2]!, true)),
         )
         .catch((error: Error) => settle(error));
     });
@@ -222,9 +258,10 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
       return;
     }
     const code = data.response?.code ? ` ${data.response.code}` : '';
-    const text = `${data.type === 'networkError' ? MEDIA_ERRORS[2] : MEDIA_ERRORS[3]}: ${data.details}${code}`;
-    if (this.pendingOpen) this.pendingOpen(new Error(text));
-    else for (const listener of [...this.failureListeners]) listener(text);
+    const network = data.type === 'networkError';
+    const text = `${network ? MEDIA_ERRORS[2] : MEDIA_ERRORS[3]}: ${data.details}${code}`;
+    if (this.pendingOpen) this.pendingOpen(new MediaFailure(text, network));
+    else this.tellFailure(text, network);
   }
 
   /** Asks to play; resolves when playback has started, fails when the element refuses. */
@@ -259,7 +296,7 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
   }
 
   /** Told the element's error text when playback fails after the file was opened. */
-  onFailure(listener: (text: string) => void): () => void {
+  onFailure(listener: FailureListener): () => void {
     this.failureListeners.add(listener);
     return () => this.failureListeners.delete(listener);
   }
@@ -290,8 +327,11 @@ export class VideoPlayer<E extends MediaElementLike = MediaElementLike> {
   private fail(): void {
     // While opening, open() reports the failure itself.
     if (this.pendingOpen) return;
-    const text = errorText(this.element);
-    for (const listener of [...this.failureListeners]) listener(text);
+    this.tellFailure(errorText(this.element), this.element.error?.code === 2);
+  }
+
+  private tellFailure(text: string, network: boolean): void {
+    for (const listener of [...this.failureListeners]) listener(text, network);
   }
 }
 

@@ -67,7 +67,8 @@ function titleDocument(base: string, detail: TitleDetail): [string, string] {
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
 /** Titles whose pages are read at a time. */
-const DETAIL_BATCH = 500;
+const DETAIL_BATCH = 2000;
+const DIGESTS_A_TURN = 250;
 const ROW_BATCH = 200;
 
 /**
@@ -90,11 +91,19 @@ export async function recordCatalogueChanges(
     now.set(LIST_OF_KIND[kind], digest(JSON.stringify(items)));
   }
   const ids = await q.titleIds();
-  for (let i = 0; i < ids.length; i += DETAIL_BATCH) {
-    for (const [id, detail] of await q.details(ids.slice(i, i + DETAIL_BATCH))) {
+  // The next batch is read while this one is digested: on PostgreSQL the database works on it
+  // meanwhile, given a turn of the event loop now and then.
+  let next = ids.length ? q.details(ids.slice(0, DETAIL_BATCH)) : null;
+  for (let i = 0; next; i += DETAIL_BATCH) {
+    const details = await next;
+    const after = i + DETAIL_BATCH;
+    next = after < ids.length ? q.details(ids.slice(after, after + DETAIL_BATCH)) : null;
+    let digested = 0;
+    for (const [id, detail] of details) {
       now.set(titlePart(id), digest(titleDocument('', detail).join('')));
+      if (++digested % DIGESTS_A_TURN === 0) await new Promise(setImmediate);
     }
-    onProgress?.(Math.min(ids.length, i + DETAIL_BATCH), ids.length);
+    onProgress?.(Math.min(ids.length, after), ids.length);
   }
 
   const before = new Map(

@@ -53,11 +53,7 @@ export class TitleFiles {
     const reference = (source: string, subtitle: string | null) =>
       this.media.reference({ titleId, source, subtitle });
     if (title.kind === 'movie') {
-      const files = await db.all<FileRow>(
-        sql`SELECT label, size_mb, source, subtitle FROM files WHERE title_id = ${titleId}
-            AND episode_id IS NULL ORDER BY position, id`,
-      );
-      const videos = files.map(
+      const videos = (await this.movieFiles(titleId)).map(
         (f): VideoJson => ({
           label: f.label,
           file_size: this.sizeMb(f),
@@ -99,6 +95,14 @@ export class TitleFiles {
       }),
     );
     return { videos: null, season };
+  }
+
+  /** A movie's files, its qualities, in the order its page lists them; none for a series. */
+  movieFiles(titleId: number): Promise<FileRow[]> {
+    return this.db.all<FileRow>(
+      sql`SELECT label, size_mb, source, subtitle FROM files WHERE title_id = ${titleId}
+          AND episode_id IS NULL ORDER BY position, id`,
+    );
   }
 
   /**

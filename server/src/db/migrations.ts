@@ -825,6 +825,250 @@ const REWATCHED_SQL =
   'UPDATE positions SET watched = 0 WHERE watched = 1 AND position_ms IS NOT NULL;';
 const REWATCHED: Step = { sqlite: REWATCHED_SQL, postgres: REWATCHED_SQL };
 
+// 13: the seek pictures of each source, as it is on disk (key: its path, size and modification
+// time): small pictures every few seconds in sheets, in the stream cache, made in the
+// background by one server at a time under a lease. made: the pictures made so far, from the
+// start, in whole sheets; count: how many the source will have, interval_ms apart. priority 0:
+// a file being played; 1: asked for ahead of its playing. 'gone': evicted, made again when
+// asked for. media_jobs gets an index of sources, which the pictures' eviction looks through.
+const SEEK_PICTURES: Step = {
+  sqlite: `
+  CREATE TABLE media_pictures (
+    key TEXT PRIMARY KEY,
+    source TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'done', 'failed', 'gone')),
+    priority INTEGER NOT NULL,
+    interval_ms INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    made INTEGER NOT NULL DEFAULT 0,
+    bytes INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    url_until INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX media_pictures_claim ON media_pictures (status, priority, used_at);
+  CREATE INDEX media_pictures_source ON media_pictures (source);
+  CREATE INDEX media_jobs_source ON media_jobs (source);
+  `,
+  postgres: `
+  CREATE TABLE media_pictures (
+    key TEXT PRIMARY KEY,
+    source TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'done', 'failed', 'gone')),
+    priority INTEGER NOT NULL,
+    interval_ms BIGINT NOT NULL,
+    count INTEGER NOT NULL,
+    made INTEGER NOT NULL DEFAULT 0,
+    bytes BIGINT NOT NULL DEFAULT 0,
+    error TEXT,
+    lease_owner TEXT,
+    lease_until BIGINT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    url_until BIGINT NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    used_at BIGINT NOT NULL
+  );
+  CREATE INDEX media_pictures_claim ON media_pictures (status, priority, used_at);
+  CREATE INDEX media_pictures_source ON media_pictures (source);
+  CREATE INDEX media_jobs_source ON media_jobs (source);
+  `,
+};
+
+/**
+ * SQLite: `table` made again as `columns` say (its rows kept), for a change ALTER cannot make.
+ * Only for a table no other references: dropping a table deletes its rows first, which
+ * foreign keys to it would follow. Part of a migration step's text: never change it once
+ * shipped.
+ */
+function rebuilt(
+  table: string,
+  columns: string,
+  copied: string,
+  indexes: string,
+  options = 'STRICT, WITHOUT ROWID',
+): string {
+  return `
+  CREATE TABLE ${table}_new (${columns}) ${options};
+  INSERT INTO ${table}_new (${copied}) SELECT ${copied} FROM ${table};
+  DROP TABLE ${table};
+  ALTER TABLE ${table}_new RENAME TO ${table};
+  ${indexes}
+  `;
+}
+
+// 14: the library read from MEDIA_DIR, and imports that merge. A viewer's favourites, history
+// and places outlive the title they name (its folder is away, an import left it out), so they
+// no longer follow it out: they are there again when the title comes back under its id.
+// library_ids: the id given to each title folder, episode and file video (by its path under
+// MEDIA_DIR), and each genre and artist the scan made (by its name's search key), kept after
+// the thing is gone so that it gets its id back. The catalogue's own tables (a title's genres,
+// credits, seasons, episodes and files, the artists' titles) no longer name one another by
+// foreign keys: the import, their one writer, writes and takes them out together in one
+// transaction, and checking each of their rows cost the import on PostgreSQL a third of its
+// time (docs/decisions/title_links.md). Tables are made again in an order that leaves none
+// that another still names.
+const LIBRARY: Step = {
+  sqlite: `
+  ${rebuilt(
+    'favorites',
+    `user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id)`,
+    'user_id, title_id, created_at',
+    'CREATE INDEX favorites_recent ON favorites (user_id, created_at DESC, title_id DESC);',
+  )}
+  ${rebuilt(
+    'history',
+    `user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL,
+    watched_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id)`,
+    'user_id, title_id, watched_at',
+    'CREATE INDEX history_recent ON history (user_id, watched_at DESC, title_id DESC);',
+  )}
+  ${rebuilt(
+    'positions',
+    `user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title_id INTEGER NOT NULL,
+    item TEXT NOT NULL,
+    source TEXT NOT NULL,
+    position_ms INTEGER,
+    duration_ms INTEGER NOT NULL,
+    watched INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, title_id, item)`,
+    'user_id, title_id, item, source, position_ms, duration_ms, watched, updated_at',
+    'CREATE INDEX positions_latest ON positions (user_id, updated_at DESC);',
+  )}
+  ${rebuilt(
+    'artist_titles',
+    `artist_id INTEGER NOT NULL,
+    title_id INTEGER NOT NULL,
+    title_date TEXT,
+    PRIMARY KEY (artist_id, title_id)`,
+    'artist_id, title_id, title_date',
+    'CREATE INDEX artist_titles_newest ON artist_titles (artist_id, title_date DESC, title_id DESC);',
+  )}
+  ${rebuilt(
+    'title_genres',
+    `title_id INTEGER NOT NULL,
+    genre_id INTEGER NOT NULL,
+    genre_position INTEGER NOT NULL DEFAULT 0,
+    title_date TEXT,
+    PRIMARY KEY (genre_id, title_id)`,
+    'title_id, genre_id, genre_position, title_date',
+    `CREATE INDEX title_genres_title ON title_genres (title_id, genre_position, genre_id);
+    CREATE INDEX title_genres_newest ON title_genres (genre_id, title_date DESC, title_id DESC);`,
+  )}
+  ${rebuilt(
+    'credits',
+    `title_id INTEGER NOT NULL,
+    artist_id INTEGER NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('director', 'actor')),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (artist_id, role, title_id)`,
+    'title_id, artist_id, role, position',
+    'CREATE INDEX credits_title ON credits (title_id, role, position);',
+  )}
+  ${rebuilt(
+    'files',
+    `id INTEGER PRIMARY KEY,
+    title_id INTEGER NOT NULL,
+    episode_id INTEGER,
+    label TEXT NOT NULL,
+    size_mb REAL,
+    source TEXT NOT NULL,
+    subtitle TEXT,
+    position INTEGER NOT NULL`,
+    'id, title_id, episode_id, label, size_mb, source, subtitle, position',
+    `CREATE INDEX files_title ON files (title_id, position);
+    CREATE INDEX files_episode ON files (episode_id);`,
+    'STRICT',
+  )}
+  ${rebuilt(
+    'episodes',
+    `id INTEGER PRIMARY KEY,
+    season_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL`,
+    'id, season_id, name, position',
+    'CREATE INDEX episodes_season ON episodes (season_id, position);',
+    'STRICT',
+  )}
+  ${rebuilt(
+    'seasons',
+    `id INTEGER PRIMARY KEY,
+    title_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL`,
+    'id, title_id, name, position',
+    'CREATE INDEX seasons_title ON seasons (title_id, position);',
+    'STRICT',
+  )}
+  CREATE TABLE library_ids (
+    kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
+    key TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  ) STRICT, WITHOUT ROWID;
+  CREATE UNIQUE INDEX library_ids_id ON library_ids (kind, id);
+  `,
+  postgres: `
+  ALTER TABLE favorites DROP CONSTRAINT favorites_title_id_fkey;
+  ALTER TABLE history DROP CONSTRAINT history_title_id_fkey;
+  ALTER TABLE positions DROP CONSTRAINT positions_title_id_fkey;
+  ALTER TABLE artist_titles DROP CONSTRAINT artist_titles_artist_id_fkey;
+  ALTER TABLE artist_titles DROP CONSTRAINT artist_titles_title_id_fkey;
+  ALTER TABLE title_genres DROP CONSTRAINT title_genres_title_id_fkey;
+  ALTER TABLE credits DROP CONSTRAINT credits_title_id_fkey;
+  ALTER TABLE files DROP CONSTRAINT files_title_id_fkey;
+  ALTER TABLE files DROP CONSTRAINT files_episode_id_fkey;
+  ALTER TABLE title_genres DROP CONSTRAINT title_genres_genre_id_fkey;
+  ALTER TABLE credits DROP CONSTRAINT credits_artist_id_fkey;
+  ALTER TABLE episodes DROP CONSTRAINT episodes_season_id_fkey;
+  ALTER TABLE seasons DROP CONSTRAINT seasons_title_id_fkey;
+  CREATE TABLE library_ids (
+    kind TEXT NOT NULL CHECK (kind IN ('title', 'episode', 'file', 'genre', 'artist')),
+    key TEXT NOT NULL,
+    id BIGINT NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE UNIQUE INDEX library_ids_id ON library_ids (kind, id);
+  `,
+};
+
+// 15: a job making at several places at once, and what it waits for. media_wants: the segments
+// asked of an output lately, by any server, from which the job that makes it finds where its
+// viewers are. On the job: why it waits though asked for ('space': the cache's disk is full),
+// not to be claimed again before retry_at; its pace (percent of real time, the slowest making
+// at a viewer's place) and the segments being made now (a JSON list), for the operator. On
+// a job's viewer: the segment it starts playing at, which it waits for rather than the first.
+const MEDIA_PLACES_SQL = (big: string) => `
+  ALTER TABLE media_job_viewers ADD COLUMN start_segment INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE media_jobs ADD COLUMN waiting TEXT;
+  ALTER TABLE media_jobs ADD COLUMN retry_at ${big};
+  ALTER TABLE media_jobs ADD COLUMN pace INTEGER;
+  ALTER TABLE media_jobs ADD COLUMN making TEXT;
+  CREATE TABLE media_wants (
+    file_key TEXT NOT NULL,
+    segment INTEGER NOT NULL,
+    asked_at ${big} NOT NULL,
+    PRIMARY KEY (file_key, segment)
+  )`;
+const MEDIA_PLACES: Step = {
+  sqlite: `${MEDIA_PLACES_SQL('INTEGER')} STRICT, WITHOUT ROWID;
+  CREATE INDEX media_wants_asked ON media_wants (asked_at);`,
+  postgres: `${MEDIA_PLACES_SQL('BIGINT')};
+  CREATE INDEX media_wants_asked ON media_wants (asked_at);`,
+};
+
 export const MIGRATIONS: readonly Step[] = [
   TABLES,
   SEARCH_INDEXES,
@@ -838,6 +1082,9 @@ export const MIGRATIONS: readonly Step[] = [
   MEDIA_STREAMS,
   RANKED_SEARCH,
   REWATCHED,
+  SEEK_PICTURES,
+  LIBRARY,
+  MEDIA_PLACES,
 ];
 
 /** The steps a database at `version` has yet to run. Refuses one from a newer server. */

@@ -12,7 +12,7 @@ import { finished } from 'node:stream';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
-import { originPath } from '../media/index.ts';
+import { NO_SPACE_MESSAGE, originPath } from '../media/index.ts';
 
 const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;
 const TRACK = /^([0-9a-f]{32})\.(\d{1,4})\.srt$/;
@@ -69,9 +69,21 @@ function cors(reply: FastifyReply): FastifyReply {
     .header('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Length, Content-Range');
 }
 
-function refuse(reply: FastifyReply, status: number, headers: Record<string, string> = {}) {
-  return cors(reply).code(status).headers(headers).type('text/plain; charset=utf-8').send('');
+function refuse(
+  reply: FastifyReply,
+  status: number,
+  headers: Record<string, string> = {},
+  text = '',
+) {
+  return cors(reply).code(status).headers(headers).type('text/plain; charset=utf-8').send(text);
 }
+
+/** A segment not served, and when to ask again: the reason is for a person, in Persian. */
+const LATER: Record<'space' | 'late' | 'stopping', { retry: string; text: string }> = {
+  space: { retry: '5', text: NO_SPACE_MESSAGE },
+  late: { retry: '1', text: 'این بخش از فایل هنوز آماده نشده است.' },
+  stopping: { retry: '1', text: '' },
+};
 
 /** Serves one file under `root` with byte ranges; `done` is called when the answer ends. */
 async function serveFile(
@@ -180,14 +192,20 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
         .send(output.text);
     }
     const index = part[1] === undefined ? null : Number(part[1]);
-    if (index !== null && index >= output.plan.length) return refuse(reply, 404);
+    if (index !== null && index >= output.segments) return refuse(reply, 404);
     // Given up when the player gives up on it.
     const gone = new AbortController();
     finished(reply.raw, () => gone.abort());
-    const path = await media.segment(key, index, gone.signal);
-    if (!path) return refuse(reply, 503, { 'Retry-After': '1' });
+    const answer = await media.segment(key, index, gone.signal);
+    if (answer.kind === 'unknown') return refuse(reply, 404);
+    // Final: the player shows the reason rather than ask again.
+    if (answer.kind === 'failed') return refuse(reply, 410, {}, answer.reason);
+    if (answer.kind === 'later') {
+      const { retry, text } = LATER[answer.why];
+      return refuse(reply, 503, { 'Retry-After': retry }, text);
+    }
     const type = index === null ? TYPES.mp4 : TYPES.m4s;
-    return serveFile(request, reply, cache.dir, path.slice(cache.dir.length), type);
+    return serveFile(request, reply, cache.dir, answer.path.slice(cache.dir.length), type);
   });
 
   // Anything else under /media, however spelled, is not a file here; any address may be asked

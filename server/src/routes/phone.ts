@@ -4,6 +4,7 @@
 // Forms are protected against cross-site posting three ways: SameSite cookies, a token in every
 // form that must equal the one in the viewer's cookie, and an Origin (or Referer) that must be
 // this server's.
+import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -105,11 +106,13 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
     if (!request.url.startsWith('/phone/assets/')) reply.header('Cache-Control', 'no-store');
   });
 
+  const publicHttps = ctx.settings.publicUrl?.startsWith('https:') ?? false;
   const cookieOptions = (request: FastifyRequest) => ({
     path: '/phone',
     httpOnly: true,
     sameSite: 'lax' as const,
-    secure: request.protocol === 'https',
+    // Behind a TLS proxy the request itself may be plain HTTP: the public address decides too.
+    secure: request.protocol === 'https' || publicHttps,
   });
 
   /** The viewer's form token, creating it on first sight. */
@@ -138,7 +141,13 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
   const formIsGenuine = (request: FastifyRequest): boolean => {
     const cookie = request.cookies[CSRF_COOKIE];
     const sent = param(request.body, 'csrf');
-    return sameOrigin(request) && !!cookie && cookie.length === 43 && sent === cookie;
+    if (!sameOrigin(request) || !cookie || cookie.length !== 43 || typeof sent !== 'string') {
+      return false;
+    }
+    // Compared in constant time, so that its answer's timing tells nothing of the token.
+    const given = Buffer.from(sent);
+    const expected = Buffer.from(cookie);
+    return given.length === expected.length && timingSafeEqual(given, expected);
   };
 
   const viewer = async (

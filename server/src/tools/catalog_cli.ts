@@ -1,104 +1,156 @@
-// npm run catalog -- import FILE.json   replace the catalogue with the file's
-// npm run catalog -- demo FILE.json     write the demo catalogue, as an example of the format
-// npm run catalog -- backup FILE        copy the SQLite database, while the server runs
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+// npm run catalog -- import FILE.json [--remove]   merge a catalogue document into the catalogue
+// npm run catalog -- scan                         read MEDIA_DIR's folders into the catalogue
+// npm run catalog -- demo FILE.json               write the demo catalogue, as an example
+// npm run catalog -- backup FILE                  copy the SQLite database, while the server runs
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ImageStore, imagesDir } from '../catalogue/images.ts';
-import { replaceCatalogue } from '../catalogue/import/load.ts';
+import { loadCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
-import { type Catalogue, CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
+import { DocumentError, readDocument } from '../catalogue/import/read.ts';
+import { idsOf, removals } from '../catalogue/import/removal.ts';
+import { CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
 import { probeSources } from '../catalogue/import/sources.ts';
-import { openDatabase, sqliteFile } from '../db/index.ts';
-import { readServerSettings } from '../settings.ts';
+import { scanLibrary } from '../catalogue/library/scan.ts';
+import { LibraryError } from '../catalogue/library/walk.ts';
+import { type Db, openDatabase, sql, sqliteFile } from '../db/index.ts';
+import { ProbeError } from '../media/index.ts';
+import { readServerSettings, type ServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
+import { progress } from './progress.ts';
+import { printScan } from './scan_report.ts';
 
-const USAGE = `usage:
-  npm run catalog -- import FILE.json   replace the whole catalogue (in DATABASE_URL, or DATA_DIR)
-  npm run catalog -- demo FILE.json     write the demo catalogue as an example document
-  npm run catalog -- backup FILE        copy DATA_DIR/server.db to FILE, even while the server runs`;
+const USAGE = `Usage: npm run -s catalog -- COMMAND
 
+  import FILE.json [--remove]  merge a catalogue document into the catalogue: its titles,
+                               genres and artists are added or updated by id. With --remove,
+                               the titles, genres and artists it does not name are taken out
+                               (their number is said first; on SQLite a backup is made first)
+  scan                         read MEDIA_DIR's Movies and Series folders into the catalogue
+  demo FILE.json               write the demo catalogue, an example of the document
+  backup FILE                  copy DATA_DIR/server.db to FILE, even while the server runs
+  help                         this text
+
+The database is DATABASE_URL's, else DATA_DIR's. The document's format and the folders'
+layout: docs/catalogue.md.`;
+
+/** A command's failure: said once, on standard error, and the process ends with 1. */
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-const STAGES = {
-  media: 'Media files read',
-  pictures: 'Pictures converted',
-  artists: 'Artists written',
-  titles: 'Titles written',
-  links: 'Credits, genres, seasons, episodes and files written',
-  pages: 'Title pages compared with those kept',
-} as const;
-
-/**
- * How far the import is: on a terminal one line, rewritten as it goes; elsewhere (a log) a
- * line when a stage starts, every few seconds and when it ends.
- */
-function progress(): (stage: keyof typeof STAGES, done: number, total: number) => void {
-  const terminal = process.stdout.isTTY;
-  let current = '';
-  let shown = 0;
-  return (stage, done, total) => {
-    const now = Date.now();
-    const ended = done >= total;
-    const started = stage !== current;
-    if (!started && !ended && now - shown < (terminal ? 200 : 5000)) return;
-    current = stage;
-    shown = now;
-    const line = `${STAGES[stage]}: ${done.toLocaleString('en-US')} of ${total.toLocaleString('en-US')}`;
-    if (terminal) process.stdout.write(`\r${line}\x1b[K${ended ? '\n' : ''}`);
-    else console.log(line);
-  };
+/** The messages of the failures an operator can mend; anything else is a fault of ours. */
+function mendable(error: unknown): string | undefined {
+  if (error instanceof CatalogueError || error instanceof DocumentError) return error.message;
+  if (error instanceof LibraryError || error instanceof ProbeError) return error.message;
+  return undefined;
 }
 
-/** The checked catalogue; the document as read is let go once checked. */
-function readCatalogue(file: string): Catalogue {
-  let input: unknown;
+/** The settings in force; a malformed one is said, by its name, as the command's failure. */
+function settingsOrFail(): ServerSettings {
   try {
-    input = JSON.parse(readFileSync(file, 'utf8'));
+    return readServerSettings();
   } catch (error) {
-    fail(`${file}: ${(error as Error).message}`);
-  }
-  try {
-    return validateCatalogue(input);
-  } catch (error) {
-    if (error instanceof CatalogueError) fail(`${file}: nothing was imported; ${error.message}`);
-    throw error;
+    fail(`Cannot run: ${(error as Error).message}`);
   }
 }
 
-async function importFile(file: string): Promise<void> {
-  const catalogue = readCatalogue(file);
-  const settings = readServerSettings();
+async function withDatabase<T>(settings: ServerSettings, work: (db: Db) => Promise<T>): Promise<T> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = await openDatabase(settings);
-  const report = progress();
-  let problem: string | undefined;
+  let db: Db;
   try {
-    const images = new ImageStore(imagesDir(settings), db);
-    const sources = await probeSources(catalogue, db, settings, (done, total) =>
-      report('media', done, total),
-    );
-    const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
-      report('pictures', done, total),
-    );
-    const summary = (await replaceCatalogue(db, catalogue, pictures, { onProgress: report }))!;
-    const pruned = await images.prune();
-    // Generated pictures are drawn when they are first asked for.
-    console.log(
-      `Imported ${summary.titles} titles, ${summary.genres} genres and categories, ` +
-        `${summary.artists} artists and ${sources.size} media files into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir} ` +
-        `(${pruned} unused picture files removed).`,
-    );
+    db = await openDatabase(settings);
   } catch (error) {
-    if (!(error instanceof CatalogueError)) throw error;
-    problem = `${file}: nothing was imported; ${error.message}`;
+    // The address is not repeated: it may hold a password.
+    fail(`The database could not be opened: ${(error as Error).message}\nNothing was changed.`);
+  }
+  try {
+    return await work(db);
   } finally {
     await db.close();
   }
-  if (problem) fail(problem);
+}
+
+const count = (n: number, one: string, many = `${one}s`) =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+const where = (settings: ServerSettings) =>
+  settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir;
+
+async function importFile(file: string, remove: boolean): Promise<void> {
+  const settings = settingsOrFail();
+  const input = await readDocument(file);
+  await withDatabase(settings, async (db) => {
+    // A title may name a genre or an artist that the database has already.
+    const catalogue = validateCatalogue(input, {
+      genres: await idsOf(db, sql`SELECT id FROM genres`),
+      artists: await idsOf(db, sql`SELECT id FROM artists`),
+    });
+    const gone = await removals(db, catalogue, remove ? 'rest' : undefined);
+    const removing = gone.titles.length + gone.genres.length + gone.artists.length;
+    if (remove) {
+      console.log(
+        `Removing what ${file} does not name: ${count(gone.titles.length, 'title')}, ` +
+          `${count(gone.genres.length, 'genre or category', 'genres and categories')} and ` +
+          `${count(gone.artists.length, 'artist')}.`,
+      );
+      if (removing > 0 && !settings.databaseUrl) {
+        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+        const copy = join(settings.dataDir, 'backups', `server-${stamp}.db`);
+        mkdirSync(dirname(copy), { recursive: true });
+        await backup(copy);
+      }
+    } else {
+      const kept = (await removals(db, catalogue, 'rest')).titles.length;
+      if (kept > 0) {
+        console.log(
+          `${count(kept, 'title')} in the catalogue ${kept === 1 ? 'is' : 'are'} not in ${file} and stay (--remove takes them out).`,
+        );
+      }
+    }
+    const report = progress();
+    try {
+      const images = new ImageStore(imagesDir(settings), db);
+      const sources = await probeSources(catalogue, db, settings, (done, total) =>
+        report('media', done, total),
+      );
+      const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
+        report('pictures', done, total),
+      );
+      const summary = (await loadCatalogue(db, catalogue, pictures, {
+        onProgress: report,
+        remove: gone,
+      }))!;
+      report.end();
+      const pruned = await images.prune();
+      // Generated pictures are drawn when they are first asked for.
+      console.log(
+        `Imported ${file} into ${where(settings)}: ${count(summary.added.length, 'title')} added, ` +
+          `${summary.changed.length.toLocaleString('en-US')} changed, ${summary.removed.length.toLocaleString('en-US')} removed; ` +
+          `${count(summary.genres, 'genre or category', 'genres and categories')}, ${count(summary.artists, 'artist')} ` +
+          `and ${count(sources.size, 'media file')} (${pruned} unused picture files removed).`,
+      );
+    } finally {
+      report.end();
+    }
+  });
+}
+
+async function scan(): Promise<void> {
+  const settings = settingsOrFail();
+  await withDatabase(settings, async (db) => {
+    const report = progress();
+    try {
+      const images = new ImageStore(imagesDir(settings), db);
+      const summary = await scanLibrary(db, settings, images, report);
+      report.end();
+      await images.prune();
+      printScan(summary, settings.mediaDir, where(settings));
+    } finally {
+      report.end();
+    }
+  });
 }
 
 /**
@@ -109,7 +161,7 @@ async function importFile(file: string): Promise<void> {
  * opens the file).
  */
 async function backup(file: string): Promise<void> {
-  const settings = readServerSettings();
+  const settings = settingsOrFail();
   if (settings.databaseUrl) {
     // The address may hold a password: it is not repeated.
     fail(
@@ -140,13 +192,39 @@ async function backup(file: string): Promise<void> {
   console.log(`Backed ${source} up to ${file}.`);
 }
 
-const [command, file] = process.argv.slice(2);
-if (!file || (command !== 'import' && command !== 'demo' && command !== 'backup')) fail(USAGE);
-// npm runs this inside server/; a relative path means where the user typed the command.
-const path = resolve(process.env.INIT_CWD || process.cwd(), file);
-if (command === 'import') await importFile(path);
-else if (command === 'backup') await backup(path);
-else {
-  writeFileSync(path, `${JSON.stringify(demoCatalogue(), null, 2)}\n`);
-  console.log(`Wrote the demo catalogue to ${path}.`);
+const HELP = new Set(['help', '--help', '-h']);
+const args = process.argv.slice(2);
+const [command, file] = args;
+// npm runs this where the script is; a relative path means where the user typed the command.
+const path = (name: string) => resolve(process.env.INIT_CWD || process.cwd(), name);
+try {
+  if (command === undefined) fail(USAGE);
+  if (HELP.has(command) || args.some((a) => HELP.has(a))) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const options = args.slice(1).filter((a) => a.startsWith('--'));
+  const unknown = options.filter((a) => !(command === 'import' && a === '--remove'));
+  const named = args.slice(1).filter((a) => !a.startsWith('--'));
+  const wanted = command === 'scan' ? 0 : 1;
+  if (!['import', 'scan', 'demo', 'backup'].includes(command)) {
+    fail(`"${command}" is not a command.\n\n${USAGE}`);
+  }
+  if (unknown.length) fail(`${command} takes no option ${unknown.join(', ')}.\n\n${USAGE}`);
+  if (named.length !== wanted) {
+    fail(`${command} takes ${wanted === 0 ? 'no file' : 'one file'}.\n\n${USAGE}`);
+  }
+  if (command === 'import') await importFile(path(file!), options.includes('--remove'));
+  else if (command === 'scan') await scan();
+  else if (command === 'backup') await backup(path(file!));
+  else {
+    writeFileSync(path(file!), `${JSON.stringify(demoCatalogue(), null, 2)}\n`);
+    console.log(`Wrote the demo catalogue to ${path(file!)}.`);
+  }
+} catch (error) {
+  const message = mendable(error);
+  if (message === undefined) throw error;
+  if (command !== 'import') fail(`${message}\nNothing was changed.`);
+  const named = error instanceof CatalogueError ? `${path(file!)}: ${message}` : message;
+  fail(`${named}\nNothing was imported.`);
 }

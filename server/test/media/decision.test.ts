@@ -36,7 +36,8 @@ const DOLBY_TV: Codec[] = [...ASSUMED_CODECS, 'hevc', 'hevc.10', 'aac.6', 'ac3',
 const ASSUMED = [...ASSUMED_CODECS];
 
 describe('what a file becomes for a TV', () => {
-  it.each<[string, MediaProbe, Codec[], number | undefined, string | null]>([
+  // Asked for: a track by its id, or (text) one in a language, the one chosen last.
+  it.each<[string, MediaProbe, Codec[], number | string | undefined, string | null]>([
     [
       'an MP4 of H.264 and AAC, index first',
       file(MP4, [h264, aac], true),
@@ -106,6 +107,27 @@ describe('what a file becomes for a TV', () => {
       'v0 a2',
     ],
     ['a track asked for that is not one', file(MKV, [h264, aac]), CHROMIUM, 0, 'v0 a1'],
+    [
+      'English chosen last: before the Persian dub',
+      file(MKV, [h264, ac3, dubbed]),
+      CHROMIUM,
+      'eng',
+      'v0 a1=aac6',
+    ],
+    [
+      'English chosen last, the file tagging it otherwise',
+      file(MKV, [h264, dubbed, { ...aac, language: 'en' }]),
+      CHROMIUM,
+      'eng',
+      'v0 a2',
+    ],
+    [
+      'a language chosen last that the file lacks: the dub',
+      file(MKV, [h264, ac3, dubbed]),
+      CHROMIUM,
+      'fre',
+      'v0 a2',
+    ],
     [
       'E-AC-3 in an MP4, on this Chromium',
       file(MP4, [h264, { type: 'audio', codec: 'eac3', channels: 2 }], true),
@@ -192,7 +214,12 @@ describe('what a file becomes for a TV', () => {
       null,
     ],
   ])('%s', (_name, probe, codecs, wanted, output) => {
-    const decision = decide(probe, decodesOf(codecs.join(',')), wanted);
+    const decision = decide(
+      probe,
+      decodesOf(codecs.join(',')),
+      typeof wanted === 'number' ? wanted : undefined,
+      typeof wanted === 'string' ? wanted : undefined,
+    );
     expect(decision.output).toBe(output);
     if ('plan' in decision) expect(planOf(decision.output)).toEqual(decision.plan);
   });

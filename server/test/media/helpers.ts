@@ -3,7 +3,7 @@
 // parts. Each test file makes the films it needs (see `film` and `codecFilms`).
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, expect, onTestFinished, vi } from 'vitest';
@@ -18,11 +18,16 @@ export const mediaDir = mkdtempSync(join(tmpdir(), 'zentavo-media-'));
 afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
 
 // Small films made by ffmpeg: a keyframe every second, so 6 s segments; a few seconds each.
+// In HEVC, they are converted for a TV that decodes only H.264.
 export function film(
   path: string,
   seconds: number,
-  options: { faststart?: boolean; gop?: number } = {},
+  options: { faststart?: boolean; gop?: number; hevc?: boolean } = {},
 ) {
+  const gop = String(options.gop ?? 24);
+  const video = options.hevc
+    ? ['-c:v', 'libx265', '-preset', 'ultrafast']
+    : ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', gop];
   const out = join(mediaDir, path);
   mkdirSync(dirname(out), { recursive: true });
   execFileSync('ffmpeg', [
@@ -36,7 +41,8 @@ export function film(
       `testsrc2=size=160x90:rate=24:duration=${seconds}`,
     ],
     ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(options.gop ?? 24)],
+    ...video,
+    ...(options.hevc ? ['-x265-params', `keyint=${gop}:min-keyint=${gop}:log-level=error`] : []),
     ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '32k'],
     ...(options.faststart ? ['-movflags', '+faststart'] : []),
     out,
@@ -110,6 +116,36 @@ export function codecFilms() {
   );
   codecFilm('codecs/dts.mkv', 3, [...X264, '-c:a', 'dca', ...SURROUND]);
   codecFilm('codecs/flac.mkv', 3, [...X264, '-c:a', 'flac']);
+}
+
+/**
+ * A stand-in for ffmpeg or ffprobe that notes each run (its process id, then its arguments,
+ * one line each) before it becomes the real one; with `stallSeeks`, a run that seeks makes
+ * nothing, as on a machine too busy to.
+ */
+export function recordedTool(tool: 'ffmpeg' | 'ffprobe', stallSeeks = false) {
+  // Removed with the media folder.
+  mkdirSync(join(mediaDir, 'tools'), { recursive: true });
+  const dir = mkdtempSync(join(mediaDir, 'tools', `${tool}-`));
+  const log = join(dir, 'runs.txt');
+  const path = join(dir, tool);
+  writeFileSync(log, '');
+  const stall = stallSeeks ? 'case "$*" in *-ss*) exec sleep 60;; esac\n' : '';
+  writeFileSync(path, `#!/bin/sh\necho "$$ $*" >> '${log}'\n${stall}exec ${tool} "$@"\n`, {
+    mode: 0o755,
+  });
+  return {
+    path,
+    /** Each run so far: its process id and its arguments. */
+    runs: () =>
+      readFileSync(log, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const [pid, ...args] = line.split(' ');
+          return { pid: Number(pid), args };
+        }),
+  };
 }
 
 export const DIRECT = 'movies/1.mp4';

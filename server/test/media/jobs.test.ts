@@ -2,15 +2,18 @@
 // nobody asks, taken up after its server died, and failing with a reason the viewer reads.
 
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { dlDownload } from '../../../protocol/playback.ts';
 import { sql } from '../../src/db/index.ts';
 import { planSegments } from '../../src/media/decision/plan.ts';
+import { PREPARE_MESSAGES } from '../../src/media/making/prepare.ts';
 import { keepSource } from '../../src/media/source/store.ts';
 import { MESSAGES } from '../../src/routes/web_api/shared.ts';
-import { json, tvGet } from '../helpers.ts';
+import { HOST, json, tvGet } from '../helpers.ts';
 import {
   cacheDir,
   download,
@@ -23,6 +26,7 @@ import {
   local,
   mediaDir,
   ready,
+  recordedTool,
   referenceOf,
   segmentsOf,
   server,
@@ -37,6 +41,8 @@ import {
 beforeAll(() => {
   film(TAIL_INDEX, 13);
   film('movies/films/long.mkv', 40);
+  film('movies/films/long-hevc.mkv', 40, { hevc: true });
+  film('movies/films/short-hevc.mkv', 13, { hevc: true });
   // One keyframe: a segment would be the whole film.
   film('movies/sparse.mkv', 25, { gop: 100_000 });
   // ffmpeg makes them in a few seconds, much longer on a busy machine.
@@ -66,14 +72,8 @@ describe('asking for a file', () => {
   });
 
   it('runs one job per file however many ask at once, followed only by those who asked', async () => {
-    // ffprobe, counting its runs.
-    const runs = join(mediaDir, 'ffprobe-runs.txt');
-    const ffprobe = join(mediaDir, 'ffprobe-counted');
-    writeFileSync(ffprobe, `#!/bin/sh\necho run >> '${runs}'\nexec ffprobe "$@"\n`, {
-      mode: 0o755,
-    });
-    writeFileSync(runs, '');
-    await start({ PREPARE_RATE: '200000', FFPROBE_PATH: ffprobe });
+    const ffprobe = recordedTool('ffprobe');
+    await start({ PREPARE_RATE: '200000', FFPROBE_PATH: ffprobe.path });
     await sourceOf(3, 'movies/films/long.mkv');
     const reference = await referenceOf(3);
     const other = await viewer();
@@ -93,7 +93,7 @@ describe('asking for a file', () => {
     expect((await status(id, other)).status).not.toBe('error');
     // The file was read once, and its keyframes scanned once.
     expect((await follow(id)).at(-1)).toMatchObject({ status: 'completed' });
-    expect(readFileSync(runs, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+    expect(ffprobe.runs()).toHaveLength(2);
   });
 
   it('keeps the keyframes of a file it made, whatever a slower reading of it writes after', async () => {
@@ -160,19 +160,12 @@ describe('an output made in segments', () => {
     });
   });
 
-  it('shows rising progress, the time left and the queue while the first segments are made', async () => {
+  it('shows rising progress and the time left while the first segments are made', async () => {
     // The long film (about 42 kB a second) makes its first two segments in about two seconds.
-    await start({ PREPARE_RATE: '250000', PREPARE_JOBS: '1' });
+    await start({ PREPARE_RATE: '250000' });
     await sourceOf(3, 'movies/films/long.mkv');
-    await sourceOf(4, TAIL_INDEX);
     const first = await download(await referenceOf(3), 3);
     expect(first).toEqual({ status: 'started', download_id: expect.any(Number) });
-    const second = await download(await referenceOf(4), 4);
-    expect(await status(second.download_id)).toEqual({
-      status: 'pending',
-      progress: 0,
-      queue_position: 1,
-    });
     const seen = await follow(first.download_id);
     expect(seen.at(-1)).toEqual({ status: 'completed', progress: 100 });
     const progress = seen.map((answer) => answer.progress as number);
@@ -181,6 +174,26 @@ describe('an output made in segments', () => {
     expect(seen.some((a) => a.status === 'downloading' && (a.seconds_left as number) >= 1)).toBe(
       true,
     );
+  });
+
+  it('keeps a conversion waiting its turn in the queue, then gives it the slot', async () => {
+    // HEVC converted for a TV that decodes only H.264: each takes the one slot.
+    await start({ PREPARE_RATE: '150000', PREPARE_JOBS: '1' });
+    await sourceOf(3, 'movies/films/long-hevc.mkv');
+    await sourceOf(4, 'movies/films/short-hevc.mkv');
+    // The first may be ready before dl-download answers; the second waits all the same.
+    const first = await download(await referenceOf(3), 3);
+    expect(first).toMatchObject({ download_id: expect.any(Number) });
+    const second = await download(await referenceOf(4), 4);
+    expect(await status(second.download_id)).toEqual({
+      status: 'pending',
+      progress: 0,
+      queue_position: 1,
+    });
+    expect((await follow(first.download_id)).at(-1)).toEqual({
+      status: 'completed',
+      progress: 100,
+    });
     // Ready, the first file makes ahead; the file a viewer waits for takes its slot.
     expect((await follow(second.download_id)).at(-1)).toMatchObject({ status: 'completed' });
   });
@@ -276,6 +289,27 @@ describe('an output made in segments', () => {
     });
   });
 
+  it('answers its waiting requests at once, for good, when its source is deleted as it streams', async () => {
+    await start({ PREPARE_RATE: '100000' });
+    const doomed = join(mediaDir, 'movies/films/doomed.mkv');
+    copyFileSync(join(mediaDir, 'movies/films/long.mkv'), doomed);
+    await sourceOf(3, 'movies/films/doomed.mkv');
+    const answer = await ready(3);
+    const { at, durations } = await segmentsOf(answer);
+    expect((await fetchFile(at('0.m4s'))).statusCode).toBe(200);
+    rmSync(doomed);
+    const far = at(`${durations.length - 1}.m4s`);
+    const answers = [await fetchFile(far), await fetchFile(far)];
+    expect(answers.map((a) => [a.statusCode, a.body])).toEqual([
+      [410, PREPARE_MESSAGES.missing],
+      [410, PREPARE_MESSAGES.missing],
+    ]);
+    expect(await status(answer.download_id)).toMatchObject({
+      status: 'failed',
+      error: PREPARE_MESSAGES.missing,
+    });
+  });
+
   it.each([
     ['ffmpeg is missing', { FFMPEG_PATH: '/nonexistent/ffmpeg' }, 'long', /ffmpeg/],
     ['ffprobe is missing', { FFPROBE_PATH: '/nonexistent/ffprobe' }, 'long', /ffmpeg/],
@@ -297,5 +331,45 @@ describe('an output made in segments', () => {
       answer.status === 'started' ? (await follow(answer.download_id)).at(-1)! : answer;
     expect(JSON.stringify(outcome)).toMatch(message);
     expect(['error', 'failed']).toContain(outcome.status);
+  });
+});
+
+describe('a clean stop', () => {
+  it('ends its ffmpeg runs, answers the requests that wait and hands the job back', async () => {
+    const ffmpeg = recordedTool('ffmpeg', true);
+    await start({ PREPARE_RATE: '100000', FFMPEG_PATH: ffmpeg.path });
+    await sourceOf(3, 'movies/films/long.mkv');
+    const { at, durations } = await segmentsOf(await ready(3));
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    // A viewer connected, waiting for a segment far from the rest, which its run is slow to make.
+    const waiting = new Promise<{ status?: number; retry?: unknown; body?: string }>((resolve) => {
+      get(
+        {
+          port,
+          host: '127.0.0.1',
+          path: at(`${durations.length - 1}.m4s`),
+          headers: { host: HOST },
+        },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (text: string) => {
+            body += text;
+          });
+          res.on('end', () => {
+            resolve({ status: res.statusCode, retry: res.headers['retry-after'], body });
+          });
+        },
+      ).on('error', () => resolve({}));
+    });
+    await vi.waitFor(() => expect(ffmpeg.runs().some((r) => r.args.includes('-ss'))).toBe(true));
+    await server.app.close();
+    // Answered by the stop, not after its wait ran out: to ask another server at once.
+    expect(await waiting).toEqual({ status: 503, retry: '1', body: '' });
+    for (const { pid } of ffmpeg.runs()) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+    expect(await server.db.get(sql`SELECT status, lease_owner FROM media_jobs`)).toEqual({
+      status: 'pending',
+      lease_owner: null,
+    });
   });
 });

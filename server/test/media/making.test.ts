@@ -2,12 +2,16 @@
 // video's keyframes, and the fragments ffmpeg writes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { CatalogueError } from '../../src/catalogue/import/schema.ts';
+import { probeSources } from '../../src/catalogue/import/sources.ts';
 import { planSegments } from '../../src/media/decision/plan.ts';
 import { BoxTooLarge, FragmentReader } from '../../src/media/making/fmp4.ts';
 import { MEDIA_MESSAGES } from '../../src/media/serving/downloads.ts';
+import { fixtureCatalogue } from '../fixture.ts';
 import {
   codecFilms,
   download,
@@ -87,6 +91,12 @@ describe('what each TV is given of a file', () => {
       ['h264', 'aac:6'],
     ],
     [
+      'English chosen last on this TV: the AC-3 track, in AAC 5.1',
+      'codecs/ac3.mkv',
+      { codecs: CHROMIUM, audio_language: 'eng' },
+      ['h264', 'aac:6'],
+    ],
+    [
       'AC-3 5.1 for a TV that says nothing: AAC stereo',
       'codecs/ac3.mkv',
       { audio: '1' },
@@ -121,8 +131,8 @@ describe('what each TV is given of a file', () => {
     const answer = await ready(6, session, undefined, { codecs: CHROMIUM });
     expect(answer).toMatchObject({
       audio_tracks: [
-        { id: 1, language: 'eng' },
-        { id: 2, language: 'per', title: 'دوبله فارسی' },
+        { id: 1, language: 'eng', channels: 6, codec: 'ac3' },
+        { id: 2, language: 'per', title: 'دوبله فارسی', channels: 2, codec: 'aac' },
       ],
       audio_track: 2,
       subtitle_tracks: [
@@ -186,5 +196,43 @@ describe('what each TV is given of a file', () => {
     await sourceOf(6, 'codecs/hevc.mkv');
     const answer = await download(await referenceOf(6), 6, session, { codecs: 'vp9,aac' });
     expect(answer).toEqual({ status: 'error', message: MEDIA_MESSAGES.undecodable });
+  });
+});
+
+describe('a file that is not what its name says', () => {
+  it('is refused at import and at play when it is a playlist naming a film elsewhere', async () => {
+    await open();
+    onTestFinished(() => server.close());
+    const outside = mkdtempSync(join(tmpdir(), 'zentavo-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const elsewhere = join(outside, 'private.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=24:duration=4'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', elsewhere],
+    ]);
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\n${elsewhere}\n#EXT-X-ENDLIST\n`;
+    mkdirSync(join(mediaDir, 'movies'), { recursive: true });
+    writeFileSync(join(mediaDir, 'movies/disguised.mp4'), playlist);
+
+    const title = {
+      ...fixtureCatalogue().titles[5]!,
+      files: [{ label: '1080p', source: 'movies/disguised.mp4' }],
+    };
+    const catalogue = { ...fixtureCatalogue(), titles: [title] };
+    const settings = { mediaDir, ffprobePath: 'ffprobe' };
+    const refused = await probeSources(catalogue, server.db, settings).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(CatalogueError);
+    expect((refused as CatalogueError).problems).toEqual([
+      expect.stringMatching(
+        /files\[0\]: "source" movies\/disguised\.mp4 .*"hls", not as a container/,
+      ),
+    ]);
+
+    // Named by a catalogue loaded before inputs were limited, it is not played either.
+    await sourceOf(6, 'movies/disguised.mp4');
+    expect(await download(await referenceOf(6), 6)).toEqual({
+      status: 'error',
+      message: MEDIA_MESSAGES.unreadable,
+    });
   });
 });

@@ -80,8 +80,9 @@ describe('an MP4 the TV plays as it stands', () => {
       status: 'completed',
       file_url: expect.stringMatching(/^http:\/\/tv\.test\/media\/[0-9a-f]{32}\.mp4\?exp=\d+&sig=/),
       subtitle_url: expect.stringMatching(/\.srt\?exp=/),
-      audio_tracks: [{ id: 1 }],
+      audio_tracks: [{ id: 1, channels: expect.any(Number), codec: 'aac' }],
       audio_track: 1,
+      pictures_url: expect.stringMatching(/^http:\/\/tv\.test\/media\/pictures\/[0-9a-f]{32}\//),
     });
     const path = local(answer.file_url as string);
     const origin = readFileSync(join(mediaDir, DIRECT));
@@ -97,8 +98,9 @@ describe('an MP4 the TV plays as it stands', () => {
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 1000-1999/${origin.length}`);
     expect(part.rawPayload.equals(origin.subarray(1000, 2000))).toBe(true);
-    // Nothing of the film went into the cache.
-    expect(readdirSync(cacheDir).flatMap((key) => readdirSync(join(cacheDir, key)))).toEqual([]);
+    // Nothing of the film went into the cache, beside its seek pictures.
+    const outputs = readdirSync(cacheDir).filter((name) => name !== 'pictures');
+    expect(outputs.flatMap((key) => readdirSync(join(cacheDir, key)))).toEqual([]);
     const row = await server.db.get<{ output: string; bytes: number }>(
       sql`SELECT output, bytes FROM media_jobs`,
     );

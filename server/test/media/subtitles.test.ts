@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -12,6 +13,7 @@ import {
   ready,
   segmentsOf,
   server,
+  sourceOf,
   start,
 } from './helpers.ts';
 
@@ -132,5 +134,25 @@ describe('subtitles', () => {
     expect((await fetchFile(at('0.m4s'))).statusCode).toBe(200);
     const warnings = server.logs.filter((line) => line.includes(`subtitle movies/${id}.srt left`));
     expect(warnings).toEqual([expect.stringContaining(why)]);
+  });
+
+  it('leaves out a track inside a file larger than a subtitle may be, and says so', async () => {
+    // A cue each millisecond for a minute: some 9 MB.
+    const time = (ms: number) => new Date(ms).toISOString().slice(11, 23).replace('.', ',');
+    const cue = (i: number) => `${i + 1}\n${time(i)} --> ${time(i + 1)}\n${'ز'.repeat(60)}\n\n`;
+    const cues = Array.from({ length: 60_000 }, (_, i) => cue(i)).join('');
+    writeFileSync(join(mediaDir, 'huge.srt'), cues);
+    const plain = film('movies/plain.mkv', 61);
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-i', plain, '-i', join(mediaDir, 'huge.srt')],
+      ...['-map', '0', '-map', '1', '-c', 'copy', join(mediaDir, 'movies/huge-subtitle.mkv')],
+    ]);
+    await start({}, true);
+    await sourceOf(2, 'movies/huge-subtitle.mkv');
+    const answer = await ready(2);
+    const [track] = answer.subtitle_tracks as { url: string }[];
+    expect((await fetchFile(local(track!.url))).statusCode).toBe(404);
+    const warnings = server.logs.filter((line) => line.includes('subtitle track 2 left out'));
+    expect(warnings).toEqual([expect.stringContaining('more than the 5.0 MB')]);
   });
 });

@@ -16,9 +16,9 @@ import { ApiService } from '../../common/api_service';
 import { ErrorView } from '../../common/error_view';
 import { openPlayer } from '../../common/openers';
 import { LOADING_TEXT } from '../../common/paged_list';
+import { playerChoices } from '../../common/player_choices';
 import { episodePlayerTitle, moviePlayerTitle, seasonLabel } from '../../common/player_titles';
 import type { MoviePageArgs } from '../../common/screens';
-import { PrefsScope } from '../../common/shared_preferences';
 import { FilmPlaceholder } from '../../common/title_card';
 import { TVFocusable } from '../../common/tv_focus';
 import { afterViewing } from '../../common/viewing';
@@ -124,7 +124,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   _playTarget(): PlayTarget | null {
     const { title } = this.widget;
     if (this.isSeries) return this.seasons && seriesPlay(title, this.seasons);
-    const kept = this.context.lookup(PrefsScope).getPreference('quality');
+    const kept = playerChoices(this.context).quality;
     return this.videos && moviePlay(title, this.videos, kept);
   }
 
@@ -162,7 +162,7 @@ export class MovieWidgetState extends WidgetState<MoviePageArgs> {
   /** A quality chosen by the viewer: kept for the next Play, on this TV. */
   _playVideo(video: Video): void {
     if (video.encryptedUrl !== null) {
-      this.context.lookup(PrefsScope).setPreference('quality', video.label);
+      playerChoices(this.context).quality = video.label;
     }
     this._play(video, moviePlayerTitle(this.widget.title, video));
   }

@@ -1,11 +1,14 @@
 // The player's controls, over the video while they are shown: the title, the time of day and
-// when the file will end, and the close button at the top, the progress bar, and the round
+// when the file will end, and the close button at the top, the progress bar (over its thumb,
+// while it has the focus, the time and the picture where a seek would land), and the round
 // buttons for seeking, play and pause (replay at the end), the picture's fit, the subtitle
-// size, the subtitle choice and, for a file of several, the audio track. The arrows move
-// between the three rows. While the video plays they go 5 s after they were last used. The
-// close button, like Back, asks whether to leave.
+// size, the subtitle choice and, for a file of several, the audio track, and for a movie of
+// several files, the quality. The arrows move between the three rows. While the video plays
+// they go 5 s after they were last used. The close button, like Back, asks whether to leave.
 import type { VNode } from 'preact';
+import type { PictureIndex } from '../../../../protocol/pictures.ts';
 import { convertToPersianNumbers } from '../../common/persian_digits';
+import { SeekPicture } from '../../common/seek_picture';
 import { TVFocusable } from '../../common/tv_focus';
 import { YesNoDialog } from '../../common/yes_no_dialog';
 import { showDialog } from '../../toolkit/dialog';
@@ -19,6 +22,8 @@ import type { VideoFit } from '../../toolkit/video_view';
 import { SUBTITLE_SIZES, type SubtitleSize } from './subtitles';
 
 const HIDE_CONTROLS_MS = 5000;
+/** The width of the picture over the bar's thumb. */
+const SEEK_PICTURE_WIDTH = 160;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -121,10 +126,14 @@ export interface ControlsProps {
   position: number;
   duration: number;
   barProgress: number;
+  /** The file's seek pictures; null while it has none. */
+  pictures: PictureIndex | null;
   /** Whether there is a subtitle to choose. */
   hasSubtitles: boolean;
   /** Whether there are audio tracks to choose between. */
   hasAudioChoice: boolean;
+  /** Whether the movie has other qualities to play in. */
+  hasQualityChoice: boolean;
   videoFit: VideoFit;
   subtitleSize: SubtitleSize;
   progressBarFocusNode: FocusNode;
@@ -138,6 +147,7 @@ export interface ControlsProps {
   onSubtitleSize(): void;
   onSubtitle(): void;
   onAudio(): void;
+  onQuality(): void;
   onExit(): void;
 }
 
@@ -207,6 +217,16 @@ export function PlayerControls(props: ControlsProps) {
           label={formatClock}
           focusNode={props.progressBarFocusNode}
           onKeyDown={props.onProgressBarKey}
+          hint={
+            <div class="player-seek-hint">
+              <SeekPicture
+                index={props.pictures}
+                time={props.barProgress / MICROS_PER_SECOND}
+                width={SEEK_PICTURE_WIDTH}
+              />
+              <span>{formatClock(props.barProgress)}</span>
+            </div>
+          }
         />
       </div>
       <div class="player-buttons" data-focus-group="horizontal">
@@ -226,6 +246,7 @@ export function PlayerControls(props: ControlsProps) {
         })}
         {props.hasSubtitles && roundButton('subtitles', props.onSubtitle, { id: 'subtitle' })}
         {props.hasAudioChoice && roundButton('audioTrack', props.onAudio, { id: 'audio' })}
+        {props.hasQualityChoice && roundButton('quality', props.onQuality, { id: 'quality' })}
       </div>
     </div>
   );

@@ -21,8 +21,11 @@ export interface KeyedScreen extends StateHost {
     ControlsVisibility,
     'shown' | 'showTemporarily' | 'resetHideTimer' | 'hide'
   >;
-  readonly seeking: Pick<Seeking, 'forward' | 'backward' | 'held'>;
-  readonly ending: Pick<Ending, 'nextCountdown' | 'dismiss'>;
+  readonly seeking: Pick<Seeking, 'forward' | 'backward' | 'held' | 'release'>;
+  readonly ending: Pick<
+    Ending,
+    'nextCountdown' | 'dismiss' | 'upNext' | 'putUpNextAway' | 'playNext'
+  >;
   readonly progressBarFocusNode: FocusNode;
   _togglePlayPause(): void;
   /** The controls, with replay focused. */
@@ -43,6 +46,12 @@ export class PlayerKeys {
       event.preventDefault();
       event.stopPropagation();
     }
+  }
+
+  /** A key let go, wherever the focus is: a held arrow's seek is made where the bar stands. */
+  onKeyUpCapture(event: KeyboardEvent): void {
+    const action = keyAction(event);
+    if (action === 'left' || action === 'right') this.screen.seeking.release();
   }
 
   /** A viewer using the controls keeps them: every key restarts their countdown. */
@@ -74,12 +83,19 @@ export class PlayerKeys {
     return true;
   }
 
-  /** Keys while the controls are hidden: any key shows them; left and right go to the bar. */
+  /**
+   * Keys while the controls are hidden: Select plays the next episode while its card is up;
+   * any other key shows them; left and right go to the bar.
+   */
   onScreenKey(event: KeyboardEvent): boolean {
     const { screen } = this;
     if (keyPhase(event) !== 'down') return false;
     const action = keyAction(event);
     if (action === 'back') return false;
+    if (action === 'select' && screen.ending.upNext) {
+      screen.ending.playNext();
+      return true;
+    }
     screen.controls.showTemporarily();
     if (action === 'left' || action === 'right') {
       screen.timer(BAR_FOCUS_DELAY_MS, () => screen.progressBarFocusNode.requestFocus());
@@ -88,8 +104,9 @@ export class PlayerKeys {
   }
 
   /**
-   * The progress bar's own keys: an arrow seeks 10 s, a held one by growing steps, Select
-   * plays or pauses; up and down go on to move between the rows.
+   * The progress bar's own keys: an arrow seeks 10 s, a held one moves the bar by growing
+   * steps until it is let go, Select plays or pauses; up and down go on to move between the
+   * rows.
    */
   onProgressBarKey(event: KeyboardEvent): boolean {
     const { seeking } = this.screen;
@@ -128,6 +145,8 @@ export class PlayerKeys {
       screen._showReplay();
     } else if (screen.controls.shown) {
       screen.controls.hide();
+    } else if (screen.ending.upNext) {
+      screen.ending.putUpNextAway();
     } else {
       void screen._showExitDialog();
     }

@@ -4,7 +4,12 @@
 
 import { platform } from '../../toolkit/platform';
 import type { StateHost, Timer } from '../../toolkit/state';
-import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
+import {
+  createVideoPlayer,
+  MediaFailure,
+  MICROS_PER_SECOND,
+  type VideoPlayer,
+} from '../../toolkit/video_player';
 
 /** Stopped this near its length, the file has come to its end. */
 const END_SLACK = MICROS_PER_SECOND;
@@ -29,8 +34,11 @@ export interface PlaybackEvents {
   moved(): void;
   /** It started or stopped playing. */
   playing(playing: boolean): void;
-  /** Opening or playing failed, with the player's text. */
-  failed(text: string): void;
+  /**
+   * Opening or playing failed, with the player's text; `network`: the connection failed, and
+   * the file may play again once it is back.
+   */
+  failed(text: string, network: boolean): void;
   /** The file did not open in time, or plays without a picture or sound: not decoded here. */
   notDecoded(): void;
 }
@@ -70,11 +78,11 @@ export class Playback {
   }
 
   /**
-   * Opens `videoUrl` in a fresh player and follows it: the player once open, or null when it
-   * did not open (told as a failure) or another took its place meanwhile. `sound`: the file
-   * has an audio track, whose sound is looked for.
+   * Opens `videoUrl` in a fresh player, to play from `from` (µs), and follows it: the player
+   * once open, or null when it did not open (told as a failure) or another took its place
+   * meanwhile. `sound`: the file has an audio track, whose sound is looked for.
    */
-  async open(videoUrl: string, sound: boolean): Promise<VideoPlayer | null> {
+  async open(videoUrl: string, sound: boolean, from = 0): Promise<VideoPlayer | null> {
     this.host.setState(() => {
       this.isInitializing = true;
     });
@@ -87,7 +95,7 @@ export class Playback {
     let limit: Timer | undefined;
     try {
       isOpen = await Promise.race([
-        player.open(videoUrl).then(() => true),
+        player.open(videoUrl, from).then(() => true),
         new Promise<boolean>((resolve) => {
           limit = this.host.timer(OPEN_LIMIT_MS, () => resolve(false));
         }),
@@ -126,10 +134,11 @@ export class Playback {
         this.isBuffering = value;
       }),
     );
-    player.onFailure((text) => this.events.failed(text));
+    player.onFailure((text, network) => this.events.failed(text, network));
     // Where the file was asked for again, what the player before told no longer holds.
     const opened = player.state;
     this.host.setState(() => {
+      this.position = opened.position;
       this.duration = opened.duration;
       this.isPlaying = opened.playing;
       this.isBuffering = opened.buffering;
@@ -139,14 +148,10 @@ export class Playback {
     return player;
   }
 
-  /** Plays the open file from `at` (µs), full screen once it plays. */
-  async start(at: number): Promise<void> {
+  /** Plays the open file, full screen once it plays. */
+  async start(): Promise<void> {
     const player = this.player;
     if (!player) return;
-    if (at > 0) {
-      this.position = at;
-      player.seek(at);
-    }
     try {
       await player.play();
     } catch (error) {
@@ -158,7 +163,8 @@ export class Playback {
   }
 
   private fail(player: VideoPlayer, error: unknown): void {
-    if (this.host.mounted && this.player === player) this.events.failed(describeError(error));
+    if (!this.host.mounted || this.player !== player) return;
+    this.events.failed(describeError(error), error instanceof MediaFailure && error.network);
   }
 
   /** Asks to play; a refusal leaves the reported state as it is. */

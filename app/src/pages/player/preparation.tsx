@@ -1,7 +1,12 @@
 // The player's first part: asking the server for the file and following its preparation, and
 // what the black page shows until the video is on screen.
 import type { VNode } from 'preact';
-import { type Codec, type Download, dlDownload, dlStatus } from '../../../../protocol/playback.ts';
+import {
+  type Download,
+  type DownloadWish,
+  dlDownload,
+  dlStatus,
+} from '../../../../protocol/playback.ts';
 import { ApiService } from '../../common/api_service';
 import { convertToPersianNumbers } from '../../common/persian_digits';
 import type { PlayerArgs } from '../../common/screens';
@@ -23,6 +28,7 @@ export const PREPARATION_TEXTS = {
   opening: 'کمی\u200cصبرکنید...',
   timeLeft: 'زمان باقی\u200cمانده:',
   queue: 'نوبت در صف:',
+  reconnecting: 'در حال اتصال دوباره...',
 } as const;
 
 const STATUS_TEXTS: Record<string, string> = {
@@ -48,6 +54,8 @@ export interface PreparationEvents {
   prepared(): void;
   /** The file cannot be had, for this reason. */
   failed(message: string): void;
+  /** The server did not answer (no connection, no answer in time, not one it could read). */
+  unanswered(): void;
 }
 
 /** The file asked for, and its preparation polled every 2 s until it is ready. */
@@ -62,6 +70,8 @@ export class Preparation {
   /** What the server told of the time left, seconds, and of the file's place in its queue. */
   secondsLeftTold: number | null = null;
   queuePosition: number | null = null;
+  /** What the server says the viewer should know (the disk is full); null for nothing. */
+  notice: string | null = null;
   private statusTimer: Timer | null = null;
   // Status checks overlap; an answer behind one already taken in is stale.
   private checksSent = 0;
@@ -74,7 +84,7 @@ export class Preparation {
   ) {}
 
   /** Asks for the file, telling what the TV decodes and the audio track it wants. */
-  async ask(wish: { codecs: Codec[]; audio: number | undefined }): Promise<void> {
+  async ask(wish: DownloadWish): Promise<void> {
     this.host.setState(() => {
       this.isLoading = true;
     });
@@ -92,7 +102,7 @@ export class Preparation {
       this.isLoading = false;
     });
     if (answer === undefined) {
-      this.events.failed(PREPARATION_TEXTS.connectionError);
+      this.events.unanswered();
     } else if (answer.status === 'error') {
       this.events.failed(answer.message ?? PREPARATION_TEXTS.prepareError);
     } else if (answer.status === 'completed') {
@@ -138,6 +148,7 @@ export class Preparation {
       this.statusText = _getStatusText(status);
       this.secondsLeftTold = answer.secondsLeft;
       this.queuePosition = answer.queuePosition;
+      this.notice = answer.notice;
     });
     if (error !== null) {
       this.end(error !== '' ? error : PREPARATION_TEXTS.downloadFailed);
@@ -166,6 +177,7 @@ function PreparationContent(props: {
   preparation: Preparation;
   failure: string | null;
   opening: boolean;
+  reconnecting: boolean;
 }): VNode {
   const { preparation, failure } = props;
   if (failure !== null) {
@@ -176,6 +188,14 @@ function PreparationContent(props: {
         <div class="player-message-text" dir="auto">
           {failure}
         </div>
+      </div>
+    );
+  }
+  if (props.reconnecting && !preparation.isPreparing) {
+    return (
+      <div class="player-message" data-testid="reconnecting">
+        <CircularProgress />
+        <div dir="rtl">{PREPARATION_TEXTS.reconnecting}</div>
       </div>
     );
   }
@@ -201,6 +221,11 @@ function PreparationContent(props: {
           <b>وضعیت:</b> <span data-testid="status">{preparation.statusText}</span>
         </div>
         <TimeLeft preparation={preparation} />
+        {preparation.notice !== null && (
+          <div class="player-preparing-left" data-testid="notice">
+            {preparation.notice}
+          </div>
+        )}
       </div>
     );
   }
@@ -239,6 +264,8 @@ export function PreparationPage(props: {
   failure: string | null;
   /** The file is being opened. */
   opening: boolean;
+  /** The server went away while the file played, and is being waited for. */
+  reconnecting: boolean;
   onClose: () => void;
 }): VNode {
   return (
@@ -252,6 +279,7 @@ export function PreparationPage(props: {
             preparation={props.preparation}
             failure={props.failure}
             opening={props.opening}
+            reconnecting={props.reconnecting}
           />
         </div>
       </div>

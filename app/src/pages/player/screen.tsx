@@ -1,30 +1,36 @@
 // The player. Its state owns the parts it is made of, each with its own state, and wires them:
 // the file asked for and its preparation followed (preparation.tsx), then played full screen
 // (playback.ts) with its subtitles and audio tracks (subtitle_tracks.tsx, audio_tracks.ts),
-// seeking on the progress bar (seeking.ts) and controls that hide while it plays
-// (controls.tsx). A file with a place kept starts there, asking first where the viewer chose
-// the file (resume.tsx); the place reached is told to the server as it plays (place.ts). At
-// the end, the next episode is offered (ending.tsx), or the file played again. A failure asks
-// for the file again where that can help (recovery.ts). What each key does is in keys.ts.
+// seeking on the progress bar (seeking.ts), a movie's other qualities (qualities.ts) and
+// controls that hide while it plays (controls.tsx). A file with a place kept starts there,
+// asked first where the viewer chose the file, before the file is opened (resume.tsx); the
+// place reached is told to the server as it plays (place.ts). Near the end, the next episode
+// is offered (ending.tsx), or at the end the file played again. A failure asks for the file
+// again where that can help, riding out a server that went away (recovery.ts). What each key
+// does is in keys.ts.
 import type { VNode } from 'preact';
 import { playerRoute } from '../../common/openers';
+import { playerChoices } from '../../common/player_choices';
 import type { PlayerArgs } from '../../common/screens';
 import { FocusNode } from '../../toolkit/focus_node';
 import { closeRoute } from '../../toolkit/navigator';
 import { platform } from '../../toolkit/platform';
 import { useWidgetState, WidgetState } from '../../toolkit/state';
-import { createVideoPlayer, type VideoPlayer } from '../../toolkit/video_player';
+import { createVideoPlayer, MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 import type { VideoFit } from '../../toolkit/video_view';
 import { AudioTracks } from './audio_tracks';
-import { askToLeave, ControlsVisibility, PlayerControls } from './controls';
+import { askToLeave, type ControlsProps, ControlsVisibility, PlayerControls } from './controls';
 import { TV_DECODING, type TvDecoding } from './decodes';
 import { Ending } from './ending';
 import { PlayerKeys } from './keys';
+import { MakingNotices } from './notices';
 import { PlaceKept } from './place';
 import { PLAYBACK_TEXTS, Playback } from './playback';
 import { PREPARATION_TEXTS, Preparation, PreparationPage, type ReadyFile } from './preparation';
+import { Qualities } from './qualities';
 import { Recovery } from './recovery';
 import { StartPoint } from './resume';
+import { SeekPictures } from './seek_pictures';
 import { Seeking } from './seeking';
 import { SubtitleTracks } from './subtitle_tracks';
 import { VideoScreen } from './video_screen';
@@ -48,7 +54,10 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   place!: PlaceKept;
   start!: StartPoint;
   ending!: Ending;
-  private recovery!: Recovery;
+  qualities!: Qualities;
+  pictures!: SeekPictures;
+  notices!: MakingNotices;
+  recovery!: Recovery;
 
   /** The file cannot be played: the page says why, in place of the video. */
   hasError = false;
@@ -73,8 +82,9 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
     const args = this.widget;
     this.preparation = new Preparation(this, args, {
       ready: (file) => void this._open(file),
-      prepared: () => this._handOver(),
+      prepared: () => void this._handOver(),
       failed: (message) => this._showFailure(message),
+      unanswered: () => this._onUnanswered(),
     });
     this.playback = new Playback(
       this,
@@ -82,17 +92,22 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         moved: () => {
           this.seeking.moved(this.playback.position);
           this.subtitles.follow();
+          this.ending.follow(this.playback.position, this.playback.duration);
         },
         playing: (playing) => this._onPlaying(playing),
-        failed: (text) => this._onPlaybackFailure(text),
+        failed: (text, network) => this._onPlaybackFailure(text, network),
         notDecoded: () => this._onNotDecoded(),
       },
       this.createPlayer,
     );
     this.seeking = new Seeking(this, this.playback);
+    this.pictures = new SeekPictures(this);
+    this.notices = new MakingNotices(this);
     this.controls = new ControlsVisibility(this, () => this.playback.isPlaying);
     this.subtitles = new SubtitleTracks(this, () => this.playback.position);
-    this.audio = new AudioTracks(args.audio);
+    const kept = playerChoices(this.context);
+    this.audio = new AudioTracks(args.audio, kept);
+    this.qualities = new Qualities(kept, args);
     this.place = new PlaceKept(this, args, () => ({
       at: this.playback.aim,
       duration: this.playback.duration,
@@ -117,67 +132,86 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   // ---- The file: asked for, opened, asked for again ----
 
-  /** Keeps the display awake for as long as the screen is open, and asks for the file. */
+  /**
+   * Keeps the display awake for as long as the screen is open, and asks for the file and, beside
+   * it, for the viewer's place in it, from which where to start is decided.
+   */
   async _startDownload(): Promise<void> {
     await platform.keepScreenOn(true);
-    await this._askForFile();
+    const asking = this._askForFile();
+    const place = this.place.ask().then((answer) => {
+      this.ending.next = answer?.next ?? null;
+      this.setState(() => this.qualities.take(answer));
+      return answer;
+    });
+    void this.start.decide(place).then((at) => {
+      if (at === null && this.mounted) this._close();
+    });
+    await asking;
   }
 
   private async _askForFile(): Promise<void> {
     this.setState(() => {
       this.hasError = false;
     });
-    await this.preparation.ask({ codecs: this.decoding.codecs, audio: this.audio.wanted });
+    const { codecs } = this.decoding;
+    await this.preparation.ask({ codecs, ...this.audio.wish, ...this.start.wish });
   }
 
-  /** The file is ready: opened with its tracks, and played from where it is to start. */
+  /** The file is ready: opened with its tracks, at the place where it is to start. */
   private async _open(file: ReadyFile): Promise<void> {
     const videoUrl = file.fileUrl.replaceAll('.mkv', '.mp4');
-    const placeAsked = this.place.ask().then((answer) => {
-      this.ending.next = answer?.next ?? null;
-      return answer;
-    });
     this.audio.take(file.audioTracks, file.audioTrack);
+    this.ending.creditsAt = file.creditsAt === null ? null : file.creditsAt * MICROS_PER_SECOND;
     this.subtitles.open(videoUrl, file.subtitleUrl, file.subtitleTracks);
-    const player = await this.playback.open(videoUrl, file.audioTrack !== null);
-    if (!player) return;
-    const startAt = await this.start.decide(placeAsked, () => this.playback.duration);
-    if (!this.mounted || this.playback.player !== player) return;
-    if (startAt === null) {
-      this._close();
-      return;
-    }
-    if (startAt > 0) this.seeking.startAt(startAt);
-    await this.playback.start(startAt);
+    this.pictures.open(file.picturesUrl);
+    this.notices.follow(file.downloadId);
+    const startAt = await this.start.next();
+    // Backed out of the question: the screen is closing.
+    if (!this.mounted || startAt === null) return;
+    this.seeking.startAt(startAt);
+    const player = await this.playback.open(videoUrl, file.audioTrack !== null, startAt);
+    if (player) await this.playback.start();
   }
 
   /** Prepared: a fresh player in this one's place asks for the file again and gets it. */
-  private _handOver(): void {
+  private async _handOver(): Promise<void> {
+    // Where to start is handed on once decided: the viewer may still be answering the question.
+    const startAt = await this.start.next();
     const { navigator, route } = this.context;
-    if (!route || navigator.top !== route) return;
-    const startAt = this.start.resumePoint;
-    const audio = this.audio.wanted;
+    if (startAt === null || !this.mounted || !route || navigator.top !== route) return;
+    const audio = this.audio.id;
     navigator.replace(
       playerRoute(this.context, {
         ...this.widget,
-        ...(startAt > 0 ? { startAt } : {}),
+        startAt,
         ...(audio !== undefined ? { audio } : {}),
       }),
     );
   }
 
-  /** The player goes, and the file is asked for again, to play on from `at` (µs). */
-  private _reopenAt(at: number): void {
+  /** The player goes, and the file is asked for again after `pause` ms, to play on from `at` (µs). */
+  private _reopenAt(at: number, pause = 0): void {
     this.playback.release();
     this.controls.hide();
     this.start.resumeFrom(at);
-    void this._askForFile();
+    this.setState();
+    if (pause > 0) this.timer(pause, () => void this._askForFile());
+    else void this._askForFile();
   }
 
-  private _onPlaybackFailure(text: string): void {
+  private _onPlaybackFailure(text: string, network: boolean): void {
     if (!this.mounted) return;
-    if (this.recovery.afterFailure(this.playback)) this._reopenAt(this.playback.aim);
+    const pause = this.recovery.afterFailure(this.playback, network, this.place.started);
+    if (pause !== null) this._reopenAt(this.playback.aim, pause);
     else this._showFailure(PLAYBACK_TEXTS.videoError + text);
+  }
+
+  /** Asked for, the file had no answer: asked again while the server is waited for. */
+  private _onUnanswered(): void {
+    const pause = this.recovery.afterNoAnswer();
+    if (pause === null) this._showFailure(PREPARATION_TEXTS.connectionError);
+    else this.timer(pause, () => void this._askForFile());
   }
 
   private _onNotDecoded(): void {
@@ -187,6 +221,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   /** The error view, with its close button. */
   private _showFailure(message: string): void {
+    this.notices.stop();
     this.playback.release();
     this.controls.hide();
     this.setState(() => {
@@ -200,6 +235,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
   private _onPlaying(playing: boolean): void {
     this.place.played(playing);
     if (playing) {
+      this.recovery.playing();
       // Played on from the end (sought back, or replayed): no end any more.
       if (this.ending.hasEnded) this.ending.leave();
     } else if (this.place.started && this.playback.atEnd) {
@@ -283,7 +319,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
 
   // ---- Views ----
 
-  _buildControls(): VNode {
+  _buildControls(): VNode<ControlsProps> {
     const { playback, subtitles } = this;
     return (
       <PlayerControls
@@ -293,14 +329,19 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         position={playback.position}
         duration={playback.duration}
         barProgress={this.seeking.barProgress}
+        pictures={this.pictures.index}
         hasSubtitles={subtitles.tracks.length > 0}
         hasAudioChoice={this.audio.tracks.length > 1}
+        hasQualityChoice={this.qualities.list.length > 1}
         videoFit={this.videoFit}
         subtitleSize={subtitles.size}
         progressBarFocusNode={this.progressBarFocusNode}
         playPauseFocusNode={this.playPauseFocusNode}
         onSeekTo={(position) => this._seekTo(position)}
-        onProgressBarKey={(event) => this.keys.onProgressBarKey(event)}
+        onProgressBarKey={(event) => {
+          this.pictures.seeking();
+          return this.keys.onProgressBarKey(event);
+        }}
         onSeekBackward={() => this.seeking.backward()}
         onPlayPause={() => this._togglePlayPause()}
         onSeekForward={() => this.seeking.forward()}
@@ -308,6 +349,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         onSubtitleSize={() => subtitles.cycleSize()}
         onSubtitle={() => subtitles.showChoice()}
         onAudio={() => this.audio.showChoice(this.context, (id) => this._switchAudio(id))}
+        onQuality={() => this.qualities.showChoice(this.context, () => this.playback.aim)}
         onExit={() => void this._showExitDialog()}
       />
     );
@@ -321,6 +363,7 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
         class="player"
         data-state={playback.isShown ? 'video' : 'preparation'}
         onKeyDownCapture={(event) => this.keys.onKeyDownCapture(event)}
+        onKeyUpCapture={(event) => this.keys.onKeyUpCapture(event)}
       >
         {playback.isShown && player ? (
           <VideoScreen
@@ -339,7 +382,8 @@ export class PlayerWidgetState extends WidgetState<PlayerArgs> {
             title={this.widget.videoTitle}
             preparation={this.preparation}
             failure={this.hasError ? this.errorMessage : null}
-            opening={playback.isInitializing}
+            opening={playback.isInitializing || this.start.waiting}
+            reconnecting={this.recovery.reconnecting}
             onClose={() => this._close()}
           />
         )}

@@ -1,22 +1,43 @@
 // Seeking, and where the progress bar stands. A press moves 10 s on from where the last one
-// aimed, not from the last position reported; a held arrow moves the bar by steps that grow
-// while it is held, and the player seeks once it is let go; a tap or a drag seeks where it
-// lands.
+// aimed, not from the last position reported; a held arrow moves the bar by steps that are a
+// share of the film, growing with the time held, and the player seeks where the bar stands
+// once the arrow is let go; a tap or a drag seeks where it lands.
 import type { StateHost, Timer } from '../../toolkit/state';
 import { MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
-// A held arrow's steps, in seconds, one per repeat, the last repeated from then on: two hours
-// go by in a few seconds of holding.
-const HELD_STEPS = [10, 10, 10, 30, 30, 30, 60, 60, 60, 120, 120, 120, 300];
-// A held arrow moves the bar; the player seeks once the repeats have stopped this long.
-const HELD_SEEK_MS = 250;
+/** A held arrow's step, as a share of the film's length, from each time held (ms) on. */
+const HELD_SHARES: readonly [fromMs: number, share: number][] = [
+  [0, 0.01],
+  [1500, 0.02],
+  [3000, 0.05],
+];
+const HELD_MIN = MICROS_PER_SECOND;
+const HELD_MAX = 300 * MICROS_PER_SECOND;
+// However fast a remote repeats, a held arrow moves the bar at most once in this long: the
+// pace is the TV's, not the remote's.
+const HELD_STEP_MS = 200;
+// The seek is made when the arrow is let go; should that not be told, this long after the
+// last repeat.
+const HELD_SEEK_MS = 1000;
+
+/**
+ * The step (µs) of a held arrow `heldMs` after it went down, in a film of `duration` µs: 1 %
+ * of its length, 2 % from 1.5 s on and 5 % from 3 s on, between 1 s and 5 min.
+ */
+export function heldStep(heldMs: number, duration: number): number {
+  let share = HELD_SHARES[0]![1];
+  for (const [from, s] of HELD_SHARES) if (heldMs >= from) share = s;
+  return Math.round(Math.min(HELD_MAX, Math.max(HELD_MIN, share * duration)));
+}
 
 export class Seeking {
   /** Where the bar stands (µs): the place reported, or where a held arrow aims. */
   barProgress = 0;
-  // A held arrow: the repeats so far, where they aim, and the seek they wait to make.
-  private repeats = 0;
+  // A held arrow: when it went down, when the bar last moved, where it aims, and the seek it
+  // waits to make.
+  private downAt: number | null = null;
+  private movedAt = 0;
   private heldAim = 0;
   private heldSeek: Timer | null = null;
 
@@ -24,11 +45,12 @@ export class Seeking {
     private readonly host: StateHost,
     /** The player sought in, and the file's length. */
     private readonly playback: { readonly player: VideoPlayer | null; readonly duration: number },
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** The player reported `position`: the bar follows, unless a held arrow holds it. */
   moved(position: number): void {
-    if (!this.heldSeek) this.barProgress = position;
+    if (!this.heldSeek) this.barProgress = this.playback.player?.aim ?? position;
   }
 
   /** Playback starts at `at` (µs): the bar stands there before the player says so. */
@@ -37,50 +59,65 @@ export class Seeking {
   }
 
   forward(): void {
-    this.commitHeld();
-    const player = this.playback.player;
-    if (player) player.seek(player.aim + SEEK_STEP);
+    this.press(SEEK_STEP);
   }
 
   backward(): void {
-    this.commitHeld();
-    const player = this.playback.player;
-    if (player) player.seek(Math.max(0, player.aim - SEEK_STEP));
+    this.press(-SEEK_STEP);
   }
 
-  /** A held arrow's repeat: the bar moves by a growing step, and the seek waits. */
+  private press(step: number): void {
+    this.release();
+    const player = this.playback.player;
+    if (!player) return;
+    this.downAt = this.now();
+    this.seekTo(Math.max(0, player.aim + step));
+  }
+
+  /** A held arrow's repeat: the bar moves by a step of the film, and the seek waits. */
   held(direction: 1 | -1): void {
     const player = this.playback.player;
     if (!player) return;
-    if (this.repeats === 0) this.heldAim = player.aim;
-    const step = HELD_STEPS[Math.min(this.repeats, HELD_STEPS.length - 1)]! * MICROS_PER_SECOND;
-    this.repeats++;
+    const now = this.now();
+    if (!this.heldSeek) {
+      this.heldAim = player.aim;
+      this.downAt ??= now;
+      this.movedAt = 0;
+    }
+    this.heldSeek?.cancel();
+    this.heldSeek = this.host.timer(HELD_SEEK_MS, () => this.release());
+    if (now - this.movedAt < HELD_STEP_MS) return;
+    this.movedAt = now;
     const { duration } = this.playback;
+    const step = heldStep(now - (this.downAt ?? now), duration);
     const end = duration > 0 ? duration : Number.POSITIVE_INFINITY;
     this.heldAim = Math.min(end, Math.max(0, this.heldAim + direction * step));
     this.host.setState(() => {
       this.barProgress = this.heldAim;
     });
-    this.heldSeek?.cancel();
-    this.heldSeek = this.host.timer(HELD_SEEK_MS, () => this.commitHeld());
+  }
+
+  /** The arrow is let go: a held one's seek is made where the bar stands. */
+  release(): void {
+    this.downAt = null;
+    if (!this.heldSeek) return;
+    this.heldSeek.cancel();
+    this.heldSeek = null;
+    this.seekTo(this.heldAim);
   }
 
   /** A tap or a drag on the bar, let go at `position`. */
   to(position: number): void {
+    this.release();
+    this.seekTo(position);
+  }
+
+  private seekTo(position: number): void {
     const player = this.playback.player;
     if (!player) return;
     player.seek(position);
     this.host.setState(() => {
-      this.barProgress = position;
+      this.barProgress = player.aim;
     });
-  }
-
-  /** Makes at once the seek a held arrow left waiting. */
-  private commitHeld(): void {
-    if (!this.heldSeek) return;
-    this.heldSeek.cancel();
-    this.heldSeek = null;
-    this.repeats = 0;
-    this.playback.player?.seek(this.heldAim);
   }
 }

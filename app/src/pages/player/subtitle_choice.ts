@@ -1,7 +1,9 @@
 // Which subtitle the player shows: off, or one of the file's tracks: the subtitle file beside
 // it, and the tracks inside it (those drawn as pictures are listed as not available). The
 // choice is kept on the TV by the track's id, so it holds for the next file that has that
-// track: a track inside a file is known by its language and its place among that language's.
+// track: a track inside a file is known by its language (however the file tags it) and its
+// place among that language's, and a file without that place shows its first of the language.
+import { languageKey } from '../../../../protocol/languages.ts';
 import type { SubtitleTrackInfo } from '../../../../protocol/playback.ts';
 import { isPersian, trackLabel } from './tracks';
 
@@ -29,7 +31,7 @@ export const SUBTITLE_TEXTS = {
 export function embeddedTracks(tracks: readonly SubtitleTrackInfo[]): SubtitleTrack[] {
   const seen = new Map<string, number>();
   return tracks.map((track, i) => {
-    const language = track.language?.toLowerCase() ?? 'und';
+    const language = languageKey(track.language) ?? 'und';
     const place = (seen.get(language) ?? 0) + 1;
     seen.set(language, place);
     return {
@@ -61,16 +63,21 @@ export function subtitleChoices(
   ];
 }
 
+/** The language of a kept track inside a file ("eng" of "eng:2"); null for any other. */
+const languageOf = (id: string | null) => (id?.includes(':') ? id.split(':')[0]! : null);
+
 /**
  * The track shown, by id, or SUBTITLE_OFF: off when kept off or when there is none to show;
- * the kept track where the file has it; else the file's own subtitle, else a Persian track,
- * else its first.
+ * the kept track where the file has it, else one in its language; else the file's own
+ * subtitle, else a Persian track, else its first.
  */
 export function shownTrack(tracks: readonly SubtitleTrack[], kept: string | null): string {
   const shown = tracks.filter(shows);
   if (kept === SUBTITLE_OFF || shown.length === 0) return SUBTITLE_OFF;
+  const language = languageOf(kept);
   return (
     shown.find((track) => track.id === kept) ??
+    (language !== null ? shown.find((track) => languageOf(track.id) === language) : undefined) ??
     shown.find((track) => track.id === FILE_SUBTITLE.id) ??
     shown.find((track) => track.persian) ??
     shown[0]!

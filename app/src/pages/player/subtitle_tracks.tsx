@@ -4,7 +4,7 @@ import { useMemo } from 'preact/hooks';
 import type { SubtitleTrackInfo } from '../../../../protocol/playback.ts';
 import { fetchBytesWithin } from '../../common/api_service';
 import { showChoiceDialog } from '../../common/choice_dialog';
-import { PrefsScope } from '../../common/shared_preferences';
+import { playerChoices } from '../../common/player_choices';
 import type { StateHost } from '../../toolkit/state';
 import { describeError } from './playback';
 import {
@@ -55,9 +55,9 @@ export class SubtitleTracks {
     /** Where playback is (µs), which the cue shown follows. */
     private readonly position: () => number,
   ) {
-    const prefs = host.context.lookup(PrefsScope);
-    this.size = keptSize(prefs.getPreference('subtitle_size'));
-    this.choice = prefs.getPreference('subtitle');
+    const kept = playerChoices(host.context);
+    this.size = keptSize(kept.subtitleSize);
+    this.choice = kept.subtitle;
   }
 
   /** The file at `videoUrl` opens, with the tracks inside it: the one shown is read. */
@@ -121,7 +121,7 @@ export class SubtitleTracks {
     this.host.setState(() => {
       this.size = nextSubtitleSize(this.size);
     });
-    this.host.context.lookup(PrefsScope).setPreference('subtitle_size', this.size);
+    playerChoices(this.host.context).subtitleSize = this.size;
   }
 
   /** The file's subtitle tracks: the one beside it, once it has been read, and those inside. */
@@ -146,7 +146,7 @@ export class SubtitleTracks {
         this.host.setState(() => {
           this.choice = value;
         });
-        this.host.context.lookup(PrefsScope).setPreference('subtitle', value);
+        playerChoices(this.host.context).subtitle = value;
         this.showChosen();
       },
     });

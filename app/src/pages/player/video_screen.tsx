@@ -1,13 +1,14 @@
 // The video on screen, from the bottom up: the picture, the subtitle over it, the buffering
-// box, the next episode's card, and the controls or, while they are hidden, the full-screen
-// area that takes the keys. A tap outside the controls brings them up.
+// box, the next episode's card (before the end, only while the controls are hidden), and the
+// controls or, while they are hidden, the full-screen area that takes the keys. A tap outside
+// the controls brings them up.
 import type { VNode } from 'preact';
-import { episodeLabel, seasonLabel } from '../../common/player_titles';
 import type { FocusNode } from '../../toolkit/focus_node';
 import { FocusPoint } from '../../toolkit/focus_point';
 import { CircularProgress } from '../../toolkit/progress';
 import type { VideoPlayer } from '../../toolkit/video_player';
 import { type VideoFit, VideoView } from '../../toolkit/video_view';
+import type { ControlsProps } from './controls';
 import { type Ending, NextEpisodeCard } from './ending';
 import { PREPARATION_TEXTS } from './preparation';
 import { SubtitleBox, type SubtitleTracks } from './subtitle_tracks';
@@ -17,9 +18,9 @@ export interface VideoScreenProps {
   fit: VideoFit;
   subtitles: Pick<SubtitleTracks, 'current' | 'shown' | 'size'>;
   isBuffering: boolean;
-  ending: Pick<Ending, 'next' | 'nextCountdown' | 'playNext'>;
+  ending: Pick<Ending, 'next' | 'nextCountdown' | 'upNext' | 'playNext'>;
   /** The controls, while they are shown. */
-  controls: VNode | null;
+  controls: VNode<ControlsProps> | null;
   screenFocusNode: FocusNode;
   /** A key on the full-screen area; true when taken. */
   onScreenKey(event: KeyboardEvent): boolean;
@@ -49,9 +50,9 @@ export function VideoScreen(props: VideoScreenProps): VNode {
           <div dir="rtl">{PREPARATION_TEXTS.loading}</div>
         </div>
       )}
-      {ending.nextCountdown !== null && next && (
+      {next && (ending.nextCountdown !== null || (ending.upNext && controls === null)) && (
         <NextEpisodeCard
-          title={`${seasonLabel(next.season)} ${episodeLabel(next.episode)}`}
+          next={next}
           secondsLeft={ending.nextCountdown}
           onPlay={() => ending.playNext()}
         />

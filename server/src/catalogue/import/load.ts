@@ -1,11 +1,36 @@
-// Loading a catalogue replaces the whole one in a single transaction; viewers' favourites and
-// history survive for every title whose id the new catalogue keeps.
-import { type Db, getMeta, isIn, type Sql, sql } from '../../db/index.ts';
+// Loading a catalogue merges it into the one in the database, in a single transaction: its
+// records are added or updated by id, and nothing else goes unless the load says so. Viewers'
+// favourites, history and places are never touched: those of a title that is gone wait for it.
+import { type Db, getMeta, isIn, sql } from '../../db/index.ts';
 import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
-import { PICTURES_IN_USE } from '../images.ts';
 import type { CatalogueImages } from './pictures.ts';
-import type { Catalogue, FileRecord, TitleRecord } from './schema.ts';
+import {
+  dropUnlinkedGenres,
+  dropUnusedPictures,
+  type Removal,
+  refuseLibraryIds,
+  removals,
+} from './removal.ts';
+import {
+  bestKnownFirst,
+  COLUMNS,
+  type Credited,
+  type Dated,
+  type LinkIds,
+  linkRows,
+  newestFirst,
+  ranks,
+} from './rows.ts';
+import type { Catalogue } from './schema.ts';
+import {
+  byBatch,
+  genrePositions,
+  insertRows,
+  lockCatalogue,
+  nextLinkIds,
+  setByIds,
+} from './statements.ts';
 
 function titleSearchText(t: { title: string; title_en?: string }): string {
   // A newline never survives searchKey, so no query can match across the two names.
@@ -17,30 +42,38 @@ export function artistSearchText(a: { name: string; name_en?: string }): string 
 }
 
 /**
- * What an import has under way: writing the artists, the titles, their links, then comparing
- * each title's page with the one servers keep.
+ * What a load has under way: taking the old links out, writing the artists, the titles, the
+ * lists' order of the titles and artists already there, the links, the generated pictures'
+ * recipes, then comparing each title's page with the one kept.
  */
-export type Stage = 'artists' | 'titles' | 'links' | 'pages';
+export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'recipes' | 'pages';
 
 /** Tells how far a stage is: `done` of `total`. */
 export type Progress = (stage: Stage, done: number, total: number) => void;
 
+export interface LoadOptions {
+  /** Load only into a database that never had a catalogue (null is returned otherwise). */
+  onlyIntoEmpty?: boolean;
+  onProgress?: Progress;
+  remove?: Removal;
+  /** The titles are the library's (a scan's), whose ids it keeps; else none may be one. */
+  library?: boolean;
+  /** Episodes' and files' ids kept from scan to scan, by their video's path. */
+  keptIds?: LinkIds['kept'];
+  /** The catalogue's genres go after those there are, rather than in its order from the top. */
+  appendGenres?: boolean;
+}
+
 export interface LoadSummary {
-  titles: number;
+  /** Titles that were not in the database, and those whose page changed. */
+  added: number[];
+  changed: number[];
+  removed: number[];
   genres: number;
   artists: number;
 }
 
-/** Imports take turns on PostgreSQL (SQLite's write lock does that by itself). */
-const IMPORT_LOCK = 7_372_002;
-/** Rows per INSERT: well within both dialects' limits on parameters. */
-const BATCH = 200;
 const PICTURE_BATCH = 20;
-
-/** Inside a transaction: waits for any other writer of the catalogue to finish. */
-async function lockCatalogue(tx: Db): Promise<void> {
-  if (tx.dialect === 'postgres') await tx.get(sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`);
-}
 
 /**
  * Records the versions of a catalogue loaded before they were kept (by an older server), so
@@ -55,139 +88,128 @@ export async function recordMissingVersions(db: Db): Promise<void> {
   });
 }
 
-/** Newest first, those without a date last, then the higher id first: the lists' order. */
-function newestFirst(a: TitleRecord, b: TitleRecord): number {
-  const [x, y] = [a.release_date, b.release_date];
-  if (x !== y) {
-    if (x === undefined) return 1;
-    if (y === undefined) return -1;
-    return x < y ? 1 : -1;
-  }
-  return b.id - a.id;
-}
-
-/** Each record's place, from 1, in `order`. */
-function ranks<T>(records: readonly T[], order: (a: T, b: T) => number): Map<T, number> {
-  return new Map([...records].sort(order).map((record, i) => [record, i + 1]));
-}
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
 /**
- * The rows that link titles to their genres, artists, seasons, episodes and files, each kind
- * in the order of its table's key (so each goes into its index in order), and how many titles
- * each artist is credited in. Seasons and episodes are numbered afresh; links carry what
- * their lists are ordered by: the genre's position, the title's date.
+ * Merges the catalogue into the database, all or nothing: its genres, artists and titles are
+ * added or updated by id (a title's genres, credits, seasons, episodes and files replaced by
+ * its new ones), and what `remove` names goes. With `onlyIntoEmpty`, nothing is done (and null
+ * is returned) when a catalogue was loaded already, checked inside the same transaction, so
+ * servers starting at once on a new database load it once.
  */
-function linkRows(catalogue: Catalogue) {
-  const genrePosition = new Map(catalogue.genres.map((g, position) => [g.id, position]));
-  const titleGenres: unknown[][] = [];
-  const credits: unknown[][] = [];
-  const artistTitles: unknown[][] = [];
-  const seasons: unknown[][] = [];
-  const episodes: unknown[][] = [];
-  const files: unknown[][] = [];
-  const creditCounts = new Map<number, number>();
-  const file = (titleId: number, episodeId: number | null, f: FileRecord, position: number) =>
-    files.push([
-      titleId,
-      episodeId,
-      f.label,
-      f.size_mb ?? null,
-      f.source,
-      f.subtitle ?? null,
-      position,
-    ]);
-  for (const t of catalogue.titles) {
-    const date = t.release_date ?? null;
-    for (const g of t.genres ?? []) titleGenres.push([t.id, g, genrePosition.get(g), date]);
-    for (const a of new Set([...(t.directors ?? []), ...(t.cast ?? [])])) {
-      artistTitles.push([a, t.id, date]);
-      creditCounts.set(a, (creditCounts.get(a) ?? 0) + 1);
-    }
-    for (const [i, a] of (t.directors ?? []).entries()) credits.push([t.id, a, 'director', i]);
-    for (const [i, a] of (t.cast ?? []).entries()) credits.push([t.id, a, 'actor', i]);
-    for (const [i, f] of (t.files ?? []).entries()) file(t.id, null, f, i);
-    for (const [i, s] of (t.seasons ?? []).entries()) {
-      const seasonId = seasons.length + 1;
-      seasons.push([seasonId, t.id, s.name, i]);
-      for (const [j, e] of s.episodes.entries()) {
-        const episodeId = episodes.length + 1;
-        episodes.push([episodeId, seasonId, e.name, j]);
-        if (e.file) file(t.id, episodeId, e.file, 0);
-      }
-    }
-  }
-  const byKey =
-    (...columns: number[]) =>
-    (a: unknown[], b: unknown[]) => {
-      for (const c of columns) {
-        const [x, y] = [a[c] as number | string, b[c] as number | string];
-        if (x !== y) return x < y ? -1 : 1;
-      }
-      return 0;
-    };
-  titleGenres.sort(byKey(1, 0));
-  credits.sort(byKey(1, 2, 0));
-  artistTitles.sort(byKey(0, 1));
-  return { titleGenres, credits, artistTitles, seasons, episodes, files, creditCounts };
-}
-
-/**
- * Replaces the catalogue with this one, all or nothing. With `onlyIntoEmpty`, nothing is done
- * (and null is returned) when a catalogue was loaded already, checked inside the same
- * transaction, so servers starting at once on a new database load it once.
- */
-export async function replaceCatalogue(
+export async function loadCatalogue(
   db: Db,
   catalogue: Catalogue,
   images: CatalogueImages,
-  options: { onlyIntoEmpty?: boolean; onProgress?: Progress } = {},
+  options: LoadOptions = {},
 ): Promise<LoadSummary | null> {
   const { onProgress } = options;
-  const ids = (records: { id: number }[]) => records.map((r) => r.id);
   const key = (ref: string) => images.keys.get(ref) ?? null;
-  const links = linkRows(catalogue);
   // One transaction, with the write lock taken at once (IMMEDIATE on SQLite): a running server
   // never sees half a catalogue, and a concurrent writer waits instead of failing halfway.
-  const loaded = await db.transaction(async (tx) => {
+  const summary = await db.transaction(async (tx): Promise<LoadSummary | null> => {
     await lockCatalogue(tx);
-    if (options.onlyIntoEmpty) {
-      const done = await tx.get(sql`SELECT value FROM meta WHERE key = 'catalogue_loaded_at'`);
-      if (done) return false;
+    if (options.onlyIntoEmpty && (await getMeta(tx, 'catalogue_loaded_at')) !== undefined) {
+      return null;
     }
-    for (const table of ['title_genres', 'credits', 'artist_titles', 'files', 'seasons']) {
-      await tx.run(sql`DELETE FROM ${sql.raw(table)}`);
-    }
-    // Every rank is given afresh below. SQLite's search indexes are keyed by rank: with the old
-    // ones gone first, a new rank never meets an old one there.
-    if (tx.dialect === 'sqlite') {
-      for (const table of ['titles', 'artists']) {
-        await tx.run(sql`UPDATE ${sql.raw(table)} SET rank = NULL`);
-      }
-    }
-    for (const [table, records] of [
-      ['titles', catalogue.titles],
-      ['genres', catalogue.genres],
-      ['artists', catalogue.artists],
-    ] as const) {
+    if (!options.library) await refuseLibraryIds(tx, catalogue);
+    const gone = await removals(tx, catalogue, options.remove);
+    const brought = ids(catalogue.titles);
+    const existing = await tx.all<{ id: number; release_date: string | null; rank: number }>(
+      sql`SELECT id, release_date, rank FROM titles`,
+    );
+    const before = new Set(ids(existing));
+    const leaving = gone.titles.filter((id) => before.has(id));
+
+    // The links of every title brought or leaving go; those brought get theirs again below.
+    const relinked = [...brought, ...leaving];
+    if (relinked.length) {
+      const ofTitles = isIn(tx, sql`title_id`, relinked);
+      // An artist's titles are found by the credits, through the table's key.
       await tx.run(
-        sql`DELETE FROM ${sql.raw(table)} WHERE NOT (${isIn(tx, sql`id`, ids(records))})`,
+        sql`DELETE FROM artist_titles WHERE (artist_id, title_id) IN
+              (SELECT artist_id, title_id FROM credits WHERE ${ofTitles})`,
       );
+      // And the episodes by their seasons, before those go.
+      await tx.run(
+        sql`DELETE FROM episodes WHERE season_id IN (SELECT id FROM seasons WHERE ${ofTitles})`,
+      );
+      const tables = ['title_genres', 'credits', 'files', 'seasons'];
+      for (const [i, table] of tables.entries()) {
+        onProgress?.('clearing', i + 2, tables.length + 2);
+        await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE ${ofTitles}`);
+      }
+      onProgress?.('clearing', tables.length + 2, tables.length + 2);
+    }
+    if (leaving.length) await tx.run(sql`DELETE FROM titles WHERE ${isIn(tx, sql`id`, leaving)}`);
+
+    const positions = await genrePositions(tx, catalogue, options.appendGenres ?? false);
+    const links = linkRows(catalogue, positions, {
+      ...(await nextLinkIds(tx)),
+      kept: options.keptIds,
+    });
+
+    // The places in the lists' orders of every title and artist there will be.
+    const leavingSet = new Set(leaving);
+    const dated = new Map<number, Dated>();
+    for (const t of existing) {
+      if (!leavingSet.has(t.id)) dated.set(t.id, { id: t.id, date: t.release_date });
+    }
+    for (const t of catalogue.titles) dated.set(t.id, { id: t.id, date: t.release_date ?? null });
+    const titleRank = ranks(dated.values(), newestFirst);
+
+    const credited = new Map<number, Credited>();
+    const counts = await tx.all<{ artist_id: number; n: number }>(
+      sql`SELECT artist_id, count(*) AS n FROM artist_titles GROUP BY artist_id`,
+    );
+    const oldArtists = await tx.all<{ id: number; credit_count: number; rank: number | null }>(
+      sql`SELECT id, credit_count, rank FROM artists`,
+    );
+    for (const a of [...oldArtists, ...catalogue.artists])
+      credited.set(a.id, { id: a.id, credits: 0 });
+    for (const c of counts) credited.get(c.artist_id)!.credits = Number(c.n);
+    for (const [id, n] of links.creditCounts) credited.get(id)!.credits += n;
+    const broughtArtists = new Set(ids(catalogue.artists));
+    const droppedArtists = new Set(
+      gone.artists.filter((id) => !broughtArtists.has(id) && credited.get(id)?.credits === 0),
+    );
+    for (const id of droppedArtists) credited.delete(id);
+    const artistRank = ranks(credited.values(), bestKnownFirst);
+    if (droppedArtists.size) {
+      await tx.run(sql`DELETE FROM artists WHERE ${isIn(tx, sql`id`, [...droppedArtists])}`);
+    }
+    await dropUnlinkedGenres(tx, gone.genres, catalogue);
+
+    // Rows that stay but move in the lists' orders, and those brought that were there.
+    const movedTitles = existing
+      .filter((t) => !leavingSet.has(t.id) && titleRank.get(t.id) !== t.rank)
+      .map((t) => [t.id, titleRank.get(t.id)!]);
+    const movedArtists = oldArtists
+      .filter((a) => credited.has(a.id))
+      .filter(
+        (a) => artistRank.get(a.id) !== a.rank || credited.get(a.id)!.credits !== a.credit_count,
+      )
+      .map((a) => [a.id, artistRank.get(a.id)!, credited.get(a.id)!.credits]);
+    if (tx.dialect === 'sqlite') {
+      // SQLite's ranks are unique, and its search indexes keyed by them: a rank that moves is
+      // let go first, so that no row meets another's old one on its way.
+      for (const [table, moved] of [
+        ['titles', movedTitles],
+        ['artists', movedArtists],
+      ] as const) {
+        await byBatch(moved, (part) =>
+          tx.run(
+            sql`UPDATE ${sql.raw(table)} SET rank = NULL
+                WHERE ${isIn(
+                  tx,
+                  sql`id`,
+                  part.map((row) => row[0] as number),
+                )}`,
+          ),
+        );
+      }
     }
 
-    // Rows go in as multi-row statements: one round trip per batch, not per row.
-    const insert = async (
-      into: Sql,
-      rows: unknown[][],
-      tail: Sql = sql``,
-      batch = BATCH,
-      wrote?: (rows: number) => void,
-    ) => {
-      for (let i = 0; i < rows.length; i += batch) {
-        const part = rows.slice(i, i + batch);
-        await tx.run(sql`${into} VALUES ${sql.rows(part)} ${tail}`);
-        wrote?.(part.length);
-      }
-    };
     const counting = (stage: Stage, total: number) => {
       let done = 0;
       return (rows: number) => {
@@ -196,14 +218,16 @@ export async function replaceCatalogue(
       };
     };
 
-    await insert(
-      sql`INSERT INTO genres (id, kind, name, name_key, position, image_key)`,
-      catalogue.genres.map((g, position) => [
+    await insertRows(
+      tx,
+      'genres',
+      COLUMNS.genres,
+      catalogue.genres.map((g) => [
         g.id,
         g.kind,
         g.name,
         searchKey(g.name),
-        position,
+        positions.get(g.id),
         key(`genre:${g.id}`),
       ]),
       sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, name = excluded.name,
@@ -211,32 +235,29 @@ export async function replaceCatalogue(
             image_key = excluded.image_key`,
     );
 
-    // Best-known first: the artist list's order, and the artists' rank.
-    const credited = (a: { id: number }) => links.creditCounts.get(a.id) ?? 0;
-    const artistRank = ranks(catalogue.artists, (x, y) => credited(y) - credited(x) || x.id - y.id);
-    await insert(
-      sql`INSERT INTO artists (id, name, name_en, search_text, image_key, credit_count, rank)`,
+    await insertRows(
+      tx,
+      'artists',
+      COLUMNS.artists,
       catalogue.artists.map((a) => [
         a.id,
         a.name,
         a.name_en ?? '',
         artistSearchText(a),
         key(`artist:${a.id}`),
-        credited(a),
-        artistRank.get(a),
+        credited.get(a.id)!.credits,
+        artistRank.get(a.id),
       ]),
       sql`ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
             search_text = excluded.search_text, image_key = excluded.image_key,
             credit_count = excluded.credit_count, rank = excluded.rank`,
-      BATCH,
       counting('artists', catalogue.artists.length),
     );
 
-    // Newest first, those without a date last: the lists' order, and the titles' rank.
-    const titleRank = ranks(catalogue.titles, newestFirst);
-    await insert(
-      sql`INSERT INTO titles (id, kind, title, title_en, description, release_date, runtime,
-            imdb_rating, rating, video_quality, featured, ongoing, search_text, image_key, rank)`,
+    await insertRows(
+      tx,
+      'titles',
+      COLUMNS.titles,
       catalogue.titles.map((t) => [
         t.id,
         t.type,
@@ -252,7 +273,7 @@ export async function replaceCatalogue(
         t.ongoing ? 1 : 0,
         titleSearchText(t),
         key(`title:${t.id}`),
-        titleRank.get(t),
+        titleRank.get(t.id),
       ]),
       sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, title = excluded.title,
             title_en = excluded.title_en, description = excluded.description,
@@ -261,59 +282,88 @@ export async function replaceCatalogue(
             video_quality = excluded.video_quality, featured = excluded.featured,
             ongoing = excluded.ongoing, search_text = excluded.search_text,
             image_key = excluded.image_key, rank = excluded.rank`,
-      BATCH,
       counting('titles', catalogue.titles.length),
     );
 
-    const linked: [Sql, unknown[][]][] = [
-      [
-        sql`INSERT INTO title_genres (title_id, genre_id, genre_position, title_date)`,
-        links.titleGenres,
-      ],
-      [sql`INSERT INTO credits (title_id, artist_id, role, position)`, links.credits],
-      [sql`INSERT INTO artist_titles (artist_id, title_id, title_date)`, links.artistTitles],
-      [sql`INSERT INTO seasons (id, title_id, name, position)`, links.seasons],
-      [sql`INSERT INTO episodes (id, season_id, name, position)`, links.episodes],
-      [
-        sql`INSERT INTO files (title_id, episode_id, label, size_mb, source, subtitle, position)`,
-        links.files,
-      ],
-    ];
+    // The others' new places: those brought have theirs already.
+    const broughtTitles = new Set(brought);
+    const order = counting('order', movedTitles.length + movedArtists.length);
+    await setByIds(
+      tx,
+      'titles',
+      ['rank'],
+      movedTitles.filter(([id]) => !broughtTitles.has(id!)),
+      order,
+    );
+    await setByIds(
+      tx,
+      'artists',
+      ['rank', 'credit_count'],
+      movedArtists.filter(([id]) => !broughtArtists.has(id!)),
+      order,
+    );
+
+    const linked = [
+      ['title_genres', links.titleGenres],
+      ['credits', links.credits],
+      ['artist_titles', links.artistTitles],
+      ['seasons', links.seasons],
+      ['episodes', links.episodes],
+      ['files', links.files],
+    ] as const;
     const linkCount = counting(
       'links',
       linked.reduce((sum, [, rows]) => sum + rows.length, 0),
     );
-    for (const [into, rows] of linked) await insert(into, rows, sql``, BATCH, linkCount);
+    for (const [table, rows] of linked) {
+      await insertRows(tx, table, COLUMNS[table], rows, sql``, linkCount);
+    }
 
-    await insert(
-      sql`INSERT INTO image_recipes (key, recipe)`,
+    await insertRows(
+      tx,
+      'image_recipes',
+      COLUMNS.image_recipes,
       [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
       sql`ON CONFLICT DO NOTHING`,
+      counting('recipes', images.recipes.size),
     );
-    await insert(
-      sql`INSERT INTO image_files (key, full_webp, thumb_webp)`,
-      [...images.files.values()].map((p) => [p.key, p.full, p.thumb]),
-      sql`ON CONFLICT DO NOTHING`,
-      // A few pictures a statement: each is tens of kilobytes.
-      PICTURE_BATCH,
-    );
-    for (const table of ['image_recipes', 'image_files']) {
-      await tx.run(sql`DELETE FROM ${sql.raw(table)} WHERE key NOT IN (${PICTURES_IN_USE})`);
+    // A few pictures a statement: each is tens of kilobytes.
+    const pictures = [...images.files.values()].map((p) => [p.key, p.full, p.thumb]);
+    for (let i = 0; i < pictures.length; i += PICTURE_BATCH) {
+      await tx.run(
+        sql`INSERT INTO image_files (key, full_webp, thumb_webp)
+            VALUES ${sql.rows(pictures.slice(i, i + PICTURE_BATCH))} ON CONFLICT DO NOTHING`,
+      );
     }
+    await dropUnusedPictures(tx);
     await tx.run(
       sql`INSERT INTO meta (key, value) VALUES ('catalogue_loaded_at', ${new Date().toISOString()})
           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     );
     // Servers rebuild what they keep of exactly the parts this changed.
-    await recordCatalogueChanges(tx, (done, total) => onProgress?.('pages', done, total));
-    return true;
+    const parts = await recordCatalogueChanges(tx, (done, total) =>
+      onProgress?.('pages', done, total),
+    );
+    const pages = parts.filter((p) => p.startsWith('title:')).map((p) => Number(p.slice(6)));
+    return {
+      added: brought.filter((id) => !before.has(id)),
+      changed: pages.filter((id) => before.has(id)),
+      removed: leaving,
+      genres: catalogue.genres.length,
+      artists: catalogue.artists.length,
+    };
   });
-  if (!loaded) return null;
   // PostgreSQL plans a search by how many rows it expects to match: it learns that afresh.
-  if (db.dialect === 'postgres') await db.script('ANALYZE titles, artists');
-  return {
-    titles: catalogue.titles.length,
-    genres: catalogue.genres.length,
-    artists: catalogue.artists.length,
-  };
+  if (summary && db.dialect === 'postgres') await db.script('ANALYZE titles, artists');
+  return summary;
+}
+
+/** Replaces the whole catalogue with this one (the library's titles aside): for the demo and tests. */
+export function replaceCatalogue(
+  db: Db,
+  catalogue: Catalogue,
+  images: CatalogueImages,
+  options: Omit<LoadOptions, 'remove'> = {},
+): Promise<LoadSummary | null> {
+  return loadCatalogue(db, catalogue, images, { ...options, remove: 'rest' });
 }

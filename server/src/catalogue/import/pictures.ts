@@ -1,6 +1,7 @@
 // The pictures a catalogue names, converted before anything is written, and the generated
 // ones for records that name none.
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import {
   type ImageKind,
   type ImageStore,
@@ -21,7 +22,7 @@ export interface CatalogueImages {
 /**
  * Converts the pictures a catalogue names (paths relative to baseDir) and gives every record
  * without one a generated picture. Throws CatalogueError naming the records whose picture
- * cannot be read.
+ * cannot be read, or with `onProblem` tells it each and gives the record a generated one.
  */
 export async function prepareImages(
   catalogue: Catalogue,
@@ -29,6 +30,7 @@ export async function prepareImages(
   baseDir: string,
   /** How many of the pictures the catalogue names are converted so far, of how many. */
   onProgress?: (done: number, total: number) => void,
+  onProblem?: (where: string, problem: string) => void,
 ): Promise<CatalogueImages> {
   const keys = new Map<string, string>();
   const recipes = new Map<string, Recipe>();
@@ -53,11 +55,15 @@ export async function prepareImages(
         keys.set(ref, picture.key);
         files.set(picture.key, picture);
       } catch (error) {
-        problems.push(`${where}: "image" ${path} cannot be read as a picture (${String(error)})`);
+        const problem = existsSync(path)
+          ? `"image" ${path} cannot be read as a picture (${String(error)})`
+          : `"image" ${image} not found in ${dirname(path)}`;
+        if (!onProblem) problems.push(`${where}: ${problem}`);
+        else onProblem(where, problem);
       }
       converted++;
       onProgress?.(converted, named);
-      return;
+      if (keys.has(ref)) return;
     }
     const key = recipeKey(recipe);
     keys.set(ref, key);

@@ -26,7 +26,7 @@ function isObj(value: unknown): value is Obj {
  * An object of exactly these fields: a missing one and every key it does not know are named.
  * Typed as a plain object, since the rest rule only ever rejects.
  */
-function record<E extends v.ObjectEntries>(entries: E, notObject: string) {
+export function record<E extends v.ObjectEntries>(entries: E, notObject: string) {
   const fields = v.objectWithRest(entries, v.never(`unknown key ${KEY}`), `${KEY} is missing`);
   return v.pipe(v.custom<Obj>(isObj, notObject), fields as unknown as v.ObjectSchema<E, string>);
 }
@@ -154,26 +154,34 @@ const Season = record(
   'must be an object with "name" and "episodes"',
 );
 
+/** What a title says of itself, in a document and in a library folder's title.json alike. */
+export const TITLE_FIELDS = {
+  title: required(200),
+  title_en: maybe(text(200)),
+  description: maybe(text(5000)),
+  /** YYYY-MM-DD */
+  release_date: optional(date),
+  /** e.g. "120 min" */
+  runtime: maybe(runtime),
+  /** e.g. "7.5" */
+  imdb_rating: optional(rating),
+  /** e.g. "دوبله فارسی" */
+  video_quality: maybe(text(100)),
+  /** shown among the home page's slides */
+  featured: flag,
+  /** a series still airing */
+  ongoing: flag,
+};
+
+/** Names of genres, categories or artists, as a title.json gives them. */
+export const NAMES = list(required(100));
+
 const Title = v.pipe(
   record(
     {
       id,
       type: v.picklist(['movie', 'series'], `${KEY} must be "movie" or "series"`),
-      title: required(200),
-      title_en: maybe(text(200)),
-      description: maybe(text(5000)),
-      /** YYYY-MM-DD */
-      release_date: optional(date),
-      /** e.g. "120 min" */
-      runtime: maybe(runtime),
-      /** e.g. "7.5" */
-      imdb_rating: optional(rating),
-      /** e.g. "دوبله فارسی" */
-      video_quality: maybe(text(100)),
-      /** shown among the home page's slides */
-      featured: flag,
-      /** a series still airing */
-      ongoing: flag,
+      ...TITLE_FIELDS,
       image: maybe(text(1000)),
       /** ids of genres and categories */
       genres: refs,
@@ -229,12 +237,15 @@ function label(kind: string, index: number, raw: unknown, withName = true): stri
   return `${kind}[${index}]${parts.length ? ` (${parts.join(', ')})` : ''}`;
 }
 
-/** `titles[0] (id 1, "name") seasons[0] episodes[2] file: "source" is missing` */
-function problem(issue: v.BaseIssue<unknown>): string {
+/**
+ * `titles[0] (id 1, "name") seasons[0] episodes[2] file: "source" is missing`; `root` names
+ * what a problem of the top-level object is in.
+ */
+export function problem(issue: v.BaseIssue<unknown>, root = 'document'): string {
   const path = issue.path ?? [];
   if (path.length === 0) return issue.message;
   const keys = path.map((item) => item.key as string | number);
-  let where = 'document';
+  let where = root;
   let i = 0;
   if (keys.length > 1 && typeof keys[1] === 'number') {
     where = label(String(keys[0]), keys[1], path[1]!.value);
@@ -253,8 +264,14 @@ function problem(issue: v.BaseIssue<unknown>): string {
   return `${where}: ${issue.message.replace(KEY, field)}`;
 }
 
-/** Ids used twice, and references to records the document does not have. */
-function crossCheck(input: Obj, problems: string[]): void {
+/** Genres and artists already in the database, which a document may name without bringing. */
+export interface KnownIds {
+  genres: ReadonlySet<number>;
+  artists: ReadonlySet<number>;
+}
+
+/** Ids used twice, and references to records neither the document nor the database has. */
+function crossCheck(input: Obj, problems: string[], known: KnownIds): void {
   const records = (kind: string) => (Array.isArray(input[kind]) ? (input[kind] as unknown[]) : []);
   const ids = (kind: string) => {
     const seen = new Set<number>();
@@ -266,7 +283,10 @@ function crossCheck(input: Obj, problems: string[]): void {
     return seen;
   };
   const artists = ids('artists');
-  const valid = { genres: ids('genres'), directors: artists, cast: artists };
+  const genres = ids('genres');
+  for (const id of known.artists) artists.add(id);
+  for (const id of known.genres) genres.add(id);
+  const valid = { genres, directors: artists, cast: artists };
   ids('titles');
   for (const [i, raw] of records('titles').entries()) {
     if (!isObj(raw)) continue;
@@ -287,11 +307,13 @@ function crossCheck(input: Obj, problems: string[]): void {
   }
 }
 
+const NONE: KnownIds = { genres: new Set(), artists: new Set() };
+
 /** Checks a parsed catalogue document; throws CatalogueError naming every bad record. */
-export function validateCatalogue(input: unknown): Catalogue {
+export function validateCatalogue(input: unknown, known: KnownIds = NONE): Catalogue {
   const result = v.safeParse(Document, input);
-  const problems = (result.issues ?? []).map(problem);
-  if (isObj(input)) crossCheck(input, problems);
+  const problems = (result.issues ?? []).map((issue) => problem(issue));
+  if (isObj(input)) crossCheck(input, problems, known);
   if (!result.success || problems.length) {
     throw new CatalogueError(problems.slice(0, MAX_PROBLEMS));
   }

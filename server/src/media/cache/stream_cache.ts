@@ -1,19 +1,23 @@
 // The stream cache: one folder per output (STREAM_CACHE_DIR, which several servers may share),
 // named by its job's file key, holding its init segment "init.mp4", its segments "<n>.m4s",
 // its subtitle "subtitle.srt" and the subtitle tracks taken out of the source,
-// "subtitle.<stream>.srt". Files are written under a ".part" name and renamed into
-// place once whole. Which outputs it holds and when each was last used is kept in the jobs
-// table (usage.ts), so every server sharing the folder agrees.
+// "subtitle.<stream>.srt"; under "pictures/", the seek pictures of each source (pictures.ts).
+// Files are written under a ".part" name and renamed into place once whole. Which outputs it
+// holds and when each was last used is kept in the jobs table (usage.ts), so every server
+// sharing the folder agrees.
 import { mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../../db/index.ts';
+import { claimPicturesEviction, evictPictures } from './pictures.ts';
 import { cachedBytes, claimEviction, evicted, touchOutput } from './usage.ts';
 
 // Used this recently, an output may still be playing: paused, or between two requests.
 const BUSY_MS = 10 * 60_000;
 // Played this recently with its address still live, its viewer may come back to it.
 const PLAYED_MS = 4 * 3600_000;
+// Used this recently, an output is being watched: not even a full disk evicts it.
+const WATCHED_MS = 2 * 60_000;
 // While a response is open its output is marked as used this often, so it never looks idle.
 const TOUCH_MS = 20_000;
 const SEGMENT = /^(\d{1,6})\.m4s$/;
@@ -24,10 +28,25 @@ export interface MadeFiles {
   bytes: number;
 }
 
+/** Whether an output can start at segment `start`: its init and `count` segments are made. */
+export async function startsAt(
+  cache: StreamCache,
+  key: string,
+  start: number,
+  count: number,
+): Promise<boolean> {
+  if (!(await cache.has(cache.init(key)))) return false;
+  for (let i = start; i < start + count; i++) {
+    if (!(await cache.has(cache.segment(key, i)))) return false;
+  }
+  return true;
+}
+
 export class StreamCache {
   private readonly open = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private evicting: Promise<number> | undefined;
+  private relieving: Promise<number> | undefined;
 
   constructor(
     readonly dir: string,
@@ -133,15 +152,48 @@ export class StreamCache {
     return this.evicting;
   }
 
-  private async evict(owner: string, leaseMs: number): Promise<number> {
+  /**
+   * Evicts the least recently used outputs that nobody watches now, whatever the limit, while
+   * `short` says the disk is short of space; resolves with how many went.
+   */
+  relieve(owner: string, leaseMs: number, short: () => Promise<boolean>): Promise<number> {
+    this.relieving ??= this.evict(owner, leaseMs, short, true).finally(() => {
+      this.relieving = undefined;
+    });
+    return this.relieving;
+  }
+
+  private async evict(
+    owner: string,
+    leaseMs: number,
+    over = async () => (await cachedBytes(this.db)) > this.limitBytes,
+    pressed = false,
+  ): Promise<number> {
     let count = 0;
-    while ((await cachedBytes(this.db)) > this.limitBytes) {
+    const rules = (now: number) =>
+      pressed
+        ? { busySince: now - WATCHED_MS, playedSince: now + 1 }
+        : { busySince: now - BUSY_MS, playedSince: now - PLAYED_MS };
+    const pictures = (source: string | null) =>
+      evictPictures(
+        this.db,
+        this.dir,
+        owner,
+        () => {
+          const now = this.now();
+          return claimPicturesEviction(this.db, owner, now, leaseMs, rules(now), source);
+        },
+        this.now,
+      );
+    while (await over()) {
       const now = this.now();
-      const job = await claimEviction(this.db, owner, now, leaseMs, {
-        busySince: now - BUSY_MS,
-        playedSince: now - PLAYED_MS,
-      });
-      if (!job) break;
+      const job = await claimEviction(this.db, owner, now, leaseMs, rules(now));
+      if (!job) {
+        // Only pictures are left that may go.
+        if (!(await pictures(null))) break;
+        count++;
+        continue;
+      }
       // The job goes back whatever became of its files: what is left is found on disk.
       try {
         await rm(this.folder(job.file_key), { recursive: true, force: true });
@@ -149,6 +201,8 @@ export class StreamCache {
         await evicted(this.db, job, owner, this.now());
       }
       count++;
+      // The seek pictures of its source go with it, unless another output of it is in use.
+      if (await pictures(job.source)) count++;
     }
     return count;
   }

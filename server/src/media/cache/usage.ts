@@ -9,11 +9,12 @@ export async function touchOutput(db: Db, key: string, now: number): Promise<voi
   await db.run(sql`UPDATE media_jobs SET used_at = ${now} WHERE file_key = ${key}`);
 }
 
-/** Bytes the cache holds: every output's made segments and subtitles. */
+/** Bytes the cache holds: every output's made segments and subtitles, and the seek pictures. */
 export async function cachedBytes(db: Db): Promise<number> {
   // A sum of BIGINTs is NUMERIC on PostgreSQL, which arrives as text.
   const row = await db.get<{ total: number | string }>(
-    sql`SELECT coalesce(sum(bytes), 0) AS total FROM media_jobs`,
+    sql`SELECT (SELECT coalesce(sum(bytes), 0) FROM media_jobs)
+          + (SELECT coalesce(sum(bytes), 0) FROM media_pictures) AS total`,
   );
   return Number(row!.total);
 }
@@ -62,4 +63,6 @@ export async function evicted(db: Db, job: JobRow, owner: string, now: number): 
           want = 0, ahead = 0, attempts = 0, updated_at = ${now}
         WHERE id = ${job.id} AND lease_owner = ${owner}`,
   );
+  // Where its viewers were is forgotten with it: it is made again from its start.
+  await db.run(sql`DELETE FROM media_wants WHERE file_key = ${job.file_key}`);
 }

@@ -7,6 +7,7 @@
 // stands is served as it is; anything else is streamed with one video and one audio track.
 // The decision names the output ("direct", or the plan's name such as "v0 a2=aac2"), so
 // every TV that decodes the same shares it.
+import { languageKey } from '../../../../protocol/languages.ts';
 import { ASSUMED_CODECS, type Codec, readCodecs } from '../../../../protocol/playback.ts';
 import { type MediaProbe, MP4, mainVideo, type StreamProbe } from '../source/probe.ts';
 
@@ -87,28 +88,37 @@ export function audioTracks(probe: MediaProbe): StreamProbe[] {
   return probe.streams.filter((s) => s.type === 'audio' && s.codec !== 'unknown');
 }
 
-const PERSIAN = new Set(['fa', 'fas', 'per']);
-
 function isPersian(stream: StreamProbe): boolean {
-  return (
-    PERSIAN.has((stream.language ?? '').toLowerCase()) ||
-    /persian|farsi|فارسی/i.test(stream.title ?? '')
-  );
+  return languageKey(stream.language) === 'fas' || /persian|farsi|فارسی/i.test(stream.title ?? '');
 }
 
-/** The track asked for; else the Persian one, else the file's default, else its first. */
-function chosenAudio(tracks: StreamProbe[], wanted: number | undefined): StreamProbe | undefined {
+/**
+ * The track asked for; else one in the language asked for (the one the viewer last chose),
+ * else the Persian one, else the file's default, else its first.
+ */
+function chosenAudio(
+  tracks: StreamProbe[],
+  wanted: number | undefined,
+  language: string | undefined,
+): StreamProbe | undefined {
+  const key = languageKey(language);
   return (
     tracks.find((s) => s.index === wanted) ??
+    (key !== null ? tracks.find((s) => languageKey(s.language) === key) : undefined) ??
     tracks.find(isPersian) ??
     tracks.find((s) => s.default) ??
     tracks[0]
   );
 }
 
-export function decide(probe: MediaProbe, decodes: Decodes, wanted?: number): Decision {
+export function decide(
+  probe: MediaProbe,
+  decodes: Decodes,
+  wanted?: number,
+  language?: string,
+): Decision {
   const video = mainVideo(probe);
-  const audio = chosenAudio(audioTracks(probe), wanted);
+  const audio = chosenAudio(audioTracks(probe), wanted, language);
   if (!video) return { output: null };
   const copyVideo = videoNeeds(video).some((codec) => decodes.has(codec));
   const target: VideoTarget | null = decodes.has('h264')

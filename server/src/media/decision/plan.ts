@@ -4,8 +4,16 @@
 
 /** Seconds a segment lasts at least, keyframes permitting. */
 const TARGET_SECONDS = 6;
-/** Segments that must be made before playback starts. */
+/** Segments that must be made before playback starts, at most. */
 export const READY_SEGMENTS = 2;
+
+/**
+ * Segments made before playback starts: two, or one of converted video, which comes slower
+ * than a copy but still well ahead of playback, so that it starts twice as soon.
+ */
+export function readySegments(converted: boolean): number {
+  return converted ? 1 : READY_SEGMENTS;
+}
 
 export interface Segment {
   /** Source time where it starts (its keyframe), seconds. */

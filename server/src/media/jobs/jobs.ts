@@ -1,5 +1,6 @@
 // The jobs: one per output, in the database (here), run by each server's worker (worker.ts), a
-// claimed job making its segments where its viewers are (run.ts).
+// claimed job making its segments where its viewers are (run.ts, with the others of this
+// folder), found from what they ask (wants.ts).
 //
 // The preparation jobs table: one row per output of a file. Each step is one small statement
 // (or a short transaction), so that several servers on one database agree: the unique file_key
@@ -35,6 +36,14 @@ export interface JobRow {
   eta_at: number | null;
   url_until: number;
   used_at: number;
+  /** Why it waits though asked for: 'space', the cache's disk is full. */
+  waiting: 'space' | null;
+  /** Not claimed before this, while it waits. */
+  retry_at: number | null;
+  /** Percent of real time its slowest making at a viewer's place runs at; null unknown. */
+  pace: number | null;
+  /** The segments being made now, a JSON list; null while it is not running. */
+  making: string | null;
 }
 
 export interface FileToPrepare {
@@ -64,6 +73,8 @@ export function askForJob(
   file: FileToPrepare,
   userId: number,
   now: number,
+  /** The segment the viewer starts playing at. */
+  start = 0,
 ): Promise<JobRow> {
   const key = fileKey(file);
   const direct = file.output === 'direct';
@@ -91,8 +102,9 @@ export function askForJob(
           RETURNING *`,
     ))!;
     await tx.run(
-      sql`INSERT INTO media_job_viewers (job_id, user_id) VALUES (${job.id}, ${userId})
-          ON CONFLICT DO NOTHING`,
+      sql`INSERT INTO media_job_viewers (job_id, user_id, start_segment)
+          VALUES (${job.id}, ${userId}, ${start})
+          ON CONFLICT (job_id, user_id) DO UPDATE SET start_segment = excluded.start_segment`,
     );
     return job;
   });
@@ -106,10 +118,17 @@ export async function jobById(db: Db, id: number): Promise<JobRow | undefined> {
   return db.get<JobRow>(sql`SELECT * FROM media_jobs WHERE id = ${id}`);
 }
 
-/** A job as one of the viewers who asked for it sees it; undefined for anyone else. */
-export async function viewerJob(db: Db, id: number, userId: number): Promise<JobRow | undefined> {
-  return db.get<JobRow>(
-    sql`SELECT j.* FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
+/**
+ * A job as one of the viewers who asked for it sees it, with the segment that viewer starts
+ * at; undefined for anyone else.
+ */
+export async function viewerJob(
+  db: Db,
+  id: number,
+  userId: number,
+): Promise<(JobRow & { start_segment: number }) | undefined> {
+  return db.get<JobRow & { start_segment: number }>(
+    sql`SELECT j.*, v.start_segment FROM media_jobs j JOIN media_job_viewers v ON v.job_id = j.id
         WHERE j.id = ${id} AND v.user_id = ${userId}`,
   );
 }
@@ -141,33 +160,6 @@ export async function remakeOutput(db: Db, id: number, now: number): Promise<voi
   );
 }
 
-/** A made segment was asked for: the viewer is there. */
-export async function segmentServed(db: Db, key: string, index: number, now: number) {
-  await db.run(
-    sql`UPDATE media_jobs SET want = ${index}, used_at = ${now} WHERE file_key = ${key}`,
-  );
-}
-
-/**
- * A segment not made was asked for (the init segment when `index` is null): the job is to
- * make it next, and one that was idle or complete (its files gone) goes on.
- */
-export async function segmentWanted(
-  db: Db,
-  key: string,
-  index: number | null,
-  now: number,
-): Promise<JobRow | undefined> {
-  const want = index === null ? sql`want` : sql`${index}`;
-  return db.get<JobRow>(
-    sql`UPDATE media_jobs SET want = ${want}, ahead = 0, used_at = ${now},
-          status = CASE WHEN status IN ('idle', 'completed') AND output <> 'direct'
-                   THEN 'pending' ELSE status END,
-          updated_at = ${now}
-        WHERE file_key = ${key} RETURNING *`,
-  );
-}
-
 /** Where a waiting job stands in the queue: 1 is next. */
 export async function queuePlace(db: Db, job: JobRow): Promise<number> {
   const row = await db.get<{ n: number }>(
@@ -181,25 +173,34 @@ export async function queuePlace(db: Db, job: JobRow): Promise<number> {
 export const skipLocked = (db: Db) =>
   sql.raw(db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '');
 
+/** Outputs whose video is converted, which cost far more than a copy. */
+export const isConversion = (output: Output) => output.includes('=h264');
+
+const CONVERTS = sql.raw("CASE WHEN output LIKE '%=h264%' THEN 1 ELSE 0 END");
+
 /**
- * Takes the waiting job whose viewer waits longest (those only making ahead last), or a
- * running one whose server stopped renewing its lease; never a file served as it stands, which
- * is only ever running while it is evicted. On PostgreSQL servers claiming at once
- * skip each other's locked rows, so each takes another job.
+ * Takes the waiting job whose viewer waits longest (those only making ahead last, and a copy
+ * before a conversion, which costs far more), or a running one whose server stopped renewing
+ * its lease; never a file served as it stands, which is only ever running while it is
+ * evicted, nor one that waits for disk space before its time to try again. On PostgreSQL
+ * servers claiming at once skip each other's locked rows, so each takes another job.
+ * `conversions`: whether one may be taken now.
  */
 export async function claimJob(
   db: Db,
   owner: string,
   now: number,
   leaseMs: number,
+  conversions = true,
 ): Promise<JobRow | undefined> {
+  const kinds = conversions ? sql`` : sql`AND output NOT LIKE '%=h264%'`;
   return db.get<JobRow>(
     sql`UPDATE media_jobs SET status = 'running', lease_owner = ${owner},
           lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
         WHERE id = (SELECT id FROM media_jobs
                     WHERE (status = 'pending' OR (status = 'running' AND lease_until < ${now}))
-                      AND output <> 'direct'
-                    ORDER BY ahead, id LIMIT 1 ${skipLocked(db)})
+                      AND output <> 'direct' AND (retry_at IS NULL OR retry_at <= ${now}) ${kinds}
+                    ORDER BY ahead, ${CONVERTS}, id LIMIT 1 ${skipLocked(db)})
         RETURNING *`,
   );
 }
@@ -208,6 +209,7 @@ export async function claimJob(
 export async function urgentJobWaits(db: Db, now: number): Promise<boolean> {
   const row = await db.get(
     sql`SELECT id FROM media_jobs WHERE ahead = 0 AND output <> 'direct'
+          AND (retry_at IS NULL OR retry_at <= ${now})
           AND (status = 'pending' OR (status = 'running' AND lease_until < ${now})) LIMIT 1`,
   );
   return row !== undefined;
@@ -228,16 +230,6 @@ export async function renewLease(
   return changed === 1;
 }
 
-/** What a running job's viewers ask of it now. */
-export async function jobWishes(
-  db: Db,
-  id: number,
-): Promise<{ want: number; used_at: number; lease_owner: string | null } | undefined> {
-  return db.get<{ want: number; used_at: number; lease_owner: string | null }>(
-    sql`SELECT want, used_at, lease_owner FROM media_jobs WHERE id = ${id}`,
-  );
-}
-
 export interface Making {
   /** Percent towards ready; the stored one is only ever raised. */
   progress: number;
@@ -245,6 +237,12 @@ export interface Making {
   bytes: number;
   ahead: boolean;
   etaAt: number | null;
+  /** Percent of real time, at the slowest place a viewer watches; null unknown. */
+  pace: number | null;
+  /** The segments being made now. */
+  making: number[];
+  /** It has written a segment since it was claimed: it no longer waits for space. */
+  wrote: boolean;
 }
 
 /** How the making stands; only the lease holder may write it. */
@@ -260,7 +258,10 @@ export async function recordMaking(
           progress = CASE WHEN progress < ${making.progress} THEN ${making.progress}
                      ELSE progress END,
           ready = ${making.ready ? 1 : 0}, bytes = ${making.bytes}, ahead = ${making.ahead ? 1 : 0},
-          eta_at = ${making.etaAt}, updated_at = ${now}
+          eta_at = ${making.etaAt}, pace = ${making.pace}, making = ${JSON.stringify(making.making)},
+          waiting = CASE WHEN ${making.wrote ? 1 : 0} = 1 THEN NULL ELSE waiting END,
+          retry_at = CASE WHEN ${making.wrote ? 1 : 0} = 1 THEN NULL ELSE retry_at END,
+          updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
   return changed === 1;
@@ -276,7 +277,7 @@ export async function completeJob(
   const changed = await db.run(
     sql`UPDATE media_jobs SET status = 'completed', progress = 100, ready = 1, bytes = ${bytes},
           error = NULL, eta_at = NULL, attempts = 0, lease_owner = NULL, lease_until = NULL,
-          updated_at = ${now}
+          waiting = NULL, retry_at = NULL, pace = NULL, making = NULL, updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
   return changed === 1;
@@ -291,7 +292,8 @@ export async function failJob(
 ): Promise<boolean> {
   const changed = await db.run(
     sql`UPDATE media_jobs SET status = 'failed', error = ${error}, eta_at = NULL,
-          lease_owner = NULL, lease_until = NULL, updated_at = ${now}
+          lease_owner = NULL, lease_until = NULL, waiting = NULL, retry_at = NULL, pace = NULL,
+          making = NULL, updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
   return changed === 1;
@@ -300,7 +302,8 @@ export async function failJob(
 /**
  * Gives a job back: 'pending' so that the next worker takes it without waiting out the lease
  * (a clean stop, or a slot given to a viewer who waits), 'idle' when nobody asked for it for
- * a while. What it made stays.
+ * a while. What it made stays. A job given back for want of disk space (`waiting`) is tried
+ * again from `retryAt`, by whichever server.
  */
 export async function releaseJob(
   db: Db,
@@ -308,10 +311,13 @@ export async function releaseJob(
   owner: string,
   status: 'pending' | 'idle',
   now: number,
+  waiting: { reason: 'space'; retryAt: number } | null = null,
 ): Promise<void> {
   await db.run(
     sql`UPDATE media_jobs SET status = ${status}, eta_at = NULL, attempts = 0,
-          lease_owner = NULL, lease_until = NULL, updated_at = ${now}
+          lease_owner = NULL, lease_until = NULL, pace = NULL, making = NULL,
+          waiting = ${waiting?.reason ?? null}, retry_at = ${waiting?.retryAt ?? null},
+          updated_at = ${now}
         WHERE id = ${id} AND lease_owner = ${owner} AND status = 'running'`,
   );
 }

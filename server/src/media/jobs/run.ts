@@ -1,32 +1,24 @@
-// One claimed preparation job while it runs: reads its source, makes its segments where its
-// viewers are, renews its lease and writes how it stands, only while it holds the lease.
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+// One claimed preparation job while it runs: reads its source (input.ts), makes its segments
+// where its viewers are (targets.ts), by an ffmpeg run (maker.ts) per place far from the others
+// as the slots allow, writes them (files.ts: room made on a full disk, or a pause), renews its
+// lease and writes how it stands (standing.ts), only while it holds the lease.
+import { mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import type { ServerSettings } from '../../settings.ts';
-import type { MadeFiles, StreamCache } from '../cache/stream_cache.ts';
+import type { StreamCache } from '../cache/stream_cache.ts';
 import { planOf, type StreamPlan } from '../decision/decide.ts';
-import { READY_SEGMENTS, type Segment } from '../decision/plan.ts';
-import {
-  type MakeOptions,
-  makeSegments,
-  PREPARE_MESSAGES,
-  PrepareError,
-} from '../making/prepare.ts';
+import { READY_SEGMENTS, readySegments, type Segment } from '../decision/plan.ts';
+import { PREPARE_MESSAGES, PrepareError } from '../making/prepare.ts';
 import { writeSubtitle } from '../making/subtitles.ts';
-import { originFile } from '../source/origin.ts';
-import { ProbeError } from '../source/probe.ts';
-import { type SourceInfo, sourceSegments } from '../source/store.ts';
-import { completeJob, failJob, type JobRow, jobWishes, recordMaking, renewLease } from './jobs.ts';
-
-// What a viewer is told of a source that cannot be read.
-const VIEWER_MESSAGES: Record<ProbeError['kind'], string> = {
-  file: PREPARE_MESSAGES.missing,
-  tool: PREPARE_MESSAGES.noFfmpeg,
-  media: PREPARE_MESSAGES.remuxFailed,
-  stream: PREPARE_MESSAGES.unstreamable,
-};
+import { OutputFiles } from './files.ts';
+import { readInput, stillThere } from './input.ts';
+import { completeJob, failJob, type JobRow, recordMaking, renewLease } from './jobs.ts';
+import { type Input, Maker, type MakerHost } from './maker.ts';
+import { type DiskSpace, isNoSpace, NoSpace } from './space.ts';
+import { Standing, type State } from './standing.ts';
+import { NEAR_SEGMENTS, neededSoon, type Target, targetsOf } from './targets.ts';
+import { jobWishes, type Place, placesOf } from './wants.ts';
 
 // A file whose preparation keeps being cut short (it takes its server down) is given up on.
 const MAX_ATTEMPTS = 5;
@@ -34,27 +26,27 @@ const MAX_ATTEMPTS = 5;
 const IDLE_MS = 30_000;
 // How often a running job looks at what its viewers ask for.
 const WATCH_MS = 250;
-// Segments made past the one a viewer asked for, before the making counts as ahead.
-const LOOKAHEAD_SEGMENTS = 5;
-// Progress is written at most this often.
-const RECORD_MS = 200;
+// ffmpeg runs one job has at once, at most.
+const MAX_MAKERS = 3;
+// Converted, the first segments where a viewer waits are made at the quick setting.
+const QUICK_SEGMENTS = READY_SEGMENTS;
 // Made this many bytes, the cache makes room.
 const ROOM_EVERY = 64 * 1024 * 1024;
+// Short of space this recently, the job fills no gaps its viewers do not need.
+const PRESSED_MS = 60_000;
 
 export type WorkerSettings = Pick<
   ServerSettings,
   'mediaDir' | 'ffmpegPath' | 'ffprobePath' | 'prepareJobs' | 'prepareRate' | 'prepareLeaseSeconds'
 >;
 
-/** What a run of ffmpeg reads, the same for every run of a job. */
-type Input = Pick<MakeOptions, 'source' | 'keyframes' | 'origin' | 'streams' | 'videoCodec'>;
-
-export type Outcome = 'completed' | 'idle' | 'yield' | 'stop' | 'lost';
+export type Outcome = 'completed' | 'idle' | 'yield' | 'stop' | 'lost' | 'space';
 
 /** What a run needs of the worker that claimed its job. */
 export interface RunHost {
   readonly db: Db;
   readonly cache: StreamCache;
+  readonly space: DiskSpace;
   readonly settings: WorkerSettings;
   readonly now: () => number;
   /** Names this process in leases. */
@@ -62,6 +54,11 @@ export interface RunHost {
   readonly leaseMs: number;
   readonly log: FastifyBaseLogger | undefined;
   makeRoom(): Promise<number>;
+  /** Evicts outputs nobody watches until the disk has its margin free again. */
+  relieve(): Promise<void>;
+  /** One more slot for a run, if the server has one free. */
+  takeSlot(run: Run): boolean;
+  giveSlot(run: Run): void;
 }
 
 class Stop extends Error {
@@ -71,20 +68,29 @@ class Stop extends Error {
 }
 
 /** One claimed job while it runs. */
-export class Run {
+export class Run implements MakerHost {
   readonly abort = new AbortController();
-  /** Ends the ffmpeg run under way, to start again elsewhere. */
-  private redirect = new AbortController();
-  private made: MadeFiles = { init: false, segments: new Set(), bytes: 0 };
-  private plan: Segment[] = [];
+  plan: Segment[] = [];
+  input!: Input;
+  readonly ffmpegPath: string;
+  readonly rate: number;
+  private readonly files: OutputFiles;
+  private readonly standing: Standing;
   private readonly streams: StreamPlan | null;
-  private want = 0;
-  /** The segment being made, while a run is under way. */
-  private making = -1;
+  /** Segments made before it can start. */
+  private readonly need: number;
+  private readonly makers = new Map<Maker, Promise<void>>();
+  private places: Place[] = [];
+  private want: number;
+  /** Slots of the server this run holds: one from its claim, and one for each further maker. */
+  private slots = 1;
+  private failure: unknown;
+  private changed: () => void = () => undefined;
+  private pressedAt = Number.NEGATIVE_INFINITY;
+  private wrote = false;
   private validUntil: number;
-  private recorded = 0;
-  private recording: Promise<unknown> = Promise.resolve();
   private roomAt = 0;
+  private watching = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly log: FastifyBaseLogger;
 
@@ -94,8 +100,33 @@ export class Run {
   ) {
     this.want = job.want;
     this.streams = planOf(job.output);
+    this.need = readySegments(!!this.streams?.video.to);
+    this.ffmpegPath = worker.settings.ffmpegPath;
+    this.rate = worker.settings.prepareRate;
     this.validUntil = worker.now() + worker.leaseMs * 0.9;
     this.log = worker.log!.child({ job: job.id, source: job.source });
+    this.files = new OutputFiles(
+      {
+        cache: worker.cache,
+        space: worker.space,
+        log: this.log,
+        places: () => this.viewerPlaces(),
+        relieve: () => worker.relieve(),
+        fenced: () => this.fenced(),
+        pressed: () => {
+          this.pressedAt = worker.now();
+        },
+        changed: () => this.standing.record(true),
+      },
+      job.file_key,
+    );
+    this.standing = new Standing(
+      () => this.state(),
+      (making, now) => recordMaking(worker.db, job.id, worker.owner, making, now),
+      worker.now,
+      this.log,
+    );
+    this.abort.signal.addEventListener('abort', () => this.changed(), { once: true });
   }
 
   /** A viewer asked for something: look at once rather than at the next round. */
@@ -105,11 +136,32 @@ export class Run {
 
   /** Making only ahead of its viewers, it gives its slot to a viewer who waits. */
   get ahead(): boolean {
-    return this.isAhead();
+    return this.readyNow && !this.targets()?.some((t) => t.urgent);
   }
 
   stop(outcome: Outcome): void {
     if (!this.abort.signal.aborted) this.abort.abort(new Stop(outcome));
+  }
+
+  /**
+   * Gives up a slot for a viewer who waits elsewhere: a maker only making ahead ends, or the
+   * whole run when that is all it does. False when all it makes is needed.
+   */
+  yieldSlot(): boolean {
+    if (this.ahead) {
+      this.stop('yield');
+      return true;
+    }
+    const idle = this.idleMaker();
+    if (!idle || this.makers.size < 2) return false;
+    idle.stop();
+    return true;
+  }
+
+  /** A maker making only what no viewer needs soon. */
+  private idleMaker(): Maker | undefined {
+    const places = this.viewerPlaces();
+    return [...this.makers.keys()].find((m) => !m.stopped && !neededSoon(places, m.making));
   }
 
   async run(): Promise<Outcome> {
@@ -128,148 +180,150 @@ export class Run {
       if (!streams) {
         throw new PrepareError(PREPARE_MESSAGES.failed, `no plan in output "${job.output}"`);
       }
-      const source = originFile(worker.settings.mediaDir, job.source);
-      const { probe, keyframes } = await this.read(source);
-      const input: Input = {
-        source: source!,
-        keyframes: keyframes!,
-        origin: probe.start,
-        streams,
-        videoCodec: probe.streams.find((s) => s.index === streams.video.index)?.codec ?? '',
-      };
+      const read = await readInput(worker.settings, worker.db, worker.now, job.source, streams);
+      this.input = read.input;
+      this.plan = read.plan;
       const { cache } = worker;
-      await mkdir(cache.folder(job.file_key), { recursive: true });
-      this.made = await cache.made(job.file_key);
+      await mkdir(cache.folder(job.file_key), { recursive: true }).catch((error: unknown) => {
+        throw isNoSpace(error) ? new NoSpace() : error;
+      });
+      await this.files.read();
       if (job.subtitle && !(await cache.has(cache.subtitle(job.file_key)))) {
         this.fenced();
-        this.made.bytes += await writeSubtitle(
+        this.files.made.bytes += await writeSubtitle(
           worker.settings.mediaDir,
           job.subtitle,
           cache.subtitle(job.file_key),
           (message) => this.log.warn(message),
         );
       }
-      this.record(true);
+      await this.watch();
+      this.standing.record(true);
       for (;;) {
         if (this.abort.signal.aborted) throw this.abort.signal.reason;
-        const from = this.next();
-        if (from === null) break;
-        await this.makeFrom(input, from);
+        if (this.failure !== undefined) throw this.failure;
+        const targets = this.targets();
+        if (targets === null && this.makers.size === 0) break;
+        if (targets) this.schedule(targets);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 1000);
+          this.changed = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
       }
-      await this.recording;
-      return (await completeJob(db, job.id, owner, this.made.bytes, worker.now()))
+      await this.standing.stop();
+      return (await completeJob(db, job.id, owner, this.files.made.bytes, worker.now()))
         ? 'completed'
         : 'lost';
     } catch (error) {
-      await this.recording.catch(() => undefined);
       const reason = this.abort.signal.aborted ? this.abort.signal.reason : error;
+      // Every ffmpeg run ends before the job is given back.
+      if (!this.abort.signal.aborted) this.abort.abort(reason);
+      await Promise.allSettled(this.makers.values());
+      await this.standing.stop().catch(() => undefined);
       if (reason instanceof Stop) return reason.outcome;
+      if (reason instanceof NoSpace) {
+        this.log.warn('paused: the stream cache has no room left, and nothing can be evicted');
+        return 'space';
+      }
       const known = reason instanceof PrepareError;
       this.log.warn(
         { err: known ? undefined : reason },
         `preparation failed: ${(reason as Error).message}`,
       );
-      await failJob(
-        db,
-        job.id,
-        owner,
-        known ? reason.viewerMessage : PREPARE_MESSAGES.failed,
-        worker.now(),
-      );
+      const message = known ? reason.viewerMessage : PREPARE_MESSAGES.failed;
+      await failJob(db, job.id, owner, message, worker.now());
       return 'lost';
     } finally {
       for (const timer of this.timers) clearInterval(timer);
-      clearTimeout(this.trailing);
+      this.keepSlots(1);
     }
   }
 
-  /** What was read of the source, with its keyframes, read now if the import did not. */
-  private async read(source: string | null): Promise<SourceInfo> {
-    const { worker, job } = this;
-    try {
-      if (!source) throw new ProbeError('outside the media folder', 'file');
-      const { ffprobePath } = worker.settings;
-      const { info, plan } = await sourceSegments(
-        worker.db,
-        ffprobePath,
-        job.source,
-        source,
-        worker.now,
+  /** Gives the server back the slots it holds beyond `keep`. */
+  private keepSlots(keep: number): void {
+    for (; this.slots > keep; this.slots--) this.worker.giveSlot(this);
+  }
+
+  taken(index: number): boolean {
+    return this.files.taken(index);
+  }
+
+  /** The places of its viewers; the segment last asked of the job before any was noted. */
+  private viewerPlaces(): Place[] {
+    if (this.places.length) return this.places;
+    return [{ head: Math.min(Math.max(0, this.want), this.plan.length - 1), at: 0 }];
+  }
+
+  /** What to make, most needed first; null once it is all made. */
+  private targets(): Target[] | null {
+    const { made } = this.files;
+    const pressed = this.worker.now() - this.pressedAt < PRESSED_MS;
+    const have = { count: this.plan.length, init: made.init, taken: (i: number) => this.taken(i) };
+    return targetsOf(this.viewerPlaces(), have, !pressed);
+  }
+
+  /**
+   * Starts makers for the targets no maker will reach soon, as the slots allow; none only to
+   * make ahead or fill gaps while a viewer needs something, whose making it would slow.
+   */
+  private schedule(targets: Target[]): void {
+    for (const target of targets) {
+      const { segment } = target;
+      if (!target.urgent && targets[0]!.urgent) return;
+      const covered = [...this.makers.keys()].some(
+        (m) => !m.stopped && m.making <= segment && segment <= m.making + NEAR_SEGMENTS,
       );
-      this.plan = plan;
-      return info;
-    } catch (error) {
-      if (!(error instanceof ProbeError)) throw error;
-      throw new PrepareError(VIEWER_MESSAGES[error.kind], error.message);
+      if (covered) continue;
+      if (this.startMaker(target)) continue;
+      if (!target.urgent) return;
+      // No slot: a maker only making ahead gives its own for a viewer who needs this.
+      this.idleMaker()?.stop();
+      return;
     }
   }
 
-  /** Where to make next: what the viewer asked for, then on from there, then the gaps. */
-  private next(): number | null {
-    const { plan, made } = this;
-    if (!made.init) return Math.min(this.want, plan.length - 1);
-    const want = Math.min(Math.max(0, this.want), plan.length - 1);
-    for (let i = want; i < plan.length; i++) if (!made.segments.has(i)) return i;
-    for (let i = 0; i < want; i++) if (!made.segments.has(i)) return i;
-    return null;
-  }
-
-  private async makeFrom(input: Input, from: number): Promise<void> {
-    const { worker, job, made, plan } = this;
-    const { cache } = worker;
-    this.redirect = new AbortController();
-    const signal = AbortSignal.any([this.abort.signal, this.redirect.signal]);
-    this.making = from;
-    let madeFrom = false;
-    const started = performance.now();
-    const token = randomBytes(4).toString('hex');
-    const write = async (path: string, parts: Buffer[]) => {
-      const temp = `${path}.${token}.part`;
-      await writeFile(temp, parts);
-      // Never two writers: a holder that stalled past its lease writes nothing more.
-      this.fenced();
-      await rename(temp, path);
-    };
-    try {
-      await makeSegments({
-        ...input,
-        ffmpegPath: worker.settings.ffmpegPath,
-        plan,
-        from,
-        rate: worker.settings.prepareRate,
-        signal,
-        onInit: async (bytes) => {
-          if (made.init) return;
-          await write(cache.init(job.file_key), [bytes]);
-          made.init = true;
-          made.bytes += bytes.length;
-        },
-        onSegment: async (index, parts) => {
-          // Ran into what an earlier run made: go on from the next gap.
-          if (made.segments.has(index)) return false;
-          await write(cache.segment(job.file_key, index), parts);
-          made.segments.add(index);
-          for (const part of parts) made.bytes += part.length;
-          if (index === from) madeFrom = true;
-          this.making = index + 1;
-          this.record(false);
-          if (made.bytes - this.roomAt > ROOM_EVERY) {
-            this.roomAt = made.bytes;
-            void worker.makeRoom();
-          }
-          return true;
-        },
-        onTime: (time) => this.progressAt(time, started, from),
+  private startMaker(target: Target): boolean {
+    if (this.makers.size >= MAX_MAKERS) return false;
+    if (this.makers.size >= this.slots) {
+      if (!this.worker.takeSlot(this)) return false;
+      this.slots++;
+    }
+    const quick = this.streams?.video.to && target.need === 0 ? QUICK_SEGMENTS : 0;
+    const maker = new Maker(this, target.segment, quick);
+    const done = (async () => {
+      // A source deleted while it streams: the job fails at once, with the reason.
+      await stillThere(this.input);
+      await maker.run(this.abort.signal);
+    })()
+      .catch((error: unknown) => {
+        if (!this.abort.signal.aborted) this.failure ??= error;
+      })
+      .finally(() => {
+        this.makers.delete(maker);
+        this.keepSlots(Math.max(1, this.makers.size));
+        this.standing.record(false);
+        this.changed();
       });
-    } catch (error) {
-      if (this.abort.signal.aborted) throw this.abort.signal.reason;
-      if (this.redirect.signal.aborted) return;
-      throw error;
-    } finally {
-      this.making = -1;
-    }
-    if (!madeFrom && !made.segments.has(from)) {
-      throw new PrepareError(PREPARE_MESSAGES.remuxFailed, `no segment ${from} came out`);
+    this.makers.set(maker, done);
+    return true;
+  }
+
+  onInit(bytes: Buffer): Promise<void> {
+    return this.files.init(bytes);
+  }
+
+  async onSegment(maker: Maker, index: number, parts: Buffer[]): Promise<void> {
+    // A wait for room ends when the job stops, or this maker is sent elsewhere.
+    await this.files.segment(index, parts, AbortSignal.any([this.abort.signal, maker.signal]));
+    this.wrote = true;
+    this.standing.record(false);
+    const { made } = this.files;
+    if (made.bytes - this.roomAt > ROOM_EVERY) {
+      this.roomAt = made.bytes;
+      void this.worker.makeRoom();
     }
   }
 
@@ -278,71 +332,31 @@ export class Run {
   }
 
   private get readyNow(): boolean {
-    if (!this.made.init) return false;
-    const needed = Math.min(READY_SEGMENTS, this.plan.length);
-    for (let i = 0; i < needed; i++) if (!this.made.segments.has(i)) return false;
-    return true;
+    return this.files.ready(this.plan.length, this.need);
   }
-
-  private isAhead(): boolean {
-    if (!this.readyNow) return false;
-    const until = Math.min(this.plan.length, this.want + LOOKAHEAD_SEGMENTS);
-    for (let i = Math.max(0, this.want); i < until; i++) {
-      if (!this.made.segments.has(i)) return false;
-    }
-    return true;
-  }
-
-  private progress = 0;
-  private etaAt: number | null = null;
-  private trailing: NodeJS.Timeout | undefined;
 
   /** Progress towards ready, while the first segments are being made. */
-  private progressAt(time: number, started: number, from: number): void {
-    if (this.readyNow || from !== 0 || !this.plan.length) return;
-    const window = this.plan[Math.min(READY_SEGMENTS, this.plan.length) - 1]!;
-    const begin = this.plan[0]!.start;
-    const end = window.start + window.duration;
-    const fraction = Math.min(1, (time - begin) / (end - begin));
-    this.progress = Math.max(this.progress, Math.min(99, Math.floor(fraction * 100)));
-    const elapsed = performance.now() - started;
-    if (fraction > 0 && elapsed > 0) {
-      this.etaAt = Math.round(this.worker.now() + (elapsed / fraction) * (1 - fraction));
-    }
-    this.record(false);
+  onTime(maker: Maker, time: number): void {
+    if (this.readyNow || maker.from !== 0) return;
+    this.standing.towardsReady(this.plan, this.need, time, maker.elapsedMs);
   }
 
-  /** Writes how the making stands, at most every RECORD_MS unless it just became ready. */
-  private record(force: boolean): void {
-    const { worker } = this;
-    const ready = this.readyNow;
-    const at = performance.now();
-    if (!force && !(ready && this.progress < 100) && at - this.recorded < RECORD_MS) {
-      // The last change is written once the pause is over.
-      this.trailing ??= setTimeout(() => {
-        this.trailing = undefined;
-        if (!this.abort.signal.aborted) this.record(true);
-      }, RECORD_MS);
-      return;
-    }
-    clearTimeout(this.trailing);
-    this.trailing = undefined;
-    this.recorded = at;
-    const now = worker.now();
-    if (ready) {
-      this.progress = 100;
-      this.etaAt = null;
-    }
-    const making = {
-      progress: this.progress,
-      ready,
-      bytes: this.made.bytes,
-      ahead: this.isAhead(),
-      etaAt: this.etaAt,
+  /** What it says of itself: ready, its bytes, whether it only makes ahead, how fast. */
+  private state(): State {
+    // The slowest pace, in percent of real time, of the makers some viewer is behind.
+    const places = this.viewerPlaces();
+    const paces = [...this.makers.keys()]
+      .filter((m) => places.some((p) => p.head <= m.making))
+      .map((m) => m.pace)
+      .filter((pace): pace is number => pace !== null);
+    return {
+      ready: this.readyNow,
+      bytes: this.files.made.bytes,
+      ahead: this.ahead,
+      pace: paces.length ? Math.round(Math.min(...paces) * 100) : null,
+      making: [...this.makers.keys()].map((m) => m.making),
+      wrote: this.wrote,
     };
-    this.recording = this.recording
-      .then(() => recordMaking(worker.db, this.job.id, worker.owner, making, now))
-      .catch((error) => this.log.warn({ err: error }, 'could not record progress'));
   }
 
   private async renew(): Promise<void> {
@@ -359,23 +373,23 @@ export class Run {
     }
   }
 
-  private watching = false;
-
   /** Follows the viewers: where they are, and whether anyone still asks. */
   private async watch(): Promise<void> {
     if (this.watching || this.abort.signal.aborted) return;
     this.watching = true;
     try {
-      const wishes = await jobWishes(this.worker.db, this.job.id);
+      const now = this.worker.now();
+      const wishes = await jobWishes(this.worker.db, this.job, now);
       if (!wishes || wishes.lease_owner !== this.worker.owner) return this.stop('lost');
-      if (wishes.used_at < this.worker.now() - IDLE_MS) return this.stop('idle');
-      if (wishes.want === this.want) return;
+      if (wishes.used_at < now - IDLE_MS) return this.stop('idle');
+      const places = placesOf(wishes.asked);
+      const moved =
+        wishes.want !== this.want ||
+        places.length !== this.places.length ||
+        places.some((p, i) => p.head !== this.places[i]!.head);
       this.want = wishes.want;
-      const { making } = this;
-      const wanted = this.made.segments.has(this.want) || !this.plan.length;
-      // About to be made where the making is: no need to start again.
-      const soon = making >= 0 && this.want >= making && this.want <= making + 2;
-      if (!wanted && !soon) this.redirect.abort();
+      this.places = places;
+      if (moved) this.changed();
     } catch {
       // Looked at again next round.
     } finally {

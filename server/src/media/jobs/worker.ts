@@ -3,19 +3,35 @@
 // its viewers: it makes what they ask for first, goes on ahead of them, and stops when nobody
 // asked for it for a while, keeping what it made. A server that dies leaves its lease to run
 // out, and then any server (itself, restarted) claims the job and goes on from what is on disk.
+//
+// The server's slots (PREPARE_JOBS) count ffmpeg runs by what they cost: a run that converts
+// video takes a whole slot, one that copies it a small share, for copying costs next to
+// nothing. A job takes a slot when it is claimed and one more for each further place it makes
+// at once.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import type { StreamCache } from '../cache/stream_cache.ts';
-import { claimJob, type JobRow, releaseJob, urgentJobWaits } from './jobs.ts';
+import { claimJob, isConversion, type JobRow, releaseJob, urgentJobWaits } from './jobs.ts';
 import { Run, type RunHost, type WorkerSettings } from './run.ts';
+import { type DiskSpace, SPACE_RETRY_MS } from './space.ts';
+import { forgetOldWants } from './wants.ts';
+
+/** The share of a slot that a run copying the video takes. */
+export const COPY_WEIGHT = 0.25;
+const weightOf = (job: JobRow) => (isConversion(job.output) ? 1 : COPY_WEIGHT);
+// Old wants are forgotten this often.
+const FORGET_MS = 60_000;
 
 export class PrepareWorker implements RunHost {
   /** Names this process in leases. */
   readonly owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   private readonly running = new Map<number, { run: Run; done: Promise<void> }>();
+  /** Slots in use, by their weights. */
+  private used = 0;
   private poller: NodeJS.Timeout | undefined;
+  private forgotAt = 0;
   private claiming: Promise<void> | undefined;
   private wakeAgain = false;
   private stopped = true;
@@ -24,6 +40,7 @@ export class PrepareWorker implements RunHost {
   constructor(
     readonly db: Db,
     readonly cache: StreamCache,
+    readonly space: DiskSpace,
     readonly settings: WorkerSettings,
     readonly now: () => number,
   ) {}
@@ -47,7 +64,29 @@ export class PrepareWorker implements RunHost {
 
   /** Whether a job claimed now would start at once. */
   get hasRoom(): boolean {
-    return !this.stopped && this.running.size < this.settings.prepareJobs;
+    return !this.stopped && this.room() >= COPY_WEIGHT;
+  }
+
+  private room(): number {
+    // Rounded, so that shares of a slot add up to whole ones.
+    return Math.round((this.settings.prepareJobs - this.used) * 1000) / 1000;
+  }
+
+  takeSlot(run: Run): boolean {
+    const weight = weightOf(run.job);
+    if (this.stopped || this.room() < weight) return false;
+    this.used += weight;
+    return true;
+  }
+
+  giveSlot(run: Run): void {
+    this.used -= weightOf(run.job);
+    this.wake();
+  }
+
+  /** Whether a preparation here has a viewer waiting for it (not only making ahead). */
+  get viewerWaits(): boolean {
+    return [...this.running.values()].some((r) => !r.run.ahead);
   }
 
   /** A viewer asked this server for a part of the job's output that is not made. */
@@ -61,6 +100,15 @@ export class PrepareWorker implements RunHost {
       this.log?.warn({ err: error }, 'could not make room in the stream cache');
       return 0;
     });
+  }
+
+  relieve(): Promise<void> {
+    return this.cache
+      .relieve(this.owner, this.leaseMs, () => this.space.low(true))
+      .then(
+        () => undefined,
+        (error) => this.log?.warn({ err: error }, 'could not make room on the disk'),
+      );
   }
 
   /** Claims waiting jobs up to the limit; called when a job is asked for, and by the poller. */
@@ -83,23 +131,27 @@ export class PrepareWorker implements RunHost {
 
   private async claimUpToLimit(): Promise<void> {
     if (this.stopped) return;
-    if (this.running.size >= this.settings.prepareJobs) {
-      // Full: a slot making only ahead goes to a viewer who waits.
-      const ahead = [...this.running.values()].find((r) => r.run.ahead);
-      if (ahead && (await urgentJobWaits(this.db, this.now()))) ahead.run.stop('yield');
-      return;
+    const now = this.now();
+    if (now - this.forgotAt > FORGET_MS) {
+      this.forgotAt = now;
+      await forgetOldWants(this.db, now);
     }
-    while (!this.stopped && this.running.size < this.settings.prepareJobs) {
-      const job = await claimJob(this.db, this.owner, this.now(), this.leaseMs);
-      if (!job) return;
+    while (!this.stopped && this.room() >= COPY_WEIGHT) {
+      const room = this.room();
+      const job = await claimJob(this.db, this.owner, this.now(), this.leaseMs, room >= 1);
+      if (!job) break;
       if (this.stopped) {
         await releaseJob(this.db, job.id, this.owner, 'pending', this.now());
         return;
       }
       // Our own lease ran out while we worked (a stalled process): the claim renewed it.
       if (this.running.has(job.id)) continue;
+      this.used += weightOf(job);
       this.run(job);
     }
+    // Too full for what waits: a slot making only ahead goes to a viewer who waits.
+    if (this.stopped || this.room() >= 1 || !(await urgentJobWaits(this.db, this.now()))) return;
+    for (const { run } of this.running.values()) if (run.yieldSlot()) return;
   }
 
   private run(job: JobRow): void {
@@ -111,11 +163,15 @@ export class PrepareWorker implements RunHost {
         if (outcome === 'idle') await releaseJob(this.db, job.id, this.owner, 'idle', now);
         else if (outcome === 'yield' || outcome === 'stop') {
           await releaseJob(this.db, job.id, this.owner, 'pending', now);
+        } else if (outcome === 'space') {
+          const waiting = { reason: 'space' as const, retryAt: now + SPACE_RETRY_MS };
+          await releaseJob(this.db, job.id, this.owner, 'pending', now, waiting);
         } else if (outcome === 'completed') await this.makeRoom();
       })
       .catch((error) => this.log?.error({ err: error }, 'preparation worker failed'))
       .finally(() => {
         this.running.delete(job.id);
+        this.used -= weightOf(job);
         this.wake();
       });
     this.running.set(job.id, { run, done });

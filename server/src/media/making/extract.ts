@@ -6,8 +6,9 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { INPUT_LIMITS } from '../source/probe.ts';
 import { ffmpegLog } from './ffmpeg.ts';
-import { subtitleText } from './subtitles.ts';
+import { MAX_SUBTITLE, subtitleText } from './subtitles.ts';
 
 export interface TextTrack {
   index: number;
@@ -24,7 +25,8 @@ export function cleanSubRip(bytes: Buffer): string {
 
 /**
  * Writes each track to `target(index)`, its times counted from `zero` (seconds of the source,
- * where the player's time starts); resolves with the bytes written.
+ * where the player's time starts); resolves with the bytes written, and the tracks left out
+ * for being larger than a subtitle may be (ffmpeg stops writing each at that size).
  */
 export async function extractSubtitles(
   ffmpegPath: string,
@@ -33,15 +35,16 @@ export async function extractSubtitles(
   tracks: readonly TextTrack[],
   target: (index: number) => string,
   signal: AbortSignal,
-): Promise<number> {
+): Promise<{ bytes: number; tooLarge: number[] }> {
   const token = randomBytes(4).toString('hex');
   const raw = (index: number) => `${target(index)}.${token}.raw.part`;
   const args = ['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'error'];
-  args.push('-itsoffset', (-zero).toFixed(6), '-i', source);
+  args.push(...INPUT_LIMITS, '-itsoffset', (-zero).toFixed(6), '-i', source);
   for (const track of tracks) {
     const codec =
       track.codec === 'subrip' ? 'copy' : /^(ass|ssa)$/.test(track.codec) ? 'text' : 'srt';
-    args.push('-map', `0:${track.index}`, '-c:s', codec, '-f', 'srt', raw(track.index));
+    args.push('-map', `0:${track.index}`, '-c:s', codec, '-fs', String(MAX_SUBTITLE));
+    args.push('-f', 'srt', raw(track.index));
   }
   try {
     await new Promise<void>((resolve, reject) => {
@@ -54,14 +57,20 @@ export async function extractSubtitles(
       });
     });
     let bytes = 0;
+    const tooLarge: number[] = [];
     for (const { index } of tracks) {
-      const text = cleanSubRip(await readFile(raw(index)));
+      const whole = await readFile(raw(index));
+      if (whole.length >= MAX_SUBTITLE) {
+        tooLarge.push(index);
+        continue;
+      }
+      const text = cleanSubRip(whole);
       const temp = `${target(index)}.${token}.part`;
       await writeFile(temp, text, 'utf8');
       await rename(temp, target(index));
       bytes += Buffer.byteLength(text);
     }
-    return bytes;
+    return { bytes, tooLarge };
   } finally {
     await Promise.all(tracks.map(({ index }) => rm(raw(index), { force: true })));
   }

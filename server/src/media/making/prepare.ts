@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { StreamPlan } from '../decision/decide.ts';
 import { type Segment, segmentAt } from '../decision/plan.ts';
+import { INPUT_LIMITS } from '../source/probe.ts';
 import { ffmpegLog } from './ffmpeg.ts';
 import { BoxTooLarge, FragmentReader } from './fmp4.ts';
 
@@ -58,6 +59,8 @@ export interface MakeOptions {
   from: number;
   /** Bytes per second made at most; 0 is full speed. */
   rate: number;
+  /** Converted video made at a faster setting, for a first picture sooner. */
+  quick?: boolean;
   signal: AbortSignal;
   onInit(bytes: Buffer): Promise<void>;
   /** A whole segment; resolves false to stop making. */
@@ -79,9 +82,12 @@ function nearest(times: readonly number[], time: number): number {
 }
 
 // Converted video: H.264 that a TV decodes in real time, at most 1080p, its keyframes where
-// the segments start and nowhere else.
-const VIDEO_CONVERSION = [
-  ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-maxrate', '8M', '-bufsize', '16M'],
+// the segments start and nowhere else. The quick setting costs about half as much (1080p:
+// twice as fast) for a little less picture at the same rate; its parameter sets are the same
+// as the usual one's, so its segments play under the same init segment.
+const PRESETS = { usual: 'veryfast', quick: 'superfast' } as const;
+const videoConversion = (preset: string) => [
+  ...['-c:v', 'libx264', '-preset', preset, '-crf', '21', '-maxrate', '8M', '-bufsize', '16M'],
   ...['-pix_fmt', 'yuv420p', '-forced-idr', '1', '-x264-params', 'keyint=infinite:scenecut=0'],
   '-vf',
   "scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
@@ -109,7 +115,8 @@ function ffmpegArgs(options: MakeOptions): string[] {
   const codecs: string[] = [];
   if (video.to) {
     const boundaries = plan.slice(from).map((s) => s.start.toFixed(6));
-    codecs.push(...VIDEO_CONVERSION, '-profile:v', video.to);
+    codecs.push(...videoConversion(PRESETS[options.quick ? 'quick' : 'usual']));
+    codecs.push('-profile:v', video.to);
     codecs.push('-force_key_frames', boundaries.join(','));
   } else {
     codecs.push('-c:v', 'copy');
@@ -125,7 +132,7 @@ function ffmpegArgs(options: MakeOptions): string[] {
   const quiet = ['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'error'];
   const leave = ['-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1'];
   return [
-    ...[...quiet, ...seek, '-i', options.source],
+    ...[...quiet, ...seek, ...INPUT_LIMITS, '-i', options.source],
     ...['-copyts', '-output_ts_offset', String(OFFSET_SECONDS), '-avoid_negative_ts', 'disabled'],
     ...[...maps, ...codecs, ...leave, '-max_muxing_queue_size', '4096'],
     // FLAC in MP4 is still called experimental, though TVs play it.

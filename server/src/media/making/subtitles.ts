@@ -71,7 +71,10 @@ export function subtitleText(bytes: Buffer): string {
     .replace(/\r+(\n)?/g, (run: string, feed?: string) => (feed ? '\n' : '\n'.repeat(run.length)));
 }
 
-const MAX_SUBTITLE = 5 * 1024 * 1024;
+/** Bytes a subtitle may have, a file beside the video or a track taken out of it. */
+export const MAX_SUBTITLE = 5 * 1024 * 1024;
+
+export const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** Writes the origin subtitle `stored` to `target` as UTF-8 with line feeds. */
 export async function writeSubtitle(
@@ -86,8 +89,9 @@ export async function writeSubtitle(
     const info = await stat(path);
     if (!info.isFile()) throw new Error('not a file');
     if (info.size > MAX_SUBTITLE) {
-      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-      throw new Error(`${mb(info.size)}, more than the ${mb(MAX_SUBTITLE)} a subtitle may have`);
+      throw new Error(
+        `${megabytes(info.size)}, more than the ${megabytes(MAX_SUBTITLE)} a subtitle may have`,
+      );
     }
     const text = subtitleText(await readFile(path));
     const temp = `${target}.${process.pid}.part`;

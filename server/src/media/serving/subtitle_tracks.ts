@@ -8,6 +8,7 @@ import type { StreamCache } from '../cache/stream_cache.ts';
 import { isTextSubtitle, subtitleTracks } from '../decision/decide.ts';
 import { type JobRow, jobByKey } from '../jobs/jobs.ts';
 import { extractSubtitles } from '../making/extract.ts';
+import { MAX_SUBTITLE, megabytes } from '../making/subtitles.ts';
 import type { OutputSources } from './output_source.ts';
 
 // A subtitle track asked for while it is being taken out of its file is waited for this long.
@@ -17,6 +18,8 @@ export class SubtitleTracks {
   /** Subtitle tracks being taken out, by output: one pass at a time in this process. */
   private readonly extractions = new Map<string, Promise<void>>();
   private readonly stopping = new AbortController();
+  /** Tracks found larger than a subtitle may be, by output and stream: never served. */
+  private readonly tooLarge = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -40,6 +43,7 @@ export class SubtitleTracks {
   async track(key: string, index: number): Promise<string | null | undefined> {
     const path = this.cache.track(key, index);
     if (await this.cache.has(path)) return path;
+    if (this.tooLarge.has(`${key}:${index}`)) return undefined;
     const job = await jobByKey(this.db, key);
     const source = job && (await this.sources.of(job))?.info;
     const stream = source?.probe.streams.find((s) => s.index === index);
@@ -49,7 +53,8 @@ export class SubtitleTracks {
       this.takeOut(job).finally(() => over.abort()),
       sleep(TRACK_WAIT_MS, undefined, { signal: over.signal }).catch(() => undefined),
     ]);
-    return (await this.cache.has(path)) ? path : null;
+    if (await this.cache.has(path)) return path;
+    return this.tooLarge.has(`${key}:${index}`) ? undefined : null;
   }
 
   /** Cuts short the passes under way. */
@@ -78,7 +83,7 @@ export class SubtitleTracks {
       // A stream's time starts at its first keyframe; a file served as it stands, at its start.
       const { start } = source.probe;
       const zero = job.output === 'direct' ? start : (source.keyframes?.[0] ?? start);
-      const bytes = await extractSubtitles(
+      const { bytes, tooLarge } = await extractSubtitles(
         this.ffmpegPath,
         path,
         zero,
@@ -86,6 +91,13 @@ export class SubtitleTracks {
         (index) => this.cache.track(key, index),
         this.stopping.signal,
       );
+      for (const index of tooLarge) {
+        this.tooLarge.add(`${key}:${index}`);
+        this.log()?.warn(
+          { job: job.id },
+          `subtitle track ${index} left out: more than the ${megabytes(MAX_SUBTITLE)} a subtitle may have`,
+        );
+      }
       // A running job counts its own files again when it next writes how it stands; the
       // subtitles are then left out of the cache's count until it runs again.
       await this.db.run(sql`UPDATE media_jobs SET bytes = bytes + ${bytes} WHERE id = ${job.id}`);

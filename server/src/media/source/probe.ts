@@ -33,6 +33,8 @@ export interface MediaProbe {
   start: number;
   /** For MP4: whether its index (moov) comes before its media data. */
   indexFirst?: boolean;
+  /** Where the file's chapters say the end credits begin, seconds from its start. */
+  creditsAt?: number;
   streams: StreamProbe[];
 }
 
@@ -48,6 +50,28 @@ export class ProbeError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * What every ffprobe and ffmpeg run here is given before a source: only files, and only the
+ * containers a library holds, by the names of ffmpeg's readers (MP4 and MOV, Matroska and
+ * WebM, MPEG-TS, AVI, and the subtitle files). A playlist, a concat list or any other file
+ * that names further files is then not opened as one, whatever its name says, so nothing
+ * outside the media folder is read through it.
+ */
+export const INPUT_LIMITS = [
+  ...['-protocol_whitelist', 'file'],
+  ...['-format_whitelist', 'mov,mp4,matroska,webm,mpegts,avi,srt,ass,webvtt'],
+] as const;
+
+/** Why ffprobe could not read a file, from the last of what it said. */
+function unreadable(stderr: string, fallback: string): ProbeError {
+  const refused = /\[(\w+) @ [^\]]*\] Format not on whitelist/.exec(stderr);
+  if (refused) {
+    return new ProbeError(`is read as "${refused[1]}", not as a container a library holds`);
+  }
+  const why = stderr.trim().split('\n').at(-1) || fallback;
+  return new ProbeError(`not readable as media (${why})`);
 }
 
 /** An MP4 container, as ffprobe names it. */
@@ -84,6 +108,7 @@ async function mp4IndexFirst(path: string): Promise<boolean | undefined> {
 
 interface FfprobeJson {
   format?: { format_name?: string; duration?: string; start_time?: string };
+  chapters?: { start_time?: string; tags?: { title?: string } }[];
   streams?: {
     index: number;
     codec_type?: string;
@@ -98,11 +123,33 @@ interface FfprobeJson {
   }[];
 }
 
+const CREDITS = /credits|closing|outro|end ?titles|تیتراژ/i;
+
+/**
+ * Where the end credits begin, seconds from the file's start: the first chapter in the second
+ * half of the film whose title names them.
+ */
+export function creditsStart(
+  chapters: readonly { start_time?: string; tags?: { title?: string } }[],
+  start: number,
+  duration: number,
+): number | undefined {
+  for (const chapter of chapters) {
+    const at = Number(chapter.start_time) - start;
+    if (Number.isFinite(at) && at >= duration / 2 && at < duration) {
+      if (CREDITS.test(chapter.tags?.title ?? '')) return Math.round(at * 1000) / 1000;
+    }
+  }
+  return undefined;
+}
+
 /** Reads a file's container and streams (a fraction of a second). */
 export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
   const args = [
+    ...INPUT_LIMITS,
     ...['-v', 'error', '-of', 'json', '-show_entries'],
-    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height,pix_fmt:stream_tags=language,title:stream_disposition=default,attached_pic',
+    'format=format_name,duration,start_time:stream=index,codec_type,codec_name,profile,channels,width,height,pix_fmt:stream_tags=language,title:stream_disposition=default,attached_pic:chapter=start_time:chapter_tags=title',
+    '-show_chapters',
     path,
   ];
   return new Promise((resolve, reject) => {
@@ -110,10 +157,7 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
       if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') {
         return reject(tool(ffprobe, error as NodeJS.ErrnoException));
       }
-      if (error) {
-        const why = stderr.trim().split('\n').at(-1) || error.message;
-        return reject(new ProbeError(`not readable as media (${why})`));
-      }
+      if (error) return reject(unreadable(stderr, error.message));
       let json: FfprobeJson;
       try {
         json = JSON.parse(stdout) as FfprobeJson;
@@ -144,12 +188,15 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
       if (!streams.some((s) => s.type === 'video' && !s.picture)) {
         return reject(new ProbeError('has no video stream'));
       }
+      const start = Number(json.format?.start_time) || 0;
       const probe: MediaProbe = {
         container: json.format?.format_name ?? 'unknown',
         duration,
-        start: Number(json.format?.start_time) || 0,
+        start,
         streams,
       };
+      const credits = creditsStart(json.chapters ?? [], start, duration);
+      if (credits !== undefined) probe.creditsAt = credits;
       if (!MP4.test(probe.container)) return resolve(probe);
       mp4IndexFirst(path).then(
         (first) => {
@@ -168,6 +215,7 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaProbe> {
  */
 export function scanKeyframes(ffprobe: string, path: string, index: number): Promise<number[]> {
   const args = [
+    ...INPUT_LIMITS,
     ...['-v', 'error', '-select_streams', String(index), '-show_entries', 'stream=time_base'],
     ...['-show_entries', 'packet=pts,dts,flags', '-of', 'csv=p=0', path],
   ];
@@ -180,7 +228,9 @@ export function scanKeyframes(ffprobe: string, path: string, index: number): Pro
       errors = (errors + text).slice(-2000);
     });
     createInterface({ input: child.stdout }).on('line', (line) => {
+      // Some codecs' lines (MPEG-2 video) end in empty fields: they are not fields of ours.
       const parts = line.split(',');
+      while (parts.length > 1 && parts.at(-1) === '') parts.pop();
       if (parts.length === 1) {
         // The stream's time base, "1/16000", printed after its packets.
         const [num, den] = parts[0]!.split('/').map(Number);

@@ -11,6 +11,7 @@ import { Viewing } from '../../viewing.ts';
 import { allowAnyOrigin } from './cors.ts';
 import { answerErrors } from './errors.ts';
 import { listRoutes } from './lists.ts';
+import { picturesRoutes } from './pictures.ts';
 import { playbackRoutes } from './playback.ts';
 import { checkSessions } from './session.ts';
 import type { WebApi } from './shared.ts';
@@ -36,5 +37,6 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     titleRoutes(app, web);
     playbackRoutes(app, web);
     viewingRoutes(app, web);
+    picturesRoutes(app, web);
   });
 }

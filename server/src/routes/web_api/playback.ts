@@ -26,8 +26,11 @@ export function playbackRoutes(app: FastifyInstance, web: WebApi): void {
     if (!entry) return { status: 'error', message: MESSAGES.fileGone };
     const { userId } = viewerOf(request);
     await q.recordWatch(userId, file.titleId, ctx.now());
-    // What the TV decodes, and the audio track it wants (a stream's index): both optional.
+    // What the TV decodes, the audio track it wants (a stream's index, else a language by its
+    // key) and where it starts playing (seconds): all optional.
     const audio = param(query, 'audio');
+    const language = param(query, 'audio_language');
+    const start = param(query, 'start');
     return ctx.media.download(
       { source: file.source, subtitle: entry.subtitle },
       userId,
@@ -35,6 +38,8 @@ export function playbackRoutes(app: FastifyInstance, web: WebApi): void {
       {
         codecs: param(query, 'codecs'),
         audio: audio && /^\d{1,4}$/.test(audio) ? Number(audio) : undefined,
+        audioLanguage: language && /^[a-z]{2,8}$/i.test(language) ? language : undefined,
+        start: start && /^\d{1,6}(\.\d{1,3})?$/.test(start) ? Number(start) : undefined,
       },
     );
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { removeHistory } from '../../../../protocol/lists.ts';
 import { getPosition, savePosition } from '../../../../protocol/places.ts';
 import { getContinueWatching, getProgress, PROGRESS_IDS } from '../../../../protocol/viewing.ts';
-import { titleItem } from '../../catalogue/answers.ts';
+import { imageUrl, titleItem } from '../../catalogue/answers.ts';
 import { param } from '../../context.ts';
 import { type Entry, placeJson } from '../../viewing.ts';
 import { answer } from './route.ts';
@@ -29,7 +29,7 @@ function idsOf(source: unknown): number[] | null {
 }
 
 /** Added where the session check runs for every route. */
-export function viewingRoutes(app: FastifyInstance, { ctx, viewing }: WebApi): void {
+export function viewingRoutes(app: FastifyInstance, { ctx, viewing, files }: WebApi): void {
   /** The file entry that "encrypted_url" names, or why there is none. */
   const namedEntry = async (source: unknown): Promise<Entry | string> => {
     const file = ctx.media.identify(param(source, 'encrypted_url') ?? '');
@@ -49,25 +49,40 @@ export function viewingRoutes(app: FastifyInstance, { ctx, viewing }: WebApi): v
     return { success: true, watched: kind === 'watched' };
   });
 
+  // With the viewer's place: the episode after it, with the series' picture, or a movie's
+  // other qualities.
   answer(app, getPosition, {}, async (request) => {
     const entry = await namedEntry(request.query);
     if (typeof entry === 'string') return failure(entry);
-    const [place, next] = await Promise.all([
+    const { titleId } = entry;
+    const [place, next, movieFiles] = await Promise.all([
       viewing.place(viewerOf(request).userId, entry),
       viewing.nextEpisode(entry),
+      entry.episode ? [] : files.movieFiles(titleId),
     ]);
+    const reference = (file: { source: string; subtitle: string | null }) =>
+      ctx.media.reference({ titleId, source: file.source, subtitle: file.subtitle });
+    const picture = imageUrl(ctx.baseUrl(request), 'title', titleId, entry.imageKey);
     return {
       success: true,
       title: entry.title,
       ...(place && placeJson(place)),
       next: next && {
-        encrypted_url: ctx.media.reference({
-          titleId: entry.titleId,
-          source: next.source,
-          subtitle: next.subtitle,
-        }),
+        encrypted_url: reference(next),
         ...next.json,
+        image_url: `${picture}&type=thumbnail`,
       },
+      qualities:
+        movieFiles.length > 1
+          ? movieFiles.map((file) => ({
+              label: file.label,
+              encrypted_url: reference(file),
+              current:
+                file.source === entry.source && file.subtitle === entry.subtitle
+                  ? (true as const)
+                  : undefined,
+            }))
+          : undefined,
     };
   });
 
