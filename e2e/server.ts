@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const repo = resolve(import.meta.dirname, '..');
+/** Node's options as `npm start` gives them (package.json). */
+const START_FLAGS = ['--max-semi-space-size=64', '--enable-source-maps'];
 
 export interface RunningServer {
   /** Base address, without trailing slash, e.g. http://127.0.0.1:41234 */
@@ -38,7 +40,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const launch = () =>
     new Promise<void>((resolveStart, rejectStart) => {
-      const proc = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
+      const proc = spawn(process.execPath, [...START_FLAGS, 'server/dist/main.js'], {
         cwd: repo,
         env: {
           ...process.env,

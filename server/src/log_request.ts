@@ -30,20 +30,21 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = () => ({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) });
+    const answered = !error && reply.statusCode !== 421;
+    const level = reply.statusCode < 500 && ROUTINE.test(request.url) ? 'debug' : 'info';
+    const log = reply.log as unknown;
+    if (answered && log instanceof RequestLogger && log.requestLine(level, request, reply)) return;
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
     if (error) {
-      reply.log.error({ ...line(), err: error }, 'request errored');
+      reply.log.error({ ...line, err: error }, 'request errored');
       return;
     }
     // The name is what the operator must list in ALLOWED_HOSTS, or find the sender of.
     if (reply.statusCode === 421) {
-      reply.log.info({ ...line(), host: request.host }, 'refused: not a host name of this server');
+      reply.log.info({ ...line, host: request.host }, 'refused: not a host name of this server');
       return;
     }
-    const level = reply.statusCode < 500 && ROUTINE.test(request.url) ? 'debug' : 'info';
-    const log = reply.log as unknown;
-    if (log instanceof RequestLogger && log.requestLine(level, request, reply)) return;
-    reply.log[level](line(), 'request completed');
+    reply.log[level](line, 'request completed');
   }
 }
 
@@ -63,10 +64,22 @@ function jsonFields(fields: Record<string, unknown>): string {
     const written =
       typeof value === 'string' && !ESCAPED.test(value) ? `"${value}"` : JSON.stringify(value);
     if (written === undefined) continue;
-    const name = ESCAPED.test(key) ? JSON.stringify(key) : `"${key}"`;
-    json += `${json ? ',' : ''}${name}:${written}`;
+    json = json === '' ? `${jsonName(key)}:${written}` : `${json},${jsonName(key)}:${written}`;
   }
   return json;
+}
+
+// Field names as JSON: the few the code writes, each made once.
+const NAMES = new Map<string, string>();
+const NAMES_KEPT = 64;
+
+function jsonName(key: string): string {
+  let name = NAMES.get(key);
+  if (name === undefined) {
+    name = JSON.stringify(key);
+    if (NAMES.size < NAMES_KEPT) NAMES.set(key, name);
+  }
+  return name;
 }
 
 const LEVELS: Record<string, number> = {

@@ -81,7 +81,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // this server are answered.
   const known = settings.publicUrl ? () => true : hostChecker(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    // Header names in lower case, as Fastify keeps them: none is converted on each request.
+    reply.header('x-content-type-options', 'nosniff');
     // A balancer's checks may name the server by any address; the answer holds none.
     if (known(request.host) || request.routeOptions.url === HEALTH) return done();
     reply

@@ -37,6 +37,7 @@ interface Shapes {
   next?: Map<object, Shapes>;
 }
 const PLAIN = {};
+const isFragment = (value: unknown) => value instanceof Sql;
 const combined = new WeakMap<TemplateStringsArray, { root: Shapes; size: number }>();
 
 function joined(strings: TemplateStringsArray, values: readonly unknown[]): string[] {
@@ -58,20 +59,11 @@ function joined(strings: TemplateStringsArray, values: readonly unknown[]): stri
  * joined in as text, so fragments combine.
  */
 export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
-  let count = 0;
-  let fragments = false;
+  if (!values.some(isFragment)) return new Sql(strings, values);
+  const params: unknown[] = [];
   for (const value of values) {
-    if (value instanceof Sql) {
-      fragments = true;
-      count += value.values.length;
-    } else count++;
-  }
-  if (!fragments) return new Sql(strings, values);
-  const params = new Array<unknown>(count);
-  let at = 0;
-  for (const value of values) {
-    if (!(value instanceof Sql)) params[at++] = value;
-    else for (const inner of value.values) params[at++] = inner;
+    if (!(value instanceof Sql)) params.push(value);
+    else for (const inner of value.values) params.push(inner);
   }
   let kept = combined.get(strings);
   if (!kept) {
