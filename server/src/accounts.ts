@@ -177,6 +177,9 @@ async function createTvSession(
   return { token, sessionId: row!.id };
 }
 
+// Stands in for the columns of a route that reads none beside the session.
+const NO_COLUMNS = sql`NULL`;
+
 /**
  * The viewer of a live TV session. `columns` are read in the same statement (one read per
  * request, however much a route needs): they may use the session's row as `s`, such as
@@ -191,7 +194,7 @@ export async function tvViewer(
 ): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
   const row = await db.values<[id: number, userId: number, lastSeen: number, ...unknown[]]>(
-    sql`SELECT s.id, s.user_id, s.last_seen_at${columns ? sql`, ${columns}` : sql``}
+    sql`SELECT s.id, s.user_id, s.last_seen_at, ${columns ?? NO_COLUMNS}
         FROM tv_sessions s
         WHERE s.token_hash = ${sha256(token)} AND s.revoked_at IS NULL AND s.expires_at > ${now}
           AND s.last_seen_at > ${now - life.idleMs}`,

@@ -253,7 +253,8 @@ export class CatalogueDocuments {
   }
 
   titleColumns(id: number): Sql {
-    return sql`${partVersion(titlePart(id))},
+    // One template, not partVersion's inside another: made on every request.
+    return sql`(SELECT version FROM catalogue_parts WHERE part = ${titlePart(id)}) AS part_version,
       (SELECT 1 FROM favorites f WHERE f.user_id = s.user_id AND f.title_id = ${id}) AS liked`;
   }
 
