@@ -8,25 +8,30 @@
 // - prepared, left at 90 %: Select on "ادامه از" to the first frame there, and the segments
 //   fetched, natively and through hls.js.
 // Each never-prepared round touches the film, so that it is a new file to the server and is
-// read again at its import. BENCH_FILM_CODEC=hevc makes it 1080p HEVC with AC-3 5.1, which
-// this Chromium decodes neither of, so that it is converted; only the never-prepared rounds
-// are then run. A benchmark, not a test: it prints a table. Loopback only.
+// read again at its import. Then serving (bench_serving.ts): N clients fetching the prepared
+// film's segments, and byte ranges of an MP4 copy of it served as it stands, against a plain
+// static server over the same files, with the server at its default log level.
+// BENCH_PARTS=playback or serving measures one part only. BENCH_FILM_CODEC=hevc makes the film
+// 1080p HEVC with AC-3 5.1, which this Chromium decodes neither of, so that it is converted;
+// only the never-prepared rounds are then run. A benchmark, not a test: it prints tables.
+// Loopback only.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { WEB_API } from '../protocol/endpoint.ts';
 import { getHomeData } from '../protocol/home.ts';
 import { removeHistory } from '../protocol/lists.ts';
-import { dlDownload } from '../protocol/playback.ts';
-import { refreshDownloadLinks } from '../protocol/title.ts';
+import { servingBench, servingTable } from './bench_serving';
 import { CHROMIUM_ARGS, chromiumPath, withoutNativeHls } from './chromium';
+import { fileUrl, preparedWhole } from './film_streams';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
 import { type Item, moviePage, openSlide } from './title_page';
+import { frameAfter, watchFrames } from './video_frames';
 
 const FILM_MB = Number(process.env.BENCH_FILM_MB ?? 1200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -39,11 +44,17 @@ const HEVC = process.env.BENCH_FILM_CODEC === 'hevc';
 const VIDEO_KBPS = HEVC ? 4000 : 1200;
 const AUDIO_KBPS = 128;
 const PIECE_SECONDS = 60;
+// A converted film is not served as it is made: it has no serving part.
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? (HEVC ? 'playback' : 'playback,serving')).split(','),
+);
 
 const repo = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zentavo-bench-media-'));
 const media = join(work, 'media');
 const film = join(media, 'film.mkv');
+// The same film in MP4, which is served as it stands.
+const filmMp4 = join(media, 'film.mp4');
 
 function makeFilm(): number {
   execFileSync('mkdir', ['-p', media]);
@@ -82,6 +93,11 @@ function makeFilm(): number {
     ...['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', film],
   ]);
   rmSync(piece);
+  if (PARTS.has('serving')) {
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-i', film, '-c', 'copy', '-movflags', '+faststart', filmMp4],
+    ]);
+  }
   return copies * PIECE_SECONDS;
 }
 
@@ -98,6 +114,18 @@ const catalogue = {
       genres: [1],
       files: [{ label: '1080p', source: 'film.mkv' }],
     },
+    ...(PARTS.has('serving')
+      ? [
+          {
+            id: 2,
+            type: 'movie',
+            title: 'همان فیلم',
+            release_date: '2026-01-02',
+            genres: [1],
+            files: [{ label: '1080p', source: 'film.mp4' }],
+          },
+        ]
+      : []),
   ],
 };
 
@@ -111,53 +139,6 @@ function importCatalogue(dataDir: string): number {
     { cwd: repo, env: { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: media, INIT_CWD: repo } },
   );
   return performance.now() - started;
-}
-
-declare global {
-  interface Window {
-    benchFrames: { at: number; media: number }[];
-    benchKey: number;
-  }
-}
-
-/**
- * Notes, in the page, each key press, and each animation frame at which a video has presented
- * a new frame, with where it stands (requestVideoFrameCallback stays silent for native HLS
- * here). Plain text: a function of this file would come with helpers the page lacks.
- */
-const WATCH_FRAMES = `
-  window.benchFrames = [];
-  window.benchKey = 0;
-  document.addEventListener('keydown', () => { window.benchKey = performance.now(); }, true);
-  let shown = 0;
-  requestAnimationFrame(function look() {
-    const video = document.querySelector('video');
-    if (video) {
-      const frames = video.getVideoPlaybackQuality().totalVideoFrames;
-      if (!video.seeking && (frames > shown || (frames > 0 && frames < shown))) {
-        window.benchFrames.push({ at: performance.now(), media: video.currentTime });
-      }
-      shown = frames;
-    }
-    requestAnimationFrame(look);
-  });
-`;
-
-async function watchFrames(page: Page) {
-  await page.addInitScript({ content: WATCH_FRAMES });
-}
-
-/** Milliseconds from `since` (page time) to the first frame at or after `media` seconds. */
-async function frameAfter(page: Page, since: number, media = 0): Promise<number> {
-  const handle = await page.waitForFunction(
-    ({ since, media }) => {
-      const frame = window.benchFrames.find((f) => f.at >= since && f.media >= media - 0.5);
-      return frame ? frame.at - since : null;
-    },
-    { since, media },
-    { timeout: 120_000, polling: 10 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 /** The viewer's place in the film forgotten: a round plays it from its start, unasked. */
@@ -239,37 +220,6 @@ async function plainToFrame(page: Page, server: RunningServer, url: string): Pro
   return frameAfter(page, since);
 }
 
-async function fileUrl(server: RunningServer, session: string): Promise<string> {
-  const query = (params: Record<string, string>) =>
-    new URLSearchParams({ its_app: 'true', session, ...params }).toString();
-  const links = await fetch(`${server.url}${refreshDownloadLinks.path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: query({ movie_id: '1' }),
-  });
-  const reference = ((await links.json()) as { data: { videos: { encrypted_url: string }[] } }).data
-    .videos[0]!.encrypted_url;
-  const answer = (await (
-    await fetch(`${server.url}${dlDownload.path}?${query({ tp: 'pl', id: reference, id2: '1' })}`)
-  ).json()) as { status: string; file_url: string };
-  if (answer.status !== 'completed') throw new Error(`not ready: ${JSON.stringify(answer)}`);
-  return answer.file_url;
-}
-
-/** Waits until every segment of the playlist is in the cache: the film is prepared. */
-async function preparedWhole(dataDir: string, url: string): Promise<number> {
-  const key = /\/media\/([0-9a-f]{32})\//.exec(url)![1]!;
-  const expected = ((await (await fetch(url)).text()).match(/\.m4s$/gm) ?? []).length;
-  const started = performance.now();
-  for (;;) {
-    const names = readdirSync(join(dataDir, 'stream-cache', key));
-    if (names.filter((n) => n.endsWith('.m4s')).length >= expected) {
-      return performance.now() - started;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const ms = (value: number) => `${Math.round(value)} ms`;
 
@@ -281,101 +231,134 @@ const size = statSync(film).size;
 console.log(`  ${(size / 1024 / 1024).toFixed(0)} MB, ${(seconds / 60).toFixed(0)} minutes`);
 
 const dataDir = join(work, 'data');
-let browser: Browser | undefined;
-let server: RunningServer | undefined;
-const rows: string[][] = [];
-try {
-  const imported: number[] = [];
-  const first: number[] = [];
-  const seeks: number[] = [];
-  const whole: number[] = [];
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
-  });
-  imported.push(importCatalogue(dataDir));
-  server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
-  const session = await createTvSession(server);
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round > 0) {
-      // A new file to the server: its old output no longer applies.
-      const later = new Date(Date.now() + round * 1000);
-      utimesSync(film, later, later);
-      imported.push(importCatalogue(dataDir));
-    }
-    // The last round's seek left a place, which would be asked about.
-    await forgetPlace(server, session);
-    const page = await context.newPage();
-    const { firstFrame } = await selectToFrame(page, server, session);
-    first.push(firstFrame);
-    seeks.push(await seekToFrame(page));
-    await page.close();
-    if (!HEVC) whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
-    console.log(
-      `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
-    );
-  }
 
-  const url = HEVC ? '' : await fileUrl(server, session);
-  const app: number[] = [];
-  const plain: number[] = [];
-  for (let run = 0; run < (HEVC ? 0 : PREPARED_RUNS); run++) {
-    await forgetPlace(server, session);
-    const a = await context.newPage();
-    app.push((await selectToFrame(a, server, session)).firstFrame);
-    await a.close();
-    const p = await context.newPage();
-    plain.push(await plainToFrame(p, server, url));
-    await p.close();
-  }
-  const resumed = { native: [] as number[], 'hls.js': [] as number[] };
-  const fetched = { native: [] as number[], 'hls.js': [] as number[] };
-  const place = Math.round(seconds * RESUME_SHARE);
-  for (let run = 0; run < (HEVC ? 0 : RESUME_RUNS); run++) {
-    for (const how of ['native', 'hls.js'] as const) {
+/** Playback in Chromium; rows of what was measured. */
+async function playback(): Promise<string[][]> {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  const rows: string[][] = [];
+  try {
+    const imported: number[] = [];
+    const first: number[] = [];
+    const seeks: number[] = [];
+    const whole: number[] = [];
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+    });
+    imported.push(importCatalogue(dataDir));
+    server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
+    const session = await createTvSession(server);
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) {
+        // A new file to the server: its old output no longer applies.
+        const later = new Date(Date.now() + round * 1000);
+        utimesSync(film, later, later);
+        imported.push(importCatalogue(dataDir));
+      }
+      // The last round's seek left a place, which would be asked about.
+      await forgetPlace(server, session);
       const page = await context.newPage();
-      await keepPlace(page.request, server, session, 1, {
-        position: String(place),
-        duration: String(seconds),
-      });
-      if (how === 'hls.js') await withoutNativeHls(page);
-      const { firstFrame, segments } = await selectToFrame(page, server, session, place);
-      resumed[how].push(firstFrame);
-      fetched[how].push(segments.length);
+      const { firstFrame } = await selectToFrame(page, server, session);
+      first.push(firstFrame);
+      seeks.push(await seekToFrame(page));
       await page.close();
+      if (!HEVC) whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+      console.log(
+        `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
+      );
     }
-  }
-  const range = (values: number[]) =>
-    `${ms(Math.min(...values))}-${ms(Math.max(...values))} (median ${ms(median(values))})`;
-  const counts = (values: number[]) => `${Math.min(...values)}-${Math.max(...values)} segments`;
-  rows.push(
-    ['import (ffprobe, keyframes)', range(imported)],
-    ['never prepared: Select to first frame', range(first)],
-    ['never prepared: seek to 80% to its first frame', range(seeks)],
-  );
-  if (!HEVC) {
+
+    const url = HEVC ? '' : await fileUrl(server, session);
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let run = 0; run < (HEVC ? 0 : PREPARED_RUNS); run++) {
+      await forgetPlace(server, session);
+      const a = await context.newPage();
+      app.push((await selectToFrame(a, server, session)).firstFrame);
+      await a.close();
+      const p = await context.newPage();
+      plain.push(await plainToFrame(p, server, url));
+      await p.close();
+    }
+    const resumed = { native: [] as number[], 'hls.js': [] as number[] };
+    const fetched = { native: [] as number[], 'hls.js': [] as number[] };
+    const place = Math.round(seconds * RESUME_SHARE);
+    for (let run = 0; run < (HEVC ? 0 : RESUME_RUNS); run++) {
+      for (const how of ['native', 'hls.js'] as const) {
+        const page = await context.newPage();
+        await keepPlace(page.request, server, session, 1, {
+          position: String(place),
+          duration: String(seconds),
+        });
+        if (how === 'hls.js') await withoutNativeHls(page);
+        const { firstFrame, segments } = await selectToFrame(page, server, session, place);
+        resumed[how].push(firstFrame);
+        fetched[how].push(segments.length);
+        await page.close();
+      }
+    }
+    const range = (values: number[]) =>
+      `${ms(Math.min(...values))}-${ms(Math.max(...values))} (median ${ms(median(values))})`;
+    const counts = (values: number[]) => `${Math.min(...values)}-${Math.max(...values)} segments`;
     rows.push(
-      ['whole film prepared after Select', range(whole)],
-      ['prepared: Select to first frame, app', range(app)],
-      ['prepared: first frame, plain <video> page', range(plain)],
-      ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
-      ...(['native', 'hls.js'] as const).flatMap((how) => [
-        [`at 90 %: "ادامه از" to first frame, ${how}`, range(resumed[how])],
-        [`at 90 %: fetched after "ادامه از", ${how}`, counts(fetched[how])],
-      ]),
+      ['import (ffprobe, keyframes)', range(imported)],
+      ['never prepared: Select to first frame', range(first)],
+      ['never prepared: seek to 80% to its first frame', range(seeks)],
     );
+    if (!HEVC) {
+      rows.push(
+        ['whole film prepared after Select', range(whole)],
+        ['prepared: Select to first frame, app', range(app)],
+        ['prepared: first frame, plain <video> page', range(plain)],
+        ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],
+        ...(['native', 'hls.js'] as const).flatMap((how) => [
+          [`at 90 %: "ادامه از" to first frame, ${how}`, range(resumed[how])],
+          [`at 90 %: fetched after "ادامه از", ${how}`, counts(fetched[how])],
+        ]),
+      );
+    }
+    return rows;
+  } finally {
+    await browser?.close();
+    await server?.stop();
   }
-} finally {
-  await browser?.close();
-  await server?.stop();
-  rmSync(work, { recursive: true, force: true });
 }
 
-console.log(
-  `\nMachine: ${cpus().length} cores, ${cpus()[0]?.model ?? ''}; load ${loadavg()
+const loads = () =>
+  loadavg()
     .map((l) => l.toFixed(1))
-    .join(' ')}; film ${FILM_MB} MB`,
-);
-const width = Math.max(...rows.map((r) => r[0]!.length));
-for (const [name, value] of rows) console.log(`${name!.padEnd(width)}  ${value}`);
+    .join(' ');
+let failed: unknown;
+try {
+  // A playback that fails is told of at the end; serving is measured all the same.
+  const rows = PARTS.has('playback')
+    ? await playback().catch((error: unknown) => {
+        failed = error;
+        return [];
+      })
+    : [];
+  if (!rows.length) importCatalogue(dataDir);
+  const before = loads();
+  const served = PARTS.has('serving')
+    ? await servingBench({ work, dataDir, media, mp4: filmMp4 })
+    : [];
+  console.log(
+    `\nMachine: ${cpus().length} cores, ${cpus()[0]?.model.trim() ?? ''}; load ${loads()}; film ${FILM_MB} MB`,
+  );
+  const width = Math.max(0, ...rows.map((r) => r[0]!.length));
+  for (const [name, value] of rows) console.log(`${name!.padEnd(width)}  ${value}`);
+  if (served.length) {
+    console.log(
+      `\nServing (load average ${before} before, ${loads()} after; each figure server / raw):`,
+    );
+    console.log(servingTable(served));
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+if (failed) {
+  console.error('\nPlayback failed:', failed);
+  process.exitCode = 1;
+}

@@ -10,7 +10,7 @@
 //   changes in the load of a shared machine.
 // A benchmark, not a test: it prints a table. Loopback only, every run bounded in time.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +19,7 @@ import { getHomeData } from '../protocol/home.ts';
 import { getNewMovies } from '../protocol/lists.ts';
 import { getMovieData } from '../protocol/title.ts';
 import { clip } from './large_catalogue';
-import { cpuMs, openLoop } from './load';
+import { cpuMs, openLoop, type RawServer, startRaw } from './load';
 import { startServer } from './server';
 import { createTvSession } from './session';
 
@@ -186,28 +186,6 @@ interface RecordedAnswer {
   body: string;
 }
 
-function startRaw(file: string): Promise<{ url: string; pid: number; stop(): void }> {
-  const child = spawn(process.execPath, [join(repo, 'e2e', 'raw_server.mjs'), file], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on (\d+)/.exec(out)?.[1];
-      if (port) {
-        done({
-          url: `http://127.0.0.1:${port}`,
-          pid: child.pid!,
-          stop: () => child.kill('SIGTERM'),
-        });
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`the raw server exited with ${code}`)));
-  });
-}
-
 const ms = (value: number) => value.toFixed(1);
 const count = (value: number) => Math.round(value).toLocaleString('en-US');
 
@@ -229,7 +207,7 @@ execFileSync(
 
 // At the default log level, as `npm start` runs it: a line per request, read and dropped here.
 const server = await startServer({ dataDir, keepOutput: false });
-let raw: Awaited<ReturnType<typeof startRaw>> | undefined;
+let raw: RawServer | undefined;
 try {
   const session = await createTvSession(server);
   const endpoints = [
@@ -254,7 +232,7 @@ try {
   }
   const answersFile = join(work, 'answers.json');
   writeFileSync(answersFile, JSON.stringify(recorded));
-  raw = await startRaw(answersFile);
+  raw = await startRaw('raw_server.mjs', answersFile);
 
   const load = loadavg().map((n) => n.toFixed(1));
   console.log(

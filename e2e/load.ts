@@ -1,9 +1,11 @@
 // Load for the benchmarks, to loopback only and bounded in time: an open loop at a fixed rate
 // (each request goes out when it is due, whether or not earlier ones were answered, and its
 // latency counts from then, so a stall is measured rather than waited out), and the memory of
-// a process.
+// a process, and the raw servers the benches hold the server against.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 export interface Latencies {
@@ -86,4 +88,32 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+export interface RawServer {
+  url: string;
+  pid: number;
+  stop(): void;
+}
+
+/** Starts one of the raw servers of e2e/ (`script`, given `arg`) once it listens. */
+export function startRaw(script: string, arg: string): Promise<RawServer> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, script), arg], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening on (\d+)/.exec(out)?.[1];
+      if (port) {
+        done({
+          url: `http://127.0.0.1:${port}`,
+          pid: child.pid!,
+          stop: () => child.kill('SIGTERM'),
+        });
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`${script} exited with ${code}`)));
+  });
 }

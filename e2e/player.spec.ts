@@ -3,12 +3,10 @@
 // and streams, natively and through hls.js, its subtitle shown and a seek far into it played.
 
 import { expect, type Page, test } from '@playwright/test';
-import { refreshDownloadLinks } from '../protocol/title.ts';
 import { withoutNativeHls } from './chromium';
 import { type RunningServer, startServer } from './server';
 import { watchPolicy } from './session';
-import { moveFocusTo } from './shell';
-import { control, homeSlides, moviePage, openSlide, player } from './title_page';
+import { control, openTitleWithClip, player } from './title_page';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -42,32 +40,6 @@ const CLIP4_CUES = [
   { from: 0.5, to: 4.5, html: '<i>این جمله کج نوشته شده است.</i>' },
   { from: 10.5, to: 14.5, html: '<font color="#ffd54f">این جمله رنگی است.</font>' },
 ];
-const clipCard = (clip: number, movieId: number) => (((clip - movieId) % 4) + 4) % 4;
-
-/** Opens from the home slides the page of a movie with the clip among its files, on its card. */
-async function openTitleWithClip(page: Page, clip: number, on = server) {
-  const { slides, session } = await homeSlides(page, on);
-  let chosen: { id: string; card: number } | undefined;
-  for (const slide of slides) {
-    if (slide.is_series) continue;
-    const links = await page.request.post(`${on.url}${refreshDownloadLinks.path}`, {
-      form: { its_app: 'true', session, movie_id: slide.id },
-    });
-    const videos = ((await links.json()) as { data: { videos: unknown[] } }).data.videos;
-    const card = clipCard(clip, Number(slide.id));
-    if (card < videos.length) {
-      chosen = { id: slide.id, card };
-      break;
-    }
-  }
-  expect(chosen).toBeDefined();
-  const { item } = await openSlide(page, slides, (slide) => slide.id === chosen!.id);
-  const card = moviePage(page).locator('[data-link-card]').nth(chosen!.card);
-  await moveFocusTo(page, card);
-  const label = await card.locator('.movie-file-label').textContent();
-  return { card, videoTitle: `${item.title} ${label}` };
-}
-
 for (const [how, native] of [
   ['natively', true],
   ['through hls.js', false],
@@ -125,7 +97,7 @@ test('a demo MP4 plays at once with its subtitles and answers the remote; "بل�
 }) => {
   test.setTimeout(90_000);
   const policyViolations = await watchPolicy(page);
-  const { card, videoTitle } = await openTitleWithClip(page, 4);
+  const { card, videoTitle } = await openTitleWithClip(page, 4, server);
   await page.keyboard.press('Enter');
 
   // Served as it stands: no preparation view, the video at once.

@@ -30,6 +30,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** False: what it prints once started is read and dropped (benchmarks at info). */
   keepOutput?: boolean;
+  /** Options to node itself, e.g. --cpu-prof. */
+  nodeArgs?: string[];
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -40,7 +42,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const launch = () =>
     new Promise<void>((resolveStart, rejectStart) => {
-      const proc = spawn(process.execPath, [...START_FLAGS, 'server/dist/main.js'], {
+      const args = [...START_FLAGS, ...(options.nodeArgs ?? []), 'server/dist/main.js'];
+      const proc = spawn(process.execPath, args, {
         cwd: repo,
         env: {
           ...process.env,

@@ -54,9 +54,12 @@ export async function approveCode(
   if (!answer.ok()) throw new Error(`approval failed: ${answer.status()}`);
 }
 
-/** A TV session token, obtained through the same sign-in flow a TV and a phone go through. */
-export async function createTvSession(server: RunningServer): Promise<string> {
-  return (await createTvSessions(server, 1))[0]!;
+/**
+ * A TV session token, obtained through the same sign-in flow a TV and a phone go through, of a
+ * new viewer (named `username` when given).
+ */
+export async function createTvSession(server: RunningServer, username?: string): Promise<string> {
+  return (await createTvSessions(server, 1, username))[0]!;
 }
 
 /**
@@ -82,10 +85,14 @@ async function signInTv(
 }
 
 /** The sessions of `count` TVs signed in to one new account, each with a code of its own. */
-export async function createTvSessions(server: RunningServer, count: number): Promise<string[]> {
+export async function createTvSessions(
+  server: RunningServer,
+  count: number,
+  username?: string,
+): Promise<string[]> {
   const api = await request.newContext({ baseURL: server.url });
   try {
-    await registerViewer(api, server);
+    await registerViewer(api, server, username);
     const sessions: string[] = [];
     for (let i = 0; i < count; i++) sessions.push(await signInTv(api, server));
     return sessions;

@@ -2,9 +2,9 @@
 
 import { expect, type Page } from '@playwright/test';
 import { getHomeData } from '../protocol/home.ts';
-import { getMovieData } from '../protocol/title.ts';
+import { getMovieData, refreshDownloadLinks } from '../protocol/title.ts';
 import type { RunningServer } from './server';
-import { openShell } from './shell';
+import { moveFocusTo, openShell } from './shell';
 
 export interface Item {
   id: string;
@@ -47,4 +47,36 @@ export async function openSlide(page: Page, slides: Item[], pick: (item: Item) =
   await expect(moviePage(page).locator('.movie-close')).toBeFocused();
   await expect(moviePage(page).getByTestId('links-loading')).toHaveCount(0);
   return { item: slides[index]!, index, data };
+}
+
+// Demo movie n plays clip n as its first file, clip n + 1 as its second and so on.
+const clipCard = (clip: number, movieId: number) => (((clip - movieId) % 4) + 4) % 4;
+
+/** Opens from the home slides the page of a movie with the clip among its files, on its card. */
+export async function openTitleWithClip(
+  page: Page,
+  clip: number,
+  on: RunningServer,
+  asViewer?: string,
+) {
+  const { slides, session } = await homeSlides(page, on, asViewer);
+  let chosen: { id: string; card: number } | undefined;
+  for (const slide of slides) {
+    if (slide.is_series) continue;
+    const links = await page.request.post(`${on.url}${refreshDownloadLinks.path}`, {
+      form: { its_app: 'true', session, movie_id: slide.id },
+    });
+    const videos = ((await links.json()) as { data: { videos: unknown[] } }).data.videos;
+    const card = clipCard(clip, Number(slide.id));
+    if (card < videos.length) {
+      chosen = { id: slide.id, card };
+      break;
+    }
+  }
+  expect(chosen).toBeDefined();
+  const { item } = await openSlide(page, slides, (slide) => slide.id === chosen!.id);
+  const card = moviePage(page).locator('[data-link-card]').nth(chosen!.card);
+  await moveFocusTo(page, card);
+  const label = await card.locator('.movie-file-label').textContent();
+  return { card, videoTitle: `${item.title} ${label}` };
 }

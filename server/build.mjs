@@ -17,7 +17,11 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-copyFileSync(
-  new URL('./src/common_passwords.txt', import.meta.url),
-  new URL('common_passwords.txt', dist),
-);
+for (const file of [
+  'accounts/common_passwords.txt',
+  'routes/admin/admin.css',
+  'routes/admin/controls.css',
+  'routes/admin/live.js',
+]) {
+  copyFileSync(new URL(`./src/${file}`, import.meta.url), new URL(file.split('/').at(-1), dist));
+}

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { type Lifetimes, tvLifetimes } from './accounts.ts';
+import { type Lifetimes, tvLifetimes } from './accounts/index.ts';
 import type { ImageStore } from './catalogue/images.ts';
 import type { Db } from './db/index.ts';
 import type { Media } from './media/index.ts';

@@ -11,6 +11,7 @@ import { loggerOptions } from './log.ts';
 import { RequestLog, requestLogger } from './log_request.ts';
 import { Media } from './media/index.ts';
 import { Outage } from './outage.ts';
+import { adminRoutes } from './routes/admin/admin.ts';
 import { configDocumentRoutes } from './routes/config_document.ts';
 import { HEALTH, healthRoutes } from './routes/health.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -113,10 +114,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await pictureMediaRoutes(scope, ctx);
   });
   await app.register(async (scope) => webApiRoutes(scope, ctx));
-  // Only the phone's pages keep cookies.
+  // Only the phone's pages and the operator's keep cookies, each their own.
   await app.register(async (scope) => {
     await scope.register(cookie);
     await phoneRoutes(scope, ctx);
+  });
+  await app.register(async (scope) => {
+    await scope.register(cookie);
+    await adminRoutes(scope, ctx);
   });
   await app.register(async (scope) => tvAppRoutes(scope, ctx));
   outage.logTo(app.log);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getHomeData } from '../../protocol/home.ts';
 import { getNewMovies, getNewSeries } from '../../protocol/lists.ts';
 import { getMovieData, toggleLike } from '../../protocol/title.ts';
-import { tvViewer } from '../src/accounts.ts';
+import { tvViewer } from '../src/accounts/index.ts';
 import { CatalogueDocuments } from '../src/catalogue/documents.ts';
 import { Queries } from '../src/catalogue/queries.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';

@@ -219,15 +219,14 @@ export class Phone {
     );
   }
 
-  async signIn(username: string, password = 'a good password'): Promise<void> {
+  /** Sends the sign-in form; the answer, whatever it is. */
+  async trySignIn(username: string, password: string): Promise<LightMyRequestResponse> {
     await this.get('/phone/login');
-    const response = await this.post('/phone/login', {
-      csrf: this.csrf(),
-      next: '/phone/',
-      username,
-      password,
-    });
-    expect(response.statusCode).toBe(303);
+    return this.post('/phone/login', { csrf: this.csrf(), next: '/phone/', username, password });
+  }
+
+  async signIn(username: string, password = 'a good password'): Promise<void> {
+    expect((await this.trySignIn(username, password)).statusCode).toBe(303);
   }
 
   async register(username: string, password = 'a good password'): Promise<void> {

@@ -1,6 +1,7 @@
 // Accounts on the phone's pages: registering, signing in, and what every page and cookie carries.
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { Phone, startServer, type TestServer } from './helpers.ts';
+import { GUESS_RULES } from '../src/accounts/index.ts';
+import { Phone, signInTv, startServer, type TestServer, tvGet } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -109,5 +110,60 @@ describe('accounts on the phone', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain(message);
+  });
+});
+
+describe("a viewer's own password", () => {
+  const change = (phone: Phone, fields: Record<string, string>) =>
+    phone.get('/phone/password').then(() =>
+      phone.post('/phone/password', {
+        csrf: phone.csrf(),
+        old: 'a good password',
+        password: 'a new passphrase',
+        password2: 'a new passphrase',
+        ...fields,
+      }),
+    );
+
+  it.each([
+    ['the old one is wrong', { old: 'not my password' }, 401, 'رمز عبور فعلی نادرست است.'],
+    ['the new one is short', { password: 'short', password2: 'short' }, 400, 'رمز عبور باید'],
+    ['the new one is common', { password: 'password1', password2: 'password1' }, 400, 'این رمز'],
+    ['the two differ', { password2: 'another passphrase' }, 400, 'یکسان نیستند'],
+  ])('is kept when %s', async (_case, fields, status, message) => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    const answer = await change(phone, fields);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.body).toContain(message);
+    await new Phone(server).signIn('viewer', 'a good password');
+  });
+
+  it('changes with the old one given: other phones are signed out, this one and the TVs stay', async () => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    const other = new Phone(server);
+    await other.signIn('viewer');
+    const { session } = await signInTv(server, phone);
+    const answer = await change(phone, {});
+    expect(answer.statusCode).toBe(303);
+    expect((await phone.get(answer.headers.location as string)).body).toContain(
+      'رمز عبور تغییر کرد.',
+    );
+    expect((await other.get('/phone/tvs')).body).toContain('action="/phone/login"');
+    expect((await phone.get('/phone/tvs')).body).toContain('action="/phone/tvs/revoke"');
+    expect((await tvGet(server, 'get-home-data.php', {}, session)).body).not.toBe('command:logout');
+    await new Phone(server).signIn('viewer', 'a new passphrase');
+  });
+
+  it('counts a wrong old password as a guess at the account', async () => {
+    const phone = new Phone(server);
+    await phone.register('viewer');
+    for (let i = 0; i <= GUESS_RULES.account.free; i++) {
+      expect((await change(phone, { old: 'a guess' })).statusCode).toBe(401);
+    }
+    const refused = await change(phone, {});
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('1');
   });
 });

@@ -6,7 +6,7 @@ import { getGenres } from '../../protocol/lists.ts';
 import { tvLogout } from '../../protocol/session.ts';
 import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { toggleLike } from '../../protocol/title.ts';
-import { sha256 } from '../src/accounts.ts';
+import { sha256 } from '../src/accounts/index.ts';
 import { sql } from '../src/db/index.ts';
 import { esc } from '../src/routes/phone_pages.ts';
 import {

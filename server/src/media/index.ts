@@ -32,7 +32,7 @@ import { jobStatus } from './serving/status.ts';
 import { type SegmentAnswer, StreamFiles } from './serving/stream_files.ts';
 import { SubtitleTracks } from './serving/subtitle_tracks.ts';
 
-export { servedAsItIs } from './decision/decide.ts';
+export { planOf, servedAsItIs } from './decision/decide.ts';
 export { originFile, originPath } from './source/origin.ts';
 export { type MediaProbe, mainVideo, ProbeError } from './source/probe.ts';
 export { type SourceInfo, sourceInfo } from './source/store.ts';
@@ -162,6 +162,11 @@ export class Media {
   /** The playlist of an output, known from its keyframes once it has begun. */
   playlist(key: string): Promise<Playlist | undefined> {
     return this.playlists.of(key);
+  }
+
+  /** A made segment was served: its viewer is there. */
+  served(key: string, index: number): void {
+    this.files.served(key, index);
   }
 
   /** The file of a segment (the init segment when `index` is null), once it is made. */

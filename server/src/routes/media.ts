@@ -6,13 +6,11 @@
 // signed in the path so that the playlist's relative names carry the signature along.
 // A segment not made yet is waited for while its job makes it. Names must be bare keys and
 // segment names, so no spelling of a path reaches anything outside the cache or the origin.
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { finished } from 'node:stream';
-import send from '@fastify/send';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Context, param } from '../context.ts';
 import { NO_SPACE_MESSAGE, originPath } from '../media/index.ts';
+import { answerTo, closeFile, type OpenFile, openFile, pour, whenEnded } from './serve_file.ts';
 
 const FILE = /^([0-9a-f]{32})\.(mp4|srt)$/;
 const TRACK = /^([0-9a-f]{32})\.(\d{1,4})\.srt$/;
@@ -25,43 +23,6 @@ const TYPES = {
   m4s: 'video/iso.segment',
   m3u8: 'application/vnd.apple.mpegurl',
 } as const;
-
-const SPACE = /^[ \t]+|[ \t]+$/g;
-const RANGE = /^(\d*)-(\d*)$/;
-
-/**
- * The one byte range a Range header asks of a file of `size` bytes, by RFC 9110: null when
- * the header is to be ignored (none, another unit, not well-formed, several ranges), so the
- * whole file is sent; 'unsatisfiable' when the range holds no byte of the file. A suffix
- * longer than the file is the whole file.
- */
-function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | null {
-  if (header === undefined) return null;
-  const unit = header.indexOf('=');
-  if (unit === -1 || header.slice(0, unit).toLowerCase() !== 'bytes') return null;
-  // Empty elements of the list are no ranges.
-  const specs = header
-    .slice(unit + 1)
-    .split(',')
-    .map((spec) => spec.replace(SPACE, ''))
-    .filter((spec) => spec !== '');
-  const match = specs.length === 1 ? RANGE.exec(specs[0]!) : null;
-  if (!match) return null;
-  const [, first = '', last = ''] = match;
-  if (first === '') {
-    if (last === '') return null;
-    const length = Number(last);
-    if (length === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(first);
-  if (last !== '' && Number(last) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
-}
 
 function cors(reply: FastifyReply): FastifyReply {
   return reply
@@ -85,7 +46,10 @@ const LATER: Record<'space' | 'late' | 'stopping', { retry: string; text: string
   stopping: { retry: '1', text: '' },
 };
 
-/** Serves one file under `root` with byte ranges; `done` is called when the answer ends. */
+/**
+ * Answers a GET or HEAD of one file under `root` (`path` starts with "/"), with its
+ * conditions and byte ranges; `done` is called when the answer ends.
+ */
 async function serveFile(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -95,46 +59,50 @@ async function serveFile(
   done?: () => void,
 ) {
   // However the answer ends, as soon as it has: the TV may have dropped it already.
-  if (done) finished(reply.raw, () => done());
-  // send reads ranges loosely (hex, exponents, a suffix longer than the file refused): it is
-  // handed the range meant here, written plainly, or none. Most requests (a player's segments)
-  // ask for none, and the file is then looked at only by send.
-  const asked = request.headers.range;
-  const size =
-    asked === undefined
-      ? null
-      : await stat(join(root, path)).then(
-          (info) => info.size,
-          () => null,
-        );
-  if (size !== null) {
-    const range = byteRange(asked, size);
-    if (range === null) delete request.raw.headers.range;
-    else if (range === 'unsatisfiable') request.raw.headers.range = `bytes=${size}-`;
-    else request.raw.headers.range = `bytes=${range.start}-${range.end}`;
+  if (done) whenEnded(reply.raw, done);
+  // The routes' names keep their paths inside `root` already; this holds whatever they become.
+  if (path.includes('\0') || path.split('/').some((part) => part.startsWith('.'))) {
+    return refuse(reply, 404);
   }
-  const result = await send(request.raw, path, {
-    root,
-    acceptRanges: true,
-    cacheControl: false,
-    contentType: false,
-    dotfiles: 'deny',
-    index: false,
-    etag: true,
-    lastModified: true,
+  const file = await openFile(root + path);
+  if (!file) return refuse(reply, 404);
+  return answerFile(request, reply, file, type);
+}
+
+/** Answers a GET or HEAD of an open file, which is closed once it is done with. */
+function answerFile(request: FastifyRequest, reply: FastifyReply, file: OpenFile, type: string) {
+  const answer = answerTo(request.method, request.headers, file);
+  if (answer.status === 412 || answer.status === 416) {
+    closeFile(file);
+    return answer.status === 416
+      ? refuse(reply, 416, { 'Content-Range': `bytes */${file.size}` })
+      : refuse(reply, 412);
+  }
+  cors(reply)
+    .code(answer.status)
+    .header('Accept-Ranges', 'bytes')
+    .header('ETag', file.etag)
+    .header('Last-Modified', file.lastModified)
+    .header('Cache-Control', 'private, max-age=3600');
+  if (answer.status === 304) {
+    closeFile(file);
+    return reply.send();
+  }
+  const { start, end } = answer;
+  reply.header('Content-Type', type).header('Content-Length', end - start + 1);
+  if (answer.status === 206) reply.header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+  // The body is written here, from buffers used again, rather than by Fastify from a stream.
+  reply.hijack();
+  reply.raw.writeHead(answer.status, reply.getHeaders() as OutgoingHttpHeaders);
+  if (request.method === 'HEAD') {
+    closeFile(file);
+    reply.raw.end();
+    return reply;
+  }
+  pour(file, start, end, reply.raw, (error) => {
+    if (error) request.log.warn({ err: error }, 'file cut short while sent');
   });
-  if (result.type !== 'file') {
-    // A range past the end is told the size; everything else is a file that is not there.
-    return result.statusCode === 416
-      ? refuse(reply, 416, { 'Content-Range': result.headers['Content-Range'] ?? '' })
-      : refuse(reply, 404);
-  }
-  return cors(reply)
-    .code(result.statusCode)
-    .headers(result.headers)
-    .header('Content-Type', type)
-    .header('Cache-Control', 'private, max-age=3600')
-    .send(result.stream);
+  return reply;
 }
 
 export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -193,19 +161,28 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context): Promise<v
     }
     const index = part[1] === undefined ? null : Number(part[1]);
     if (index !== null && index >= output.segments) return refuse(reply, 404);
+    const type = index === null ? TYPES.mp4 : TYPES.m4s;
+    // Made already, as it mostly is: served at once, the file opened once.
+    const path = index === null ? cache.init(key) : cache.segment(key, index);
+    const made = await openFile(path);
+    if (made) {
+      if (index !== null) media.served(key, index);
+      return answerFile(request, reply, made, type);
+    }
     // Given up when the player gives up on it.
     const gone = new AbortController();
-    finished(reply.raw, () => gone.abort());
+    whenEnded(reply.raw, () => gone.abort());
     const answer = await media.segment(key, index, gone.signal);
     if (answer.kind === 'unknown') return refuse(reply, 404);
     // Final: the player shows the reason rather than ask again.
     if (answer.kind === 'failed') return refuse(reply, 410, {}, answer.reason);
-    if (answer.kind === 'later') {
-      const { retry, text } = LATER[answer.why];
+    // Evicted as soon as it was made, it is late as much as one not made in time.
+    const file = answer.kind === 'file' ? await openFile(answer.path) : null;
+    if (!file) {
+      const { retry, text } = LATER[answer.kind === 'later' ? answer.why : 'late'];
       return refuse(reply, 503, { 'Retry-After': retry }, text);
     }
-    const type = index === null ? TYPES.mp4 : TYPES.m4s;
-    return serveFile(request, reply, cache.dir, answer.path.slice(cache.dir.length), type);
+    return answerFile(request, reply, file, type);
   });
 
   // Anything else under /media, however spelled, is not a file here; any address may be asked

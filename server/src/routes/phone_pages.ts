@@ -1,7 +1,7 @@
 // The phone pages' HTML: Persian, right to left, no scripts. Every value put into a page goes
 // through esc(). The pictures (logo, icon) are the TV app's, served beside it.
-import UAParser from 'ua-parser-js';
-import type { TvSessionInfo } from '../accounts.ts';
+import type { TvSessionInfo } from '../accounts/index.ts';
+import { APP_NAME, deviceWords, faDate, faNumber } from './page_words.ts';
 
 export function esc(value: string): string {
   return value.replace(
@@ -10,39 +10,19 @@ export function esc(value: string): string {
   );
 }
 
-const digits = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-const dateTime = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'medium', timeStyle: 'short' });
-
-export function faNumber(n: number): string {
-  return digits.format(n);
-}
-
-export function faDate(ms: number): string {
-  return dateTime.format(new Date(ms));
-}
-
-/** What sent a sign-in: the device's own name when it gave no browser or system we know. */
-const UNKNOWN_DEVICE = 'دستگاه ناشناخته';
-
 /**
- * A TV in words, from the User-Agent it signed in with: its browser and system ("Chrome 120
- * روی Android 13"), and its maker and model when the runtime names them. Latin parts are
- * isolated so they read in order on a right-to-left page. HTML, escaped.
+ * A TV in words (page_words.ts): "Chrome 120 روی Android 13", and its maker and model. Latin
+ * parts are isolated so they read in order on a right-to-left page. HTML, escaped.
  */
 export function deviceHtml(userAgent: string): string {
-  const { browser, os, device } = new UAParser(userAgent).getResult();
-  const named = (...parts: (string | undefined)[]) => parts.filter(Boolean).join(' ');
-  const browserName = named(browser.name, browser.version?.split('.')[0]);
-  const system = named(os.name, os.version);
-  const model = named(device.vendor, device.model);
-  const words = [
-    browserName && `<bdi>${esc(browserName)}</bdi>`,
-    system && `<bdi>${esc(system)}</bdi>`,
-  ].filter(Boolean);
-  if (!words.length && !model)
-    return esc(userAgent.trim() === 'تلویزیون' ? userAgent : UNKNOWN_DEVICE);
-  const main = words.join(' روی ');
-  return model ? `${main}${main ? '، ' : ''}<bdi>${esc(model)}</bdi>` : main;
+  const words = deviceWords(userAgent);
+  if ('text' in words) return esc(words.text);
+  const main = [words.browser, words.system]
+    .filter(Boolean)
+    .map((w) => `<bdi>${esc(w)}</bdi>`)
+    .join(' روی ');
+  if (!words.model) return main;
+  return `${main}${main ? '، ' : ''}<bdi>${esc(words.model)}</bdi>`;
 }
 
 export interface PageFrame {
@@ -52,9 +32,6 @@ export interface PageFrame {
   csrf: string;
 }
 
-// The app's name, as its logo writes it.
-const APP_NAME = 'زنتاوو';
-
 function header(frame: PageFrame): string {
   const brand = `<a class="brand" href="/phone/"><img src="/assets/logo/logo_text_fa.webp" alt="${APP_NAME}" height="36"></a>`;
   if (!frame.username) return `<header class="top">${brand}</header>`;
@@ -63,6 +40,7 @@ function header(frame: PageFrame): string {
   <span class="who">حساب: <bdi>${esc(frame.username)}</bdi></span>
   <a href="/phone/">ورود تلویزیون</a>
   <a href="/phone/tvs">تلویزیون‌های من</a>
+  <a href="/phone/password">تغییر رمز</a>
   <form method="post" action="/phone/logout" class="inline">
     <input type="hidden" name="csrf" value="${esc(frame.csrf)}">
     <button type="submit" class="link">خروج</button>
@@ -104,7 +82,7 @@ function errorBox(error?: string): string {
 
 export function signInPage(
   frame: PageFrame,
-  opts: { next: string; error?: string; username?: string; code?: string },
+  opts: { next: string; register: boolean; error?: string; username?: string; code?: string },
 ): string {
   const intro = opts.code
     ? `<p>برای ورود تلویزیون با کد <bdi class="code-inline">${esc(opts.code)}</bdi> ابتدا وارد حساب خود شوید.</p>`
@@ -123,7 +101,7 @@ ${errorBox(opts.error)}
   </label>
   <button type="submit">ورود</button>
 </form>
-<p class="alt">حساب ندارید؟ <a href="/phone/register?next=${encodeURIComponent(opts.next)}">ثبت‌نام کنید</a></p>`,
+${opts.register ? `<p class="alt">حساب ندارید؟ <a href="/phone/register?next=${encodeURIComponent(opts.next)}">ثبت‌نام کنید</a></p>` : ''}`,
   );
 }
 
@@ -151,6 +129,29 @@ ${errorBox(opts.error)}
   <button type="submit">ثبت‌نام و ورود</button>
 </form>
 <p class="alt">حساب دارید؟ <a href="${esc(opts.next)}">وارد شوید</a></p>`,
+  );
+}
+
+/** The form that changes the viewer's own password: the old one first. */
+export function passwordPage(frame: PageFrame, opts: { error?: string; notice?: string }): string {
+  const notice = opts.notice ? `<p class="ok" role="status">${esc(opts.notice)}</p>` : '';
+  return layout(
+    frame,
+    `${notice}${errorBox(opts.error)}
+<form method="post" action="/phone/password" class="stack">
+  ${hidden('csrf', frame.csrf)}
+  <label>رمز عبور فعلی
+    <input name="old" type="password" autocomplete="current-password" dir="ltr" required maxlength="200">
+  </label>
+  <label>رمز عبور تازه
+    <input name="password" type="password" autocomplete="new-password" dir="ltr" required minlength="8" maxlength="200">
+    <small>دست‌کم ۸ نویسه</small>
+  </label>
+  <label>تکرار رمز عبور تازه
+    <input name="password2" type="password" autocomplete="new-password" dir="ltr" required minlength="8" maxlength="200">
+  </label>
+  <button type="submit">تغییر رمز عبور</button>
+</form>`,
   );
 }
 

@@ -2,6 +2,7 @@
 // npm run catalog -- scan                         read MEDIA_DIR's folders into the catalogue
 // npm run catalog -- demo FILE.json               write the demo catalogue, as an example
 // npm run catalog -- backup FILE                  copy the SQLite database, while the server runs
+// npm run catalog -- operator NAME                make an operator of the operator's page
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,12 +13,14 @@ import { DocumentError, readDocument } from '../catalogue/import/read.ts';
 import { idsOf, removals } from '../catalogue/import/removal.ts';
 import { CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
 import { probeSources } from '../catalogue/import/sources.ts';
-import { scanLibrary } from '../catalogue/library/scan.ts';
+import { scanCounts, scanLibrary } from '../catalogue/library/scan.ts';
 import { LibraryError } from '../catalogue/library/walk.ts';
+import { withRun } from '../catalogue/runs.ts';
 import { type Db, openDatabase, sql, sqliteFile } from '../db/index.ts';
 import { ProbeError } from '../media/index.ts';
 import { readServerSettings, type ServerSettings } from '../settings.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
+import { OperatorError, operatorPassword, saveOperator } from './operator_cli.ts';
 import { progress } from './progress.ts';
 import { printScan } from './scan_report.ts';
 
@@ -30,6 +33,9 @@ const USAGE = `Usage: npm run -s catalog -- COMMAND
   scan                         read MEDIA_DIR's Movies and Series folders into the catalogue
   demo FILE.json               write the demo catalogue, an example of the document
   backup FILE                  copy DATA_DIR/server.db to FILE, even while the server runs
+  operator NAME                make an operator of the operator's page (/admin), or give one a
+                               new password: asked for on a terminal, else the first line of
+                               standard input
   help                         this text
 
 The database is DATABASE_URL's, else DATA_DIR's. The document's format and the folders'
@@ -45,7 +51,7 @@ function fail(message: string): never {
 function mendable(error: unknown): string | undefined {
   if (error instanceof CatalogueError || error instanceof DocumentError) return error.message;
   if (error instanceof LibraryError || error instanceof ProbeError) return error.message;
-  return undefined;
+  return error instanceof OperatorError ? error.message : undefined;
 }
 
 /** The settings in force; a malformed one is said, by its name, as the command's failure. */
@@ -112,18 +118,34 @@ async function importFile(file: string, remove: boolean): Promise<void> {
     const report = progress();
     try {
       const images = new ImageStore(imagesDir(settings), db);
-      const sources = await probeSources(catalogue, db, settings, (done, total) =>
-        report('media', done, total),
+      const { sources, summary, pruned } = await withRun(
+        db,
+        'import',
+        async (progress) => {
+          const sources = await probeSources(catalogue, db, settings, (done, total) =>
+            progress('media', done, total),
+          );
+          const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
+            progress('pictures', done, total),
+          );
+          const summary = (await loadCatalogue(db, catalogue, pictures, {
+            onProgress: progress,
+            remove: gone,
+          }))!;
+          report.end();
+          return { sources, summary, pruned: await images.prune() };
+        },
+        ({ sources, summary, pruned }) => ({
+          added: summary.added.length,
+          changed: summary.changed.length,
+          removed: summary.removed.length,
+          genres: summary.genres,
+          artists: summary.artists,
+          media: sources.size,
+          picturesRemoved: pruned,
+        }),
+        report,
       );
-      const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
-        report('pictures', done, total),
-      );
-      const summary = (await loadCatalogue(db, catalogue, pictures, {
-        onProgress: report,
-        remove: gone,
-      }))!;
-      report.end();
-      const pruned = await images.prune();
       // Generated pictures are drawn when they are first asked for.
       console.log(
         `Imported ${file} into ${where(settings)}: ${count(summary.added.length, 'title')} added, ` +
@@ -143,9 +165,18 @@ async function scan(): Promise<void> {
     const report = progress();
     try {
       const images = new ImageStore(imagesDir(settings), db);
-      const summary = await scanLibrary(db, settings, images, report);
-      report.end();
-      await images.prune();
+      const summary = await withRun(
+        db,
+        'scan',
+        async (progress) => {
+          const summary = await scanLibrary(db, settings, images, progress);
+          report.end();
+          await images.prune();
+          return summary;
+        },
+        scanCounts,
+        report,
+      );
       printScan(summary, settings.mediaDir, where(settings));
     } finally {
       report.end();
@@ -207,17 +238,24 @@ try {
   const unknown = options.filter((a) => !(command === 'import' && a === '--remove'));
   const named = args.slice(1).filter((a) => !a.startsWith('--'));
   const wanted = command === 'scan' ? 0 : 1;
-  if (!['import', 'scan', 'demo', 'backup'].includes(command)) {
+  if (!['import', 'scan', 'demo', 'backup', 'operator'].includes(command)) {
     fail(`"${command}" is not a command.\n\n${USAGE}`);
   }
   if (unknown.length) fail(`${command} takes no option ${unknown.join(', ')}.\n\n${USAGE}`);
   if (named.length !== wanted) {
-    fail(`${command} takes ${wanted === 0 ? 'no file' : 'one file'}.\n\n${USAGE}`);
+    const takes = command === 'operator' ? 'one name' : wanted === 0 ? 'no file' : 'one file';
+    fail(`${command} takes ${takes}.\n\n${USAGE}`);
   }
   if (command === 'import') await importFile(path(file!), options.includes('--remove'));
   else if (command === 'scan') await scan();
   else if (command === 'backup') await backup(path(file!));
-  else {
+  else if (command === 'operator') {
+    const settings = settingsOrFail();
+    const password = await operatorPassword(file!);
+    await withDatabase(settings, async (db) =>
+      console.log(await saveOperator(db, file!, password)),
+    );
+  } else {
     writeFileSync(path(file!), `${JSON.stringify(demoCatalogue(), null, 2)}\n`);
     console.log(`Wrote the demo catalogue to ${path(file!)}.`);
   }

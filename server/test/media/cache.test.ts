@@ -1,7 +1,7 @@
 // The stream cache: what it evicts and when, and what is made again afterwards.
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../../src/db/index.ts';
 import { claimEviction, evicted } from '../../src/media/cache/usage.ts';
 import { claimJob, urgentJobWaits } from '../../src/media/jobs/jobs.ts';
@@ -9,6 +9,7 @@ import {
   cacheDir,
   DIRECT,
   download,
+  eventually,
   fetchFile,
   film,
   follow,
@@ -38,7 +39,7 @@ describe('the stream cache', () => {
     expect((await fetchFile(at('5.m4s'))).statusCode).toBe(200);
     // Left for a while, it stops, and may go.
     server.clock.now += 31_000;
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
       expect(job?.status).toBe('idle');
     });
@@ -78,7 +79,7 @@ describe('the stream cache', () => {
     await start({ STREAM_CACHE_MB: String(((size(2) + size(3)) * 1.3) / 1024 / 1024) });
     const made = async (id: number) => {
       const answer = await ready(id);
-      await vi.waitFor(async () => {
+      await eventually(async () => {
         const job = await server.db.get<{ status: string }>(
           sql`SELECT status FROM media_jobs WHERE source = ${`movies/${id}.mp4`}`,
         );
@@ -105,7 +106,7 @@ describe('the stream cache', () => {
     // Hours later: the least recently used go until it fits again, never the one just made.
     server.clock.now += 5 * 3600_000;
     await made(5);
-    await vi.waitFor(async () => expect(await kept()).toEqual([4, 5]));
+    await eventually(async () => expect(await kept()).toEqual([4, 5]));
 
     // Its address still live, an evicted output is made again when a part of it is asked for.
     const again = await fetchFile(b.at('1.m4s'));

@@ -230,6 +230,14 @@ export async function follow(id: unknown, as = session): Promise<Record<string, 
   throw new Error(`the job did not end: ${JSON.stringify(seen.at(-1))}`);
 }
 
+/**
+ * Waits for what a job does in the background: stopping or finishing an ffmpeg run takes its
+ * time on a busy machine, far past `vi.waitFor`'s one second.
+ */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 15_000, interval: 50 });
+}
+
 /** Asks for a movie's file (its first by default) until it can start; returns the answer. */
 export async function ready(
   titleId: number,

@@ -18,6 +18,7 @@ import {
   cacheDir,
   download,
   duration,
+  eventually,
   fetchFile,
   film,
   follow,
@@ -100,7 +101,7 @@ describe('asking for a file', () => {
     await start();
     await sourceOf(3, 'movies/films/long.mkv');
     await ready(3);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const job = await server.db.get<{ status: string }>(sql`SELECT status FROM media_jobs`);
       expect(job?.status).toBe('completed');
     });
@@ -154,7 +155,7 @@ describe('an output made in segments', () => {
       expect(fragmentTimes(init.rawPayload, file.rawPayload)[0]! - 1).toBeCloseTo(segment.start, 2);
     }
     expect((await fetchFile(at(`${plan.length}.m4s`))).statusCode).toBe(404);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const job = await server.db.get(sql`SELECT status, progress, ready FROM media_jobs`);
       expect(job).toEqual({ status: 'completed', progress: 100, ready: 1 });
     });
@@ -274,7 +275,7 @@ describe('an output made in segments', () => {
     await start({ PREPARE_RATE: '100000' });
     await sourceOf(3, 'movies/films/long.mkv');
     const first = await download(await referenceOf(3), 3);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await status(first.download_id)).progress).toBeGreaterThan(0),
     );
     // The server dies: its making stops where it was and its lease stays, until it runs out.
@@ -362,7 +363,7 @@ describe('a clean stop', () => {
         },
       ).on('error', () => resolve({}));
     });
-    await vi.waitFor(() => expect(ffmpeg.runs().some((r) => r.args.includes('-ss'))).toBe(true));
+    await eventually(() => expect(ffmpeg.runs().some((r) => r.args.includes('-ss'))).toBe(true));
     await server.app.close();
     // Answered by the stop, not after its wait ran out: to ask another server at once.
     expect(await waiting).toEqual({ status: 503, retry: '1', body: '' });

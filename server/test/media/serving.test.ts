@@ -20,6 +20,7 @@ import {
   cacheDir,
   DIRECT,
   download,
+  eventually,
   fetchFile,
   film,
   links,
@@ -135,20 +136,22 @@ describe('an MP4 the TV plays as it stands', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
     // Video elements drop range requests all the time: on every seek, after reading the index.
+    // Every other connection has a second request waiting behind the first.
+    const request = `GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nRange: bytes=0-\r\n\r\n`;
     await Promise.all(
       Array.from(
         { length: 50 },
         (_, i) =>
           new Promise<void>((resolve) => {
             const socket = connect(port, '127.0.0.1', () => {
-              socket.write(`GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nRange: bytes=0-\r\n\r\n`);
+              socket.write(request.repeat(1 + (i % 2)));
               setTimeout(() => socket.destroy(), i % 5);
             });
             socket.on('error', () => undefined).on('close', () => resolve());
           }),
       ),
     );
-    await vi.waitFor(() => expect(open).toBe(0));
+    await eventually(() => expect(open).toBe(0));
   });
 });
 
@@ -335,6 +338,31 @@ describe('stream addresses', () => {
       span ? `bytes ${start}-${end}/${size}` : undefined,
     );
     expect(answer.rawPayload.equals(origin.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each<[string, 'GET' | 'HEAD', Record<string, string>, number, boolean]>([
+    ['a GET of what the TV holds already', 'GET', { 'if-none-match': 'ETAG' }, 304, false],
+    ['a GET of another version than it holds', 'GET', { 'if-match': '"another"' }, 412, false],
+    ['a HEAD, with a range it ignores', 'HEAD', { range: 'bytes=0-9' }, 200, true],
+  ])('answers %s', async (_name, method, more, status, described) => {
+    for (const address of [direct, segments.replace('index.m3u8', '0.m4s')]) {
+      const { etag } = (await fetchFile(address)).headers;
+      const headers = Object.fromEntries(
+        Object.entries(more).map(([name, value]) => [name, value.replace('ETAG', String(etag))]),
+      );
+      const answer = await server.app.inject({
+        method,
+        url: address,
+        headers: { host: 'tv.test', ...headers },
+      });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.body).toBe('');
+      expect(answer.headers['access-control-allow-origin']).toBe('*');
+      if (described) {
+        expect(answer.headers.etag).toBe(etag);
+        expect(Number(answer.headers['content-length'])).toBeGreaterThan(1000);
+      }
+    }
   });
 
   it('refuses an address once it has expired', async () => {

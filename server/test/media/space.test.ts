@@ -5,13 +5,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { sql } from '../../src/db/index.ts';
 import { planSegments } from '../../src/media/decision/plan.ts';
 import { NO_SPACE_MESSAGE } from '../../src/media/jobs/space.ts';
 import {
   download,
   duration,
+  eventually,
   fetchFile,
   fragmentTimes,
   keyframes,
@@ -85,7 +86,7 @@ describe.skipIf(!root)('a stream cache on a small disk', () => {
     await sourceOf(3, OLD);
     await sourceOf(4, BIG);
     await ready(3);
-    await vi.waitFor(async () => expect((await jobOf(OLD))?.status).toBe('completed'));
+    await eventually(async () => expect((await jobOf(OLD))?.status).toBe('completed'));
     // Left unwatched for a while.
     server.clock.now += 3 * 60_000;
     const { at, durations } = await segmentsOf(await ready(4));
@@ -110,7 +111,7 @@ describe.skipIf(!root)('a stream cache on a small disk', () => {
     const { at } = await segmentsOf(answer);
     for (const i of [0, 1, 2]) expect((await fetchFile(at(`${i}.m4s`))).statusCode).toBe(200);
     // Made for the viewer at 2, into the margin.
-    await vi.waitFor(async () => expect((await fetchFile(at('3.m4s'))).statusCode).toBe(200));
+    await eventually(async () => expect((await fetchFile(at('3.m4s'))).statusCode).toBe(200));
     // Then not even one segment's room is left, nor anything the cache may evict.
     writeFileSync(join(disk, 'ballast2'), Buffer.alloc(Math.max(0, free() - 2 * MB)));
     const seek = await fetchFile(at('12.m4s'));
@@ -137,7 +138,7 @@ describe.skipIf(!root)('a stream cache on a small disk', () => {
     const plan = planSegments(keyframes(BIG), duration(BIG));
     const init = (await fetchFile(at('init.mp4'))).rawPayload;
     expect(fragmentTimes(init, again.rawPayload)[0]! - 1).toBeCloseTo(plan[12]!.start, 2);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await status(answer.download_id)).status).toBe('completed'),
     );
   });

@@ -37,6 +37,19 @@ export interface ScanSummary {
   videos: number;
 }
 
+/** What a scan did, in counts, as its run records it. */
+export function scanCounts(summary: ScanSummary): Record<string, number> {
+  const { added, changed, removed, leftOut, titles, videos } = summary;
+  return {
+    added: added.length,
+    changed: changed.length,
+    removed: removed.length,
+    leftOut: leftOut.length,
+    titles,
+    videos,
+  };
+}
+
 const LATIN = /[A-Za-z]/;
 const ARABIC_SCRIPT = /[\u0600-\u06ff]/;
 const MAX_LABEL = 50;

@@ -6,7 +6,8 @@ import { type FSWatcher, watch } from 'node:fs';
 import type { Db } from '../../db/index.ts';
 import type { ImageStore } from '../images.ts';
 import type { MediaSettings } from '../import/sources.ts';
-import { type ScanSummary, scanLibrary } from './scan.ts';
+import { withRun } from '../runs.ts';
+import { type ScanSummary, scanCounts, scanLibrary } from './scan.ts';
 
 /** How long the folders stay unchanged before a scan. */
 export const QUIET_MS = 10_000;
@@ -74,7 +75,12 @@ export class LibraryScans {
   private async once(): Promise<void> {
     let summary: ScanSummary;
     try {
-      summary = await scanLibrary(this.db, this.settings, this.images);
+      summary = await withRun(
+        this.db,
+        'scan',
+        (progress) => scanLibrary(this.db, this.settings, this.images, progress),
+        scanCounts,
+      );
     } catch (error) {
       if (!this.stopped) this.log.error({ err: error }, 'the scan of MEDIA_DIR failed');
       return;

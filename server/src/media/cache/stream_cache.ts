@@ -117,7 +117,8 @@ export class StreamCache {
 
   /** Counts an open response for a direct output; the returned function ends it. */
   streaming(key: string): () => void {
-    this.touch([key]);
+    // One already open is marked by the timer.
+    if (!this.open.has(key)) this.touch([key]);
     this.open.set(key, (this.open.get(key) ?? 0) + 1);
     this.timer ??= setInterval(() => this.touch([...this.open.keys()]), TOUCH_MS);
     this.timer.unref();

@@ -51,6 +51,12 @@ export class StreamFiles {
     return job.source;
   }
 
+  /** A made segment was served: its viewer is there. */
+  served(key: string, index: number): void {
+    // Where the viewer is only steers the making: not worth failing a segment for.
+    segmentServed(this.db, key, index, this.now()).catch(() => undefined);
+  }
+
   /**
    * The file of a segment (the init segment when `index` is null), once it is made: one not
    * made yet is asked of the job, which makes it next, and waited for.
@@ -59,8 +65,7 @@ export class StreamFiles {
     const { cache } = this;
     const path = index === null ? cache.init(key) : cache.segment(key, index);
     if (await cache.has(path)) {
-      // Where the viewer is only steers the making: not worth failing a segment for.
-      if (index !== null) segmentServed(this.db, key, index, this.now()).catch(() => undefined);
+      if (index !== null) this.served(key, index);
       return { kind: 'file', path };
     }
     let job = await segmentWanted(this.db, key, index, this.now());

@@ -4,7 +4,7 @@
 // sign-out command, which signs the TV out.
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { SIGN_OUT } from '../../../../protocol/session.ts';
-import { tvViewer, type Viewer } from '../../accounts.ts';
+import { tvViewer, type Viewer } from '../../accounts/index.ts';
 import { type Context, param } from '../../context.ts';
 import type { Sql } from '../../db/index.ts';
 

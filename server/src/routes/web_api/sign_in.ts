@@ -8,7 +8,7 @@ import {
   POLL_INTERVAL_S,
   pollDeviceCode,
   revokeTvSession,
-} from '../../accounts.ts';
+} from '../../accounts/index.ts';
 import { param, withoutControls } from '../../context.ts';
 import { answer } from './route.ts';
 import { viewerOf } from './session.ts';
