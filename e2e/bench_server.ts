@@ -206,15 +206,25 @@ execFileSync(
 );
 
 // At the default log level, as `npm start` runs it: a line per request, read and dropped here.
-const server = await startServer({ dataDir, keepOutput: false });
+// BENCH_PROFILE=DIR: the server writes a CPU profile there when it stops.
+const profile = process.env.BENCH_PROFILE;
+const server = await startServer({
+  dataDir,
+  keepOutput: false,
+  ...(profile ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] } : {}),
+});
 let raw: RawServer | undefined;
 try {
   const session = await createTvSession(server);
-  const endpoints = [
-    ['newest movies, one page', getNewMovies.path, 'offset=0'],
-    ['home data', getHomeData.path, ''],
-    ['title details', getMovieData.path, 'id=1'],
-  ] as const;
+  // BENCH_ENDPOINTS=title: only those whose names hold one of the words given.
+  const only = process.env.BENCH_ENDPOINTS?.split(',');
+  const endpoints = (
+    [
+      ['newest movies, one page', getNewMovies.path, 'offset=0'],
+      ['home data', getHomeData.path, ''],
+      ['title details', getMovieData.path, 'id=1'],
+    ] as const
+  ).filter(([name]) => !only || only.some((word) => name.includes(word)));
   const query = (own: string) => `?its_app=true${own ? `&${own}` : ''}&session=${session}`;
 
   // What the server answers, for the raw server to answer the same.

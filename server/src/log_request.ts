@@ -11,7 +11,7 @@ import {
 import pino, { type DestinationStream } from 'pino';
 import { dlStatus } from '../../protocol/playback.ts';
 import { tvAuthStatus } from '../../protocol/sign_in.ts';
-import { isPlain, requestSummary } from './log.ts';
+import { isPlain, redactUrl } from './log.ts';
 
 // TVs poll these every few seconds and fetch pictures by the screenful, and balancers check
 // every server every second: their lines would hide every other, so they are for debugging.
@@ -52,6 +52,11 @@ export class RequestLog extends LogController {
 // few it writes as they are, which then go through the JSON writer all the same).
 const ESCAPED = /[^ !#-[\]-~\u00a0-\ud7ff\ue000-\uffff]/;
 
+/** A value as JSON writes it; texts that need no escaping quoted here, without the writer. */
+function jsonValue(value: unknown): string | undefined {
+  return typeof value === 'string' && !ESCAPED.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
 /**
  * The fields of a flat object as JSON writes them, without the braces. Texts that need no
  * escaping, as a request's fields almost always are, are quoted here: a call of the JSON
@@ -60,13 +65,20 @@ const ESCAPED = /[^ !#-[\]-~\u00a0-\ud7ff\ue000-\uffff]/;
 function jsonFields(fields: Record<string, unknown>): string {
   let json = '';
   for (const key of Object.keys(fields)) {
-    const value = fields[key];
-    const written =
-      typeof value === 'string' && !ESCAPED.test(value) ? `"${value}"` : JSON.stringify(value);
+    const written = jsonValue(fields[key]);
     if (written === undefined) continue;
     json = json === '' ? `${jsonName(key)}:${written}` : `${json},${jsonName(key)}:${written}`;
   }
   return json;
+}
+
+/** What requestSummary gives, as JSON: its fields in its order, one left out when undefined. */
+function requestJson(request: FastifyRequest): string {
+  const address = jsonValue(request.ip);
+  return (
+    `"method":${jsonValue(request.method)},"url":${jsonValue(redactUrl(request.url))}` +
+    (address === undefined ? '' : `,"remoteAddress":${address}`)
+  );
 }
 
 // Field names as JSON: the few the code writes, each made once.
@@ -156,7 +168,7 @@ class RequestLogger {
     if (!stream || typeof chindings !== 'string' || typeof time !== 'function') return false;
     if (LEVELS[level]! < (LEVELS[parent.level] ?? 0)) return true;
     const bound = jsonFields(this.bindings);
-    const req = jsonFields(requestSummary(request));
+    const req = requestJson(request);
     stream.write(
       `{"level":${LEVELS[level]}${time()}${chindings}${bound && `,${bound}`},"req":{${req}},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
