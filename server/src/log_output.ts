@@ -26,12 +26,16 @@ export function isoTime(): string {
  * process exits.
  */
 function standardOutput(): DestinationStream {
-  return heldLines(pino.destination({ dest: 1, sync: false }));
+  // What is held goes out in one write: each write costs the process a trip through the thread
+  // pool, and at the stream's own 16 KiB bound a busy server made hundreds a second.
+  return heldLines(pino.destination({ dest: 1, sync: false, maxWrite: MAX_WRITE }));
 }
 
 // Lines are held this long at most, or until this many characters are held.
 const HOLD_MS = 20;
-const HOLD_CHARS = 32 * 1024;
+const HOLD_CHARS = 64 * 1024;
+// Bytes of one write: what is held, in UTF-8, and more held while the last write was going out.
+const MAX_WRITE = 256 * 1024;
 
 /**
  * Lines handed to `out` together: those written within HOLD_MS, or as soon as HOLD_CHARS are
