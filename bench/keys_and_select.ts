@@ -142,13 +142,15 @@ export interface SelectTimes {
 /**
  * Select on the newest-movies list's first card to its title page's details painted, `count`
  * times in the app (Back to the list between), and as many loads of a static page with the
- * same content from a card on a page of its own, taking turns by fives. Both throttled.
+ * same content from a card on a page of its own, taking turns by fives. Both throttled `rate`
+ * times.
  */
 export async function measureSelect(
   browser: Browser,
   server: RunningServer,
   session: string,
   count: number,
+  rate: number,
 ): Promise<SelectTimes> {
   const [appContext, app] = await newPage(browser);
   const [stillContext, still] = await newPage(browser);
@@ -192,8 +194,8 @@ export async function measureSelect(
       return Number(await still.evaluate(() => sessionStorage.getItem('painted')));
     };
     await loadStill();
-    await throttle(app, 4);
-    await throttle(still, 4);
+    await throttle(app, rate);
+    await throttle(still, rate);
 
     const times: SelectTimes = { app: [], still: [] };
     for (let done = 0; done < count; done += 5) {

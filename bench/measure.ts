@@ -4,7 +4,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { staticSplashPage } from './floor';
 
-export const THROTTLE = 4;
+/** The CPU throttles measured unless `--throttle` says otherwise: a weak TV, and a weaker one. */
+export const THROTTLES = [4, 6];
 /** A press follows the previous one once its frame is painted, and no sooner than this. */
 export const PRESS_INTERVAL_MS = 150;
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -131,14 +132,16 @@ export async function newPage(browser: Browser): Promise<[BrowserContext, Page]>
 export const BATCH = 10;
 
 /**
- * The floor and the app side by side, each in its own browser window, both throttled: they
- * take turns by batches of presses, so that a busy spell of the machine falls on both.
+ * The floor and the app side by side, each in its own browser window, both throttled `rate`
+ * times: they take turns by batches of presses, so that a busy spell of the machine falls on
+ * both.
  */
 export async function measurePair(
   browser: Browser,
   prepare: { floor: (page: Page) => Promise<void>; app: (page: Page) => Promise<void> },
   keys: string[],
   presses: number,
+  rate: number,
   appFirst: boolean,
   trace?: string,
 ): Promise<{ floor: number[]; app: number[] }> {
@@ -151,7 +154,7 @@ export async function measurePair(
       await page.evaluate(() => {
         window.__bench.results.length = 0;
       });
-      await throttle(page, THROTTLE);
+      await throttle(page, rate);
     }
     if (trace) {
       await browser.startTracing(app, {

@@ -1,14 +1,18 @@
 // npm run bench: key press to painted frame on the newest-movies list (1,000 cards), on home
 // and on the search page's keyboard, against a page of the same cards (or keys) with no
-// framework, at 4x CPU throttle; Select on a card to its title page's details painted,
-// against a static page of the same content; the initial
-// script's size; reading a large subtitle file; the splash's first paint; and what the list
-// leaves in memory. A benchmark, not a test: it prints figures and judges nothing.
+// framework, at 4x and at 6x CPU throttle; Select on a card to its title page's details
+// painted, against a static page of the same content; the initial script's size; reading a
+// large subtitle file; the splash's first paint; and what the list leaves in memory. A
+// benchmark, not a test: it prints figures and judges nothing.
 //
-//   npm run bench -- [--rounds N] [--presses N] [--trace FILE] [--pages list,home,keyboard]
+//   npm run bench -- [--rounds N] [--presses N] [--throttle 4,6] [--trace FILE]
+//                    [--pages list,home,keyboard]
 //
-// --trace records a Chromium trace of the app's first page in the first round (open it in the
-// browser's performance panel); the slowest presses are printed with their time in it.
+// --throttle lists the CPU throttles: each round measures the presses at each in turn, and
+// Select, the subtitle file and the splash are measured at each.
+// --trace records a Chromium trace of the app's first page at the last throttle listed, in
+// the first round (open it in the browser's performance panel); the slowest presses are
+// printed with their time in it.
 // --pages measures the key presses of those pages only, and nothing else.
 
 import { execFileSync } from 'node:child_process';
@@ -49,7 +53,7 @@ import {
   showCounters,
   sleep,
   stats,
-  THROTTLE,
+  THROTTLES,
 } from './measure';
 import { measureSubtitleRead } from './subtitles';
 
@@ -76,10 +80,15 @@ const { values: options } = parseArgs({
     presses: { type: 'string', default: '60' },
     trace: { type: 'string' },
     pages: { type: 'string' },
+    throttle: { type: 'string', default: THROTTLES.join(',') },
   },
 });
 const ROUNDS = Number(options.rounds);
 const PRESSES = Number(options.presses);
+const RATES = options.throttle.split(',').map(Number);
+if (RATES.length === 0 || RATES.some((rate) => !(rate >= 1))) {
+  throw new Error(`--throttle takes rates of 1 or more, such as 4,6: not "${options.throttle}"`);
+}
 /** Selects on a card, and as many loads of the static title page. */
 const SELECTS = 20;
 /** The initial script: the entry and the modules the page preloads with it, gzipped. */
@@ -174,60 +183,63 @@ async function main(): Promise<void> {
       },
     };
     type Name = keyof typeof pages;
-    const results: Record<Name, { floor: Stats; app: Stats }[]> = {
-      list: [],
-      home: [],
-      keyboard: [],
-    };
+    type Figures = { rate: number; name: Name; round: number; floor: Stats; app: Stats };
+    const results: Figures[] = [];
 
     console.log(
-      `\nKey press to painted frame, ${PRESSES} presses a page and round, CPU throttled ` +
-        `${THROTTLE}x, a press at most every ${PRESS_INTERVAL_MS} ms once the last one is ` +
-        `painted, the floor and the app taking turns by ${BATCH} presses:`,
+      `\nKey press to painted frame, ${PRESSES} presses a page, throttle and round, CPU ` +
+        `throttled ${RATES.map((rate) => `${rate}x`).join(' and ')}, a press at most every ` +
+        `${PRESS_INTERVAL_MS} ms once the last one is painted, the floor and the app taking ` +
+        `turns by ${BATCH} presses:`,
     );
     const names = (['list', 'home', 'keyboard'] as const).filter(
       (name) => !options.pages || options.pages.split(',').includes(name),
     );
+    const traced = RATES[RATES.length - 1];
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const name of names) {
-        const { floor, app, keys } = pages[name];
-        const trace = round === 1 && name === names[0] ? options.trace : undefined;
-        const samples = await measurePair(
-          browser,
-          { floor, app },
-          keys,
-          PRESSES,
-          round % 2 === 0,
-          trace,
-        );
-        const figures = { floor: stats(samples.floor), app: stats(samples.app) };
-        results[name].push(figures);
-        for (const side of ['floor', 'app'] as const) {
-          const s = figures[side];
-          console.log(
-            `  round ${round}  ${`${side} ${name}`.padEnd(14)}  p50 ${ms(s.p50)}  ` +
-              `p95 ${ms(s.p95)}  p99 ${ms(s.p99)}`,
+      for (const rate of RATES) {
+        for (const name of names) {
+          const { floor, app, keys } = pages[name];
+          const trace =
+            round === 1 && rate === traced && name === names[0] ? options.trace : undefined;
+          const samples = await measurePair(
+            browser,
+            { floor, app },
+            keys,
+            PRESSES,
+            rate,
+            round % 2 === 0,
+            trace,
           );
-        }
-        if (trace) {
-          const slowest = samples.app
-            .map((value, i) => ({ value, i }))
-            .sort((a, b) => b.value - a.value)
-            .slice(0, 5);
-          console.log(`    trace in ${trace}; the app's slowest presses (index: ms):`);
-          console.log(`    ${slowest.map((p) => `${p.i}: ${p.value.toFixed(0)}`).join(', ')}`);
+          const figures = { floor: stats(samples.floor), app: stats(samples.app) };
+          results.push({ rate, name, round, ...figures });
+          for (const side of ['floor', 'app'] as const) {
+            const s = figures[side];
+            console.log(
+              `  round ${round}  ${rate}x  ${`${side} ${name}`.padEnd(14)}  p50 ${ms(s.p50)}  ` +
+                `p95 ${ms(s.p95)}  p99 ${ms(s.p99)}`,
+            );
+          }
+          if (trace) {
+            const slowest = samples.app
+              .map((value, i) => ({ value, i }))
+              .sort((a, b) => b.value - a.value)
+              .slice(0, 5);
+            console.log(`    trace in ${trace}; the app's slowest presses (index key: ms):`);
+            const shown = slowest.map(
+              (p) => `${p.i} ${keys[p.i % keys.length]}: ${p.value.toFixed(0)}`,
+            );
+            console.log(`    ${shown.join(', ')}`);
+          }
         }
       }
     }
     console.log('\nApp against floor (p50 / p95 / p99):');
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const what of names) {
-        const { app, floor: base } = results[what][round]!;
-        console.log(
-          `  round ${round + 1}  ${what.padEnd(8)}  ${ratio(app.p50, base.p50)} / ` +
-            `${ratio(app.p95, base.p95)} / ${ratio(app.p99, base.p99)}`,
-        );
-      }
+    for (const { rate, name, round, app, floor: base } of results) {
+      console.log(
+        `  round ${round}  ${rate}x  ${name.padEnd(8)}  ${ratio(app.p50, base.p50)} / ` +
+          `${ratio(app.p95, base.p95)} / ${ratio(app.p99, base.p99)}`,
+      );
     }
 
     if (options.pages) {
@@ -235,26 +247,30 @@ async function main(): Promise<void> {
       return;
     }
 
-    const select = await measureSelect(browser, server, session, SELECTS);
-    const [app, still] = [stats(select.app), stats(select.still)];
-    console.log(
-      `\nSelect on a card to the title page's details painted, at ${THROTTLE}x, ${SELECTS} ` +
-        `times each: app p50 ${ms(app.p50)}  p95 ${ms(app.p95)}; static page of the same ` +
-        `content p50 ${ms(still.p50)}  p95 ${ms(still.p95)}; ${ratio(app.p50, still.p50)} / ` +
-        `${ratio(app.p95, still.p95)}`,
-    );
+    console.log(`\nSelect on a card to the title page's details painted, ${SELECTS} times each:`);
+    for (const rate of RATES) {
+      const select = await measureSelect(browser, server, session, SELECTS, rate);
+      const [app, still] = [stats(select.app), stats(select.still)];
+      console.log(
+        `  at ${rate}x: app p50 ${ms(app.p50)}  p95 ${ms(app.p95)}; static page of the same ` +
+          `content p50 ${ms(still.p50)}  p95 ${ms(still.p95)}; ${ratio(app.p50, still.p50)} / ` +
+          `${ratio(app.p95, still.p95)}`,
+      );
+    }
 
     console.log(`\nInitial script: ${kb(script.gzip)} gzip (${script.files.join(', ')})`);
 
-    const subtitle = await measureSubtitleRead(browser, THROTTLE);
-    console.log(
-      `\nSubtitle file of ${subtitle.megabytes.toFixed(1)} MB (${subtitle.cues} cues) read at ` +
-        `${THROTTLE}x: ${ms(subtitle.total)}, the longest time between frames meanwhile ` +
-        `${ms(subtitle.longest)}`,
-    );
+    for (const rate of RATES) {
+      const subtitle = await measureSubtitleRead(browser, rate);
+      console.log(
+        `\nSubtitle file of ${subtitle.megabytes.toFixed(1)} MB (${subtitle.cues} cues) read ` +
+          `at ${rate}x: ${ms(subtitle.total)}, the longest time between frames meanwhile ` +
+          `${ms(subtitle.longest)}`,
+      );
+    }
 
     console.log('\nSplash, first contentful paint (median of 9 loads each):');
-    for (const rate of [1, THROTTLE]) {
+    for (const rate of [1, ...RATES]) {
       const { app, still } = await firstPaints(browser, server.url, rate);
       const label = rate === 1 ? 'unthrottled' : `at ${rate}x`;
       console.log(

@@ -1,6 +1,6 @@
 // The operator's page against the real server, for its browser tests and its benchmark: one
 // server, or two behind the balancer on one PostgreSQL database, with an operator made on the
-// command line as the README says; the operator signed in in Chromium.
+// command line as the operating guide says; the operator signed in in Chromium.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +15,7 @@ const cli = resolve(import.meta.dirname, '../server/src/tools/catalog_cli.ts');
 // Slow enough that the clip's job is still being made when the page is looked at.
 export const SLOW = { PREPARE_RATE: '4000' };
 
-/** The operator, made on the command line as the README says, the password on standard input. */
+/** The operator, made on the command line as the operating guide says, the password on standard input. */
 export function makeOperator(env: Record<string, string>): void {
   execFileSync(process.execPath, ['--import', 'tsx', cli, 'operator', OPERATOR.name], {
     env: { ...process.env, ...env },

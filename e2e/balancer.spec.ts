@@ -1,4 +1,4 @@
-// The README's HAProxy configuration (deploy/haproxy.cfg): haproxy -c finds nothing in it to
+// The documented HAProxy configuration (deploy/haproxy.cfg): haproxy -c finds nothing in it to
 // warn of; in front of two servers on a PostgreSQL cluster of this test's own, the viewer's
 // address reaches the servers' request limits through it, and with the database stopped every
 // request through it is answered 503 with Retry-After (by the servers, then by the balancer once

@@ -6,6 +6,9 @@
 //   characters, Persian and English, cut from the catalogue's names: p50 and p99;
 // - home and the newest movies at 1,000 requests a second, alone, and home while searches of
 //   every kind run beside it at 200 a second;
+// - the same for children's profiles of +3, +7 and +18 (Persian title searches, home, the
+//   newest movies), their lists and searches held to the limit: +3 holds few titles, +7 one in
+//   twenty, +18 most;
 // - the server's resident memory after all that, and at its highest.
 // The compiled server, at its default log level, on SQLite; on PostgreSQL in a schema of its
 // own when BENCH_DATABASE_URL is set, against the same import into SQLite in the same run.
@@ -21,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import type { AnyEndpoint } from '../protocol/endpoint.ts';
 import { getHomeData } from '../protocol/home.ts';
 import { getCasts, getNewMovies, search } from '../protocol/lists.ts';
+import { chooseProfile, getProfiles } from '../protocol/profiles.ts';
 import { newSchema, type Schema } from './instances';
 import { largeCatalogue, SIZES, typedTexts } from './large_catalogue';
 import { cpuMs, type Latencies, memoryOf, type OpenLoop, openLoop } from './load';
@@ -33,6 +37,8 @@ const RATE = 1000;
 /** A TV searches a few times a minute at most: the load is many TVs'. */
 const TVS = 150;
 const LENGTHS = [1, 2, 3, 8];
+/** The children's profiles each viewer has, by their limit. */
+const CHILD_LIMITS = [3, 7, 18];
 const TEXTS_EACH = 40;
 
 const repo = resolve(import.meta.dirname, '..');
@@ -114,7 +120,11 @@ try {
     process.exit(0);
   }
   server = await startServer({ dataDir: env.DATA_DIR!, env, keepOutput: false });
-  const sessions = await createManyTvSessions(server, TVS);
+  const sessions = await createManyTvSessions(
+    server,
+    TVS,
+    CHILD_LIMITS.map((limit) => ({ name: `کودک ${limit}`, ageLimit: limit })),
+  );
   const { url } = server;
   /** The i-th request's address: the TVs take turns. */
   const address = (endpoint: AnyEndpoint, query: Record<string, string>) => (i: number) =>
@@ -189,6 +199,40 @@ try {
   ]);
   row(`home at ${RATE}/s, searches at ${SEARCH_RATE}/s beside it`, beside);
   row(`  the searches beside it`, searches);
+
+  /** Every TV on its account's child's profile of `limit`. */
+  const onChild = async (limit: number) => {
+    for (const session of sessions) {
+      const ask = new URLSearchParams({ its_app: 'true', session });
+      const listed = await (await fetch(`${url}${getProfiles.path}?${ask}`)).json();
+      const child = (listed.profiles as { id: string; age_limit?: number }[]).find(
+        (p) => p.age_limit === limit,
+      );
+      const chosen = await fetch(`${url}${chooseProfile.path}`, {
+        method: 'POST',
+        body: new URLSearchParams({ its_app: 'true', session, profile_id: child!.id }),
+      });
+      if ((await chosen.json()).success !== true) throw new Error('the child was not chosen');
+    }
+  };
+  for (const limit of CHILD_LIMITS) {
+    await onChild(limit);
+    const childRuns = runs.filter((run) => run.what.startsWith('titles, fa'));
+    // Warm: the kept lists of this band built.
+    await openLoop({ rate: 100, seconds: 1, url: (i) => (i % 2 ? home(i) : newest(i)) });
+    for (const { what, texts } of childRuns) {
+      row(
+        `+${limit}: search ${what} characters at ${SEARCH_RATE}/s`,
+        await measured({ rate: SEARCH_RATE, seconds: SECONDS, url: each(texts) }),
+      );
+    }
+    for (const [what, url] of [
+      ['home', home],
+      ['newest movies', newest],
+    ] as const) {
+      row(`+${limit}: ${what} at ${RATE}/s`, await measured({ rate: RATE, seconds: SECONDS, url }));
+    }
+  }
 
   const memory = memoryOf(server.pid!);
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));

@@ -13,7 +13,10 @@
 // static server over the same files, with the server at its default log level.
 // BENCH_PARTS=playback or serving measures one part only. BENCH_FILM_CODEC=hevc makes the film
 // 1080p HEVC with AC-3 5.1, which this Chromium decodes neither of, so that it is converted;
-// only the never-prepared rounds are then run. A benchmark, not a test: it prints tables.
+// only the never-prepared rounds are then run. BENCH_WRITE_MBPS=N has the server write its
+// segments at N MB/s at most, a disk slower than ffmpeg makes them (as on a busy machine), under
+// which its memory while it prepares the whole film shows whether it holds what waits to be
+// written. A benchmark, not a test: it prints tables.
 // Loopback only.
 
 import { execFileSync } from 'node:child_process';
@@ -27,6 +30,7 @@ import { removeHistory } from '../protocol/lists.ts';
 import { servingBench, servingTable } from './bench_serving';
 import { CHROMIUM_ARGS, chromiumPath, withoutNativeHls } from './chromium';
 import { fileUrl, preparedWhole } from './film_streams';
+import { memoryOf } from './load';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
@@ -44,6 +48,7 @@ const HEVC = process.env.BENCH_FILM_CODEC === 'hevc';
 const VIDEO_KBPS = HEVC ? 4000 : 1200;
 const AUDIO_KBPS = 128;
 const PIECE_SECONDS = 60;
+const WRITE_MBPS = process.env.BENCH_WRITE_MBPS ?? '';
 // A converted film is not served as it is made: it has no serving part.
 const PARTS = new Set(
   (process.env.BENCH_PARTS ?? (HEVC ? 'playback' : 'playback,serving')).split(','),
@@ -242,12 +247,17 @@ async function playback(): Promise<string[][]> {
     const first: number[] = [];
     const seeks: number[] = [];
     const whole: number[] = [];
+    const memory: number[] = [];
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
     });
     imported.push(importCatalogue(dataDir));
-    server = await startServer({ dataDir, env: { MEDIA_DIR: media, LOG_LEVEL: 'warn' } });
+    server = await startServer({
+      dataDir,
+      env: { MEDIA_DIR: media, LOG_LEVEL: 'warn', SLOW_WRITE_MBPS: WRITE_MBPS },
+      nodeArgs: WRITE_MBPS ? ['--require', join(repo, 'e2e', 'slow_writes.cjs')] : [],
+    });
     const session = await createTvSession(server);
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     for (let round = 0; round < ROUNDS; round++) {
@@ -264,7 +274,19 @@ async function playback(): Promise<string[][]> {
       first.push(firstFrame);
       seeks.push(await seekToFrame(page));
       await page.close();
-      if (!HEVC) whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+      if (!HEVC) {
+        const { pid } = server;
+        let peak = memoryOf(pid!).rss;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, memoryOf(pid!).rss);
+        }, 100);
+        try {
+          whole.push(await preparedWhole(dataDir, await fileUrl(server, session)));
+        } finally {
+          clearInterval(sampler);
+        }
+        memory.push(peak);
+      }
       console.log(
         `  round ${round + 1}: first frame ${ms(firstFrame)}, seek to 80% ${ms(seeks.at(-1)!)}`,
       );
@@ -310,6 +332,10 @@ async function playback(): Promise<string[][]> {
     if (!HEVC) {
       rows.push(
         ['whole film prepared after Select', range(whole)],
+        [
+          `server RSS at most, while it prepares${WRITE_MBPS ? ` (writes at ${WRITE_MBPS} MB/s)` : ''}`,
+          `${Math.min(...memory).toFixed(0)}-${Math.max(...memory).toFixed(0)} MB`,
+        ],
         ['prepared: Select to first frame, app', range(app)],
         ['prepared: first frame, plain <video> page', range(plain)],
         ['prepared: app / plain (medians)', `${(median(app) / median(plain)).toFixed(2)}x`],

@@ -1,6 +1,6 @@
 // Several catalogue servers behind one address, for the four-instance test and the scale
 // benchmark: a schema of their own in a PostgreSQL database, and HAProxy in front with the
-// README's configuration (deploy/haproxy.cfg), run as the current user on loopback ports.
+// documented configuration (deploy/haproxy.cfg), run as the current user on loopback ports.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -53,7 +53,7 @@ function haproxyPath(): string {
   return found;
 }
 
-/** The README's balancer configuration, which the tests run with their own servers. */
+/** The documented balancer configuration, which the tests run with their own servers. */
 export const BALANCER_CONFIG = resolve(import.meta.dirname, '../deploy/haproxy.cfg');
 
 /**
@@ -91,7 +91,7 @@ export interface Balancer {
 }
 
 /**
- * HAProxy on a free loopback port with the README's configuration, sending requests in turn
+ * HAProxy on a free loopback port with the documented configuration, sending requests in turn
  * to the servers on these ports (named s1, s2, ... in that order, and named in each answer's
  * X-Served-By) that answer its checks of /health; once it has found one up.
  */

@@ -195,6 +195,17 @@ function numbers(seed: number): () => number {
   };
 }
 
+/**
+ * Age ratings by id, drawing nothing: one title in a hundred within +3 (few enough for a
+ * child's search to read them whole), one in twenty within +7, four in five within +18, the
+ * rest unrated (for adults only).
+ */
+function ageRating(id: number): { age_rating?: number } {
+  const n = id % 100;
+  const rating = n < 1 ? 3 : n < 5 ? 7 : n < 40 ? 12 : n < 60 ? 15 : n < 80 ? 18 : undefined;
+  return rating === undefined ? {} : { age_rating: rating };
+}
+
 const capital = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
 export function largeCatalogue() {
@@ -245,6 +256,7 @@ export function largeCatalogue() {
       ...(random() < 0.9 ? { imdb_rating: (1 + random() * 9).toFixed(1) } : {}),
       video_quality: pick(QUALITIES),
       featured: id % 2_500 === 1,
+      ...ageRating(id),
       genres: [...new Set([between(1, SIZES.genres), between(1, SIZES.genres)])],
       directors: people(1),
       cast: people(between(3, 8)),

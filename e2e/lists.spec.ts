@@ -80,6 +80,10 @@ test('newest movies: 20 cards; moving down asks for offset 20 and the grid grows
   expect(first).toHaveLength(20);
   await expect(captions(page).first()).toHaveText(first[0]!.title!);
   expect(requests.map((r) => r.offset)).toEqual(['0']);
+  // A poster shows once it has come, and its spinner goes.
+  const poster = pageArea(page).locator('.title-card-poster').first();
+  await expect(poster.locator('img.loaded')).toBeVisible();
+  await expect(poster.locator('[role="progressbar"]')).toBeHidden();
 
   await page.keyboard.press('ArrowLeft');
   expect(await focusedCaption(page)).toBe(first[0]!.title);
@@ -125,9 +129,8 @@ test('a genre tile opens its page with the close button focused; Back returns to
   const name = await tile.locator('.genre-tile-name').textContent();
   const genre = list.find((g) => (g.name ?? '') === name)!;
   expect(genre).toBeDefined();
-  // The picture covers the tile.
-  const picture = tile.locator('.network-image');
-  await expect(picture).toHaveAttribute('data-image-state', 'loaded');
+  // The picture covers the tile, shown once its load event has marked it.
+  await expect(tile.locator('.network-image > img.loaded')).toBeVisible();
   // Inside the 3-unit frame, measured in one go: the focused tile is still growing to its
   // focus scale.
   const frame = () =>

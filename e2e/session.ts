@@ -101,6 +101,71 @@ export async function createTvSessions(
   }
 }
 
+/** A profile to make on the phone pages: a child's with `ageLimit`, a guarded one with `pin`. */
+export interface ProfileToMake {
+  name: string;
+  /** 3, 7, 12, 15 or 18. */
+  ageLimit?: number;
+  /** Four ASCII digits; not for a child's profile. */
+  pin?: string;
+}
+
+/**
+ * Makes profiles on the phone pages as the viewer signed in on `api` (up to four besides the
+ * account's first); their ids, in the order given.
+ */
+export async function makeProfiles(
+  api: APIRequestContext,
+  server: RunningServer,
+  profiles: ProfileToMake[],
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const [i, profile] of profiles.entries()) {
+    const list = await (await api.get('/phone/profiles')).text();
+    const made = await api.post('/phone/profiles/new', {
+      headers: { origin: server.url },
+      form: {
+        csrf: csrfOf(list),
+        name: profile.name,
+        picture: String(2 + (i % 7)),
+        age_limit: profile.ageLimit === undefined ? '' : String(profile.ageLimit),
+      },
+    });
+    if (!made.ok()) throw new Error(`the profile was not made: ${made.status()}`);
+    const links = [...(await made.text()).matchAll(/href="\/phone\/profiles\/(\d+)"/g)];
+    const id = links.at(-1)?.[1];
+    if (!id) throw new Error('the profile made is not listed');
+    if (profile.pin) {
+      const page = await (await api.get(`/phone/profiles/${id}`)).text();
+      const guarded = await api.post(`/phone/profiles/${id}/pin`, {
+        headers: { origin: server.url },
+        form: { csrf: csrfOf(page), pin: profile.pin, pin2: profile.pin },
+      });
+      if (!guarded.ok()) throw new Error(`the PIN was not set: ${guarded.status()}`);
+    }
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * A TV signed in to a new account that has these profiles besides its first: the session
+ * (on the first profile until it chooses another) and the ids of the profiles made.
+ */
+export async function createTvSessionWithProfiles(
+  server: RunningServer,
+  profiles: ProfileToMake[],
+): Promise<{ session: string; profileIds: string[] }> {
+  const api = await request.newContext({ baseURL: server.url });
+  try {
+    await registerViewer(api, server);
+    const profileIds = await makeProfiles(api, server, profiles);
+    return { session: await signInTv(api, server), profileIds };
+  } finally {
+    await api.dispose();
+  }
+}
+
 /** TVs one viewer signs in here: the phone's approvals per minute are limited. */
 const TVS_A_VIEWER = 8;
 
@@ -113,6 +178,8 @@ const TVS_A_VIEWER = 8;
 export async function createManyTvSessions(
   server: RunningServer,
   count: number,
+  /** Made for each viewer besides their first. */
+  profiles: ProfileToMake[] = [],
 ): Promise<string[]> {
   const from = (i: number) => ({
     'x-forwarded-for': `10.27.${Math.floor(i / 250)}.${(i % 250) + 1}`,
@@ -125,6 +192,7 @@ export async function createManyTvSessions(
     });
     try {
       await registerViewer(phone, server);
+      await makeProfiles(phone, server, profiles);
       for (let i = 0; i < TVS_A_VIEWER && sessions.length < count; i++) {
         sessions.push(await signInTv(phone, server, from(sessions.length)));
       }

@@ -104,8 +104,8 @@ test('the sign-out dialog cancels without a change and signs out to the sign-in 
   await expect.poll(() => focusedMenu(page)).toBe('0');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
-  for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowDown');
-  expect(await focusedMenu(page)).toBe('8');
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+  expect(await focusedMenu(page)).toBe('9');
 
   await page.keyboard.press('Enter');
   const signOut = dialog(page, 'LogoutDialog');
@@ -120,7 +120,7 @@ test('the sign-out dialog cancels without a change and signs out to the sign-in 
   await page.keyboard.press('Enter');
   await expect(signOut).toHaveCount(0);
   expect(await shownPage(page)).toBe('1');
-  await expect.poll(() => focusedMenu(page)).toBe('8');
+  await expect.poll(() => focusedMenu(page)).toBe('9');
 
   // A tap outside closes it too (below the menu, where no card lies under the pointer).
   await page.keyboard.press('Enter');

@@ -116,7 +116,8 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
   await phone.getByRole('button', { name: 'تأیید ورود' }).click();
   await phone.close();
 
-  // Within one poll the TV shows the shell, and its next request carries the stored session.
+  // Within one poll the TV shows the shell (the account's only profile, open to all, entered by
+  // itself), and its next request carries the stored session.
   await expect(route(page, 'PagesWidget')).toBeVisible({ timeout: 5_000 });
   expect(Date.now() - approvedAt).toBeLessThan(4_500);
   expect(await page.locator('[data-route-layer]').count()).toBe(1);
@@ -129,7 +130,7 @@ test('a fresh TV signs in with a phone, and after sign-out Back cannot return', 
     .toContainEqual(expect.stringContaining(`session=${encodeURIComponent(session!)}`));
 
   // Sign out from the menu: the sign-in screen is then the only route.
-  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
   expect(await focusedText(page)).toContain('خروج از حساب');
   await page.keyboard.press('Enter');
   await expect(page.getByText('خروج از حساب کاربری')).toBeVisible();

@@ -6,6 +6,13 @@ import { serveStatic } from './static';
 declare global {
   interface Window {
     harnessLog: string[];
+    harnessMove(dir: string): {
+      all?: string;
+      moved?: string;
+      measured: number;
+      built: number;
+      banded: boolean;
+    };
   }
 }
 
@@ -20,8 +27,12 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => close());
 
+/** The focused element's name; a key's after a "k". */
 const focusedId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  page.evaluate(() => {
+    const key = document.activeElement?.getAttribute('data-key');
+    return key ? `k${key}` : (document.activeElement?.getAttribute('data-testid') ?? null);
+  });
 
 async function press(page: Page, key: string, times = 1) {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
@@ -87,6 +98,60 @@ test('arrows move the focus geometrically, by physical direction in a right-to-l
     ['ArrowRight', false],
   ]);
   expect(await focusedId(page)).toBe('c4');
+});
+
+test.describe('a move measures only the lines that can hold its choice, which is the one of every element', () => {
+  // Walks the same every run, mostly onwards, with focus frames at rest and still moving.
+  const ways = ['down', 'down', 'left', 'left', 'up', 'right'];
+  const views: [string, string, string, number][] = [
+    // scene, view (the first letter of its elements' names), what it is, items in a line
+    ['slots', 'w', 'a lazy grid of five', 5],
+    ['slots', 'n', 'a lazy grid of two, close together', 2],
+    ['slots', 'r', 'a lazy row, right to left', 1],
+    ['keys', 'k', 'the keyboard', 12],
+  ];
+  for (const [scene, view, name, perLine] of views) {
+    test(name, async ({ page }) => {
+      await open(page, scene);
+      await expect.poll(() => focusedId(page)).not.toBeNull();
+      let seed = 38;
+      const random = () => {
+        seed = (seed * 48271) % 2147483647;
+        return seed / 2147483647;
+      };
+      const into = (pick: 'first' | 'middle') =>
+        page.evaluate(
+          ([v, at]) => {
+            const named = v === 'k' ? '[data-key]' : `[data-testid^="${v}"]`;
+            const built = document.querySelectorAll<HTMLElement>(`[data-focusable]${named}`);
+            built[at === 'first' ? 0 : built.length >> 1]?.focus();
+          },
+          [view, pick] as const,
+        );
+      await into('first');
+      let skipped = 0;
+      for (let step = 0; step < 70; step++) {
+        const before = (await focusedId(page)) ?? '';
+        const dir = ways[Math.floor(random() * ways.length)]!;
+        const move = await page.evaluate((d) => window.harnessMove(d), dir);
+        expect(move.moved, `${dir} from ${before}`).toBe(move.all);
+        if (before[0] === view && move.moved?.[0] === view && move.banded) {
+          // Where the choice lies in the band, across a line: it and the nearest lines either
+          // side that hold anything; along the way: the next such line, and the rest of the
+          // focused one.
+          const lines = view === 'r' ? 2 : dir === 'left' || dir === 'right' ? 3 : 2;
+          expect(move.measured, `${dir} from ${before}`).toBeLessThanOrEqual(lines * perLine);
+          if (move.measured < move.built - 1) skipped++;
+        }
+        const pause = random();
+        if (pause < 0.3) await nextFrame(page);
+        else if (pause < 0.5) await page.waitForTimeout(200);
+        // Back into the view where the walk left it.
+        if (!(await focusedId(page))?.startsWith(view)) await into('middle');
+      }
+      expect(skipped).toBeGreaterThan(20);
+    });
+  }
 });
 
 test('Select and Enter activate on key-down only; NumpadEnter and key-up do not', async ({

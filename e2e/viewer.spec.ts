@@ -51,10 +51,10 @@ test('Up and Down stay within the menu; only the arrow towards the page leaves i
   const before = await scrolls();
   await page.keyboard.press('ArrowUp');
   expect(await focusedMenu(page)).toBe('0');
-  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
-  expect(await focusedMenu(page)).toBe('8');
+  for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
+  expect(await focusedMenu(page)).toBe('9');
   await page.keyboard.press('ArrowDown');
-  expect(await focusedMenu(page)).toBe('8');
+  expect(await focusedMenu(page)).toBe('9');
   expect(await scrolls()).toEqual(before);
   await page.keyboard.press('ArrowLeft');
   expect(await focusedMenu(page)).toBeNull();
@@ -139,7 +139,7 @@ const FRAMED: [string, (page: Page) => Promise<void>][] = [
     'انصراف',
     async (page) => {
       await openShell(page);
-      for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+      for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await page.keyboard.press('ArrowRight');
     },
@@ -148,7 +148,7 @@ const FRAMED: [string, (page: Page) => Promise<void>][] = [
     'خروج',
     async (page) => {
       await openShell(page);
-      for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+      for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('ArrowRight');
@@ -201,12 +201,12 @@ test('the two actions of each dialog look plainly different', async ({ page }) =
         return { backgroundColor, color };
       }),
     );
-  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   const signOut = await faces();
   await page.keyboard.press('Escape');
   await expect(page.locator('[role="dialog"]')).toHaveCount(0);
-  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowUp');
+  for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Escape');
   const exit = await faces();
   for (const [stay, leave] of [signOut, exit]) {

@@ -3,10 +3,14 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { PictureIndex } from '../../protocol/pictures.ts';
 import { ErrorView } from '../src/common/error_view';
+import { OnScreenKeyboard, TextEditingValue } from '../src/common/keyboard';
 import { loadPictureIndex, SeekPicture } from '../src/common/seek_picture';
 import { TVFocusable } from '../src/common/tv_focus';
 import { applyDesignSpace } from '../src/toolkit/design';
 import { AlertDialog, showDialog } from '../src/toolkit/dialog';
+import { inBand, isBeyond, pickInDirection } from '../src/toolkit/focus';
+import { FOCUSABLE, moveFocus, topRouteLayer } from '../src/toolkit/focus_dom';
+import type { Direction } from '../src/toolkit/keys';
 import { Navigator, NavigatorState, pageRoute, useBuildContext } from '../src/toolkit/navigator';
 import { ScrollController } from '../src/toolkit/scroll';
 import { LazyGrid, LazyList, ScrollView } from '../src/toolkit/scroll_view';
@@ -15,6 +19,7 @@ import { installFonts } from '../src/toolkit/theme';
 declare global {
   interface Window {
     harnessLog: string[];
+    harnessMove: typeof compareMove;
   }
 }
 window.harnessLog = [];
@@ -186,11 +191,145 @@ function SeekPictureScene() {
   );
 }
 
+/**
+ * Lazy views of the app's shapes, with elements beside them: a grid of five columns (the
+ * lists'), one of two with less room between its cells (the search's), and a right-to-left
+ * row whose slots hold their cards with a margin (home's).
+ */
+function SlotsScene() {
+  const [wide] = useState(() => new ScrollController());
+  const [narrow] = useState(() => new ScrollController());
+  const [row] = useState(() => new ScrollController());
+  const card = (id: string, style: preact.JSX.CSSProperties = {}) => (
+    <TVFocusable
+      data-testid={id}
+      borderRadius={8}
+      style={{ width: '100%', height: '100%', background: '#333', ...style }}
+    >
+      {id}
+    </TVFocusable>
+  );
+  return (
+    <div dir="rtl" style={{ display: 'flex', gap: 16, padding: 16, height: '100%' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 40, width: 90 }}>
+        <Box id="side-a" autofocus />
+        <Box id="side-b" />
+      </div>
+      <LazyGrid
+        controller={wide}
+        count={103}
+        columns={5}
+        childAspectRatio={0.55}
+        style={{ width: 340, height: 500 }}
+        renderItem={(i) => card(`w${i}`)}
+      />
+      <div style={{ width: 380 }}>
+        <LazyGrid
+          controller={narrow}
+          count={41}
+          columns={2}
+          childAspectRatio={0.55}
+          spacing={8}
+          padding={8}
+          style={{ height: 330 }}
+          renderItem={(i) => card(`n${i}`)}
+        />
+        <LazyList
+          controller={row}
+          count={60}
+          itemExtent={90}
+          style={{ height: 150, marginTop: 10 }}
+          renderItem={(i) => card(`r${i}`, { margin: 10, width: 70, height: 130 })}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The search pages' keyboard, its filters' place above it taken by a box. */
+function KeysScene() {
+  const context = useBuildContext();
+  const [persian, setPersian] = useState(false);
+  const host = {
+    searchText: new TextEditingValue(),
+    isPersianLayout: persian,
+    context,
+    _onKeyboardInput: (text: string) => log(`type:${text}`),
+    _onKeyboardBackspace: () => log('backspace'),
+    _onKeyboardClear: () => log('clear'),
+    _toggleKeyboard: () => setPersian(!persian),
+  };
+  return (
+    <div dir="rtl" style={{ display: 'flex', gap: 30, padding: 20 }}>
+      <Box id="beside" />
+      <div style={{ width: 400 }}>
+        <Box id="above" autofocus />
+        <OnScreenKeyboard host={host} persian={persian} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One move from the focused element, as the press would make it, and the choice that the
+ * picker makes of every shown element of the route: measured in the same task, so that focus
+ * frames still growing or shrinking are the same for both. With how many elements of the
+ * focused one's view (their names start with the same letter) the move measured, how many
+ * that view has built, and whether the choice lay in the band of the move.
+ */
+function compareMove(dir: Direction): {
+  all?: string | undefined;
+  moved?: string | undefined;
+  measured: number;
+  built: number;
+  banded: boolean;
+} {
+  // Boxes and cards by their names, keys by theirs after a "k".
+  const id = (el: Element | null | undefined) => {
+    const key = el?.getAttribute('data-key');
+    return key ? `k${key}` : (el?.getAttribute('data-testid') ?? undefined);
+  };
+  const layer = topRouteLayer()!;
+  const current = document.activeElement as HTMLElement;
+  const rect = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 ? r : null;
+  };
+  const from = current.getBoundingClientRect();
+  const candidates = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].flatMap((el) => {
+    const r = el === current ? null : rect(el);
+    return r && isBeyond(from, r, dir) ? [{ rect: r, item: el }] : [];
+  });
+  const choice = pickInDirection(from, candidates, dir);
+  const all = id(choice);
+  const chosen = candidates.find((c) => c.item === choice);
+  const banded = chosen !== undefined && inBand(from, chosen.rect, dir);
+  const view = id(current)?.[0] ?? '';
+  const ofView = (el: Element) => id(el)?.[0] === view;
+  const built = [...layer.querySelectorAll(FOCUSABLE)].filter(ofView).length;
+  const measure = Element.prototype.getBoundingClientRect;
+  let measured = 0;
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    if (this !== current && ofView(this)) measured++;
+    return measure.call(this);
+  };
+  try {
+    moveFocus(dir, layer);
+  } finally {
+    Element.prototype.getBoundingClientRect = measure;
+  }
+  const moved = document.activeElement === current ? undefined : id(document.activeElement);
+  return { all, moved, measured, built, banded };
+}
+window.harnessMove = compareMove;
+
 const scenes: Record<string, () => preact.JSX.Element> = {
   grid: GridScene,
   scroll: ScrollScene,
   routes: RoutesScene,
   error: ErrorScene,
+  slots: SlotsScene,
+  keys: KeysScene,
   'seek-picture': SeekPictureScene,
 };
 

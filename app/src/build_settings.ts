@@ -1,4 +1,4 @@
-// Settings fixed into the build (see the README for their names and defaults).
+// Settings fixed into the build (docs/operating.md names them and their defaults).
 import type { ConfigCryptoSettings } from '../../settings/index.ts';
 
 declare const __BUILD_SETTINGS__: ConfigCryptoSettings;

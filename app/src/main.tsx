@@ -6,7 +6,13 @@ import { useEffect, useReducer, useState } from 'preact/hooks';
 import { APP_TITLE } from './common/brand';
 import { ErrorView } from './common/error_view';
 import { RestartWidget } from './common/restart';
-import type { CastPageArgs, GenrePageArgs, MoviePageArgs, PlayerArgs } from './common/screens';
+import type {
+  CastPageArgs,
+  GenrePageArgs,
+  MoviePageArgs,
+  PlayerArgs,
+  ProfilesArgs,
+} from './common/screens';
 import { type Screens, ScreensScope } from './common/screens';
 import { hasValue, PrefsScope, SharedPreferencesManager } from './common/shared_preferences';
 import { GoodbyeWidget } from './pages/goodbye';
@@ -24,10 +30,10 @@ import { platform } from './toolkit/platform';
 import { installFonts } from './toolkit/theme';
 
 // The screens the first ones do not need come in their own scripts, fetched once the first
-// screen is up (the sign-in screen at once when no session is stored), while the start-up
-// screen waits on its timers, so they are there before the viewer asks for them. A script
-// that cannot be fetched stays failed until the app is loaded again, which the error view's
-// button does.
+// screen is up (the sign-in screen at once when no session is stored, else who is watching),
+// while the start-up screen waits on its timers, so they are there before the viewer asks for
+// them. A script that cannot be fetched stays failed until the app is loaded again, which the
+// error view's button does.
 const onDemand = {
   failed: () => (
     <ErrorView
@@ -44,6 +50,10 @@ function screen<T>(load: Promise<T>): Promise<T> {
 }
 const Landing = lazyView(
   () => screen(import('./pages/sign_in')).then((m) => m.LandingWidget),
+  onDemand,
+);
+const Profiles = lazyView<ProfilesArgs>(
+  () => screen(import('./pages/profiles/screen')).then((m) => m.ProfilesWidget),
   onDemand,
 );
 const Movie = lazyView<MoviePageArgs>(
@@ -92,11 +102,13 @@ const ON_DEMAND = [
   Movie,
   Player,
   Landing,
+  Profiles,
 ];
 
 const screens: Screens = {
   signIn: () => <Landing />,
   shell: () => <PagesWidget />,
+  profiles: (args) => <Profiles {...args} />,
   moviePage: (args) => <Movie {...args} />,
   castPage: (args) => <Cast {...args} />,
   genrePage: (args) => <Genre {...args} />,
@@ -151,7 +163,8 @@ async function main(): Promise<void> {
   // The player's media element needs no library set-up on the web.
   const store = await KeyValueStore.load();
   const prefs = new SharedPreferencesManager(store);
-  if (!hasValue(prefs.getSession())) void Landing.prefetch();
+  // What start-up opens after its splash, fetched at once.
+  void (hasValue(prefs.getSession()) ? Profiles : Landing).prefetch();
   render(
     <ScopeProvider scope={PrefsScope} value={prefs}>
       <ScopeProvider scope={ScreensScope} value={screens}>

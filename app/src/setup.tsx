@@ -9,7 +9,7 @@ import { LOGO } from './common/brand';
 import { bambo, lalo } from './common/config_layers';
 import { ErrorView } from './common/error_view';
 import { opalw } from './common/open_outside';
-import { shellRoute, signInRoute } from './common/openers';
+import { profilesRoute, signInRoute } from './common/openers';
 import { hasValue, PrefsScope } from './common/shared_preferences';
 import { takeOverBootSplash } from './toolkit/boot_splash';
 import type { IconName } from './toolkit/icons';
@@ -92,7 +92,7 @@ export class SetupWidgetState extends WidgetState<Record<string, never>> {
     setTimeout(() => {
       const session = this.context.lookup(PrefsScope).getSession();
       this.context.navigator.replace(
-        hasValue(session) ? shellRoute(this.context) : signInRoute(this.context),
+        hasValue(session) ? profilesRoute(this.context) : signInRoute(this.context),
       );
     }, 1000);
   }

@@ -3,9 +3,9 @@
 import type { VNode } from 'preact';
 import { ApiService } from './common/api_service';
 import { LOGO } from './common/brand';
-import { logout } from './common/openers';
+import { logout, openProfiles } from './common/openers';
 import { ScreensScope, type ShellPage } from './common/screens';
-import { YesNoDialog } from './common/yes_no_dialog';
+import { showExitDialog } from './common/yes_no_dialog';
 import { AlertDialog, showDialog, TextButton } from './toolkit/dialog';
 import { FocusPoint } from './toolkit/focus_point';
 import { Icon, type IconName } from './toolkit/icons';
@@ -19,15 +19,15 @@ import './shell.css';
 export interface MenuItem {
   title: string;
   icon: IconName;
-  /** Sign-out has no page. */
+  /** Changing profile and sign-out have no page. */
   page: ShellPage | null;
+  isProfiles?: true;
   isLogout?: true;
 }
 
 export const LOGOUT_TITLE = 'خروج از حساب کاربری';
 export const LOGOUT_MESSAGE = 'آیا مطمئن هستید که می\u200cخواهید از حساب خود خارج شوید؟';
-export const EXIT_TITLE = 'خروج از برنامه؟';
-export const EXIT_MESSAGE = 'آیا می\u200cخواهید از برنامه خارج شوید؟';
+export const PROFILES_ENTRY = 'تغییر نمایه';
 
 function menuItems(): MenuItem[] {
   return [
@@ -39,6 +39,7 @@ function menuItems(): MenuItem[] {
     { title: 'هنرمندان', icon: 'stars', page: 'artists' },
     { title: 'علاقه\u200cمندی\u200cها', icon: 'favorite', page: 'favorites' },
     { title: 'مشاهده\u200cشده\u200cها', icon: 'history', page: 'history' },
+    { title: PROFILES_ENTRY, icon: 'switchAccount', page: null, isProfiles: true },
     { title: 'خروج از حساب', icon: 'logout', page: null, isLogout: true },
   ];
 }
@@ -49,6 +50,12 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
 
   override initState(): void {
     platform.setPreferredOrientation('landscape');
+    // The shell starts afresh with each profile entered: its choices come with it, in the
+    // player's script rather than the first one. Not fetched, the TV's copy stays.
+    import('./common/player_choices').then(
+      (m) => m.refreshPlayerChoices(this.context),
+      () => {},
+    );
     const route = this.context.route;
     if (route) route.backHandler = () => this._onBack();
   }
@@ -62,8 +69,11 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   /** Key-down of Select or Enter on an entry; every other key goes on to the traversal. */
   _onMenuKey(index: number, event: KeyboardEvent): boolean {
     if (keyAction(event) !== 'select' || keyPhase(event) !== 'down') return false;
-    if (this.menuItems[index]!.isLogout) {
+    const item = this.menuItems[index]!;
+    if (item.isLogout) {
       this._showLogoutDialog();
+    } else if (item.isProfiles) {
+      openProfiles(this.context);
     } else if (index !== this.selectedIndex) {
       this.setState(() => {
         this.selectedIndex = index;
@@ -93,20 +103,7 @@ export class PagesWidgetState extends WidgetState<Record<string, never>> {
   }
 
   _showExitDialog(): void {
-    const exit = (
-      <YesNoDialog
-        dir="ltr"
-        title={EXIT_TITLE}
-        message={EXIT_MESSAGE}
-        onYes={() => this.context.navigator.closeApplication()}
-      />
-    );
-    void showDialog(this.context, () => exit, {
-      name: 'ExitDialog',
-      barrierDismissible: true,
-      closeOnBack: true,
-      dir: 'ltr',
-    });
+    showExitDialog(this.context);
   }
 
   _buildMenuItem(index: number): VNode {

@@ -8,6 +8,13 @@ import {
   revealDelta,
   rowEntry,
 } from '../src/toolkit/focus';
+import {
+  canLeaveOut,
+  holds,
+  type Line,
+  lineBehind,
+  type Measured,
+} from '../src/toolkit/focus_lines';
 import type { Direction } from '../src/toolkit/keys';
 
 const box = (left: number, top: number, width = 100, height = 50): Rect => ({
@@ -254,5 +261,67 @@ describe('revealDelta', () => {
     ['back at the start it would not show whole: the least move', [300, 400], -400, 0],
   ])('%s', (_, [start, end], toStart, expected) => {
     expect(revealDelta({ start, end }, view, 5, toStart)).toBe(expected);
+  });
+});
+
+describe('lines of a lazy view left out of a move', () => {
+  // A grid's rows 100 tall, 110 apart, items reaching 5 beyond their cells; the focus in the
+  // row from 110 to 210, in the column from 0 to 50.
+  const row = (n: number): Line => ({ start: n * 110, end: n * 110 + 100, reach: 5 });
+  const from = box(0, 110, 50, 100);
+  const cell = (r: number, c: number, inView = true): Measured => ({
+    rect: box(c * 60, r * 110, 50, 100),
+    inView,
+  });
+
+  it.each<[string, number, Direction, boolean]>([
+    ['down: a row above', 0, 'down', true],
+    ['down: its own row', 1, 'down', false],
+    ['down: the next row', 2, 'down', false],
+    ['up: a row below', 2, 'up', true],
+    ['up: its own row', 1, 'up', false],
+    ['up: the row above', 0, 'up', false],
+  ])('behind the focus, %s: %s', (_, n, dir, behind) => {
+    expect(lineBehind(from, row(n), dir)).toBe(behind);
+  });
+
+  // The line just beyond what one near candidate's ties could reach: 13 past the focus, where
+  // the nearest measured lies 10 past it.
+  const justBeyond: Line = { start: 228, end: 328, reach: 5 };
+  const many = Array.from({ length: 20 }, (_, c) => cell(2, c + 1));
+  it.each<[string, Line, Direction, Measured[], boolean]>([
+    [
+      'down: a row beyond the next, whose cell below is measured',
+      row(3),
+      'down',
+      [cell(2, 0)],
+      true,
+    ],
+    ['up: two rows up, the cell above measured', row(-1), 'up', [cell(0, 0)], true],
+    ['down: none measured in the band', row(3), 'down', [cell(2, 1), cell(2, 2)], false],
+    ['down: none measured beyond', row(3), 'down', [cell(0, 0)], false],
+    ['down: the one in the band not the view’s', row(3), 'down', [cell(2, 0, false)], false],
+    ['down: a line just beyond the ties of the one near', justBeyond, 'down', [cell(2, 0)], true],
+    ['down: the same, twenty more near', justBeyond, 'down', [cell(2, 0), ...many], false],
+    ['across: a row two below, a neighbour in the band', row(3), 'left', [cell(1, -1)], true],
+    ['across: the neighbour outside the view', row(3), 'left', [cell(1, -1, false)], true],
+    ['across: none in the band', row(3), 'left', [cell(2, -1)], false],
+    [
+      'across: a row its items may reach into the band from',
+      { ...row(2), reach: 12 },
+      'right',
+      [cell(1, 1)],
+      false,
+    ],
+  ])('%s: %s', (_, line, dir, measured, leftOut) => {
+    expect(canLeaveOut(from, line, dir, 'vertical', measured)).toBe(leftOut);
+  });
+
+  it.each<[string, Line, boolean]>([
+    ['the focus in its row', row(1), true],
+    ['the focus grown by its reach', { start: 112, end: 208, reach: 2 }, true],
+    ['another row', row(2), false],
+  ])('holds: %s', (_, line, held) => {
+    expect(holds(line, from, 'vertical')).toBe(held);
   });
 });

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getGenres, search } from '../../protocol/lists.ts';
 import type { ChoiceDialogOptions } from '../src/common/choice_dialog';
@@ -6,6 +6,7 @@ import {
   ENGLISH_ROWS,
   OnScreenKeyboard,
   PERSIAN_ROWS,
+  TextDisplay,
   TextEditingValue,
   typedKey,
 } from '../src/common/keyboard';
@@ -65,6 +66,27 @@ describe('the keyboard', () => {
     expect([state.isPersianLayout, state.searchText.text]).toEqual([true, 'A']);
     await wait();
     expect(searches().map((r) => r.params.title)).toEqual(['A']);
+  });
+
+  it('the text display draws each change of the text alone, the placeholder while it is empty', () => {
+    const value = new TextEditingValue();
+    let pages = 0;
+    function Page() {
+      pages++;
+      return <TextDisplay value={value} placeholder="جستجو ..." />;
+    }
+    render(<Page />);
+    const display = screen.getByTestId('search-text');
+    const shown = () => [display.textContent, display.classList.contains('empty')];
+    expect(shown()).toEqual(['جستجو ...', true]);
+    act(() => value.append('Aی'));
+    expect(shown()).toEqual(['Aی', false]);
+    act(() => {
+      value.deleteLast();
+    });
+    act(() => value.clear());
+    expect(shown()).toEqual(['جستجو ...', true]);
+    expect(pages).toBe(1);
   });
 
   it('shows the digits and the English rows, left to right; the switch names the other layout', () => {
@@ -170,6 +192,17 @@ describe('title search', () => {
     expect(state).toMatchObject({ hasSearched: true, isSearching: true });
     await lastSearch().answer({ items: items(20), has_more: true });
     expect(state).toMatchObject({ isSearching: false, offset: 20, hasMore: true });
+  });
+
+  it('draws the page again for the first key only, which shows the wait; later keys only restart it', async () => {
+    const { state } = await searchPage();
+    const redraws = vi.spyOn(state, 'setState');
+    type(state, 'ab');
+    state._onKeyboardBackspace();
+    expect(redraws).toHaveBeenCalledOnce();
+    expect(state).toMatchObject({ isSearching: true, searchText: { text: 'a' } });
+    await wait();
+    expect(searches().map((r) => r.params.title)).toEqual(['a']);
   });
 
   it('ends a wait with an empty text and no filter without searching', async () => {

@@ -24,7 +24,7 @@ describe('PagesWidgetState', () => {
     return { ...env, route, state, redraw };
   }
 
-  it('has the nine entries, sign-out last and without a page', () => {
+  it('has the ten entries, changing profile and sign-out last and without a page', () => {
     const { state } = open();
     expect(state.menuItems.map((item) => item.title)).toEqual([
       'خانه',
@@ -35,13 +35,16 @@ describe('PagesWidgetState', () => {
       'هنرمندان',
       'علاقه\u200cمندی\u200cها',
       'مشاهده\u200cشده\u200cها',
+      'تغییر نمایه',
       'خروج از حساب',
     ]);
     expect(state.menuItems.map((item) => item.page !== null)).toEqual([
       ...Array(8).fill(true),
       false,
+      false,
     ]);
-    expect(state.menuItems[8]!.isLogout).toBe(true);
+    expect(state.menuItems[8]!.isProfiles).toBe(true);
+    expect(state.menuItems[9]!.isLogout).toBe(true);
   });
 
   it("shows each entry's page from the root's screens", () => {
@@ -90,17 +93,29 @@ describe('PagesWidgetState', () => {
     expect(state.selectedIndex).toBe(0);
   });
 
-  it('sign-out opens its dialog and keeps the page', () => {
-    const { state, navigator } = open();
+  it.each([
+    { entry: 8, opens: 'ProfilesWidget', dialog: false },
+    { entry: 9, opens: 'LogoutDialog', dialog: true },
+  ])('entry $entry opens $opens above the shell and keeps the page', ({ entry, opens, dialog }) => {
+    const { state, navigator, route } = open();
     state._onMenuKey(6, key('Enter'));
-    expect(state._onMenuKey(8, key('Enter'))).toBe(true);
-    expect(navigator.top!.name).toBe('LogoutDialog');
-    expect(navigator.top!.options).toMatchObject({
-      dir: 'ltr',
-      barrierDismissible: true,
-      closeOnBack: true,
-    });
+    expect(state._onMenuKey(entry, key('Enter'))).toBe(true);
+    expect(navigator.top!.name).toBe(opens);
+    expect(navigator.top!.isDialog).toBe(dialog);
+    expect(navigator.routes[0]).toBe(route);
     expect(state.selectedIndex).toBe(6);
+    if (dialog) {
+      expect(navigator.top!.options).toMatchObject({
+        dir: 'ltr',
+        barrierDismissible: true,
+        closeOnBack: true,
+      });
+    } else {
+      expect(screenOf(navigator.top!)).toEqual({ screen: 'profiles', args: { mode: 'switch' } });
+      // Back returns to the shell as it was.
+      navigator.handleBack();
+      expect(navigator.top).toBe(route);
+    }
   });
 
   it('gives the back key back when it closes', () => {

@@ -132,14 +132,14 @@ describe('LandingWidgetState', () => {
     expect(state.isExpired).toBe(true);
   });
 
-  it('signs in on "approved": the session stored and the shell the only route', async () => {
+  it('signs in on "approved": the session stored and who is watching the only route', async () => {
     statusAnswers = [{ status: 'slow_down' }, { status: 'approved', session: 'tok' }];
     const { state, prefs, navigator } = await open();
     await vi.advanceTimersByTimeAsync(3000);
     expect(navigator.routes.map((r) => r.name)).toEqual(['start']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(prefs.getSession()).toBe('tok');
-    expect(navigator.routes.map((r) => r.name)).toEqual(['PagesWidget']);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['ProfilesWidget']);
     state.unmount();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(statusCalls()).toHaveLength(2);
@@ -226,7 +226,7 @@ describe('LandingWidgetState', () => {
       held[0]!({ status: 'approved', session: 'tok' });
       await vi.advanceTimersByTimeAsync(0);
       expect(prefs.getSession()).toBe('tok');
-      expect(navigator.routes.map((r) => r.name)).toEqual(['PagesWidget']);
+      expect(navigator.routes.map((r) => r.name)).toEqual(['ProfilesWidget']);
     });
   });
 

@@ -101,7 +101,7 @@ describe('SetupWidgetState.setup', () => {
     expect(prefs.getServerAddress()).toBe('http://catalogue.test');
     expect(navigator.routes.map((r) => r.name)).toEqual(['start']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(navigator.routes.map((r) => r.name)).toEqual(['PagesWidget']);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['ProfilesWidget']);
   });
 
   it('goes to sign-in without a session', async () => {

@@ -39,6 +39,7 @@ export function fakeScreens(): Screens {
   return {
     signIn: standIn('signIn'),
     shell: standIn('shell'),
+    profiles: standIn('profiles'),
     moviePage: standIn('moviePage'),
     castPage: standIn('castPage'),
     genrePage: standIn('genrePage'),

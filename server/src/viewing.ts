@@ -12,7 +12,7 @@ import type {
   ResumeFileJson,
   TitleProgressJson,
 } from '../../protocol/viewing.ts';
-import type { TitleRow } from './catalogue/queries.ts';
+import { type AgeLimit, shownTo, type TitleRow } from './catalogue/queries.ts';
 import { type Db, isIn, sql } from './db/index.ts';
 
 /** A series' episode that a teaser marks is skipped on the way to the next one. */
@@ -107,10 +107,10 @@ export class Viewing {
     };
   }
 
-  async place(userId: number, entry: Entry): Promise<PlaceRow | undefined> {
+  async place(profileId: number, entry: Entry): Promise<PlaceRow | undefined> {
     return this.db.get<PlaceRow>(
       sql`SELECT position_ms, duration_ms, watched, updated_at FROM positions
-          WHERE user_id = ${userId} AND title_id = ${entry.titleId} AND item = ${entry.item}`,
+          WHERE profile_id = ${profileId} AND title_id = ${entry.titleId} AND item = ${entry.item}`,
     );
   }
 
@@ -121,22 +121,22 @@ export class Viewing {
    * anew until its end. A duration not known (0) keeps the one known before.
    */
   async save(
-    userId: number,
+    profileId: number,
     entry: Entry,
     positionMs: number,
     durationMs: number,
     now: number,
   ): Promise<'watched' | 'kept' | 'none'> {
     let duration = durationMs;
-    if (duration <= 0) duration = (await this.place(userId, entry))?.duration_ms ?? 0;
+    if (duration <= 0) duration = (await this.place(profileId, entry))?.duration_ms ?? 0;
     const kind = placeKind(positionMs / 1000, duration / 1000);
     const { titleId, item, source } = entry;
-    const key = sql`${userId}, ${titleId}, ${item}, ${source}`;
+    const key = sql`${profileId}, ${titleId}, ${item}, ${source}`;
     if (kind === 'none') {
       await this.db.run(
         sql`UPDATE positions SET position_ms = NULL, source = ${source}, updated_at = ${now},
               duration_ms = ${duration}
-            WHERE user_id = ${userId} AND title_id = ${titleId} AND item = ${item}`,
+            WHERE profile_id = ${profileId} AND title_id = ${titleId} AND item = ${item}`,
       );
       return kind;
     }
@@ -144,9 +144,9 @@ export class Viewing {
     const position = watched ? null : Math.round(positionMs);
     await this.db.run(
       sql`INSERT INTO positions
-            (user_id, title_id, item, source, position_ms, duration_ms, watched, updated_at)
+            (profile_id, title_id, item, source, position_ms, duration_ms, watched, updated_at)
           VALUES (${key}, ${position}, ${duration}, ${watched ? 1 : 0}, ${now})
-          ON CONFLICT (user_id, title_id, item) DO UPDATE SET
+          ON CONFLICT (profile_id, title_id, item) DO UPDATE SET
             source = excluded.source, position_ms = excluded.position_ms,
             duration_ms = excluded.duration_ms, updated_at = excluded.updated_at,
             watched = excluded.watched`,
@@ -189,10 +189,10 @@ export class Viewing {
   }
 
   /** The viewer's places in one title, by item. */
-  async placesIn(userId: number, titleId: number): Promise<Map<string, PlaceJson>> {
+  async placesIn(profileId: number, titleId: number): Promise<Map<string, PlaceJson>> {
     const rows = await this.db.all<PlaceRow & { item: string }>(
       sql`SELECT item, position_ms, duration_ms, watched, updated_at FROM positions
-          WHERE user_id = ${userId} AND title_id = ${titleId}`,
+          WHERE profile_id = ${profileId} AND title_id = ${titleId}`,
     );
     return new Map(rows.map((row) => [row.item, placeJson(row)]));
   }
@@ -203,7 +203,8 @@ export class Viewing {
    * that). `item` makes a title's item; `reference` seals a file's reference.
    */
   async continueRow(
-    userId: number,
+    profileId: number,
+    age: AgeLimit,
     item: (row: TitleRow) => TitleItemJson,
     reference: (titleId: number, source: string, subtitle: string | null) => string,
   ): Promise<ContinueItemJson[]> {
@@ -211,8 +212,9 @@ export class Viewing {
       sql`SELECT p.title_id, p.item, p.source, p.position_ms, p.duration_ms, t.id, t.kind,
             t.title, t.title_en, t.release_date, t.imdb_rating, t.video_quality, t.image_key
           FROM positions p JOIN titles t ON t.id = p.title_id
-          WHERE p.user_id = ${userId} AND p.position_ms IS NOT NULL
-            AND NOT EXISTS (SELECT 1 FROM positions q WHERE q.user_id = p.user_id
+          WHERE p.profile_id = ${profileId} AND p.position_ms IS NOT NULL
+            AND ${shownTo(age)}
+            AND NOT EXISTS (SELECT 1 FROM positions q WHERE q.profile_id = p.profile_id
               AND q.title_id = p.title_id AND q.updated_at > p.updated_at)
           ORDER BY p.updated_at DESC, p.title_id DESC LIMIT ${CONTINUE_ROW}`,
     );
@@ -264,7 +266,11 @@ export class Viewing {
    * kept place, a series by its episodes (each one watched counts whole, a kept place its
    * share). Titles never played are left out.
    */
-  async progress(userId: number, ids: readonly number[]): Promise<TitleProgressJson[]> {
+  async progress(
+    profileId: number,
+    ids: readonly number[],
+    age: AgeLimit,
+  ): Promise<TitleProgressJson[]> {
     if (ids.length === 0) return [];
     const rows = await this.db.all<{
       title_id: number;
@@ -275,7 +281,8 @@ export class Viewing {
     }>(
       sql`SELECT p.title_id, t.kind, p.position_ms, p.duration_ms, p.watched
           FROM positions p JOIN titles t ON t.id = p.title_id
-          WHERE p.user_id = ${userId} AND ${isIn(this.db, sql`p.title_id`, ids)}
+          WHERE p.profile_id = ${profileId} AND ${isIn(this.db, sql`p.title_id`, ids)}
+            AND ${shownTo(age)}
             AND (p.item = '' OR EXISTS (SELECT 1 FROM files f WHERE f.title_id = p.title_id
               AND f.source = p.item AND f.episode_id IS NOT NULL))`,
     );
@@ -316,10 +323,14 @@ export class Viewing {
   }
 
   /** Takes the title out of the viewer's history and forgets every place kept in it. */
-  forget(userId: number, titleId: number): Promise<void> {
+  forget(profileId: number, titleId: number): Promise<void> {
     return this.db.transaction(async (tx) => {
-      await tx.run(sql`DELETE FROM history WHERE user_id = ${userId} AND title_id = ${titleId}`);
-      await tx.run(sql`DELETE FROM positions WHERE user_id = ${userId} AND title_id = ${titleId}`);
+      await tx.run(
+        sql`DELETE FROM history WHERE profile_id = ${profileId} AND title_id = ${titleId}`,
+      );
+      await tx.run(
+        sql`DELETE FROM positions WHERE profile_id = ${profileId} AND title_id = ${titleId}`,
+      );
     });
   }
 }

@@ -15,9 +15,9 @@ beforeAll(async () => {
     server.clock.now += 1000;
     await tvPost(server, 'toggle-like.php', { movie_id: id }, session);
   }
-  const { userId } = viewer;
+  const { profileId } = viewer;
   const q = new Queries(server.db);
-  for (const [i, id] of [3, 102, 45, 1].entries()) await q.recordWatch(userId, id, 5000 + i);
+  for (const [i, id] of [3, 102, 45, 1].entries()) await q.recordWatch(profileId, id, 5000 + i);
 });
 afterAll(async () => {
   await server.close();

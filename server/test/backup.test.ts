@@ -8,7 +8,6 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import { openDatabase, openSqlite, sql } from '../src/db/index.ts';
 import { DIALECT } from './database.ts';
 import { fixtureCatalogue } from './fixture.ts';
@@ -40,7 +39,7 @@ describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
     const db = openSqlite(join(data, 'server.db'));
     const catalogue = fixtureCatalogue();
     const images = new ImageStore(join(dir, 'images'), db);
-    await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+    await replaceCatalogue(db, catalogue, images, dir);
     // Writes one after another, each acknowledged once it resolves; a kilobyte each, so that
     // they change pages all over the file while it is copied.
     let acknowledged = 0;
@@ -67,7 +66,7 @@ describe.skipIf(DIALECT === 'postgres')('npm run catalog -- backup', () => {
     // Written to all the while the copy was taken.
     expect(acknowledged - before).toBeGreaterThan(0);
 
-    // Restored as the README says: the copy in place of server.db, in a DATA_DIR of its own.
+    // Restored as the operating guide says: the copy in place of server.db, in a DATA_DIR of its own.
     const restored = join(dir, 'restored');
     mkdirSync(restored);
     copyFileSync(join(dir, 'copy.db'), join(restored, 'server.db'));

@@ -252,7 +252,7 @@ describe("a viewer's own lists", () => {
     ];
     const q = new Queries(server.db);
     for (const [i, id] of titles.entries()) {
-      if (key === 'history') await q.recordWatch(viewer.userId, id, 1000 + i);
+      if (key === 'history') await q.recordWatch(viewer.profileId, id, 1000 + i);
       else server.clock.now += 1000;
       if (key === 'favorites') {
         json(await tvPost(server, toggleLike, { movie_id: String(id) }, viewer.session));

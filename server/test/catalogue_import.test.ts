@@ -4,14 +4,11 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { titleItem } from '../src/catalogue/answers.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
+import { validateCatalogue } from '../src/catalogue/import/check.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
-import {
-  type Catalogue,
-  CatalogueError,
-  validateCatalogue,
-} from '../src/catalogue/import/schema.ts';
+import { type Catalogue, CatalogueError } from '../src/catalogue/import/schema.ts';
 import { Queries } from '../src/catalogue/queries.ts';
+import { Searches } from '../src/catalogue/search.ts';
 import { type Db, sql } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/tools/seed.ts';
 import { Viewing } from '../src/viewing.ts';
@@ -19,6 +16,7 @@ import {
   DIALECT,
   failInsertsOfFile,
   freshDatabase,
+  insertProfile,
   olderDatabase,
   titleSearchUsesIndex,
 } from './database.ts';
@@ -39,7 +37,7 @@ async function database(): Promise<Db> {
 
 async function load(db: Db, catalogue: Catalogue) {
   const store = new ImageStore(join(dir, 'images'), db);
-  return replaceCatalogue(db, catalogue, await prepareImages(catalogue, store, dir));
+  return replaceCatalogue(db, catalogue, store, dir);
 }
 
 function problemsOf(document: unknown): string[] {
@@ -72,6 +70,12 @@ describe('catalogue validation', () => {
     [['titles', 0, 'release_date'], '2021-02-29', '"release_date" must be a date'],
     [['titles', 0, 'type'], 'film', '"type" must be "movie" or "series"'],
     [['titles', 0, 'rating'], 5, 'unknown key "rating"'],
+    // Only the ratings viewers know, as numbers.
+    ...[10, '7', 0, 21].map((rating): [(string | number)[], unknown, string] => [
+      ['titles', 0, 'age_rating'],
+      rating,
+      'titles[0] (id 1, "شب"): "age_rating" must be one of 3, 7, 12, 15, 18',
+    ]),
     [['titles', 0, 'ongoing'], true, 'only a series can be "ongoing"'],
     [['artists', 0, 'id'], 0, 'artists[0] (id 0, "علی رضایی"): "id" must be a whole'],
     [
@@ -138,9 +142,7 @@ describe('loading a catalogue', () => {
   it("keeps a viewer's favourites, history and places of a title that goes, unseen until it is back", async () => {
     const db = await database();
     await load(db, smallCatalogue());
-    const user = (await db.get<{ id: number }>(
-      sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
-    ))!.id;
+    const user = await insertProfile(db, 'v');
     const q = new Queries(db);
     const viewing = new Viewing(db);
     for (const id of [1, 2]) {
@@ -152,16 +154,17 @@ describe('loading a catalogue', () => {
     const seen = async () => {
       const ids = (rows: { id: number | string }[]) => rows.map((r) => Number(r.id));
       return {
-        favorites: ids(await q.favorites(user, 'all', 0, 10)),
-        history: ids(await q.history(user, 'movies', 0, 10)),
+        favorites: ids(await q.favorites(user, 'all', 0, 10, null)),
+        history: ids(await q.history(user, 'movies', 0, 10, null)),
         continued: ids(
           await viewing.continueRow(
             user,
+            null,
             (row) => titleItem('', row),
             () => '',
           ),
         ),
-        progress: ids(await viewing.progress(user, [1, 2])),
+        progress: ids(await viewing.progress(user, [1, 2], null)),
       };
     };
     expect(await seen()).toEqual({
@@ -190,10 +193,16 @@ describe('loading a catalogue', () => {
     const db = await database();
     const q = new Queries(db);
     const titles = async (text: string) =>
-      (await q.search({ title: text, type: null, genre: null, min: null, max: null }, 0, 10)).map(
-        (t) => t.id,
-      );
-    const artists = async (text: string) => (await q.artists(text, 0, 10)).map((a) => a.id);
+      (
+        await new Searches(q.db).titles(
+          { title: text, type: null, genre: null, min: null, max: null },
+          0,
+          10,
+          null,
+        )
+      ).map((t) => t.id);
+    const artists = async (text: string) =>
+      (await new Searches(q.db).artists(text, 0, 10)).map((a) => a.id);
     const first = smallCatalogue();
     first.titles[0]!.title = 'شب‌های روشن';
     await load(db, first);
@@ -285,12 +294,17 @@ describe('loading a catalogue', () => {
     const { db } = older;
     const q = new Queries(db);
     const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
-    expect(ids(await q.ofGenre(1, 0, 10))).toEqual([2, 1, 3]);
+    expect(ids(await q.ofGenre(1, 0, 10, null))).toEqual([2, 1, 3]);
     const titles = (title: string) =>
-      q.search({ title, type: null, genre: null, min: null, max: null }, 0, 10);
+      new Searches(q.db).titles(
+        { title, type: null, genre: null, min: null, max: null },
+        0,
+        10,
+        null,
+      );
     expect([ids(await titles('')), ids(await titles('b'))]).toEqual([[2, 1, 3], [2]]);
-    expect(ids(await q.artists('عل', 0, 10))).toEqual([1]);
-    expect(ids(await q.ofArtist(1, 0, 10))).toEqual([1, 3]);
+    expect(ids(await new Searches(q.db).artists('عل', 0, 10))).toEqual([1]);
+    expect(ids(await q.ofArtist(1, 0, 10, null))).toEqual([1, 3]);
     expect((await q.details([1])).get(1)!.groups.map((g) => g.name)).toEqual(['کمدی', 'درام']);
     // Its versions are recorded once, at the next start.
     expect(await seedIfEmpty(db, new ImageStore(join(dir, 'images'), db))).toBe(false);
@@ -362,10 +376,17 @@ describe('loading a catalogue', () => {
     onTestFinished(() => older.drop());
     const q = new Queries(older.db);
     const search = async (title: string, genre: string | null = null) =>
-      (await q.search({ title, type: null, genre, min: null, max: null }, 0, 10)).map((t) => t.id);
+      (
+        await new Searches(q.db).titles(
+          { title, type: null, genre, min: null, max: null },
+          0,
+          10,
+          null,
+        )
+      ).map((t) => t.id);
     expect(await search('اینه')).toEqual([1]);
     expect(await search('آینه')).toEqual([1]);
     expect(await search('', 'اموزشی')).toEqual([1]);
-    expect((await q.artists('ارش', 0, 10)).map((a) => a.id)).toEqual([1]);
+    expect((await new Searches(q.db).artists('ارش', 0, 10)).map((a) => a.id)).toEqual([1]);
   });
 });

@@ -8,6 +8,7 @@ import { getMovieData, toggleLike } from '../../protocol/title.ts';
 import { tvViewer } from '../src/accounts/index.ts';
 import { CatalogueDocuments } from '../src/catalogue/documents.ts';
 import { Queries } from '../src/catalogue/queries.ts';
+import { Searches } from '../src/catalogue/search.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';
 import { fixtureCatalogue } from './fixture.ts';
 import { HOST, newViewer, startServer, type Target, type TestServer, tvGet } from './helpers.ts';
@@ -15,11 +16,11 @@ import { HOST, newViewer, startServer, type Target, type TestServer, tvGet } fro
 const DAY = 24 * 60 * 60 * 1000;
 let server: TestServer;
 let session: string;
-let userId: number;
+let profileId: number;
 
 beforeAll(async () => {
   server = await startServer();
-  ({ session, userId } = await newViewer(server, 'reader'));
+  ({ session, profileId } = await newViewer(server, 'reader'));
 });
 afterAll(async () => {
   await server.close();
@@ -71,28 +72,31 @@ describe('reading the catalogue', () => {
     const seen = new Map<string, Sql>();
     const db = noting(server.db, seen);
     const q = new Queries(db);
-    await q.featured(10);
-    await q.ongoingSeries(20);
-    await q.newest('movie', 20, 21);
-    await q.ofGenre(1, 0, 21);
-    await q.ofArtist(1, 0, 21);
-    await q.genres(0, 51);
-    for (const filter of ['all', 'movies', 'series'] as const) {
-      await q.favorites(userId, filter, 0, 21);
-      await q.history(userId, filter, 0, 21);
+    for (const age of [null, 7]) {
+      await q.featured(10, age);
+      await q.ongoingSeries(20, age);
+      await q.newest('movie', 20, 21, age);
+      await q.ofGenre(1, 0, 21, age);
+      await q.ofArtist(1, 0, 21, age);
+      for (const filter of ['all', 'movies', 'series'] as const) {
+        await q.favorites(profileId, filter, 0, 21, age);
+        await q.history(profileId, filter, 0, 21, age);
+      }
+      await q.titleShown(1, age);
     }
+    await q.genres(0, 51);
     await q.details([1]);
-    await q.isLiked(userId, 1);
-    await q.titleExists(1);
-    await q.artists('', 0, 21);
+    await q.isLiked(profileId, 1);
+    await new Searches(q.db).artists('', 0, 21);
     // The cached answers, each read beside the viewer's session.
     const documents = new CatalogueDocuments(db);
     const life = { idleMs: DAY, maxMs: DAY };
     const found = async (columns: Sql) =>
       (await tvViewer(db, session, server.clock.now, life, columns))!.found;
-    await documents.home('http://x', await found(documents.homeColumns()));
-    await documents.newest('series', 0, 'http://x', await found(documents.newestColumns('series')));
-    await documents.title(101, 'http://x', await found(documents.titleColumns(101)));
+    await documents.home('http://x', await found(documents.homeColumns()), null);
+    const newest = await found(documents.newestColumns('series'));
+    await documents.newest('series', 0, 'http://x', newest, null);
+    await documents.title(101, 'http://x', await found(documents.titleColumns(101)), null);
     expect(seen.size).toBeGreaterThan(15);
     for (const [text, query] of seen) {
       expect(await planProblems(server.db, query), text).toEqual([]);
@@ -163,6 +167,13 @@ describe('answers kept by each server', () => {
       // The same catalogue again changes nothing.
       await server.load(catalogue);
       expect(await versions()).toEqual(after);
+
+      // A title's part goes with it, and comes back with a version it never had.
+      const highest = Math.max(...after.values());
+      await server.load({ ...catalogue, titles: catalogue.titles.filter((t) => t.id !== 44) });
+      expect((await versions()).has('title:44')).toBe(false);
+      await server.load(catalogue);
+      expect((await versions()).get('title:44')).toBeGreaterThan(highest);
     } finally {
       await other.close();
     }
@@ -206,12 +217,14 @@ describe('answers kept by each server', () => {
     };
     const documents = new CatalogueDocuments(flaky);
     const found = [1, null] as const;
-    await expect(Promise.resolve(documents.title(3, 'http://x', found))).rejects.toThrow(/hiccup/);
+    await expect(Promise.resolve(documents.title(3, 'http://x', found, null))).rejects.toThrow(
+      /hiccup/,
+    );
     failing = false;
-    const page = await documents.title(3, 'http://x', found);
+    const page = await documents.title(3, 'http://x', found, null);
     expect(JSON.parse(String(page))).toMatchObject({ success: true, data: { id: '3' } });
     const before = reads.details;
-    expect(await documents.title(3, 'http://x', found)).toBe(page);
+    expect(await documents.title(3, 'http://x', found, null)).toBe(page);
     expect(reads.details).toBe(before);
   });
 });

@@ -211,3 +211,16 @@ export async function titleSearchUsesIndex(db: Db): Promise<boolean> {
   );
   return plan.some((step) => step.detail.includes('VIRTUAL TABLE INDEX'));
 }
+
+/** An account written straight into the database, with its one profile; the profile's id. */
+export async function insertProfile(db: Db, username: string): Promise<number> {
+  const user = await db.get<{ id: number }>(
+    sql`INSERT INTO users (username, password_hash, created_at) VALUES (${username}, 'x', 0)
+        RETURNING id`,
+  );
+  const profile = await db.get<{ id: number }>(
+    sql`INSERT INTO profiles (user_id, position, name, picture, created_at)
+        VALUES (${user!.id}, 0, ${username}, 1, 0) RETURNING id`,
+  );
+  return Number(profile!.id);
+}

@@ -7,7 +7,6 @@ import { type AnyEndpoint, WEB_API } from '../../protocol/endpoint.ts';
 import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue } from '../src/catalogue/import/schema.ts';
 import { type Db, openPostgres, sql } from '../src/db/index.ts';
 import { logOutput } from '../src/log_output.ts';
@@ -66,7 +65,7 @@ export async function startServer(
   });
   const images = new ImageStore(join(dir, 'images'), db);
   const load = async (catalogue: Catalogue) => {
-    await replaceCatalogue(db, catalogue, await prepareImages(catalogue, images, dir));
+    await replaceCatalogue(db, catalogue, images, dir);
   };
   if (!besides) await load(fixtureCatalogue());
   const clock = besides?.clock ?? { now: Date.parse('2025-03-01T12:00:00Z') };
@@ -247,14 +246,15 @@ export class Phone {
 export async function newViewer(
   server: TestServer,
   username: string,
-): Promise<{ session: string; userId: number }> {
+): Promise<{ session: string; userId: number; profileId: number }> {
   const phone = new Phone(server);
   await phone.register(username);
   const { session } = await signInTv(server, phone);
-  const row = await server.db.get<{ id: number }>(
-    sql`SELECT id FROM users WHERE username = ${username}`,
+  const row = await server.db.get<{ id: number; profile: number }>(
+    sql`SELECT u.id, p.id AS profile FROM users u JOIN profiles p ON p.user_id = u.id
+        WHERE u.username = ${username}`,
   );
-  return { session, userId: row!.id };
+  return { session, userId: Number(row!.id), profileId: Number(row!.profile) };
 }
 
 /** Signs a TV in through the whole device flow and returns its session token. */

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { loadCatalogue } from '../src/catalogue/import/load.ts';
+import { catalogueSource } from '../src/catalogue/import/outline.ts';
 import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import { scanLibrary } from '../src/catalogue/library/scan.ts';
 import { LibraryError } from '../src/catalogue/library/walk.ts';
@@ -16,7 +17,7 @@ import { Queries } from '../src/catalogue/queries.ts';
 import { type Db, sql } from '../src/db/index.ts';
 import { readServerSettings } from '../src/settings.ts';
 import { Viewing } from '../src/viewing.ts';
-import { freshDatabase } from './database.ts';
+import { freshDatabase, insertProfile } from './database.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zentavo-library-'));
 const media = join(root, 'media');
@@ -75,6 +76,7 @@ beforeAll(async () => {
       directors: ['علی رضایی'],
       cast: ['مریم کاظمی', 'علی رضایی'],
       imdb_rating: '7.5',
+      age_rating: 12,
     }),
   );
   place(wide, 'Movies/Rain.2019.WEB-DL.mkv');
@@ -110,7 +112,7 @@ const scan = (db: Db) => scanLibrary(db, settings, new ImageStore(join(root, 'im
 /** The catalogue as viewers get it: each title by its name, with what it holds. */
 async function catalogue(db: Db) {
   const titles = await db.all<Record<string, unknown> & { id: number }>(
-    sql`SELECT id, kind, title, title_en, release_date, imdb_rating, ongoing, runtime,
+    sql`SELECT id, kind, title, title_en, release_date, imdb_rating, age_rating, ongoing, runtime,
           CASE WHEN EXISTS (SELECT 1 FROM image_files WHERE key = image_key) THEN 1 ELSE 0 END
             AS pictured FROM titles ORDER BY title`,
   );
@@ -157,6 +159,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: 'Night Train',
         release_date: '2020-01-01',
         imdb_rating: '7.5',
+        age_rating: 12,
         ongoing: 0,
         runtime: null,
         pictured: 1,
@@ -176,6 +179,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: '',
         release_date: '2019-01-01',
         imdb_rating: null,
+        age_rating: null,
         ongoing: 0,
         runtime: null,
         pictured: 0,
@@ -188,6 +192,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: '',
         release_date: null,
         imdb_rating: null,
+        age_rating: null,
         ongoing: 0,
         runtime: null,
         pictured: 0,
@@ -203,6 +208,7 @@ describe('the scan of MEDIA_DIR', () => {
         title_en: 'Sea',
         release_date: null,
         imdb_rating: null,
+        age_rating: null,
         ongoing: 1,
         runtime: null,
         pictured: 1,
@@ -247,9 +253,7 @@ describe('the scan of MEDIA_DIR', () => {
     expect(await ids()).toEqual(first);
     expect(await links()).toEqual(firstLinks);
 
-    const user = (await db.get<{ id: number }>(
-      sql`INSERT INTO users (username, password_hash, created_at) VALUES ('v', 'x', 0) RETURNING id`,
-    ))!.id;
+    const user = await insertProfile(db, 'v');
     const q = new Queries(db);
     const viewing = new Viewing(db);
     const night = first['قطار شب']!;
@@ -260,10 +264,11 @@ describe('the scan of MEDIA_DIR', () => {
     const episode = 'Series/Sea/Season 01/Sea S01E02.mkv';
     await viewing.save(user, (await viewing.entry(sea, episode))!, 40_000, 600_000, 2);
     const seen = async () => ({
-      favorites: (await q.favorites(user, 'all', 0, 10)).map((t) => t.id),
+      favorites: (await q.favorites(user, 'all', 0, 10, null)).map((t) => t.id),
       places: (
         await viewing.continueRow(
           user,
+          null,
           (row) => ({ id: String(row.id) }) as never,
           () => '',
         )
@@ -336,7 +341,8 @@ describe('the scan of MEDIA_DIR', () => {
       artists: [],
       titles: [],
     };
-    await loadCatalogue(db, document, await prepareImages(document, store, root));
+    const source = catalogueSource(document);
+    await loadCatalogue(db, source, await prepareImages(source, store, root));
     await scanOwn();
     expect(await genres()).toEqual([{ id: made!.id, name: 'کمدی' }]);
   }, 60_000);

@@ -32,7 +32,7 @@ describe('progress in a log', () => {
     report('pages', 1, 2);
     report.end();
     vi.advanceTimersByTime(10_000);
-    const written = 'Credits, genres, seasons, episodes and files written';
+    const written = "Titles' credits and genres written";
     expect(lines).toEqual([
       `${written}: 200 of 1,000`,
       `${written}: 400 of 1,000`,

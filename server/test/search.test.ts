@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AGE_RATINGS } from '../../protocol/profiles.ts';
 import { ImageStore } from '../src/catalogue/images.ts';
 import { replaceCatalogue } from '../src/catalogue/import/load.ts';
-import { prepareImages } from '../src/catalogue/import/pictures.ts';
 import type { Catalogue, TitleRecord } from '../src/catalogue/import/schema.ts';
-import { Queries, type SearchQuery } from '../src/catalogue/queries.ts';
+import type { AgeLimit, SearchQuery } from '../src/catalogue/queries.ts';
+import { Searches } from '../src/catalogue/search.ts';
 import { type Db, type Sql, sql } from '../src/db/index.ts';
 import { searchKey } from '../src/text.ts';
 import { DIALECT, freshDatabase, type TestDatabase } from './database.ts';
@@ -36,6 +37,9 @@ function catalogue(): Catalogue {
       title_en: words.map((w) => WORDS[w]![1]).join(' '),
       ...(i % 9 === 4 ? {} : { release_date: `${2000 + (i % 23)}-0${1 + (i % 9)}-1${i % 10}` }),
       ...(i % 3 === 0 ? { imdb_rating: String(1 + (i % 9)) } : {}),
+      // Most within +18, so that a child's search of that limit reads in order; fewer within
+      // the lower limits, so that it reads them whole.
+      ...(i % 13 === 0 ? {} : { age_rating: AGE_RATINGS[i % 5] }),
       // Genre 1 holds every title; genre 2 a few.
       genres: i % 37 === 0 ? [1, 2] : [1],
       cast: [1 + (i % 13), 1 + ((i * 7) % 13)].filter((a, j, all) => all.indexOf(a) === j),
@@ -57,16 +61,16 @@ function catalogue(): Catalogue {
 
 let database: TestDatabase;
 let db: Db;
-let q: Queries;
+let q: Searches;
 const source = catalogue();
 const pictures = mkdtempSync(join(tmpdir(), 'zentavo-search-'));
 
 beforeAll(async () => {
   database = await freshDatabase();
   db = database.db;
-  q = new Queries(db);
+  q = new Searches(db);
   const store = new ImageStore(pictures, db);
-  await replaceCatalogue(db, source, await prepareImages(source, store, pictures));
+  await replaceCatalogue(db, source, store, pictures);
 }, 60_000);
 afterAll(async () => {
   await database.drop();
@@ -84,7 +88,7 @@ async function everyPage<T>(size: number, page: (offset: number, limit: number) 
 }
 
 /** The order the searches promise, worked out from the whole catalogue. */
-function expectedTitles(query: SearchQuery): number[] {
+function expectedTitles(query: SearchQuery, age: AgeLimit = null): number[] {
   const key = searchKey(query.title);
   const genre = query.genre === null ? null : searchKey(query.genre);
   const genreIds = source.genres.filter((g) => searchKey(g.name) === genre).map((g) => g.id);
@@ -94,6 +98,7 @@ function expectedTitles(query: SearchQuery): number[] {
   return source.titles
     .filter((t) => names(t).some((name) => name.includes(key)))
     .filter((t) => !query.type || t.type === query.type)
+    .filter((t) => age === null || (t.age_rating !== undefined && t.age_rating <= age))
     .filter((t) => genre === null || (t.genres ?? []).some((id) => genreIds.includes(id)))
     .filter((t) => query.min === null || (rating(t) !== null && rating(t)! >= query.min))
     .filter((t) => query.max === null || (rating(t) !== null && rating(t)! <= query.max))
@@ -141,16 +146,37 @@ describe('a title search, page by page', () => {
     const expected = expectedTitles(query);
     expect(expected.length).toBeGreaterThan(0);
     for (const size of [7, 20]) {
-      const ids = (await everyPage(size, (offset, limit) => q.search(query, offset, limit))).map(
-        (t) => t.id,
-      );
+      const ids = (
+        await everyPage(size, (offset, limit) => q.titles(query, offset, limit, null))
+      ).map((t) => t.id);
       expect(ids).toEqual(expected);
     }
   });
 
+  // Within +15 are few enough to be read whole; within +18 are read in order.
+  it.each([
+    ['a word', search('ماهی')],
+    ['a letter among one kind', search('م', { type: 'series' })],
+    ['a text in a genre of many titles', search('یا', { genre: 'درام' })],
+    ['a text in a genre of few titles', search('ب', { genre: 'کمدی' })],
+    ['no text', search('')],
+  ])(
+    "gives a child's profile every match within its limit once, in order: %s",
+    async (_case, query) => {
+      for (const age of [3, 15, 18]) {
+        const expected = expectedTitles(query, age);
+        expect(expected.length).toBeGreaterThan(0);
+        const ids = (
+          await everyPage(20, (offset, limit) => q.titles(query, offset, limit, age))
+        ).map((t) => t.id);
+        expect(ids, `within +${age}`).toEqual(expected);
+      }
+    },
+  );
+
   it('finds nothing for a text no name holds, on the first page and later ones', async () => {
     for (const offset of [0, 40]) {
-      expect(await q.search(search('کوه کوه'), offset, 20)).toEqual([]);
+      expect(await q.titles(search('کوه کوه'), offset, 20, null)).toEqual([]);
     }
   });
 });
@@ -179,7 +205,7 @@ describe('an artist search, page by page', () => {
 
 describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
   /** The plans of every statement `work` runs. */
-  async function plans(work: (q: Queries) => Promise<unknown>): Promise<string[]> {
+  async function plans(work: (q: Searches) => Promise<unknown>): Promise<string[]> {
     const ran: Sql[] = [];
     const watched: Db = {
       dialect: db.dialect,
@@ -201,7 +227,7 @@ describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
       watch: (watcher) => db.watch(watcher),
       close: () => db.close(),
     };
-    await work(new Queries(watched));
+    await work(new Searches(watched));
     const details = [];
     for (const query of ran) {
       const steps = await db.all<{ detail: string }>(sql`EXPLAIN QUERY PLAN ${query}`);
@@ -217,9 +243,17 @@ describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
     ['a kind', search('', { type: 'movie' })],
     ['a text in a genre of many titles', search('ر', { genre: 'درام' })],
   ])('read an index in the order shown, with no sorting: %s', async (_case, query) => {
-    const ran = await plans((queries) => queries.search(query, 0, 21));
-    expect(ran.length).toBeGreaterThan(0);
-    for (const plan of ran) expect(plan).not.toContain('TEMP B-TREE');
+    for (const age of [null, 18]) {
+      const ran = await plans((queries) => queries.titles(query, 0, 21, age));
+      expect(ran.length).toBeGreaterThan(0);
+      for (const plan of ran) expect(plan).not.toContain('TEMP B-TREE');
+    }
+  });
+
+  it("of a child's profile whose limit holds few titles read those by the ratings' index", async () => {
+    const ran = await plans((queries) => queries.titles(search('ما'), 0, 21, 7));
+    expect(ran.some((plan) => plan.includes('titles_age'))).toBe(true);
+    for (const plan of ran) expect(plan).not.toMatch(/SCAN (titles|t)\b(?! USING)/);
   });
 
   it('of artists read an index in the order shown, with no sorting', async () => {

@@ -319,10 +319,10 @@ describe("a viewer's places", () => {
   });
 
   it('are forgotten with the title’s history, and with its file', async () => {
-    const { session, userId } = await newTv();
+    const { session, profileId } = await newTv();
     const movie = (await links(session, MOVIE)).videos![0]!.encrypted_url;
     const episode = (await links(session, SERIES)).season![1]!.episodes[0]!.encrypted_url;
-    await new Queries(server.db).recordWatch(userId, Number(MOVIE), server.clock.now);
+    await new Queries(server.db).recordWatch(profileId, Number(MOVIE), server.clock.now);
     await save(session, MOVIE, movie, '60', '7200');
     await save(session, SERIES, episode, '60', '2800');
     expect(await continueRow(session)).toHaveLength(2);

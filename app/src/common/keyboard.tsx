@@ -4,10 +4,12 @@
 // text. The keyboard only calls its host; the host owns the text and what a change starts.
 import type { VNode } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { designScale } from '../toolkit/design';
 import { Icon } from '../toolkit/icons';
 import { isBackspace } from '../toolkit/keys';
 import { type BuildContext, useBuildContext } from '../toolkit/navigator';
+import { registerLines } from '../toolkit/view_lines';
 import { TVFocusable } from './tv_focus';
 import './keyboard.css';
 
@@ -37,9 +39,13 @@ export const ENGLISH_ROWS = [
   ['Z', 'X', 'C', 'V', 'B', 'N', 'M', '.'],
 ] as const;
 
-/** The search text with its caret, which every change leaves collapsed at the end. */
+/**
+ * The search text with its caret, which every change leaves collapsed at the end. Its display
+ * listens to it, so a typed letter draws the text alone, not the page around it.
+ */
 export class TextEditingValue {
   private _text = '';
+  private readonly listeners = new Set<() => void>();
 
   get text(): string {
     return this._text;
@@ -51,6 +57,7 @@ export class TextEditingValue {
 
   append(text: string): void {
     this._text += text;
+    this.changed();
   }
 
   /** Removes the last character (a whole code point); false when there was none. */
@@ -59,11 +66,24 @@ export class TextEditingValue {
     const chars = Array.from(this._text);
     chars.pop();
     this._text = chars.join('');
+    this.changed();
     return true;
   }
 
   clear(): void {
+    if (this._text === '') return;
     this._text = '';
+    this.changed();
+  }
+
+  /** Tells `listener` of each change, until the function returned is called. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -145,6 +165,37 @@ function Key(props: {
 }
 
 /**
+ * Tells focus traversal where the keyboard's rows lie (view_lines.ts), so that a move measures
+ * only the rows it can reach: measured when the keyboard is laid out and when its size
+ * changes, never in a press.
+ */
+function useRowLines(keyboard: { current: HTMLElement | null }, persian: boolean): void {
+  useLayoutEffect(() => {
+    const el = keyboard.current!;
+    const measure = () => {
+      const scale = designScale();
+      const top = el.getBoundingClientRect().top;
+      const rows = new Map<Element, number>();
+      const spans = [...el.children].map((row, i) => {
+        rows.set(row, i);
+        const box = row.getBoundingClientRect();
+        return { start: (box.top - top) / scale, end: (box.bottom - top) / scale };
+      });
+      registerLines(el, {
+        axis: 'vertical',
+        lineOf: (row) => rows.get(row),
+        span: (line) => spans[line]!,
+      });
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [persian]);
+}
+
+/**
  * Drawn again only when its layout switches: typing redraws the text, not the keys. The host
  * gives its layout as `persian`.
  */
@@ -156,6 +207,8 @@ export const OnScreenKeyboard = memo(function OnScreenKeyboard({
   persian: boolean;
 }) {
   useHardwareKeys(host);
+  const keyboard = useRef<HTMLDivElement>(null);
+  useRowLines(keyboard, persian);
   const letters = persian ? PERSIAN_ROWS : ENGLISH_ROWS;
   const row = (keys: readonly string[], index: number) => (
     <div class="kb-row" key={`${persian ? 'fa' : 'en'}${index}`}>
@@ -180,7 +233,7 @@ export const OnScreenKeyboard = memo(function OnScreenKeyboard({
     </div>
   );
   return (
-    <div class="kb" dir="ltr" data-focus-group="">
+    <div class="kb" dir="ltr" data-focus-group="" ref={keyboard}>
       {row(DIGIT_ROW, 0)}
       {letters.map((keys, i) => row(keys, i + 1))}
       {persian ? row(PERSIAN_EXTRA_ROW, 4) : <div class="kb-row kb-row-blank" key="blank" />}
@@ -214,12 +267,22 @@ export const OnScreenKeyboard = memo(function OnScreenKeyboard({
   );
 });
 
-/** The bar across the top of a search page: the text, or the placeholder while it is empty. */
-export function TextDisplay(props: { text: string; placeholder: string }) {
-  const empty = props.text === '';
+/**
+ * The bar across the top of a search page: the text, or the placeholder while it is empty.
+ * Drawn again by each change of the text, and by nothing else.
+ */
+export const TextDisplay = memo(function TextDisplay(props: {
+  value: TextEditingValue;
+  placeholder: string;
+}) {
+  const { value } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => value.listen(() => redraw(0)), [value]);
+  const text = value.text;
+  const empty = text === '';
   return (
     <div class={empty ? 'kb-display empty' : 'kb-display'} data-testid="search-text">
-      <span dir="auto">{empty ? props.placeholder : props.text}</span>
+      <span dir="auto">{empty ? props.placeholder : text}</span>
     </div>
   );
-}
+});

@@ -24,9 +24,29 @@ export function shellRoute(context: BuildContext): Route {
   return screenRoute(context, 'PagesWidget', (screens) => screens.shell());
 }
 
-/** Signs out: forgets the session and leaves the sign-in screen as the only route. */
+/**
+ * Who is watching, as the only route: at start (where the profile this TV opens by itself is
+ * entered without a word), and after signing in.
+ */
+export function profilesRoute(context: BuildContext): Route {
+  return screenRoute(context, 'ProfilesWidget', (screens) => screens.profiles({ mode: 'start' }));
+}
+
+/** Who is watching, from the shell's menu: Back returns to the shell as it was. */
+export function openProfiles(context: BuildContext): void {
+  context.navigator.push(
+    screenRoute(context, 'ProfilesWidget', (screens) => screens.profiles({ mode: 'switch' })),
+  );
+}
+
+/**
+ * Signs out: forgets the session and the profile this TV opened by itself, and leaves the
+ * sign-in screen as the only route.
+ */
 export function logout(context: BuildContext): void {
-  context.lookup(PrefsScope).setSession('empty');
+  const prefs = context.lookup(PrefsScope);
+  prefs.setStartProfile(null);
+  prefs.setSession('empty');
   context.navigator.replaceAll(signInRoute(context));
 }
 

@@ -1,11 +1,26 @@
-// What the viewer last chose in the player, kept on this TV for the next file: the subtitle
-// (off, or a track by its language), its size, the audio language and the quality. One small
-// module, so that keeping them per viewer changes only this.
+// What the viewer last chose in the player, for the next file: the subtitle (off, or a track by
+// its language), its size, the audio language and the quality. They belong to the profile and
+// are kept on the server; the TV keeps a copy of the profile in use, which the player reads
+// at once, sends each choice on, and takes the server's afresh each time the shell starts.
+import {
+  getPlayerChoices,
+  type PlayerChoices as KeptChoices,
+  PLAYER_CHOICES,
+  type PlayerChoiceKey,
+  savePlayerChoices,
+} from '../../../protocol/profiles.ts';
 import type { BuildContext } from '../toolkit/navigator';
+import { ApiService } from './api_service';
 import { EMPTY, PrefsScope, type SharedPreferencesManager } from './shared_preferences';
 
+/** Choices made on this TV since it started: a copy asked for before one is not taken. */
+let choicesMade = 0;
+
 export class PlayerChoices {
-  constructor(private readonly prefs: SharedPreferencesManager) {}
+  constructor(
+    private readonly prefs: SharedPreferencesManager,
+    private readonly context: BuildContext,
+  ) {}
 
   /** The subtitle: "off", a track's id, or null for none chosen. */
   get subtitle(): string | null {
@@ -13,7 +28,7 @@ export class PlayerChoices {
   }
 
   set subtitle(value: string) {
-    this.prefs.setPreference('subtitle', value);
+    this.keep('subtitle', value);
   }
 
   get subtitleSize(): string | null {
@@ -21,7 +36,7 @@ export class PlayerChoices {
   }
 
   set subtitleSize(value: string) {
-    this.prefs.setPreference('subtitle_size', value);
+    this.keep('subtitle_size', value);
   }
 
   /** The audio language by its key ("eng"); null for none chosen. */
@@ -31,7 +46,7 @@ export class PlayerChoices {
 
   /** A track of no known language forgets the one kept: the file's own choice holds. */
   set audioLanguage(value: string | null) {
-    this.prefs.setPreference('audio_language', value ?? EMPTY);
+    this.keep('audio_language', value);
   }
 
   /** A movie's quality by its label ("1080p"). */
@@ -40,11 +55,41 @@ export class PlayerChoices {
   }
 
   set quality(value: string) {
-    this.prefs.setPreference('quality', value);
+    this.keep('quality', value);
+  }
+
+  /** On the TV at once; on the server best effort, so that a failure loses only the copy. */
+  private keep(key: PlayerChoiceKey, value: string | null): void {
+    choicesMade++;
+    this.prefs.setPreference(key, value ?? EMPTY);
+    void ApiService.send(this.context, savePlayerChoices, { [key]: value });
   }
 }
 
-/** The choices kept on this TV. */
+/** The choices of the profile in use. */
 export function playerChoices(context: BuildContext): PlayerChoices {
-  return new PlayerChoices(context.lookup(PrefsScope));
+  return new PlayerChoices(context.lookup(PrefsScope), context);
+}
+
+/**
+ * Takes the profile's choices from the server into the TV's copy; a failure keeps the copy. A
+ * copy kept before profiles gives the server the choices it has none of.
+ */
+export async function refreshPlayerChoices(context: BuildContext): Promise<void> {
+  const prefs = context.lookup(PrefsScope);
+  const made = choicesMade;
+  const profile = prefs.choicesProfile;
+  const choices = await ApiService.call(context, getPlayerChoices);
+  // A choice made meanwhile is newer than the answer; one of a profile left is not the copy's.
+  if (!choices || choicesMade !== made || prefs.choicesProfile !== profile) return;
+  if (prefs.choicesFromBefore) {
+    const given: Partial<KeptChoices> = {};
+    for (const key of PLAYER_CHOICES) {
+      const held = prefs.getPreference(key);
+      if (choices[key] === null && held !== null) given[key] = choices[key] = held;
+    }
+    prefs.choicesGiven();
+    if (Object.keys(given).length > 0) void ApiService.send(context, savePlayerChoices, given);
+  }
+  for (const key of PLAYER_CHOICES) prefs.setPreference(key, choices[key] ?? EMPTY);
 }

@@ -42,6 +42,15 @@ export interface PlayerArgs {
   audio?: number;
 }
 
+export interface ProfilesArgs {
+  /**
+   * At start (and after sign-in) the picker is the only route: the profile this TV opens by
+   * itself, or the only one if it is open to all, is entered without asking. From the menu it
+   * is pushed above the shell, which Back returns to.
+   */
+  mode: 'start' | 'switch';
+}
+
 /** The pages the shell shows beside its menu, one at a time. */
 export type ShellPage =
   'home' | 'newMovies' | 'newSeries' | 'search' | 'genres' | 'artists' | 'favorites' | 'history';
@@ -52,6 +61,8 @@ export interface Screens {
   signIn(): VNode;
   /** The main shell with its menu. */
   shell(): VNode;
+  /** Who is watching: the account's profiles. */
+  profiles(args: ProfilesArgs): VNode;
   /** A title's page, above the shell. */
   moviePage(args: MoviePageArgs): VNode;
   /** An artist's titles, above the shell. */

@@ -26,19 +26,23 @@ export abstract class KeyboardListState<W, T> extends PagedListState<W, T> imple
   isPersianLayout = false;
   debounceTimer: Timer | null = null;
 
-  /** Restarts the wait after which the page searches. */
+  /**
+   * Restarts the wait after which the page searches. Keys come one after another: only a key
+   * that changes what the page shows (the first, which starts the wait) draws it again.
+   */
   abstract _triggerAutoSearch(): void;
   abstract _onKeyboardClear(): void;
 
+  /** The text draws itself (`TextDisplay`); the page, only for what the wait changes. */
   readonly _onKeyboardInput = (text: string): void => {
-    this.setState(() => this.searchText.append(text));
+    if (!this.mounted) return;
+    this.searchText.append(text);
     this._triggerAutoSearch();
   };
 
   /** Nothing at all on an empty text. */
   readonly _onKeyboardBackspace = (): void => {
-    if (this.searchText.text === '') return;
-    this.setState(() => this.searchText.deleteLast());
+    if (!this.mounted || !this.searchText.deleteLast()) return;
     this._triggerAutoSearch();
   };
 
@@ -95,7 +99,7 @@ export function KeyboardPage(props: {
   const { host } = props;
   return (
     <div class="search-page" dir="rtl">
-      <TextDisplay text={host.searchText.text} placeholder={props.placeholder} />
+      <TextDisplay value={host.searchText} placeholder={props.placeholder} />
       <div class="search-body">
         <div class="search-keyboard-column">
           {props.above}

@@ -74,9 +74,11 @@ export class CastsWidgetState extends KeyboardListState<Record<string, never>, A
 
   /** The loading view from the first key on; then a search, or the full list for no text. */
   readonly _triggerAutoSearch = (): void => {
-    this.setState(() => {
-      this.isLoading = true;
-    });
+    if (!this.isLoading) {
+      this.setState(() => {
+        this.isLoading = true;
+      });
+    }
     this._startWait(() => {
       this.isLoading = false;
       if (this.searchText.text !== '') void this._performSearch(true);

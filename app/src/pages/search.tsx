@@ -87,9 +87,11 @@ export class SearchWidgetState extends KeyboardListState<Record<string, never>, 
   };
 
   readonly _triggerAutoSearch = (): void => {
-    this.setState(() => {
-      this.isSearching = true;
-    });
+    if (!this.isSearching) {
+      this.setState(() => {
+        this.isSearching = true;
+      });
+    }
     this._startWait(() => {
       this.isSearching = false;
       if (

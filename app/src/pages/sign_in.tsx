@@ -5,7 +5,7 @@ import { tvAuthCreate, tvAuthStatus } from '../../../protocol/sign_in.ts';
 import { ApiService } from '../common/api_service';
 import { LOGO } from '../common/brand';
 import { ErrorView } from '../common/error_view';
-import { shellRoute } from '../common/openers';
+import { profilesRoute } from '../common/openers';
 import { PrefsScope } from '../common/shared_preferences';
 import { TVFocusable } from '../common/tv_focus';
 import { Icon } from '../toolkit/icons';
@@ -182,12 +182,12 @@ export class LandingWidgetState extends WidgetState<Record<string, never>> {
     }
   }
 
-  /** Stores the session and replaces the whole stack with the shell. */
+  /** Stores the session and replaces the whole stack with who is watching. */
   private _signIn(session: string | null): boolean {
     if (session === null) return false;
     this._stopTimers();
     this.context.lookup(PrefsScope).setSession(session);
-    this.context.navigator.replaceAll(shellRoute(this.context));
+    this.context.navigator.replaceAll(profilesRoute(this.context));
     return true;
   }
 

@@ -16,7 +16,7 @@ export interface Candidate<T> {
 }
 
 // Neighbours that touch or overlap by a hair still count as lying beyond the edge.
-const EDGE_TOLERANCE = 2;
+export const EDGE_TOLERANCE = 2;
 
 /** Whether `to` lies beyond the edge of `from` that a move in `dir` leaves by. */
 export function isBeyond(from: Rect, to: Rect, dir: Direction): boolean {
@@ -32,7 +32,8 @@ export function isBeyond(from: Rect, to: Rect, dir: Direction): boolean {
   }
 }
 
-function primaryGap(from: Rect, to: Rect, dir: Direction): number {
+/** How far `to` lies beyond `from` along the direction of travel (0 when they overlap). */
+export function primaryGap(from: Rect, to: Rect, dir: Direction): number {
   switch (dir) {
     case 'right':
       return Math.max(0, to.left - from.right);
@@ -59,6 +60,11 @@ function crossOverlap(from: Rect, to: Rect, dir: Direction): number {
   return horizontal
     ? Math.min(from.bottom, to.bottom) - Math.max(from.top, to.top)
     : Math.min(from.right, to.right) - Math.max(from.left, to.left);
+}
+
+/** Whether `to` overlaps `from` across the direction of travel: lies in its band. */
+export function inBand(from: Rect, to: Rect, dir: Direction): boolean {
+  return crossOverlap(from, to, dir) > 0;
 }
 
 function crossCentreDistance(from: Rect, to: Rect, dir: Direction): number {
@@ -113,18 +119,18 @@ export function pickInDirection<T>(
   for (const candidate of candidates) {
     const to = candidate.rect;
     if (!isBeyond(from, to, dir)) continue;
-    const inBand = crossOverlap(from, to, dir) > 0;
-    if ((bestInBand || bandOnly) && !inBand) continue;
+    const banded = inBand(from, to, dir);
+    if ((bestInBand || bandOnly) && !banded) continue;
     const gap = primaryGap(from, to, dir);
-    const main = inBand ? gap : Math.hypot(gap, crossGap(from, to, dir));
+    const main = banded ? gap : Math.hypot(gap, crossGap(from, to, dir));
     const tie = crossCentreDistance(from, to, dir);
     const better =
-      (inBand && !bestInBand) ||
+      (banded && !bestInBand) ||
       main < bestMain - 0.5 ||
       (Math.abs(main - bestMain) <= 0.5 && tie < bestTie);
     if (better) {
       best = candidate;
-      bestInBand = inBand;
+      bestInBand = banded;
       bestMain = main;
       bestTie = tie;
     }

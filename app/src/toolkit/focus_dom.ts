@@ -12,8 +12,11 @@ import {
   rowEntry,
   type Span,
 } from './focus';
+import { alongAxis, canLeaveOut, holds, type Line, lineBehind, type Measured } from './focus_lines';
 import type { Direction } from './keys';
+import type { Axis } from './scroll';
 import { controllerOf } from './scroll_dom';
+import { linesOf } from './view_lines';
 
 export const FOCUSABLE = '[data-focusable]';
 const ROUTE_LAYER = '[data-route-layer]';
@@ -63,17 +66,67 @@ class PressLayout {
   }
 
   /**
-   * The shown focusable elements of `scope` but `except` that lie beyond `from` in `dir`:
-   * the only ones a move can go to. Each is measured to know; leaving some out unmeasured
-   * (those a lazy list knows to lie elsewhere, say) belongs here.
+   * The shown focusable elements of `scope` but `except` that lie beyond `from` in `dir`: the
+   * only ones a move can go to, in the document's order. Where `except` is the item of a view
+   * of lines (a lazy list or grid, a keyboard), that view's lines that cannot hold the choice
+   * are left out unmeasured (focus_lines.ts): only the lines next to the focus are measured
+   * first, the others only where those leave the choice open. `allLines` measures every one.
    */
   candidatesToward(
     scope: Element,
     from: Rect,
     dir: Direction,
-    except: Element,
+    except: HTMLElement,
+    allLines = false,
   ): Candidate<HTMLElement>[] {
-    return this.candidatesIn(scope, except).filter(({ rect }) => isBeyond(from, rect, dir));
+    const view = allLines ? undefined : linedViewOf(except, from);
+    if (!view) {
+      return this.candidatesIn(scope, except).filter(({ rect }) => isBeyond(from, rect, dir));
+    }
+    const along = alongAxis(dir, view.axis);
+    // In the document's order; the rect undefined while its line waits for a verdict.
+    const entries: { el: HTMLElement; line: number; rect: Rect | null | undefined }[] = [];
+    // Lines are left out only where every element of the view stands in one.
+    let lined = true;
+    // The nearest lines either side of the focus that hold anything, measured with its own.
+    let before = Number.NEGATIVE_INFINITY;
+    let after = Number.POSITIVE_INFINITY;
+    for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+      if (el === except) continue;
+      const line = view.lineOf(el);
+      if (!(line >= 0)) {
+        if (line !== -1) lined = false;
+        entries.push({ el, line: -1, rect: this.rectOf(el) });
+      } else if (!(along && lineBehind(from, view.line(line), dir))) {
+        entries.push({ el, line, rect: undefined });
+        if (line < view.focused) before = Math.max(before, line);
+        else if (line > view.focused) after = Math.min(after, line);
+      }
+    }
+    for (const entry of entries) {
+      const { line } = entry;
+      if (line === view.focused || line === before || line === after) {
+        entry.rect = this.rectOf(entry.el);
+      }
+    }
+    const measured: Measured[] = [];
+    for (const { rect, line } of entries) if (rect) measured.push({ rect, inView: line >= 0 });
+    const leftOut = new Map<number, boolean>();
+    const found: Candidate<HTMLElement>[] = [];
+    for (const entry of entries) {
+      let rect = entry.rect;
+      if (rect === undefined) {
+        let leave = leftOut.get(entry.line);
+        if (leave === undefined) {
+          leave = lined && canLeaveOut(from, view.line(entry.line), dir, view.axis, measured);
+          leftOut.set(entry.line, leave);
+        }
+        if (leave) continue;
+        rect = this.rectOf(entry.el);
+      }
+      if (rect && isBeyond(from, rect, dir)) found.push({ rect, item: entry.el });
+    }
+    return found;
   }
 
   /** The first shown focusable element of `scope` in the document's order. */
@@ -83,6 +136,67 @@ class PressLayout {
     }
     return undefined;
   }
+}
+
+/** The view of lines whose line holds the focus, its lines placed on screen. */
+interface LinedView {
+  axis: Axis;
+  /** The line of the focused item. */
+  focused: number;
+  /** The line of `el`: -1 for an element outside the view, NaN for one in it but in no line. */
+  lineOf(el: HTMLElement): number;
+  line(line: number): Line;
+}
+
+/**
+ * The view of lines (view_lines.ts) one of whose lines holds `el` (which is at `from`), or
+ * undefined. Its lines are placed from its container; a horizontal list, which runs either
+ * way, runs the way in which `el` lies in its own line, and one that it would lie in either way
+ * or neither is left alone.
+ */
+function linedViewOf(el: HTMLElement, from: Rect): LinedView | undefined {
+  const held = el.parentElement;
+  const container = held?.parentElement;
+  const lines = container ? linesOf(container) : undefined;
+  const focused = lines?.lineOf(held!);
+  if (!container || !lines || focused === undefined) return undefined;
+  const box = container.getBoundingClientRect();
+  const scale = designScale();
+  const place =
+    (backwards: boolean) =>
+    (line: number): Line => {
+      const { start, end } = lines.span(line);
+      const reach = frameReach(end - start) * scale;
+      if (lines.axis === 'vertical') {
+        return { start: box.top + start * scale, end: box.top + end * scale, reach };
+      }
+      return backwards
+        ? { start: box.right - end * scale, end: box.right - start * scale, reach }
+        : { start: box.left + start * scale, end: box.left + end * scale, reach };
+    };
+  const ways = (lines.axis === 'vertical' ? [false] : [false, true]).filter((backwards) =>
+    holds(place(backwards)(focused), from, lines.axis),
+  );
+  if (ways.length !== 1) return undefined;
+  const placed = place(ways[0]!);
+  const seen = new Map<number, Line>();
+  return {
+    axis: lines.axis,
+    focused,
+    line: (line) => {
+      let at = seen.get(line);
+      if (!at) {
+        at = placed(line);
+        seen.set(line, at);
+      }
+      return at;
+    },
+    lineOf: (other) => {
+      const parent = other.parentElement;
+      if (parent?.parentElement === container) return lines.lineOf(parent) ?? Number.NaN;
+      return container.contains(other) ? Number.NaN : -1;
+    },
+  };
 }
 
 /**
@@ -125,10 +239,10 @@ export function moveFocus(dir: Direction, root: HTMLElement | null = topRouteLay
           [root, group.dataset.focusGroup === axis],
         ];
   for (const [scope, bandOnly] of scopes) {
-    const next = pickInDirection(from, layout.candidatesToward(scope, from, dir, current), dir, {
-      bandOnly,
-      rowsFirst: rowsFirst && scope === root,
-    });
+    // The nearest row first looks at rows however far: every line of a lazy view counts.
+    const nearestRow = rowsFirst && scope === root;
+    const candidates = layout.candidatesToward(scope, from, dir, current, nearestRow);
+    const next = pickInDirection(from, candidates, dir, { bandOnly, rowsFirst: nearestRow });
     if (next) {
       focusElement(enteredAt(layout, next, current, axis) ?? next);
       return true;

@@ -13,6 +13,7 @@ import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import search from '@material-symbols/svg-400/rounded/search.svg?raw';
 import star from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import stars from '@material-symbols/svg-400/rounded/stars-fill.svg?raw';
+import switchAccount from '@material-symbols/svg-400/rounded/switch_account-fill.svg?raw';
 import update from '@material-symbols/svg-400/rounded/system_update_alt.svg?raw';
 import television from '@material-symbols/svg-400/rounded/tv-fill.svg?raw';
 import wifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
@@ -34,6 +35,7 @@ const BASE_ICONS = {
   star,
   stars,
   update,
+  switchAccount,
   television,
   wifiOff,
 };

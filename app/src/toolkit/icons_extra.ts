@@ -6,7 +6,10 @@ import aspectRatio from '@material-symbols/svg-400/rounded/aspect_ratio.svg?raw'
 import backspace from '@material-symbols/svg-400/rounded/backspace.svg?raw';
 import calendar from '@material-symbols/svg-400/rounded/calendar_today.svg?raw';
 import check from '@material-symbols/svg-400/rounded/check.svg?raw';
+import checkBoxBlank from '@material-symbols/svg-400/rounded/check_box_outline_blank.svg?raw';
+import checkBox from '@material-symbols/svg-400/rounded/check_box-fill.svg?raw';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import child from '@material-symbols/svg-400/rounded/child_care-fill.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import devices from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import errorOutline from '@material-symbols/svg-400/rounded/error.svg?raw';
@@ -18,6 +21,7 @@ import forward10 from '@material-symbols/svg-400/rounded/forward_10.svg?raw';
 import people from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
 import quality from '@material-symbols/svg-400/rounded/high_quality.svg?raw';
 import inbox from '@material-symbols/svg-400/rounded/inbox.svg?raw';
+import lock from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 import phone from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import pause from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -43,6 +47,8 @@ export const EXTRA_ICONS = {
   backspace,
   calendar,
   check,
+  checkBox,
+  checkBoxBlank,
   checkCircle,
   close,
   devices,
@@ -53,7 +59,9 @@ export const EXTRA_ICONS = {
   formatSize,
   forward10,
   people,
+  child,
   inbox,
+  lock,
   phone,
   pause,
   person,

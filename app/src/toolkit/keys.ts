@@ -106,3 +106,30 @@ const MEDIA_ACTIONS: ReadonlySet<KeyAction> = new Set<MediaAction>([
 export function isMediaAction(action: KeyAction | null): action is MediaAction {
   return action !== null && MEDIA_ACTIONS.has(action);
 }
+
+/**
+ * The digit of a keyboard's or a remote's number key ("0" to "9", the keypad's too), or null
+ * for any other key. Runtimes that cannot name it give the classic codes: 48-57 and 96-105.
+ */
+export function digitOf(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): string | null {
+  const key = namedKey(event);
+  if (key !== null) return /^[0-9]$/.test(key) ? key : null;
+  const code = event.keyCode;
+  if (code >= 48 && code <= 57) return String(code - 48);
+  if (code >= 96 && code <= 105) return String(code - 96);
+  return null;
+}
+
+/** The number keys, which some runtimes (Tizen) send only once registered. */
+export const DIGIT_KEY_NAMES: readonly string[] = [
+  '0',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+];

@@ -333,7 +333,11 @@ function onRootKey(navigator: NavigatorState, gate: MoveGate, event: KeyboardEve
   if (isDirection(action)) {
     // Key-down and repeats move the focus, so a held arrow keeps moving.
     event.preventDefault();
-    if (phase !== 'up' && gate.tryMove(phase === 'repeat')) moveFocus(action);
+    // In the top route's layer, which the stack knows: no search of the document in a press.
+    const layer = navigator.top?.layer;
+    if (phase !== 'up' && gate.tryMove(phase === 'repeat')) {
+      moveFocus(action, layer?.isConnected ? layer : undefined);
+    }
   } else if (action === 'back') {
     event.preventDefault();
     if (phase === 'down') navigator.handleBack();

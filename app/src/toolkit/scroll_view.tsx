@@ -2,10 +2,12 @@
 // only the items near the view (and the focused one's neighbours) in the document.
 import { type ComponentChildren, createContext, type JSX, type VNode } from 'preact';
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { frameReach } from './focus';
+import { CACHE_EXTENT, useVisibleRange, useWidth } from './lazy_range';
 import type { Axis, ScrollController } from './scroll';
 import { bindScrollController } from './scroll_dom';
+import { registerLines } from './view_lines';
 
 export interface ScrollViewProps {
   controller?: ScrollController | undefined;
@@ -55,136 +57,6 @@ export function ScrollView(props: ScrollViewProps) {
   );
 }
 
-/** Default distance beyond the view within which items are built. */
-const CACHE_EXTENT = 250;
-
-interface Range {
-  first: number;
-  last: number;
-}
-
-function sameRange(a: Range, b: Range): boolean {
-  return a.first === b.first && a.last === b.last;
-}
-
-function covers(outer: Range, inner: Range): boolean {
-  return inner.first > inner.last || (outer.first <= inner.first && outer.last >= inner.last);
-}
-
-/** Right after the coming frame has been drawn, before the next key is likely. */
-function afterPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-/**
- * Tracks which slots along the scroll axis to build: those within `cacheExtent` of the
- * view, plus `keepAround` slots either side of the one holding the focus, so that focus
- * traversal always finds its next neighbour built. A key press waits only for what it must
- * show and for the focus's next neighbours: the slots beyond are built once the frame is
- * painted, out of the way of the press.
- */
-function useVisibleRange(
-  controller: ScrollController,
-  count: number,
-  slotExtent: number,
-  leading: number,
-  cacheExtent: number,
-  keepAround: number,
-  viewport: number,
-): [Range, (el: HTMLElement) => void] {
-  const focused = useRef(-1);
-  const compute = (near: number, around: number): Range => {
-    if (count === 0 || slotExtent <= 0) return { first: 0, last: -1 };
-    // Along the whole way of a running animation, which the view shows without scrolling.
-    const [start, end] = controller.hasClients ? controller.span : [0, 0];
-    const extent = controller.viewportDimension || viewport;
-    let first = Math.floor((start - near - leading) / slotExtent);
-    let last = Math.ceil((end + extent + near - leading) / slotExtent);
-    if (focused.current >= 0) {
-      first = Math.min(first, focused.current - around);
-      last = Math.max(last, focused.current + around);
-    }
-    return { first: Math.max(0, first), last: Math.min(count - 1, last) };
-  };
-  const [range, setRange] = useState<Range>(() => compute(cacheExtent, keepAround));
-  const latest = useRef(range);
-  // Listeners outlive a render; they must measure with the latest sizes.
-  const computeRef = useRef(compute);
-  computeRef.current = compute;
-  const later = useRef<(() => void) | null>(null);
-  const [update] = useState(() => {
-    const apply = () => {
-      later.current?.();
-      later.current = null;
-      const next = computeRef.current(cacheExtent, keepAround);
-      if (!sameRange(next, latest.current)) {
-        latest.current = next;
-        setRange(next);
-      }
-    };
-    return () => {
-      const wanted = computeRef.current(cacheExtent, keepAround);
-      if (sameRange(wanted, latest.current)) return;
-      const needed = computeRef.current(0, Math.min(1, keepAround));
-      if (!covers(latest.current, needed)) apply();
-      else later.current ??= afterPaint(apply);
-    };
-  });
-  useEffect(() => {
-    controller.addListener(update);
-    return () => controller.removeListener(update);
-  }, [controller, update]);
-  useEffect(() => () => later.current?.(), []);
-  useLayoutEffect(update);
-  const track = (container: HTMLElement) => {
-    const onFocusIn = (event: FocusEvent) => {
-      const slot = (event.target as HTMLElement).closest<HTMLElement>('[data-slot]');
-      if (!slot || !container.contains(slot)) return;
-      focused.current = Number(slot.dataset.slot);
-      // Once the focus has been revealed, which scrolls right after focusing: one pass
-      // measures where the element ends up.
-      queueMicrotask(update);
-    };
-    container.addEventListener('focusin', onFocusIn);
-    return () => container.removeEventListener('focusin', onFocusIn);
-  };
-  const tracked = useRef<{ el: HTMLElement; stop: () => void } | null>(null);
-  useEffect(() => () => tracked.current?.stop(), []);
-  return [
-    range,
-    (el: HTMLElement) => {
-      if (tracked.current?.el === el) return;
-      tracked.current?.stop();
-      tracked.current = { el, stop: track(el) };
-    },
-  ];
-}
-
-function useWidth(ref: { current: HTMLElement | null }): number {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return size.width;
-}
-
 interface SlotProps {
   index: number;
   /** What the slot shows; the slot is built again only when this or its box changes. */
@@ -211,6 +83,13 @@ function sameSlot(a: SlotProps, b: SlotProps): boolean {
 }
 
 /**
+ * The line that each built slot holds, for focus traversal: the row of a grid, the index of a
+ * list. Kept beside the slots, so that a press reads no attribute of theirs.
+ */
+const slotLines = new WeakMap<Element, number>();
+const slotLine = (child: Element) => slotLines.get(child);
+
+/**
  * True inside a slot of a lazy list or grid: a slot is built only near the view, so what it
  * holds is near the view too (a picture can be fetched at once, without watching for it).
  */
@@ -222,7 +101,13 @@ export const NearView = createContext(false);
  */
 const Slot = memo(function Slot(props: SlotProps) {
   return (
-    <div data-slot={String(props.slot)} style={props.style}>
+    <div
+      data-slot={String(props.slot)}
+      style={props.style}
+      ref={(el) => {
+        if (el) slotLines.set(el, props.slot);
+      }}
+    >
       <NearView.Provider value={true}>{props.render(props.index)}</NearView.Provider>
     </div>
   );
@@ -234,6 +119,10 @@ export interface LazyListProps {
   count: number;
   /** Length of each slot along the axis, margins included. */
   itemExtent: number;
+  /**
+   * The item of slot `index`. What it holds that takes the focus lies inside the slot but for
+   * the focus scale: focus traversal counts on it to leave far slots unmeasured.
+   */
   renderItem: (index: number) => VNode;
   /**
    * What slot `index` shows (the item itself): a built slot is built again only when this
@@ -296,6 +185,14 @@ export function LazyList(props: LazyListProps) {
       viewRef={(el) => el && track(el)}
     >
       <div
+        ref={(el) => {
+          if (!el) return;
+          registerLines(el, {
+            axis,
+            lineOf: slotLine,
+            span: (line) => ({ start: line * itemExtent, end: (line + 1) * itemExtent }),
+          });
+        }}
         style={{
           position: 'relative',
           [horizontal ? 'width' : 'height']: count * itemExtent,
@@ -317,6 +214,7 @@ export interface LazyGridProps {
   spacing?: number;
   /** Around the cells; never less than their focus frames need. */
   padding?: number;
+  /** The item of cell `index`, inside its cell as for LazyList. */
   renderItem: (index: number) => VNode;
   /** What cell `index` shows, as for LazyList. */
   itemAt?: (index: number) => unknown;
@@ -396,7 +294,22 @@ export function LazyGrid(props: LazyGridProps) {
         if (el) track(el);
       }}
     >
-      <div style={{ position: 'relative', height, width: '100%' }}>{cells}</div>
+      <div
+        ref={(el) => {
+          if (!el) return;
+          registerLines(el, {
+            axis: 'vertical',
+            lineOf: slotLine,
+            span: (row) => {
+              const top = padding + row * rowExtent;
+              return { start: top, end: top + cellHeight };
+            },
+          });
+        }}
+        style={{ position: 'relative', height, width: '100%' }}
+      >
+        {cells}
+      </div>
       {props.footer}
     </ScrollView>
   );

@@ -88,6 +88,8 @@ export async function admitGuess(
   account: string,
   address: string,
   now: number,
+  /** The rules of the two keys: a password's, unless another secret's (a PIN's). */
+  rules: { account: GuessRule; address: GuessRule } = GUESS_RULES,
 ): Promise<Admission> {
   if (now - prunedAt > PRUNE_EVERY_MS) {
     prunedAt = now;
@@ -106,22 +108,37 @@ export async function admitGuess(
   // Most guesses of a flood meet a wait: one read refuses them, with nothing written.
   const ends = await waitEnds(db, keys);
   if (ends > now) return refusal(ends);
-  if (!(await count(db, address, GUESS_RULES.address, now))) {
+  if (!(await count(db, address, rules.address, now))) {
     return refusal(await waitEnds(db, keys));
   }
-  if (!(await count(db, account, GUESS_RULES.account, now))) {
+  if (!(await count(db, account, rules.account, now))) {
     // No guess was made from the address: only the account's wait refused it.
-    await uncount(db, address, GUESS_RULES.address, now);
+    await uncount(db, address, rules.address, now);
     return refusal(await waitEnds(db, keys));
   }
   return {
     admitted: true,
     async settle(outcome) {
       if (outcome === 'wrong') return;
-      await uncount(db, address, GUESS_RULES.address, now);
+      await uncount(db, address, rules.address, now);
       if (outcome === 'right')
         await db.run(sql`DELETE FROM sign_in_failures WHERE key = ${account}`);
-      else await uncount(db, account, GUESS_RULES.account, now);
+      else await uncount(db, account, rules.account, now);
     },
+  };
+}
+
+/** Where two keys stand: each one's wrong guesses in a row, and when the later wait ends. */
+export async function guessState(
+  db: Db,
+  keys: [string, string],
+): Promise<{ failures: Map<string, number>; waitEnds: number }> {
+  const rows = await db.all<{ key: string; failures: number; wait_until: number }>(
+    sql`SELECT key, failures, wait_until FROM sign_in_failures
+        WHERE key = ${keys[0]} OR key = ${keys[1]}`,
+  );
+  return {
+    failures: new Map(rows.map((r) => [r.key, Number(r.failures)])),
+    waitEnds: Math.max(0, ...rows.map((r) => Number(r.wait_until))),
   };
 }

@@ -1,6 +1,6 @@
 // What the operator does with viewers' accounts: list them, disable or enable one, delete one,
 // give one a new password.
-import { type Db, sql } from '../db/index.ts';
+import { type Db, isIn, sql } from '../db/index.ts';
 import { endPhoneSessions } from './phone_sessions.ts';
 import type { Lifetimes } from './tokens.ts';
 import { revokeAccountTvs } from './tv_sessions.ts';
@@ -13,6 +13,16 @@ export interface AccountInfo {
   disabledAt: number | null;
   /** TVs signed in now. */
   tvs: number;
+  /** Its profiles, its first one first. */
+  profiles: ProfileInfo[];
+}
+
+/** A profile as the operator sees it: never its PIN, only whether it has one. */
+export interface ProfileInfo {
+  name: string;
+  /** A child's limit; null for an adult's profile. */
+  ageLimit: number | null;
+  pin: boolean;
 }
 
 /** The accounts in name order, at most `limit`, and how many there are in all. */
@@ -23,7 +33,7 @@ export async function listAccounts(
   limit: number,
 ): Promise<{ accounts: AccountInfo[]; total: number }> {
   const [accounts, count] = await Promise.all([
-    db.all<AccountInfo & { tvs: number | string }>(
+    db.all<Omit<AccountInfo, 'profiles'> & { tvs: number | string }>(
       sql`SELECT u.id, u.username, u.created_at AS "createdAt", u.disabled_at AS "disabledAt",
             (SELECT count(*) FROM tv_sessions s WHERE s.user_id = u.id AND s.revoked_at IS NULL
               AND s.expires_at > ${now} AND s.last_seen_at > ${now - life.idleMs}) AS tvs
@@ -31,8 +41,23 @@ export async function listAccounts(
     ),
     db.get<{ n: number | string }>(sql`SELECT count(*) AS n FROM users`),
   ]);
+  const ids = accounts.map((a) => Number(a.id));
+  const profiles = ids.length
+    ? await db.all<{ user_id: number; name: string; age_limit: number | null; pin: number }>(
+        sql`SELECT user_id, name, age_limit, CASE WHEN pin_hash IS NULL THEN 0 ELSE 1 END AS pin
+            FROM profiles WHERE ${isIn(db, sql`user_id`, ids)} ORDER BY user_id, position, id`,
+      )
+    : [];
+  const profilesOf = (id: number): ProfileInfo[] =>
+    profiles
+      .filter((p) => Number(p.user_id) === id)
+      .map((p) => ({ name: p.name, ageLimit: p.age_limit, pin: Number(p.pin) === 1 }));
   return {
-    accounts: accounts.map((a) => ({ ...a, tvs: Number(a.tvs) })),
+    accounts: accounts.map((a) => ({
+      ...a,
+      tvs: Number(a.tvs),
+      profiles: profilesOf(Number(a.id)),
+    })),
     total: Number(count!.n),
   };
 }

@@ -6,6 +6,10 @@ import { DAY, type Lifetimes, newToken, sha256, TOKEN_SHAPE, TOUCH_EVERY } from 
 export interface Viewer {
   userId: number;
   sessionId: number;
+  /** The profile the session is on: the one it chose, else its account's first. */
+  profileId: number;
+  /** A child's profile's limit: the highest age rating shown; null for an adult's. */
+  ageLimit: number | null;
   /** The columns asked for beside the session, read in the same statement, in their order. */
   found: readonly unknown[];
 }
@@ -46,7 +50,8 @@ const NO_COLUMNS = sql`NULL`;
 /**
  * The viewer of a live TV session, on an account not disabled. `columns` are read in the same
  * statement (one read per request, however much a route needs): they may use the session's
- * row as `s`, such as `s.user_id`, and their values come back in `found`, in their order.
+ * row as `s` and its profile's as `p`, such as `p.id`, and their values come back in `found`,
+ * in their order.
  */
 export async function tvViewer(
   db: Db,
@@ -56,9 +61,21 @@ export async function tvViewer(
   columns?: Sql,
 ): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  const row = await db.values<[id: number, userId: number, lastSeen: number, ...unknown[]]>(
-    sql`SELECT s.id, s.user_id, s.last_seen_at, ${columns ?? NO_COLUMNS}
+  const row = await db.values<
+    [
+      id: number,
+      userId: number,
+      lastSeen: number,
+      profileId: number,
+      age: number | null,
+      ...unknown[],
+    ]
+  >(
+    sql`SELECT s.id, s.user_id, s.last_seen_at, p.id, p.age_limit, ${columns ?? NO_COLUMNS}
         FROM tv_sessions s JOIN users u ON u.id = s.user_id AND u.disabled_at IS NULL
+        JOIN profiles p ON p.id = coalesce(s.profile_id,
+          (SELECT f.id FROM profiles f WHERE f.user_id = s.user_id ORDER BY f.position, f.id
+           LIMIT 1))
         WHERE s.token_hash = ${sha256(token)} AND ${live(now, life)}`,
   );
   if (!row) return null;
@@ -66,7 +83,13 @@ export async function tvViewer(
   if (now - row[2] > TOUCH_EVERY) {
     await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${id}`);
   }
-  return { userId: row[1], sessionId: id, found: row.slice(3) };
+  return {
+    userId: Number(row[1]),
+    sessionId: Number(id),
+    profileId: Number(row[3]),
+    ageLimit: row[4] === null ? null : Number(row[4]),
+    found: row.slice(5),
+  };
 }
 
 export interface TvSessionInfo {

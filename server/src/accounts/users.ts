@@ -1,4 +1,6 @@
 // Viewers' accounts: the user-name rule, registering, checking a password, changing one.
+
+import { PROFILE_PICTURE_COUNT } from '../catalogue/images.ts';
 import { type Db, sql } from '../db/index.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
 
@@ -16,12 +18,20 @@ export async function registerUser(
   now: number,
 ): Promise<number | null> {
   const hash = await hashPassword(password);
-  const row = await db.get<{ id: number }>(
-    sql`INSERT INTO users (username, password_hash, created_at)
-        VALUES (${normaliseUsername(username)}, ${hash}, ${now})
-        ON CONFLICT (username) DO NOTHING RETURNING id`,
-  );
-  return row?.id ?? null;
+  const name = normaliseUsername(username);
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      sql`INSERT INTO users (username, password_hash, created_at) VALUES (${name}, ${hash}, ${now})
+          ON CONFLICT (username) DO NOTHING RETURNING id`,
+    );
+    if (!row) return null;
+    // Every account has a profile from the start: its first, which a TV that never chooses is on.
+    await tx.run(
+      sql`INSERT INTO profiles (user_id, position, name, picture, created_at)
+          VALUES (${row.id}, 0, ${name}, ${1 + (Number(row.id) % PROFILE_PICTURE_COUNT)}, ${now})`,
+    );
+    return Number(row.id);
+  });
 }
 
 export interface Authenticated {

@@ -11,10 +11,11 @@
 import { createHash } from 'node:crypto';
 import type { HomeAnswer } from '../../../protocol/home.ts';
 import type { NewMoviesAnswer, NewSeriesAnswer } from '../../../protocol/lists.ts';
+import { AGE_RATINGS } from '../../../protocol/profiles.ts';
 import type { MovieDataAnswer } from '../../../protocol/title.ts';
 import { type Db, getMeta, isIn, type Sql, setMeta, sql } from '../db/index.ts';
 import { PAGE, pageAnswer, paged, titleData, titleItem } from './answers.ts';
-import { Queries, type TitleDetail, type TitleRow } from './queries.ts';
+import { type AgeLimit, Queries, type TitleDetail, type TitleRow } from './queries.ts';
 
 const HOME_SLIDES = 10;
 const HOME_ROW = 20;
@@ -34,20 +35,36 @@ interface Newest {
   series: NewSeriesAnswer;
 }
 
-async function homeDocument(q: Queries, base: string): Promise<string> {
+/**
+ * The age bands the lists are kept for: adults' (null) and each child's limit. A child's
+ * profile has one of these limits, so the answers kept are a bounded few per list.
+ */
+const BANDS: readonly AgeLimit[] = [null, ...AGE_RATINGS];
+
+/** A limit as it names what is kept for it. */
+const bandOf = (age: AgeLimit) => (age === null ? 'all' : `+${age}`);
+
+async function homeDocument(q: Queries, base: string, age: AgeLimit): Promise<string> {
   const item = (row: TitleRow) => titleItem(base, row);
   return JSON.stringify({
     success: true,
     data: {
-      slides: (await q.featured(HOME_SLIDES)).map(item),
-      ongoing_series: (await q.ongoingSeries(HOME_ROW)).map(item),
-      latest_movies: (await q.newest('movie', 0, HOME_ROW)).map(item),
+      slides: (await q.featured(HOME_SLIDES, age)).map(item),
+      ongoing_series: (await q.ongoingSeries(HOME_ROW, age)).map(item),
+      latest_movies: (await q.newest('movie', 0, HOME_ROW, age)).map(item),
     },
   } satisfies HomeAnswer);
 }
 
-async function newestPage(q: Queries, kind: Kind, offset: number, base: string): Promise<string> {
-  const page = paged(await q.newest(kind, offset, PAGE + 1), PAGE, (row) => titleItem(base, row));
+async function newestPage(
+  q: Queries,
+  kind: Kind,
+  offset: number,
+  base: string,
+  age: AgeLimit,
+): Promise<string> {
+  const rows = await q.newest(kind, offset, PAGE + 1, age);
+  const page = paged(rows, PAGE, (row) => titleItem(base, row));
   const answer: NewMoviesAnswer | NewSeriesAnswer = pageAnswer(LIST_OF_KIND[kind], page);
   return JSON.stringify(answer);
 }
@@ -66,30 +83,80 @@ function titleDocument(base: string, detail: TitleDetail): [string, string] {
 // ---- what changed -----------------------------------------------------------------------
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
-/** Titles whose pages are read at a time. */
+/** Titles whose pages are read at a time, and rows of the newest lists. */
 const DETAIL_BATCH = 2000;
+const LIST_BATCH = 10_000;
 const DIGESTS_A_TURN = 250;
 const ROW_BATCH = 200;
+
+/** Home's digest covers its answer for every band. One band after another: a transaction on
+ * PostgreSQL is one connection, a query at a time. */
+async function homeDigest(q: Queries): Promise<string> {
+  const homes: string[] = [];
+  for (const age of BANDS) homes.push(await homeDocument(q, '', age));
+  return digest(homes.join('\n'));
+}
+
+/** The digest of a whole newest list, read a page at a time, as of its items' JSON array; it
+ * covers every band too, each title with its rating. */
+async function listDigest(q: Queries, kind: Kind): Promise<string> {
+  const hash = createHash('sha256').update('[');
+  for (let offset = 0; ; offset += LIST_BATCH) {
+    const rows = await q.newestRated(kind, offset, LIST_BATCH);
+    for (const [i, row] of rows.entries()) {
+      hash.update(
+        `${offset + i ? ',' : ''}${JSON.stringify([titleItem('', row), row.age_rating])}`,
+      );
+    }
+    if (rows.length < LIST_BATCH) break;
+  }
+  return hash.update(']').digest('base64url');
+}
 
 /**
  * Compares every part's answer (built for an empty base address) with the digest recorded for
  * it, and gives the parts that differ, and those that are new, a new version: one more than
- * any version before, so a part removed and added again never meets a version it had.
- * Returns the parts whose versions changed. Call it inside the transaction that changed the
- * catalogue, after the change.
+ * any version before, so a part removed and added again never meets a version it had. A batch
+ * of titles at a time. Returns the titles whose pages' versions changed. Call it inside the
+ * transaction that changed the catalogue, after the change.
  */
 export async function recordCatalogueChanges(
   tx: Db,
   /** How many titles' pages are compared so far, of how many. */
   onProgress?: (done: number, total: number) => void,
-): Promise<Part[]> {
+): Promise<number[]> {
   const q = new Queries(tx);
-  const now = new Map<Part, string>();
-  now.set('home', digest(await homeDocument(q, '')));
-  for (const kind of ['movie', 'series'] as const) {
-    const items = (await q.allNewest(kind)).map((row) => titleItem('', row));
-    now.set(LIST_OF_KIND[kind], digest(JSON.stringify(items)));
-  }
+  const version = Number((await getMeta(tx, 'catalogue_version')) ?? 0) + 1;
+  let changedAny = false;
+  /** Records the parts whose digests differ from those kept; gives them. */
+  const compare = async (digests: [Part, string][]): Promise<Part[]> => {
+    const parts = digests.map(([part]) => part);
+    const kept = new Map(
+      (
+        await tx.all<{ part: Part; digest: string }>(
+          sql`SELECT part, digest FROM catalogue_parts WHERE ${isIn(tx, sql`part`, parts)}`,
+        )
+      ).map((row) => [row.part, row.digest]),
+    );
+    const changed = digests.filter(([part, text]) => kept.get(part) !== text);
+    for (let i = 0; i < changed.length; i += ROW_BATCH) {
+      const rows = changed.slice(i, i + ROW_BATCH).map(([part, text]) => [part, text, version]);
+      await tx.run(
+        sql`INSERT INTO catalogue_parts (part, digest, version) VALUES ${sql.rows(rows)}
+            ON CONFLICT (part) DO UPDATE SET digest = excluded.digest, version = excluded.version`,
+      );
+    }
+    if (changed.length) changedAny = true;
+    return changed.map(([part]) => part);
+  };
+
+  // One query at a time, for the same reason as home's bands.
+  await compare([
+    ['home', await homeDigest(q)],
+    [LIST_OF_KIND.movie, await listDigest(q, 'movie')],
+    [LIST_OF_KIND.series, await listDigest(q, 'series')],
+  ]);
+  const changedTitles: number[] = [];
   const ids = await q.titleIds();
   // The next batch is read while this one is digested: on PostgreSQL the database works on it
   // meanwhile, given a turn of the event loop now and then.
@@ -98,35 +165,22 @@ export async function recordCatalogueChanges(
     const details = await next;
     const after = i + DETAIL_BATCH;
     next = after < ids.length ? q.details(ids.slice(after, after + DETAIL_BATCH)) : null;
-    let digested = 0;
+    const digests: [Part, string][] = [];
     for (const [id, detail] of details) {
-      now.set(titlePart(id), digest(titleDocument('', detail).join('')));
-      if (++digested % DIGESTS_A_TURN === 0) await new Promise(setImmediate);
+      digests.push([titlePart(id), digest(titleDocument('', detail).join(''))]);
+      if (digests.length % DIGESTS_A_TURN === 0) await new Promise(setImmediate);
     }
+    for (const part of await compare(digests)) changedTitles.push(Number(part.slice(6)));
     onProgress?.(Math.min(ids.length, after), ids.length);
   }
-
-  const before = new Map(
-    (
-      await tx.all<{ part: Part; digest: string }>(sql`SELECT part, digest FROM catalogue_parts`)
-    ).map((row) => [row.part, row.digest]),
+  // Those of titles that are gone, each looked up by its id.
+  await tx.run(
+    sql`DELETE FROM catalogue_parts WHERE part NOT IN ('home', 'movies', 'series')
+          AND NOT EXISTS (SELECT 1 FROM titles t WHERE t.id =
+            CASE WHEN part LIKE 'title:%' THEN CAST(substr(part, 7) AS BIGINT) END)`,
   );
-  const changed = [...now].filter(([part, text]) => before.get(part) !== text);
-  const gone = [...before.keys()].filter((part) => !now.has(part));
-  if (gone.length)
-    await tx.run(sql`DELETE FROM catalogue_parts WHERE ${isIn(tx, sql`part`, gone)}`);
-  if (changed.length) {
-    const version = Number((await getMeta(tx, 'catalogue_version')) ?? 0) + 1;
-    for (let i = 0; i < changed.length; i += ROW_BATCH) {
-      const rows = changed.slice(i, i + ROW_BATCH).map(([part, text]) => [part, text, version]);
-      await tx.run(
-        sql`INSERT INTO catalogue_parts (part, digest, version) VALUES ${sql.rows(rows)}
-            ON CONFLICT (part) DO UPDATE SET digest = excluded.digest, version = excluded.version`,
-      );
-    }
-    await setMeta(tx, 'catalogue_version', String(version));
-  }
-  return changed.map(([part]) => part);
+  if (changedAny) await setMeta(tx, 'catalogue_version', String(version));
+  return changedTitles;
 }
 
 // ---- what this process keeps --------------------------------------------------------------
@@ -193,9 +247,14 @@ const TITLES_KEPT = 2048;
 
 /**
  * What an answer read beside the viewer's session, in the order of its columns: its part's
- * version, then the viewer's own (whether they like the title).
+ * version, then the viewer's own (whether they like the title), then a title's age rating.
  */
-export type Found = readonly [version?: unknown, liked?: unknown, ...unknown[]];
+export type Found = readonly [
+  version?: unknown,
+  liked?: unknown,
+  ageRating?: unknown,
+  ...unknown[],
+];
 
 function partVersion(part: Part): Sql {
   return sql`(SELECT version FROM catalogue_parts WHERE part = ${part}) AS part_version`;
@@ -231,37 +290,56 @@ export class CatalogueDocuments {
     return partVersion('home');
   }
 
-  /** The home document. */
-  home(base: string, found: Found): Serialized<HomeAnswer> | Promise<Serialized<HomeAnswer>> {
-    return this.kept<HomeAnswer>(found, `home ${base}`, () => homeDocument(this.q, base));
+  /** The home document for viewers of the age limit `age`. */
+  home(
+    base: string,
+    found: Found,
+    age: AgeLimit,
+  ): Serialized<HomeAnswer> | Promise<Serialized<HomeAnswer>> {
+    return this.kept<HomeAnswer>(found, `home ${bandOf(age)} ${base}`, () =>
+      homeDocument(this.q, base, age),
+    );
   }
 
   newestColumns(kind: Kind): Sql {
     return partVersion(LIST_OF_KIND[kind]);
   }
 
-  /** A page of the newest movies or series. */
+  /** A page of the newest movies or series for viewers of the age limit `age`. */
   newest<K extends Kind>(
     kind: K,
     offset: number,
     base: string,
     found: Found,
+    age: AgeLimit,
   ): Serialized<Newest[K]> | Promise<Serialized<Newest[K]>> {
-    return this.kept<Newest[K]>(found, `${LIST_OF_KIND[kind]} ${offset} ${base}`, () =>
-      newestPage(this.q, kind, offset, base),
-    );
+    const key = `${LIST_OF_KIND[kind]} ${bandOf(age)} ${offset} ${base}`;
+    return this.kept<Newest[K]>(found, key, () => newestPage(this.q, kind, offset, base, age));
   }
 
+  /** With the title's rating, which the session's profile's age limit is held to. */
   titleColumns(id: number): Sql {
     // One template, not partVersion's inside another: made on every request.
     return sql`(SELECT version FROM catalogue_parts WHERE part = ${titlePart(id)}) AS part_version,
-      (SELECT 1 FROM favorites f WHERE f.user_id = s.user_id AND f.title_id = ${id}) AS liked`;
+      (SELECT 1 FROM favorites f WHERE f.profile_id = p.id AND f.title_id = ${id}) AS liked,
+      (SELECT r.age_rating FROM titles r WHERE r.id = ${id}) AS age_rating`;
   }
 
-  /** A title's answer for the viewer; null when there is no such title. */
-  title(id: number, base: string, found: Found): TitleAnswer | Promise<TitleAnswer> {
-    const version = found[0];
-    const liked = found[1] ? 1 : 0;
+  /**
+   * A title's answer for the viewer; null when there is no such title, 'age' when it is
+   * rated above the viewer's limit (or not rated, for a child's).
+   */
+  title(
+    id: number,
+    base: string,
+    found: Found,
+    age: AgeLimit,
+  ): TitleAnswer | Promise<TitleAnswer | 'age'> {
+    const [version, liked, rating] = found;
+    if (age !== null && !(typeof rating === 'number' && rating <= age)) {
+      return this.q.titleShown(id, null).then((shown) => (shown ? 'age' : null));
+    }
+    const which = liked ? 1 : 0;
     let answers: [Buffer, Buffer] | null | Promise<[Buffer, Buffer] | null>;
     if (typeof version !== 'number') answers = this.titleAnswers(id, base);
     else {
@@ -272,8 +350,8 @@ export class CatalogueDocuments {
         kept !== undefined ? kept : this.titles.keep(key, version, this.titleAnswers(id, base));
     }
     return answers instanceof Promise
-      ? answers.then((both) => pick(both, liked))
-      : pick(answers, liked);
+      ? answers.then((both) => pick(both, which))
+      : pick(answers, which);
   }
 
   /** Both answers, one for viewers who like the title, one for the others. */

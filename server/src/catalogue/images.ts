@@ -17,7 +17,7 @@ export function imagesDir(settings: ServerSettings): string {
   return `${settings.dataDir}${sep}images`;
 }
 
-export type ImageKind = 'poster' | 'genre' | 'portrait';
+export type ImageKind = 'poster' | 'genre' | 'portrait' | 'avatar';
 
 /**
  * What a generated picture is of; the seed drives its colours and shapes. The pictures carry
@@ -33,6 +33,7 @@ const SIZES: Record<ImageKind, { full: [number, number]; thumb: [number, number]
   poster: { full: [400, 600], thumb: [200, 300] },
   genre: { full: [480, 320], thumb: [240, 160] },
   portrait: { full: [300, 400], thumb: [150, 200] },
+  avatar: { full: [320, 320], thumb: [160, 160] },
 };
 
 // Bump when the drawings change, so that new recipes get new keys (and new cache entries).
@@ -123,12 +124,47 @@ function portraitSvg(rng: Rng, w: number, h: number): string {
 </svg>`;
 }
 
+/** A profile's picture: one of a few, each its own colour, a figure on a soft glow. */
+function avatarSvg(picture: number, rng: Rng, w: number, h: number): string {
+  const hue = Math.round((picture * 360) / PROFILE_PICTURE_COUNT) % 360;
+  const tone = `hsl(${hue},35%,${rng.int(80, 90)}%)`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+<defs><radialGradient id="bg" cx="0.5" cy="0.3" r="0.9">
+<stop offset="0" stop-color="hsl(${hue},60%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 35) % 360},55%,18%)"/>
+</radialGradient></defs>
+<rect width="${w}" height="${h}" rx="${w * 0.12}" fill="url(#bg)"/>
+<g fill="${tone}" opacity="0.92">
+<circle cx="${w / 2}" cy="${h * 0.4}" r="${w * 0.17}"/>
+<path d="M ${w * 0.2} ${h} C ${w * 0.2} ${h * 0.7}, ${w * 0.34} ${h * 0.63}, ${w / 2} ${h * 0.63} C ${w * 0.66} ${h * 0.63}, ${w * 0.8} ${h * 0.7}, ${w * 0.8} ${h} Z"/>
+</g>
+</svg>`;
+}
+
 export function recipeSvg(recipe: Recipe): string {
   const rng = seededRng(recipe.seed * 7919 + recipe.title.length);
   const [w, h] = SIZES[recipe.kind].full;
   if (recipe.kind === 'poster') return posterSvg(rng, w, h);
   if (recipe.kind === 'genre') return genreSvg(rng, w, h);
+  if (recipe.kind === 'avatar') return avatarSvg(recipe.seed, rng, w, h);
   return portraitSvg(rng, w, h);
+}
+
+/** The pictures a profile may have, numbered from 1. */
+export const PROFILE_PICTURE_COUNT = 8;
+
+/** The recipe of profile picture `picture` (1 to PROFILE_PICTURE_COUNT). */
+export function profileRecipe(picture: number): Recipe {
+  return { kind: 'avatar', title: '', seed: picture };
+}
+
+/** The address of one of the profile pictures, as the phone pages offer them. */
+export function profilePictureUrl(base: string, picture: number): string {
+  return `${base}/img/avatar/${picture}?v=${recipeKey(profileRecipe(picture)).slice(0, 12)}`;
+}
+
+/** The address of a profile's picture; its version changes with the picture chosen. */
+export function profileImageUrl(base: string, profileId: number, picture: number): string {
+  return `${base}/img/profile/${profileId}?v=${recipeKey(profileRecipe(picture)).slice(0, 12)}`;
 }
 
 /** The keys of the pictures the catalogue names, as the column `key`. */
@@ -162,11 +198,25 @@ export class ImageStore {
    * imported picture's bytes in the database, when missing.
    */
   async ensure(key: string): Promise<boolean> {
+    return this.ensureWith(key, () => this.make(key));
+  }
+
+  /** As ensure, for a picture drawn from a recipe of the server's own: a profile's. */
+  async ensureDrawn(recipe: Recipe): Promise<string> {
+    const key = recipeKey(recipe);
+    await this.ensureWith(key, async () => {
+      await this.draw(key, recipe);
+      return true;
+    });
+    return key;
+  }
+
+  private async ensureWith(key: string, make: () => Promise<boolean>): Promise<boolean> {
     if (!KEY.test(key)) return false;
     if (await this.exists(key)) return true;
     let job = this.drawing.get(key);
     if (!job) {
-      job = this.make(key).finally(() => this.drawing.delete(key));
+      job = make().finally(() => this.drawing.delete(key));
       this.drawing.set(key, job);
     }
     return job;
@@ -202,7 +252,7 @@ export class ImageStore {
   async importFile(file: string, kind: ImageKind): Promise<ImportedPicture> {
     const bytes = await readFile(file);
     const key = hashKey(`${kind}\n`, bytes);
-    const kept = await this.read(key);
+    const kept = await this.stored(key);
     if (kept) return kept;
     const sharp = await loadSharp();
     const { full, thumb } = SIZES[kind];
@@ -226,7 +276,7 @@ export class ImageStore {
     );
     let kept = 0;
     for (const { key } of keys) {
-      const picture = KEY.test(key) ? await this.read(key) : null;
+      const picture = KEY.test(key) ? await this.stored(key) : null;
       if (!picture) continue;
       await this.db.run(
         sql`INSERT INTO image_files (key, full_webp, thumb_webp)
@@ -240,6 +290,9 @@ export class ImageStore {
   /** Deletes files whose key no entity names any more. */
   async prune(): Promise<number> {
     const used = new Set((await this.db.all<{ key: string }>(PICTURES_IN_USE)).map((r) => r.key));
+    for (let picture = 1; picture <= PROFILE_PICTURE_COUNT; picture++) {
+      used.add(recipeKey(profileRecipe(picture)));
+    }
     let removed = 0;
     for (const name of await readdir(this.dir)) {
       const match = /^([0-9a-f]{24})(-thumb)?\.webp$/.exec(name);
@@ -252,7 +305,7 @@ export class ImageStore {
   }
 
   /** Both files of a key, or null when either is missing. */
-  private async read(key: string): Promise<ImportedPicture | null> {
+  async stored(key: string): Promise<ImportedPicture | null> {
     try {
       const [full, thumb] = await Promise.all([
         readFile(this.path(key, false)),

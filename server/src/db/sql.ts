@@ -119,7 +119,10 @@ sql.rows = (rows: readonly (readonly unknown[])[]): Sql => {
     });
     return made;
   });
-  return new Sql(parts, rows.flat());
+  // Array.prototype.flat takes about four times as long, and an import's every row comes here.
+  const values: unknown[] = [];
+  for (const row of rows) for (const value of row) values.push(value);
+  return new Sql(parts, values);
 };
 
 export interface Db {

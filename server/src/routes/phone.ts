@@ -1,5 +1,6 @@
 // The phone pages under /phone/: sign in or register, approve or refuse a TV's sign-in code,
-// list the TVs signed in with this account and sign any of them out, change the password.
+// list the TVs signed in with this account and sign any of them out, change the password, and
+// the account's profiles (phone_profiles.ts).
 // Forms are guarded against cross-site posting (forms.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +14,7 @@ import { pageHeaders } from './forms.ts';
 import { phoneAccountRoutes } from './phone_account.ts';
 import { phoneKit, TEXT } from './phone_kit.ts';
 import { messagePage, PHONE_CSS } from './phone_pages.ts';
+import { phoneProfileRoutes } from './phone_profiles.ts';
 import { phoneTvRoutes } from './phone_tvs.ts';
 
 export { PHONE_LIMITS } from './phone_kit.ts';
@@ -72,4 +74,5 @@ export async function phoneRoutes(app: FastifyInstance, ctx: Context): Promise<v
 
   phoneAccountRoutes(app, kit);
   phoneTvRoutes(app, kit);
+  phoneProfileRoutes(app, kit);
 }

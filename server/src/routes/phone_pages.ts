@@ -40,6 +40,7 @@ function header(frame: PageFrame): string {
   <span class="who">حساب: <bdi>${esc(frame.username)}</bdi></span>
   <a href="/phone/">ورود تلویزیون</a>
   <a href="/phone/tvs">تلویزیون‌های من</a>
+  <a href="/phone/profiles">نمایه‌ها</a>
   <a href="/phone/password">تغییر رمز</a>
   <form method="post" action="/phone/logout" class="inline">
     <input type="hidden" name="csrf" value="${esc(frame.csrf)}">
@@ -72,11 +73,11 @@ ${body}
 `;
 }
 
-function hidden(name: string, value: string): string {
+export function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${name}" value="${esc(value)}">`;
 }
 
-function errorBox(error?: string): string {
+export function errorBox(error?: string): string {
   return error ? `<p class="error" role="alert">${esc(error)}</p>` : '';
 }
 
@@ -321,6 +322,16 @@ input[aria-invalid="true"] { border-color: var(--bad); }
   flex-direction: column; gap: 10px; }
 .tv strong { display: block; overflow-wrap: anywhere; font-size: 14px; }
 .tv.mine { border-color: var(--primary); }
+.profile { display: flex; gap: 12px; align-items: center; margin-bottom: 12px; }
+.tv.profile { flex-direction: row; margin: 0; }
+.tv.profile div { flex: 1; }
+form + form, h2 { margin-top: 20px; }
+.profile img, .pictures img { width: 56px; height: 56px; border-radius: 12px; }
+.pictures { display: flex; flex-wrap: wrap; gap: 8px; border: 0; padding: 0; margin: 0; }
+.pictures label { flex-direction: row; align-items: center; gap: 4px; }
+.pictures input, .check input { width: auto; }
+select { font: inherit; padding: 12px; border-radius: 10px; border: 1px solid var(--line);
+  background: #0f1218; color: var(--text); }
 .mine-mark { display: inline-block; margin: 2px 0; padding: 0 8px; border-radius: 8px;
   background: var(--primary-container); color: #fff; font-size: 12px; font-weight: 600; }
 `;

@@ -7,11 +7,12 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ImageStore, imagesDir } from '../catalogue/images.ts';
+import { checkDocument } from '../catalogue/import/document.ts';
 import { loadCatalogue } from '../catalogue/import/load.ts';
 import { prepareImages } from '../catalogue/import/pictures.ts';
-import { DocumentError, readDocument } from '../catalogue/import/read.ts';
+import { DocumentError } from '../catalogue/import/read.ts';
 import { idsOf, removals } from '../catalogue/import/removal.ts';
-import { CatalogueError, validateCatalogue } from '../catalogue/import/schema.ts';
+import { CatalogueError } from '../catalogue/import/schema.ts';
 import { probeSources } from '../catalogue/import/sources.ts';
 import { scanCounts, scanLibrary } from '../catalogue/library/scan.ts';
 import { LibraryError } from '../catalogue/library/walk.ts';
@@ -86,43 +87,44 @@ const where = (settings: ServerSettings) =>
 
 async function importFile(file: string, remove: boolean): Promise<void> {
   const settings = settingsOrFail();
-  const input = await readDocument(file);
-  await withDatabase(settings, async (db) => {
-    // A title may name a genre or an artist that the database has already.
-    const catalogue = validateCatalogue(input, {
-      genres: await idsOf(db, sql`SELECT id FROM genres`),
-      artists: await idsOf(db, sql`SELECT id FROM artists`),
-    });
-    const gone = await removals(db, catalogue, remove ? 'rest' : undefined);
-    const removing = gone.titles.length + gone.genres.length + gone.artists.length;
-    if (remove) {
-      console.log(
-        `Removing what ${file} does not name: ${count(gone.titles.length, 'title')}, ` +
-          `${count(gone.genres.length, 'genre or category', 'genres and categories')} and ` +
-          `${count(gone.artists.length, 'artist')}.`,
-      );
-      if (removing > 0 && !settings.databaseUrl) {
-        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-        const copy = join(settings.dataDir, 'backups', `server-${stamp}.db`);
-        mkdirSync(dirname(copy), { recursive: true });
-        await backup(copy);
-      }
-    } else {
-      const kept = (await removals(db, catalogue, 'rest')).titles.length;
-      if (kept > 0) {
+  const report = progress();
+  try {
+    // Read through once, before the database is opened: a file that is not JSON changes nothing.
+    const checked = await checkDocument(file, (done, total) => report('checking', done, total));
+    await withDatabase(settings, async (db) => {
+      // A title may name a genre or an artist that the database has already.
+      const catalogue = await checked.against({
+        genres: await idsOf(db, sql`SELECT id FROM genres`),
+        artists: await idsOf(db, sql`SELECT id FROM artists`),
+      });
+      const gone = await removals(db, catalogue.outline, remove ? 'rest' : undefined);
+      const removing = gone.titles.length + gone.genres.length + gone.artists.length;
+      if (remove) {
         console.log(
-          `${count(kept, 'title')} in the catalogue ${kept === 1 ? 'is' : 'are'} not in ${file} and stay (--remove takes them out).`,
+          `Removing what ${file} does not name: ${count(gone.titles.length, 'title')}, ` +
+            `${count(gone.genres.length, 'genre or category', 'genres and categories')} and ` +
+            `${count(gone.artists.length, 'artist')}.`,
         );
+        if (removing > 0 && !settings.databaseUrl) {
+          const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+          const copy = join(settings.dataDir, 'backups', `server-${stamp}.db`);
+          mkdirSync(dirname(copy), { recursive: true });
+          await backup(copy);
+        }
+      } else {
+        const kept = (await removals(db, catalogue.outline, 'rest')).titles.length;
+        if (kept > 0) {
+          console.log(
+            `${count(kept, 'title')} in the catalogue ${kept === 1 ? 'is' : 'are'} not in ${file} and stay (--remove takes them out).`,
+          );
+        }
       }
-    }
-    const report = progress();
-    try {
       const images = new ImageStore(imagesDir(settings), db);
-      const { sources, summary, pruned } = await withRun(
+      const { media, summary, pruned } = await withRun(
         db,
         'import',
         async (progress) => {
-          const sources = await probeSources(catalogue, db, settings, (done, total) =>
+          const media = await probeSources(catalogue, db, settings, (done, total) =>
             progress('media', done, total),
           );
           const pictures = await prepareImages(catalogue, images, dirname(file), (done, total) =>
@@ -133,15 +135,15 @@ async function importFile(file: string, remove: boolean): Promise<void> {
             remove: gone,
           }))!;
           report.end();
-          return { sources, summary, pruned: await images.prune() };
+          return { media, summary, pruned: await images.prune() };
         },
-        ({ sources, summary, pruned }) => ({
+        ({ media, summary, pruned }) => ({
           added: summary.added.length,
           changed: summary.changed.length,
           removed: summary.removed.length,
           genres: summary.genres,
           artists: summary.artists,
-          media: sources.size,
+          media,
           picturesRemoved: pruned,
         }),
         report,
@@ -151,12 +153,12 @@ async function importFile(file: string, remove: boolean): Promise<void> {
         `Imported ${file} into ${where(settings)}: ${count(summary.added.length, 'title')} added, ` +
           `${summary.changed.length.toLocaleString('en-US')} changed, ${summary.removed.length.toLocaleString('en-US')} removed; ` +
           `${count(summary.genres, 'genre or category', 'genres and categories')}, ${count(summary.artists, 'artist')} ` +
-          `and ${count(sources.size, 'media file')} (${pruned} unused picture files removed).`,
+          `and ${count(media, 'media file')} (${pruned} unused picture files removed).`,
       );
-    } finally {
-      report.end();
-    }
-  });
+    });
+  } finally {
+    report.end();
+  }
 }
 
 async function scan(): Promise<void> {

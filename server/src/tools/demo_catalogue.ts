@@ -181,6 +181,9 @@ const QUALITIES = [
 export const DEMO_COUNTS = { movies: 132, series: 44, artists: 160, directors: 36 };
 
 // "~" marks a half-space (U+200C) in the texts above, which most editors do not show.
+/** The demo's age ratings, by title id: title id % 6 picks one (0: none, for adults). */
+export const DEMO_AGE_RATINGS = [undefined, 3, 7, 12, 15, 18] as const;
+
 export function fixText(text: string): string {
   return text.replaceAll('~', '\u200c');
 }
@@ -297,5 +300,11 @@ export function demoCatalogue(seed = 20240601): Catalogue {
   const byRating = [...titles].sort((a, b) => Number(b.imdb_rating) - Number(a.imdb_rating));
   for (const t of byRating.filter((t) => t.type === 'movie').slice(0, 5)) t.featured = true;
   for (const t of byRating.filter((t) => t.type === 'series').slice(0, 3)) t.featured = true;
+  // Age ratings by id, drawing nothing (the titles stay as they were): a sixth of them
+  // unrated, for adults only, as an operator's catalogue often leaves some.
+  for (const t of titles) {
+    const rating = DEMO_AGE_RATINGS[t.id % DEMO_AGE_RATINGS.length];
+    if (rating !== undefined) t.age_rating = rating;
+  }
   return { genres, artists, titles };
 }

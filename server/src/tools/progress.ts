@@ -3,14 +3,14 @@
 // between, the same line again when a step is slow to say anything new.
 
 const STEPS = {
+  checking: 'Bytes of the document checked',
   media: 'Media files read',
   pictures: 'Pictures converted',
   clearing: "Titles' old links taken out",
   artists: 'Artists written',
   titles: 'Titles written',
+  links: "Titles' credits and genres written",
   order: 'Titles and artists already there put in order',
-  links: 'Credits, genres, seasons, episodes and files written',
-  recipes: 'Generated pictures named',
   pages: 'Title pages compared with those kept',
 } as const;
 

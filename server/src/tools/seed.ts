@@ -1,6 +1,5 @@
 import type { ImageStore } from '../catalogue/images.ts';
 import { recordMissingVersions, replaceCatalogue } from '../catalogue/import/load.ts';
-import { prepareImages } from '../catalogue/import/pictures.ts';
 import { type Db, getMeta } from '../db/index.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 
@@ -15,7 +14,6 @@ export async function seedIfEmpty(db: Db, images: ImageStore, demo = true): Prom
     return false;
   }
   if (!demo) return false;
-  const catalogue = demoCatalogue();
-  const named = await prepareImages(catalogue, images, '.');
-  return (await replaceCatalogue(db, catalogue, named, { onlyIntoEmpty: true })) !== null;
+  const loaded = await replaceCatalogue(db, demoCatalogue(), images, '.', { onlyIntoEmpty: true });
+  return loaded !== null;
 }

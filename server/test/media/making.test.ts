@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { catalogueSource } from '../../src/catalogue/import/outline.ts';
 import { CatalogueError } from '../../src/catalogue/import/schema.ts';
 import { probeSources } from '../../src/catalogue/import/sources.ts';
 import { planSegments } from '../../src/media/decision/plan.ts';
@@ -220,7 +221,9 @@ describe('a file that is not what its name says', () => {
     };
     const catalogue = { ...fixtureCatalogue(), titles: [title] };
     const settings = { mediaDir, ffprobePath: 'ffprobe' };
-    const refused = await probeSources(catalogue, server.db, settings).catch((e: unknown) => e);
+    const refused = await probeSources(catalogueSource(catalogue), server.db, settings).catch(
+      (e: unknown) => e,
+    );
     expect(refused).toBeInstanceOf(CatalogueError);
     expect((refused as CatalogueError).problems).toEqual([
       expect.stringMatching(

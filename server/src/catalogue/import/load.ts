@@ -2,9 +2,10 @@
 // records are added or updated by id, and nothing else goes unless the load says so. Viewers'
 // favourites, history and places are never touched: those of a title that is gone wait for it.
 import { type Db, getMeta, isIn, sql } from '../../db/index.ts';
-import { searchKey } from '../../text.ts';
 import { recordCatalogueChanges } from '../documents.ts';
-import type { CatalogueImages } from './pictures.ts';
+import type { ImageStore } from '../images.ts';
+import { type CatalogueSource, catalogueSource } from './outline.ts';
+import { type CatalogueImages, convertedPicture, prepareImages } from './pictures.ts';
 import {
   dropUnlinkedGenres,
   dropUnusedPictures,
@@ -14,11 +15,9 @@ import {
 } from './removal.ts';
 import {
   bestKnownFirst,
-  COLUMNS,
   type Credited,
   type Dated,
   type LinkIds,
-  linkRows,
   newestFirst,
   ranks,
 } from './rows.ts';
@@ -26,27 +25,19 @@ import type { Catalogue } from './schema.ts';
 import {
   byBatch,
   genrePositions,
-  insertRows,
   lockCatalogue,
   nextLinkIds,
   setByIds,
+  withLoadCache,
 } from './statements.ts';
-
-function titleSearchText(t: { title: string; title_en?: string }): string {
-  // A newline never survives searchKey, so no query can match across the two names.
-  return `${searchKey(t.title)}\n${searchKey(t.title_en ?? '')}`;
-}
-
-export function artistSearchText(a: { name: string; name_en?: string }): string {
-  return `${searchKey(a.name)}\n${searchKey(a.name_en ?? '')}`;
-}
+import { writeRecords } from './write.ts';
 
 /**
- * What a load has under way: taking the old links out, writing the artists, the titles, the
- * lists' order of the titles and artists already there, the links, the generated pictures'
- * recipes, then comparing each title's page with the one kept.
+ * What a load has under way: taking the old links out, writing the artists, the titles (each
+ * with its seasons, episodes and files), the titles' genres and credits, the lists' order of
+ * the titles and artists already there, then comparing each title's page with the one kept.
  */
-export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'recipes' | 'pages';
+export type Stage = 'clearing' | 'artists' | 'titles' | 'links' | 'order' | 'pages';
 
 /** Tells how far a stage is: `done` of `total`. */
 export type Progress = (stage: Stage, done: number, total: number) => void;
@@ -91,6 +82,126 @@ export async function recordMissingVersions(db: Db): Promise<void> {
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
 /**
+ * Writes the catalogue's records and their links into the database, and the places in the
+ * lists' orders of every title and artist there will be. Its maps of every id are let go once
+ * it returns, before the pages are compared.
+ */
+async function writeCatalogue(
+  tx: Db,
+  source: CatalogueSource,
+  images: CatalogueImages,
+  options: LoadOptions,
+  was: {
+    existing: { id: number; release_date: string | null; rank: number }[];
+    leaving: number[];
+    dropping: { genres: number[]; artists: number[] };
+  },
+): Promise<void> {
+  const { outline } = source;
+  const { onProgress } = options;
+  const { existing, leaving, dropping: gone } = was;
+  const positions = await genrePositions(tx, outline.genres, options.appendGenres ?? false);
+  const linkIds: LinkIds = { ...(await nextLinkIds(tx)), kept: options.keptIds };
+
+  // The places in the lists' orders of every title and artist there will be.
+  const leavingSet = new Set(leaving);
+  const dated = new Map<number, Dated>();
+  for (const t of existing) {
+    if (!leavingSet.has(t.id)) dated.set(t.id, { id: t.id, date: t.release_date });
+  }
+  for (const [i, id] of outline.titles.entries()) dated.set(id, { id, date: outline.dates[i]! });
+  const titleRank = ranks(dated.values(), newestFirst);
+  dated.clear();
+
+  const credited = new Map<number, Credited>();
+  const counts = await tx.all<{ artist_id: number; n: number }>(
+    sql`SELECT artist_id, count(*) AS n FROM artist_titles GROUP BY artist_id`,
+  );
+  const oldArtists = await tx.all<{ id: number; credit_count: number; rank: number | null }>(
+    sql`SELECT id, credit_count, rank FROM artists`,
+  );
+  for (const a of oldArtists) credited.set(a.id, { id: a.id, credits: 0 });
+  for (const id of outline.artists) credited.set(id, { id, credits: 0 });
+  for (const c of counts) credited.get(c.artist_id)!.credits = Number(c.n);
+  for (const [id, n] of outline.credits) credited.get(id)!.credits += n;
+  const droppedArtists = new Set(
+    gone.artists.filter((id) => !outline.artists.has(id) && credited.get(id)?.credits === 0),
+  );
+  for (const id of droppedArtists) credited.delete(id);
+  const artistRank = ranks(credited.values(), bestKnownFirst);
+  if (droppedArtists.size) {
+    await tx.run(sql`DELETE FROM artists WHERE ${isIn(tx, sql`id`, [...droppedArtists])}`);
+  }
+  await dropUnlinkedGenres(tx, gone.genres, outline);
+
+  // Rows that stay but move in the lists' orders, and those brought that were there.
+  const movedTitles = existing
+    .filter((t) => !leavingSet.has(t.id) && titleRank.get(t.id) !== t.rank)
+    .map((t) => [t.id, titleRank.get(t.id)!]);
+  const movedArtists = oldArtists
+    .filter((a) => credited.has(a.id))
+    .filter(
+      (a) => artistRank.get(a.id) !== a.rank || credited.get(a.id)!.credits !== a.credit_count,
+    )
+    .map((a) => [a.id, artistRank.get(a.id)!, credited.get(a.id)!.credits]);
+  if (tx.dialect === 'sqlite') {
+    // SQLite's ranks are unique, and its search indexes keyed by them: a rank that moves is
+    // let go first, so that no row meets another's old one on its way.
+    for (const [table, moved] of [
+      ['titles', movedTitles],
+      ['artists', movedArtists],
+    ] as const) {
+      await byBatch(moved, (part) =>
+        tx.run(
+          sql`UPDATE ${sql.raw(table)} SET rank = NULL
+              WHERE ${isIn(
+                tx,
+                sql`id`,
+                part.map((row) => row[0] as number),
+              )}`,
+        ),
+      );
+    }
+  }
+
+  await writeRecords(
+    tx,
+    source,
+    images,
+    {
+      genrePositions: positions,
+      titleRank,
+      artistRank,
+      credited,
+      linkIds,
+    },
+    (stage, done, total) => onProgress?.(stage, done, total),
+  );
+
+  // The others' new places: those brought have theirs already.
+  const broughtTitles = new Set(outline.titles);
+  let ordered = 0;
+  const order = (rows: number) => {
+    ordered += rows;
+    onProgress?.('order', ordered, movedTitles.length + movedArtists.length);
+  };
+  await setByIds(
+    tx,
+    'titles',
+    ['rank'],
+    movedTitles.filter(([id]) => !broughtTitles.has(id!)),
+    order,
+  );
+  await setByIds(
+    tx,
+    'artists',
+    ['rank', 'credit_count'],
+    movedArtists.filter(([id]) => !outline.artists.has(id!)),
+    order,
+  );
+}
+
+/**
  * Merges the catalogue into the database, all or nothing: its genres, artists and titles are
  * added or updated by id (a title's genres, credits, seasons, episodes and files replaced by
  * its new ones), and what `remove` names goes. With `onlyIntoEmpty`, nothing is done (and null
@@ -99,12 +210,12 @@ const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
  */
 export async function loadCatalogue(
   db: Db,
-  catalogue: Catalogue,
+  source: CatalogueSource,
   images: CatalogueImages,
   options: LoadOptions = {},
 ): Promise<LoadSummary | null> {
   const { onProgress } = options;
-  const key = (ref: string) => images.keys.get(ref) ?? null;
+  const { outline } = source;
   // One transaction, with the write lock taken at once (IMMEDIATE on SQLite): a running server
   // never sees half a catalogue, and a concurrent writer waits instead of failing halfway.
   const summary = await db.transaction(async (tx): Promise<LoadSummary | null> => {
@@ -112,9 +223,9 @@ export async function loadCatalogue(
     if (options.onlyIntoEmpty && (await getMeta(tx, 'catalogue_loaded_at')) !== undefined) {
       return null;
     }
-    if (!options.library) await refuseLibraryIds(tx, catalogue);
-    const gone = await removals(tx, catalogue, options.remove);
-    const brought = ids(catalogue.titles);
+    if (!options.library) await refuseLibraryIds(tx, outline);
+    const gone = await removals(tx, outline, options.remove);
+    const brought = outline.titles;
     const existing = await tx.all<{ id: number; release_date: string | null; rank: number }>(
       sql`SELECT id, release_date, rank FROM titles`,
     );
@@ -143,196 +254,21 @@ export async function loadCatalogue(
     }
     if (leaving.length) await tx.run(sql`DELETE FROM titles WHERE ${isIn(tx, sql`id`, leaving)}`);
 
-    const positions = await genrePositions(tx, catalogue, options.appendGenres ?? false);
-    const links = linkRows(catalogue, positions, {
-      ...(await nextLinkIds(tx)),
-      kept: options.keptIds,
-    });
-
-    // The places in the lists' orders of every title and artist there will be.
-    const leavingSet = new Set(leaving);
-    const dated = new Map<number, Dated>();
-    for (const t of existing) {
-      if (!leavingSet.has(t.id)) dated.set(t.id, { id: t.id, date: t.release_date });
-    }
-    for (const t of catalogue.titles) dated.set(t.id, { id: t.id, date: t.release_date ?? null });
-    const titleRank = ranks(dated.values(), newestFirst);
-
-    const credited = new Map<number, Credited>();
-    const counts = await tx.all<{ artist_id: number; n: number }>(
-      sql`SELECT artist_id, count(*) AS n FROM artist_titles GROUP BY artist_id`,
-    );
-    const oldArtists = await tx.all<{ id: number; credit_count: number; rank: number | null }>(
-      sql`SELECT id, credit_count, rank FROM artists`,
-    );
-    for (const a of [...oldArtists, ...catalogue.artists])
-      credited.set(a.id, { id: a.id, credits: 0 });
-    for (const c of counts) credited.get(c.artist_id)!.credits = Number(c.n);
-    for (const [id, n] of links.creditCounts) credited.get(id)!.credits += n;
-    const broughtArtists = new Set(ids(catalogue.artists));
-    const droppedArtists = new Set(
-      gone.artists.filter((id) => !broughtArtists.has(id) && credited.get(id)?.credits === 0),
-    );
-    for (const id of droppedArtists) credited.delete(id);
-    const artistRank = ranks(credited.values(), bestKnownFirst);
-    if (droppedArtists.size) {
-      await tx.run(sql`DELETE FROM artists WHERE ${isIn(tx, sql`id`, [...droppedArtists])}`);
-    }
-    await dropUnlinkedGenres(tx, gone.genres, catalogue);
-
-    // Rows that stay but move in the lists' orders, and those brought that were there.
-    const movedTitles = existing
-      .filter((t) => !leavingSet.has(t.id) && titleRank.get(t.id) !== t.rank)
-      .map((t) => [t.id, titleRank.get(t.id)!]);
-    const movedArtists = oldArtists
-      .filter((a) => credited.has(a.id))
-      .filter(
-        (a) => artistRank.get(a.id) !== a.rank || credited.get(a.id)!.credits !== a.credit_count,
-      )
-      .map((a) => [a.id, artistRank.get(a.id)!, credited.get(a.id)!.credits]);
-    if (tx.dialect === 'sqlite') {
-      // SQLite's ranks are unique, and its search indexes keyed by them: a rank that moves is
-      // let go first, so that no row meets another's old one on its way.
-      for (const [table, moved] of [
-        ['titles', movedTitles],
-        ['artists', movedArtists],
-      ] as const) {
-        await byBatch(moved, (part) =>
-          tx.run(
-            sql`UPDATE ${sql.raw(table)} SET rank = NULL
-                WHERE ${isIn(
-                  tx,
-                  sql`id`,
-                  part.map((row) => row[0] as number),
-                )}`,
-          ),
-        );
-      }
-    }
-
-    const counting = (stage: Stage, total: number) => {
-      let done = 0;
-      return (rows: number) => {
-        done += rows;
-        onProgress?.(stage, done, total);
-      };
-    };
-
-    await insertRows(
-      tx,
-      'genres',
-      COLUMNS.genres,
-      catalogue.genres.map((g) => [
-        g.id,
-        g.kind,
-        g.name,
-        searchKey(g.name),
-        positions.get(g.id),
-        key(`genre:${g.id}`),
-      ]),
-      sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, name = excluded.name,
-            name_key = excluded.name_key, position = excluded.position,
-            image_key = excluded.image_key`,
+    await withLoadCache(tx, () =>
+      writeCatalogue(tx, source, images, options, { existing, leaving, dropping: gone }),
     );
 
-    await insertRows(
-      tx,
-      'artists',
-      COLUMNS.artists,
-      catalogue.artists.map((a) => [
-        a.id,
-        a.name,
-        a.name_en ?? '',
-        artistSearchText(a),
-        key(`artist:${a.id}`),
-        credited.get(a.id)!.credits,
-        artistRank.get(a.id),
-      ]),
-      sql`ON CONFLICT (id) DO UPDATE SET name = excluded.name, name_en = excluded.name_en,
-            search_text = excluded.search_text, image_key = excluded.image_key,
-            credit_count = excluded.credit_count, rank = excluded.rank`,
-      counting('artists', catalogue.artists.length),
-    );
-
-    await insertRows(
-      tx,
-      'titles',
-      COLUMNS.titles,
-      catalogue.titles.map((t) => [
-        t.id,
-        t.type,
-        t.title,
-        t.title_en ?? '',
-        t.description ?? '',
-        t.release_date ?? null,
-        t.runtime ?? null,
-        t.imdb_rating ?? null,
-        t.imdb_rating === undefined ? null : Number(t.imdb_rating),
-        t.video_quality ?? null,
-        t.featured ? 1 : 0,
-        t.ongoing ? 1 : 0,
-        titleSearchText(t),
-        key(`title:${t.id}`),
-        titleRank.get(t.id),
-      ]),
-      sql`ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, title = excluded.title,
-            title_en = excluded.title_en, description = excluded.description,
-            release_date = excluded.release_date, runtime = excluded.runtime,
-            imdb_rating = excluded.imdb_rating, rating = excluded.rating,
-            video_quality = excluded.video_quality, featured = excluded.featured,
-            ongoing = excluded.ongoing, search_text = excluded.search_text,
-            image_key = excluded.image_key, rank = excluded.rank`,
-      counting('titles', catalogue.titles.length),
-    );
-
-    // The others' new places: those brought have theirs already.
-    const broughtTitles = new Set(brought);
-    const order = counting('order', movedTitles.length + movedArtists.length);
-    await setByIds(
-      tx,
-      'titles',
-      ['rank'],
-      movedTitles.filter(([id]) => !broughtTitles.has(id!)),
-      order,
-    );
-    await setByIds(
-      tx,
-      'artists',
-      ['rank', 'credit_count'],
-      movedArtists.filter(([id]) => !broughtArtists.has(id!)),
-      order,
-    );
-
-    const linked = [
-      ['title_genres', links.titleGenres],
-      ['credits', links.credits],
-      ['artist_titles', links.artistTitles],
-      ['seasons', links.seasons],
-      ['episodes', links.episodes],
-      ['files', links.files],
-    ] as const;
-    const linkCount = counting(
-      'links',
-      linked.reduce((sum, [, rows]) => sum + rows.length, 0),
-    );
-    for (const [table, rows] of linked) {
-      await insertRows(tx, table, COLUMNS[table], rows, sql``, linkCount);
-    }
-
-    await insertRows(
-      tx,
-      'image_recipes',
-      COLUMNS.image_recipes,
-      [...images.recipes].map(([k, r]) => [k, JSON.stringify(r)]),
-      sql`ON CONFLICT DO NOTHING`,
-      counting('recipes', images.recipes.size),
-    );
     // A few pictures a statement: each is tens of kilobytes.
-    const pictures = [...images.files.values()].map((p) => [p.key, p.full, p.thumb]);
+    const pictures = [...images.files.keys()];
     for (let i = 0; i < pictures.length; i += PICTURE_BATCH) {
+      const rows = [];
+      for (const key of pictures.slice(i, i + PICTURE_BATCH)) {
+        const { full, thumb } = await convertedPicture(images, key);
+        rows.push([key, full, thumb]);
+      }
       await tx.run(
         sql`INSERT INTO image_files (key, full_webp, thumb_webp)
-            VALUES ${sql.rows(pictures.slice(i, i + PICTURE_BATCH))} ON CONFLICT DO NOTHING`,
+            VALUES ${sql.rows(rows)} ON CONFLICT DO NOTHING`,
       );
     }
     await dropUnusedPictures(tx);
@@ -341,16 +277,15 @@ export async function loadCatalogue(
           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     );
     // Servers rebuild what they keep of exactly the parts this changed.
-    const parts = await recordCatalogueChanges(tx, (done, total) =>
+    const pages = await recordCatalogueChanges(tx, (done, total) =>
       onProgress?.('pages', done, total),
     );
-    const pages = parts.filter((p) => p.startsWith('title:')).map((p) => Number(p.slice(6)));
     return {
       added: brought.filter((id) => !before.has(id)),
       changed: pages.filter((id) => before.has(id)),
       removed: leaving,
-      genres: catalogue.genres.length,
-      artists: catalogue.artists.length,
+      genres: outline.genres.length,
+      artists: outline.artists.size,
     };
   });
   // PostgreSQL plans a search by how many rows it expects to match: it learns that afresh.
@@ -358,12 +293,18 @@ export async function loadCatalogue(
   return summary;
 }
 
-/** Replaces the whole catalogue with this one (the library's titles aside): for the demo and tests. */
-export function replaceCatalogue(
+/**
+ * Replaces the whole catalogue with this one held in memory (the library's titles aside), its
+ * pictures relative to `baseDir`: for the demo and tests.
+ */
+export async function replaceCatalogue(
   db: Db,
   catalogue: Catalogue,
-  images: CatalogueImages,
+  store: ImageStore,
+  baseDir: string,
   options: Omit<LoadOptions, 'remove'> = {},
 ): Promise<LoadSummary | null> {
-  return loadCatalogue(db, catalogue, images, { ...options, remove: 'rest' });
+  const source = catalogueSource(catalogue);
+  const images = await prepareImages(source, store, baseDir);
+  return loadCatalogue(db, source, images, { ...options, remove: 'rest' });
 }

@@ -1,8 +1,8 @@
-// The rows an import writes besides the records themselves: the links of titles to their
-// genres, artists, seasons, episodes and files, and the places of titles and artists in the
-// lists' orders, which follow from every title and artist in the database, not only from those
-// the import brings.
-import type { Catalogue, FileRecord } from './schema.ts';
+// The rows an import writes besides the records themselves: a title's seasons, episodes and
+// files, made a title at a time as the titles come (its genres and credits: packed.ts), and
+// the places of titles and artists in the lists' orders, which follow from every title and
+// artist in the database, not only from those the import brings.
+import type { FileRecord, TitleRecord } from './schema.ts';
 
 /** Where the next new season, episode and file ids start, and the ids kept for some videos. */
 export interface LinkIds {
@@ -14,25 +14,19 @@ export interface LinkIds {
 }
 
 /**
- * The rows that link titles to their genres, artists, seasons, episodes and files, each kind
- * in the order of its table's key (so each goes into its index in order), and how many titles
- * each artist is credited in. Links carry what their lists are ordered by: the genre's
- * position, the title's date.
+ * The rows of a title's seasons, episodes and files, told to `row` table by table, with ids
+ * from `ids` as they come (so in the order of their tables' keys).
  */
-export function linkRows(catalogue: Catalogue, genrePosition: Map<number, number>, ids: LinkIds) {
-  const titleGenres: unknown[][] = [];
-  const credits: unknown[][] = [];
-  const artistTitles: unknown[][] = [];
-  const seasons: unknown[][] = [];
-  const episodes: unknown[][] = [];
-  const files: unknown[][] = [];
-  const creditCounts = new Map<number, number>();
-  let { season: nextSeason, episode: nextEpisode, file: nextFile } = ids;
+export function titleFiles(
+  t: TitleRecord,
+  ids: LinkIds,
+  row: (table: 'seasons' | 'episodes' | 'files', values: unknown[]) => void,
+): void {
   const kept = ids.kept ?? (() => undefined);
-  const file = (titleId: number, episodeId: number | null, f: FileRecord, position: number) =>
-    files.push([
-      kept('file', f.source) ?? nextFile++,
-      titleId,
+  const file = (episodeId: number | null, f: FileRecord, position: number) =>
+    row('files', [
+      kept('file', f.source) ?? ids.file++,
+      t.id,
       episodeId,
       f.label,
       f.size_mb ?? null,
@@ -40,41 +34,16 @@ export function linkRows(catalogue: Catalogue, genrePosition: Map<number, number
       f.subtitle ?? null,
       position,
     ]);
-  for (const t of catalogue.titles) {
-    const date = t.release_date ?? null;
-    for (const g of t.genres ?? []) titleGenres.push([t.id, g, genrePosition.get(g) ?? 0, date]);
-    for (const a of new Set([...(t.directors ?? []), ...(t.cast ?? [])])) {
-      artistTitles.push([a, t.id, date]);
-      creditCounts.set(a, (creditCounts.get(a) ?? 0) + 1);
-    }
-    for (const [i, a] of (t.directors ?? []).entries()) credits.push([t.id, a, 'director', i]);
-    for (const [i, a] of (t.cast ?? []).entries()) credits.push([t.id, a, 'actor', i]);
-    for (const [i, f] of (t.files ?? []).entries()) file(t.id, null, f, i);
-    for (const [i, s] of (t.seasons ?? []).entries()) {
-      const seasonId = nextSeason++;
-      seasons.push([seasonId, t.id, s.name, i]);
-      for (const [j, e] of s.episodes.entries()) {
-        const episodeId = (e.file && kept('episode', e.file.source)) ?? nextEpisode++;
-        episodes.push([episodeId, seasonId, e.name, j]);
-        if (e.file) file(t.id, episodeId, e.file, 0);
-      }
+  for (const [i, f] of (t.files ?? []).entries()) file(null, f, i);
+  for (const [i, s] of (t.seasons ?? []).entries()) {
+    const seasonId = ids.season++;
+    row('seasons', [seasonId, t.id, s.name, i]);
+    for (const [j, e] of s.episodes.entries()) {
+      const episodeId = (e.file && kept('episode', e.file.source)) ?? ids.episode++;
+      row('episodes', [episodeId, seasonId, e.name, j]);
+      if (e.file) file(episodeId, e.file, 0);
     }
   }
-  const byKey =
-    (...columns: number[]) =>
-    (a: unknown[], b: unknown[]) => {
-      for (const c of columns) {
-        const [x, y] = [a[c] as number | string, b[c] as number | string];
-        if (x !== y) return x < y ? -1 : 1;
-      }
-      return 0;
-    };
-  titleGenres.sort(byKey(1, 0));
-  credits.sort(byKey(1, 2, 0));
-  artistTitles.sort(byKey(0, 1));
-  episodes.sort(byKey(0));
-  files.sort(byKey(0));
-  return { titleGenres, credits, artistTitles, seasons, episodes, files, creditCounts };
 }
 
 /** A title as the lists order it. */
@@ -147,6 +116,7 @@ export const COLUMNS = {
     ['video_quality', 'text'],
     ['featured', 'int'],
     ['ongoing', 'int'],
+    ['age_rating', 'int'],
     ['search_text', 'text'],
     ['image_key', 'text'],
     ['rank', 'bigint'],

@@ -2,6 +2,7 @@
 // rules an imported one must meet. Every problem names its record, so a long file can be fixed
 // in one pass.
 import * as v from 'valibot';
+import { AGE_RATINGS } from '../../../../protocol/profiles.ts';
 import { originPath } from '../../media/index.ts';
 
 export class CatalogueError extends Error {
@@ -14,11 +15,11 @@ export class CatalogueError extends Error {
 }
 
 type Obj = Record<string, unknown>;
-const MAX_PROBLEMS = 50;
+export const MAX_PROBLEMS = 50;
 /** Messages name the field they are about with this; see problem(). */
 const KEY = '{key}';
 
-function isObj(value: unknown): value is Obj {
+export function isObj(value: unknown): value is Obj {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -171,6 +172,8 @@ export const TITLE_FIELDS = {
   featured: flag,
   /** a series still airing */
   ongoing: flag,
+  /** The youngest age it suits: 3, 7, 12, 15 or 18; a title without one counts as for adults. */
+  age_rating: optional(v.picklist(AGE_RATINGS, `${KEY} must be one of ${AGE_RATINGS.join(', ')}`)),
 };
 
 /** Names of genres, categories or artists, as a title.json gives them. */
@@ -207,10 +210,15 @@ const Title = v.pipe(
   }),
 );
 
-const Document = record(
+/** The document itself, for its top-level keys: each a list of its records. */
+export const Document = record(
   { genres: list(Genre), artists: list(Artist), titles: list(Title) },
   'the document must be a JSON object',
 );
+
+/** Each list's records. */
+export const RECORDS = { genres: Genre, artists: Artist, titles: Title };
+export type ListKey = keyof typeof RECORDS;
 
 export type GenreRecord = v.InferOutput<typeof Genre>;
 export type ArtistRecord = v.InferOutput<typeof Artist>;
@@ -224,18 +232,42 @@ export interface Catalogue {
   titles: TitleRecord[];
 }
 
-const LISTS = { genres: 'name', artists: 'name', titles: 'title' } as const;
+/** A record of a list, and its place there. */
+export type CatalogueRecord =
+  | { list: 'genres'; index: number; record: GenreRecord }
+  | { list: 'artists'; index: number; record: ArtistRecord }
+  | { list: 'titles'; index: number; record: TitleRecord };
+
+const NAME_KEYS = { genres: 'name', artists: 'name', titles: 'title' } as const;
 
 /** `titles[3] (id 12, "name")`: a top-level record, by position and whatever it says it is. */
-function label(kind: string, index: number, raw: unknown, withName = true): string {
+export function label(list: string, index: number, raw: unknown, withName = true): string {
   const parts: string[] = [];
   if (isObj(raw)) {
     if (raw.id !== undefined) parts.push(`id ${JSON.stringify(raw.id)}`);
-    const name = raw[LISTS[kind as keyof typeof LISTS] ?? ''];
+    const name = raw[NAME_KEYS[list as ListKey] ?? ''];
     if (withName && typeof name === 'string') parts.push(`"${name}"`);
   }
-  return `${kind}[${index}]${parts.length ? ` (${parts.join(', ')})` : ''}`;
+  return `${list}[${index}]${parts.length ? ` (${parts.join(', ')})` : ''}`;
 }
+
+/** `where seasons[0] episodes[2] file: "source" is missing`, from a path inside `where`. */
+function described(where: string, keys: (string | number)[], message: string): string {
+  let field = '';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const next = keys[i + 1];
+    if (typeof next === 'number') {
+      where += ` ${key}[${next}]`;
+      i++;
+    } else if (i === keys.length - 1 && message.includes(KEY)) field = `"${key}"`;
+    else where += ` ${key}`;
+  }
+  return `${where}: ${message.replace(KEY, field)}`;
+}
+
+const keysOf = (issue: v.BaseIssue<unknown>) =>
+  (issue.path ?? []).map((item) => item.key as string | number);
 
 /**
  * `titles[0] (id 1, "name") seasons[0] episodes[2] file: "source" is missing`; `root` names
@@ -244,79 +276,29 @@ function label(kind: string, index: number, raw: unknown, withName = true): stri
 export function problem(issue: v.BaseIssue<unknown>, root = 'document'): string {
   const path = issue.path ?? [];
   if (path.length === 0) return issue.message;
-  const keys = path.map((item) => item.key as string | number);
-  let where = root;
-  let i = 0;
+  const keys = keysOf(issue);
   if (keys.length > 1 && typeof keys[1] === 'number') {
-    where = label(String(keys[0]), keys[1], path[1]!.value);
-    i = 2;
+    return described(label(String(keys[0]), keys[1], path[1]!.value), keys.slice(2), issue.message);
   }
-  let field = '';
-  for (; i < keys.length; i++) {
-    const key = keys[i]!;
-    const next = keys[i + 1];
-    if (typeof next === 'number') {
-      where += ` ${key}[${next}]`;
-      i++;
-    } else if (i === keys.length - 1 && issue.message.includes(KEY)) field = `"${key}"`;
-    else where += ` ${key}`;
-  }
-  return `${where}: ${issue.message.replace(KEY, field)}`;
+  return described(root, keys, issue.message);
 }
 
-/** Genres and artists already in the database, which a document may name without bringing. */
-export interface KnownIds {
-  genres: ReadonlySet<number>;
-  artists: ReadonlySet<number>;
+/** A problem of the record `raw` at `index` of `list`. */
+export function recordProblem(
+  list: ListKey,
+  index: number,
+  raw: unknown,
+  issue: v.BaseIssue<unknown>,
+): string {
+  return described(label(list, index, raw), keysOf(issue), issue.message);
 }
 
-/** Ids used twice, and references to records neither the document nor the database has. */
-function crossCheck(input: Obj, problems: string[], known: KnownIds): void {
-  const records = (kind: string) => (Array.isArray(input[kind]) ? (input[kind] as unknown[]) : []);
-  const ids = (kind: string) => {
-    const seen = new Set<number>();
-    for (const [i, raw] of records(kind).entries()) {
-      if (!isObj(raw) || !v.is(id, raw.id)) continue;
-      if (seen.has(raw.id)) problems.push(`${label(kind, i, raw, false)}: the id is used twice`);
-      seen.add(raw.id);
-    }
-    return seen;
-  };
-  const artists = ids('artists');
-  const genres = ids('genres');
-  for (const id of known.artists) artists.add(id);
-  for (const id of known.genres) genres.add(id);
-  const valid = { genres, directors: artists, cast: artists };
-  ids('titles');
-  for (const [i, raw] of records('titles').entries()) {
-    if (!isObj(raw)) continue;
-    for (const [key, known] of Object.entries(valid)) {
-      const named = raw[key];
-      if (!Array.isArray(named)) continue;
-      const seen: unknown[] = [];
-      for (const [j, ref] of named.entries()) {
-        if (typeof ref !== 'number' || !known.has(ref)) {
-          problems.push(
-            `${label('titles', i, raw)}: "${key}"[${j}] = ${JSON.stringify(ref)} names no such record`,
-          );
-        } else if (seen.includes(ref)) {
-          problems.push(`${label('titles', i, raw)}: "${key}" names ${ref} twice`);
-        } else seen.push(ref);
-      }
-    }
-  }
-}
+/** Whether `value` is a record's id. */
+export const isId = (value: unknown): value is number => v.is(id, value);
 
-const NONE: KnownIds = { genres: new Set(), artists: new Set() };
-
-/** Checks a parsed catalogue document; throws CatalogueError naming every bad record. */
-export function validateCatalogue(input: unknown, known: KnownIds = NONE): Catalogue {
-  const result = v.safeParse(Document, input);
-  const problems = (result.issues ?? []).map((issue) => problem(issue));
-  if (isObj(input)) crossCheck(input, problems, known);
-  if (!result.success || problems.length) {
-    throw new CatalogueError(problems.slice(0, MAX_PROBLEMS));
-  }
-  const { genres = [], artists = [], titles = [] } = result.output;
-  return { genres, artists, titles };
+/** Checks one record of a list: its value, or its problems. */
+export function checkRecord(list: ListKey, index: number, raw: unknown) {
+  const result = v.safeParse(RECORDS[list], raw);
+  if (result.success) return { record: { list, index, record: result.output } as CatalogueRecord };
+  return { problems: result.issues.map((issue) => recordProblem(list, index, raw, issue)) };
 }

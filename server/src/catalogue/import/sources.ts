@@ -1,7 +1,8 @@
 // The media a catalogue names, read with ffprobe before the catalogue is written: each source's
 // container, duration and streams, and its keyframes where it is to be made into segments.
 // What is read is kept in the database at once, for whichever server prepares the source; a
-// source read before at the same size and modification time is not read again.
+// source read before at the same size and modification time is not read again. The records
+// that name what cannot be read are found afterwards, by reading the catalogue again.
 import { stat } from 'node:fs/promises';
 import type { Db } from '../../db/index.ts';
 import {
@@ -12,17 +13,11 @@ import {
   servedAsItIs,
   sourceInfo,
 } from '../../media/index.ts';
-import { type Catalogue, CatalogueError } from './schema.ts';
+import { type CatalogueSource, filesOf } from './outline.ts';
+import { CatalogueError, MAX_PROBLEMS } from './schema.ts';
 
 /** Each source's origin path (as stored) → what was read of it. */
 export type CatalogueSources = Map<string, SourceInfo>;
-
-/** A video to read, the subtitle beside it, and the record that names them. */
-export interface SourceEntry {
-  source: string;
-  subtitle?: string;
-  where: string;
-}
 
 export interface MediaSettings {
   mediaDir: string;
@@ -49,81 +44,80 @@ export async function eachAtOnce<T>(
   );
 }
 
+export interface SourceReading {
+  /** Told each video as it is done. */
+  onProgress?: (done: number, total: number, source: string) => void;
+  /** Given what was read of each video. */
+  keep?: CatalogueSources;
+}
+
 /**
- * Reads every entry's video and checks that its subtitle is there. The videos that cannot be
- * read are given with their reason ("cannot be read: ..."), by source, and the subtitles that
- * are not there; the rest is read. `onProgress` is told each video as it is done.
+ * Reads every video and checks that every subtitle is there. The videos that cannot be read
+ * are given with their reason ("cannot be read: ..."), by source, and the subtitles that are
+ * not there; returns how many videos were read.
  */
 export async function readSources(
-  entries: readonly SourceEntry[],
+  videos: Iterable<string>,
+  subtitles: Iterable<string>,
   db: Db,
   settings: MediaSettings,
-  onProgress: (done: number, total: number, source: string) => void = () => undefined,
-): Promise<{ sources: CatalogueSources; problems: Map<string, string>; absent: Set<string> }> {
-  const sources: CatalogueSources = new Map();
+  { onProgress, keep }: SourceReading = {},
+): Promise<{ read: number; problems: Map<string, string>; absent: Set<string> }> {
   const problems = new Map<string, string>();
-  const unique = [...new Map(entries.map((e) => [e.source, e])).values()];
+  const unique = [...new Set(videos)];
   let done = 0;
+  let read = 0;
   const missing = notFoundIn(settings.mediaDir);
-  await eachAtOnce(unique, PROBES_AT_ONCE, async ({ source }) => {
+  await eachAtOnce(unique, PROBES_AT_ONCE, async (source) => {
     const path = originFile(settings.mediaDir, source)!;
     try {
       const scan = (probe: MediaProbe) => !servedAsItIs(probe);
-      sources.set(source, await sourceInfo(db, settings.ffprobePath, source, path, scan, Date.now));
+      const info = await sourceInfo(db, settings.ffprobePath, source, path, scan, Date.now);
+      keep?.set(source, info);
+      read++;
     } catch (error) {
       if (!(error instanceof ProbeError) || error.kind === 'tool') throw error;
       problems.set(source, error.kind === 'file' ? missing : `cannot be read: ${error.message}`);
     }
-    onProgress(++done, unique.length, source);
+    onProgress?.(++done, unique.length, source);
   });
-  const subtitles = [...new Set(entries.flatMap((e) => (e.subtitle ? [e.subtitle] : [])))];
   const absent = new Set<string>();
-  await eachAtOnce(subtitles, 16, async (subtitle) => {
+  await eachAtOnce([...new Set(subtitles)], 16, async (subtitle) => {
     const file = await stat(originFile(settings.mediaDir, subtitle)!).catch(() => null);
     if (!file?.isFile()) absent.add(subtitle);
   });
-  return { sources, problems, absent };
-}
-
-/** Every video and subtitle a catalogue names, with the record that names it first. */
-export function catalogueEntries(catalogue: Catalogue): SourceEntry[] {
-  const entries: SourceEntry[] = [];
-  for (const [i, t] of catalogue.titles.entries()) {
-    const title = `titles[${i}] (id ${t.id})`;
-    for (const [j, f] of (t.files ?? []).entries()) {
-      entries.push({ source: f.source, subtitle: f.subtitle, where: `${title} files[${j}]` });
-    }
-    for (const [j, s] of (t.seasons ?? []).entries()) {
-      for (const [k, e] of s.episodes.entries()) {
-        if (!e.file) continue;
-        const where = `${title} seasons[${j}] episodes[${k}] file`;
-        entries.push({ source: e.file.source, subtitle: e.file.subtitle, where });
-      }
-    }
-  }
-  return entries;
+  return { read, problems, absent };
 }
 
 /**
- * Reads every source the catalogue names; throws CatalogueError naming each file that cannot
- * be read, and each subtitle that is not there, by its record.
+ * Reads every video the catalogue names, and returns how many; throws CatalogueError naming
+ * each record whose video cannot be read, or whose subtitle is not there.
  */
 export async function probeSources(
-  catalogue: Catalogue,
+  catalogue: CatalogueSource,
   db: Db,
   settings: MediaSettings,
   onProgress?: (done: number, total: number, source: string) => void,
-): Promise<CatalogueSources> {
-  const entries = catalogueEntries(catalogue);
-  const { sources, problems, absent } = await readSources(entries, db, settings, onProgress);
+): Promise<number> {
+  const { sources, subtitles } = catalogue.outline;
+  const { read, problems, absent } = await readSources(sources, subtitles, db, settings, {
+    onProgress,
+  });
+  if (problems.size === 0 && absent.size === 0) return read;
+  // The records that name them, found by reading the catalogue again.
   const lines = new Set<string>();
-  for (const e of entries) {
-    const problem = problems.get(e.source);
-    if (problem) lines.add(`${e.where}: "source" ${e.source} ${problem}`);
-    if (e.subtitle && absent.has(e.subtitle)) {
-      lines.add(`${e.where}: "subtitle" ${e.subtitle} ${notFoundIn(settings.mediaDir)}`);
+  for await (const entry of catalogue.records()) {
+    if (entry.list !== 'titles') continue;
+    const title = `titles[${entry.index}] (id ${entry.record.id})`;
+    for (const f of filesOf(entry.record)) {
+      const problem = problems.get(f.source);
+      if (problem) lines.add(`${title} ${f.where}: "source" ${f.source} ${problem}`);
+      if (f.subtitle && absent.has(f.subtitle)) {
+        lines.add(`${title} ${f.where}: "subtitle" ${f.subtitle} ${notFoundIn(settings.mediaDir)}`);
+      }
+      if (lines.size >= MAX_PROBLEMS) break;
     }
+    if (lines.size >= MAX_PROBLEMS) break;
   }
-  if (lines.size) throw new CatalogueError([...lines].sort());
-  return sources;
+  throw new CatalogueError([...lines].sort());
 }

@@ -2,7 +2,6 @@
 // where the ids and places it gives start.
 import { type Db, type Sql, sql } from '../../db/index.ts';
 import type { Column, LinkIds } from './rows.ts';
-import type { Catalogue } from './schema.ts';
 
 /** Imports take turns on PostgreSQL (SQLite's write lock does that by itself). */
 const IMPORT_LOCK = 7_372_002;
@@ -15,18 +14,36 @@ export async function lockCatalogue(tx: Db): Promise<void> {
 }
 
 /**
+ * SQLite's page cache while a load writes, in KiB: it writes several tables and their indexes
+ * at once, whose pages take turns in the connection's 2 MB and are read again from the file.
+ */
+const LOAD_CACHE_KIB = 16 * 1024;
+
+/** Runs `work` with a page cache fit for a load (on SQLite), and the connection's own after. */
+export async function withLoadCache<T>(tx: Db, work: () => Promise<T>): Promise<T> {
+  if (tx.dialect !== 'sqlite') return work();
+  const own = (await tx.get<{ cache_size: number }>(sql`PRAGMA cache_size`))!.cache_size;
+  await tx.script(`PRAGMA cache_size = -${LOAD_CACHE_KIB}`);
+  try {
+    return await work();
+  } finally {
+    await tx.script(`PRAGMA cache_size = ${Number(own)}`);
+  }
+}
+
+/**
  * Each genre's place in the list: the catalogue's order for those it brings, from the top or
  * after the others.
  */
 export async function genrePositions(
   tx: Db,
-  catalogue: Catalogue,
+  genres: readonly number[],
   after: boolean,
 ): Promise<Map<number, number>> {
   const rows = await tx.all<{ id: number; position: number }>(sql`SELECT id, position FROM genres`);
   const positions = new Map(rows.map((g) => [g.id, g.position]));
   const start = after ? Math.max(-1, ...rows.map((g) => g.position)) + 1 : 0;
-  for (const [i, g] of catalogue.genres.entries()) positions.set(g.id, start + i);
+  for (const [i, id] of genres.entries()) positions.set(id, start + i);
   return positions;
 }
 
@@ -90,41 +107,65 @@ function arrayText(values: unknown[]): string {
 }
 
 /**
- * Writes rows into `table`, a batch a statement, followed by `tail` (an ON CONFLICT clause).
- * On PostgreSQL each column of a batch is one array parameter, unnested, so a statement
- * carries thousands of rows at the cost of a few parameters; the next batch's arrays are
- * written while the database takes in the one before.
+ * Rows of one table, written as they come, a batch a statement, each followed by `tail` (an
+ * ON CONFLICT clause). On PostgreSQL each column of a batch is one array parameter, unnested,
+ * so a statement carries thousands of rows at the cost of a few parameters; the next batch is
+ * gathered while the database takes in the one before.
  */
-export async function insertRows(
-  tx: Db,
-  table: string,
-  columns: readonly Column[],
-  rows: unknown[][],
-  tail: Sql = sql``,
-  wrote?: (rows: number) => void,
-): Promise<void> {
-  const into = sql.raw(`INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')})`);
-  if (tx.dialect !== 'postgres') {
-    for (let i = 0; i < rows.length; i += BATCH) {
-      const part = rows.slice(i, i + BATCH);
-      await tx.run(sql`${into} VALUES ${sql.rows(part)} ${tail}`);
-      wrote?.(part.length);
-    }
-    return;
+export class RowWriter {
+  private rows: unknown[][] = [];
+  private running: Promise<void> | null = null;
+  private readonly into: Sql;
+  private readonly batch: number;
+
+  constructor(
+    private readonly tx: Db,
+    table: string,
+    private readonly columns: readonly Column[],
+    private readonly tail: Sql = sql``,
+    /** Told how many rows each statement wrote. */
+    private readonly wrote?: (rows: number) => void,
+  ) {
+    this.into = sql.raw(`INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')})`);
+    this.batch = tx.dialect === 'postgres' ? POSTGRES_BATCH : BATCH;
   }
-  const arrays = (from: number) =>
-    columns.map(([, type], c) => {
-      const values: unknown[] = [];
-      for (let i = from; i < Math.min(rows.length, from + POSTGRES_BATCH); i++) {
-        values.push(rows[i]![c]);
-      }
-      return sql`${arrayText(values)}::${sql.raw(type)}[]`;
-    });
-  let next = rows.length ? arrays(0) : null;
-  for (let i = 0; next; i += POSTGRES_BATCH) {
-    const running = tx.run(sql`${into} SELECT * FROM unnest(${sql.join(next, ', ')}) ${tail}`);
-    next = i + POSTGRES_BATCH < rows.length ? arrays(i + POSTGRES_BATCH) : null;
-    await running;
-    wrote?.(Math.min(POSTGRES_BATCH, rows.length - i));
+
+  add(row: unknown[]): void {
+    this.rows.push(row);
+  }
+
+  /** A batch is gathered, to be flushed. */
+  get full(): boolean {
+    return this.rows.length >= this.batch;
+  }
+
+  /** Starts writing the rows gathered, once the statement before is done. */
+  async flush(): Promise<void> {
+    const rows = this.rows;
+    this.rows = [];
+    await this.running;
+    this.running = null;
+    if (rows.length === 0) return;
+    const { tx, into, tail } = this;
+    const values =
+      tx.dialect === 'postgres'
+        ? sql`SELECT * FROM unnest(${sql.join(
+            this.columns.map(
+              ([, type], c) => sql`${arrayText(rows.map((row) => row[c]))}::${sql.raw(type)}[]`,
+            ),
+            ', ',
+          )})`
+        : sql`VALUES ${sql.rows(rows)}`;
+    const running = tx.run(sql`${into} ${values} ${tail}`).then(() => this.wrote?.(rows.length));
+    // Awaited by the next flush or by end(); a failure meanwhile is not one nobody handles.
+    running.catch(() => undefined);
+    this.running = running;
+  }
+
+  /** Writes what is left; resolves when every row is in. */
+  async end(): Promise<void> {
+    await this.flush();
+    await this.running;
+    this.running = null;
   }
 }

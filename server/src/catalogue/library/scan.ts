@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { Db } from '../../db/index.ts';
 import { mainVideo } from '../../media/index.ts';
 import type { ImageStore } from '../images.ts';
+import { validateCatalogue } from '../import/check.ts';
 import { type LoadSummary, loadCatalogue, type Progress } from '../import/load.ts';
+import { catalogueSource } from '../import/outline.ts';
 import { prepareImages } from '../import/pictures.ts';
 import { DocumentError } from '../import/read.ts';
 import {
@@ -16,7 +18,6 @@ import {
   type FileRecord,
   type SeasonRecord,
   type TitleRecord,
-  validateCatalogue,
 } from '../import/schema.ts';
 import { type CatalogueSources, type MediaSettings, readSources } from '../import/sources.ts';
 import { type LibraryIds, libraryIds } from './ids.ts';
@@ -173,15 +174,14 @@ export async function scanLibrary(
       unreadable.add(t.key);
     }
   }
-  const entries = found.flatMap((t) =>
-    [...t.videos, ...t.episodes.map((e) => e.video)].map((v) => ({
-      source: v.path,
-      where: v.path,
-    })),
+  const videos = found.flatMap((t) =>
+    [...t.videos, ...t.episodes.map((e) => e.video)].map((v) => v.path),
   );
-  const { sources, problems } = await readSources(entries, db, settings, (done, total) =>
-    onProgress('media', done, total),
-  );
+  const sources: CatalogueSources = new Map();
+  const { problems } = await readSources(videos, [], db, settings, {
+    onProgress: (done, total) => onProgress('media', done, total),
+    keep: sources,
+  });
   for (const [path, reason] of problems) leftOut.push({ path, reason });
 
   const ids = await libraryIds(db, wantedIds(found, infos));
@@ -233,8 +233,9 @@ export async function scanLibrary(
     if (made && credited.has(id)) catalogue.artists.push({ id, name });
   }
 
+  const source = catalogueSource(catalogue);
   const pictures = await prepareImages(
-    catalogue,
+    source,
     images,
     settings.mediaDir,
     (done, total) => onProgress('pictures', done, total),
@@ -247,7 +248,7 @@ export async function scanLibrary(
     },
   );
   const gone = [...ids.titles].filter(([, key]) => !present.has(key)).map(([id]) => id);
-  const summary: LoadSummary = (await loadCatalogue(db, catalogue, pictures, {
+  const summary: LoadSummary = (await loadCatalogue(db, source, pictures, {
     library: true,
     appendGenres: true,
     remove: { titles: gone, genres: ids.madeGenres, artists: ids.madeArtists },

@@ -74,12 +74,12 @@ export class StreamFiles {
     const until = Date.now() + SEGMENT_WAIT_MS;
     let lookedAt = Date.now();
     for (;;) {
-      const answer = this.stands(job);
-      if (answer) return answer;
-      if (this.stopping.signal.aborted) return { kind: 'later', why: 'stopping' };
-      if (Date.now() >= until || gone.aborted) return { kind: 'later', why: 'late' };
-      await sleep(POLL_MS);
+      const answer = this.stands(job) ?? this.overdue(until, gone);
+      // The job writes a segment before it stands otherwise (failed, paused, stopped), so the
+      // disk is looked at after what decided the answer: one made meanwhile is served.
       if (await cache.has(path)) return { kind: 'file', path };
+      if (answer) return answer;
+      await sleep(POLL_MS);
       if (Date.now() - lookedAt >= STATUS_EVERY_MS) {
         lookedAt = Date.now();
         job = (await jobByKey(this.db, key).catch(() => job)) ?? job;
@@ -93,6 +93,13 @@ export class StreamFiles {
     // Paused for space until its next try: a request that comes after that waits for it.
     const paused = job.status !== 'running' && (job.retry_at ?? 0) > this.now();
     if (job.waiting === 'space' && paused) return { kind: 'later', why: 'space' };
+    return undefined;
+  }
+
+  /** The answer of a wait that ends without the segment: the server stops, or it took too long. */
+  private overdue(until: number, gone: AbortSignal): SegmentAnswer | undefined {
+    if (this.stopping.signal.aborted) return { kind: 'later', why: 'stopping' };
+    if (Date.now() >= until || gone.aborted) return { kind: 'later', why: 'late' };
     return undefined;
   }
 

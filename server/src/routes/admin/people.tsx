@@ -3,7 +3,7 @@
 import type { AccountInfo, SignedInTv } from '../../accounts/index.ts';
 import type { ActionRecord } from '../../admin/audit.ts';
 import type { Overview } from '../../admin/overview.ts';
-import { deviceWords, faDate } from '../page_words.ts';
+import { deviceWords, faDate, faNumber } from '../page_words.ts';
 import {
   Empty,
   type Frame,
@@ -113,6 +113,15 @@ function AccountRow({ frame, account }: { frame: Frame; account: AccountInfo }) 
       </td>
       <td>{faDate(account.createdAt)}</td>
       <td>{countWords(account.tvs, 'تلویزیون')}</td>
+      <td class="profiles">
+        {account.profiles.map((profile, i) => (
+          <span key={String(i)} class="profile" data-profile={profile.name}>
+            <bdi>{profile.name}</bdi>
+            {profile.ageLimit === null ? '' : ` (کودک، تا ${faNumber(profile.ageLimit)}+)`}
+            {profile.pin ? ' (با رمز)' : ''}
+          </span>
+        ))}
+      </td>
       <td>{disabled ? <span class="state state-failed">غیرفعال</span> : 'فعال'}</td>
       <td class="actions">
         <PostButton
@@ -179,6 +188,7 @@ export function AccountsLive({ frame, overview }: { frame: Frame; overview: Over
               <th>نام کاربری</th>
               <th>ساخته شده</th>
               <th>تلویزیون‌ها</th>
+              <th>نمایه‌ها</th>
               <th>وضعیت</th>
               <th>کارها</th>
             </tr>

@@ -6,13 +6,16 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueDocuments } from '../../catalogue/documents.ts';
 import { TitleFiles } from '../../catalogue/links.ts';
 import { Queries } from '../../catalogue/queries.ts';
+import { Searches } from '../../catalogue/search.ts';
 import type { Context } from '../../context.ts';
+import { ProfileStore } from '../../profiles.ts';
 import { Viewing } from '../../viewing.ts';
 import { allowAnyOrigin } from './cors.ts';
 import { answerErrors } from './errors.ts';
 import { listRoutes } from './lists.ts';
 import { picturesRoutes } from './pictures.ts';
 import { playbackRoutes } from './playback.ts';
+import { profileRoutes } from './profiles.ts';
 import { checkSessions } from './session.ts';
 import type { WebApi } from './shared.ts';
 import { signInRoutes, signOutRoutes } from './sign_in.ts';
@@ -23,9 +26,11 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
   const web: WebApi = {
     ctx,
     queries: new Queries(ctx.db),
+    searches: new Searches(ctx.db),
     documents: new CatalogueDocuments(ctx.db),
     files: new TitleFiles(ctx.db, ctx.media),
     viewing: new Viewing(ctx.db),
+    profiles: new ProfileStore(ctx.db),
   };
   allowAnyOrigin(api);
   answerErrors(api, ctx);
@@ -38,5 +43,6 @@ export async function webApiRoutes(api: FastifyInstance, ctx: Context): Promise<
     playbackRoutes(app, web);
     viewingRoutes(app, web);
     picturesRoutes(app, web);
+    profileRoutes(app, web);
   });
 }

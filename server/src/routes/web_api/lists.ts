@@ -62,11 +62,13 @@ function ratingBound(source: unknown, name: string): number | null | false {
 }
 
 /** Added where the session check runs. */
-export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }: WebApi): void {
+export function listRoutes(app: FastifyInstance, web: WebApi): void {
+  const { ctx, queries: q, searches: find, documents } = web;
   const homeOptions = { config: { withSession: () => documents.homeColumns() } };
   answer(app, getHomeData, homeOptions, async (request, reply) => {
     const base = ctx.baseUrl(request);
-    return sendSerialized(reply, await documents.home(base, viewerOf(request).found));
+    const { found, ageLimit } = viewerOf(request);
+    return sendSerialized(reply, await documents.home(base, found, ageLimit));
   });
 
   const newestOptions = (kind: 'movie' | 'series', key: 'movies' | 'series') => ({
@@ -77,7 +79,8 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
   const newestPage = <K extends 'movie' | 'series'>(request: FastifyRequest, kind: K) => {
     const offset = offsetOf(request.query);
     if (offset === null) return null;
-    return documents.newest(kind, offset, ctx.baseUrl(request), viewerOf(request).found);
+    const { found, ageLimit } = viewerOf(request);
+    return documents.newest(kind, offset, ctx.baseUrl(request), found, ageLimit);
   };
   answer(app, getNewMovies, newestOptions('movie', 'movies'), async (request, reply) => {
     const page = newestPage(request, 'movie');
@@ -102,11 +105,11 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
     });
   titleList(getGenre, (request, offset) => {
     const id = idOf(request.query, 'genre_id');
-    return id === null ? null : q.ofGenre(id, offset, PAGE + 1);
+    return id === null ? null : q.ofGenre(id, offset, PAGE + 1, viewerOf(request).ageLimit);
   });
   titleList(getCast, (request, offset) => {
     const id = idOf(request.query, 'cast_id');
-    return id === null ? null : q.ofArtist(id, offset, PAGE + 1);
+    return id === null ? null : q.ofArtist(id, offset, PAGE + 1, viewerOf(request).ageLimit);
   });
 
   answer(app, getGenres, { schema: listSchema('genres', 'genre') }, async (request) => {
@@ -131,7 +134,8 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
       return { success: false, message, ...emptyPage(key) };
     }
     const base = ctx.baseUrl(request);
-    const rows = await q[key](viewerOf(request).userId, filter, offset, PAGE + 1);
+    const { profileId, ageLimit } = viewerOf(request);
+    const rows = await q[key](profileId, filter, offset, PAGE + 1, ageLimit);
     const page = paged(rows, PAGE, (row) => titleItem(base, row));
     return { success: true, ...pageAnswer(key, page) };
   };
@@ -166,9 +170,8 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
       max,
     };
     const base = ctx.baseUrl(request);
-    const page = paged(await q.search(asked, offset, PAGE + 1), PAGE, (row) =>
-      titleItem(base, row),
-    );
+    const rows = await find.titles(asked, offset, PAGE + 1, viewerOf(request).ageLimit);
+    const page = paged(rows, PAGE, (row) => titleItem(base, row));
     return { items: page.items, has_more: page.hasMore };
   });
 
@@ -178,7 +181,7 @@ export function listRoutes(app: FastifyInstance, { ctx, queries: q, documents }:
     const text = param(request.query, 'search') ?? '';
     if (offset === null || text.length > 100) return emptyPage('casts');
     const base = ctx.baseUrl(request);
-    const page = paged(await q.artists(text, offset, PAGE + 1), PAGE, (row) =>
+    const page = paged(await find.artists(text, offset, PAGE + 1), PAGE, (row) =>
       artistItem(base, row),
     );
     return { casts: page.items, has_more: page.hasMore };

@@ -22,10 +22,14 @@ export function playbackRoutes(app: FastifyInstance, web: WebApi): void {
     if (!file || idOf(query, 'id2') !== file.titleId) {
       return { status: 'error', message: MESSAGES.badReference };
     }
+    // Whichever profile it was handed out to, a child's plays only what is within its limit.
+    const { userId, profileId, ageLimit } = viewerOf(request);
+    if (!(await q.titleShown(file.titleId, ageLimit))) {
+      return { status: 'error', message: MESSAGES.notForProfile };
+    }
     const entry = await files.subtitleOf(file);
     if (!entry) return { status: 'error', message: MESSAGES.fileGone };
-    const { userId } = viewerOf(request);
-    await q.recordWatch(userId, file.titleId, ctx.now());
+    await q.recordWatch(profileId, file.titleId, ctx.now());
     // What the TV decodes, the audio track it wants (a stream's index, else a language by its
     // key) and where it starts playing (seconds): all optional.
     const audio = param(query, 'audio');

@@ -4,7 +4,9 @@ import type { FailureAnswer } from '../../../../protocol/endpoint.ts';
 import type { CatalogueDocuments } from '../../catalogue/documents.ts';
 import type { TitleFiles } from '../../catalogue/links.ts';
 import type { Queries } from '../../catalogue/queries.ts';
+import type { Searches } from '../../catalogue/search.ts';
 import { type Context, param } from '../../context.ts';
+import type { ProfileStore } from '../../profiles.ts';
 import type { Viewing } from '../../viewing.ts';
 
 export const MESSAGES = {
@@ -20,15 +22,22 @@ export const MESSAGES = {
   badReference: 'این فایل شناخته نشد؛ صفحه‌ی فیلم را دوباره باز کنید.',
   fileGone: 'این فایل دیگر در دسترس نیست.',
   unknownJob: 'این آماده‌سازی پیدا نشد؛ فایل را دوباره انتخاب کنید.',
+  notForProfile: 'این فیلم برای این نمایه در دسترس نیست.',
+  noProfile: 'این نمایه پیدا نشد؛ فهرست نمایه‌ها را دوباره باز کنید.',
+  pinNeeded: 'رمز این نمایه را وارد کنید.',
+  wrongPin: 'رمز نادرست است.',
+  pinWait: 'رمز چند بار نادرست وارد شد؛ کمی صبر کنید و دوباره تلاش کنید.',
 } as const;
 
 /** What the routes of the web API work with, made once for all of them. */
 export interface WebApi {
   ctx: Context;
   queries: Queries;
+  searches: Searches;
   documents: CatalogueDocuments;
   files: TitleFiles;
   viewing: Viewing;
+  profiles: ProfileStore;
 }
 
 /** A positive whole number named `name`; null for anything else. */

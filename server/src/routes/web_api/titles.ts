@@ -20,7 +20,9 @@ export function titleRoutes(app: FastifyInstance, web: WebApi): void {
     const id = titleId(request);
     if (id === null) return failure(MESSAGES.badId);
     const base = ctx.baseUrl(request);
-    const kept = await documents.title(id, base, viewerOf(request).found);
+    const { found, ageLimit } = viewerOf(request);
+    const kept = await documents.title(id, base, found, ageLimit);
+    if (kept === 'age') return failure(MESSAGES.notForProfile);
     if (!kept) return failure(MESSAGES.notFound);
     return sendSerialized(reply, kept);
   });
@@ -28,8 +30,9 @@ export function titleRoutes(app: FastifyInstance, web: WebApi): void {
   answer(app, toggleLike, { schema: TOGGLE_SCHEMA }, async (request) => {
     const id = idOf(request.body, 'movie_id');
     if (id === null) return failure(MESSAGES.badId);
-    if (!(await q.titleExists(id))) return failure(MESSAGES.notFound);
-    const liked = await q.toggleLike(viewerOf(request).userId, id, ctx.now());
+    const { profileId, ageLimit } = viewerOf(request);
+    if (!(await q.titleShown(id, ageLimit))) return failure(MESSAGES.notFound);
+    const liked = await q.toggleLike(profileId, id, ctx.now());
     return { success: true, action: liked ? 'liked' : 'unliked' };
   });
 
@@ -37,7 +40,9 @@ export function titleRoutes(app: FastifyInstance, web: WebApi): void {
   answer(app, refreshDownloadLinks, {}, async (request) => {
     const id = idOf(request.body, 'movie_id');
     if (id === null) return failure(MESSAGES.badId);
-    const places = await viewing.placesIn(viewerOf(request).userId, id);
+    const { profileId, ageLimit } = viewerOf(request);
+    if (!(await q.titleShown(id, ageLimit))) return failure(MESSAGES.notForProfile);
+    const places = await viewing.placesIn(profileId, id);
     const data = await files.links(id, (item) => places.get(item));
     return data ? { success: true, data } : failure(MESSAGES.notFound);
   });

@@ -5,6 +5,7 @@ import { removeHistory } from '../../../../protocol/lists.ts';
 import { getPosition, savePosition } from '../../../../protocol/places.ts';
 import { getContinueWatching, getProgress, PROGRESS_IDS } from '../../../../protocol/viewing.ts';
 import { imageUrl, titleItem } from '../../catalogue/answers.ts';
+import type { AgeLimit } from '../../catalogue/queries.ts';
 import { param } from '../../context.ts';
 import { type Entry, placeJson } from '../../viewing.ts';
 import { answer } from './route.ts';
@@ -29,12 +30,14 @@ function idsOf(source: unknown): number[] | null {
 }
 
 /** Added where the session check runs for every route. */
-export function viewingRoutes(app: FastifyInstance, { ctx, viewing, files }: WebApi): void {
+export function viewingRoutes(app: FastifyInstance, web: WebApi): void {
+  const { ctx, viewing, files, queries } = web;
   /** The file entry that "encrypted_url" names, or why there is none. */
-  const namedEntry = async (source: unknown): Promise<Entry | string> => {
+  const namedEntry = async (source: unknown, ageLimit: AgeLimit): Promise<Entry | string> => {
     const file = ctx.media.identify(param(source, 'encrypted_url') ?? '');
     // As with dl-download: a reference is good only for the title it was handed out with.
     if (!file || idOf(source, 'movie_id') !== file.titleId) return MESSAGES.badReference;
+    if (!(await queries.titleShown(file.titleId, ageLimit))) return MESSAGES.notForProfile;
     return (await viewing.entry(file.titleId, file.source)) ?? MESSAGES.fileGone;
   };
 
@@ -43,20 +46,22 @@ export function viewingRoutes(app: FastifyInstance, { ctx, viewing, files }: Web
     const position = millisOf(body, 'position');
     const duration = millisOf(body, 'duration');
     if (position === null || duration === null) return failure(MESSAGES.badRequest);
-    const entry = await namedEntry(body);
+    const { profileId, ageLimit } = viewerOf(request);
+    const entry = await namedEntry(body, ageLimit);
     if (typeof entry === 'string') return failure(entry);
-    const kind = await viewing.save(viewerOf(request).userId, entry, position, duration, ctx.now());
+    const kind = await viewing.save(profileId, entry, position, duration, ctx.now());
     return { success: true, watched: kind === 'watched' };
   });
 
   // With the viewer's place: the episode after it, with the series' picture, or a movie's
   // other qualities.
   answer(app, getPosition, {}, async (request) => {
-    const entry = await namedEntry(request.query);
+    const { profileId, ageLimit } = viewerOf(request);
+    const entry = await namedEntry(request.query, ageLimit);
     if (typeof entry === 'string') return failure(entry);
     const { titleId } = entry;
     const [place, next, movieFiles] = await Promise.all([
-      viewing.place(viewerOf(request).userId, entry),
+      viewing.place(profileId, entry),
       viewing.nextEpisode(entry),
       entry.episode ? [] : files.movieFiles(titleId),
     ]);
@@ -88,8 +93,10 @@ export function viewingRoutes(app: FastifyInstance, { ctx, viewing, files }: Web
 
   answer(app, getContinueWatching, {}, async (request) => {
     const base = ctx.baseUrl(request);
+    const { profileId, ageLimit } = viewerOf(request);
     const items = await viewing.continueRow(
-      viewerOf(request).userId,
+      profileId,
+      ageLimit,
       (row) => titleItem(base, row),
       (titleId, source, subtitle) => ctx.media.reference({ titleId, source, subtitle }),
     );
@@ -99,13 +106,14 @@ export function viewingRoutes(app: FastifyInstance, { ctx, viewing, files }: Web
   answer(app, getProgress, {}, async (request) => {
     const ids = idsOf(request.query);
     if (ids === null) return failure(MESSAGES.badRequest);
-    return { success: true, progress: await viewing.progress(viewerOf(request).userId, ids) };
+    const { profileId, ageLimit } = viewerOf(request);
+    return { success: true, progress: await viewing.progress(profileId, ids, ageLimit) };
   });
 
   answer(app, removeHistory, {}, async (request) => {
     const id = idOf(request.body, 'movie_id');
     if (id === null) return failure(MESSAGES.badId);
-    await viewing.forget(viewerOf(request).userId, id);
+    await viewing.forget(viewerOf(request).profileId, id);
     return { success: true };
   });
 }
