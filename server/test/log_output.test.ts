@@ -60,9 +60,11 @@ it('json: a request line stays JSON whatever its address holds', async () => {
   server.logs.length = 0;
   // Sent unencoded: Node's parser lets quotes and backslashes through as they are.
   const path = '/phone/?id=a"b\\c';
+  // The server closes once it has answered: a socket ended here could be closed by the server
+  // before a slow answer (waiting for the database) was made, and the request not logged.
   await new Promise<void>((done) => {
     const socket = connect(Number(address.port), address.hostname, () =>
-      socket.end(`GET ${path} HTTP/1.1\r\nHost: tv.test\r\n\r\n`),
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: tv.test\r\nConnection: close\r\n\r\n`),
     );
     socket.on('close', () => done());
     socket.resume();
