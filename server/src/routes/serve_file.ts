@@ -236,7 +236,10 @@ export function pour(
 export function whenEnded(response: ServerResponse, ended: () => void): void {
   const connection = response.req.socket;
   // That close was heard already, and a queued answer hears of nothing else.
-  if (connection.destroyed) return ended();
+  if (connection.destroyed) {
+    ended();
+    return;
+  }
   let called = false;
   const end = () => {
     if (called) return;
