@@ -235,7 +235,7 @@ export function pour(
  */
 export function whenEnded(response: ServerResponse, ended: () => void): void {
   const connection = response.req.socket;
-  // That close was heard already, and a queued answer hears of nothing else.
+  // Its close came before this listened, and a queued answer hears of nothing else.
   if (connection.destroyed) {
     ended();
     return;
