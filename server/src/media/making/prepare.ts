@@ -39,6 +39,9 @@ export class PrepareError extends Error {
 // 20 s apart (the most a source may have) keep a segment of a film well under this.
 const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
 
+// Whole segments that may wait to be written while ffmpeg goes on.
+const WRITES_AHEAD = 1;
+
 /** Seconds added to every timestamp of an output. */
 const OFFSET_SECONDS = 1;
 
@@ -163,18 +166,34 @@ export function makeSegments(options: MakeOptions): Promise<void> {
     let bytes = 0;
     // Segments and the init are written one after another, in order.
     let writing: Promise<unknown> = Promise.resolve();
+    // Segments handed over and not written yet: past WRITES_AHEAD, ffmpeg's output waits, or a
+    // disk slower than ffmpeg would have the whole film gathered in memory.
+    let unwritten = 0;
+    // The pipe is read on once neither the rate nor the writes hold it.
+    let resting = false;
+    const flow = () => {
+      if (stopped || (!resting && unwritten <= WRITES_AHEAD)) child.stdout.resume();
+      else child.stdout.pause();
+    };
     const stop = (error?: unknown) => {
       if (error !== undefined && failure === undefined) failure = error;
       stopped = true;
       child.kill('SIGKILL');
       // A paused pipe would hold its close back.
-      child.stdout.resume();
+      flow();
     };
     const hand = (index: number, whole: Buffer[]) => {
-      writing = writing.then(async () => {
-        if (stopped) return;
-        if (!(await options.onSegment(index, whole))) stop();
-      });
+      unwritten++;
+      flow();
+      writing = writing
+        .then(async () => {
+          if (stopped) return;
+          if (!(await options.onSegment(index, whole))) stop();
+        })
+        .finally(() => {
+          unwritten--;
+          flow();
+        });
       writing.catch(stop);
     };
     const reader = new FragmentReader(
@@ -212,16 +231,22 @@ export function makeSegments(options: MakeOptions): Promise<void> {
         return;
       }
       made += chunk.length;
-      if (options.rate > 0) {
+      if (options.rate > 0 && !resting) {
         const due = (made / options.rate) * 1000 - (performance.now() - started);
         if (due > 5) {
-          child.stdout.pause();
+          resting = true;
           sleep(due, undefined, { signal }).then(
-            () => child.stdout.resume(),
+            () => {
+              resting = false;
+              flow();
+            },
             () => undefined,
           );
         }
       }
+      // When ffmpeg exits, Node resumes its output pipe whatever paused it, and what ffmpeg
+      // left in the pipe would be read at once: each chunk holds the pipe again.
+      flow();
     });
     const onAbort = () => stop(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
