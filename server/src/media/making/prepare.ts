@@ -15,6 +15,7 @@ import { type Segment, segmentAt } from '../decision/plan.ts';
 import { INPUT_LIMITS } from '../source/probe.ts';
 import { ffmpegLog } from './ffmpeg.ts';
 import { BoxTooLarge, FragmentReader } from './fmp4.ts';
+import { Valve } from './valve.ts';
 
 export const PREPARE_MESSAGES = {
   missing: 'فایل اصلی روی سرور پیدا نشد.',
@@ -169,31 +170,21 @@ export function makeSegments(options: MakeOptions): Promise<void> {
     // Segments handed over and not written yet: past WRITES_AHEAD, ffmpeg's output waits, or a
     // disk slower than ffmpeg would have the whole film gathered in memory.
     let unwritten = 0;
-    // The pipe is read on once neither the rate nor the writes hold it.
     let resting = false;
-    const flow = () => {
-      if (stopped || (!resting && unwritten <= WRITES_AHEAD)) child.stdout.resume();
-      else child.stdout.pause();
-    };
     const stop = (error?: unknown) => {
       if (error !== undefined && failure === undefined) failure = error;
       stopped = true;
       child.kill('SIGKILL');
-      // A paused pipe would hold its close back.
-      flow();
+      valve.open();
     };
     const hand = (index: number, whole: Buffer[]) => {
-      unwritten++;
-      flow();
+      valve.hold('writes', ++unwritten > WRITES_AHEAD);
       writing = writing
         .then(async () => {
           if (stopped) return;
           if (!(await options.onSegment(index, whole))) stop();
         })
-        .finally(() => {
-          unwritten--;
-          flow();
-        });
+        .finally(() => valve.hold('writes', --unwritten > WRITES_AHEAD));
       writing.catch(stop);
     };
     const reader = new FragmentReader(
@@ -221,7 +212,7 @@ export function makeSegments(options: MakeOptions): Promise<void> {
 
     let made = 0;
     const started = performance.now();
-    child.stdout.on('data', (chunk: Buffer) => {
+    const valve = new Valve(child.stdout, (chunk) => {
       if (stopped) return;
       try {
         reader.push(chunk);
@@ -235,18 +226,16 @@ export function makeSegments(options: MakeOptions): Promise<void> {
         const due = (made / options.rate) * 1000 - (performance.now() - started);
         if (due > 5) {
           resting = true;
+          valve.hold('rest', true);
           sleep(due, undefined, { signal }).then(
             () => {
               resting = false;
-              flow();
+              valve.hold('rest', false);
             },
             () => undefined,
           );
         }
       }
-      // When ffmpeg exits, Node resumes its output pipe whatever paused it, and what ffmpeg
-      // left in the pipe would be read at once: each chunk holds the pipe again.
-      flow();
     });
     const onAbort = () => stop(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
