@@ -5,7 +5,9 @@
 // - an open loop at a fixed 1,000 requests a second for 20 s: requests go out on schedule
 //   whether or not earlier ones were answered, and each latency counts from when its request
 //   was due, so a stall is measured rather than waited out; gives the p99;
-// - a closed loop of 50 connections for 15 s (autocannon): requests per second at saturation.
+// - a closed loop of 50 connections for 15 s (autocannon): requests per second at saturation,
+//   the server and the raw one taking turns in slices of 3 s, so that both meet the same
+//   changes in the load of a shared machine.
 // A benchmark, not a test: it prints a table. Loopback only, every run bounded in time.
 
 import { execFileSync } from 'node:child_process';
@@ -25,6 +27,7 @@ const RATE = Number(process.env.BENCH_RATE ?? 1000);
 const OPEN_SECONDS = Number(process.env.BENCH_OPEN_SECONDS ?? 20);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const CLOSED_SECONDS = Number(process.env.BENCH_CLOSED_SECONDS ?? 15);
+const SLICES = Number(process.env.BENCH_SLICES ?? 5);
 const WARM_SECONDS = 2;
 const MOVIES = 1000;
 const SERIES = 200;
@@ -134,13 +137,14 @@ function catalogue() {
 
 // ---- load -------------------------------------------------------------------------------
 
+/** What a closed loop added up: answers, seconds, and the server's CPU time in ms. */
 interface Saturated {
-  rps: number;
-  /** CPU time the server used per answer, µs */
-  cpu: number;
+  answers: number;
+  seconds: number;
+  cpuMs: number;
 }
 
-/** The closed loop: requests per second of CONNECTIONS connections, each waiting its answer. */
+/** The closed loop: CONNECTIONS connections, each waiting for its answer before the next. */
 async function closedLoop(
   url: string,
   seconds: number,
@@ -149,7 +153,6 @@ async function closedLoop(
 ): Promise<Saturated> {
   const before = cpuMs(pid);
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
-  const cpu = ((cpuMs(pid) - before) * 1000) / result.requests.total;
   const answered = result.requests.total;
   if (result.non2xx || result.errors || result.timeouts) {
     throw new Error(
@@ -160,8 +163,17 @@ async function closedLoop(
   if (Math.abs(result.throughput.total - answered * bytes) > answered * 512) {
     throw new Error(`${url}: answers were not ${bytes} bytes long`);
   }
-  return { rps: result.requests.average, cpu };
+  return { answers: answered, seconds: result.duration, cpuMs: cpuMs(pid) - before };
 }
+
+const rps = (loop: Saturated) => loop.answers / loop.seconds;
+/** CPU time the server used per answer, µs. */
+const cpuPerAnswer = (loop: Saturated) => (loop.cpuMs * 1000) / loop.answers;
+const added = (a: Saturated, b: Saturated): Saturated => ({
+  answers: a.answers + b.answers,
+  seconds: a.seconds + b.seconds,
+  cpuMs: a.cpuMs + b.cpuMs,
+});
 
 // ---- the run ----------------------------------------------------------------------------
 
@@ -194,15 +206,25 @@ execFileSync(
 );
 
 // At the default log level, as `npm start` runs it: a line per request, read and dropped here.
-const server = await startServer({ dataDir, keepOutput: false });
+// BENCH_PROFILE=DIR: the server writes a CPU profile there when it stops.
+const profile = process.env.BENCH_PROFILE;
+const server = await startServer({
+  dataDir,
+  keepOutput: false,
+  ...(profile ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] } : {}),
+});
 let raw: RawServer | undefined;
 try {
   const session = await createTvSession(server);
-  const endpoints = [
-    ['newest movies, one page', getNewMovies.path, 'offset=0'],
-    ['home data', getHomeData.path, ''],
-    ['title details', getMovieData.path, 'id=1'],
-  ] as const;
+  // BENCH_ENDPOINTS=title: only those whose names hold one of the words given.
+  const only = process.env.BENCH_ENDPOINTS?.split(',');
+  const endpoints = (
+    [
+      ['newest movies, one page', getNewMovies.path, 'offset=0'],
+      ['home data', getHomeData.path, ''],
+      ['title details', getMovieData.path, 'id=1'],
+    ] as const
+  ).filter(([name]) => !only || only.some((word) => name.includes(word)));
   const query = (own: string) => `?its_app=true${own ? `&${own}` : ''}&session=${session}`;
 
   // What the server answers, for the raw server to answer the same.
@@ -233,32 +255,39 @@ try {
   for (const [[name, path, own], answer] of endpoints.map((e, i) => [e, recorded[i]!] as const)) {
     const bytes = Buffer.from(answer.body, 'base64').length;
     const at = (base: string) => `${base}${path}${query(own)}`;
+    const sides = [
+      { base: server.url, pid: server.pid! },
+      { base: raw.url, pid: raw.pid },
+    ];
     const measured = [];
-    for (const [base, pid] of [
-      [server.url, server.pid!],
-      [raw.url, raw.pid],
-    ] as const) {
+    for (const { base, pid } of sides) {
       await closedLoop(at(base), WARM_SECONDS, bytes, pid);
-      measured.push({
-        open: await openLoop({
-          rate: RATE,
-          seconds: OPEN_SECONDS,
-          url: () => at(base),
-          ok: (status, length) => status === 200 && length === bytes,
-        }),
-        closed: await closedLoop(at(base), CLOSED_SECONDS, bytes, pid),
+      const open = await openLoop({
+        rate: RATE,
+        seconds: OPEN_SECONDS,
+        url: () => at(base),
+        ok: (status, length) => status === 200 && length === bytes,
       });
+      measured.push({ open, closed: { answers: 0, seconds: 0, cpuMs: 0 } });
+    }
+    // The closed loops take turns in slices, each side first in every other one.
+    for (let slice = 0; slice < SLICES; slice++) {
+      for (const i of slice % 2 ? [1, 0] : [0, 1]) {
+        const { base, pid } = sides[i]!;
+        const loop = await closedLoop(at(base), CLOSED_SECONDS / SLICES, bytes, pid);
+        measured[i]!.closed = added(measured[i]!.closed, loop);
+      }
     }
     const [ours, yardstick] = measured as [(typeof measured)[0], (typeof measured)[0]];
     rows.push([
       name,
       String(bytes),
       `${ms(ours.open.p99)} ms (${ms(yardstick.open.p99)})`,
-      `${count(ours.closed.rps)} / ${count(yardstick.closed.rps)} = ${(ours.closed.rps / yardstick.closed.rps).toFixed(2)}`,
+      `${count(rps(ours.closed))} / ${count(rps(yardstick.closed))} = ${(rps(ours.closed) / rps(yardstick.closed)).toFixed(2)}`,
     ]);
     console.log(
       `${name}: open loop p50 ${ms(ours.open.p50)} / ${ms(yardstick.open.p50)} ms, max ${ms(ours.open.max)} / ${ms(yardstick.open.max)} ms; ` +
-        `saturated, CPU per answer ${ms(ours.closed.cpu)} / ${ms(yardstick.closed.cpu)} µs`,
+        `saturated, CPU per answer ${ms(cpuPerAnswer(ours.closed))} / ${ms(cpuPerAnswer(yardstick.closed))} µs`,
     );
   }
   console.log(

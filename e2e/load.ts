@@ -25,7 +25,9 @@ export interface OpenLoop {
 
 /** `rate` requests a second for `seconds`; fails if any answer is not right. */
 export function openLoop({ rate, seconds, url, ok }: OpenLoop): Promise<Latencies> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  // Idle sockets are let go after 5 s, before the server's keep-alive time (10 s) can close
+  // one as a request goes out on it: a busy machine widens that race into a hang-up.
+  const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 5000 });
   const total = Math.round(rate * seconds);
   const interval = 1000 / rate;
   const latencies = new Float64Array(total);

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const repo = resolve(import.meta.dirname, '..');
+/** Node's options as `npm start` gives them (package.json). */
+const START_FLAGS = ['--max-semi-space-size=64', '--enable-source-maps'];
 
 export interface RunningServer {
   /** Base address, without trailing slash, e.g. http://127.0.0.1:41234 */
@@ -40,7 +42,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const launch = () =>
     new Promise<void>((resolveStart, rejectStart) => {
-      const args = ['--enable-source-maps', ...(options.nodeArgs ?? []), 'server/dist/main.js'];
+      const args = [...START_FLAGS, ...(options.nodeArgs ?? []), 'server/dist/main.js'];
       const proc = spawn(process.execPath, args, {
         cwd: repo,
         env: {

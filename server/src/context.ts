@@ -32,6 +32,8 @@ export function makeContext(
   outage: Outage,
   now: () => number = Date.now,
 ): Context {
+  // The last request's base address: TVs ask by one name again and again.
+  let last = { host: '', protocol: '', base: '' };
   return {
     db,
     settings,
@@ -42,9 +44,12 @@ export function makeContext(
     tvLife: tvLifetimes(settings),
     baseUrl(request) {
       if (settings.publicUrl) return settings.publicUrl;
+      const { host, protocol } = request;
+      if (host === last.host && protocol === last.protocol) return last.base;
       // A malformed Host header must not end up inside the addresses handed out.
-      const host = HOST.test(request.host) ? request.host : `localhost:${settings.port}`;
-      return `${request.protocol}://${host}`;
+      const named = HOST.test(host) ? host : `localhost:${settings.port}`;
+      last = { host, protocol, base: `${protocol}://${named}` };
+      return last.base;
     },
   };
 }

@@ -19,6 +19,8 @@ function interfaceAddresses(): Set<string> {
   return addresses;
 }
 
+const SEEN_KEPT = 64;
+
 export function hostChecker(
   settings: Pick<ServerSettings, 'host' | 'allowedHosts'>,
 ): (host: string) => boolean {
@@ -27,9 +29,15 @@ export function hostChecker(
   if (!everywhere) fixed.add(hostnameOf(settings.host));
   let own = new Set<string>();
   let readAt = Number.NEGATIVE_INFINITY;
+  // Host headers already found among the fixed names: a few, asked for again and again.
+  const seen = new Set<string>();
   return (host) => {
+    if (seen.has(host)) return true;
     const name = hostnameOf(host);
-    if (fixed.has(name)) return true;
+    if (fixed.has(name)) {
+      if (seen.size < SEEN_KEPT) seen.add(host);
+      return true;
+    }
     if (!everywhere) return false;
     // Addresses come and go (DHCP, a new interface): look again on a miss, at most once a second.
     if (!own.has(name) && Date.now() - readAt > 1000) {

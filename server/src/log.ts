@@ -8,16 +8,7 @@
 //   quotes the body);
 // - any header, form or query field that can carry a secret is cut wherever it is logged;
 // - text written into messages has its addresses and token-shaped words redacted too.
-import {
-  type FastifyBaseLogger,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-  LogController,
-} from 'fastify';
-import pino, { type DestinationStream } from 'pino';
-import { dlStatus } from '../../protocol/playback.ts';
-import { tvAuthStatus } from '../../protocol/sign_in.ts';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import { DatabaseUnavailable } from './db/index.ts';
 import { isoTime } from './log_output.ts';
 
@@ -51,31 +42,40 @@ function redactPath(text: string): string {
   return text.includes('/media/') ? text.replace(MEDIA_TOKEN, `$1${CENSOR}`) : text;
 }
 
+const NAME = /^[a-z_]{1,20}$/;
+const ENCODED = /[%+]/;
+
+/** One `key=value` of a query as the log shows it. */
+function redactedPart(part: string): string {
+  const eq = part.indexOf('=');
+  let key = eq < 0 ? part : part.slice(0, eq);
+  if (VISIBLE.has(key)) return part;
+  // Most keys are plain names: decoded only when they are not.
+  if (ENCODED.test(key)) {
+    try {
+      key = decodeURIComponent(key.replace(/\+/g, ' '));
+    } catch {
+      // kept undecoded; it is then not a visible key
+    }
+    if (VISIBLE.has(key)) return part;
+  }
+  // A key that does not look like a name may itself be a secret.
+  return NAME.test(key) ? `${key}=${CENSOR}` : CENSOR;
+}
+
+/** An address with its stream token cut and every query value not known to be harmless. */
 export function redactUrl(whole: string): string {
   const url = redactPath(whole);
   const start = url.indexOf('?');
   if (start < 0) return url;
-  const query = url
-    .slice(start + 1)
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const rawKey = eq < 0 ? part : part.slice(0, eq);
-      // Most keys are plain names: looked up as they stand, decoded only when they are not.
-      let key = rawKey;
-      if (/[%+]/.test(rawKey)) {
-        try {
-          key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-        } catch {
-          // keep it undecoded; it is then not a visible key
-        }
-      }
-      if (VISIBLE.has(key)) return part;
-      // A key that does not look like a name may itself be a secret.
-      return /^[a-z_]{1,20}$/.test(key) ? `${key}=${CENSOR}` : CENSOR;
-    })
-    .join('&');
-  return `${url.slice(0, start)}?${query}`;
+  let redacted = url.slice(0, start + 1);
+  let from = start + 1;
+  for (;;) {
+    const end = url.indexOf('&', from);
+    if (end < 0) return redacted + redactedPart(url.slice(from));
+    redacted += `${redactedPart(url.slice(from, end))}&`;
+    from = end + 1;
+  }
 }
 
 // Tokens are 43 base64url characters; addresses with a query may carry any secret.
@@ -143,9 +143,9 @@ const CONTAINERS = new Set(['query', 'body', 'cookies']);
 const SECRET_HEADERS = new Set(['cookie', 'authorization', 'set-cookie']);
 const ADDRESS_HEADERS = new Set(['referer', 'location']);
 
-type Fields = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
 
-function isPlain(value: unknown): value is Fields {
+export function isPlain(value: unknown): value is Fields {
   if (typeof value !== 'object' || value === null) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -205,163 +205,6 @@ function cleanFields(fields: Fields): Fields {
     return cutSecrets(value);
   });
 }
-
-// TVs poll these every few seconds and fetch pictures by the screenful, and balancers check
-// every server every second: their lines would hide every other, so they are for debugging.
-const POLLED = [tvAuthStatus.path, dlStatus.path].map((path) => path.replaceAll('.', '\\.'));
-const ROUTINE = [
-  new RegExp(`^(${POLLED.join('|')})(\\?|$)`),
-  /^\/img\//,
-  /^\/media\//,
-  /^\/health(\?|$)/,
-];
-
-/**
- * One line per request, once it is answered, in place of Fastify's two: at info, or at debug
- * for the routine ones above unless the server failed them.
- */
-export class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
-    if (error) {
-      reply.log.error({ ...line, err: error }, 'request errored');
-      return;
-    }
-    // The name is what the operator must list in ALLOWED_HOSTS, or find the sender of.
-    if (reply.statusCode === 421) {
-      reply.log.info({ ...line, host: request.host }, 'refused: not a host name of this server');
-      return;
-    }
-    const level =
-      reply.statusCode < 500 && ROUTINE.some((path) => path.test(request.url)) ? 'debug' : 'info';
-    const log = reply.log as unknown;
-    if (log instanceof RequestLogger && log.requestLine(level, request, reply)) return;
-    reply.log[level](line, 'request completed');
-  }
-}
-
-const LEVELS: Record<string, number> = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
-  silent: Number.POSITIVE_INFINITY,
-};
-
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-type Bindings = Parameters<FastifyBaseLogger['child']>[0];
-type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
-
-/**
- * A request's logger, made when it writes its first line. Below the request lines' level most
- * requests write none, and making a logger costs as much as answering a small request.
- */
-class RequestLogger {
-  private made: FastifyBaseLogger | undefined;
-
-  constructor(
-    private readonly parent: FastifyBaseLogger,
-    private readonly bindings: Bindings,
-    private readonly options: ChildOptions,
-  ) {}
-
-  private logger(): FastifyBaseLogger {
-    this.made ??= this.parent.child(this.bindings, this.options);
-    return this.made;
-  }
-
-  get level(): string {
-    return this.made?.level ?? this.options.level ?? this.parent.level;
-  }
-
-  set level(level: string) {
-    this.logger().level = level;
-  }
-
-  private write(level: Level, args: unknown[]): void {
-    if (!this.made) {
-      // Once made, the logger itself leaves out what is below its level.
-      if (LEVELS[level]! < (LEVELS[this.options.level ?? this.parent.level] ?? 0)) return;
-      // A line of fields and a message is the parent's with this request's bindings first,
-      // as the request's own logger would write it, without making one for it.
-      const [fields, ...rest] = args;
-      if (isPlain(fields) && this.options.level === undefined && !this.options.serializers) {
-        (this.parent[level] as (...line: unknown[]) => void)(
-          { ...this.bindings, ...fields },
-          ...rest,
-        );
-        return;
-      }
-    }
-    (this.logger()[level] as (...line: unknown[]) => void)(...args);
-  }
-
-  /**
-   * The line of a request answered, written as the parent would write it with this request's
-   * bindings, straight to its stream: its fields are known, the address is redacted and
-   * nothing else it holds can carry a secret, so it needs none of the checks a line of any
-   * fields goes through, which cost more than answering a small request. False when this
-   * logger cannot (it has a level or serializers of its own, or was made).
-   */
-  requestLine(level: 'info' | 'debug', request: FastifyRequest, reply: FastifyReply): boolean {
-    const parent = this.parent as FastifyBaseLogger & Record<symbol, unknown>;
-    if (this.made || this.options.level !== undefined || this.options.serializers) return false;
-    const stream = parent[pino.symbols.streamSym] as DestinationStream | undefined;
-    const chindings = parent[pino.symbols.chindingsSym];
-    const time = parent[pino.symbols.timeSym];
-    if (!stream || typeof chindings !== 'string' || typeof time !== 'function') return false;
-    if (LEVELS[level]! < (LEVELS[parent.level] ?? 0)) return true;
-    let bound = '';
-    for (const [key, value] of Object.entries(this.bindings)) {
-      bound += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
-    }
-    const req = JSON.stringify(requestSummary(request));
-    stream.write(
-      `{"level":${LEVELS[level]}${time()}${chindings}${bound},"req":${req},` +
-        `"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},` +
-        `"msg":"request completed"}\n`,
-    );
-    return true;
-  }
-
-  fatal(...args: unknown[]) {
-    this.write('fatal', args);
-  }
-  error(...args: unknown[]) {
-    this.write('error', args);
-  }
-  warn(...args: unknown[]) {
-    this.write('warn', args);
-  }
-  info(...args: unknown[]) {
-    this.write('info', args);
-  }
-  debug(...args: unknown[]) {
-    this.write('debug', args);
-  }
-  trace(...args: unknown[]) {
-    this.write('trace', args);
-  }
-  silent() {}
-
-  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
-    return this.logger().child(bindings, options);
-  }
-}
-
-export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
-  logger,
-  bindings,
-  options,
-) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 

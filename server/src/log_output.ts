@@ -26,7 +26,45 @@ export function isoTime(): string {
  * process exits.
  */
 function standardOutput(): DestinationStream {
-  return pino.destination({ dest: 1, sync: false });
+  // What is held goes out in one write: each write costs the process a trip through the thread
+  // pool, and at the stream's own 16 KiB bound a busy server made hundreds a second.
+  return heldLines(pino.destination({ dest: 1, sync: false, maxWrite: MAX_WRITE }));
+}
+
+// Lines are held this long at most, or until this many characters are held.
+const HOLD_MS = 20;
+const HOLD_CHARS = 64 * 1024;
+// Bytes of one write: what is held, in UTF-8, and more held while the last write was going out.
+const MAX_WRITE = 256 * 1024;
+
+/**
+ * Lines handed to `out` together: those written within HOLD_MS, or as soon as HOLD_CHARS are
+ * held. A busy server writes a line for each of many requests, and each write costs the
+ * stream, and whoever reads the other end, about as much as a line does. What is held when
+ * the process exits is handed on before the stream's own last write.
+ */
+export function heldLines(out: DestinationStream): DestinationStream {
+  let held: string[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const handOn = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (!held.length) return;
+    const lines = held.join('');
+    held = [];
+    size = 0;
+    out.write(lines);
+  };
+  process.prependListener('exit', handOn);
+  return {
+    write(line: string) {
+      held.push(line);
+      size += line.length;
+      if (size >= HOLD_CHARS) handOn();
+      else timer ??= setTimeout(handOn, HOLD_MS).unref();
+    },
+  };
 }
 
 interface RequestFields {

@@ -7,7 +7,8 @@ import { type Context, makeContext } from './context.ts';
 import { DatabaseUnavailable, type Db } from './db/index.ts';
 import { hostChecker } from './hosts.ts';
 import { clientKey, databaseStore } from './limits.ts';
-import { loggerOptions, RequestLog, requestLogger } from './log.ts';
+import { loggerOptions } from './log.ts';
+import { RequestLog, requestLogger } from './log_request.ts';
 import { Media } from './media/index.ts';
 import { Outage } from './outage.ts';
 import { adminRoutes } from './routes/admin/admin.ts';
@@ -81,7 +82,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // this server are answered.
   const known = settings.publicUrl ? () => true : hostChecker(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    // Header names in lower case, as Fastify keeps them: none is converted on each request.
+    reply.header('x-content-type-options', 'nosniff');
     // A balancer's checks may name the server by any address; the answer holds none.
     if (known(request.host) || request.routeOptions.url === HEALTH) return done();
     reply

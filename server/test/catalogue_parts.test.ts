@@ -36,6 +36,7 @@ function noting(db: Db, seen: Map<string, Sql>): Db {
     dialect: db.dialect,
     all: <T>(query: Sql) => db.all<T>(note(query)),
     get: <T>(query: Sql) => db.get<T>(note(query)),
+    values: <T extends readonly unknown[]>(query: Sql) => db.values<T>(note(query)),
     run: (query) => db.run(query),
     transaction: (work) => db.transaction(work),
     script: (text) => db.script(text),
@@ -198,5 +199,32 @@ describe('answers kept by each server', () => {
     });
     expect(await page(liker)).toBe(plain.replace('"is_liked":false', '"is_liked":true'));
     expect(await page(session)).toBe(plain);
+  });
+
+  it('builds a kept answer again after its building failed, and keeps the one that did not', async () => {
+    let failing = true;
+    const reads = { details: 0 };
+    const { db } = server;
+    const flaky: Db = {
+      ...noting(db, new Map()),
+      all: <T>(query: Sql) => {
+        if (query.parts.join('?').includes('FROM titles')) {
+          reads.details++;
+          if (failing) return Promise.reject(new Error('the disk hiccuped'));
+        }
+        return db.all<T>(query);
+      },
+    };
+    const documents = new CatalogueDocuments(flaky);
+    const found = [1, null] as const;
+    await expect(Promise.resolve(documents.title(3, 'http://x', found, null))).rejects.toThrow(
+      /hiccup/,
+    );
+    failing = false;
+    const page = await documents.title(3, 'http://x', found, null);
+    expect(JSON.parse(String(page))).toMatchObject({ success: true, data: { id: '3' } });
+    const before = reads.details;
+    expect(await documents.title(3, 'http://x', found, null)).toBe(page);
+    expect(reads.details).toBe(before);
   });
 });

@@ -1,5 +1,6 @@
 // The log in either form: what a request line says, a refused host named, a secret kept out.
 
+import { connect } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { getHomeData } from '../../protocol/home.ts';
 import { startServer, type TestServer, tvGet } from './helpers.ts';
@@ -51,4 +52,23 @@ it('pretty: a failure shows its error and stack under its line', async () => {
   const [line] = server.logs;
   expect(line).toMatch(/^\[[^\]]+\] ERROR: keeping imported pictures failed\n/);
   expect(line).toMatch(/Error: the disk is full\n\s+at /);
+});
+
+it('json: a request line stays JSON whatever its address holds', async () => {
+  server = await startServer({ logs: true });
+  const address = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
+  server.logs.length = 0;
+  // Sent unencoded: Node's parser lets quotes and backslashes through as they are.
+  const path = '/phone/?id=a"b\\c';
+  // The server closes once it has answered: a socket ended here could be closed by the server
+  // before a slow answer (waiting for the database) was made, and the request not logged.
+  await new Promise<void>((done) => {
+    const socket = connect(Number(address.port), address.hostname, () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: tv.test\r\nConnection: close\r\n\r\n`),
+    );
+    socket.on('close', () => done());
+    socket.resume();
+  });
+  const lines = server.logs.map((line) => JSON.parse(line) as { req?: { url?: string } });
+  expect(lines.map((line) => line.req?.url)).toEqual([path]);
 });

@@ -217,6 +217,10 @@ describe.skipIf(DIALECT !== 'sqlite')('the statements of a search', () => {
         ran.push(query);
         return db.get(query);
       },
+      values: (query) => {
+        ran.push(query);
+        return db.values(query);
+      },
       run: (query) => db.run(query),
       transaction: (work) => db.transaction(work),
       script: (text) => db.script(text),

@@ -7,7 +7,7 @@ import { tvLogout } from '../../protocol/session.ts';
 import { tvAuthCreate, tvAuthStatus } from '../../protocol/sign_in.ts';
 import { getMovieData, toggleLike } from '../../protocol/title.ts';
 import { sql } from '../src/db/index.ts';
-import { loggerOptions } from '../src/log.ts';
+import { loggerOptions, redactUrl } from '../src/log.ts';
 import { tableNames } from './database.ts';
 import { json, Phone, signInTv, startServer, type TestServer, tvGet, tvPost } from './helpers.ts';
 import { film, open, ready, sourceOf } from './media/helpers.ts';
@@ -151,6 +151,28 @@ describe('the request log', () => {
       expect(lines(server).filter((line) => line.req)).toHaveLength(urls.length);
     },
   );
+});
+
+describe('an address in the log', () => {
+  const token = 'T0kenT0kenT0kenT0kenT0kenT0kenT0kenT0ken_-x';
+  it.each([
+    ['/a', '/a'],
+    ['/x?its_app=true&id=1&offset=20', '/x?its_app=true&id=1&offset=20'],
+    [`/x?its_app=true&session=${token}&id=1`, '/x?its_app=true&session=[redacted]&id=1'],
+    ['/x?foo=1', '/x?foo=[redacted]'],
+    // A key that is not a plain name may be the secret itself.
+    [`/x?${token}`, '/x?[redacted]'],
+    ['/x?a-b=1&ID=2', '/x?[redacted]&[redacted]'],
+    // Keys are judged as decoded; a visible one stands as it was sent.
+    ['/x?i%64=1', '/x?i%64=1'],
+    ['/x?sess%69on=x&a+b=1', '/x?session=[redacted]&[redacted]'],
+    ['/x?%zz=1', '/x?[redacted]'],
+    ['/x?&id=1&', '/x?[redacted]&id=1&[redacted]'],
+    ['/x?id&session', '/x?id&session=[redacted]'],
+    ['/x?', '/x?[redacted]'],
+  ])('%s is written %s', (url, written) => {
+    expect(redactUrl(url)).toBe(written);
+  });
 });
 
 describe('the logger', () => {

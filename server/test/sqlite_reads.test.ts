@@ -19,6 +19,10 @@ describe.skipIf(DIALECT !== 'sqlite')('reads on SQLite', () => {
     );
     const failing = db.get(sql`SELECT json_extract(${'not json'}, '$.a') AS a`);
     const listed = db.all<{ k: number }>(sql`SELECT k FROM t ORDER BY k`);
+    // One statement read for its named row and for its values alone, in the same turn.
+    const byKey = (k: number) => sql`SELECT k, v FROM t WHERE k = ${k}`;
+    const named = db.get(byKey(1));
+    const values = [db.values(byKey(2)), db.values(byKey(9))];
     // A statement that writes runs at once, and what it wrote is read back after it.
     const added = await db.get<{ k: number }>(
       sql`INSERT INTO t (k, v) VALUES (3, 'three') RETURNING k`,
@@ -31,6 +35,8 @@ describe.skipIf(DIALECT !== 'sqlite')('reads on SQLite', () => {
     expect(added).toEqual({ k: 3 });
     expect(await after).toEqual({ v: 'three' });
     expect((await listed).map((row) => row.k)).toEqual([1, 2, 3]);
+    expect(await named).toEqual({ k: 1, v: 'one' });
+    expect(await Promise.all(values)).toEqual([[2, 'two'], undefined]);
     // Reads still waiting are answered before the database closes.
     const last = db.get<{ v: string }>(sql`SELECT v FROM t WHERE k = 2`);
     await db.close();

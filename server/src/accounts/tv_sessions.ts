@@ -10,8 +10,8 @@ export interface Viewer {
   profileId: number;
   /** A child's profile's limit: the highest age rating shown; null for an adult's. */
   ageLimit: number | null;
-  /** The columns asked for beside the session, read in the same statement. */
-  found: Record<string, unknown>;
+  /** The columns asked for beside the session, read in the same statement, in their order. */
+  found: readonly unknown[];
 }
 
 // Ended sessions are dropped a month after they end.
@@ -44,10 +44,14 @@ export async function createTvSession(
 const live = (now: number, life: Lifetimes) =>
   sql`s.revoked_at IS NULL AND s.expires_at > ${now} AND s.last_seen_at > ${now - life.idleMs}`;
 
+// Stands in for the columns of a route that reads none beside the session.
+const NO_COLUMNS = sql`NULL`;
+
 /**
  * The viewer of a live TV session, on an account not disabled. `columns` are read in the same
  * statement (one read per request, however much a route needs): they may use the session's
- * row as `s` and its profile's as `p`, such as `p.id`, and come back in `found`.
+ * row as `s` and its profile's as `p`, such as `p.id`, and their values come back in `found`,
+ * in their order.
  */
 export async function tvViewer(
   db: Db,
@@ -57,15 +61,17 @@ export async function tvViewer(
   columns?: Sql,
 ): Promise<Viewer | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  const row = await db.get<{
-    id: number;
-    user_id: number;
-    last_seen_at: number;
-    profile_id: number;
-    age_limit: number | null;
-  }>(
-    sql`SELECT s.id, s.user_id, s.last_seen_at, p.id AS profile_id,
-          p.age_limit${columns ? sql`, ${columns}` : sql``}
+  const row = await db.values<
+    [
+      id: number,
+      userId: number,
+      lastSeen: number,
+      profileId: number,
+      age: number | null,
+      ...unknown[],
+    ]
+  >(
+    sql`SELECT s.id, s.user_id, s.last_seen_at, p.id, p.age_limit, ${columns ?? NO_COLUMNS}
         FROM tv_sessions s JOIN users u ON u.id = s.user_id AND u.disabled_at IS NULL
         JOIN profiles p ON p.id = coalesce(s.profile_id,
           (SELECT f.id FROM profiles f WHERE f.user_id = s.user_id ORDER BY f.position, f.id
@@ -73,15 +79,16 @@ export async function tvViewer(
         WHERE s.token_hash = ${sha256(token)} AND ${live(now, life)}`,
   );
   if (!row) return null;
-  if (now - row.last_seen_at > TOUCH_EVERY) {
-    await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${row.id}`);
+  const id = row[0];
+  if (now - row[2] > TOUCH_EVERY) {
+    await db.run(sql`UPDATE tv_sessions SET last_seen_at = ${now} WHERE id = ${id}`);
   }
   return {
-    userId: Number(row.user_id),
-    sessionId: Number(row.id),
-    profileId: Number(row.profile_id),
-    ageLimit: row.age_limit === null ? null : Number(row.age_limit),
-    found: row,
+    userId: Number(row[1]),
+    sessionId: Number(id),
+    profileId: Number(row[3]),
+    ageLimit: row[4] === null ? null : Number(row[4]),
+    found: row.slice(5),
   };
 }
 

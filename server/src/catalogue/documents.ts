@@ -188,48 +188,73 @@ export async function recordCatalogueChanges(
 interface Built<T> {
   version: number;
   value: Promise<T>;
+  /** The value, once it is built. */
+  settled?: { value: T };
 }
 
-/** Built answers by key, the least recently used dropped beyond `limit`. */
+/**
+ * Built answers by key, in two generations: a key used is kept in the newer one; when that
+ * holds `limit`, it becomes the older and the older is dropped, with whatever was not used
+ * since. A use costs a lookup, not a reordering.
+ */
 class BuiltAnswers<T> {
-  private readonly entries = new Map<string, Built<T>>();
+  private newer = new Map<string, Built<T>>();
+  private older = new Map<string, Built<T>>();
 
   constructor(private readonly limit: number) {}
 
-  /**
-   * What was built for `key` at `version` or later, or else what `build` makes now. The
-   * version is read before building, so what is built is at least as new as it says.
-   */
-  get(key: string, version: number, build: () => Promise<T>): Promise<T> {
-    const found = this.entries.get(key);
-    if (found && found.version >= version) {
-      this.entries.delete(key);
-      this.entries.set(key, found);
-      return found.value;
+  /** What was built for `key` at `version` or later: itself once built, else its promise. */
+  find(key: string, version: number): T | Promise<T> | undefined {
+    let found = this.newer.get(key);
+    if (!found) {
+      found = this.older.get(key);
+      if (found) this.place(key, found);
     }
-    const value = build();
-    const entry = { version, value };
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
-    value.catch(() => {
-      if (this.entries.get(key) === entry) this.entries.delete(key);
-    });
+    if (!found || found.version < version) return undefined;
+    return found.settled ? found.settled.value : found.value;
+  }
+
+  /**
+   * Keeps `value`, being built for `key` at `version`, until it fails. The version is read
+   * before building, so what is built is at least as new as it says.
+   */
+  keep(key: string, version: number, value: Promise<T>): Promise<T> {
+    const entry: Built<T> = { version, value };
+    this.place(key, entry);
+    value.then(
+      (built) => {
+        entry.settled = { value: built };
+      },
+      () => {
+        for (const kept of [this.newer, this.older]) if (kept.get(key) === entry) kept.delete(key);
+      },
+    );
     return value;
+  }
+
+  private place(key: string, entry: Built<T>): void {
+    this.newer.set(key, entry);
+    if (this.newer.size < this.limit) return;
+    this.older = this.newer;
+    this.newer = new Map();
   }
 }
 
-// Answers kept, over all base addresses: the lists (home, pages of up to 20 KB) and the titles'
-// pages (two of a few KB each), the least recently used dropped first.
-const LISTS_KEPT = 1024;
-const TITLES_KEPT = 4096;
+// Answers kept in each generation, over all base addresses: the lists (home, pages of up to
+// 20 KB) and the titles' pages (two of a few KB each).
+const LISTS_KEPT = 512;
+const TITLES_KEPT = 2048;
 
-/** What an answer read beside the viewer's session: its part's version, the viewer's own. */
-export interface Found {
-  part_version?: number | null;
-  liked?: number | null;
-  age_rating?: number | null;
-}
+/**
+ * What an answer read beside the viewer's session, in the order of its columns: its part's
+ * version, then the viewer's own (whether they like the title), then a title's age rating.
+ */
+export type Found = readonly [
+  version?: unknown,
+  liked?: unknown,
+  ageRating?: unknown,
+  ...unknown[],
+];
 
 function partVersion(part: Part): Sql {
   return sql`(SELECT version FROM catalogue_parts WHERE part = ${part}) AS part_version`;
@@ -249,11 +274,16 @@ export class CatalogueDocuments {
   }
 
   /** Kept when its part has a version (a catalogue loaded before versions were kept has none). */
-  private kept<A>(found: Found, key: string, build: () => Promise<string>): Promise<Serialized<A>> {
+  private kept<A>(
+    found: Found,
+    key: string,
+    build: () => Promise<string>,
+  ): Serialized<A> | Promise<Serialized<A>> {
+    const version = found[0];
     const make = async () => Buffer.from(await build());
-    const version = found.part_version;
-    const bytes = typeof version === 'number' ? this.lists.get(key, version, make) : make();
-    return bytes as Promise<Serialized<A>>;
+    if (typeof version !== 'number') return make() as Promise<Serialized<A>>;
+    const bytes = this.lists.find(key, version) ?? this.lists.keep(key, version, make());
+    return bytes as Serialized<A> | Promise<Serialized<A>>;
   }
 
   homeColumns(): Sql {
@@ -261,7 +291,11 @@ export class CatalogueDocuments {
   }
 
   /** The home document for viewers of the age limit `age`. */
-  home(base: string, found: Found, age: AgeLimit): Promise<Serialized<HomeAnswer>> {
+  home(
+    base: string,
+    found: Found,
+    age: AgeLimit,
+  ): Serialized<HomeAnswer> | Promise<Serialized<HomeAnswer>> {
     return this.kept<HomeAnswer>(found, `home ${bandOf(age)} ${base}`, () =>
       homeDocument(this.q, base, age),
     );
@@ -278,14 +312,15 @@ export class CatalogueDocuments {
     base: string,
     found: Found,
     age: AgeLimit,
-  ): Promise<Serialized<Newest[K]>> {
+  ): Serialized<Newest[K]> | Promise<Serialized<Newest[K]>> {
     const key = `${LIST_OF_KIND[kind]} ${bandOf(age)} ${offset} ${base}`;
     return this.kept<Newest[K]>(found, key, () => newestPage(this.q, kind, offset, base, age));
   }
 
   /** With the title's rating, which the session's profile's age limit is held to. */
   titleColumns(id: number): Sql {
-    return sql`${partVersion(titlePart(id))},
+    // One template, not partVersion's inside another: made on every request.
+    return sql`(SELECT version FROM catalogue_parts WHERE part = ${titlePart(id)}) AS part_version,
       (SELECT 1 FROM favorites f WHERE f.profile_id = p.id AND f.title_id = ${id}) AS liked,
       (SELECT r.age_rating FROM titles r WHERE r.id = ${id}) AS age_rating`;
   }
@@ -294,26 +329,41 @@ export class CatalogueDocuments {
    * A title's answer for the viewer; null when there is no such title, 'age' when it is
    * rated above the viewer's limit (or not rated, for a child's).
    */
-  async title(
+  title(
     id: number,
     base: string,
     found: Found,
     age: AgeLimit,
-  ): Promise<Serialized<MovieDataAnswer> | null | 'age'> {
-    if (age !== null && !(typeof found.age_rating === 'number' && found.age_rating <= age)) {
-      return (await this.q.titleShown(id, null)) ? 'age' : null;
+  ): TitleAnswer | Promise<TitleAnswer | 'age'> {
+    const [version, liked, rating] = found;
+    if (age !== null && !(typeof rating === 'number' && rating <= age)) {
+      return this.q.titleShown(id, null).then((shown) => (shown ? 'age' : null));
     }
-    // Both answers are kept, one for viewers who like the title, one for the others.
-    const build = async (): Promise<[Buffer, Buffer] | null> => {
-      const detail = (await this.q.details([id])).get(id);
-      if (!detail) return null;
-      const [before, after] = titleDocument(base, detail);
-      return [Buffer.from(`${before}false${after}`), Buffer.from(`${before}true${after}`)];
-    };
-    const version = found.part_version;
-    const answers = await (typeof version === 'number'
-      ? this.titles.get(`${id} ${base}`, version, build)
-      : build());
-    return answers ? (answers[found.liked ? 1 : 0] as Serialized<MovieDataAnswer>) : null;
+    const which = liked ? 1 : 0;
+    let answers: [Buffer, Buffer] | null | Promise<[Buffer, Buffer] | null>;
+    if (typeof version !== 'number') answers = this.titleAnswers(id, base);
+    else {
+      const key = `${id} ${base}`;
+      // A title found missing is kept too: its answers are null.
+      const kept = this.titles.find(key, version);
+      answers =
+        kept !== undefined ? kept : this.titles.keep(key, version, this.titleAnswers(id, base));
+    }
+    return answers instanceof Promise
+      ? answers.then((both) => pick(both, which))
+      : pick(answers, which);
+  }
+
+  /** Both answers, one for viewers who like the title, one for the others. */
+  private async titleAnswers(id: number, base: string): Promise<[Buffer, Buffer] | null> {
+    const detail = (await this.q.details([id])).get(id);
+    if (!detail) return null;
+    const [before, after] = titleDocument(base, detail);
+    return [Buffer.from(`${before}false${after}`), Buffer.from(`${before}true${after}`)];
   }
 }
+
+type TitleAnswer = Serialized<MovieDataAnswer> | null;
+
+const pick = (answers: [Buffer, Buffer] | null, liked: 0 | 1): TitleAnswer =>
+  answers ? (answers[liked] as Serialized<MovieDataAnswer>) : null;

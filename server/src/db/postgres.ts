@@ -103,9 +103,11 @@ class PostgresDb implements Db {
     private readonly reach = new Reach(),
   ) {}
 
-  private query(query: Sql) {
+  private query(query: Sql, rowMode?: 'array') {
     const on = this.client ?? this.pool;
-    return this.reach.of(() => on.query({ text: pgText(query), values: pgValues(query) }));
+    return this.reach.of(() =>
+      on.query({ text: pgText(query), values: pgValues(query), ...(rowMode && { rowMode }) }),
+    );
   }
 
   async all<T>(query: Sql): Promise<T[]> {
@@ -114,6 +116,10 @@ class PostgresDb implements Db {
 
   async get<T>(query: Sql): Promise<T | undefined> {
     return (await this.query(query)).rows[0] as T | undefined;
+  }
+
+  async values<T extends readonly unknown[]>(query: Sql): Promise<T | undefined> {
+    return (await this.query(query, 'array')).rows[0] as T | undefined;
   }
 
   async run(query: Sql): Promise<number> {

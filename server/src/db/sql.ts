@@ -15,21 +15,7 @@ export class Sql {
 // Statements are made from a few shapes again and again: a template and the fragments in it.
 // Each shape's parts are made once and shared (up to a bound), so a database finds the
 // statement it prepared for a shape by the identity of its parts, without joining its text.
-const shapeIds = new WeakMap<readonly string[], number>();
-let lastShapeId = 0;
 const SHAPES_KEPT = 256;
-
-function shapeId(parts: readonly string[]): number {
-  let id = shapeIds.get(parts);
-  if (id === undefined) {
-    id = ++lastShapeId;
-    shapeIds.set(parts, id);
-  }
-  return id;
-}
-
-/** Per template, the parts of each combination of fragments met in it. */
-const combined = new WeakMap<TemplateStringsArray, Map<string, readonly string[]>>();
 
 /** Parts kept under `key` in `kept` (while it holds fewer than SHAPES_KEPT), or made now. */
 function shared<K>(kept: Map<K, readonly string[]>, key: K, make: () => string[]) {
@@ -42,40 +28,69 @@ function shared<K>(kept: Map<K, readonly string[]>, key: K, make: () => string[]
 }
 
 /**
+ * The shapes met in one template, as a tree with a level for each of its values: a fragment
+ * leads on by its parts, a plain value by PLAIN. Found without making a key, so a statement
+ * made on every request costs no more than its values.
+ */
+interface Shapes {
+  parts?: readonly string[];
+  next?: Map<object, Shapes>;
+}
+const PLAIN = {};
+const isFragment = (value: unknown) => value instanceof Sql;
+const combined = new WeakMap<TemplateStringsArray, { root: Shapes; size: number }>();
+
+function joined(strings: TemplateStringsArray, values: readonly unknown[]): string[] {
+  const made = [strings[0]!];
+  values.forEach((value, i) => {
+    if (value instanceof Sql) {
+      made[made.length - 1] += value.parts[0]!;
+      made.push(...value.parts.slice(1));
+      made[made.length - 1] += strings[i + 1]!;
+    } else {
+      made.push(strings[i + 1]!);
+    }
+  });
+  return made;
+}
+
+/**
  * A statement with its values as parameters. A value that is itself `sql` (or `sql.raw`) is
  * joined in as text, so fragments combine.
  */
 export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
-  let shape = '';
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    if (value instanceof Sql) shape += `${i}:${shapeId(value.parts)} `;
-  }
-  if (shape === '') return new Sql(strings, values);
-  let kept = combined.get(strings);
-  if (!kept) {
-    kept = new Map();
-    combined.set(strings, kept);
-  }
+  if (!values.some(isFragment)) return new Sql(strings, values);
   const params: unknown[] = [];
   for (const value of values) {
-    if (value instanceof Sql) params.push(...value.values);
-    else params.push(value);
+    if (!(value instanceof Sql)) params.push(value);
+    else for (const inner of value.values) params.push(inner);
   }
-  const parts = shared(kept, shape, () => {
-    const made = [strings[0]!];
-    values.forEach((value, i) => {
-      if (value instanceof Sql) {
-        made[made.length - 1] += value.parts[0]!;
-        made.push(...value.parts.slice(1));
-        made[made.length - 1] += strings[i + 1]!;
-      } else {
-        made.push(strings[i + 1]!);
+  let kept = combined.get(strings);
+  if (!kept) {
+    kept = { root: {}, size: 0 };
+    combined.set(strings, kept);
+  }
+  let shape: Shapes | undefined = kept.root;
+  for (const value of values) {
+    const key = value instanceof Sql ? value.parts : PLAIN;
+    let next: Shapes | undefined = shape.next?.get(key);
+    if (!next) {
+      if (kept.size >= SHAPES_KEPT) {
+        shape = undefined;
+        break;
       }
-    });
-    return made;
-  });
-  return new Sql(parts, params);
+      next = {};
+      shape.next ??= new Map();
+      shape.next.set(key, next);
+    }
+    shape = next;
+  }
+  if (!shape) return new Sql(joined(strings, values), params);
+  if (!shape.parts) {
+    shape.parts = joined(strings, values);
+    kept.size++;
+  }
+  return new Sql(shape.parts, params);
 }
 
 const raws = new Map<string, readonly string[]>();
@@ -114,6 +129,11 @@ export interface Db {
   readonly dialect: Dialect;
   all<T>(query: Sql): Promise<T[]>;
   get<T>(query: Sql): Promise<T | undefined>;
+  /**
+   * The first row's values in the order of its columns: for a read made by every request,
+   * where naming each column of the row costs more than the statement itself.
+   */
+  values<T extends readonly unknown[]>(query: Sql): Promise<T | undefined>;
   /** Runs a statement that returns no rows; resolves with the number of rows it changed. */
   run(query: Sql): Promise<number>;
   /**

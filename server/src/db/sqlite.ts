@@ -11,10 +11,20 @@ function sqliteValue(value: unknown): unknown {
   return value;
 }
 
+const changedForSqlite = (value: unknown) => value === undefined || typeof value === 'boolean';
+
+/** The values as SQLite takes them; most need no change and are passed on as they are. */
+function sqliteValues(values: readonly unknown[]): unknown[] {
+  return values.some(changedForSqlite) ? values.map(sqliteValue) : (values as unknown[]);
+}
+
+/** What a read gives: every row, the first, or the first's values alone. */
+type ReadMode = 'all' | 'get' | 'values';
+
 interface Read {
   statement: Database.Statement;
   values: unknown[];
-  all: boolean;
+  mode: ReadMode;
   done(rows: unknown): void;
   failed(error: unknown): void;
 }
@@ -24,12 +34,18 @@ interface SqliteConnection {
   /** Prepared statements by their text, and by their shared parts. */
   statements: Map<string, Database.Statement>;
   shapes: WeakMap<readonly string[], Database.Statement>;
+  /** The same statements giving rows as arrays of values, made when first asked for. */
+  valueStatements: WeakMap<Database.Statement, Database.Statement>;
   /** Settles when the open transaction ends; statements outside it wait. */
   busy: Promise<void> | null;
   /** Reads waiting for the next turn of the event loop. */
   reads: Read[];
   begin: Database.Statement;
   commit: Database.Statement;
+}
+
+function execute(statement: Database.Statement, mode: ReadMode, values: unknown[]): unknown {
+  return mode === 'all' ? statement.all(...values) : statement.get(...values);
 }
 
 /**
@@ -49,9 +65,7 @@ async function runReads(conn: SqliteConnection): Promise<void> {
     }
     for (const read of reads) {
       try {
-        read.done(
-          read.all ? read.statement.all(...read.values) : read.statement.get(...read.values),
-        );
+        read.done(execute(read.statement, read.mode, read.values));
       } catch (error) {
         read.failed(error);
       }
@@ -79,50 +93,61 @@ class SqliteDb implements Db {
     private readonly inTransaction = false,
   ) {}
 
-  private statement(query: Sql): Database.Statement {
-    const { shapes, statements } = this.conn;
+  private statement(query: Sql, mode: ReadMode = 'all'): Database.Statement {
+    const { shapes, statements, valueStatements } = this.conn;
     let statement = shapes.get(query.parts);
-    if (statement) return statement;
-    const text = query.parts.join('?');
-    statement = statements.get(text);
     if (!statement) {
-      statement = this.conn.db.prepare(text);
-      statements.set(text, statement);
+      const text = query.parts.join('?');
+      statement = statements.get(text);
+      if (!statement) {
+        statement = this.conn.db.prepare(text);
+        statements.set(text, statement);
+      }
+      shapes.set(query.parts, statement);
     }
-    shapes.set(query.parts, statement);
-    return statement;
+    if (mode !== 'values') return statement;
+    let giving = valueStatements.get(statement);
+    if (!giving) {
+      giving = this.conn.db.prepare(statement.source).raw(true);
+      valueStatements.set(statement, giving);
+    }
+    return giving;
   }
 
   private async outside(): Promise<void> {
     if (!this.inTransaction) while (this.conn.busy) await this.conn.busy;
   }
 
-  private async read<T>(query: Sql, all: boolean): Promise<T> {
-    const statement = this.statement(query);
-    const values = query.values.map(sqliteValue);
+  private async read<T>(query: Sql, mode: ReadMode): Promise<T> {
+    const statement = this.statement(query, mode);
+    const values = sqliteValues(query.values);
     // In a transaction, and statements that write (INSERT ... RETURNING): at once.
     if (this.inTransaction || !statement.readonly) {
       await this.outside();
-      return (all ? statement.all(...values) : statement.get(...values)) as T;
+      return execute(statement, mode, values) as T;
     }
     const { conn } = this;
     return new Promise((done, failed) => {
-      conn.reads.push({ statement, values, all, done: done as (rows: unknown) => void, failed });
+      conn.reads.push({ statement, values, mode, done: done as (rows: unknown) => void, failed });
       if (conn.reads.length === 1) setImmediate(() => void runReads(conn));
     });
   }
 
   all<T>(query: Sql): Promise<T[]> {
-    return this.read<T[]>(query, true);
+    return this.read<T[]>(query, 'all');
   }
 
   get<T>(query: Sql): Promise<T | undefined> {
-    return this.read<T | undefined>(query, false);
+    return this.read<T | undefined>(query, 'get');
+  }
+
+  values<T extends readonly unknown[]>(query: Sql): Promise<T | undefined> {
+    return this.read<T | undefined>(query, 'values');
   }
 
   async run(query: Sql): Promise<number> {
     const statement = this.statement(query);
-    const values = query.values.map(sqliteValue);
+    const values = sqliteValues(query.values);
     await this.outside();
     return statement.run(...values).changes;
   }
@@ -196,6 +221,7 @@ export function openSqlite(file: string): Db {
     db,
     statements: new Map(),
     shapes: new WeakMap(),
+    valueStatements: new WeakMap(),
     busy: null,
     reads: [],
     begin: db.prepare('BEGIN'),

@@ -121,17 +121,22 @@ export function codecFilms() {
 /**
  * A stand-in for ffmpeg or ffprobe that notes each run (its process id, then its arguments,
  * one line each) before it becomes the real one; with `stallSeeks`, a run that seeks makes
- * nothing, as on a machine too busy to.
+ * nothing, as on a machine too busy to; with `held`, no run begins before `release`.
  */
-export function recordedTool(tool: 'ffmpeg' | 'ffprobe', stallSeeks = false) {
+export function recordedTool(
+  tool: 'ffmpeg' | 'ffprobe',
+  options: { stallSeeks?: boolean; held?: boolean } = {},
+) {
   // Removed with the media folder.
   mkdirSync(join(mediaDir, 'tools'), { recursive: true });
   const dir = mkdtempSync(join(mediaDir, 'tools', `${tool}-`));
   const log = join(dir, 'runs.txt');
+  const gate = join(dir, 'released');
   const path = join(dir, tool);
   writeFileSync(log, '');
-  const stall = stallSeeks ? 'case "$*" in *-ss*) exec sleep 60;; esac\n' : '';
-  writeFileSync(path, `#!/bin/sh\necho "$$ $*" >> '${log}'\n${stall}exec ${tool} "$@"\n`, {
+  const stall = options.stallSeeks ? 'case "$*" in *-ss*) exec sleep 60;; esac\n' : '';
+  const hold = options.held ? `while [ ! -e '${gate}' ]; do sleep 0.02; done\n` : '';
+  writeFileSync(path, `#!/bin/sh\necho "$$ $*" >> '${log}'\n${stall}${hold}exec ${tool} "$@"\n`, {
     mode: 0o755,
   });
   return {
@@ -145,6 +150,8 @@ export function recordedTool(tool: 'ffmpeg' | 'ffprobe', stallSeeks = false) {
           const [pid, ...args] = line.split(' ');
           return { pid: Number(pid), args };
         }),
+    /** Lets held runs, and all later ones, go on. */
+    release: () => writeFileSync(gate, ''),
   };
 }
 

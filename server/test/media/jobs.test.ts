@@ -337,7 +337,7 @@ describe('an output made in segments', () => {
 
 describe('a clean stop', () => {
   it('ends its ffmpeg runs, answers the requests that wait and hands the job back', async () => {
-    const ffmpeg = recordedTool('ffmpeg', true);
+    const ffmpeg = recordedTool('ffmpeg', { stallSeeks: true });
     await start({ PREPARE_RATE: '100000', FFMPEG_PATH: ffmpeg.path });
     await sourceOf(3, 'movies/films/long.mkv');
     const { at, durations } = await segmentsOf(await ready(3));

@@ -1,7 +1,7 @@
 // One claimed preparation job while it runs: reads its source (input.ts), makes its segments
 // where its viewers are (targets.ts), by an ffmpeg run (maker.ts) per place far from the others
 // as the slots allow, writes them (files.ts: room made on a full disk, or a pause), renews its
-// lease and writes how it stands (standing.ts), only while it holds the lease.
+// lease (lease.ts) and writes how it stands (standing.ts), only while it holds the lease.
 import { mkdir } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/index.ts';
@@ -13,7 +13,8 @@ import { PREPARE_MESSAGES, PrepareError } from '../making/prepare.ts';
 import { writeSubtitle } from '../making/subtitles.ts';
 import { OutputFiles } from './files.ts';
 import { readInput, stillThere } from './input.ts';
-import { completeJob, failJob, type JobRow, recordMaking, renewLease } from './jobs.ts';
+import { completeJob, failJob, type JobRow, recordMaking } from './jobs.ts';
+import { RunLease } from './lease.ts';
 import { type Input, Maker, type MakerHost } from './maker.ts';
 import { type DiskSpace, isNoSpace, NoSpace } from './space.ts';
 import { Standing, type State } from './standing.ts';
@@ -40,7 +41,11 @@ export type WorkerSettings = Pick<
   'mediaDir' | 'ffmpegPath' | 'ffprobePath' | 'prepareJobs' | 'prepareRate' | 'prepareLeaseSeconds'
 >;
 
-export type Outcome = 'completed' | 'idle' | 'yield' | 'stop' | 'lost' | 'space';
+/**
+ * 'lost': another server holds the job now; 'lapsed': its lease ran out by the run's own
+ * reckoning, so it wrote no more, though the database may still name its server.
+ */
+export type Outcome = 'completed' | 'idle' | 'yield' | 'stop' | 'lost' | 'lapsed' | 'space';
 
 /** What a run needs of the worker that claimed its job. */
 export interface RunHost {
@@ -88,11 +93,11 @@ export class Run implements MakerHost {
   private changed: () => void = () => undefined;
   private pressedAt = Number.NEGATIVE_INFINITY;
   private wrote = false;
-  private validUntil: number;
   private roomAt = 0;
   private watching = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly log: FastifyBaseLogger;
+  readonly lease: RunLease;
 
   constructor(
     readonly job: JobRow,
@@ -103,8 +108,8 @@ export class Run implements MakerHost {
     this.need = readySegments(!!this.streams?.video.to);
     this.ffmpegPath = worker.settings.ffmpegPath;
     this.rate = worker.settings.prepareRate;
-    this.validUntil = worker.now() + worker.leaseMs * 0.9;
     this.log = worker.log!.child({ job: job.id, source: job.source });
+    this.lease = new RunLease(worker, job.id, this.log);
     this.files = new OutputFiles(
       {
         cache: worker.cache,
@@ -328,7 +333,7 @@ export class Run implements MakerHost {
   }
 
   private fenced(): void {
-    if (this.worker.now() >= this.validUntil) throw new Stop('lost');
+    if (!this.lease.held) throw new Stop('lapsed');
   }
 
   private get readyNow(): boolean {
@@ -360,17 +365,7 @@ export class Run implements MakerHost {
   }
 
   private async renew(): Promise<void> {
-    const { worker } = this;
-    const sent = worker.now();
-    try {
-      const held = await renewLease(worker.db, this.job.id, worker.owner, sent, worker.leaseMs);
-      if (!held) this.stop('lost');
-      else this.validUntil = sent + worker.leaseMs * 0.9;
-    } catch (error) {
-      // The database could not be reached: the lease may still run out, and then the job
-      // goes to whichever server holds it next.
-      this.log.warn({ err: error }, 'could not renew a preparation lease');
-    }
+    if (!(await this.lease.renew())) this.stop('lost');
   }
 
   /** Follows the viewers: where they are, and whether anyone still asks. */

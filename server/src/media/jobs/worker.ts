@@ -138,14 +138,20 @@ export class PrepareWorker implements RunHost {
     }
     while (!this.stopped && this.room() >= COPY_WEIGHT) {
       const room = this.room();
-      const job = await claimJob(this.db, this.owner, this.now(), this.leaseMs, room >= 1);
+      const claimedAt = this.now();
+      const job = await claimJob(this.db, this.owner, claimedAt, this.leaseMs, room >= 1);
       if (!job) break;
       if (this.stopped) {
         await releaseJob(this.db, job.id, this.owner, 'pending', this.now());
         return;
       }
-      // Our own lease ran out while we worked (a stalled process): the claim renewed it.
-      if (this.running.has(job.id)) continue;
+      // Our own lease ran out while we worked (a stalled process, a clock stepped forward): the
+      // claim renewed it, and the run goes on under it rather than stop itself at its next write.
+      const mine = this.running.get(job.id);
+      if (mine) {
+        mine.run.lease.renewed(claimedAt);
+        continue;
+      }
       this.used += weightOf(job);
       this.run(job);
     }
@@ -161,12 +167,16 @@ export class PrepareWorker implements RunHost {
       .then(async (outcome) => {
         const now = this.now();
         if (outcome === 'idle') await releaseJob(this.db, job.id, this.owner, 'idle', now);
-        else if (outcome === 'yield' || outcome === 'stop') {
-          await releaseJob(this.db, job.id, this.owner, 'pending', now);
-        } else if (outcome === 'space') {
+        else if (outcome === 'space') {
           const waiting = { reason: 'space' as const, retryAt: now + SPACE_RETRY_MS };
           await releaseJob(this.db, job.id, this.owner, 'pending', now, waiting);
         } else if (outcome === 'completed') await this.makeRoom();
+        else {
+          // Also when it ended by its own reckoning of the lease, or as lost while a claim of
+          // ours took the job back: given back if the database still names this server, so
+          // that it goes on at once rather than wait out a lease nobody works under.
+          await releaseJob(this.db, job.id, this.owner, 'pending', now);
+        }
       })
       .catch((error) => this.log?.error({ err: error }, 'preparation worker failed'))
       .finally(() => {

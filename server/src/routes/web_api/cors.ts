@@ -6,7 +6,7 @@ import { WEB_API } from '../../../../protocol/endpoint.ts';
 
 export function allowAnyOrigin(api: FastifyInstance): void {
   api.addHook('onRequest', (request, reply, done) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('access-control-allow-origin', '*');
     if (request.method !== 'OPTIONS') return done();
     const { origin, 'access-control-request-method': method } = request.headers;
     if (!origin || !method) {
