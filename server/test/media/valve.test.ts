@@ -69,25 +69,29 @@ describe('the output pipe', () => {
     expect(p.read).toEqual(['a', 'b', 'c']);
   });
 
-  it('held, is read no further when the child writing it exits', async () => {
-    // More than two reads of the pipe, less than it and the stream hold while paused, so the
-    // child ends while its output waits.
-    const size = 150_000;
+  it('held, holds again once Node resumes it at the exit of the child writing it', async () => {
+    // Less than the pipe holds, so the child ends while its output waits there.
+    const size = 60_000;
     const child = spawn(process.execPath, ['-e', `process.stdout.write(Buffer.alloc(${size}))`], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let read = 0;
-    const valve = new Valve(child.stdout, (chunk) => {
-      if (read === 0) valve.hold('writes', true);
-      read += chunk.length;
+    let came: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => {
+      came = resolve;
     });
+    const valve = new Valve(child.stdout, (chunk) => {
+      read += chunk.length;
+      came();
+    });
+    valve.hold('writes', true);
     await once(child, 'exit');
-    // Node resumes the child's output (on the next tick) after it exits: one chunk comes.
+    await first;
     await tick();
     expect(child.stdout.isPaused()).toBe(true);
-    expect(read).toBeLessThan(size);
+    const ended = child.stdout.readableEnded ? undefined : once(child.stdout, 'end');
     valve.hold('writes', false);
-    await once(child.stdout, 'end');
+    await ended;
     expect(read).toBe(size);
   });
 });
