@@ -77,7 +77,8 @@ for (const [how, native] of [
     expect((await playback(page)).paused).toBe(false);
 
     // Right shows the controls and focuses the bar; two presses go 20 s on, into the last
-    // segment, with its cue.
+    // segment, with its cue. At 15000 bytes a second, that segment is made some 10-14 s after
+    // the start, up to 10 s after the seek, and then fetched and played.
     await page.keyboard.press('ArrowRight');
     await expect(player(page).locator('.seek-bar')).toBeFocused();
     const before = (await playback(page)).time;
@@ -85,7 +86,7 @@ for (const [how, native] of [
     await page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await playback(page)).time).toBeGreaterThan(before + 19);
     await expect(player(page).locator('.player-subtitle-text')).toContainText('پايان', {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     await expect.poll(async () => (await playback(page)).paused).toBe(false);
     expect(await policyViolations()).toEqual([]);

@@ -15,6 +15,7 @@ import { type Segment, segmentAt } from '../decision/plan.ts';
 import { INPUT_LIMITS } from '../source/probe.ts';
 import { ffmpegLog } from './ffmpeg.ts';
 import { BoxTooLarge, FragmentReader } from './fmp4.ts';
+import { Valve } from './valve.ts';
 
 export const PREPARE_MESSAGES = {
   missing: 'فایل اصلی روی سرور پیدا نشد.',
@@ -38,6 +39,9 @@ export class PrepareError extends Error {
 // Bytes a segment may have: it is gathered in memory before it is written. Keyframes at most
 // 20 s apart (the most a source may have) keep a segment of a film well under this.
 const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
+
+// Whole segments that may wait to be written while ffmpeg goes on.
+const WRITES_AHEAD = 1;
 
 /** Seconds added to every timestamp of an output. */
 const OFFSET_SECONDS = 1;
@@ -163,18 +167,24 @@ export function makeSegments(options: MakeOptions): Promise<void> {
     let bytes = 0;
     // Segments and the init are written one after another, in order.
     let writing: Promise<unknown> = Promise.resolve();
+    // Segments handed over and not written yet: past WRITES_AHEAD, ffmpeg's output waits, or a
+    // disk slower than ffmpeg would have the whole film gathered in memory.
+    let unwritten = 0;
+    let resting = false;
     const stop = (error?: unknown) => {
       if (error !== undefined && failure === undefined) failure = error;
       stopped = true;
       child.kill('SIGKILL');
-      // A paused pipe would hold its close back.
-      child.stdout.resume();
+      valve.open();
     };
     const hand = (index: number, whole: Buffer[]) => {
-      writing = writing.then(async () => {
-        if (stopped) return;
-        if (!(await options.onSegment(index, whole))) stop();
-      });
+      valve.hold('writes', ++unwritten > WRITES_AHEAD);
+      writing = writing
+        .then(async () => {
+          if (stopped) return;
+          if (!(await options.onSegment(index, whole))) stop();
+        })
+        .finally(() => valve.hold('writes', --unwritten > WRITES_AHEAD));
       writing.catch(stop);
     };
     const reader = new FragmentReader(
@@ -202,7 +212,7 @@ export function makeSegments(options: MakeOptions): Promise<void> {
 
     let made = 0;
     const started = performance.now();
-    child.stdout.on('data', (chunk: Buffer) => {
+    const valve = new Valve(child.stdout, (chunk) => {
       if (stopped) return;
       try {
         reader.push(chunk);
@@ -212,12 +222,16 @@ export function makeSegments(options: MakeOptions): Promise<void> {
         return;
       }
       made += chunk.length;
-      if (options.rate > 0) {
+      if (options.rate > 0 && !resting) {
         const due = (made / options.rate) * 1000 - (performance.now() - started);
         if (due > 5) {
-          child.stdout.pause();
+          resting = true;
+          valve.hold('rest', true);
           sleep(due, undefined, { signal }).then(
-            () => child.stdout.resume(),
+            () => {
+              resting = false;
+              valve.hold('rest', false);
+            },
             () => undefined,
           );
         }
