@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readlinkSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { createServer, get } from 'node:http';
-import { type AddressInfo, connect } from 'node:net';
+import { createServer, get, type ServerResponse } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -13,6 +13,7 @@ import {
   type OpenFile,
   openFile,
   pour,
+  whenEnded,
 } from '../src/routes/serve_file.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zentavo-serve-'));
@@ -211,4 +212,38 @@ describe('a file poured into a response', () => {
     expect((await server.poured[0])?.message).toMatch(/ended .* early/);
     expect(holds(server.fds[0]!, short)).toBe(false);
   });
+});
+
+describe('the end of an answer', () => {
+  // A route looks the file up before it listens; the TV may be gone by then.
+  it.each([
+    ['alone on its connection', 1],
+    ['queued behind another', 2],
+  ])(
+    'is heard when the connection closed before it was listened for: %s',
+    async (_name, requests) => {
+      const responses: ServerResponse[] = [];
+      let allCame: () => void = () => undefined;
+      const came = new Promise<void>((resolve) => {
+        allCame = resolve;
+      });
+      const server = createServer((_request, response) => {
+        if (responses.push(response) === requests) allCame();
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+      const accepted = once(server, 'connection') as Promise<[Socket]>;
+      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(requests));
+      const [connection] = await accepted;
+      await came;
+      const closed = once(connection, 'close');
+      socket.destroy();
+      await closed;
+      let heard = 0;
+      for (const response of responses) whenEnded(response, () => heard++);
+      await vi.waitFor(() => expect(heard).toBe(requests));
+    },
+  );
 });

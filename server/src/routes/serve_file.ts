@@ -230,10 +230,16 @@ export function pour(
 
 /**
  * Calls `ended` once the response has ended, however it ends: sent, dropped, or queued behind
- * another answer on a connection that closed, which it hears of only from the connection.
+ * another answer on a connection that closed, which it hears of only from the connection; at
+ * once when the connection closed before it was asked (while the answer was looked for).
  */
 export function whenEnded(response: ServerResponse, ended: () => void): void {
   const connection = response.req.socket;
+  // Its close came before this listened, and a queued answer hears of nothing else.
+  if (connection.destroyed) {
+    ended();
+    return;
+  }
   let called = false;
   const end = () => {
     if (called) return;

@@ -3,14 +3,12 @@
 
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { getHistory } from '../../../protocol/lists.ts';
 import { dlDownload } from '../../../protocol/playback.ts';
 import { refreshDownloadLinks } from '../../../protocol/title.ts';
 import { sql } from '../../src/db/index.ts';
-import { StreamCache } from '../../src/media/cache/stream_cache.ts';
 import { mediaKeys } from '../../src/media/serving/secret.ts';
 import { MESSAGES } from '../../src/routes/web_api/shared.ts';
 import { readServerSettings } from '../../src/settings.ts';
@@ -20,7 +18,6 @@ import {
   cacheDir,
   DIRECT,
   download,
-  eventually,
   fetchFile,
   film,
   links,
@@ -110,48 +107,6 @@ describe('an MP4 the TV plays as it stands', () => {
     // Asking for a file puts its title into the viewer's history.
     const history = json(await tvGet(server, getHistory, {}, session));
     expect((history.history as { id: string }[]).map((t) => t.id)).toEqual(['1']);
-  });
-
-  it('lets go of a stream the TV drops before it is answered', async () => {
-    let open = 0;
-    const streaming = StreamCache.prototype.streaming;
-    vi.spyOn(StreamCache.prototype, 'streaming').mockImplementation(function (
-      this: StreamCache,
-      key: string,
-    ) {
-      open++;
-      const done = streaming.call(this, key);
-      let ended = false;
-      return () => {
-        if (!ended) open--;
-        ended = true;
-        done();
-      };
-    });
-    onTestFinished(() => {
-      vi.restoreAllMocks();
-    });
-    await start();
-    const path = local((await download(await referenceOf(1), 1)).file_url as string);
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = server.app.server.address() as AddressInfo;
-    // Video elements drop range requests all the time: on every seek, after reading the index.
-    // Every other connection has a second request waiting behind the first.
-    const request = `GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nRange: bytes=0-\r\n\r\n`;
-    await Promise.all(
-      Array.from(
-        { length: 50 },
-        (_, i) =>
-          new Promise<void>((resolve) => {
-            const socket = connect(port, '127.0.0.1', () => {
-              socket.write(request.repeat(1 + (i % 2)));
-              setTimeout(() => socket.destroy(), i % 5);
-            });
-            socket.on('error', () => undefined).on('close', () => resolve());
-          }),
-      ),
-    );
-    await eventually(() => expect(open).toBe(0));
   });
 });
 
