@@ -37,7 +37,10 @@ import {
   openAtMenu,
 } from './app_pages';
 import { benchCatalogue, COUNTS } from './catalogue';
-import { type FloorItem, floorHomePage, floorKeyboardPage, floorListPage } from './floor';
+import type { FloorItem } from './floor';
+import { floorHomePage } from './floor_home';
+import { floorKeyboardPage } from './floor_keyboard';
+import { floorListPage } from './floor_list';
 import { KEY_ROWS, KEYBOARD_KEYS, measureSelect, openAppKeyboard } from './keys_and_select';
 import {
   BATCH,

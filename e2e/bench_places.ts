@@ -11,6 +11,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { dlDownload } from '../protocol/playback.ts';
+import { refreshDownloadLinks } from '../protocol/title.ts';
 import { type RunningServer, startServer } from './server';
 import { createTvSessions } from './session';
 
@@ -74,7 +76,7 @@ function importCatalogue(dataDir: string): void {
 async function play(server: RunningServer, session: string, at: number): Promise<number> {
   const query = (params: Record<string, string>) =>
     new URLSearchParams({ its_app: 'true', session, ...params }).toString();
-  const links = await fetch(`${server.url}/web-api/refresh-download-links.php`, {
+  const links = await fetch(`${server.url}${refreshDownloadLinks.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: query({ movie_id: '1' }),
@@ -89,7 +91,7 @@ async function play(server: RunningServer, session: string, at: number): Promise
   });
   const started = performance.now();
   for (;;) {
-    const answer = (await (await fetch(`${server.url}/web-api/dl-download.php?${ask}`)).json()) as {
+    const answer = (await (await fetch(`${server.url}${dlDownload.path}?${ask}`)).json()) as {
       status: string;
       file_url?: string;
     };

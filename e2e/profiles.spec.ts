@@ -2,6 +2,9 @@
 // own continue row, a child's profile shown only titles within its limit wherever it looks
 // (and refused a file handed out to another profile), and the PIN pad of a guarded profile.
 import { expect, type Page, test } from '@playwright/test';
+import { WEB_API } from '../protocol/endpoint.ts';
+import { getHomeData } from '../protocol/home.ts';
+import { getCast, getGenre, getNewMovies, getNewSeries, search } from '../protocol/lists.ts';
 import { dlDownload } from '../protocol/playback.ts';
 import { chooseProfile, savePlayerChoices } from '../protocol/profiles.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
@@ -111,7 +114,7 @@ test("a child's profile limited to +7 sees no title above +7 or unrated, whereve
   const seen: { from: string; id: string }[] = [];
   page.on('response', async (response) => {
     const path = new URL(response.url()).pathname;
-    if (!path.startsWith('/web-api/')) return;
+    if (!path.startsWith(`${WEB_API}/`)) return;
     const body = await response.json().catch(() => null);
     for (const id of titlesIn(body)) seen.push({ from: path, id });
   });
@@ -120,7 +123,7 @@ test("a child's profile limited to +7 sees no title above +7 or unrated, whereve
   await openSignedIn(page, server, session);
   await pick(page, child);
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => shown('/web-api/get-home-data.php').length).toBeGreaterThan(0);
+  await expect.poll(() => shown(getHomeData.path).length).toBeGreaterThan(0);
   // Home's slides and rows, as the viewer goes down them.
   await expect(page.locator('.home-card').first()).toBeVisible();
 
@@ -151,18 +154,16 @@ test("a child's profile limited to +7 sees no title above +7 or unrated, whereve
   await choose(page, 3);
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.type('the');
-  await expect
-    .poll(() => shown('/web-api/search.php').length, { timeout: 10_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => shown(search.path).length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect(pageArea(page).locator('.title-card').first()).toBeVisible();
 
   for (const path of [
-    '/web-api/get-home-data.php',
-    '/web-api/get-new-movies.php',
-    '/web-api/get-new-series.php',
-    '/web-api/get-genre.php',
-    '/web-api/get-cast.php',
-    '/web-api/search.php',
+    getHomeData.path,
+    getNewMovies.path,
+    getNewSeries.path,
+    getGenre.path,
+    getCast.path,
+    search.path,
   ]) {
     expect(shown(path).length, path).toBeGreaterThan(0);
   }

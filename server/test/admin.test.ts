@@ -1,6 +1,7 @@
 // The operator's page: its sign-in apart from viewers', its guards, and what its panels show,
 // read from the database.
 import { afterEach, describe, expect, it } from 'vitest';
+import { tvAuthCreate } from '../../protocol/sign_in.ts';
 import { setOperator } from '../src/admin/operators.ts';
 import { startRun, withRun } from '../src/catalogue/runs.ts';
 import { sql } from '../src/db/index.ts';
@@ -89,7 +90,7 @@ describe("the operator's page", () => {
     await phone.register('viewer');
     const created = await server.app.inject({
       method: 'GET',
-      url: '/web-api/tv-auth-create.php?its_app=true',
+      url: `${tvAuthCreate.path}?its_app=true`,
       headers: {
         host: HOST,
         'user-agent':
