@@ -59,15 +59,5 @@ export function answer<E extends AnyEndpoint, H extends Handler<AnswerOf<E>>>(
       ? unknown
       : "returns a key that the endpoint's answer lacks"),
 ): void {
-  app.route({
-    ...options,
-    method: endpoint.method,
-    url: endpoint.path,
-    // A handler that answers at once may hand back its reply, sent: Fastify would send a
-    // returned reply again, so nothing is returned then.
-    handler: (request, reply) => {
-      const result = handler(request, reply);
-      return result === reply ? undefined : result;
-    },
-  });
+  app.route({ ...options, method: endpoint.method, url: endpoint.path, handler });
 }
