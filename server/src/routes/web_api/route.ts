@@ -31,18 +31,22 @@ export type Exact<T, U> = U extends readonly (infer E)[]
     ? { [K in keyof U]: K extends Keys<T> ? Exact<At<T, K>, U[K]> : never }
     : U;
 
-type Handler<A> = (request: FastifyRequest, reply: FastifyReply) => Promise<A | SentAnswer<A>>;
+type Handler<A> = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => A | SentAnswer<A> | Promise<A | SentAnswer<A>>;
 
 /** What a handler returns, beside a reply that sent a kept answer. */
-type Returned<H> = H extends (...args: never[]) => Promise<infer R>
-  ? Exclude<R, SentAnswer<unknown>>
+type Returned<H> = H extends (...args: never[]) => infer R
+  ? Exclude<Awaited<R>, SentAnswer<unknown>>
   : never;
 
 /** Fastify's options of a route, without what the endpoint says. */
 export type Options = Omit<RouteOptions, 'method' | 'url' | 'handler'>;
 
 /**
- * Adds the route of `endpoint`. The handler's return type is inferred and then held to the
+ * Adds the route of `endpoint`; its handler may answer at once or through a promise. The
+ * handler's return type is inferred and then held to the
  * endpoint's answer with no key that the answer lacks, at any depth; a handler that fails
  * this does not compile, the error naming the fault.
  */

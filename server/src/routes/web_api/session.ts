@@ -2,7 +2,7 @@
 // (through onRoute), with what the route reads beside the session in the same statement
 // (config.withSession). A request without a live session is answered with the protocol's
 // sign-out command, which signs the TV out.
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { SIGN_OUT } from '../../../../protocol/session.ts';
 import { tvViewer, type Viewer } from '../../accounts/index.ts';
 import { type Context, param } from '../../context.ts';
@@ -23,12 +23,20 @@ export function checkSessions(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('viewer', null);
   app.addHook('onRoute', (route) => {
     const columns = route.config?.withSession;
-    const check: preHandlerAsyncHookHandler = async (request, reply) => {
+    // Hands on through `done` rather than as an async hook: one promise less on every request.
+    const check: preHandlerHookHandler = (request, reply, done) => {
       const source = request.method === 'POST' ? request.body : request.query;
       const token = param(source, 'session');
-      const viewer = await tvViewer(ctx.db, token, ctx.now(), ctx.tvLife, columns?.(request));
-      if (!viewer) return reply.code(401).type('text/plain; charset=utf-8').send(SIGN_OUT);
-      request.viewer = viewer;
+      tvViewer(ctx.db, token, ctx.now(), ctx.tvLife, columns?.(request))
+        .then((viewer) => {
+          if (!viewer) {
+            reply.code(401).type('text/plain; charset=utf-8').send(SIGN_OUT);
+            return;
+          }
+          request.viewer = viewer;
+          done();
+        })
+        .catch(done);
     };
     const others = route.preHandler ?? [];
     route.preHandler = [check, ...(Array.isArray(others) ? others : [others])];

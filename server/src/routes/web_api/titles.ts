@@ -16,15 +16,19 @@ export function titleRoutes(app: FastifyInstance, web: WebApi): void {
     const id = titleId(request);
     return id === null ? undefined : documents.titleColumns(id);
   };
-  answer(app, getMovieData, { config: { withSession: titleColumns } }, async (request, reply) => {
+  // Answered at once from a kept answer: most requests wait for nothing but the session.
+  answer(app, getMovieData, { config: { withSession: titleColumns } }, (request, reply) => {
     const id = titleId(request);
     if (id === null) return failure(MESSAGES.badId);
     const base = ctx.baseUrl(request);
     const { found, ageLimit } = viewerOf(request);
-    const kept = await documents.title(id, base, found, ageLimit);
-    if (kept === 'age') return failure(MESSAGES.notForProfile);
-    if (!kept) return failure(MESSAGES.notFound);
-    return sendSerialized(reply, kept);
+    const kept = documents.title(id, base, found, ageLimit);
+    const send = (title: Awaited<typeof kept>) => {
+      if (title === 'age') return failure(MESSAGES.notForProfile);
+      if (!title) return failure(MESSAGES.notFound);
+      return sendSerialized(reply, title);
+    };
+    return kept instanceof Promise ? kept.then(send) : send(kept);
   });
 
   answer(app, toggleLike, { schema: TOGGLE_SCHEMA }, async (request) => {
