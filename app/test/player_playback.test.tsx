@@ -138,8 +138,9 @@ describe('playback', () => {
   const MINUTE = 60 * SECOND;
   it.each<[string, number, number, number]>([
     ['just held, 1 % of the film', 500, 40 * MINUTE, 24 * SECOND],
-    ['from 1.5 s, 2 %', 1500, 40 * MINUTE, 48 * SECOND],
-    ['from 3 s, 5 %', 3000, 40 * MINUTE, 120 * SECOND],
+    ['from 2 s, 2 %', 2000, 40 * MINUTE, 48 * SECOND],
+    ['held 3 s, still 2 %', 3000, 40 * MINUTE, 48 * SECOND],
+    ['from 3.5 s, 5 %', 3500, 40 * MINUTE, 120 * SECOND],
     ['never more than 5 min', 10_000, 120 * MINUTE, 5 * MINUTE],
     ['never less than 1 s', 200, 30 * SECOND, SECOND],
     ['a length not known yet', 3000, 0, SECOND],
@@ -173,7 +174,7 @@ describe('playback', () => {
       const stood = state.seeking.barProgress / SECOND;
       expect(stood - 144).toBeLessThanOrEqual(600);
       expect(stood - 144).toBeGreaterThan(300);
-      // Steps of 24 s, then of 48 s from 1.5 s on: each a stop the viewer can see.
+      // Steps of 24 s, then of 48 s from 2 s on: each a stop the viewer can see.
       const steps = new Set(
         bar
           .slice(1)

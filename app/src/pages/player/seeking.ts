@@ -6,11 +6,14 @@ import type { StateHost, Timer } from '../../toolkit/state';
 import { MICROS_PER_SECOND, type VideoPlayer } from '../../toolkit/video_player';
 
 const SEEK_STEP = 10 * MICROS_PER_SECOND;
-/** A held arrow's step, as a share of the film's length, from each time held (ms) on. */
+/**
+ * A held arrow's step, as a share of the film's length, from each time held (ms) on. A hold
+ * of 3 s stays within 10 min of a 40-min film however late the repeats come: no 5 % step yet.
+ */
 const HELD_SHARES: readonly [fromMs: number, share: number][] = [
   [0, 0.01],
-  [1500, 0.02],
-  [3000, 0.05],
+  [2000, 0.02],
+  [3500, 0.05],
 ];
 const HELD_MIN = MICROS_PER_SECOND;
 const HELD_MAX = 300 * MICROS_PER_SECOND;
@@ -23,7 +26,7 @@ const HELD_SEEK_MS = 1000;
 
 /**
  * The step (µs) of a held arrow `heldMs` after it went down, in a film of `duration` µs: 1 %
- * of its length, 2 % from 1.5 s on and 5 % from 3 s on, between 1 s and 5 min.
+ * of its length, 2 % from 2 s on and 5 % from 3.5 s on, between 1 s and 5 min.
  */
 export function heldStep(heldMs: number, duration: number): number {
   let share = HELD_SHARES[0]![1];
