@@ -31,6 +31,7 @@ import { servingBench, servingTable } from './bench_serving';
 import { CHROMIUM_ARGS, chromiumPath, withoutNativeHls } from './chromium';
 import { fileUrl, preparedWhole } from './film_streams';
 import { memoryOf } from './load';
+import { joinCopies } from './long_film';
 import { type RunningServer, startServer } from './server';
 import { createTvSession, keepPlace, openSignedIn } from './session';
 import { moveFocusTo } from './shell';
@@ -92,11 +93,7 @@ function makeFilm(): number {
         ]),
   ]);
   const copies = Math.max(1, Math.round((FILM_MB * 1024 * 1024) / statSync(piece).size));
-  const list = join(work, 'pieces.txt');
-  writeFileSync(list, `${Array.from({ length: copies }, () => `file '${piece}'`).join('\n')}\n`);
-  execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', film],
-  ]);
+  joinCopies(piece, copies, film);
   rmSync(piece);
   if (PARTS.has('serving')) {
     execFileSync('ffmpeg', [

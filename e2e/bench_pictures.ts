@@ -6,20 +6,13 @@
 // core that is over the time it ran, and the sheets' sizes. A benchmark, not a test: it prints
 // a table. Loopback only.
 import { execFileSync } from 'node:child_process';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AnyEndpoint } from '../protocol/endpoint.ts';
 import { dlDownload, dlStatus } from '../protocol/playback.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
+import { joinCopies } from './long_film';
 import { type RunningServer, startServer } from './server';
 import { createTvSession } from './session';
 
@@ -42,22 +35,7 @@ function makeFilm(): void {
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4M', '-g', '48', '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', '-b:a', '128k', piece],
   ]);
-  const list = join(work, 'pieces.txt');
-  writeFileSync(list, `${Array.from({ length: MINUTES }, () => `file '${piece}'`).join('\n')}\n`);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    list,
-    '-c',
-    'copy',
-    film,
-  ]);
+  joinCopies(piece, MINUTES, film);
   rmSync(piece);
 }
 

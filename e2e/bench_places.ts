@@ -13,6 +13,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { dlDownload } from '../protocol/playback.ts';
 import { refreshDownloadLinks } from '../protocol/title.ts';
+import { joinCopies } from './long_film';
 import { type RunningServer, startServer } from './server';
 import { createTvSessions } from './session';
 
@@ -36,22 +37,7 @@ function makeFilm(): void {
     ...['-x265-params', 'keyint=48:min-keyint=48:log-level=error'],
     ...['-c:a', 'ac3', '-af', 'aformat=channel_layouts=5.1', piece],
   ]);
-  const list = join(work, 'pieces.txt');
-  writeFileSync(list, `file '${piece}'\n`.repeat(MINUTES));
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    list,
-    '-c',
-    'copy',
-    film,
-  ]);
+  joinCopies(piece, MINUTES, film);
   rmSync(piece);
 }
 

@@ -2,7 +2,7 @@
 // Matroska (so that it is made into segments of 6 s), generated as one minute joined to itself,
 // and a catalogue that holds it, imported into a data folder of its own.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -21,16 +21,18 @@ export function makeLongFilm(work: string): string {
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
     ...['-x264-params', 'keyint=48:scenecut=0', '-c:a', 'aac', '-b:a', '64k', piece],
   ]);
-  const list = join(work, 'pieces.txt');
-  writeFileSync(
-    list,
-    `${Array.from({ length: FILM_MINUTES }, () => `file '${piece}'`).join('\n')}\n`,
-  );
-  execFileSync('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list],
-    ...['-c', 'copy', join(media, 'film.mkv')],
-  ]);
+  joinCopies(piece, FILM_MINUTES, join(media, 'film.mkv'));
   return media;
+}
+
+/** Writes `out` as `copies` copies of `piece` one after another, without encoding again. */
+export function joinCopies(piece: string, copies: number, out: string): void {
+  const list = `${out}.pieces.txt`;
+  writeFileSync(list, `file '${piece}'\n`.repeat(copies));
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', out],
+  ]);
+  rmSync(list);
 }
 
 /** Imports a catalogue of `titles` into `dataDir`, its files read from `media`. */
